@@ -1,10 +1,29 @@
-// Entry of the `kestrow` command.
-const [command] = process.argv.slice(2);
-if (command === "--help" || command === "-h" || command === undefined) {
-  process.stdout.write(
-    "Usage: kestrow <command>\n\nCommands:\n  ui [--port N]     start the daemon and print the web UI's address\n  resume <task id>  continue a stopped or failed task in this project\n",
-  );
-} else {
-  process.stderr.write(`kestrow: the '${command}' command is not ready yet\n`);
-  process.exitCode = 1;
+// Entry of the `kestrow` command: one module per subcommand, loaded only when used.
+const USAGE = `Usage: kestrow <command>
+
+Commands:
+  ui [--port N] [--demo]  start the daemon and print the web UI's address
+  resume <task id>        continue a stopped or failed task of the project in this folder
+  --help                  show this help
+`;
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case undefined:
+    case "--help":
+    case "-h":
+    case "help":
+      process.stdout.write(USAGE);
+      return 0;
+    case "ui":
+      return (await import("./ui.js")).runUi(rest);
+    case "resume":
+      return (await import("./resume.js")).runResume(rest);
+    default:
+      process.stderr.write(`kestrow: unknown command '${command}'\n\n${USAGE}`);
+      return 1;
+  }
 }
+
+process.exitCode = await main(process.argv.slice(2));
