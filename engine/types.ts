@@ -1,0 +1,125 @@
+// The engine's in-memory records: the loop's state, its events and commands, fix lists and the
+// issue registry. Keys are camelCase; the role and gate results inside keep their on-disk names.
+import type { GateResult, Severity } from "../contract/schemas/common.js";
+import type {
+  CodeReviewerResult,
+  Issue,
+  IssueCategory,
+  PreviousIssue,
+  TestFailure,
+  TesterResult,
+} from "../contract/schemas/results.js";
+import type { TaskPhase } from "../contract/schemas/task-state.js";
+
+export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue };
+
+/** The rank of each severity; a higher rank is more serious. */
+export const SEVERITY_RANK: Readonly<Record<Severity, number>> = { minor: 1, major: 2, blocker: 3 };
+
+export interface LoopSettings {
+  maxRounds: number;
+  fixThreshold: Severity;
+}
+
+export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = { maxRounds: 3, fixThreshold: "major" };
+
+/**
+ * What the loop reads of a tester result. A full result fits, and so does the fallback record used
+ * for a tester run that failed.
+ */
+export type TesterOutcome = Pick<TesterResult, "verdict" | "failures"> &
+  Partial<Omit<TesterResult, "verdict" | "failures">>;
+
+/** What the loop reads of a code reviewer result; the fallback record fits too. */
+export type ReviewerOutcome = Pick<CodeReviewerResult, "verdict" | "issues"> &
+  Partial<Omit<CodeReviewerResult, "verdict" | "issues">>;
+
+/** Stands in for the result of a tester run that failed: it always asks for another round. */
+export function fallbackTesterResult(): TesterOutcome {
+  return { verdict: "error", failures: [] };
+}
+
+/** Stands in for the result of a code reviewer run that failed. */
+export function fallbackReviewerResult(): ReviewerOutcome {
+  return { verdict: "changes_requested", issues: [] };
+}
+
+/** One item of the work handed to the developer; key order is what the CLI reads. */
+export type FixItem = { kind: "test_failure"; failure: TestFailure } | { kind: "issue"; issue: Issue };
+export type FixList = FixItem[];
+
+export type RegisteredIssueStatus = "open" | "resolved" | "still_present";
+
+export interface RegisteredIssue {
+  id: string;
+  firstSeenRound: number;
+  file: string;
+  category: IssueCategory;
+  severity: Severity;
+  change: string;
+  status: RegisteredIssueStatus;
+  consecutiveStillPresent: number;
+}
+
+export interface IssueMatch {
+  registryEntry: RegisteredIssue;
+  status: PreviousIssue["status"];
+  method: "id" | "file+category+title";
+}
+
+export interface RoundRecord {
+  round: number;
+  gate: GateResult | null;
+  tester: TesterOutcome | null;
+  reviewer: ReviewerOutcome | null;
+  fixList: FixList | null;
+}
+
+export interface CurrentRound {
+  developerDone: boolean;
+  gate: GateResult | null;
+  /** Never filled by the engine; kept for the shape readers expect. */
+  tester: TesterOutcome | null;
+  reviewer: ReviewerOutcome | null;
+}
+
+export const EMPTY_CURRENT: Readonly<CurrentRound> = Object.freeze({
+  developerDone: false,
+  gate: null,
+  tester: null,
+  reviewer: null,
+});
+
+export interface FullEngineState {
+  phase: TaskPhase;
+  round: number;
+  loop: LoopSettings;
+  rounds: RoundRecord[];
+  issueRegistry: RegisteredIssue[];
+  needsDesign: boolean;
+  designDone: boolean;
+  stuckReason: string | null;
+  current: CurrentRound;
+  pendingFixList: FixList | null;
+  optionalFollowUps: Issue[];
+}
+
+export type EngineEvent =
+  | { type: "start"; needsDesign: boolean; loop: LoopSettings }
+  | { type: "design.finished" }
+  | { type: "developer.finished" }
+  | { type: "gate.finished"; gate: GateResult }
+  | { type: "verification.finished"; tester: TesterOutcome; reviewer: ReviewerOutcome }
+  | { type: "commit.approved" }
+  | { type: "commit.declined" };
+
+export type FinishOutcome = "done" | "stopped" | "failed";
+
+export type EngineCommand =
+  | { type: "wait" }
+  | { type: "dispatch_design" }
+  | { type: "dispatch_developer"; round: number; fixList: FixList | null }
+  | { type: "run_gate"; round: number }
+  | { type: "dispatch_verification"; round: number }
+  | { type: "request_commit_approval" }
+  | { type: "finish"; outcome: FinishOutcome; reason: string | null };
