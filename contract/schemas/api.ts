@@ -1,0 +1,499 @@
+// The records of the daemon's HTTP API: request bodies, answers, stream frames and the daemon
+// settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
+import { z } from "zod";
+import { CLI_NAMES, ROLE_KEYS, SeveritySchema } from "./common.js";
+import { KestrowEventSchema } from "./events.js";
+import { TaskSpecSchema } from "./task-spec.js";
+import { TaskCommandSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
+import { PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js";
+
+// ---- Shared enumerations -------------------------------------------------------------------
+
+export const ApiCliSchema = z.enum(CLI_NAMES);
+export type ApiCli = z.infer<typeof ApiCliSchema>;
+
+export const API_EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as const;
+export const ApiEffortSchema = z.enum(API_EFFORTS);
+export type ApiEffort = z.infer<typeof ApiEffortSchema>;
+
+export const ApiWorkspaceModeSchema = z.enum(WORKSPACE_MODES);
+export type ApiWorkspaceMode = z.infer<typeof ApiWorkspaceModeSchema>;
+
+// ---- Start-up, request gate and daemon settings ----------------------------------------------
+
+/** The body of every refusal. */
+export const ApiErrorSchema = z.strictObject({ error: z.string() });
+export type ApiError = z.infer<typeof ApiErrorSchema>;
+
+/** The liveness route's answer, which a later start probes for. */
+export const ApiLivenessSchema = z.strictObject({
+  marker: z.literal("kestrow-daemon"),
+  pid: z.number().int(),
+});
+export type ApiLiveness = z.infer<typeof ApiLivenessSchema>;
+
+export const THEMES = ["light", "dark", "system"] as const;
+
+/** Daemon settings `config.json` in the daemon home (open record; every key optional). */
+export const DaemonConfigSchema = z.looseObject({
+  // Any integer is kept here: start-up itself refuses a port outside 0 to 65535.
+  port: z.number().int().optional(),
+  concurrency: z.partialRecord(ApiCliSchema, z.number().int().positive()).optional(),
+  default_lineup: z.partialRecord(z.enum(ROLE_KEYS), RoleLineupSchema).optional(),
+  notifications: z.boolean().optional(),
+  theme: z.enum(THEMES).optional(),
+  workspace: z
+    .object({
+      mode: ApiWorkspaceModeSchema.optional(),
+      branch: z.string().optional(),
+    })
+    .optional(),
+});
+export type DaemonConfig = z.infer<typeof DaemonConfigSchema>;
+
+// ---- Projects ----------------------------------------------------------------------------------
+
+export const ApiAddProjectRequestSchema = z.object({
+  path: z.string().min(1),
+  name: z.string().optional(),
+});
+export type ApiAddProjectRequest = z.infer<typeof ApiAddProjectRequestSchema>;
+
+export const ApiProjectSchema = z.strictObject({
+  id: z.string(),
+  path: z.string(),
+  name: z.string(),
+  added_at: z.string(),
+  active_task_count: z.number().int(),
+  recent_task_count: z.number().int(),
+});
+export type ApiProject = z.infer<typeof ApiProjectSchema>;
+
+export const ApiProjectListSchema = z.array(ApiProjectSchema);
+export type ApiProjectList = z.infer<typeof ApiProjectListSchema>;
+
+/** One row of a project's task list: the index row plus `owner` and `active`. */
+export const ApiTaskSummarySchema = z.looseObject({
+  id: z.string(),
+  command: TaskCommandSchema.optional(),
+  title: z.string().optional(),
+  phase: TaskPhaseSchema.optional(),
+  round: z.number().int().optional(),
+  updated_at: z.string().optional(),
+  owner: TaskOwnerSchema.optional(),
+  active: z.boolean().optional(),
+});
+export type ApiTaskSummary = z.infer<typeof ApiTaskSummarySchema>;
+
+export const ApiTaskListSchema = z.array(ApiTaskSummarySchema);
+export type ApiTaskList = z.infer<typeof ApiTaskListSchema>;
+
+// ---- Live streams ----------------------------------------------------------------------------
+
+/** A task stream frame's data is one event of the task's log. */
+export const ApiTaskStreamEventSchema = KestrowEventSchema;
+
+/** A global stream frame: one event of any task, with where it came from. */
+export const GlobalEventSchema = z.strictObject({
+  id: z.string(),
+  projectId: z.string(),
+  taskId: z.string(),
+  event: KestrowEventSchema,
+});
+export type GlobalEvent = z.infer<typeof GlobalEventSchema>;
+
+// ---- Task read API ---------------------------------------------------------------------------
+
+export const ApiGateStepSchema = z.strictObject({
+  name: z.string(),
+  command: z.string(),
+  exit_code: z.number().int().nullable(),
+  duration_s: z.number(),
+  timed_out: z.boolean(),
+  output_tail: z.string(),
+});
+export type ApiGateStep = z.infer<typeof ApiGateStepSchema>;
+
+export const ApiGateResultSchema = z.strictObject({
+  ok: z.boolean(),
+  steps: z.array(ApiGateStepSchema),
+});
+export type ApiGateResult = z.infer<typeof ApiGateResultSchema>;
+
+export const ApiTestFailureSchema = z.strictObject({
+  test: z.string(),
+  file: z.string(),
+  expected: z.string(),
+  actual: z.string(),
+  reason: z.string(),
+});
+export type ApiTestFailure = z.infer<typeof ApiTestFailureSchema>;
+
+export const ApiTesterResultSchema = z.looseObject({
+  verdict: z.enum(["pass", "fail", "error"]),
+  failures: z.array(ApiTestFailureSchema),
+  screenshots: z.array(z.string()).optional(),
+});
+export type ApiTesterResult = z.infer<typeof ApiTesterResultSchema>;
+
+export const ApiRawIssueSchema = z.looseObject({
+  file: z.string(),
+  line: z.number().int().nullable(),
+  severity: SeveritySchema,
+  category: z.string(),
+  change: z.string(),
+});
+export type ApiRawIssue = z.infer<typeof ApiRawIssueSchema>;
+
+export const ApiPreviousIssueSchema = z.strictObject({
+  id: z.string(),
+  status: z.enum(["resolved", "still_present"]),
+  note: z.string(),
+});
+export type ApiPreviousIssue = z.infer<typeof ApiPreviousIssueSchema>;
+
+export const ApiReviewerResultSchema = z.looseObject({
+  verdict: z.enum(["approve", "changes_requested"]),
+  issues: z.array(ApiRawIssueSchema),
+  previous_issues: z.array(ApiPreviousIssueSchema).optional(),
+});
+export type ApiReviewerResult = z.infer<typeof ApiReviewerResultSchema>;
+
+/** A replayed round; keys spelt as in the engine's round records. */
+export const ApiRoundRecordSchema = z.strictObject({
+  round: z.number().int(),
+  gate: ApiGateResultSchema.nullable(),
+  tester: ApiTesterResultSchema.nullable(),
+  reviewer: ApiReviewerResultSchema.nullable(),
+  fixList: z.array(z.unknown()).nullable(),
+});
+export type ApiRoundRecord = z.infer<typeof ApiRoundRecordSchema>;
+
+/** One entry of the issue registry. */
+export const ApiRegisteredIssueSchema = z.strictObject({
+  id: z.string(),
+  firstSeenRound: z.number().int(),
+  file: z.string(),
+  category: z.string(),
+  severity: SeveritySchema,
+  change: z.string(),
+  status: z.enum(["open", "resolved", "still_present"]),
+  consecutiveStillPresent: z.number().int(),
+});
+export type ApiRegisteredIssue = z.infer<typeof ApiRegisteredIssueSchema>;
+
+/** Usage totals of one role over a task's runs. */
+export const ApiRoleUsageSchema = z.strictObject({
+  runs: z.number().int(),
+  duration_s: z.number().nullable(),
+  input_tokens: z.number().nullable(),
+  output_tokens: z.number().nullable(),
+  total_tokens: z.number().nullable(),
+  cost_usd: z.number().nullable(),
+  cli: z.string().nullable(),
+  model: z.string().nullable(),
+});
+export type ApiRoleUsage = z.infer<typeof ApiRoleUsageSchema>;
+
+/** Role name → usage totals. */
+export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
+export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
+
+export const ApiTaskDetailSchema = z.looseObject({
+  id: z.string(),
+  project_id: z.string(),
+  title: z.string(),
+  phase: TaskPhaseSchema,
+  round: z.number().int(),
+  branch: z.string().nullable(),
+  worktree: z.string().nullable(),
+  base_commit: z.string().nullable(),
+  jira_key: z.string().nullable(),
+  notes: z.array(z.unknown()),
+  created_at: z.string(),
+  updated_at: z.string(),
+  stuck_reason: z.string().nullable(),
+  lineup: z.record(z.string(), z.unknown()),
+  rounds: z.array(ApiRoundRecordSchema),
+  issues: z.array(ApiRegisteredIssueSchema),
+  usage: ApiUsageMapSchema,
+  spec: z.unknown().nullable(),
+  warnings: z.array(z.string()),
+  owner: TaskOwnerSchema,
+  active: z.boolean(),
+});
+export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
+
+export const ApiRunLogSchema = z.strictObject({
+  text: z.string(),
+  next_offset: z.number().int(),
+});
+export type ApiRunLog = z.infer<typeof ApiRunLogSchema>;
+
+export const ApiDiffSchema = z.strictObject({
+  mode: z.enum(["base", "round"]),
+  round: z.number().int().nullable(),
+  diff: z.string(),
+});
+export type ApiDiff = z.infer<typeof ApiDiffSchema>;
+
+export const ApiProjectUsageRowSchema = z.strictObject({
+  task_id: z.string(),
+  title: z.string(),
+  usage: ApiUsageMapSchema,
+});
+export type ApiProjectUsageRow = z.infer<typeof ApiProjectUsageRowSchema>;
+
+export const ApiProjectUsageListSchema = z.array(ApiProjectUsageRowSchema);
+export type ApiProjectUsageList = z.infer<typeof ApiProjectUsageListSchema>;
+
+// ---- Task creation and scoping -------------------------------------------------------------
+
+export const ApiCreateTaskRequestSchema = z.strictObject({
+  task_text: z.string().min(1),
+  jira_key: z.string().nullable().optional(),
+});
+export type ApiCreateTaskRequest = z.infer<typeof ApiCreateTaskRequestSchema>;
+
+export const ApiAttachmentSchema = z.strictObject({
+  filename: z.string().min(1),
+  mime_type: z.string().min(1),
+  data_base64: z.string().min(1),
+});
+export type ApiAttachment = z.infer<typeof ApiAttachmentSchema>;
+
+export const ApiScopingMessageRequestSchema = z.strictObject({
+  message: z.string().min(1),
+  cli: ApiCliSchema.optional(),
+  model: z.string().optional(),
+  effort: ApiEffortSchema.optional(),
+  attachments: z.array(ApiAttachmentSchema).optional(),
+});
+export type ApiScopingMessageRequest = z.infer<typeof ApiScopingMessageRequestSchema>;
+
+/** One message of the scoping transcript "scoping-transcript.json". */
+export const ApiTranscriptMessageSchema = z.strictObject({
+  role: z.enum(["user", "lead"]),
+  text: z.string(),
+  attachment_names: z.array(z.string()).optional(),
+});
+export type ApiTranscriptMessage = z.infer<typeof ApiTranscriptMessageSchema>;
+
+export const ApiScopingStateSchema = z.strictObject({
+  cli: ApiCliSchema.nullable(),
+  model: z.string().nullable(),
+  effort: ApiEffortSchema.nullable(),
+  session_id: z.string().nullable(),
+  messages: z.array(ApiTranscriptMessageSchema),
+  draft_spec: TaskSpecSchema.nullable(),
+});
+export type ApiScopingState = z.infer<typeof ApiScopingStateSchema>;
+
+export const ApiFinalizeScopingRequestSchema = TaskSpecSchema;
+export type ApiFinalizeScopingRequest = z.infer<typeof ApiFinalizeScopingRequestSchema>;
+
+/** The events of the scoping message stream: progress chunks, then one final event. */
+export const ApiScopingChunkEventSchema = z.strictObject({
+  type: z.literal("chunk"),
+  text: z.string(),
+});
+export const ApiScopingDoneEventSchema = z.strictObject({
+  type: z.literal("done"),
+  ok: z.boolean(),
+  error: z.string().nullable(),
+  reply: z.string().nullable(),
+  session_id: z.string().nullable(),
+  spec: TaskSpecSchema.nullable(),
+});
+export const ApiScopingStreamEventSchema = z.discriminatedUnion("type", [
+  ApiScopingChunkEventSchema,
+  ApiScopingDoneEventSchema,
+]);
+export type ApiScopingStreamEvent = z.infer<typeof ApiScopingStreamEventSchema>;
+
+// ---- Lineup, team, profile, branches ---------------------------------------------------------
+
+export const ApiLineupRoleSchema = z.strictObject({
+  cli: ApiCliSchema,
+  model: z.string().min(1),
+  effort: ApiEffortSchema,
+  permissions: PermissionsSchema,
+});
+export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
+
+export const ApiWorkspaceChoiceSchema = z.strictObject({
+  mode: ApiWorkspaceModeSchema,
+  branch: z.string().optional(),
+});
+export type ApiWorkspaceChoice = z.infer<typeof ApiWorkspaceChoiceSchema>;
+
+export const ApiLineupRequestSchema = z.strictObject({
+  // A record over the role keys must hold all four.
+  roles: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema),
+  save_as_default: z.boolean().optional(),
+  workspace: ApiWorkspaceChoiceSchema.optional(),
+});
+export type ApiLineupRequest = z.infer<typeof ApiLineupRequestSchema>;
+
+export const ApiBranchesResponseSchema = z.strictObject({
+  current: z.string().nullable(),
+  branches: z.array(z.string()),
+  is_git: z.boolean(),
+});
+export type ApiBranchesResponse = z.infer<typeof ApiBranchesResponseSchema>;
+
+// ---- Approvals and task control ------------------------------------------------------------
+
+export const API_APPROVAL_KINDS = [
+  "confirm_profile",
+  "lineup",
+  "design",
+  "dirty_tree",
+  "worktree_setup",
+  "commit",
+  "push",
+  "integrate",
+  "cleanup_worktree",
+] as const;
+export const ApiApprovalKindSchema = z.enum(API_APPROVAL_KINDS);
+export type ApiApprovalKind = z.infer<typeof ApiApprovalKindSchema>;
+
+export const ApiResolveApprovalRequestSchema = z.strictObject({
+  decision: z.enum(["yes", "no", "custom"]),
+  data: z.unknown().optional(),
+});
+export type ApiResolveApprovalRequest = z.infer<typeof ApiResolveApprovalRequestSchema>;
+
+export const ApiPendingApprovalSchema = z.strictObject({
+  task_id: z.string(),
+  project_id: z.string(),
+  title: z.string(),
+  id: z.string(),
+  kind: ApiApprovalKindSchema,
+  payload: z.unknown(),
+  requested_at: z.string(),
+});
+export type ApiPendingApproval = z.infer<typeof ApiPendingApprovalSchema>;
+
+export const ApiPendingApprovalListSchema = z.array(ApiPendingApprovalSchema);
+export type ApiPendingApprovalList = z.infer<typeof ApiPendingApprovalListSchema>;
+
+export const ApiOkSchema = z.strictObject({ ok: z.literal(true) });
+export type ApiOk = z.infer<typeof ApiOkSchema>;
+
+export const ApiCancelTaskRequestSchema = z.strictObject({
+  run: z.string().optional(),
+});
+export type ApiCancelTaskRequest = z.infer<typeof ApiCancelTaskRequestSchema>;
+
+export const RETRYABLE_RUN_RE = /^(developer|gate|tester|code-reviewer)-r\d+$/;
+export const ApiRetryRunRequestSchema = z.strictObject({
+  run: z.string().regex(RETRYABLE_RUN_RE, {
+    message: "run must be one of developer/gate/tester/code-reviewer, e.g. developer-r2",
+  }),
+});
+export type ApiRetryRunRequest = z.infer<typeof ApiRetryRunRequestSchema>;
+
+export const ApiCleanupCandidateSchema = ApiTaskSummarySchema.extend({
+  age_days: z.number().int().nullable(),
+});
+export type ApiCleanupCandidate = z.infer<typeof ApiCleanupCandidateSchema>;
+
+export const ApiCleanupCandidateListSchema = z.array(ApiCleanupCandidateSchema);
+export type ApiCleanupCandidateList = z.infer<typeof ApiCleanupCandidateListSchema>;
+
+export const ApiDeleteTaskResponseSchema = z.strictObject({ deleted: z.string() });
+export type ApiDeleteTaskResponse = z.infer<typeof ApiDeleteTaskResponseSchema>;
+
+// ---- Embedded terminal ---------------------------------------------------------------------
+
+export const ApiPtyServerMessageSchema = z.discriminatedUnion("type", [
+  z.strictObject({ type: z.literal("output"), data: z.string() }),
+  z.strictObject({ type: z.literal("exit"), code: z.number().int().nullable() }),
+]);
+export type ApiPtyServerMessage = z.infer<typeof ApiPtyServerMessageSchema>;
+
+export const ApiPtyClientMessageSchema = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("input"), data: z.string() }),
+  z.object({ type: z.literal("resize"), cols: z.number(), rows: z.number() }),
+]);
+export type ApiPtyClientMessage = z.infer<typeof ApiPtyClientMessageSchema>;
+
+// ---- Doctor, models, folder browser, plugin, capabilities -----------------------------------
+
+export const ApiDoctorReportSchema = z.strictObject({
+  cli: ApiCliSchema,
+  installed: z.boolean(),
+  version: z.string().nullable(),
+  config_dir: z.string().nullable(),
+  config_dir_writable: z.boolean().nullable(),
+  network_ok: z.boolean().nullable(),
+  network_detail: z.string().nullable(),
+  logged_in: z.boolean().nullable(),
+  auth_detail: z.string().nullable(),
+  ok: z.boolean(),
+  errors: z.array(z.string()),
+});
+export type ApiDoctorReport = z.infer<typeof ApiDoctorReportSchema>;
+
+export const ApiDoctorResponseSchema = z.strictObject({
+  reports: z.array(ApiDoctorReportSchema),
+  checked_at: z.string(),
+});
+export type ApiDoctorResponse = z.infer<typeof ApiDoctorResponseSchema>;
+
+export const ApiAvailableModelsSchema = z.strictObject({
+  cli: ApiCliSchema,
+  checked: z.boolean(),
+  available: z.array(z.string()),
+  error: z.string().nullable(),
+});
+export type ApiAvailableModels = z.infer<typeof ApiAvailableModelsSchema>;
+
+export const ApiFsBrowseEntrySchema = z.strictObject({
+  name: z.string(),
+  path: z.string(),
+  is_git_repo: z.boolean(),
+});
+export type ApiFsBrowseEntry = z.infer<typeof ApiFsBrowseEntrySchema>;
+
+export const ApiFsBrowseResponseSchema = z.strictObject({
+  path: z.string(),
+  parent: z.string().nullable(),
+  entries: z.array(ApiFsBrowseEntrySchema),
+});
+export type ApiFsBrowseResponse = z.infer<typeof ApiFsBrowseResponseSchema>;
+
+export const ApiInstallPluginStepSchema = z.strictObject({
+  command: z.string(),
+  ok: z.boolean(),
+  output: z.string(),
+});
+export type ApiInstallPluginStep = z.infer<typeof ApiInstallPluginStepSchema>;
+
+export const ApiInstallPluginResponseSchema = z.strictObject({
+  cli: ApiCliSchema,
+  ok: z.boolean(),
+  steps: z.array(ApiInstallPluginStepSchema),
+  error: z.string().nullable(),
+});
+export type ApiInstallPluginResponse = z.infer<typeof ApiInstallPluginResponseSchema>;
+
+/** Optional features of this daemon; `demo` is set when the CLIs are the bundled simulators. */
+export const ApiCapabilitiesSchema = z.strictObject({
+  pty: z.boolean(),
+  demo: z.boolean().optional(),
+});
+export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;
+
+// ---- Update check --------------------------------------------------------------------------
+
+export const ApiUpdateCheckResponseSchema = z.strictObject({
+  current: z.string().nullable(),
+  latest: z.string().nullable(),
+  update_available: z.boolean(),
+  error: z.string().nullable(),
+  checked_at: z.string(),
+  download_url: z.string().optional(),
+});
+export type ApiUpdateCheckResponse = z.infer<typeof ApiUpdateCheckResponseSchema>;
