@@ -1,0 +1,281 @@
+// File primitives shared by every writer of the task folders: timestamps, lock files, atomic JSON
+// writes, tolerant JSON reads and the append-only event log. Other processes (the plugin) use the
+// same protocol on the same files, so the formats and lock rules here are a contract.
+import { randomUUID } from "node:crypto";
+import {
+  mkdir,
+  open,
+  readFile,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import {
+  EVENTS_FORMAT_VERSION,
+  KestrowEventSchema,
+  describeFailures,
+  validateRecord,
+  type EventData,
+  type EventType,
+  type KestrowEventOf,
+} from "../contract/schemas/index.js";
+
+/** A lock file older than this is taken to be abandoned. */
+export const STALE_LOCK_MS = 30_000;
+/** Pause between two attempts to take a lock; also the step of the rename back-off. */
+export const LOCK_POLL_MS = 25;
+/** How long a caller waits for a lock before giving up. */
+export const LOCK_WAIT_MS = 4 * STALE_LOCK_MS;
+/** Retries of a refused rename on Windows. */
+export const RENAME_RETRIES = 20;
+
+export const EVENTS_FILE = "events.jsonl";
+export const EVENTS_LOCK_FILE = ".events.lock";
+
+/** Limits of the lock protocol; tests inject small ones. */
+export interface LockOptions {
+  waitMs?: number;
+  staleMs?: number;
+  pollMs?: number;
+}
+
+const isWindows = process.platform === "win32";
+
+/** The current UTC time as ISO 8601 to the whole second, e.g. 2025-01-02T03:04:05Z. */
+export function nowIso(date: Date = new Date()): string {
+  return date.toISOString().replace(/\.\d+Z$/, "Z");
+}
+
+/** The last component of a folder path, ignoring trailing slashes and backslashes. */
+export function taskDirName(folder: string): string {
+  const pieces = folder.replace(/[\\/]+$/, "").split(/[\\/]/);
+  return pieces[pieces.length - 1];
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null && "code" in error ? String(error.code) : undefined;
+}
+
+/** Removes the lock file when it is older than the stale age; every error is ignored. */
+export async function clearIfStale(lockPath: string, staleMs: number = STALE_LOCK_MS): Promise<void> {
+  try {
+    const info = await stat(lockPath);
+    if (Date.now() - info.mtimeMs > staleMs) await unlink(lockPath);
+  } catch {
+    // Vanished, unreadable or already removed by another waiter: nothing to clear.
+  }
+}
+
+/** Takes the lock by creating its file exclusively, waiting for a holder to let go. */
+export async function acquireLock(lockPath: string, options: LockOptions = {}): Promise<void> {
+  const waitMs = options.waitMs ?? LOCK_WAIT_MS;
+  const staleMs = options.staleMs ?? STALE_LOCK_MS;
+  const pollMs = options.pollMs ?? LOCK_POLL_MS;
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const handle = await open(lockPath, "wx");
+      await handle.close();
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== "EEXIST" && !(isWindows && code === "EPERM")) throw error;
+    }
+    await clearIfStale(lockPath, staleMs);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for lock: ${lockPath}`);
+    await sleep(pollMs);
+  }
+}
+
+/** Releases a lock; a lock file that is already gone is not an error. */
+export async function releaseLock(lockPath: string): Promise<void> {
+  await rm(lockPath, { force: true });
+}
+
+/**
+ * Runs `step` while holding the lock file at `lockPath` (its folder is created first) and always
+ * releases the lock afterwards. Returns what the step returns, or rethrows what it threw.
+ */
+export async function lockedReadModifyWrite<T>(
+  lockPath: string,
+  step: () => T | Promise<T>,
+  options: LockOptions = {},
+): Promise<T> {
+  await mkdir(dirname(lockPath), { recursive: true });
+  await acquireLock(lockPath, options);
+  try {
+    return await step();
+  } finally {
+    await releaseLock(lockPath);
+  }
+}
+
+/** Renames a file over its destination; on Windows a refused rename is retried with back-off. */
+export async function renameWithRetry(source: string, destination: string): Promise<void> {
+  for (let retry = 0; ; retry++) {
+    try {
+      await rename(source, destination);
+      return;
+    } catch (error) {
+      if (!(isWindows && errorCode(error) === "EPERM" && retry < RENAME_RETRIES)) throw error;
+      await sleep(Math.min(LOCK_POLL_MS * (retry + 1), 100));
+    }
+  }
+}
+
+/** The JSON text of a record as written to disk: two-space indentation and a final line feed. */
+export function jsonFileText(record: unknown): string {
+  const text = JSON.stringify(record, null, 2);
+  if (text === undefined) throw new TypeError("cannot write this value as JSON");
+  return text + "\n";
+}
+
+/**
+ * Replaces the file with the record's JSON text so a reader sees either the old or the new
+ * content in full. On failure the old file stays and no temporary file is left behind.
+ */
+export async function atomicWriteJson(path: string, record: unknown): Promise<void> {
+  // Serialise first: a value that cannot be written must not touch the disk at all.
+  const text = jsonFileText(record);
+  await mkdir(dirname(path), { recursive: true });
+  const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(temp, text, { encoding: "utf8", flag: "wx" });
+    await renameWithRetry(temp, path);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
+/** The parsed JSON of a file, or `fallback` when it is missing, unreadable or not JSON. */
+export async function readJsonOrDefault(path: string, fallback: unknown): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+const LF = 0x0a;
+const TAIL_WINDOW = 4096;
+
+function seqOfLine(bytes: Buffer): number | null {
+  const text = bytes.toString("utf8").trim();
+  if (text === "") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "object" && value !== null && "seq" in value && typeof value.seq === "number") {
+      return value.seq;
+    }
+  } catch {
+    // A torn or foreign line carries no number.
+  }
+  return null;
+}
+
+/**
+ * The `seq` of the last parseable line, read from the end of the file: a window of a few KiB
+ * that doubles only when it holds no numbered line. Same result as reading from the start.
+ */
+async function lastSeqOfHandle(handle: FileHandle, size: number): Promise<number> {
+  let window = TAIL_WINDOW;
+  for (;;) {
+    const start = Math.max(0, size - window);
+    const length = size - start;
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const bytes = buffer.subarray(0, filled);
+    // Every line in the window is whole except perhaps the first, unless the window starts the file.
+    let end = bytes.length;
+    for (let i = bytes.length - 1; i >= -1; i--) {
+      if (i === -1 || bytes[i] === LF) {
+        if (i === -1 && start > 0) break;
+        const seq = seqOfLine(bytes.subarray(i + 1, end));
+        if (seq !== null) return seq;
+        end = i;
+      }
+    }
+    if (start === 0) return 0;
+    window *= 2;
+  }
+}
+
+/** The sequence number of the last event in an event log (0 when there is none). */
+export async function lastSeq(path: string): Promise<number> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return 0;
+  }
+  try {
+    const { size } = await handle.stat();
+    return await lastSeqOfHandle(handle, size);
+  } catch {
+    return 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Appends one event to the task folder's `events.jsonl` under its lock and returns the record as
+ * written. The number is taken from the file itself, since other processes append too.
+ */
+export async function appendEvent<T extends EventType>(
+  taskDir: string,
+  type: T,
+  data: EventData<T>,
+  run: string | null = null,
+  options: LockOptions = {},
+): Promise<KestrowEventOf<T>> {
+  const logPath = join(taskDir, EVENTS_FILE);
+  return lockedReadModifyWrite(
+    join(taskDir, EVENTS_LOCK_FILE),
+    async () => {
+      const handle = await open(logPath, "a+");
+      try {
+        const { size } = await handle.stat();
+        const seq = (await lastSeqOfHandle(handle, size)) + 1;
+        const record = {
+          v: EVENTS_FORMAT_VERSION,
+          ts: nowIso(),
+          seq,
+          type,
+          task_id: taskDirName(taskDir),
+          run,
+          data,
+        };
+        // A line readers would skip is a lost event: refuse it here, where the caller can see why.
+        const checked = validateRecord(KestrowEventSchema, record);
+        if (!checked.ok)
+          throw new Error(`invalid ${type} event: ${describeFailures(checked.failures, "event")}`);
+        let line = JSON.stringify(record) + "\n";
+        // A writer that died mid-line left a fragment; end it so this event starts its own line.
+        if (size > 0) {
+          const last = Buffer.alloc(1);
+          await handle.read(last, 0, 1, size - 1);
+          if (last[0] !== LF) line = "\n" + line;
+        }
+        await handle.write(line);
+        return record as unknown as KestrowEventOf<T>;
+      } finally {
+        await handle.close();
+      }
+    },
+    options,
+  );
+}
