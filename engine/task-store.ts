@@ -1,0 +1,358 @@
+// The task store: a task is a folder `<project>/.kestrow/tasks/<id>/` with its `state.json`, and
+// the project keeps `index.json` beside the task folders. The plugin writes the same files, so
+// every rewrite keeps keys this system does not know, with their values and in their place.
+import { randomBytes } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import {
+  FINISHED_PHASES,
+  SCHEMA_VERSION,
+  TaskStateSchema,
+  describeFailures,
+  validateRecord,
+  type IndexEntry,
+  type TaskCommand,
+  type TaskOwner,
+  type TaskState,
+} from "../contract/schemas/index.js";
+import {
+  appendEvent,
+  atomicWriteJson,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+  taskDirName,
+  type LockOptions,
+} from "./contract-fs.js";
+
+export class TaskAlreadyExistsError extends Error {
+  override name = "TaskAlreadyExistsError";
+  constructor(readonly id: string) {
+    super(`a task already exists at this id: ${id}`);
+  }
+}
+
+export class TaskNotFinishedError extends Error {
+  override name = "TaskNotFinishedError";
+  constructor(
+    readonly id: string,
+    readonly phase: unknown,
+  ) {
+    super(
+      `refusing to delete task ${id}: phase is ${JSON.stringify(phase ?? null)}, not one of ${FINISHED_PHASES.join("/")}`,
+    );
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Lower-cased runs of ASCII letters and digits, the first `maxWords`, joined by "-"; "task" if none. */
+export function makeSlug(text: string, maxWords = 5): string {
+  const words = text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
+  return words.slice(0, maxWords).join("-") || "task";
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A new task id: local `YYYYMMDD-HHMM`, the slug of the text and four random hex digits. */
+export function makeTaskId(text: string, now: Date = new Date()): string {
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}`;
+  return `${stamp}-${makeSlug(text)}-${randomBytes(2).toString("hex")}`;
+}
+
+export function statePath(taskDir: string): string {
+  return join(taskDir, "state.json");
+}
+export function stateLockPath(taskDir: string): string {
+  return join(taskDir, ".state.json.lock");
+}
+/** The project's index, two levels above the task folder. */
+export function indexPath(taskDir: string): string {
+  return join(taskDir, "..", "..", "index.json");
+}
+export function indexLockPath(taskDir: string): string {
+  return join(taskDir, "..", "..", ".index.json.lock");
+}
+
+/** The index entry of a state record, in the order the index holds its keys. */
+export function indexEntry(state: JsonObject): IndexEntry {
+  return {
+    schema_version: typeof state.schema_version === "number" ? state.schema_version : SCHEMA_VERSION,
+    id: state.id as string,
+    command: (state.command ?? null) as IndexEntry["command"],
+    title: (state.title ?? null) as IndexEntry["title"],
+    phase: (state.phase ?? null) as IndexEntry["phase"],
+    round: (state.round ?? null) as IndexEntry["round"],
+    updated_at: (state.updated_at ?? null) as IndexEntry["updated_at"],
+  };
+}
+
+function noStateMessage(taskDir: string): string {
+  return `no state.json in ${taskDir} — run createTask first`;
+}
+
+/** `state.json` as parsed, or null when the task has none. A malformed file fails. */
+async function readStateOrNull(taskDir: string): Promise<TaskState | null> {
+  let text: string;
+  try {
+    text = await readFile(statePath(taskDir), "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+  const value: unknown = JSON.parse(text);
+  // Any other JSON would be spread into a broken record on the next change.
+  if (!isObject(value)) throw new Error(`state.json in ${taskDir} is not a JSON object`);
+  return value as TaskState;
+}
+
+/**
+ * The parsed `state.json`, not validated: callers that rely on its keys check them with
+ * `TaskStateSchema`. Unknown keys are there, in their order.
+ */
+export async function loadState(taskDir: string): Promise<TaskState> {
+  const state = await readStateOrNull(taskDir);
+  if (state === null) throw new Error(noStateMessage(taskDir));
+  return state;
+}
+
+/**
+ * The one way to change a task: under the state lock, the change gets the current record (or
+ * null) and returns the new one, which is written with a fresh `updated_at`; the project index
+ * is refreshed under its own lock, taken inside the state lock. Returns the record as written.
+ */
+export async function mutateState(
+  taskDir: string,
+  change: (current: TaskState | null) => TaskState | JsonObject | Promise<TaskState | JsonObject>,
+  options: LockOptions = {},
+): Promise<TaskState> {
+  return lockedReadModifyWrite(
+    stateLockPath(taskDir),
+    async () => {
+      const current = await readStateOrNull(taskDir);
+      const next = await change(current);
+      if (!isObject(next) || typeof next.id !== "string" || next.id === "") {
+        throw new Error(`a task state must be an object with a non-empty string id (in ${taskDir})`);
+      }
+      next.updated_at = nowIso();
+      await atomicWriteJson(statePath(taskDir), next);
+      await lockedReadModifyWrite(
+        indexLockPath(taskDir),
+        async () => {
+          const read = await readJsonOrDefault(indexPath(taskDir), {});
+          const index: JsonObject = isObject(read) ? read : {};
+          const id = next.id as string;
+          // Keep what other tools added to the entry; our keys are refreshed in their place.
+          const entry: JsonObject = isObject(index[id]) ? (index[id] as JsonObject) : {};
+          Object.assign(entry, indexEntry(next));
+          index[id] = entry;
+          await atomicWriteJson(indexPath(taskDir), index);
+        },
+        options,
+      );
+      return next as TaskState;
+    },
+    options,
+  );
+}
+
+export interface CreateTaskParams {
+  id: string;
+  command: TaskCommand;
+  title: string;
+  jiraKey?: string | null;
+  baseCommit?: string | null;
+  branch?: string | null;
+  designSpecFile?: string | null;
+  owner?: TaskOwner;
+}
+
+/** Creates the task's state in phase "scoping", its index entry and a "task.created" event. */
+export async function createTask(
+  taskDir: string,
+  params: CreateTaskParams,
+  options: LockOptions = {},
+): Promise<TaskState> {
+  if (params.id !== taskDirName(taskDir)) {
+    throw new Error(`task id ${JSON.stringify(params.id)} does not match its folder ${taskDir}`);
+  }
+  const now = nowIso();
+  const record: JsonObject = {
+    schema_version: SCHEMA_VERSION,
+    id: params.id,
+    command: params.command,
+    title: params.title,
+    created_at: now,
+    updated_at: now,
+    phase: "scoping",
+    round: 0,
+    lineup: {},
+    base_commit: params.baseCommit ?? null,
+    branch: params.branch ?? null,
+    worktree: null,
+    jira_key: params.jiraKey ?? null,
+    host_override: null,
+    doctor: {},
+    acceptance_criteria: [],
+    design_spec_file: params.designSpecFile ?? null,
+    spec_file: null,
+    rounds: [],
+    usage: {},
+    notes: [],
+  };
+  if (params.owner !== undefined) record.owner = params.owner;
+  const checked = validateRecord(TaskStateSchema, record);
+  if (!checked.ok) throw new Error(`cannot create task: ${describeFailures(checked.failures, "task")}`);
+
+  const state = await mutateState(
+    taskDir,
+    (current) => {
+      if (current !== null) throw new TaskAlreadyExistsError(params.id);
+      return record;
+    },
+    options,
+  );
+  await appendEvent(
+    taskDir,
+    "task.created",
+    { command: params.command, title: params.title, jira_key: params.jiraKey ?? null },
+    null,
+    options,
+  );
+  return state;
+}
+
+/**
+ * Sets one top-level key (an existing key keeps its place, a new one goes last). A changed
+ * `phase` appends "task.phase_changed", a changed `round` appends "task.round_started".
+ */
+export async function setField(
+  taskDir: string,
+  key: string,
+  value: unknown,
+  options: LockOptions = {},
+): Promise<TaskState> {
+  let old: unknown;
+  const state = await mutateState(
+    taskDir,
+    (current) => {
+      if (current === null) throw new Error(noStateMessage(taskDir));
+      old = current[key];
+      return { ...current, [key]: value };
+    },
+    options,
+  );
+  if (key === "phase" && old !== value) {
+    await appendEvent(
+      taskDir,
+      "task.phase_changed",
+      { from: (old ?? null) as string | null, to: value as string },
+      null,
+      options,
+    );
+  } else if (key === "round" && old !== value) {
+    await appendEvent(taskDir, "task.round_started", { round: value as number }, null, options);
+  }
+  return state;
+}
+
+/** Appends one value to a top-level list (made a one-element list when missing or not a list). */
+export async function appendField(
+  taskDir: string,
+  key: string,
+  value: unknown,
+  options: LockOptions = {},
+): Promise<TaskState> {
+  const state = await mutateState(
+    taskDir,
+    (current) => {
+      if (current === null) throw new Error(noStateMessage(taskDir));
+      const old = current[key];
+      return { ...current, [key]: Array.isArray(old) ? [...(old as unknown[]), value] : [value] };
+    },
+    options,
+  );
+  if (key === "notes") await appendEvent(taskDir, "task.note_added", { note: value }, null, options);
+  return state;
+}
+
+/** The index entries of a project's `.kestrow` folder, latest `updated_at` first. */
+export async function listTasks(kestrowDir: string): Promise<IndexEntry[]> {
+  const read = await readJsonOrDefault(join(kestrowDir, "index.json"), {});
+  if (!isObject(read)) return [];
+  const entries = Object.values(read).filter(isObject) as IndexEntry[];
+  const stamp = (e: IndexEntry) => (typeof e.updated_at === "string" ? e.updated_at : null);
+  // Array sort is stable, so equal stamps keep their index order.
+  return entries.sort((a, b) => {
+    const x = stamp(a);
+    const y = stamp(b);
+    if (x === y) return 0;
+    if (x === null) return 1;
+    if (y === null) return -1;
+    return x < y ? 1 : -1;
+  });
+}
+
+export type CleanupCandidate = IndexEntry & { age_days: number | null };
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The finished entries not changed for at least `maxAgeDays` (or of unknown age), in input order. */
+export function listCleanupCandidates(
+  entries: IndexEntry[],
+  maxAgeDays = 30,
+  now: Date = new Date(),
+): CleanupCandidate[] {
+  const finished: readonly unknown[] = FINISHED_PHASES;
+  const candidates: CleanupCandidate[] = [];
+  for (const entry of entries) {
+    if (!finished.includes(entry.phase)) continue;
+    const time = typeof entry.updated_at === "string" ? Date.parse(entry.updated_at) : NaN;
+    const age = Number.isNaN(time) ? null : Math.floor((now.getTime() - time) / DAY_MS);
+    if (age === null || age >= maxAgeDays) candidates.push({ ...entry, age_days: age });
+  }
+  return candidates;
+}
+
+/**
+ * Deletes a task folder and its index entry. Without `force` only a finished task is deleted.
+ * The state lock is released before the index lock is taken, keeping the lock order.
+ */
+export async function deleteTask(
+  taskDir: string,
+  options: { force?: boolean } & LockOptions = {},
+): Promise<{ id: string }> {
+  // The folder is removed recursively: make sure it is a task folder and nothing above it.
+  const full = resolve(taskDir);
+  if (basename(dirname(full)) !== "tasks" || basename(dirname(dirname(full))) !== ".kestrow") {
+    throw new Error(`refusing to delete ${taskDir}: not a task folder under .kestrow/tasks`);
+  }
+  const id = await lockedReadModifyWrite(
+    stateLockPath(taskDir),
+    async () => {
+      const state = await loadState(taskDir);
+      const taskId = typeof state.id === "string" ? state.id : taskDirName(taskDir);
+      const finished: readonly unknown[] = FINISHED_PHASES;
+      if (!options.force && !finished.includes(state.phase))
+        throw new TaskNotFinishedError(taskId, state.phase);
+      return taskId;
+    },
+    options,
+  );
+  await lockedReadModifyWrite(
+    indexLockPath(taskDir),
+    async () => {
+      await rm(taskDir, { recursive: true, force: true });
+      const read = await readJsonOrDefault(indexPath(taskDir), {});
+      const index: JsonObject = isObject(read) ? read : {};
+      delete index[id];
+      await atomicWriteJson(indexPath(taskDir), index);
+    },
+    options,
+  );
+  return { id };
+}
