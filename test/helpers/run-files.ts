@@ -1,0 +1,136 @@
+// Writes a task folder's run files the way role dispatch and the gate write them (envelope or gate
+// result, run status entries, events), through the real file primitives and task store, so that
+// replay can be tested on folders shaped like real ones.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { GateResult } from "../../contract/schemas/common.js";
+import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/schemas/envelope.js";
+import {
+  appendEvent,
+  atomicWriteJson,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+} from "../../engine/contract-fs.js";
+import { createTask, type CreateTaskParams } from "../../engine/task-store.js";
+import { tempDir } from "./temp.js";
+
+export type RunRole = "developer" | "tester" | "code-reviewer" | "ui-ux";
+
+/** A fresh project folder with one task folder in it, created through the task store. */
+export async function makeTaskFolder(params: Partial<CreateTaskParams> = {}): Promise<string> {
+  const project = tempDir("kestrow-replay-");
+  const id = params.id ?? "20250302-0905-replay-test-3fa9";
+  const taskDir = join(project, ".kestrow", "tasks", id);
+  mkdirSync(taskDir, { recursive: true });
+  await createTask(taskDir, { command: "new-task", title: "Replay test", owner: "app", ...params, id });
+  return taskDir;
+}
+
+/** Test-only stand-in for dispatch's status update: merges keys into one entry under the lock. */
+export async function mergeRunStatus(
+  taskDir: string,
+  run: string,
+  keys: Record<string, unknown>,
+): Promise<void> {
+  const runsDir = join(taskDir, "runs");
+  await lockedReadModifyWrite(join(runsDir, ".status.lock"), async () => {
+    const path = join(runsDir, "status.json");
+    const read = await readJsonOrDefault(path, {});
+    const file =
+      typeof read === "object" && read !== null && !Array.isArray(read)
+        ? (read as Record<string, unknown>)
+        : {};
+    const entry = (file[run] ?? {}) as Record<string, unknown>;
+    Object.assign(entry, keys);
+    file[run] = entry;
+    await atomicWriteJson(path, file);
+  });
+}
+
+export interface RoleRunOutcome {
+  ok: boolean;
+  result: unknown;
+  error?: string | null;
+}
+
+/** Writes one finished role run: status entries, events and its envelope, in dispatch's order. */
+export async function writeRoleRun(
+  taskDir: string,
+  role: RunRole,
+  round: number,
+  outcome: RoleRunOutcome,
+): Promise<DispatchEnvelope> {
+  const run = `${role}-r${round}`;
+  const runsDir = join(taskDir, "runs");
+  const log = join(runsDir, `${run}.log`);
+  await mergeRunStatus(taskDir, run, {
+    schema_version: 1,
+    role,
+    cli: "claude",
+    model: "sonnet",
+    effort: "medium",
+    state: "running",
+    started_at: nowIso(),
+    log_file: log,
+    session_id: null,
+  });
+  await appendEvent(taskDir, "run.started", { role, cli: "claude", model: "sonnet", effort: "medium" }, run);
+  await mergeRunStatus(taskDir, run, { pid: 4242 });
+  const error = outcome.ok ? null : (outcome.error ?? "claude exited with code 1");
+  const usage = {
+    duration_s: 2.5,
+    input_tokens: 100,
+    output_tokens: 20,
+    total_tokens: 120,
+    cost_usd: 0.01,
+    num_turns: 3,
+  };
+  const envelope: DispatchEnvelope = {
+    schema_version: 1,
+    role,
+    cli: "claude",
+    model: "sonnet",
+    effort: "medium",
+    skip_permissions: false,
+    ok: outcome.ok,
+    exit_code: outcome.ok ? 0 : 1,
+    duration_s: 2.5,
+    result: outcome.result,
+    usage,
+    permission_denials: [],
+    error,
+    warnings: [],
+    notes: [],
+    session_id: "sess-1",
+    resume_command: "claude --resume sess-1",
+    result_file: join(runsDir, `${run}.result.json`),
+    log_file: log,
+    raw_output_file: join(runsDir, `${run}.raw.txt`),
+  };
+  DispatchEnvelopeSchema.parse(envelope);
+  await atomicWriteJson(envelope.result_file, envelope);
+  await mergeRunStatus(taskDir, run, {
+    state: outcome.ok ? "done" : "failed",
+    finished_at: nowIso(),
+    session_id: "sess-1",
+    resume_command: "claude --resume sess-1",
+    error,
+  });
+  await appendEvent(
+    taskDir,
+    "run.finished",
+    { ok: outcome.ok, exit_code: envelope.exit_code, duration_s: 2.5, error, usage },
+    run,
+  );
+  return envelope;
+}
+
+/** Writes one gate run as the gate does: status entries, the result file and "gate.finished". */
+export async function writeGateRun(taskDir: string, round: number, gate: GateResult): Promise<void> {
+  const run = `gate-r${round}`;
+  await mergeRunStatus(taskDir, run, { state: "running", pid: 4343, started_at: nowIso() });
+  await mergeRunStatus(taskDir, run, { state: gate.ok ? "done" : "failed", finished_at: nowIso() });
+  await atomicWriteJson(join(taskDir, "runs", `${run}.result.json`), gate);
+  await appendEvent(taskDir, "gate.finished", { round, ok: gate.ok, steps: gate.steps });
+}
