@@ -1,0 +1,275 @@
+// Git inspection: snapshots of a working tree before and after a role run, and what changed
+// between them. Nothing here raises; git that is missing or failing gives nulls and empty lists.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { hardKillProcessGroup, terminateProcessGroup } from "./process-kill.js";
+
+/** Standard output beyond this counts as a failure of the git command. */
+export const GIT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
+/** Time limit of one git command. */
+export const GIT_TIMEOUT_S = 300;
+const STDERR_KEEP_BYTES = 64 * 1024;
+/** How much of standard output may stand in for an empty standard error in a failure message. */
+const MESSAGE_KEEP_BYTES = 4 * 1024;
+const HARD_STOP_AFTER_MS = 2_000;
+/** Files hashed at once while taking a snapshot. */
+const HASH_CONCURRENCY = 32;
+
+export interface GitRunOptions {
+  /** Variables added to the daemon's environment for this command. */
+  env?: Record<string, string>;
+  maxBytes?: number;
+  timeoutS?: number;
+}
+
+export interface GitRun {
+  /** Exit code; null when git could not start or was stopped. */
+  code: number | null;
+  /** Standard output, at most `maxBytes` of it. */
+  stdout: Buffer;
+  stderr: string;
+  /** Why the answer is not usable (start failure, exit code, time-out, output over the cap), or null. */
+  failure: string | null;
+}
+
+/**
+ * Runs git with an argument list (never a shell) in `cwd`, in its own process group, with a time
+ * limit and an output cap. Never raises.
+ */
+export function runGit(args: string[], cwd: string, opts: GitRunOptions = {}): Promise<GitRun> {
+  const maxBytes = opts.maxBytes ?? GIT_MAX_OUTPUT_BYTES;
+  const timeoutMs = (opts.timeoutS ?? GIT_TIMEOUT_S) * 1000;
+  const what = `git ${args[0] ?? ""}`.trim();
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    let outSize = 0;
+    const err: Buffer[] = [];
+    let errSize = 0;
+    let failure: string | null = null;
+    let settled = false;
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const stderr = Buffer.concat(err).toString("utf8");
+      const stdout = Buffer.concat(out);
+      if (failure === null && code !== 0) {
+        // Some refusals ("nothing to commit", merge conflicts) are printed on standard output.
+        const said = stderr.trim() || stdout.subarray(-MESSAGE_KEEP_BYTES).toString("utf8").trim();
+        failure = said || `${what} exited with code ${code}`;
+      }
+      resolve({ code, stdout, stderr, failure });
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn("git", args, {
+        cwd,
+        env: opts.env ? { ...process.env, ...opts.env } : process.env,
+        stdio: ["ignore", "pipe", "pipe"],
+        detached: process.platform !== "win32",
+        windowsHide: true,
+      });
+    } catch (e) {
+      resolve({
+        code: null,
+        stdout: Buffer.alloc(0),
+        stderr: "",
+        failure: `git could not start: ${(e as Error).message}`,
+      });
+      return;
+    }
+    const stop = (why: string) => {
+      if (failure === null) failure = why;
+      const pid = child.pid;
+      if (pid === undefined) return;
+      terminateProcessGroup(pid);
+      setTimeout(() => hardKillProcessGroup(pid), HARD_STOP_AFTER_MS).unref();
+    };
+    const timer = setTimeout(() => stop(`${what} timed out after ${timeoutMs / 1000}s`), timeoutMs);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      if (outSize >= maxBytes) return;
+      if (outSize + chunk.length > maxBytes) {
+        out.push(chunk.subarray(0, maxBytes - outSize));
+        outSize = maxBytes;
+        stop(`${what} printed more than ${maxBytes} bytes`);
+        return;
+      }
+      outSize += chunk.length;
+      out.push(chunk);
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      if (errSize < STDERR_KEEP_BYTES) err.push(chunk);
+      errSize += chunk.length;
+    });
+    child.on("error", (e) => {
+      if (failure === null) failure = `git could not start: ${e.message}`;
+      finish(null);
+    });
+    child.on("close", (code) => finish(code));
+  });
+}
+
+// Snapshots must not take git's optional index lock: a tester and a reviewer share one working
+// tree, and a status refresh of one must not make the other's git commands fail.
+const INSPECTION_ENV = { GIT_OPTIONAL_LOCKS: "0" };
+
+/** Git's trimmed standard output, or null when git fails in any way. */
+export async function git(args: string[], cwd: string): Promise<string | null> {
+  const run = await runGit(args, cwd, { env: INSPECTION_ENV });
+  return run.failure === null ? run.stdout.toString("utf8").trim() : null;
+}
+
+/** Path (relative to the repository root) → SHA-256 of its content, or null when deleted or unreadable. */
+export type DirtyMap = Record<string, string | null>;
+
+export interface GitState {
+  head: string;
+  branch: string | null;
+  remotes: string | null;
+  stash: string;
+  upstream: string | null;
+  upstream_commit: string | null;
+  dirty: DirtyMap;
+}
+
+export interface RoleChangeReport {
+  warnings: string[];
+  notes: string[];
+}
+
+/** SHA-256 hex digest of "<cwd>/<path>", or null when it cannot be read. */
+export async function hashFile(cwd: string, path: string): Promise<string | null> {
+  try {
+    return createHash("sha256")
+      .update(await readFile(join(cwd, path)))
+      .digest("hex");
+  } catch {
+    return null;
+  }
+}
+
+/** The dirty map of a working tree; empty when git fails. */
+export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
+  // A null prototype so that a file named like an Object property is just another key.
+  const dirty: DirtyMap = Object.create(null) as DirtyMap;
+  const run = await runGit(["status", "--porcelain=v1", "-z"], cwd, { env: INSPECTION_ENV });
+  if (run.failure !== null) return dirty;
+  const fields = run.stdout.toString("utf8").split("\0");
+  const toHash: string[] = [];
+  for (let i = 0; i < fields.length; i++) {
+    const entry = fields[i];
+    if (entry === "") continue;
+    const code = entry.slice(0, 2);
+    const path = entry.slice(3);
+    if (code.includes("R") || code.includes("C")) i++; // the old path follows; it is not dirty itself
+    if (code.includes("D")) dirty[path] = null;
+    else {
+      dirty[path] = null;
+      toHash.push(path);
+    }
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < toHash.length) {
+      const path = toHash[next++];
+      dirty[path] = await hashFile(cwd, path);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, toHash.length) }, worker));
+  return dirty;
+}
+
+/** A snapshot of a working tree's git state, or null without a HEAD commit. */
+export async function gitState(cwd: string): Promise<GitState | null> {
+  const head = await git(["rev-parse", "HEAD"], cwd);
+  if (head === null || head === "") return null;
+  const upstream = await git(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{u}"], cwd);
+  const branch = await git(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
+  const remotes = await git(["for-each-ref", "--format=%(refname) %(objectname)", "refs/remotes"], cwd);
+  const stash = (await git(["stash", "list", "--format=%H"], cwd)) ?? "";
+  const upstreamCommit = upstream !== null ? await git(["rev-parse", "@{u}"], cwd) : null;
+  const dirty = await dirtySnapshot(cwd);
+  return { head, branch, remotes, stash, upstream, upstream_commit: upstreamCommit, dirty };
+}
+
+/** Test paths: a folder named test, tests, __tests__, spec or e2e, or a "*.test.*" / "*.spec.*" file. */
+export const TEST_PATH_PATTERN = /(^|[\\/])(tests?|__tests__|spec|e2e)([\\/]|$)|\.(test|spec)\.[^./\\]+$/i;
+
+/** Whether a path is a test path, by the built-in pattern or the optional extra one. */
+export function isTestPath(path: string, extraPattern?: string | RegExp | null): boolean {
+  if (TEST_PATH_PATTERN.test(path)) return true;
+  if (extraPattern === undefined || extraPattern === null || extraPattern === "") return false;
+  try {
+    const re = typeof extraPattern === "string" ? new RegExp(extraPattern, "i") : extraPattern;
+    re.lastIndex = 0;
+    return re.test(path);
+  } catch {
+    return false; // a pattern that does not compile matches nothing
+  }
+}
+
+/** Whether two dirty maps hold the same paths with the same values. */
+export function dirtyEqual(a: DirtyMap, b: DirtyMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => Object.hasOwn(b, k) && b[k] === a[k]);
+}
+
+const byCodeUnit = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+
+/** What a role did to the repository that it should not have, and other things worth noting. */
+export function gitChanges(
+  role: string,
+  before: GitState | null,
+  after: GitState | null,
+  extraTestPattern?: string | RegExp | null,
+): RoleChangeReport {
+  const warnings: string[] = [];
+  const notes: string[] = [];
+  if (before === null || after === null) return { warnings, notes };
+
+  if (before.branch !== after.branch)
+    warnings.push(`${role} switched branch ${before.branch} -> ${after.branch}`);
+  const headMoved = before.head !== after.head;
+  if (headMoved) {
+    warnings.push(
+      `${role} moved HEAD ${before.head.slice(0, 8)} -> ${after.head.slice(0, 8)} (commit, reset or rebase)`,
+    );
+  }
+  if (before.stash !== after.stash) warnings.push(`${role} changed the stash list (git stash)`);
+
+  const reverted = Object.keys(before.dirty).filter(
+    (p) => !Object.hasOwn(after.dirty, p) || (after.dirty[p] === null && before.dirty[p] !== null),
+  );
+  if (reverted.length > 0) {
+    warnings.push(
+      `${role} reverted or deleted uncommitted changes in: ${reverted.sort(byCodeUnit).join(", ")}`,
+    );
+  }
+
+  if (role === "code-reviewer" && !dirtyEqual(before.dirty, after.dirty)) {
+    warnings.push(`${role} is read-only but the working tree changed`);
+  }
+
+  if (role === "tester") {
+    const touched = Object.keys(after.dirty).filter(
+      (p) => after.dirty[p] !== (Object.hasOwn(before.dirty, p) ? before.dirty[p] : null),
+    );
+    const nonTest = touched.filter((p) => !isTestPath(p, extraTestPattern)).sort(byCodeUnit);
+    if (nonTest.length > 0) warnings.push(`tester changed non-test files: ${nonTest.join(", ")}`);
+  }
+
+  if (before.remotes !== after.remotes) {
+    const pushed =
+      before.upstream_commit !== null &&
+      after.upstream_commit !== null &&
+      before.upstream_commit !== after.upstream_commit &&
+      after.upstream_commit === after.head;
+    if (pushed) warnings.push(`${role} pushed to ${after.upstream ?? ""}`);
+    else if (!headMoved) notes.push("remote-tracking refs updated (likely git fetch)");
+    else notes.push("remote-tracking refs changed alongside local history — not necessarily a push");
+  }
+  return { warnings, notes };
+}

@@ -1,0 +1,205 @@
+// Where a task works and how its work comes home: branches, the task's own git worktree, the diff
+// shown before the commit approval, the commit itself, merge or cherry-pick, and removal.
+// Failures raise a `GitError` carrying git's own message; callers decide what to do.
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { GIT_MAX_OUTPUT_BYTES, runGit } from "./git.js";
+
+export class GitError extends Error {
+  override name = "GitError";
+  constructor(
+    message: string,
+    readonly args: string[],
+  ) {
+    super(message);
+  }
+}
+
+/** Git's trimmed standard output; raises `GitError` with git's message when git fails. */
+export async function git(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
+  const run = await runGit(args, cwd, { env });
+  if (run.failure !== null) throw new GitError(run.failure, args);
+  return run.stdout.toString("utf8").trim();
+}
+
+/**
+ * Names that reach git as a branch, ref or commit come from users and the HTTP API; one that
+ * starts with "-" would be read as an option, so it is refused.
+ */
+function assertNotOption(kind: string, value: string): void {
+  if (typeof value !== "string" || value === "" || value.startsWith("-")) {
+    throw new GitError(`invalid ${kind}: ${JSON.stringify(value)}`, []);
+  }
+}
+
+/**
+ * The system's own task state under `.kestrow`: task folders, the task index, lock and temporary
+ * files and the worktrees folder. It never goes into the user's history; `project.json` and
+ * `team.json` are the user's settings and are committed like any other file.
+ */
+export const TASK_STATE_PATHSPECS = [
+  ".kestrow/tasks",
+  ".kestrow/index.json",
+  ".kestrow/wt",
+  ":(glob).kestrow/**/*.lock",
+  ":(glob).kestrow/**/*.tmp",
+];
+const EXCLUDE_TASK_STATE = TASK_STATE_PATHSPECS.map((p) =>
+  p.startsWith(":(glob)") ? `:(exclude,glob)${p.slice(":(glob)".length)}` : `:(exclude)${p}`,
+);
+/** The whole repository, without the task state. */
+const ALL_BUT_TASK_STATE = [":/", ...EXCLUDE_TASK_STATE];
+
+export async function baseCommit(cwd: string): Promise<string> {
+  return git(["rev-parse", "HEAD"], cwd);
+}
+
+/** The current branch, or "HEAD" when detached. */
+export async function currentBranch(cwd: string): Promise<string> {
+  return git(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
+}
+
+export async function listBranches(cwd: string): Promise<string[]> {
+  const out = await git(["for-each-ref", "--format=%(refname:short)", "refs/heads"], cwd);
+  return out.split("\n").filter((line) => line.trim() !== "");
+}
+
+/** The commit a ref names, or null when it names none (never raises). */
+export async function resolveRef(cwd: string, ref: string): Promise<string | null> {
+  if (typeof ref !== "string" || ref === "" || ref.startsWith("-")) return null;
+  const run = await runGit(["rev-parse", "--verify", "--quiet", `${ref}^{commit}`], cwd);
+  return run.failure === null ? run.stdout.toString("utf8").trim() || null : null;
+}
+
+export async function checkoutBranch(cwd: string, branch: string): Promise<void> {
+  assertNotOption("branch name", branch);
+  await git(["checkout", branch], cwd);
+}
+
+/** Whether the folder has uncommitted changes outside its `.kestrow` folder. */
+export async function isDirtyExcludingKestrow(cwd: string): Promise<boolean> {
+  return (await git(["status", "--porcelain", "--", ".", ":(exclude).kestrow"], cwd)) !== "";
+}
+
+/** "<jira key>-<slug>" when both are given, else the task id. */
+export function dirName(taskId: string, jiraKey?: string | null, slug?: string | null): string {
+  return jiraKey && slug ? `${jiraKey}-${slug}` : taskId;
+}
+
+export function branchName(taskId: string, jiraKey?: string | null, slug?: string | null): string {
+  return `kestrow/${dirName(taskId, jiraKey, slug)}`;
+}
+
+export function worktreePath(
+  projectRoot: string,
+  taskId: string,
+  jiraKey?: string | null,
+  slug?: string | null,
+): string {
+  return join(projectRoot, ".kestrow", "wt", dirName(taskId, jiraKey, slug));
+}
+
+/** A new worktree at `path` on a new branch `branch` starting at `base`. */
+export async function createWorktree(
+  mainRepoRoot: string,
+  path: string,
+  branch: string,
+  base: string,
+): Promise<void> {
+  assertNotOption("branch name", branch);
+  assertNotOption("base commit", base);
+  await mkdir(join(mainRepoRoot, ".kestrow", "wt"), { recursive: true });
+  // Made absolute (as git would read it from the repository root) so it can never look like an option.
+  await git(["worktree", "add", resolve(mainRepoRoot, path), "-b", branch, base], mainRepoRoot);
+}
+
+/**
+ * Runs `diffArgs` (a "diff" command) against a throwaway copy of the folder's index in which
+ * every untracked, not ignored file is marked as intended to be added, so new files show up in
+ * the diff while the repository's own index stays untouched.
+ */
+async function diffWithUntracked(cwd: string, diffArgs: string[], maxBytes: number): Promise<string> {
+  const realIndex = await git(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
+  const scratch = await mkdtemp(join(tmpdir(), "kestrow-index-"));
+  try {
+    const env = { GIT_INDEX_FILE: join(scratch, "index") };
+    try {
+      await copyFile(realIndex, env.GIT_INDEX_FILE);
+    } catch {
+      await git(["read-tree", "HEAD"], cwd, env);
+    }
+    await git(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
+    const run = await runGit([...diffArgs, "--", ...ALL_BUT_TASK_STATE], cwd, { env, maxBytes });
+    const overCap = run.failure !== null && run.stdout.length >= maxBytes;
+    if (run.failure !== null && !overCap) throw new GitError(run.failure, diffArgs);
+    return overCap ? run.stdout.toString("utf8") : run.stdout.toString("utf8").trim();
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The change statistics of the folder against `base`, new (untracked, not ignored) files
+ * included and the task state left out — exactly what `commitAll` would commit.
+ */
+export async function diffStat(worktreePath: string, base: string): Promise<string> {
+  assertNotOption("base commit", base);
+  return diffWithUntracked(worktreePath, ["diff", "--stat", base], GIT_MAX_OUTPUT_BYTES);
+}
+
+/**
+ * The full diff text of the folder against `base`, with the same files as `diffStat`. Output
+ * over `maxBytes` is cut there rather than lost.
+ */
+export async function diffText(
+  worktreePath: string,
+  base: string,
+  maxBytes: number = GIT_MAX_OUTPUT_BYTES,
+): Promise<string> {
+  assertNotOption("base commit", base);
+  return diffWithUntracked(worktreePath, ["diff", base], maxBytes);
+}
+
+/**
+ * Commits every change of the repository except the task state and gives the new commit id.
+ * Task state that something else staged earlier (a role running `git add -A`) is unstaged again.
+ */
+export async function commitAll(worktreePath: string, message: string): Promise<string> {
+  await git(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
+  await git(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
+  await git(["commit", "-m", message], worktreePath);
+  return git(["rev-parse", "HEAD"], worktreePath);
+}
+
+export type IntegrateMode = "merge" | "cherry-pick" | string;
+
+/** Brings the task's work into the project's repository; modes other than the two do nothing. */
+export async function integrate(
+  mainRepoRoot: string,
+  branch: string,
+  mode: IntegrateMode,
+  commit?: string | null,
+): Promise<void> {
+  if (mode === "merge") {
+    assertNotOption("branch name", branch);
+    await git(["merge", "--no-edit", branch], mainRepoRoot);
+  } else if (mode === "cherry-pick") {
+    if (!commit) throw new GitError("cherry-pick requires the commit sha to pick", []);
+    assertNotOption("commit", commit);
+    await git(["cherry-pick", commit], mainRepoRoot);
+  }
+}
+
+/**
+ * Removes the task's worktree (git refuses one with uncommitted changes, and then nothing else
+ * happens), then whatever is left of its folder, then its branch, ignoring a branch already gone.
+ */
+export async function removeWorktree(mainRepoRoot: string, path: string, branch: string): Promise<void> {
+  const absolute = resolve(mainRepoRoot, path);
+  await git(["worktree", "remove", absolute], mainRepoRoot);
+  await rm(absolute, { recursive: true, force: true });
+  if (typeof branch === "string" && branch !== "" && !branch.startsWith("-")) {
+    await runGit(["branch", "-D", branch], mainRepoRoot);
+  }
+}

@@ -1,0 +1,84 @@
+// A process tree that resists the polite stop: a leader and a grandchild that both ignore SIGTERM.
+// Every pid it reports is killed after the test, even when the test failed.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+
+const tracked = new Set<number>();
+
+afterEach(() => {
+  for (const pid of tracked) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  tracked.clear();
+});
+
+/** Remembers pids to kill after the current test. */
+export function trackPid(...pids: number[]): void {
+  for (const pid of pids) tracked.add(pid);
+}
+
+/** Whether a process exists (zombies excluded where the system says so). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    // A zombie still answers the null signal; its state letter in /proc says Z.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Writes a script into `dir` that ignores SIGTERM, starts a grandchild that ignores it too, writes
+ * both pids as JSON to `<dir>/pids.json`, prints `lines` numbered lines, and then stays alive.
+ * With `exitAfterOutput` it exits 0 after printing instead, leaving the grandchild behind.
+ */
+export function writeStubbornScript(
+  dir: string,
+  opts: { lines?: number; exitAfterOutput?: boolean } = {},
+): string {
+  const script = join(dir, "stubborn.cjs");
+  const pidsFile = join(dir, "pids.json");
+  writeFileSync(
+    script,
+    `
+const { spawn } = require("node:child_process");
+const { writeFileSync } = require("node:fs");
+process.on("SIGTERM", () => {});
+const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: "ignore" });
+writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify({ leader: process.pid, grandchild: grandchild.pid }));
+for (let i = 1; i <= ${opts.lines ?? 0}; i++) process.stdout.write("line " + i + "\\n");
+${opts.exitAfterOutput ? "process.exit(0);" : "setInterval(() => {}, 1000);"}
+`,
+  );
+  return script;
+}
+
+/** The pids written by a stubborn script in `dir`, tracked for clean-up. */
+export function readStubbornPids(dir: string): { leader: number; grandchild: number } {
+  const pids = JSON.parse(readFileSync(join(dir, "pids.json"), "utf8")) as {
+    leader: number;
+    grandchild: number;
+  };
+  trackPid(pids.leader, pids.grandchild);
+  return pids;
+}
+
+/** Waits until `check` holds, polling every 20 ms, failing after `timeoutMs`. */
+export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
