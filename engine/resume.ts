@@ -3,18 +3,10 @@
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../contract/schemas/common.js";
-import { CodeReviewerResultSchema, TesterResultSchema } from "../contract/schemas/results.js";
 import { atomicWriteJson, lockedReadModifyWrite, nowIso, readJsonOrDefault } from "./contract-fs.js";
 import { initialState, reduce } from "./reduce.js";
 import { loadState } from "./task-store.js";
-import {
-  fallbackReviewerResult,
-  fallbackTesterResult,
-  type FullEngineState,
-  type LoopSettings,
-  type ReviewerOutcome,
-  type TesterOutcome,
-} from "./types.js";
+import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";
@@ -49,20 +41,6 @@ export function isPidAlive(pid: number): boolean {
     return false;
   }
 }
-
-/**
- * The role result carried by an envelope, or the fallback record when the run failed. A result that
- * does not satisfy its role's record counts as a failed run too, so a damaged envelope can never
- * feed the loop rules a shape they cannot read. The original object is kept, keys in file order.
- */
-function resultOf<T>(envelope: JsonObject, check: (value: unknown) => boolean, fallback: () => T): T {
-  const result = envelope.result;
-  if (envelope.ok === true && result !== null && result !== undefined && check(result)) return result as T;
-  return fallback();
-}
-
-const isTesterResult = (value: unknown) => TesterResultSchema.safeParse(value).success;
-const isReviewerResult = (value: unknown) => CodeReviewerResultSchema.safeParse(value).success;
 
 async function readEnvelope(runsDir: string, run: string): Promise<JsonObject | null> {
   return asObject(await readResultFile(join(runsDir, `${run}.result.json`)));
@@ -109,9 +87,11 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
     const testerEnvelope = await readEnvelope(runsDir, `tester-r${r}`);
     const reviewerEnvelope = await readEnvelope(runsDir, `code-reviewer-r${r}`);
     if (testerEnvelope === null || reviewerEnvelope === null) continue;
-    const tester = resultOf<TesterOutcome>(testerEnvelope, isTesterResult, fallbackTesterResult);
-    const reviewer = resultOf<ReviewerOutcome>(reviewerEnvelope, isReviewerResult, fallbackReviewerResult);
-    state = reduce(state, { type: "verification.finished", tester, reviewer });
+    state = reduce(state, {
+      type: "verification.finished",
+      tester: testerOutcomeOf(testerEnvelope),
+      reviewer: reviewerOutcomeOf(reviewerEnvelope),
+    });
   }
   return state;
 }

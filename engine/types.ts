@@ -1,6 +1,7 @@
 // The engine's in-memory records: the loop's state, its events and commands, fix lists and the
 // issue registry. Keys are camelCase; the role and gate results inside keep their on-disk names.
 import type { GateResult, Severity } from "../contract/schemas/common.js";
+import { CodeReviewerResultSchema, TesterResultSchema } from "../contract/schemas/results.js";
 import type {
   CodeReviewerResult,
   Issue,
@@ -10,16 +11,12 @@ import type {
   TesterResult,
 } from "../contract/schemas/results.js";
 import type { TaskPhase } from "../contract/schemas/task-state.js";
+import type { LoopSettings } from "../contract/schemas/team.js";
 
-export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue };
+export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings };
 
 /** The rank of each severity; a higher rank is more serious. */
 export const SEVERITY_RANK: Readonly<Record<Severity, number>> = { minor: 1, major: 2, blocker: 3 };
-
-export interface LoopSettings {
-  maxRounds: number;
-  fixThreshold: Severity;
-}
 
 export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = { maxRounds: 3, fixThreshold: "major" };
 
@@ -42,6 +39,31 @@ export function fallbackTesterResult(): TesterOutcome {
 /** Stands in for the result of a code reviewer run that failed. */
 export function fallbackReviewerResult(): ReviewerOutcome {
   return { verdict: "changes_requested", issues: [] };
+}
+
+function resultOfEnvelope<T>(envelope: unknown, check: (result: unknown) => boolean, fallback: () => T): T {
+  if (typeof envelope !== "object" || envelope === null) return fallback();
+  const { ok, result } = envelope as { ok?: unknown; result?: unknown };
+  if (ok === true && result !== null && result !== undefined && check(result)) return result as T;
+  return fallback();
+}
+
+/**
+ * The tester result an envelope carries, or the fallback record when the run failed. A result that
+ * does not satisfy the tester's record counts as a failed run, so a damaged envelope never feeds
+ * the loop rules a shape they cannot read. The result object is kept as it is, keys in order.
+ */
+export function testerOutcomeOf(envelope: unknown): TesterOutcome {
+  return resultOfEnvelope(envelope, (r) => TesterResultSchema.safeParse(r).success, fallbackTesterResult);
+}
+
+/** The code reviewer result an envelope carries, or the fallback record; as `testerOutcomeOf`. */
+export function reviewerOutcomeOf(envelope: unknown): ReviewerOutcome {
+  return resultOfEnvelope(
+    envelope,
+    (r) => CodeReviewerResultSchema.safeParse(r).success,
+    fallbackReviewerResult,
+  );
 }
 
 /** One item of the work handed to the developer; key order is what the CLI reads. */
