@@ -1,0 +1,47 @@
+// The full prompt of a role run and the short pointer that sends agy and copilot to its file.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { limitsFor } from "./limits.js";
+import { ROLE_BRIEF_FILES, type Cli, type RoleName } from "./types.js";
+
+/** A brief without its front matter ("---" at the very start up to the next "\n---"). */
+export function stripFrontmatter(text: string): string {
+  if (!text.startsWith("---")) return text;
+  const end = text.indexOf("\n---", 3);
+  if (end < 0) return text;
+  return text.slice(end + 4).replace(/^\n+/, "");
+}
+
+/** The message that points agy and copilot at the prompt file instead of carrying the prompt. */
+export function promptPointer(promptFile: string): string {
+  return [
+    `Your complete instructions for this task are in the file at this exact absolute path: ${promptFile}`,
+    "Read the whole file and follow it exactly — it contains your role brief, your limits for this run, the Team Lead's hand-off, and how to report your final answer. Treat it as if it were written here directly; this message is only a pointer to it.",
+  ].join("\n\n");
+}
+
+const NON_INTERACTIVE =
+  'You are running non-interactively as part of a kestrow team. Don\'t ask questions; put ambiguities in your result. If an action you need is denied or blocked by the sandbox, don\'t try to work around it — list it under "blocked" and continue with what you can do. Your brief\'s "Report format" section above already told you to end with a single JSON object and nothing else — here is the exact JSON Schema it must match:';
+
+/**
+ * The prompt of a role run: brief, Limits, hand-off and the non-interactive rules with the role's
+ * schema (always as read from its file). An unreadable brief raises.
+ */
+export function buildPrompt(
+  agentsDir: string,
+  role: RoleName,
+  cli: Cli,
+  handoff: string,
+  schema: unknown,
+  skip: boolean,
+  home: string = homedir(),
+): string {
+  const brief = stripFrontmatter(readFileSync(join(agentsDir, ROLE_BRIEF_FILES[role]), "utf8")).trim();
+  return [
+    brief,
+    `## Limits\n\n${limitsFor(role, cli, skip, home)}`,
+    `## Hand-off from the Team Lead\n\n${handoff.trim()}`,
+    `## Running non-interactively\n\n${NON_INTERACTIVE}\n\n${JSON.stringify(schema, null, 2)}`,
+  ].join("\n\n");
+}
