@@ -32,5 +32,8 @@ function nextCommand(state: FullEngineState): EngineCommand {
       return { type: "finish", outcome: "stopped", reason: state.stuckReason };
     case "failed":
       return { type: "finish", outcome: "failed", reason: state.stuckReason };
+    default:
+      // A phase no writer of this engine produces: the driver reports "wait" as an error.
+      return { type: "wait" };
   }
 }

@@ -152,6 +152,7 @@ describe("decide along a run", () => {
       { type: "finish", outcome: "stopped", reason: "why" },
     ],
     ["failed", { phase: "failed", stuckReason: null }, { type: "finish", outcome: "failed", reason: null }],
+    ["a phase no writer produces", { phase: "paused" as FullEngineState["phase"] }, { type: "wait" }],
   ])("%s", (_name, patch, command) => {
     expect(decide({ ...initialState(), ...patch })).toEqual([command]);
   });

@@ -189,6 +189,19 @@ describe("rehydrateState", () => {
     expect(state.phase).toBe("awaiting_commit");
   });
 
+  it("keeps results whose read keys fit, also with keys of another tool", async () => {
+    const taskDir = await makeTaskFolder();
+    await writeRoleRun(taskDir, "developer", 1, developer);
+    await writeGateRun(taskDir, 1, gateOk);
+    const tester = { verdict: "pass", failures: [], plugin_extra: 1 };
+    const reviewer = { verdict: "approve", issues: [], confidence: "high" };
+    await writeRoleRun(taskDir, "tester", 1, { ok: true, result: tester });
+    await writeRoleRun(taskDir, "code-reviewer", 1, { ok: true, result: reviewer });
+    const state = await rehydrateState(taskDir, LOOP);
+    expect(state.rounds[0]).toMatchObject({ tester, reviewer });
+    expect(state.phase).toBe("awaiting_commit");
+  });
+
   it("keeps an envelope's result as written, key order included", async () => {
     const taskDir = await makeTaskFolder();
     await writeRoleRun(taskDir, "developer", 1, developer);

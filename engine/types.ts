@@ -1,7 +1,14 @@
 // The engine's in-memory records: the loop's state, its events and commands, fix lists and the
 // issue registry. Keys are camelCase; the role and gate results inside keep their on-disk names.
 import type { GateResult, Severity } from "../contract/schemas/common.js";
-import { CodeReviewerResultSchema, TesterResultSchema } from "../contract/schemas/results.js";
+import { z } from "zod";
+import {
+  CodeReviewerResultSchema,
+  IssueSchema,
+  PreviousIssueSchema,
+  TestFailureSchema,
+  TesterResultSchema,
+} from "../contract/schemas/results.js";
 import type {
   CodeReviewerResult,
   Issue,
@@ -41,29 +48,38 @@ export function fallbackReviewerResult(): ReviewerOutcome {
   return { verdict: "changes_requested", issues: [] };
 }
 
-function resultOfEnvelope<T>(envelope: unknown, check: (result: unknown) => boolean, fallback: () => T): T {
+// What the loop reads of a result must have the record's shape; other keys are another tool's
+// business and are kept.
+const TesterReadSchema = z.looseObject({
+  verdict: TesterResultSchema.shape.verdict,
+  failures: z.array(TestFailureSchema),
+});
+const ReviewerReadSchema = z.looseObject({
+  verdict: CodeReviewerResultSchema.shape.verdict,
+  issues: z.array(IssueSchema),
+  previous_issues: z.array(PreviousIssueSchema).optional(),
+});
+
+function resultOfEnvelope<T>(envelope: unknown, schema: z.ZodType, fallback: () => T): T {
   if (typeof envelope !== "object" || envelope === null) return fallback();
   const { ok, result } = envelope as { ok?: unknown; result?: unknown };
-  if (ok === true && result !== null && result !== undefined && check(result)) return result as T;
+  if (ok === true && result !== null && result !== undefined && schema.safeParse(result).success)
+    return result as T;
   return fallback();
 }
 
 /**
- * The tester result an envelope carries, or the fallback record when the run failed. A result that
- * does not satisfy the tester's record counts as a failed run, so a damaged envelope never feeds
- * the loop rules a shape they cannot read. The result object is kept as it is, keys in order.
+ * The tester result an envelope carries, or the fallback record when the run failed. A result
+ * whose verdict or failures break the record counts as a failed run, so a damaged envelope never
+ * feeds the loop rules a shape they cannot read. The result object is kept as written.
  */
 export function testerOutcomeOf(envelope: unknown): TesterOutcome {
-  return resultOfEnvelope(envelope, (r) => TesterResultSchema.safeParse(r).success, fallbackTesterResult);
+  return resultOfEnvelope(envelope, TesterReadSchema, fallbackTesterResult);
 }
 
 /** The code reviewer result an envelope carries, or the fallback record; as `testerOutcomeOf`. */
 export function reviewerOutcomeOf(envelope: unknown): ReviewerOutcome {
-  return resultOfEnvelope(
-    envelope,
-    (r) => CodeReviewerResultSchema.safeParse(r).success,
-    fallbackReviewerResult,
-  );
+  return resultOfEnvelope(envelope, ReviewerReadSchema, fallbackReviewerResult);
 }
 
 /** One item of the work handed to the developer; key order is what the CLI reads. */
