@@ -104,6 +104,12 @@ describe("rehydrateState", () => {
     );
   });
 
+  it("fails with the parse error when the task state is torn", async () => {
+    const taskDir = await makeTaskFolder();
+    writeFileSync(join(taskDir, "state.json"), '{"id": "x", "round": ');
+    await expect(rehydrateState(taskDir, LOOP)).rejects.toThrow(SyntaxError);
+  });
+
   it.each<[string, string]>([
     ["torn", '{"role": "developer", "ok": tr'],
     ["empty", ""],
