@@ -1,5 +1,93 @@
-// `kestrow ui`: replaced by the daemon's launcher.
-export async function runUi(_args: string[]): Promise<number> {
-  process.stderr.write("kestrow: the daemon is not part of this build yet\n");
-  return 1;
+// `kestrow ui [--port N] [--demo]`: runs the daemon in this terminal until SIGINT or SIGTERM.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CLI_NAMES } from "../contract/schemas/common.js";
+import { startDaemon } from "../daemon/server.js";
+import { DaemonAlreadyRunningError } from "../daemon/singleton.js";
+
+const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
+
+interface UiArgs {
+  port?: number;
+  demo: boolean;
+}
+
+function parseArgs(args: string[]): UiArgs | string {
+  const out: UiArgs = { demo: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === "--demo") out.demo = true;
+    else if (arg === "--port" || arg.startsWith("--port=")) {
+      const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
+      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
+        return `kestrow ui: --port needs a whole number from 0 to 65535\n${USAGE}`;
+      }
+      out.port = Number(value);
+    } else return `kestrow ui: unknown argument '${arg}'\n${USAGE}`;
+  }
+  return out;
+}
+
+/** The CLI simulators' folder, looked for upward from this module (source or built). */
+function simulatorBin(): string | null {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 5; i++) {
+    const bin = join(dir, "test", "fixtures", "cli-sim", "bin");
+    if (existsSync(bin)) return bin;
+    dir = dirname(dir);
+  }
+  return null;
+}
+
+/** Points every coding CLI not already overridden at its simulator and marks the daemon a demo. */
+export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
+  const bin = simulatorBin();
+  if (bin === null) return "kestrow ui: --demo needs the CLI simulators in test/fixtures/cli-sim/bin\n";
+  for (const cli of CLI_NAMES) {
+    const key = `KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`;
+    if (env[key] === undefined || env[key] === "") env[key] = join(bin, cli);
+  }
+  env.KESTROW_DEMO = "1";
+  return null;
+}
+
+export async function runUi(args: string[]): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === "string") {
+    process.stderr.write(parsed);
+    return 1;
+  }
+  if (parsed.demo) {
+    const problem = applyDemoEnvironment();
+    if (problem !== null) {
+      process.stderr.write(problem);
+      return 1;
+    }
+  }
+  let daemon;
+  try {
+    daemon = await startDaemon({ port: parsed.port });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    process.stderr.write(
+      error instanceof DaemonAlreadyRunningError
+        ? `kestrow: ${message}\n`
+        : `kestrow: could not start: ${message}\n`,
+    );
+    return 1;
+  }
+  process.stdout.write(`Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n`);
+  await new Promise<void>((resolve) => {
+    const stop = () => {
+      process.off("SIGINT", stop);
+      process.off("SIGTERM", stop);
+      resolve();
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  });
+  await daemon.close();
+  // Drives in progress are not waited for: their children belong to their own process groups.
+  process.exit(0);
 }

@@ -1,0 +1,72 @@
+// The live streams: every event of one task, and a chosen subset of every task's events.
+import type { FastifyInstance } from "fastify";
+import type { KestrowEvent } from "../../contract/schemas/events.js";
+import { resolveTaskOr404, type RouteContext } from "../route-context.js";
+import { parseLastEventId, startSse, writeSseEvent } from "../sse.js";
+import type { GlobalEvent } from "../watcher.js";
+
+function firstHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { watcher } = ctx;
+
+  app.get<{ Params: { tid: string } }>("/api/tasks/:tid/events", async (request, reply) => {
+    const { tid } = request.params;
+    if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
+    let lastSent = parseLastEventId(request.headers["last-event-id"]);
+    const sinceSeq = lastSent;
+    // Subscribe before reading the replay, and hold live events until it has gone out, so
+    // nothing falls between the two; the sequence check drops what arrives twice.
+    let queue: KestrowEvent[] | null = [];
+    const send = (event: KestrowEvent) => {
+      if (event.seq <= lastSent) return;
+      writeSseEvent(reply, event.seq, event);
+      lastSent = event.seq;
+    };
+    const unsubscribe = watcher.subscribe("task-event", (taskId, event) => {
+      if (taskId !== tid) return;
+      if (queue !== null) queue.push(event);
+      else send(event);
+    });
+    const sse = startSse(reply);
+    reply.raw.once("close", () => {
+      sse.close();
+      unsubscribe();
+    });
+    try {
+      for (const event of await watcher.replayTaskEvents(tid, sinceSeq)) send(event);
+    } finally {
+      const held = queue;
+      queue = null;
+      for (const event of held) send(event);
+    }
+    return reply;
+  });
+
+  app.get("/api/events", async (request, reply) => {
+    const lastId = firstHeader(request.headers["last-event-id"]);
+    const sent = new Set<string>();
+    let queue: GlobalEvent[] | null = [];
+    const send = (event: GlobalEvent) => {
+      if (sent.has(event.id)) return;
+      sent.add(event.id);
+      writeSseEvent(reply, event.id, event);
+    };
+    const unsubscribe = watcher.subscribe("global-event", (event) => {
+      if (queue !== null) queue.push(event);
+      else send(event);
+    });
+    const sse = startSse(reply);
+    reply.raw.once("close", () => {
+      sse.close();
+      unsubscribe();
+    });
+    for (const event of watcher.getGlobalEventsSince(lastId)) send(event);
+    const held = queue;
+    queue = null;
+    for (const event of held) send(event);
+    return reply;
+  });
+}

@@ -1,0 +1,20 @@
+// A project's task rows, shared by the project, usage and cleanup routes.
+import { join } from "node:path";
+import type { IndexEntry } from "../../contract/schemas/task-state.js";
+import { listTasks } from "../../engine/task-store.js";
+
+export const ACTIVE_PHASES = [
+  "scoping",
+  "design",
+  "implementing",
+  "verifying",
+  "fixing",
+  "awaiting_commit",
+] as const;
+export const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
+
+/** The index rows of "<project>/.kestrow/index.json", newest first; rows without an id are left out. */
+export async function projectTaskRows(projectPath: string): Promise<IndexEntry[]> {
+  const rows = await listTasks(join(projectPath, ".kestrow"));
+  return rows.filter((r) => typeof r.id === "string" && r.id !== "");
+}

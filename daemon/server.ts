@@ -1,0 +1,156 @@
+// Start-up of the daemon: one local HTTP server behind a fresh token, the file watcher, the task
+// runner, and every route group registered in a fixed order.
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { join } from "node:path";
+import { lockedReadModifyWrite, type LockOptions } from "../engine/contract-fs.js";
+import type { DaemonConfig } from "../contract/schemas/api.js";
+import { createAuthHook, generateToken } from "./auth.js";
+import { daemonHome, loadConfig } from "./config.js";
+import { DEFAULT_PORT, findOpenPort } from "./port.js";
+import { loadRegistry } from "./registry.js";
+import type { RouteContext, RouteRegistration } from "./route-context.js";
+import { registerEventRoutes } from "./routes/events.js";
+import { registerProjectRoutes } from "./routes/projects.js";
+import { registerTaskRoutes } from "./routes/tasks.js";
+import { registerUsageRoutes } from "./routes/usage.js";
+import {
+  DaemonAlreadyRunningError,
+  LIVENESS_MARKER,
+  LIVENESS_PATH,
+  probeExistingDaemon,
+} from "./singleton.js";
+import { TaskRunner } from "./task-runner.js";
+import { DaemonWatcher, type WatcherOptions } from "./watcher.js";
+
+export type { RouteContext, RouteRegistration };
+
+/** 25 MiB: a scoping message carries its attachments inside the body. */
+export const BODY_LIMIT_BYTES = 26_214_400;
+
+/** The route groups, in the order they are registered; the web UI files always come last. */
+export const ROUTE_GROUPS: readonly RouteRegistration[] = [
+  registerProjectRoutes,
+  registerEventRoutes,
+  registerTaskRoutes,
+  registerUsageRoutes,
+];
+
+export interface DaemonOptions {
+  /** Preferred port; overrides the settings. */
+  port?: number;
+  /** The command-line entry the embedded terminal runs; default: this program's own entry. */
+  cliEntryPath?: string;
+  /** Extra environment for that terminal child. */
+  cliEnv?: Record<string, string>;
+  /** File-watcher settling, for benchmarks. */
+  watcher?: WatcherOptions;
+  /** How often a re-attached task looks whether an earlier daemon's run process is gone. */
+  pidPollMs?: number;
+  /** Limits of the start-up lock. */
+  startupLock?: LockOptions;
+}
+
+export interface DaemonHandle {
+  app: FastifyInstance;
+  token: string;
+  port: number;
+  watcher: DaemonWatcher;
+  taskRunner: TaskRunner;
+  close(): Promise<void>;
+}
+
+function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
+  const port = options.port ?? config.port ?? DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`port must be a whole number from 0 to 65535, not ${port}`);
+  }
+  return port;
+}
+
+export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHandle> {
+  const config = await loadConfig();
+  const preferred = preferredPort(options, config);
+  const home = daemonHome();
+
+  const app = Fastify({
+    logger: false,
+    disableRequestLogging: true,
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    void reply.code(status).send({ error: error.message });
+  });
+  await app.register(websocket);
+
+  const watcher = new DaemonWatcher(options.watcher);
+  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, { pidPollMs: options.pidPollMs });
+
+  const ctx: RouteContext = {
+    watcher,
+    taskRunner,
+    config,
+    home,
+    root: taskRunner.root,
+    cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
+    cliEnv: options.cliEnv ?? {},
+    token: "",
+    port: 0,
+  };
+  for (const register of ROUTE_GROUPS) await register(app, ctx);
+
+  const listen = async () => {
+    if (preferred !== 0 && (await probeExistingDaemon(preferred)))
+      throw new DaemonAlreadyRunningError(preferred);
+    const port = await findOpenPort(preferred);
+    const token = generateToken();
+    ctx.token = token;
+    ctx.port = port;
+    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid }));
+    app.addHook("onRequest", createAuthHook(token, port));
+    await app.listen({ port, host: "127.0.0.1" });
+    return { port, token };
+  };
+  let listening: { port: number; token: string };
+  try {
+    listening =
+      preferred === 0
+        ? await listen()
+        : await lockedReadModifyWrite(join(home, `.startup-${preferred}.lock`), listen, options.startupLock);
+  } catch (error) {
+    taskRunner.close();
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+
+  const registry = Object.values(await loadRegistry());
+  await Promise.all(registry.map((project) => watcher.addProject(project)));
+  await Promise.all(
+    registry.map(async (project) => {
+      try {
+        await taskRunner.reattachProject(project.path);
+      } catch (error) {
+        process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
+      }
+    }),
+  );
+
+  let closing: Promise<void> | null = null;
+  return {
+    app,
+    token: listening.token,
+    port: listening.port,
+    watcher,
+    taskRunner,
+    close: () => {
+      closing ??= (async () => {
+        await watcher.close();
+        taskRunner.close();
+        await app.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,232 @@
+// The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
+// tails each task's events file as it grows and publishes the new events inside the daemon.
+import { watch, type FSWatcher } from "chokidar";
+import { basename, dirname, join } from "node:path";
+import type { GlobalEvent } from "../contract/schemas/api.js";
+import type { EventType, KestrowEvent } from "../contract/schemas/events.js";
+import { listTasks } from "../engine/task-store.js";
+import { initialTailState, tailNewEvents, type TailState } from "./tail.js";
+
+export const GLOBAL_BUFFER_LIMIT = 500;
+
+/** The event types that also go to the global stream. */
+export const GLOBAL_EVENT_TYPES: ReadonlySet<EventType> = new Set<EventType>([
+  "task.created",
+  "task.phase_changed",
+  "task.round_started",
+  "run.started",
+  "run.finished",
+  "run.queued",
+  "run.dequeued",
+  "approval.requested",
+  "approval.resolved",
+]);
+
+export interface TaskLocation {
+  projectId: string;
+  projectPath: string;
+  taskDir: string;
+}
+
+export type { GlobalEvent };
+
+export type TaskEventListener = (taskId: string, event: KestrowEvent) => void;
+export type GlobalEventListener = (event: GlobalEvent) => void;
+
+export interface WatchedProject {
+  id: string;
+  path: string;
+}
+
+/** Write-finish settling; tests and benchmarks keep the defaults. */
+export interface WatcherOptions {
+  stabilityThreshold?: number;
+  pollInterval?: number;
+  globalBufferLimit?: number;
+}
+
+const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
+
+function isIgnored(path: string): boolean {
+  return WORKTREES_RE.test(path) || path.endsWith(".lock") || path.endsWith(".tmp");
+}
+
+export class DaemonWatcher {
+  readonly fsWatchers = new Map<string, FSWatcher>();
+  readonly taskIndex = new Map<string, TaskLocation>();
+  readonly tailStates = new Map<string, TailState>();
+  readonly globalBuffer: GlobalEvent[] = [];
+  private readonly taskListeners: TaskEventListener[] = [];
+  private readonly globalListeners: GlobalEventListener[] = [];
+  // One read at a time per events file: a report during a read is handled after it.
+  private readonly tailChains = new Map<string, Promise<void>>();
+  private readonly options: Required<WatcherOptions>;
+
+  constructor(options: WatcherOptions = {}) {
+    this.options = {
+      stabilityThreshold: options.stabilityThreshold ?? 150,
+      pollInterval: options.pollInterval ?? 30,
+      globalBufferLimit: options.globalBufferLimit ?? GLOBAL_BUFFER_LIMIT,
+    };
+  }
+
+  // ---- subscriptions ----
+
+  subscribe(name: "task-event", listener: TaskEventListener): () => void;
+  subscribe(name: "global-event", listener: GlobalEventListener): () => void;
+  subscribe(
+    name: "task-event" | "global-event",
+    listener: TaskEventListener | GlobalEventListener,
+  ): () => void {
+    const list = (name === "task-event" ? this.taskListeners : this.globalListeners) as unknown[];
+    list.push(listener);
+    return () => this.unsubscribe(name as "task-event", listener as TaskEventListener);
+  }
+
+  unsubscribe(name: "task-event", listener: TaskEventListener): void;
+  unsubscribe(name: "global-event", listener: GlobalEventListener): void;
+  unsubscribe(name: "task-event" | "global-event", listener: TaskEventListener | GlobalEventListener): void {
+    const list = (name === "task-event" ? this.taskListeners : this.globalListeners) as unknown[];
+    const at = list.indexOf(listener);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  // ---- task index ----
+
+  resolveTask(taskId: string): TaskLocation | null {
+    return this.taskIndex.get(taskId) ?? null;
+  }
+
+  registerTask(projectId: string, projectPath: string, taskId: string): void {
+    this.taskIndex.set(taskId, {
+      projectId,
+      projectPath,
+      taskDir: join(projectPath, ".kestrow", "tasks", taskId),
+    });
+  }
+
+  unregisterTask(taskId: string): void {
+    this.taskIndex.delete(taskId);
+  }
+
+  /** The task's events with `seq` above `sinceSeq`, read afresh from its file. */
+  async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
+    const location = this.resolveTask(taskId);
+    if (location === null) return [];
+    const { events } = await tailNewEvents(join(location.taskDir, "events.jsonl"), initialTailState());
+    return events.filter((e) => e.seq > sinceSeq);
+  }
+
+  /** The buffered global events after `lastId`; all of them when it is absent or unknown. */
+  getGlobalEventsSince(lastId?: string | null): GlobalEvent[] {
+    if (lastId === undefined || lastId === null || lastId === "") return [...this.globalBuffer];
+    const at = this.globalBuffer.findIndex((e) => e.id === lastId);
+    return at < 0 ? [...this.globalBuffer] : this.globalBuffer.slice(at + 1);
+  }
+
+  // ---- projects ----
+
+  async addProject(project: WatchedProject): Promise<void> {
+    if (this.fsWatchers.has(project.id)) return;
+    const kestrowDir = join(project.path, ".kestrow");
+    const watcher = watch(kestrowDir, {
+      ignoreInitial: true,
+      persistent: true,
+      awaitWriteFinish: {
+        stabilityThreshold: this.options.stabilityThreshold,
+        pollInterval: this.options.pollInterval,
+      },
+      ignored: (path: string) => isIgnored(path),
+    });
+    // Claim the slot before any wait so that two concurrent adds make one watcher.
+    this.fsWatchers.set(project.id, watcher);
+    const onFile = (filePath: string) => this.onFileChanged(project.id, project.path, filePath);
+    watcher.on("add", onFile);
+    watcher.on("change", onFile);
+    watcher.on("error", (error) => {
+      process.stderr.write(`file watcher error in ${kestrowDir}: ${String(error)}\n`);
+    });
+    await this.rescanProject(project.id, project.path);
+    await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  }
+
+  async removeProject(projectId: string): Promise<void> {
+    const watcher = this.fsWatchers.get(projectId);
+    this.fsWatchers.delete(projectId);
+    if (watcher !== undefined) await watcher.close();
+    for (const [taskId, location] of this.taskIndex) {
+      if (location.projectId === projectId) this.taskIndex.delete(taskId);
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.fsWatchers.values()];
+    this.fsWatchers.clear();
+    await Promise.all(all.map((w) => w.close()));
+  }
+
+  private async rescanProject(projectId: string, projectPath: string): Promise<void> {
+    let rows;
+    try {
+      rows = await listTasks(join(projectPath, ".kestrow"));
+    } catch (error) {
+      process.stderr.write(`failed to read the task index of ${projectPath}: ${String(error)}\n`);
+      return;
+    }
+    for (const row of rows) {
+      if (typeof row.id === "string" && row.id !== "") this.registerTask(projectId, projectPath, row.id);
+    }
+  }
+
+  private onFileChanged(projectId: string, projectPath: string, filePath: string): void {
+    const name = basename(filePath);
+    if (name === "index.json" && dirname(filePath) === join(projectPath, ".kestrow")) {
+      void this.rescanProject(projectId, projectPath);
+    } else if (name === "events.jsonl") {
+      const taskDir = dirname(filePath);
+      void this.tailAndEmit(basename(taskDir), taskDir, projectId);
+    }
+  }
+
+  /** Reads what was appended to a task's events file and publishes it; reads never overlap. */
+  tailAndEmit(taskId: string, taskDir: string, projectId: string): Promise<void> {
+    const previous = this.tailChains.get(taskDir) ?? Promise.resolve();
+    const next = previous.then(() => this.tailOnce(taskId, taskDir, projectId));
+    const settled = next.catch((error: unknown) => {
+      process.stderr.write(`failed to read events of task ${taskId}: ${String(error)}\n`);
+    });
+    this.tailChains.set(taskDir, settled);
+    void settled.then(() => {
+      if (this.tailChains.get(taskDir) === settled) this.tailChains.delete(taskDir);
+    });
+    return settled;
+  }
+
+  private async tailOnce(taskId: string, taskDir: string, projectId: string): Promise<void> {
+    const state = this.tailStates.get(taskDir) ?? initialTailState();
+    const { events, state: nextState } = await tailNewEvents(join(taskDir, "events.jsonl"), state);
+    this.tailStates.set(taskDir, nextState);
+    for (const event of events) this.publish(taskId, projectId, event);
+  }
+
+  private publish(taskId: string, projectId: string, event: KestrowEvent): void {
+    for (const listener of [...this.taskListeners]) {
+      try {
+        listener(taskId, event);
+      } catch (error) {
+        process.stderr.write(`task-event subscriber failed: ${String(error)}\n`);
+      }
+    }
+    if (!GLOBAL_EVENT_TYPES.has(event.type)) return;
+    const global: GlobalEvent = { id: `${taskId}:${event.seq}`, projectId, taskId, event };
+    this.globalBuffer.push(global);
+    while (this.globalBuffer.length > this.options.globalBufferLimit) this.globalBuffer.shift();
+    for (const listener of [...this.globalListeners]) {
+      try {
+        listener(global);
+      } catch (error) {
+        process.stderr.write(`global-event subscriber failed: ${String(error)}\n`);
+      }
+    }
+  }
+}

@@ -1,0 +1,69 @@
+// Where a task's work happens: a worktree on a branch of its own, or the project folder itself.
+import {
+  baseCommit,
+  branchName,
+  checkoutBranch,
+  createWorktree,
+  currentBranch,
+  isDirtyExcludingKestrow,
+  listBranches,
+  resolveRef,
+  worktreePath,
+} from "../engine/worktree.js";
+import { setField } from "../engine/task-store.js";
+import type { ApiWorkspaceMode } from "../contract/schemas/api.js";
+
+/** A refusal whose message is meant for the user as it stands. */
+export class WorkspaceError extends Error {
+  override name = "WorkspaceError";
+}
+
+export interface WorkspaceChoice {
+  mode: ApiWorkspaceMode;
+  branch?: string;
+}
+
+/** Prepares the task's workspace and records `base_commit`, `branch` and `worktree` in its state. */
+export async function prepareWorkspace(
+  taskDir: string,
+  projectPath: string,
+  taskId: string,
+  choice: WorkspaceChoice,
+): Promise<void> {
+  let current: string;
+  try {
+    current = await currentBranch(projectPath);
+  } catch {
+    if (choice.mode === "worktree") {
+      throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
+    }
+    return;
+  }
+  const target = choice.branch?.trim() ?? "";
+  if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
+    throw new WorkspaceError(`No local branch named "${target}".`);
+  }
+
+  if (choice.mode === "worktree") {
+    const base = await resolveRef(projectPath, target !== "" ? target : "HEAD");
+    if (base === null)
+      throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
+    const branch = branchName(taskId);
+    const path = worktreePath(projectPath, taskId);
+    await createWorktree(projectPath, path, branch, base);
+    await setField(taskDir, "base_commit", base);
+    await setField(taskDir, "branch", branch);
+    await setField(taskDir, "worktree", path);
+    return;
+  }
+
+  if (target !== "" && target !== current) {
+    if (await isDirtyExcludingKestrow(projectPath)) {
+      throw new WorkspaceError(
+        `The project has uncommitted changes, so it can't switch to "${target}". Commit or stash them, or pick a separate worktree.`,
+      );
+    }
+    await checkoutBranch(projectPath, target);
+  }
+  await setField(taskDir, "base_commit", await baseCommit(projectPath));
+}
