@@ -54,7 +54,7 @@ async function keepDamagedCopy(): Promise<void> {
   } catch {
     return;
   }
-  let ok = false;
+  let ok: boolean;
   try {
     ok = ProjectsRegistrySchema.safeParse(JSON.parse(text)).success;
   } catch {

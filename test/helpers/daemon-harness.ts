@@ -1,0 +1,158 @@
+// A real daemon on port 0 with its home in a temp folder, a token-carrying HTTP client and a
+// server-sent-event reader over a real socket. Everything is closed after each test.
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
+import { startDaemon, type DaemonHandle, type DaemonOptions } from "../../daemon/server.js";
+import { tempDir } from "./temp.js";
+import { setTestEnv } from "./test-env.js";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+export const RESOURCES_ROOT = resolve(REPO_ROOT, "kestrow");
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+export { setTestEnv };
+
+/** A fresh daemon home for this test (also `KESTROW_HOME`), with the repository's resources root. */
+export function useTempHome(): string {
+  const home = tempDir("kestrow-home-");
+  setTestEnv("KESTROW_HOME", home);
+  setTestEnv("KESTROW_ROOT", RESOURCES_ROOT);
+  return home;
+}
+
+export interface ApiAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  json: unknown;
+}
+
+export interface TestDaemon {
+  handle: DaemonHandle;
+  home: string;
+  base: string;
+  api(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<ApiAnswer>;
+}
+
+export async function startTestDaemon(options: DaemonOptions = {}, home?: string): Promise<TestDaemon> {
+  const daemonHomeDir = home ?? useTempHome();
+  const handle = await startDaemon({ port: 0, ...options });
+  cleanups.push(() => handle.close());
+  const base = `http://127.0.0.1:${handle.port}`;
+  return {
+    handle,
+    home: daemonHomeDir,
+    base,
+    async api(method, path, body, headers = {}) {
+      const init: RequestInit = {
+        method,
+        headers: { authorization: `Bearer ${handle.token}`, ...headers },
+      };
+      if (body !== undefined) {
+        (init.headers as Record<string, string>)["content-type"] = "application/json";
+        init.body = typeof body === "string" ? body : JSON.stringify(body);
+      }
+      const res = await fetch(`${base}${path}`, init);
+      const text = await res.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = null;
+      }
+      return { status: res.status, headers: res.headers, text, json };
+    },
+  };
+}
+
+export interface SseFrame {
+  id: string;
+  data: unknown;
+}
+
+export interface SseClient {
+  status: number;
+  frames: SseFrame[];
+  /** Raw text received, heartbeats included. */
+  raw(): string;
+  waitFor(predicate: (frames: SseFrame[]) => boolean, timeoutMs?: number): Promise<SseFrame[]>;
+  close(): void;
+}
+
+/** Opens a server-sent-event stream over a real socket and collects its frames. */
+export function openSse(port: number, path: string, headers: Record<string, string>): Promise<SseClient> {
+  return new Promise((resolveClient, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, method: "GET", headers });
+    req.on("error", reject);
+    req.on("response", (res: IncomingMessage) => {
+      const frames: SseFrame[] = [];
+      let all = "";
+      let pending = "";
+      const waiters = new Set<() => void>();
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        all += chunk;
+        pending += chunk;
+        let at: number;
+        while ((at = pending.indexOf("\n\n")) >= 0) {
+          const block = pending.slice(0, at);
+          pending = pending.slice(at + 2);
+          let id = "";
+          let data: string | null = null;
+          for (const line of block.split("\n")) {
+            if (line.startsWith("id: ")) id = line.slice(4);
+            else if (line.startsWith("data: ")) data = line.slice(6);
+          }
+          if (data !== null) frames.push({ id, data: JSON.parse(data) as unknown });
+        }
+        for (const wake of [...waiters]) wake();
+      });
+      res.on("error", () => undefined);
+      const client: SseClient = {
+        status: res.statusCode ?? 0,
+        frames,
+        raw: () => all,
+        waitFor(predicate, timeoutMs = 10_000) {
+          return new Promise((done, fail) => {
+            const check = () => {
+              if (predicate(frames)) {
+                waiters.delete(check);
+                clearTimeout(timer);
+                done(frames);
+              }
+            };
+            const timer = setTimeout(() => {
+              waiters.delete(check);
+              fail(new Error(`timed out waiting for frames; got ${JSON.stringify(frames)}`));
+            }, timeoutMs);
+            waiters.add(check);
+            check();
+          });
+        },
+        close() {
+          req.destroy();
+        },
+      };
+      cleanups.push(() => client.close());
+      resolveClient(client);
+    });
+    req.end();
+  });
+}
+
+/** Polls `probe` until it gives a truthy value. */
+export async function waitUntil<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 25): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting for a condition");
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+}

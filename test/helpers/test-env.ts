@@ -1,0 +1,18 @@
+// Environment variables set for one test only, restored after it.
+import { afterEach } from "vitest";
+
+const savedEnv = new Map<string, string | undefined>();
+
+afterEach(() => {
+  for (const [key, value] of savedEnv) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  savedEnv.clear();
+});
+
+export function setTestEnv(key: string, value: string | undefined): void {
+  if (!savedEnv.has(key)) savedEnv.set(key, process.env[key]);
+  if (value === undefined) delete process.env[key];
+  else process.env[key] = value;
+}
