@@ -2,17 +2,8 @@
 // writes, tolerant JSON reads and the append-only event log. Other processes (the plugin) use the
 // same protocol on the same files, so the formats and lock rules here are a contract.
 import { randomUUID } from "node:crypto";
-import {
-  mkdir,
-  open,
-  readFile,
-  rename,
-  rm,
-  stat,
-  unlink,
-  writeFile,
-  type FileHandle,
-} from "node:fs/promises";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, rmSync, writeSync } from "node:fs";
+import { mkdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import {
   EVENTS_FORMAT_VERSION,
@@ -82,8 +73,7 @@ export async function acquireLock(lockPath: string, options: LockOptions = {}): 
   const deadline = Date.now() + waitMs;
   for (;;) {
     try {
-      const handle = await open(lockPath, "wx");
-      await handle.close();
+      closeSync(openSync(lockPath, "wx"));
       return;
     } catch (error) {
       const code = errorCode(error);
@@ -97,7 +87,7 @@ export async function acquireLock(lockPath: string, options: LockOptions = {}): 
 
 /** Releases a lock; a lock file that is already gone is not an error. */
 export async function releaseLock(lockPath: string): Promise<void> {
-  await rm(lockPath, { force: true });
+  rmSync(lockPath, { force: true });
 }
 
 /**
@@ -109,7 +99,7 @@ export async function lockedReadModifyWrite<T>(
   step: () => T | Promise<T>,
   options: LockOptions = {},
 ): Promise<T> {
-  await mkdir(dirname(lockPath), { recursive: true });
+  mkdirSync(dirname(lockPath), { recursive: true });
   await acquireLock(lockPath, options);
   try {
     return await step();
@@ -185,15 +175,14 @@ function seqOfLine(bytes: Buffer): number | null {
  * The `seq` of the last parseable line, read from the end of the file: a window of a few KiB
  * that doubles only when it holds no numbered line. Same result as reading from the start.
  */
-async function lastSeqOfHandle(handle: FileHandle, size: number): Promise<number> {
+function lastSeqOfFd(fd: number, size: number): number {
   let window = TAIL_WINDOW;
   for (;;) {
     const start = Math.max(0, size - window);
-    const length = size - start;
-    const buffer = Buffer.alloc(length);
+    const buffer = Buffer.alloc(size - start);
     let filled = 0;
-    while (filled < length) {
-      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+    while (filled < buffer.length) {
+      const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, start + filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
@@ -215,19 +204,18 @@ async function lastSeqOfHandle(handle: FileHandle, size: number): Promise<number
 
 /** The sequence number of the last event in an event log (0 when there is none). */
 export async function lastSeq(path: string): Promise<number> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(path, "r");
+    fd = openSync(path, "r");
   } catch {
     return 0;
   }
   try {
-    const { size } = await handle.stat();
-    return await lastSeqOfHandle(handle, size);
+    return lastSeqOfFd(fd, fstatSync(fd).size);
   } catch {
     return 0;
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }
 
@@ -246,10 +234,12 @@ export async function appendEvent<T extends EventType>(
   return lockedReadModifyWrite(
     join(taskDir, EVENTS_LOCK_FILE),
     async () => {
-      const handle = await open(logPath, "a+");
+      // Synchronous calls: each takes microseconds on a local disk, far less than a trip through
+      // the thread pool, and they keep the lock held as briefly as possible.
+      const fd = openSync(logPath, "a+");
       try {
-        const { size } = await handle.stat();
-        const seq = (await lastSeqOfHandle(handle, size)) + 1;
+        const { size } = fstatSync(fd);
+        const seq = lastSeqOfFd(fd, size) + 1;
         const record = {
           v: EVENTS_FORMAT_VERSION,
           ts: nowIso(),
@@ -267,13 +257,13 @@ export async function appendEvent<T extends EventType>(
         // A writer that died mid-line left a fragment; end it so this event starts its own line.
         if (size > 0) {
           const last = Buffer.alloc(1);
-          await handle.read(last, 0, 1, size - 1);
+          readSync(fd, last, 0, 1, size - 1);
           if (last[0] !== LF) line = "\n" + line;
         }
-        await handle.write(line);
+        writeSync(fd, line);
         return record as unknown as KestrowEventOf<T>;
       } finally {
-        await handle.close();
+        closeSync(fd);
       }
     },
     options,
