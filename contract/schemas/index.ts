@@ -8,3 +8,4 @@ export * from "./team.js";
 export * from "./events.js";
 export * from "./task-spec.js";
 export * from "./registry.js";
+export * from "./api.js";
