@@ -12,6 +12,16 @@ import {
 } from "../engine/worktree.js";
 import { setField } from "../engine/task-store.js";
 import type { ApiWorkspaceMode } from "../contract/schemas/api.js";
+import { assertGitRepo } from "./registry.js";
+
+async function isGitRepo(path: string): Promise<boolean> {
+  try {
+    await assertGitRepo(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** A refusal whose message is meant for the user as it stands. */
 export class WorkspaceError extends Error {
@@ -30,14 +40,16 @@ export async function prepareWorkspace(
   taskId: string,
   choice: WorkspaceChoice,
 ): Promise<void> {
-  let current: string;
+  let current: string | null;
   try {
     current = await currentBranch(projectPath);
   } catch {
-    if (choice.mode === "worktree") {
+    // A repository without commits has no HEAD to name either: it must get the "no commits"
+    // refusal below, not be called no repository.
+    if (await isGitRepo(projectPath)) current = null;
+    else if (choice.mode === "worktree") {
       throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
-    }
-    return;
+    } else return;
   }
   const target = choice.branch?.trim() ?? "";
   if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
