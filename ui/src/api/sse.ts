@@ -1,0 +1,152 @@
+// Server-sent events read with fetch, since EventSource cannot send the Authorization header.
+import { ApiError, type ApiClient } from "./client.js";
+
+export interface SseFrame {
+  id: string | null;
+  data: string;
+}
+
+/** Turns text chunks into frames; a frame ends at an empty line, comments (heartbeats) are dropped. */
+export class SseParser {
+  private buffer = "";
+  private id: string | null = null;
+  private data: string[] = [];
+
+  push(chunk: string): SseFrame[] {
+    this.buffer += chunk;
+    const frames: SseFrame[] = [];
+    let nl: number;
+    while ((nl = this.buffer.search(/\r\n|\n|\r/)) !== -1) {
+      const line = this.buffer.slice(0, nl);
+      const sepLength = this.buffer.startsWith("\r\n", nl) ? 2 : 1;
+      // A lone "\r" at the very end may be the first half of "\r\n": wait for more.
+      if (sepLength === 1 && this.buffer[nl] === "\r" && nl === this.buffer.length - 1) break;
+      this.buffer = this.buffer.slice(nl + sepLength);
+      if (line === "") {
+        if (this.data.length > 0) frames.push({ id: this.id, data: this.data.join("\n") });
+        this.id = null;
+        this.data = [];
+        continue;
+      }
+      if (line.startsWith(":")) continue;
+      const colon = line.indexOf(":");
+      const field = colon === -1 ? line : line.slice(0, colon);
+      let value = colon === -1 ? "" : line.slice(colon + 1);
+      if (value.startsWith(" ")) value = value.slice(1);
+      if (field === "data") this.data.push(value);
+      else if (field === "id") this.id = value;
+    }
+    return frames;
+  }
+}
+
+export type StreamState = "connecting" | "live" | "reconnecting" | "closed";
+
+export interface StreamOptions {
+  api: ApiClient;
+  path: string;
+  /** Called for each frame with parsed JSON data; frames whose data is not JSON are skipped. */
+  onFrame: (id: string | null, data: unknown) => void;
+  onState?: (state: StreamState, error?: string) => void;
+  /** Starting Last-Event-ID; afterwards the id of the last frame received is sent. */
+  lastEventId?: string | null;
+  /** Waits between reconnects, in ms; the last value repeats. */
+  retryDelays?: number[];
+}
+
+export interface StreamHandle {
+  close(): void;
+  /** The id of the last frame received, sent as Last-Event-ID on the next connection. */
+  lastEventId(): string | null;
+}
+
+const DEFAULT_DELAYS = [300, 1000, 2000, 5000];
+
+/** Opens a stream that reconnects with Last-Event-ID until closed; 401 and 404 end it for good. */
+export function openStream(options: StreamOptions): StreamHandle {
+  let lastId = options.lastEventId ?? null;
+  let closed = false;
+  let attempt = 0;
+  let controller: AbortController | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const delays = options.retryDelays ?? DEFAULT_DELAYS;
+
+  const setState = (s: StreamState, error?: string) => options.onState?.(s, error);
+
+  async function connect(): Promise<void> {
+    if (closed) return;
+    controller = new AbortController();
+    const headers: Record<string, string> = { Accept: "text/event-stream" };
+    if (lastId !== null && lastId !== "") headers["Last-Event-ID"] = lastId;
+    let failure: string | undefined;
+    try {
+      const res = await options.api.raw(options.path, { headers, signal: controller.signal });
+      if (res.status === 401 || res.status === 404 || res.status === 403) {
+        const body = (await res.json().catch(() => ({}))) as { error?: string };
+        closed = true;
+        setState("closed", body.error ?? `stream refused with status ${res.status}`);
+        return;
+      }
+      if (!res.ok || res.body === null) throw new Error(`stream answered ${res.status}`);
+      attempt = 0;
+      setState("live");
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      const parser = new SseParser();
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        for (const frame of parser.push(decoder.decode(value, { stream: true }))) {
+          if (frame.id !== null) lastId = frame.id;
+          let data: unknown;
+          try {
+            data = JSON.parse(frame.data);
+          } catch {
+            continue;
+          }
+          if (!closed) options.onFrame(frame.id, data);
+        }
+      }
+    } catch (err) {
+      if (closed) return;
+      failure = err instanceof ApiError || err instanceof Error ? err.message : String(err);
+    }
+    if (closed) return;
+    setState("reconnecting", failure);
+    const delay = delays[Math.min(attempt, delays.length - 1)];
+    attempt += 1;
+    timer = setTimeout(() => void connect(), delay);
+  }
+
+  setState("connecting");
+  void connect();
+
+  return {
+    close() {
+      closed = true;
+      if (timer !== null) clearTimeout(timer);
+      controller?.abort();
+      setState("closed");
+    },
+    lastEventId: () => lastId,
+  };
+}
+
+/** Reads one finite event stream (the scoping turn), calling `onData` for every JSON frame. */
+export async function readFiniteStream(res: Response, onData: (data: unknown) => void): Promise<void> {
+  if (res.body === null) return;
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  const parser = new SseParser();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    for (const frame of parser.push(decoder.decode(value, { stream: true }))) {
+      try {
+        onData(JSON.parse(frame.data));
+      } catch {
+        // a frame that is not JSON carries nothing for us
+      }
+    }
+  }
+}

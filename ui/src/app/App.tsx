@@ -1,0 +1,214 @@
+import { useEffect, useState } from "react";
+import type { ApiClient } from "../api/client.js";
+import type { ApiUpdateCheckResponse } from "../api/types.js";
+import { AppProvider, useApp } from "./context.js";
+import { Link, navigate, paths, useRoute, type Route } from "./router.js";
+import { HomePage } from "../pages/HomePage.js";
+import { ProjectPage } from "../pages/ProjectPage.js";
+import { NewTaskPage } from "../pages/NewTaskPage.js";
+import { TaskPage } from "../pages/TaskPage.js";
+import { ApprovalsPage } from "../pages/ApprovalsPage.js";
+import { DoctorPage } from "../pages/DoctorPage.js";
+import { SettingsPage } from "../pages/SettingsPage.js";
+import { ProjectSettingsPage } from "../pages/ProjectSettingsPage.js";
+import { Empty } from "../components/common.js";
+
+export function App({ api }: { api: ApiClient }) {
+  return (
+    <AppProvider api={api}>
+      <Shell />
+    </AppProvider>
+  );
+}
+
+function useTheme() {
+  const { config } = useApp();
+  useEffect(() => {
+    const theme = config?.theme ?? "system";
+    document.documentElement.dataset.theme = theme;
+  }, [config?.theme]);
+}
+
+function currentProjectId(route: Route): string | null {
+  if (route.name === "project" || route.name === "new-task" || route.name === "project-settings")
+    return route.pid;
+  return null;
+}
+
+function Shell() {
+  const route = useRoute();
+  const { projects } = useApp();
+  useTheme();
+  const pid = currentProjectId(route);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement | null;
+      if (t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+      if (e.metaKey || e.ctrlKey || e.altKey) return;
+      if (e.key === "a") navigate("/approvals");
+      else if (e.key === "d") navigate("/doctor");
+      else if (e.key === "h") navigate("/");
+      else if (e.key === "n") {
+        const target = pid ?? (projects && projects.length === 1 ? projects[0].id : null);
+        if (target) navigate(paths.newTask(target));
+      } else return;
+      e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [pid, projects]);
+
+  return (
+    <div className="shell">
+      <Rail route={route} />
+      <div className="main-col">
+        <Banners />
+        <main className="content" id="main">
+          <Page route={route} />
+        </main>
+      </div>
+    </div>
+  );
+}
+
+function Page({ route }: { route: Route }) {
+  switch (route.name) {
+    case "home":
+      return <HomePage />;
+    case "project":
+      return <ProjectPage key={route.pid} pid={route.pid} />;
+    case "project-settings":
+      return <ProjectSettingsPage key={route.pid} pid={route.pid} />;
+    case "new-task":
+      return <NewTaskPage key={route.pid} pid={route.pid} />;
+    case "task":
+      return <TaskPage key={route.tid} tid={route.tid} tab={route.tab} />;
+    case "approvals":
+      return <ApprovalsPage />;
+    case "doctor":
+      return <DoctorPage />;
+    case "settings":
+      return <SettingsPage />;
+    default:
+      return (
+        <Empty title="Nothing here">
+          <Link to="/">Back to your projects</Link>
+        </Empty>
+      );
+  }
+}
+
+function Rail({ route }: { route: Route }) {
+  const { projects, approvals, doctor, stream } = useApp();
+  const pid = currentProjectId(route);
+  const doctorWarn = doctor !== null && doctor.reports.some((r) => !r.ok);
+  return (
+    <nav className="rail" aria-label="Main">
+      <Link to="/" className="brand">
+        <span className="logo" aria-hidden="true">
+          ◭
+        </span>{" "}
+        Kestrow
+      </Link>
+      <div className="rail-section">
+        <div className="rail-title">Projects</div>
+        <ul className="rail-list">
+          {(projects ?? []).map((p) => (
+            <li key={p.id}>
+              <Link
+                to={paths.project(p.id)}
+                className={pid === p.id ? "rail-item current" : "rail-item"}
+                aria-current={pid === p.id ? "page" : undefined}
+                title={p.path}
+              >
+                <span className="rail-name">{p.name}</span>
+                {p.active_task_count > 0 ? (
+                  <span className="count" aria-label={`${p.active_task_count} active tasks`}>
+                    {p.active_task_count}
+                  </span>
+                ) : null}
+              </Link>
+            </li>
+          ))}
+        </ul>
+        <Link to="/?add=1" className="rail-item subtle">
+          + Add project
+        </Link>
+      </div>
+      <div className="rail-section">
+        <Link
+          to="/approvals"
+          className={route.name === "approvals" ? "rail-item current" : "rail-item"}
+          aria-keyshortcuts="a"
+        >
+          <span className="rail-name">Approvals</span>
+          {approvals.length > 0 ? (
+            <span className="count needs" aria-label={`${approvals.length} waiting`}>
+              {approvals.length}
+            </span>
+          ) : null}
+        </Link>
+        <Link to="/doctor" className={route.name === "doctor" ? "rail-item current" : "rail-item"}>
+          <span className="rail-name">Doctor</span>
+          {doctorWarn ? (
+            <span className="dot warn" aria-label="a CLI is not ready" title="A CLI is not ready" />
+          ) : null}
+        </Link>
+        <Link to="/settings" className={route.name === "settings" ? "rail-item current" : "rail-item"}>
+          Settings
+        </Link>
+      </div>
+      <div className="rail-foot">
+        <span className={`conn conn-${stream}`} role="status" aria-live="polite">
+          {stream === "live"
+            ? "● live"
+            : stream === "reconnecting"
+              ? "○ reconnecting…"
+              : stream === "closed"
+                ? "○ offline"
+                : "○ connecting…"}
+        </span>
+        <span className="muted small">
+          keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals
+        </span>
+      </div>
+    </nav>
+  );
+}
+
+function Banners() {
+  const { api, capabilities } = useApp();
+  const [update, setUpdate] = useState<ApiUpdateCheckResponse | null>(null);
+  const [hideUpdate, setHideUpdate] = useState(false);
+  useEffect(() => {
+    api.get<ApiUpdateCheckResponse>("/api/update-check").then(setUpdate, () => undefined);
+  }, [api]);
+  return (
+    <>
+      {capabilities?.demo ? (
+        <div className="banner demo" role="note">
+          <strong>Demo mode.</strong> The four coding CLIs are simulators: nothing here calls a real model,
+          and the work they do is scripted.
+        </div>
+      ) : null}
+      {update?.update_available && !hideUpdate ? (
+        <div className="banner update" role="note">
+          Kestrow {update.latest} is available (you have {update.current}).{" "}
+          {update.download_url ? (
+            <a href={update.download_url} target="_blank" rel="noreferrer noopener">
+              Download
+            </a>
+          ) : (
+            <span>
+              Update with <code>npm install -g kestrow</code>.
+            </span>
+          )}{" "}
+          <button type="button" className="link" onClick={() => setHideUpdate(true)}>
+            Dismiss
+          </button>
+        </div>
+      ) : null}
+    </>
+  );
+}

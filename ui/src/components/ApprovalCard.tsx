@@ -1,0 +1,147 @@
+import { useState } from "react";
+import type { ApiPendingApproval, ApiResolveApprovalRequest } from "../api/types.js";
+import { useApp } from "../app/context.js";
+import { Link, paths } from "../app/router.js";
+import { ErrorNote } from "./common.js";
+import { useAction } from "../lib/useAsync.js";
+
+const KIND_TITLES: Record<string, string> = {
+  commit: "Commit the work?",
+  integrate: "Bring the work back to your branch?",
+  cleanup_worktree: "Remove the worktree?",
+};
+
+function payloadText(payload: unknown, key: string): string | null {
+  if (payload && typeof payload === "object" && key in payload) {
+    const v = (payload as Record<string, unknown>)[key];
+    return typeof v === "string" ? v : null;
+  }
+  return null;
+}
+
+/** One pending approval with its choices; used in the inbox and on the task page. */
+export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {
+  const { api, refreshApprovals } = useApp();
+  const [message, setMessage] = useState(() => payloadText(approval.payload, "title") ?? approval.title);
+  const answer = useAction(async (body: ApiResolveApprovalRequest) => {
+    await api.post(
+      `/api/tasks/${encodeURIComponent(approval.task_id)}/approvals/${encodeURIComponent(approval.id)}`,
+      body,
+    );
+    await refreshApprovals();
+  });
+  const say = (body: ApiResolveApprovalRequest) => void answer.run(body);
+  const diffStat = payloadText(approval.payload, "diffStat");
+  const branch = payloadText(approval.payload, "branch");
+  const worktree = payloadText(approval.payload, "worktree");
+
+  return (
+    <article className="approval card" aria-label={`Approval: ${approval.kind}`} data-kind={approval.kind}>
+      <header className="row">
+        <span className="tag needs">needs you</span>
+        <h3 className="grow">{KIND_TITLES[approval.kind] ?? approval.kind.replace(/_/g, " ")}</h3>
+        {showTask ? (
+          <Link to={paths.task(approval.task_id)} className="small">
+            {approval.title || approval.task_id} →
+          </Link>
+        ) : null}
+      </header>
+      {approval.kind === "commit" ? (
+        <>
+          {diffStat ? (
+            <pre className="diffstat">{diffStat}</pre>
+          ) : (
+            <p className="muted small">The work was done in place; it is committed in the project folder.</p>
+          )}
+          <label className="field">
+            <span className="field-label">Commit message</span>
+            <textarea
+              rows={2}
+              value={message}
+              onChange={(e) => setMessage(e.target.value)}
+              aria-label="Commit message"
+            />
+          </label>
+          <div className="row end">
+            <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+              Don't commit
+            </button>
+            <button
+              type="button"
+              className="primary"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "yes", data: { message } })}
+            >
+              Commit
+            </button>
+          </div>
+        </>
+      ) : approval.kind === "integrate" ? (
+        <>
+          <p>
+            The work is committed on <code>{branch ?? "the task branch"}</code>. Merge it into your branch,
+            cherry-pick the commit, or leave it on its branch.
+          </p>
+          <div className="row end">
+            <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+              Leave it
+            </button>
+            <button
+              type="button"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "custom", data: { choice: "cherry-pick" } })}
+            >
+              Cherry-pick
+            </button>
+            <button
+              type="button"
+              className="primary"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "custom", data: { choice: "merge" } })}
+            >
+              Merge
+            </button>
+          </div>
+        </>
+      ) : approval.kind === "cleanup_worktree" ? (
+        <>
+          <p>
+            Remove the worktree <code>{worktree ?? ""}</code> and its branch? Keep it if you want to look
+            around first.
+          </p>
+          <div className="row end">
+            <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+              Keep it
+            </button>
+            <button
+              type="button"
+              className="primary"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "yes" })}
+            >
+              Remove worktree
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <pre className="small">{JSON.stringify(approval.payload, null, 2)}</pre>
+          <div className="row end">
+            <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+              No
+            </button>
+            <button
+              type="button"
+              className="primary"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "yes" })}
+            >
+              Yes
+            </button>
+          </div>
+        </>
+      )}
+      <ErrorNote error={answer.error} />
+    </article>
+  );
+}

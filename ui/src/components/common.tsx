@@ -1,0 +1,122 @@
+// Small building blocks used on every screen.
+import { useEffect, useRef, type ReactNode } from "react";
+import type { TaskPhase } from "../api/types.js";
+import { PHASE_ICON, PHASE_LABELS, PHASE_TONE } from "../lib/names.js";
+
+export function PhaseBadge({ phase, active }: { phase: TaskPhase | undefined; active?: boolean }) {
+  if (phase === undefined) return <span className="badge tone-grey">Unknown</span>;
+  return (
+    <span className={`badge tone-${PHASE_TONE[phase]}`} data-phase={phase}>
+      <span aria-hidden="true">{PHASE_ICON[phase]}</span> {PHASE_LABELS[phase]}
+      {active ? (
+        <span className="pulse" title="Being driven by Kestrow now" aria-label="being driven" />
+      ) : null}
+    </span>
+  );
+}
+
+export function ErrorNote({
+  error,
+  onDismiss,
+}: {
+  error: string | null | undefined;
+  onDismiss?: () => void;
+}) {
+  if (!error) return null;
+  return (
+    <div className="error-note" role="alert">
+      <span>{error}</span>
+      {onDismiss ? (
+        <button type="button" className="link" onClick={onDismiss} aria-label="Dismiss">
+          ×
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function Empty({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <div className="empty">
+      <h3>{title}</h3>
+      {children ? <div className="muted">{children}</div> : null}
+    </div>
+  );
+}
+
+export function Loading({ what }: { what: string }) {
+  return (
+    <div className="loading muted" aria-busy="true">
+      Loading {what}…
+    </div>
+  );
+}
+
+/** A confirmation for actions that destroy something: the one place a modal is used. */
+export function ConfirmDialog({
+  title,
+  children,
+  confirmLabel,
+  danger,
+  busy,
+  error,
+  onConfirm,
+  onCancel,
+}: {
+  title: string;
+  children?: ReactNode;
+  confirmLabel: string;
+  danger?: boolean;
+  busy?: boolean;
+  error?: string | null;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const d = ref.current;
+    if (d && !d.open) {
+      if (typeof d.showModal === "function") d.showModal();
+      else d.setAttribute("open", "");
+    }
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      className="dialog"
+      aria-labelledby="confirm-title"
+      onCancel={(e) => {
+        e.preventDefault();
+        onCancel();
+      }}
+    >
+      <h2 id="confirm-title">{title}</h2>
+      {children}
+      <ErrorNote error={error} />
+      <div className="row end">
+        <button type="button" onClick={onCancel}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={danger ? "danger" : "primary"}
+          disabled={busy}
+          onClick={onConfirm}
+          autoFocus
+        >
+          {busy ? "Working…" : confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+export function Field({ label, hint, children }: { label: string; hint?: ReactNode; children: ReactNode }) {
+  return (
+    <label className="field">
+      <span className="field-label">{label}</span>
+      {children}
+      {hint ? <span className="field-hint muted">{hint}</span> : null}
+    </label>
+  );
+}

@@ -1,0 +1,46 @@
+// Splits `git diff` output into files, so each can be shown and folded on its own.
+
+export interface DiffFile {
+  path: string;
+  oldPath: string | null;
+  status: "modified" | "added" | "deleted" | "renamed" | "binary";
+  added: number;
+  removed: number;
+  lines: string[];
+}
+
+export function parseDiff(text: string): DiffFile[] {
+  const files: DiffFile[] = [];
+  let cur: DiffFile | null = null;
+  for (const line of text.split("\n")) {
+    if (line.startsWith("diff --git ")) {
+      const m = /^diff --git a\/(.*) b\/(.*)$/.exec(line);
+      cur = {
+        path: m ? m[2] : line.slice(11),
+        oldPath: m ? m[1] : null,
+        status: "modified",
+        added: 0,
+        removed: 0,
+        lines: [],
+      };
+      files.push(cur);
+      continue;
+    }
+    if (cur === null) continue;
+    if (line.startsWith("new file mode")) cur.status = "added";
+    else if (line.startsWith("deleted file mode")) cur.status = "deleted";
+    else if (line.startsWith("rename from ")) cur.status = "renamed";
+    else if (line.startsWith("Binary files ")) cur.status = "binary";
+    if (line.startsWith("+++ ") || line.startsWith("--- ")) continue;
+    if (line.startsWith("@@") || cur.lines.length > 0) {
+      cur.lines.push(line);
+      if (line.startsWith("+")) cur.added += 1;
+      else if (line.startsWith("-")) cur.removed += 1;
+    }
+  }
+  for (const f of files) {
+    while (f.lines.length > 0 && f.lines[f.lines.length - 1] === "") f.lines.pop();
+    if (f.status !== "renamed") f.oldPath = null;
+  }
+  return files;
+}

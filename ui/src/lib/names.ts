@@ -1,0 +1,79 @@
+// The fixed names the screens list, in the order they are always shown.
+import type { ApiCli, ApiEffort, TaskPhase } from "../api/types.js";
+
+export const CLIS: readonly ApiCli[] = ["claude", "codex", "agy", "copilot"];
+export const ROLES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;
+export type Role = (typeof ROLES)[number];
+export const ROLE_LABELS: Record<Role, string> = {
+  developer: "Developer",
+  tester: "Tester",
+  "code-reviewer": "Code reviewer",
+  "ui-ux": "UI/UX",
+};
+export const EFFORTS: readonly ApiEffort[] = ["none", "low", "medium", "high", "xhigh", "max"];
+export const PERMISSIONS = ["safe", "skip"] as const;
+
+export const PHASES: readonly TaskPhase[] = [
+  "scoping",
+  "design",
+  "implementing",
+  "verifying",
+  "fixing",
+  "awaiting_commit",
+  "done",
+  "stopped",
+  "failed",
+];
+export const FINISHED_PHASES: readonly TaskPhase[] = ["done", "stopped", "failed"];
+
+export type Lane = "scoping" | "working" | "needs-you" | "finished";
+export const LANES: { id: Lane; label: string }[] = [
+  { id: "needs-you", label: "Needs you" },
+  { id: "working", label: "Working" },
+  { id: "scoping", label: "Scoping" },
+  { id: "finished", label: "Finished" },
+];
+
+export function laneOf(phase: TaskPhase | undefined, hasApproval: boolean): Lane {
+  if (hasApproval || phase === "awaiting_commit") return "needs-you";
+  if (phase === undefined || phase === "scoping") return "scoping";
+  if (FINISHED_PHASES.includes(phase)) return "finished";
+  return "working";
+}
+
+export const PHASE_LABELS: Record<TaskPhase, string> = {
+  scoping: "Scoping",
+  design: "Design",
+  implementing: "Implementing",
+  verifying: "Verifying",
+  fixing: "Fixing",
+  awaiting_commit: "Awaiting commit",
+  done: "Done",
+  stopped: "Stopped",
+  failed: "Failed",
+};
+
+/** The colour family of a phase; always shown beside its word and icon, never alone. */
+export const PHASE_TONE: Record<TaskPhase, string> = {
+  scoping: "grey",
+  design: "blue",
+  implementing: "blue",
+  verifying: "violet",
+  fixing: "amber",
+  awaiting_commit: "needs",
+  done: "green",
+  stopped: "grey",
+  failed: "red",
+};
+
+export const PHASE_ICON: Record<TaskPhase, string> = {
+  scoping: "✎",
+  design: "◇",
+  implementing: "▶",
+  verifying: "◎",
+  fixing: "↻",
+  awaiting_commit: "★",
+  done: "✓",
+  stopped: "■",
+  failed: "✕",
+};

@@ -1,0 +1,205 @@
+import { useEffect, useState } from "react";
+import type {
+  ApiBranchesResponse,
+  ApiCli,
+  ApiEffort,
+  ApiLineupRequest,
+  ApiTaskDetail,
+  ApiWorkspaceMode,
+  Team,
+} from "../api/types.js";
+import { useApp } from "../app/context.js";
+import { ErrorNote, Loading } from "../components/common.js";
+import { ModelPicker } from "../components/ModelPicker.js";
+import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
+import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
+import { useAction, useAsync } from "../lib/useAsync.js";
+
+export function LineupView({
+  task,
+  onStarted,
+  onBackToScoping,
+}: {
+  task: ApiTaskDetail;
+  onStarted: (d: ApiTaskDetail) => void;
+  onBackToScoping: () => void;
+}) {
+  const { api, config } = useApp();
+  const pid = encodeURIComponent(task.project_id);
+  const team = useAsync((s) => api.get<Team>(`/api/projects/${pid}/team`, s), [task.project_id]);
+  const branches = useAsync(
+    (s) => api.get<ApiBranchesResponse>(`/api/projects/${pid}/branches`, s),
+    [task.project_id],
+  );
+  const [lineup, setLineup] = useState<Lineup | null>(null);
+  const [mode, setMode] = useState<ApiWorkspaceMode>("worktree");
+  const [branch, setBranch] = useState("");
+  const [saveDefault, setSaveDefault] = useState(false);
+
+  useEffect(() => {
+    if (lineup === null && (team.value !== null || team.error !== null) && config !== null)
+      setLineup(defaultLineup(team.value, config));
+  }, [team.value, team.error, config, lineup]);
+
+  useEffect(() => {
+    if (branches.value === null || config === null) return;
+    const wanted = config.workspace?.branch?.trim();
+    setBranch(wanted && branches.value.branches.includes(wanted) ? wanted : (branches.value.current ?? ""));
+    setMode(branches.value.is_git ? (config.workspace?.mode ?? "worktree") : "in-place");
+  }, [branches.value, config]);
+
+  const start = useAction(async () => {
+    if (lineup === null) return;
+    const body: ApiLineupRequest = {
+      roles: lineup,
+      save_as_default: saveDefault,
+      workspace: branch === "" ? { mode } : { mode, branch },
+    };
+    onStarted(await api.post<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(task.id)}/lineup`, body));
+  });
+
+  if (lineup === null) return <Loading what="the lineup" />;
+  const set = (role: Role, patch: Partial<Lineup[Role]>) =>
+    setLineup({ ...lineup, [role]: { ...lineup[role], ...patch } });
+  const problem = lineupProblem(lineup);
+  const isGit = branches.value?.is_git ?? true;
+
+  return (
+    <section className="card lineup" aria-label="Lineup">
+      <div className="page-head">
+        <h2>Lineup</h2>
+        <button type="button" className="link" onClick={onBackToScoping}>
+          ← Back to the scoping chat
+        </button>
+      </div>
+      <table className="lineup-table">
+        <thead>
+          <tr>
+            <th scope="col">Role</th>
+            <th scope="col">CLI</th>
+            <th scope="col">Model</th>
+            <th scope="col">Effort</th>
+            <th scope="col">Permissions</th>
+          </tr>
+        </thead>
+        <tbody>
+          {ROLES.map((role) => (
+            <tr key={role} data-role={role}>
+              <th scope="row">{ROLE_LABELS[role]}</th>
+              <td>
+                <select
+                  aria-label={`${ROLE_LABELS[role]} CLI`}
+                  value={lineup[role].cli}
+                  onChange={(e) => {
+                    const cli = e.target.value as ApiCli;
+                    const fresh = defaultLineup({ ...team.value, roles: { [role]: { cli } } }, null)[role];
+                    set(role, { cli, model: fresh.model });
+                  }}
+                >
+                  {CLIS.map((c) => (
+                    <option key={c}>{c}</option>
+                  ))}
+                </select>
+              </td>
+              <td>
+                <ModelPicker
+                  cli={lineup[role].cli}
+                  value={lineup[role].model}
+                  onChange={(model) => set(role, { model })}
+                  tiers={team.value?.tiers?.[lineup[role].cli]}
+                  label={`${ROLE_LABELS[role]} model`}
+                />
+              </td>
+              <td>
+                <select
+                  aria-label={`${ROLE_LABELS[role]} effort`}
+                  value={lineup[role].effort}
+                  onChange={(e) => set(role, { effort: e.target.value as ApiEffort })}
+                >
+                  {EFFORTS.map((x) => (
+                    <option key={x}>{x}</option>
+                  ))}
+                </select>
+              </td>
+              <td>
+                <select
+                  aria-label={`${ROLE_LABELS[role]} permissions`}
+                  value={lineup[role].permissions}
+                  onChange={(e) => set(role, { permissions: e.target.value as "safe" | "skip" })}
+                >
+                  {PERMISSIONS.map((x) => (
+                    <option key={x} value={x}>
+                      {x === "safe" ? "safe" : "skip checks"}
+                    </option>
+                  ))}
+                </select>
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <fieldset className="workspace">
+        <legend>Where the work happens</legend>
+        <label className="row">
+          <input
+            type="radio"
+            name="mode"
+            checked={mode === "worktree"}
+            disabled={!isGit}
+            onChange={() => setMode("worktree")}
+          />
+          <span>
+            <strong>A separate worktree</strong> <span className="tag">recommended</span>
+            <br />
+            <span className="muted small">
+              On a new branch kestrow/{task.id}; your checkout stays untouched.
+            </span>
+          </span>
+        </label>
+        <label className="row">
+          <input
+            type="radio"
+            name="mode"
+            checked={mode === "in-place"}
+            onChange={() => setMode("in-place")}
+          />
+          <span>
+            <strong>In place</strong>
+            <br />
+            <span className="muted small">In the project folder itself, on the branch below.</span>
+          </span>
+        </label>
+        {isGit ? (
+          <label className="row small">
+            {mode === "worktree" ? "Start from branch" : "Work on branch"}
+            <select aria-label="Branch" value={branch} onChange={(e) => setBranch(e.target.value)}>
+              {branches.value?.current === null ? <option value="">(current HEAD)</option> : null}
+              {(branches.value?.branches ?? []).map((b) => (
+                <option key={b}>{b}</option>
+              ))}
+            </select>
+          </label>
+        ) : (
+          <p className="muted small">This folder is not a git repository, so the work happens in place.</p>
+        )}
+      </fieldset>
+      <label className="row small">
+        <input type="checkbox" checked={saveDefault} onChange={(e) => setSaveDefault(e.target.checked)} />
+        Save as the project's default lineup
+      </label>
+      <ErrorNote error={start.error} />
+      <ErrorNote error={branches.error} />
+      <div className="row end">
+        {problem ? <span className="muted small">{problem}</span> : null}
+        <button
+          type="button"
+          className="primary"
+          disabled={problem !== null || start.busy}
+          onClick={() => void start.run()}
+        >
+          {start.busy ? "Starting…" : "Start the team"}
+        </button>
+      </div>
+    </section>
+  );
+}

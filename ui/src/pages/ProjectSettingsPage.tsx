@@ -1,0 +1,257 @@
+import { useEffect, useState } from "react";
+import type { Project, ProjectCommands, Team } from "../api/types.js";
+import { ApiError } from "../api/client.js";
+import { useApp } from "../app/context.js";
+import { Link, paths } from "../app/router.js";
+import { ErrorNote, Field, Loading } from "../components/common.js";
+import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
+import { CLIS } from "../lib/names.js";
+import { useAction, useAsync } from "../lib/useAsync.js";
+
+const COMMANDS: { key: keyof ProjectCommands; label: string }[] = [
+  { key: "format_check", label: "Format check" },
+  { key: "lint", label: "Lint" },
+  { key: "typecheck", label: "Typecheck" },
+  { key: "test_changed", label: "Tests of changed files" },
+  { key: "test", label: "All tests" },
+  { key: "build", label: "Build (not run by the gate)" },
+];
+
+export function ProjectSettingsPage({ pid }: { pid: string }) {
+  const { projects } = useApp();
+  const project = projects?.find((p) => p.id === pid);
+  return (
+    <div className="page narrow-page">
+      <header className="page-head">
+        <div>
+          <div className="crumbs small muted">
+            <Link to={paths.project(pid)}>← {project?.name ?? "project"}</Link>
+          </div>
+          <h1>Project settings</h1>
+        </div>
+      </header>
+      <ProfileSection pid={pid} />
+      <TeamSection pid={pid} />
+    </div>
+  );
+}
+
+function ProfileSection({ pid }: { pid: string }) {
+  const { api } = useApp();
+  const base = `/api/projects/${encodeURIComponent(pid)}/profile`;
+  const [missing, setMissing] = useState(false);
+  const stored = useAsync<Project | null>(
+    (s) =>
+      api.get<Project>(base, s).catch((err) => {
+        if (err instanceof ApiError && err.status === 404) {
+          setMissing(true);
+          return null;
+        }
+        throw err;
+      }),
+    [pid],
+  );
+  const [draft, setDraft] = useState<Project | null>(null);
+  const [saved, setSaved] = useState(false);
+  useEffect(() => {
+    if (stored.value) setDraft(stored.value);
+  }, [stored.value]);
+  const detect = useAction(async () => {
+    setDraft(await api.get<Project>(`${base}?refresh=1`));
+    setSaved(false);
+  });
+  const save = useAction(async () => {
+    if (!draft) return;
+    const body = { ...draft, confirmed: true };
+    setDraft(await api.put<Project>(base, body));
+    setMissing(false);
+    setSaved(true);
+  });
+
+  return (
+    <section className="card stack" aria-label="Project profile">
+      <div className="row">
+        <h2 className="grow">Checks the gate runs</h2>
+        <button type="button" className="small" disabled={detect.busy} onClick={() => void detect.run()}>
+          {detect.busy ? "Detecting…" : "Detect from the project"}
+        </button>
+      </div>
+      <ErrorNote error={stored.error ?? detect.error} />
+      {stored.loading && !draft ? <Loading what="the profile" /> : null}
+      {missing && !draft ? (
+        <p className="muted">
+          No profile yet. Detect one, review the commands, then confirm: until then the gate has no checks to
+          run.
+        </p>
+      ) : null}
+      {draft ? (
+        <>
+          {!draft.confirmed ? (
+            <div className="callout">Detected — review the commands and confirm to save them.</div>
+          ) : null}
+          <div className="muted small">
+            {[draft.package_manager, ...draft.languages, ...draft.frameworks].filter(Boolean).join(" · ") ||
+              "Nothing detected."}
+          </div>
+          {COMMANDS.map((c) => (
+            <Field key={c.key} label={c.label}>
+              <input
+                className="mono"
+                value={draft.commands[c.key] ?? ""}
+                placeholder="(none)"
+                onChange={(e) => {
+                  setSaved(false);
+                  setDraft({
+                    ...draft,
+                    commands: { ...draft.commands, [c.key]: e.target.value === "" ? null : e.target.value },
+                  });
+                }}
+              />
+            </Field>
+          ))}
+          <Field label="Install command">
+            <input
+              className="mono"
+              value={draft.install ?? ""}
+              onChange={(e) => setDraft({ ...draft, install: e.target.value === "" ? null : e.target.value })}
+            />
+          </Field>
+          {draft.agy_allow_rules.length > 0 ? (
+            <div className="small">
+              Suggested agy allow rules (add them to agy's settings yourself):{" "}
+              <code>{draft.agy_allow_rules.join(", ")}</code>
+            </div>
+          ) : null}
+          <ErrorNote error={save.error} />
+          <div className="row end">
+            {saved ? (
+              <span className="ok-text small" role="status">
+                Saved.
+              </span>
+            ) : null}
+            <button type="button" className="primary" disabled={save.busy} onClick={() => void save.run()}>
+              {draft.confirmed ? "Save" : "Confirm and save"}
+            </button>
+          </div>
+        </>
+      ) : null}
+    </section>
+  );
+}
+
+function TeamSection({ pid }: { pid: string }) {
+  const { api } = useApp();
+  const path = `/api/projects/${encodeURIComponent(pid)}/team`;
+  const team = useAsync((s) => api.get<Team>(path, s), [pid]);
+  const [draft, setDraft] = useState<Team | null>(null);
+  const [saved, setSaved] = useState(false);
+  useEffect(() => {
+    if (team.value) setDraft(team.value);
+  }, [team.value]);
+  const save = useAction(async () => {
+    if (!draft) return;
+    setDraft(await api.put<Team>(path, draft));
+    setSaved(true);
+  });
+  if (!draft) return team.error ? <ErrorNote error={team.error} /> : <Loading what="team settings" />;
+  const patch = (p: Partial<Team>) => {
+    setSaved(false);
+    setDraft({ ...draft, ...p });
+  };
+  const setTier = (cli: string, which: "cheap" | "strong", v: string) => {
+    const tiers = { ...draft.tiers } as NonNullable<Team["tiers"]>;
+    const t = { ...tiers[cli as keyof typeof tiers] };
+    if (v === "") delete t[which];
+    else t[which] = v;
+    if (Object.keys(t).length === 0) delete tiers[cli as keyof typeof tiers];
+    else tiers[cli as keyof typeof tiers] = t;
+    patch({ tiers });
+  };
+  return (
+    <section className="card stack" aria-label="Team settings">
+      <h2>Team and loop</h2>
+      <div className="row wrap">
+        <Field label="Round limit">
+          <input
+            type="number"
+            min={1}
+            className="narrow-input"
+            value={draft.loop?.max_rounds ?? ""}
+            placeholder="3"
+            onChange={(e) => {
+              const n = Number(e.target.value);
+              const loop = { ...draft.loop };
+              if (e.target.value === "" || !Number.isInteger(n) || n < 1) delete loop.max_rounds;
+              else loop.max_rounds = n;
+              patch({ loop });
+            }}
+          />
+        </Field>
+        <Field label="Send back issues from">
+          <select
+            value={draft.loop?.fix_threshold ?? "major"}
+            onChange={(e) =>
+              patch({
+                loop: { ...draft.loop, fix_threshold: e.target.value as "blocker" | "major" | "minor" },
+              })
+            }
+          >
+            <option value="blocker">blocker</option>
+            <option value="major">major and up</option>
+            <option value="minor">minor and up</option>
+          </select>
+        </Field>
+      </div>
+      <div className="field">
+        <span className="field-label">Default lineup</span>
+        <RoleDefaultsEditor value={draft.roles ?? {}} onChange={(roles) => patch({ roles })} />
+      </div>
+      <div className="field">
+        <span className="field-label">Model tiers (quick picks in the lineup)</span>
+        <table className="table small">
+          <thead>
+            <tr>
+              <th>CLI</th>
+              <th>Cheap</th>
+              <th>Strong</th>
+            </tr>
+          </thead>
+          <tbody>
+            {CLIS.map((c) => (
+              <tr key={c}>
+                <th scope="row">{c}</th>
+                <td>
+                  <input
+                    aria-label={`${c} cheap model`}
+                    className="mono"
+                    value={draft.tiers?.[c]?.cheap ?? ""}
+                    onChange={(e) => setTier(c, "cheap", e.target.value)}
+                  />
+                </td>
+                <td>
+                  <input
+                    aria-label={`${c} strong model`}
+                    className="mono"
+                    value={draft.tiers?.[c]?.strong ?? ""}
+                    onChange={(e) => setTier(c, "strong", e.target.value)}
+                  />
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      <ErrorNote error={save.error} />
+      <div className="row end">
+        {saved ? (
+          <span className="ok-text small" role="status">
+            Saved.
+          </span>
+        ) : null}
+        <button type="button" className="primary" disabled={save.busy} onClick={() => void save.run()}>
+          Save team settings
+        </button>
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,188 @@
+import { useEffect, useState } from "react";
+import type { ApiCli, DaemonConfig } from "../api/types.js";
+import { useApp } from "../app/context.js";
+import { ErrorNote, Field, Loading } from "../components/common.js";
+import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
+import { CLIS } from "../lib/names.js";
+import { useAction } from "../lib/useAsync.js";
+
+export function SettingsPage() {
+  const { api, config, setConfig } = useApp();
+  const [draft, setDraft] = useState<DaemonConfig | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [portText, setPortText] = useState("");
+  useEffect(() => {
+    if (config !== null && draft === null) {
+      setDraft(config);
+      setPortText(config.port === undefined ? "" : String(config.port));
+    }
+  }, [config, draft]);
+
+  const save = useAction(async () => {
+    if (draft === null) return;
+    const body: DaemonConfig = { ...draft };
+    if (portText.trim() === "") delete body.port;
+    else {
+      const port = Number(portText);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error("The port must be a whole number from 0 to 65535.");
+      body.port = port;
+    }
+    const stored = await api.put<DaemonConfig>("/api/config", body);
+    setConfig(stored);
+    setDraft(stored);
+    setSaved(true);
+  });
+
+  if (draft === null) return <Loading what="settings" />;
+  const patch = (p: Partial<DaemonConfig>) => {
+    setSaved(false);
+    setDraft({ ...draft, ...p });
+  };
+  const setConcurrency = (cli: ApiCli, text: string) => {
+    const next = { ...draft.concurrency };
+    const n = Number(text);
+    if (text.trim() === "" || !Number.isInteger(n) || n < 1) delete next[cli];
+    else next[cli] = n;
+    patch({ concurrency: next });
+  };
+  const toggleNotifications = async (on: boolean) => {
+    // The browser asks once, from this click.
+    if (on && typeof Notification !== "undefined" && Notification.permission === "default")
+      await Notification.requestPermission();
+    patch({ notifications: on });
+  };
+  const denied = typeof Notification !== "undefined" && Notification.permission === "denied";
+
+  return (
+    <div className="page narrow-page">
+      <header className="page-head">
+        <h1>Settings</h1>
+      </header>
+      <form
+        className="stack"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save.run();
+        }}
+      >
+        <section className="card stack">
+          <h2>Appearance and notices</h2>
+          <fieldset className="row">
+            <legend className="field-label">Theme</legend>
+            {(["light", "dark", "system"] as const).map((t) => (
+              <label key={t} className="row small">
+                <input
+                  type="radio"
+                  name="theme"
+                  checked={(draft.theme ?? "system") === t}
+                  onChange={() => patch({ theme: t })}
+                />{" "}
+                {t}
+              </label>
+            ))}
+          </fieldset>
+          <label className="row small">
+            <input
+              type="checkbox"
+              checked={draft.notifications ?? false}
+              onChange={(e) => void toggleNotifications(e.target.checked)}
+            />
+            Notify me when a task needs an approval
+          </label>
+          {denied && draft.notifications ? (
+            <p className="muted small">
+              This browser blocks notifications for this page; allow them in its site settings.
+            </p>
+          ) : null}
+        </section>
+        <section className="card stack">
+          <h2>Daemon</h2>
+          <Field label="Port" hint="Takes effect at the next start. 0 picks a free port.">
+            <input
+              inputMode="numeric"
+              value={portText}
+              placeholder="4287"
+              onChange={(e) => {
+                setSaved(false);
+                setPortText(e.target.value);
+              }}
+              className="narrow-input"
+            />
+          </Field>
+          <div className="field">
+            <span className="field-label">Runs at the same time, per CLI</span>
+            <div className="row wrap">
+              {CLIS.map((c) => (
+                <label key={c} className="row small">
+                  {c}
+                  <input
+                    type="number"
+                    min={1}
+                    className="narrow-input"
+                    aria-label={`${c} concurrency`}
+                    value={draft.concurrency?.[c] ?? ""}
+                    placeholder="default"
+                    onChange={(e) => setConcurrency(c, e.target.value)}
+                  />
+                </label>
+              ))}
+            </div>
+            <span className="field-hint muted">
+              Across every task of every project; takes effect at the next start.
+            </span>
+          </div>
+        </section>
+        <section className="card stack">
+          <h2>New tasks</h2>
+          <fieldset className="row">
+            <legend className="field-label">Default workspace</legend>
+            <label className="row small">
+              <input
+                type="radio"
+                name="ws"
+                checked={(draft.workspace?.mode ?? "in-place") === "worktree"}
+                onChange={() => patch({ workspace: { ...draft.workspace, mode: "worktree" } })}
+              />{" "}
+              separate worktree
+            </label>
+            <label className="row small">
+              <input
+                type="radio"
+                name="ws"
+                checked={(draft.workspace?.mode ?? "in-place") === "in-place"}
+                onChange={() => patch({ workspace: { ...draft.workspace, mode: "in-place" } })}
+              />{" "}
+              in place
+            </label>
+          </fieldset>
+          <Field label="Default branch" hint="Blank means the project's current branch.">
+            <input
+              value={draft.workspace?.branch ?? ""}
+              onChange={(e) => patch({ workspace: { ...draft.workspace, branch: e.target.value } })}
+            />
+          </Field>
+          <div className="field">
+            <span className="field-label">Default lineup</span>
+            <span className="field-hint muted">Used for projects whose team settings name no lineup.</span>
+            <RoleDefaultsEditor
+              value={draft.default_lineup ?? {}}
+              onChange={(v) => patch({ default_lineup: v })}
+            />
+          </div>
+        </section>
+        <ErrorNote error={save.error} />
+        <div className="row end">
+          {saved ? (
+            <span className="ok-text small" role="status">
+              Saved.
+            </span>
+          ) : null}
+          <button type="submit" className="primary" disabled={save.busy}>
+            {save.busy ? "Saving…" : "Save settings"}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,198 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ApiTaskDetail, KestrowEvent } from "../api/types.js";
+import { openStream, type StreamState } from "../api/sse.js";
+import { useApp, useDebounced } from "../app/context.js";
+import { Link, navigate, paths } from "../app/router.js";
+import { ApprovalCard } from "../components/ApprovalCard.js";
+import { Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
+import { shortSha, timeAgo } from "../lib/format.js";
+import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
+import { useAsync } from "../lib/useAsync.js";
+import { ScopingView } from "./ScopingView.js";
+import { LineupView } from "./LineupView.js";
+import { TaskActions } from "./task/TaskActions.js";
+import { RoundsTab } from "./task/RoundsTab.js";
+import { LiveTab } from "./task/LiveTab.js";
+import { DiffTab } from "./task/DiffTab.js";
+import { SpecTab } from "./task/SpecTab.js";
+import { UsageTab } from "./task/UsageTab.js";
+import { TerminalTab } from "./task/TerminalTab.js";
+
+const TABS = [
+  { id: "rounds", label: "Rounds" },
+  { id: "live", label: "Live" },
+  { id: "diff", label: "Diff" },
+  { id: "spec", label: "Spec" },
+  { id: "usage", label: "Usage" },
+] as const;
+
+/** The task's event stream, folded as it arrives; `version` changes when something new came in. */
+function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
+  const { api } = useApp();
+  const log = useRef(new TaskEventLog());
+  const [version, setVersion] = useState(0);
+  const [state, setState] = useState<StreamState>("connecting");
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const onEventRef = useRef(onEvent);
+  onEventRef.current = onEvent;
+
+  useEffect(() => {
+    log.current = new TaskEventLog();
+    let scheduled = false;
+    const flush = () => {
+      scheduled = false;
+      setVersion((v) => v + 1);
+    };
+    const handle = openStream({
+      api,
+      path: `/api/tasks/${encodeURIComponent(tid)}/events`,
+      onState: (s, error) => {
+        setState(s);
+        if (s === "closed" && error) setRefusal(error);
+      },
+      onFrame: (_id, data) => {
+        const event = data as KestrowEvent;
+        if (!log.current.add(event)) return;
+        onEventRef.current(event);
+        // Many events a second arrive during a run: draw them together.
+        if (!scheduled) {
+          scheduled = true;
+          setTimeout(flush, 50);
+        }
+      },
+    });
+    return () => handle.close();
+  }, [api, tid]);
+
+  return { log: log.current, version, state, refusal };
+}
+
+export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
+  const { api, approvals, capabilities, refreshProjects } = useApp();
+  const detail = useAsync((s) => api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(tid)}`, s), [tid]);
+  const [scopingAgain, setScopingAgain] = useState(false);
+  const refetch = useDebounced(() => void detail.reload(), 250);
+  const onEvent = useCallback(
+    (e: KestrowEvent) => {
+      if (DETAIL_EVENTS.has(e.type)) refetch();
+    },
+    [refetch],
+  );
+  const events = useTaskEvents(tid, onEvent);
+  const mine = approvals.filter((a) => a.task_id === tid);
+
+  const task = detail.value;
+  if (task === null)
+    return detail.error ? (
+      <Empty title="This task can't be shown">
+        <ErrorNote error={detail.error} />
+        <Link to="/">Back to your projects</Link>
+      </Empty>
+    ) : (
+      <Loading what="the task" />
+    );
+
+  const readOnly = task.owner !== "app";
+  const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
+  const current = tab ?? "rounds";
+  const canTerminal =
+    !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
+  const tabs = canTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
+  const update = (d: ApiTaskDetail) => {
+    detail.set(d);
+    void refreshProjects();
+  };
+
+  return (
+    <div className="page task-page">
+      <header className="task-head">
+        <div className="crumbs small muted">
+          <Link to={paths.project(task.project_id)}>← project</Link>
+        </div>
+        <div className="row wrap">
+          <h1 className="grow">{task.title || task.id}</h1>
+          {!readOnly && !inScoping ? (
+            <TaskActions
+              task={task}
+              runs={[...events.log.runs.values()]}
+              onChanged={update}
+              onDeleted={() => navigate(paths.project(task.project_id))}
+            />
+          ) : null}
+        </div>
+        <div className="row wrap small meta">
+          <PhaseBadge phase={task.phase} active={task.active} />
+          {task.round > 0 ? <span>round {task.round}</span> : null}
+          <span>
+            {task.worktree ? (
+              <>
+                branch <code>{task.branch}</code> (worktree)
+              </>
+            ) : (
+              "in place"
+            )}
+          </span>
+          <span>
+            base <code>{shortSha(task.base_commit)}</code>
+          </span>
+          <span>updated {timeAgo(task.updated_at)}</span>
+          {readOnly ? (
+            <span
+              className="tag"
+              title="Created by the plugin: Kestrow shows it but does not drive or change it"
+            >
+              plugin task · read-only
+            </span>
+          ) : null}
+          <span className={`conn conn-${events.state}`}>
+            {events.state === "live" ? "● live" : events.state === "reconnecting" ? "○ reconnecting…" : ""}
+          </span>
+        </div>
+        {task.stuck_reason ? <div className="callout warn">Stopped: {task.stuck_reason}</div> : null}
+        <ErrorNote error={events.refusal} />
+      </header>
+
+      {mine.map((a) => (
+        <ApprovalCard key={a.id} approval={a} />
+      ))}
+
+      {inScoping && !readOnly && (task.spec === null || scopingAgain) ? (
+        <ScopingView
+          task={task}
+          onFinalized={(d) => {
+            setScopingAgain(false);
+            update(d);
+          }}
+        />
+      ) : inScoping && !readOnly ? (
+        <LineupView task={task} onStarted={update} onBackToScoping={() => setScopingAgain(true)} />
+      ) : (
+        <>
+          <nav className="tabs" role="tablist" aria-label="Task views">
+            {tabs.map((t) => (
+              <Link
+                key={t.id}
+                role="tab"
+                aria-selected={current === t.id}
+                to={paths.task(tid, t.id === "rounds" ? undefined : t.id)}
+                className={current === t.id ? "tab current" : "tab"}
+              >
+                {t.label}
+              </Link>
+            ))}
+          </nav>
+          <div role="tabpanel">
+            {current === "rounds" ? (
+              <RoundsTab task={task} log={events.log} version={events.version} />
+            ) : null}
+            {current === "live" ? <LiveTab task={task} log={events.log} version={events.version} /> : null}
+            {current === "diff" ? <DiffTab task={task} log={events.log} version={events.version} /> : null}
+            {current === "spec" ? <SpecTab task={task} /> : null}
+            {current === "usage" ? <UsageTab task={task} /> : null}
+            {current === "terminal" && canTerminal ? <TerminalTab task={task} /> : null}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,72 @@
+import type { ApiRoleUsage, ApiTaskDetail } from "../../api/types.js";
+import { Empty } from "../../components/common.js";
+import { formatCost, formatDuration, formatTokens, sumNullable } from "../../lib/format.js";
+import { ROLE_LABELS, type Role } from "../../lib/names.js";
+
+export function totalUsage(usage: Record<string, ApiRoleUsage>): ApiRoleUsage {
+  const total: ApiRoleUsage = {
+    runs: 0,
+    duration_s: null,
+    input_tokens: null,
+    output_tokens: null,
+    total_tokens: null,
+    cost_usd: null,
+    cli: null,
+    model: null,
+  };
+  for (const u of Object.values(usage)) {
+    total.runs += u.runs;
+    total.duration_s = sumNullable(total.duration_s, u.duration_s);
+    total.input_tokens = sumNullable(total.input_tokens, u.input_tokens);
+    total.output_tokens = sumNullable(total.output_tokens, u.output_tokens);
+    total.total_tokens = sumNullable(total.total_tokens, u.total_tokens);
+    total.cost_usd = sumNullable(total.cost_usd, u.cost_usd);
+  }
+  return total;
+}
+
+function Row({ label, u, strong }: { label: string; u: ApiRoleUsage; strong?: boolean }) {
+  const Cell = strong ? "th" : "td";
+  return (
+    <tr>
+      <th scope="row">{label}</th>
+      <td>{u.cli ? `${u.cli} · ${u.model ?? ""}` : ""}</td>
+      <Cell className="num">{u.runs}</Cell>
+      <Cell className="num">{formatDuration(u.duration_s)}</Cell>
+      <Cell className="num">{formatTokens(u.input_tokens)}</Cell>
+      <Cell className="num">{formatTokens(u.output_tokens)}</Cell>
+      <Cell className="num">{formatTokens(u.total_tokens)}</Cell>
+      <Cell className="num">{formatCost(u.cost_usd)}</Cell>
+    </tr>
+  );
+}
+
+export function UsageTab({ task }: { task: ApiTaskDetail }) {
+  const roles = Object.keys(task.usage);
+  if (roles.length === 0)
+    return <Empty title="No runs yet">Usage appears once the first role has run.</Empty>;
+  return (
+    <table className="table card usage-table">
+      <thead>
+        <tr>
+          <th>Role</th>
+          <th>CLI</th>
+          <th className="num">Runs</th>
+          <th className="num">Time</th>
+          <th className="num">Input</th>
+          <th className="num">Output</th>
+          <th className="num">Tokens</th>
+          <th className="num">Cost</th>
+        </tr>
+      </thead>
+      <tbody>
+        {roles.map((r) => (
+          <Row key={r} label={ROLE_LABELS[r as Role] ?? r} u={task.usage[r]} />
+        ))}
+      </tbody>
+      <tfoot>
+        <Row label="Total" u={totalUsage(task.usage)} strong />
+      </tfoot>
+    </table>
+  );
+}
