@@ -1,0 +1,270 @@
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  isAlive,
+  readStubbornPids,
+  trackPid,
+  waitFor,
+  writeStubbornScript,
+} from "../test/helpers/process-tree.js";
+import { tempDir } from "../test/helpers/temp.js";
+import {
+  cancelRun,
+  classifyEntry,
+  runName,
+  spawnAndCollect,
+  updateStatus,
+  validateAgainstRoleSchema,
+  type SpawnCollectOptions,
+} from "./runner.js";
+
+const node = process.execPath;
+
+function collect(overrides: Partial<SpawnCollectOptions> = {}) {
+  const fed: string[] = [];
+  const entries: string[] = [];
+  const options: SpawnCollectOptions = {
+    cwd: tempDir(),
+    env: process.env,
+    stdin: null,
+    timeoutS: 30,
+    graceS: 1,
+    feed: (line) => {
+      fed.push(line);
+      return line.trim() === "" ? [] : [`says: ${line.trimEnd()}`];
+    },
+    entry: (text) => {
+      entries.push(text);
+    },
+    started: () => {},
+    ...overrides,
+  };
+  return { fed, entries, options };
+}
+
+describe("names and classes", () => {
+  it("names a run by role and round", () => {
+    expect([runName("developer", 1), runName("code-reviewer", 3), runName("ui-ux", 1)]).toEqual([
+      "developer-r1",
+      "code-reviewer-r3",
+      "ui-ux-r1",
+    ]);
+  });
+
+  it.each([
+    ["tool: shell ls  -> exit 2: no such file", "run.tool_error"],
+    ["tool: Read {}", "run.tool_call"],
+    ["  error: permission denied", "run.tool_error"],
+    ["says: done", "run.message"],
+    ["session started (m) id=1", "run.message"],
+    [" error: one space is a message", "run.message"],
+    ["tools: not a tool call", "run.message"],
+  ])("%s is a %s", (entry, type) => {
+    expect(classifyEntry(entry)).toBe(type);
+  });
+});
+
+describe("validateAgainstRoleSchema", () => {
+  const developer = {
+    status: "done",
+    summary: "s",
+    files_changed: [],
+    assumptions: [],
+    questions: [],
+    blocked: [],
+  };
+  it("passes a result that satisfies its role's record", () => {
+    expect(validateAgainstRoleSchema("developer", developer)).toBeNull();
+    expect(
+      validateAgainstRoleSchema("tester", {
+        verdict: "pass",
+        summary: "",
+        tests_run: [],
+        tests_added: [],
+        failures: [],
+        blocked: [],
+      }),
+    ).toBeNull();
+  });
+
+  it.each([
+    ["an unknown key", { ...developer, extra: 1 }, /^result .*extra/],
+    ["a missing key", { ...developer, blocked: undefined }, /^blocked /],
+    ["no object at all", null, /^result /],
+  ])("names the failing path for %s", (_what, result, pattern) => {
+    expect(validateAgainstRoleSchema("developer", result)).toMatch(pattern);
+  });
+
+  it("joins several failures with semicolons and dotted paths", () => {
+    const text = validateAgainstRoleSchema("code-reviewer", {
+      verdict: "maybe",
+      summary: "s",
+      issues: [{ id: "R1-1", file: "a", line: 3.5, severity: "major", category: "correctness", change: "c" }],
+      blocked: [],
+    });
+    expect(text).toMatch(/^verdict .+; issues\.0\.line .+$/);
+  });
+});
+
+describe("updateStatus", () => {
+  it("merges keys into one entry and keeps every other key and entry", async () => {
+    const runsDir = join(tempDir(), "runs");
+    await updateStatus(runsDir, "developer-r1", { state: "running", plugin_key: "kept" });
+    await updateStatus(runsDir, "gate-r1", { state: "done" });
+    await updateStatus(runsDir, "developer-r1", { state: "done", pid: 42 });
+    const file = JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8"));
+    expect(file).toEqual({
+      "developer-r1": { state: "done", plugin_key: "kept", pid: 42 },
+      "gate-r1": { state: "done" },
+    });
+    expect(Object.keys(file["developer-r1"])).toEqual(["state", "plugin_key", "pid"]);
+  });
+
+  it("loses no update when many run at once", async () => {
+    const runsDir = join(tempDir(), "runs");
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => updateStatus(runsDir, `r${i % 3}`, { [`k${i}`]: i })),
+    );
+    const file = JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8")) as Record<string, object>;
+    expect(Object.values(file).reduce((n, entry) => n + Object.keys(entry).length, 0)).toBe(30);
+  });
+
+  it("starts afresh from a status file that is not JSON", async () => {
+    const runsDir = join(tempDir(), "runs");
+    await updateStatus(runsDir, "x", { state: "done" });
+    writeFileSync(join(runsDir, "status.json"), "{");
+    await updateStatus(runsDir, "y", { state: "failed" });
+    expect(JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8"))).toEqual({
+      y: { state: "failed" },
+    });
+  });
+});
+
+describe("spawnAndCollect", () => {
+  it("feeds every line in order, the last one without its line feed, and keeps stderr out of the feed", async () => {
+    const { fed, entries, options } = collect();
+    const script =
+      "process.stdout.write('a\\nb\\n'); process.stderr.write('err\\n'); process.stdout.write('c');";
+    const result = await spawnAndCollect([node, "-e", script], options);
+    expect(result).toMatchObject({ code: 0, timedOut: false });
+    expect(fed).toEqual(["a\n", "b\n", "c"]);
+    expect(entries).toEqual(["says: a", "says: b", "says: c"]);
+    expect(result.stdout).toContain("err\n");
+    expect(result.stdout.replace("err\n", "")).toBe("a\nb\nc");
+  });
+
+  it("writes the stdin text and closes it; with none the child has no stdin", async () => {
+    const echo = "let t='';process.stdin.on('data',d=>t+=d).on('end',()=>console.log('got:'+t))";
+    const withInput = collect({ stdin: "hello" });
+    expect((await spawnAndCollect([node, "-e", echo], withInput.options)).stdout).toBe("got:hello\n");
+    // Without stdin text a reading child sees the end at once instead of waiting on an open pipe.
+    const none = collect({ stdin: null, timeoutS: 10 });
+    const result = await spawnAndCollect([node, "-e", echo], none.options);
+    expect(result).toMatchObject({ stdout: "got:\n", timedOut: false });
+  });
+
+  it("handles entries strictly in order and after the start handler, even when handlers are slow", async () => {
+    const order: string[] = [];
+    const { options } = collect({
+      started: async (pid) => {
+        await new Promise((r) => setTimeout(r, 50));
+        order.push(`started:${typeof pid}`);
+      },
+      entry: async (text) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 3));
+        order.push(text);
+      },
+    });
+    const script = "for (let i = 1; i <= 200; i++) console.log('line ' + i);";
+    await spawnAndCollect([node, "-e", script], options);
+    expect(order[0]).toBe("started:number");
+    expect(order.slice(1)).toEqual(Array.from({ length: 200 }, (_, i) => `says: line ${i + 1}`));
+  });
+
+  it("gives code null for a program that cannot start", async () => {
+    const { options, entries } = collect();
+    const result = await spawnAndCollect([join(tempDir(), "no-such-program")], options);
+    expect(result).toEqual({ code: null, stdout: "", timedOut: false });
+    expect(entries).toEqual([]);
+  });
+
+  it("passes on a failing entry handler once the child is done", async () => {
+    const { options } = collect({
+      entry: () => {
+        throw new Error("disk full");
+      },
+    });
+    await expect(spawnAndCollect([node, "-e", "console.log('x')"], options)).rejects.toThrow("disk full");
+  });
+
+  it("stops a child that ignores SIGTERM, and its grandchild, at the time limit", async () => {
+    const dir = tempDir();
+    const script = writeStubbornScript(dir, { lines: 3 });
+    let leader = 0;
+    const { options, entries } = collect({
+      timeoutS: 1,
+      graceS: 0.5,
+      started: (pid) => {
+        if (pid) trackPid(pid);
+      },
+    });
+    const started = Date.now();
+    const pending = spawnAndCollect([node, script], options);
+    await waitFor(() => {
+      try {
+        leader = readStubbornPids(dir).leader;
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    const { grandchild } = readStubbornPids(dir);
+    const result = await pending;
+    expect(result.timedOut).toBe(true);
+    expect(result.code).toBeNull();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
+    expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
+    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
+  });
+});
+
+describe("cancelRun", () => {
+  it("marks a run without a pid failed and reports nothing stopped", async () => {
+    const taskDir = tempDir();
+    await updateStatus(join(taskDir, "runs"), "developer-r1", { state: "running", role: "developer" });
+    expect(await cancelRun(taskDir, "developer-r1")).toEqual({ cancelled: false });
+    const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["developer-r1"];
+    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", role: "developer" });
+    expect(entry.finished_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+  });
+
+  it("stops the whole process group named by the entry's pid", async () => {
+    const taskDir = tempDir();
+    const dir = tempDir();
+    const script = writeStubbornScript(dir);
+    const { options } = collect({
+      timeoutS: 60,
+      started: async (pid) => {
+        if (pid) await updateStatus(join(taskDir, "runs"), "tester-r2", { state: "running", pid });
+      },
+    });
+    const run = spawnAndCollect([node, script], options);
+    await waitFor(() => {
+      try {
+        readStubbornPids(dir);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    const { leader, grandchild } = readStubbornPids(dir);
+    expect(await cancelRun(taskDir, "tester-r2", { graceS: 0.5 })).toEqual({ cancelled: true });
+    const result = await run;
+    expect(result.code).toBeNull();
+    expect(result.timedOut).toBe(false);
+    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
+    const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["tester-r2"];
+    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", pid: leader });
+  });
+});

@@ -1,0 +1,454 @@
+// Role dispatch: one run of one role as a child process, with its files in the task folder, its
+// live log and events, and an envelope that records how it ended. A run that goes wrong is
+// reported in its envelope, never thrown, so the driver treats every run alike.
+import { spawn } from "node:child_process";
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createAdapter } from "../adapters/adapter.js";
+import { checkArgvSize } from "../adapters/argv.js";
+import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
+import { childEnv } from "../adapters/env.js";
+import { buildPrompt } from "../adapters/prompt.js";
+import { classifySandboxError } from "../adapters/sandbox.js";
+import { normalizeOptionalNulls } from "../contract/codex-strict.js";
+import {
+  ROLE_RESULT_SCHEMAS,
+  describeFailures,
+  validateRecord,
+  type CliName4,
+  type DispatchEnvelope,
+  type RoleName,
+} from "../contract/schemas/index.js";
+import type { CancelSignal, ConcurrencyLimiter } from "./concurrency.js";
+import {
+  appendEvent,
+  atomicWriteJson,
+  jsonFileText,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+  taskDirName,
+} from "./contract-fs.js";
+import { gitChanges, gitState } from "./git.js";
+import {
+  GRACEFUL_KILL_TIMEOUT_S,
+  hardKillProcessGroup,
+  killProcessGroup,
+  terminateProcessGroup,
+} from "./process-kill.js";
+
+/** Time limit of a role run's child, in seconds, when the caller gives none. */
+export const DEFAULT_TIMEOUT_S = 1800;
+
+export interface DispatchRoleParams {
+  role: RoleName;
+  cli: CliName4;
+  model: string;
+  effort: string;
+  /** "skip" lets the CLI act without asking; anything else does not. */
+  permissions: string;
+  taskDir: string;
+  round: number;
+  cwd: string;
+  handoff: string;
+  agentsDir: string;
+  schemaPath: string;
+  timeoutS?: number;
+  /** Seconds between the polite and the hard stop at the time limit; tests make it small. */
+  graceS?: number;
+  limiter?: ConcurrencyLimiter;
+  cancelSignal?: CancelSignal;
+}
+
+export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";
+
+export function runName(role: string, round: number): string {
+  return `${role}-r${round}`;
+}
+
+export function classifyEntry(entry: string): EntryEventType {
+  if (entry.startsWith("  error:")) return "run.tool_error";
+  if (entry.startsWith("tool: ")) return entry.includes(" -> ") ? "run.tool_error" : "run.tool_call";
+  return "run.message";
+}
+
+/** Null when the result satisfies the role's record, else every failure as "<path> <message>". */
+export function validateAgainstRoleSchema(role: RoleName, result: unknown): string | null {
+  const outcome = validateRecord(ROLE_RESULT_SCHEMAS[role], result);
+  return outcome.ok ? null : describeFailures(outcome.failures, "result");
+}
+
+export function statusPath(runsDir: string): string {
+  return join(runsDir, "status.json");
+}
+
+export function statusLockPath(runsDir: string): string {
+  return join(runsDir, ".status.lock");
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Merges keys into one entry of `runs/status.json` under its lock; other keys and entries stay. */
+export async function updateStatus(
+  runsDir: string,
+  run: string,
+  keys: Record<string, unknown>,
+): Promise<void> {
+  await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
+    const read = await readJsonOrDefault(statusPath(runsDir), {});
+    const file = isPlainObject(read) ? read : {};
+    const current = file[run];
+    const entry = isPlainObject(current) ? current : {};
+    Object.assign(entry, keys);
+    file[run] = entry;
+    await atomicWriteJson(statusPath(runsDir), file);
+  });
+}
+
+export interface SpawnCollectOptions {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  stdin: string | null;
+  timeoutS: number;
+  /** Seconds between the polite and the hard stop; `GRACEFUL_KILL_TIMEOUT_S` by default. */
+  graceS?: number;
+  feed: (line: string) => string[];
+  entry: (text: string) => void | Promise<void>;
+  started: (pid: number | undefined) => void | Promise<void>;
+}
+
+export interface SpawnCollectResult {
+  code: number | null;
+  stdout: string;
+  timedOut: boolean;
+}
+
+/**
+ * Runs a command line as the leader of its own process group, feeding its standard output line by
+ * line while it runs. Entries are handled strictly one after another, in arrival order, without
+ * holding up the reading of output. Fails only when an entry or start handler fails.
+ */
+export async function spawnAndCollect(
+  argv: string[],
+  options: SpawnCollectOptions,
+): Promise<SpawnCollectResult> {
+  const isWindows = process.platform === "win32";
+  const child = spawn(argv[0], argv.slice(1), {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: [options.stdin !== null ? "pipe" : "ignore", "pipe", "pipe"],
+    detached: !isWindows,
+    windowsHide: true,
+  });
+  const pid = child.pid;
+
+  let output = "";
+  let pending = "";
+  let timedOut = false;
+  let closed = false;
+
+  // Entry handling is one chain so that log lines and events keep arrival order. It starts with
+  // the start handler, so the pid is recorded before any entry.
+  let chain: Promise<void> = Promise.resolve().then(() => options.started(pid));
+  chain.catch(() => {});
+  let handlerFailed = false;
+  const queueEntries = (entries: string[]) => {
+    if (entries.length === 0 || handlerFailed) return;
+    chain = chain.then(async () => {
+      for (const text of entries) await options.entry(text);
+    });
+    chain.catch(() => {
+      handlerFailed = true;
+    });
+  };
+  const feedLine = (line: string) => {
+    try {
+      queueEntries(options.feed(line));
+    } catch (error) {
+      chain = chain.then(() => Promise.reject(error));
+      chain.catch(() => {
+        handlerFailed = true;
+      });
+    }
+  };
+
+  child.stdout!.setEncoding("utf8");
+  child.stderr!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => {
+    output += chunk;
+    pending += chunk;
+    let start = 0;
+    for (let nl = pending.indexOf("\n", start); nl !== -1; nl = pending.indexOf("\n", start)) {
+      feedLine(pending.slice(start, nl + 1));
+      start = nl + 1;
+    }
+    pending = start === 0 ? pending : pending.slice(start);
+  });
+  child.stderr!.on("data", (chunk: string) => {
+    output += chunk;
+  });
+  if (options.stdin !== null && child.stdin) {
+    // A child that exits without reading its input must not crash us with EPIPE.
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.stdin, "utf8");
+  }
+
+  const graceMs = (options.graceS ?? GRACEFUL_KILL_TIMEOUT_S) * 1000;
+  let hardTimer: NodeJS.Timeout | undefined;
+  const limitTimer = setTimeout(() => {
+    timedOut = true;
+    if (pid === undefined) return;
+    terminateProcessGroup(pid);
+    hardTimer = setTimeout(() => {
+      if (!closed) hardKillProcessGroup(pid);
+    }, graceMs);
+  }, options.timeoutS * 1000);
+
+  const code = await new Promise<number | null>((resolve) => {
+    let exitCode: number | null = null;
+    child.on("exit", (c) => {
+      exitCode = c;
+    });
+    child.on("error", () => {
+      // A child that never started has no close to wait for.
+      if (pid === undefined) resolve(null);
+    });
+    child.on("close", (c) => resolve(c ?? exitCode));
+  });
+  closed = true;
+  clearTimeout(limitTimer);
+  if (hardTimer) clearTimeout(hardTimer);
+
+  if (pending.trim() !== "") feedLine(pending);
+  await chain;
+  return { code, stdout: output, timedOut };
+}
+
+function clockTime(date = new Date()): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Runs one role once and returns its envelope. Fails only when cancelled while waiting for a
+ * limiter slot, or when one of its own files, locks or resources fails.
+ */
+export async function dispatchRole(params: DispatchRoleParams): Promise<DispatchEnvelope> {
+  const { role, cli, model, effort, taskDir, cwd } = params;
+  const run = runName(role, params.round);
+  const skip = params.permissions === "skip";
+  const timeoutS = params.timeoutS ?? DEFAULT_TIMEOUT_S;
+  const runsDir = join(taskDir, "runs");
+  await mkdir(runsDir, { recursive: true });
+
+  await writeFile(join(runsDir, `${run}.md`), params.handoff, "utf8");
+
+  const resultFile = join(runsDir, `${run}.result.json`);
+  const logFile = join(runsDir, `${run}.log`);
+  const rawFile = join(runsDir, `${run}.raw.txt`);
+  const promptFile = join(runsDir, `${run}.prompt.md`);
+  const envelope: DispatchEnvelope = {
+    schema_version: 1,
+    role,
+    cli,
+    model,
+    effort,
+    skip_permissions: skip,
+    ok: false,
+    exit_code: null,
+    duration_s: null,
+    result: null,
+    usage: null,
+    permission_denials: [],
+    error: null,
+    warnings: [],
+    notes: [],
+    session_id: null,
+    resume_command: null,
+    result_file: resultFile,
+    log_file: logFile,
+    raw_output_file: rawFile,
+  };
+
+  const schema: unknown = JSON.parse(await readFile(params.schemaPath, "utf8"));
+  const prompt = await buildPrompt(params.agentsDir, role, cli, params.handoff, schema, skip);
+  await writeFile(promptFile, prompt, "utf8");
+
+  const finish = async (): Promise<DispatchEnvelope> => {
+    await writeFile(resultFile, jsonFileText(envelope), "utf8");
+    await updateStatus(runsDir, run, {
+      state: envelope.ok ? "done" : "failed",
+      finished_at: nowIso(),
+      session_id: envelope.session_id,
+      resume_command: envelope.resume_command,
+      error: envelope.error,
+    });
+    await appendEvent(
+      taskDir,
+      "run.finished",
+      {
+        ok: envelope.ok,
+        exit_code: envelope.exit_code,
+        duration_s: envelope.duration_s,
+        error: envelope.error,
+        usage: envelope.usage,
+      },
+      run,
+    );
+    return envelope;
+  };
+
+  const cliPath = resolveCliPath(cli);
+  if (!cliPath) {
+    envelope.error = `${cli} is not installed or not on PATH`;
+    return finish();
+  }
+
+  const adapter = createAdapter(cli);
+  const runTmp = await mkdtemp(join(tmpdir(), `kestrow-${run}-`));
+  try {
+    const built = await adapter.buildCommand(
+      { role, model, effort, skipPermissions: skip, cwd, timeoutS },
+      prompt,
+      promptFile,
+      params.schemaPath,
+      runTmp,
+    );
+    const argv = [...cliArgvPrefix(cliPath), ...built.argv.slice(1)];
+    try {
+      checkArgvSize(argv);
+    } catch (error) {
+      envelope.error = errorMessage(error);
+      return await finish();
+    }
+
+    const stream = adapter.newStream();
+    const env = childEnv(cli, role, taskDirName(taskDir));
+    const before = await gitState(cwd);
+
+    let startedAt = 0;
+    const body = async (): Promise<SpawnCollectResult> => {
+      await updateStatus(runsDir, run, {
+        schema_version: 1,
+        role,
+        cli,
+        model,
+        effort,
+        state: "running",
+        started_at: nowIso(),
+        log_file: logFile,
+        session_id: null,
+      });
+      await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
+      startedAt = Date.now();
+      return spawnAndCollect(argv, {
+        cwd,
+        env,
+        stdin: built.stdin ?? null,
+        timeoutS,
+        graceS: params.graceS,
+        feed: (line) => stream.feed(line),
+        entry: async (text) => {
+          await appendFile(logFile, `[${clockTime()}] ${text}\n`, "utf8");
+          await appendEvent(taskDir, classifyEntry(text), { text }, run);
+        },
+        started: async (pid) => {
+          if (pid !== undefined) await updateStatus(runsDir, run, { pid });
+        },
+      });
+    };
+    const outcome = params.limiter
+      ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
+      : await body();
+
+    const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
+    await writeFile(
+      rawFile,
+      `$ ${argv[0]} ...\n--- stdout ---\n${outcome.stdout}\n--- stderr ---\n\n`,
+      "utf8",
+    );
+
+    const extraOutputFile = built.extraOutputFile ?? null;
+    envelope.duration_s = durationS;
+    envelope.exit_code = outcome.code;
+    envelope.session_id = stream.sessionId ?? null;
+    envelope.resume_command = adapter.resumeCommand(envelope.session_id) ?? null;
+    envelope.usage = await adapter.extractUsage(stream, outcome.stdout, durationS, extraOutputFile);
+    const parsed = await adapter.parseOutput(stream, outcome.stdout, extraOutputFile);
+    envelope.result = normalizeOptionalNulls(parsed.result, schema) ?? null;
+    envelope.permission_denials = parsed.denials;
+
+    const schemaError = parsed.error ? null : validateAgainstRoleSchema(role, envelope.result);
+
+    const after = await gitState(cwd);
+    const changes = gitChanges(role, before, after);
+    envelope.warnings = [...(envelope.warnings ?? []), ...changes.warnings];
+    envelope.notes = [...(envelope.notes ?? []), ...changes.notes];
+    for (const warning of changes.warnings) await appendEvent(taskDir, "git.warning", { warning }, run);
+
+    let error: string | null = parsed.error ?? schemaError;
+    if (error === null && typeof outcome.code === "number" && outcome.code !== 0) {
+      error = `${cli} exited with code ${outcome.code}`;
+    }
+    if (outcome.timedOut) {
+      error = error === null ? `timed out after ${timeoutS}s` : `timed out after ${timeoutS}s (${error})`;
+    }
+    if (error !== null) {
+      const hint = classifySandboxError(error);
+      if (hint) error = `${hint}: ${error}`;
+    }
+    envelope.error = error;
+    envelope.ok = error === null;
+    return await finish();
+  } finally {
+    await rm(runTmp, { recursive: true, force: true });
+  }
+}
+
+export interface VerificationEnvelopes {
+  tester: DispatchEnvelope;
+  reviewer: DispatchEnvelope;
+}
+
+/**
+ * Dispatches tester and code reviewer at once. When either fails with an error the call fails
+ * with it at once; the other dispatch runs on to its own end.
+ */
+export async function dispatchVerification(
+  testerParams: DispatchRoleParams,
+  reviewerParams: DispatchRoleParams,
+): Promise<VerificationEnvelopes> {
+  const [tester, reviewer] = await Promise.all([dispatchRole(testerParams), dispatchRole(reviewerParams)]);
+  return { tester, reviewer };
+}
+
+/**
+ * Stops a run's process groups named in its status entry and marks the entry failed. The
+ * dispatch collecting that run's output sees its child end and finishes on its own.
+ */
+export async function cancelRun(
+  taskDir: string,
+  run: string,
+  options: { graceS?: number } = {},
+): Promise<{ cancelled: boolean }> {
+  const runsDir = join(taskDir, "runs");
+  const read = await readJsonOrDefault(statusPath(runsDir), {});
+  const file = isPlainObject(read) ? read : {};
+  const entry = isPlainObject(file[run]) ? (file[run] as Record<string, unknown>) : {};
+  let cancelled = false;
+  for (const key of ["pid", "launcher_pid"]) {
+    const pid = entry[key];
+    if (typeof pid === "number") {
+      if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
+    }
+  }
+  await updateStatus(runsDir, run, { state: "failed", error: "cancelled by user", finished_at: nowIso() });
+  return { cancelled };
+}

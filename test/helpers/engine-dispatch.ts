@@ -1,0 +1,154 @@
+// Fixtures for dispatch and drive tests: a resources root with briefs and role schemas, a project
+// with a task folder, the CLI simulators wired into this process's environment, and readers of
+// what a run left behind.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach } from "vitest";
+import { z } from "zod";
+import {
+  ROLE_NAMES,
+  ROLE_RESULT_SCHEMAS,
+  parseEventLine,
+  type KestrowEvent,
+  type RoleName,
+} from "../../contract/schemas/index.js";
+import { createTask } from "../../engine/task-store.js";
+import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
+import { tempDir, tempRepo } from "./temp.js";
+
+const BRIEF_FILES: Record<RoleName, string> = {
+  developer: "developer.md",
+  tester: "tester.md",
+  "code-reviewer": "code-reviewer.md",
+  "ui-ux": "ui-ux-designer.md",
+};
+
+export interface Resources {
+  root: string;
+  agentsDir: string;
+  schemaPathFor: (role: RoleName) => string;
+}
+
+/** A resources root with one short brief and one JSON Schema (made from its record) per role. */
+export function makeResources(): Resources {
+  const root = tempDir("kestrow-root-");
+  const agentsDir = join(root, "agents");
+  const schemasDir = join(root, "schemas");
+  mkdirSync(agentsDir, { recursive: true });
+  mkdirSync(schemasDir, { recursive: true });
+  for (const role of ROLE_NAMES) {
+    writeFileSync(
+      join(agentsDir, BRIEF_FILES[role]),
+      `---\nname: ${role}\n---\n# ${role}\n\nDo the ${role}'s work.\n\n## Report format\n\nEnd with one JSON object.\n`,
+    );
+    writeFileSync(
+      join(schemasDir, `${role}.json`),
+      JSON.stringify(z.toJSONSchema(ROLE_RESULT_SCHEMAS[role]), null, 2),
+    );
+  }
+  return { root, agentsDir, schemaPathFor: (role) => join(schemasDir, `${role}.json`) };
+}
+
+export const TASK_ID = "20250302-0905-dispatch-test-3fa9";
+
+/** A git project (committed `files`) with one app task folder made through the task store. */
+export async function makeProjectTask(
+  files: Record<string, string> = { "README.md": "# demo\n" },
+  title = "Dispatch test",
+): Promise<{ project: string; taskDir: string }> {
+  const project = tempRepo(files);
+  const taskDir = join(project, ".kestrow", "tasks", TASK_ID);
+  mkdirSync(taskDir, { recursive: true });
+  await createTask(taskDir, { id: TASK_ID, command: "new-task", title, owner: "app" });
+  return { project, taskDir };
+}
+
+const saved = new Map<string, string | undefined>();
+
+afterEach(() => {
+  for (const [key, value] of saved) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  saved.clear();
+});
+
+/** Sets variables of this process for the current test only. */
+export function setEnv(vars: Record<string, string | undefined>): void {
+  for (const [key, value] of Object.entries(vars)) {
+    if (!saved.has(key)) saved.set(key, process.env[key]);
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+}
+
+/** Points every CLI at its simulator for the current test, with a scenario and a log of invocations. */
+export function useSimulators(options: SimulatorOptions = {}): { log: string } {
+  const log = options.log ?? join(tempDir("kestrow-simlog-"), "invocations.jsonl");
+  setEnv(simulatorEnv({ ...options, log }));
+  return { log };
+}
+
+/** The simulator invocations logged so far. */
+export function invocations(
+  log: string,
+): { cli: string; argv: string[]; role: string | null; pid: number }[] {
+  let text: string;
+  try {
+    text = readFileSync(log, "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as { cli: string; argv: string[]; role: string | null; pid: number });
+}
+
+/** Every event line of the task folder, each checked to be a whole, valid event. */
+export function readEvents(taskDir: string): KestrowEvent[] {
+  let text: string;
+  try {
+    text = readFileSync(join(taskDir, "events.jsonl"), "utf8");
+  } catch {
+    return [];
+  }
+  const lines = text.split("\n");
+  if (lines[lines.length - 1] !== "") throw new Error("event log does not end with a line feed");
+  return lines.slice(0, -1).map((line) => {
+    const event = parseEventLine(line);
+    if (!event) throw new Error(`not a valid event line: ${line.slice(0, 200)}`);
+    return event;
+  });
+}
+
+export function readJson(path: string): unknown {
+  return JSON.parse(readFileSync(path, "utf8")) as unknown;
+}
+
+export function runStatus(taskDir: string): Record<string, Record<string, unknown>> {
+  try {
+    return readJson(join(taskDir, "runs", "status.json")) as Record<string, Record<string, unknown>>;
+  } catch {
+    return {};
+  }
+}
+
+/** A compact picture of the events: type, then the run or a telling data field. */
+export function eventTrail(events: KestrowEvent[]): string[] {
+  return events.map((e) => {
+    switch (e.type) {
+      case "task.phase_changed":
+        return `${e.type}:${e.data.to}`;
+      case "task.round_started":
+        return `${e.type}:${e.data.round}`;
+      case "approval.requested":
+      case "approval.resolved":
+        return `${e.type}:${e.data.kind}`;
+      case "gate.finished":
+        return `${e.type}:${e.data.ok ? "ok" : "failed"}`;
+      default:
+        return e.run ? `${e.type}:${e.run}` : e.type;
+    }
+  });
+}
