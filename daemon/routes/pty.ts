@@ -1,0 +1,167 @@
+// The embedded terminal: a websocket on /api/tasks/:tid/pty that runs `kestrow resume <task id>`
+// in a pseudo-terminal in the task's project folder.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { loadState } from "../../engine/task-store.js";
+import {
+  detectPtyCapability,
+  loadPty,
+  ptyEnv,
+  PTY_TERMINAL,
+  type PtyCapability,
+  type PtyLibrary,
+  type PtyProcess,
+} from "../pty-capability.js";
+import type { RouteContext } from "../route-context.js";
+import type { TaskLocation } from "../watcher.js";
+
+export interface PtyRouteOptions {
+  detect?: () => Promise<PtyCapability>;
+  load?: () => Promise<PtyLibrary>;
+}
+
+interface TaskParams {
+  tid: string;
+}
+
+const OPEN = 1; // WebSocket.OPEN
+
+/** Why a session for this task may not open, as status and text; null when it may. */
+async function refusal(
+  taskId: string,
+  watcher: { resolveTask(taskId: string): TaskLocation | null },
+  taskRunner: { isActive(taskId: string): boolean },
+  detect: () => Promise<PtyCapability>,
+): Promise<[number, string] | null> {
+  const capability = await detect();
+  if (!capability.available) return [503, `embedded terminal unavailable: ${capability.reason}`];
+  const location = watcher.resolveTask(taskId);
+  if (!location) return [404, `no such task: ${taskId}`];
+  const state = (await loadState(location.taskDir)) as { owner?: unknown; phase?: unknown };
+  if (state.owner !== "app") {
+    return [403, `task ${taskId} is not owned by the app -- it can't be resumed from here`];
+  }
+  if (taskRunner.isActive(taskId)) {
+    return [
+      409,
+      `task ${taskId} is already being driven by this daemon -- opening a second session would race it`,
+    ];
+  }
+  if (state.phase !== "stopped" && state.phase !== "failed") {
+    return [
+      409,
+      `task ${taskId} is in phase "${String(state.phase)}" -- only a stopped or failed task can be resumed`,
+    ];
+  }
+  return null;
+}
+
+function send(socket: WebSocket, message: object): void {
+  if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+}
+
+/** Hands one client message to the terminal; anything malformed or unknown is ignored. */
+function handleMessage(term: PtyProcess, raw: unknown): void {
+  let message: unknown;
+  try {
+    const text = Buffer.isBuffer(raw)
+      ? raw.toString("utf8")
+      : Array.isArray(raw)
+        ? Buffer.concat(raw as Buffer[]).toString("utf8")
+        : Buffer.from(raw as ArrayBuffer).toString("utf8");
+    message = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (typeof message !== "object" || message === null) return;
+  const m = message as { type?: unknown; data?: unknown; cols?: unknown; rows?: unknown };
+  try {
+    if (m.type === "input" && typeof m.data === "string") {
+      term.write(m.data);
+    } else if (m.type === "resize" && typeof m.cols === "number" && typeof m.rows === "number") {
+      // The terminal takes whole positive sizes only; anything else would throw inside the library.
+      const cols = Math.floor(m.cols);
+      const rows = Math.floor(m.rows);
+      if (cols >= 1 && rows >= 1 && Number.isFinite(cols) && Number.isFinite(rows)) term.resize(cols, rows);
+    }
+  } catch {
+    // the terminal ended in between: nothing to write to
+  }
+}
+
+/** What the terminal route needs of the daemon: the task index, the runner, the entry to run. */
+export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv"> & {
+  watcher: { resolveTask(taskId: string): TaskLocation | null };
+  taskRunner: { isActive(taskId: string): boolean };
+};
+
+export function registerPtyRoutes(
+  app: FastifyInstance,
+  ctx: PtyRouteContext,
+  options: PtyRouteOptions = {},
+): void {
+  const { watcher, taskRunner } = ctx;
+  const detect = options.detect ?? detectPtyCapability;
+  const load = options.load ?? loadPty;
+
+  app.get<{ Params: TaskParams }>(
+    "/api/tasks/:tid/pty",
+    {
+      websocket: true,
+      preValidation: async (request: FastifyRequest<{ Params: TaskParams }>, reply: FastifyReply) => {
+        const refused = await refusal(request.params.tid, watcher, taskRunner, detect);
+        if (refused) await reply.code(refused[0]).send({ error: refused[1] });
+      },
+    },
+    async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
+      const taskId = request.params.tid;
+      // Collect what arrives while the terminal starts; nothing may be lost or race its start.
+      const early: unknown[] = [];
+      let term: PtyProcess | null = null;
+      let closed = false;
+      socket.on("message", (raw: unknown) => (term ? handleMessage(term, raw) : early.push(raw)));
+      socket.on("close", () => {
+        closed = true;
+        if (term) killQuietly(term);
+      });
+      socket.on("error", () => {});
+
+      const location = watcher.resolveTask(taskId);
+      if (!location) {
+        socket.close(1011, "task no longer resolvable");
+        return;
+      }
+      try {
+        const library = await load();
+        term = library.spawn(process.execPath, [ctx.cliEntryPath, "resume", taskId], {
+          ...PTY_TERMINAL,
+          cwd: location.projectPath,
+          env: { ...ptyEnv(process.env), ...ctx.cliEnv },
+        });
+      } catch (err) {
+        send(socket, { type: "output", data: `could not start the terminal: ${(err as Error).message}\r\n` });
+        socket.close(1011, "terminal failed to start");
+        return;
+      }
+      const started = term;
+      if (closed) {
+        killQuietly(started);
+        return;
+      }
+      started.onData((data) => send(socket, { type: "output", data }));
+      started.onExit(({ exitCode }) => {
+        send(socket, { type: "exit", code: exitCode });
+        if (socket.readyState === OPEN) socket.close(1000, "session ended");
+      });
+      for (const raw of early.splice(0)) handleMessage(started, raw);
+    },
+  );
+}
+
+function killQuietly(term: PtyProcess): void {
+  try {
+    term.kill();
+  } catch {
+    // already ended
+  }
+}
