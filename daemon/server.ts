@@ -12,6 +12,7 @@ import { loadRegistry } from "./registry.js";
 import type { RouteContext, RouteRegistration } from "./route-context.js";
 import { registerEventRoutes } from "./routes/events.js";
 import { registerProjectRoutes } from "./routes/projects.js";
+import { registerPtyRoutes } from "./routes/pty.js";
 import { registerTaskRoutes } from "./routes/tasks.js";
 import { registerUsageRoutes } from "./routes/usage.js";
 import {
@@ -34,6 +35,7 @@ export const ROUTE_GROUPS: readonly RouteRegistration[] = [
   registerEventRoutes,
   registerTaskRoutes,
   registerUsageRoutes,
+  registerPtyRoutes,
 ];
 
 export interface DaemonOptions {
