@@ -1,5 +1,308 @@
-// `kestrow resume`: replaced by the terminal driver.
-export async function runResume(_args: string[]): Promise<number> {
-  process.stderr.write("kestrow: resume is not part of this build yet\n");
-  return 1;
+// `kestrow resume <task id>`: continues a stopped or failed task of the project in this folder
+// with the same engine the daemon uses, asking each approval on the terminal.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createInterface, type Interface } from "node:readline";
+import type { Readable, Writable } from "node:stream";
+import type { TaskSpec } from "../contract/schemas/index.js";
+import type {
+  ApprovalDecision,
+  ApprovalProvider,
+  ApprovalRequest,
+  CancelSignal,
+} from "../engine/approvals.js";
+import { DispatchCancelledError } from "../engine/concurrency.js";
+import { readJsonOrDefault } from "../engine/contract-fs.js";
+import { driveTask, type DriveTaskParams } from "../engine/drive.js";
+import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
+import { appendField, loadState } from "../engine/task-store.js";
+import { resolveLoopSettings } from "../daemon/loop-settings.js";
+import { agentsDir, findRoot, schemaPath } from "../daemon/root.js";
+
+export const RESUME_USAGE = "usage: kestrow resume <task id>";
+
+/** A refusal to resume, shown as it stands and ending the command with exit code 1. */
+export class ResumeRefusedError extends Error {
+  override name = "ResumeRefusedError";
+}
+
+/** Lines from the terminal, one per question, kept in order even when typed (or piped) ahead. */
+export class LineReader {
+  private readonly lines: string[] = [];
+  private readonly waiters: ((line: string | null) => void)[] = [];
+  private ended = false;
+  private readonly rl: Interface;
+
+  constructor(
+    input: Readable,
+    private readonly output: Writable,
+  ) {
+    this.rl = createInterface({ input, terminal: false });
+    this.rl.on("line", (line) => {
+      const waiter = this.waiters.shift();
+      if (waiter) waiter(line);
+      else this.lines.push(line);
+    });
+    this.rl.on("close", () => {
+      this.ended = true;
+      for (const waiter of this.waiters.splice(0)) waiter(null);
+    });
+  }
+
+  /** Writes the prompt and resolves with the next line, or null once the input has ended. */
+  ask(prompt: string): Promise<string | null> {
+    this.output.write(prompt);
+    const queued = this.lines.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this.ended) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  close(): void {
+    this.rl.close();
+  }
+}
+
+export class InputClosedError extends Error {
+  override name = "InputClosedError";
+}
+
+/** Answers the driver's approvals with questions on the terminal. */
+export class TerminalApprovalProvider implements ApprovalProvider {
+  constructor(
+    private readonly reader: LineReader,
+    private readonly output: Writable,
+  ) {}
+
+  async request(request: ApprovalRequest, cancelSignal?: CancelSignal): Promise<ApprovalDecision> {
+    if (cancelSignal?.aborted) throw new DispatchCancelledError();
+    if (!cancelSignal) return this.ask(request);
+    return new Promise<ApprovalDecision>((resolve, reject) => {
+      const onAbort = () => reject(new DispatchCancelledError());
+      cancelSignal.addEventListener("abort", onAbort, { once: true });
+      this.ask(request).then(
+        (decision) => {
+          cancelSignal.removeEventListener("abort", onAbort);
+          resolve(decision);
+        },
+        (err: unknown) => {
+          cancelSignal.removeEventListener("abort", onAbort);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private async answer(prompt: string, what: string): Promise<string> {
+    const line = await this.reader.ask(prompt);
+    if (line === null) {
+      this.output.write("\n");
+      throw new InputClosedError(`the input ended before ${what} was answered -- nothing was decided`);
+    }
+    return line.trim();
+  }
+
+  /** Asks until the answer is one of `choices` (matched by its first letter or in full). */
+  private async choose(prompt: string, what: string, choices: string[]): Promise<string> {
+    for (;;) {
+      const answer = (await this.answer(prompt, what)).toLowerCase();
+      const picked = choices.find((c) => answer === c || (answer.length === 1 && c.startsWith(answer)));
+      if (picked) return picked;
+      this.output.write(`Please answer ${choices.join(", ")}.\n`);
+    }
+  }
+
+  private async ask(request: ApprovalRequest): Promise<ApprovalDecision> {
+    const payload = (request.payload ?? {}) as Record<string, unknown>;
+    switch (request.kind) {
+      case "commit": {
+        const title = typeof payload.title === "string" ? payload.title : "the task";
+        const yes = await this.choose(`Commit the work of "${title}"? [yes/no] `, "the commit question", [
+          "yes",
+          "no",
+        ]);
+        if (yes === "no") return { decision: "no" };
+        const message = await this.answer(
+          `Commit message (leave empty for "${title}"): `,
+          "the commit message",
+        );
+        return { decision: "yes", data: { message } };
+      }
+      case "integrate": {
+        const branch = typeof payload.branch === "string" ? payload.branch : "the task branch";
+        const choice = await this.choose(
+          `Bring ${branch} onto the original branch: merge, cherry-pick or neither? [m/c/n] `,
+          "the integrate question",
+          ["merge", "cherry-pick", "neither"],
+        );
+        return choice === "neither" ? { decision: "no" } : { decision: "yes", data: { choice } };
+      }
+      case "cleanup_worktree": {
+        const worktree = typeof payload.worktree === "string" ? payload.worktree : "the worktree";
+        const yes = await this.choose(
+          `Remove the worktree ${worktree} and its branch? [yes/no] `,
+          "the worktree question",
+          ["yes", "no"],
+        );
+        return { decision: yes === "yes" ? "yes" : "no" };
+      }
+      default: {
+        const yes = await this.choose(`Approve ${request.kind}? [yes/no] `, `the ${request.kind} question`, [
+          "yes",
+          "no",
+        ]);
+        return { decision: yes === "yes" ? "yes" : "no" };
+      }
+    }
+  }
+}
+
+/** A task id names one folder under the tasks folder, nothing above or below it. */
+function isPlainId(taskId: string): boolean {
+  return taskId !== "" && taskId !== "." && taskId !== ".." && !/[\\/\0]/.test(taskId);
+}
+
+/** A run that another process is carrying out for this task right now, if any. */
+async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
+  const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
+  if (typeof status !== "object" || status === null || Array.isArray(status)) return null;
+  for (const [run, entry] of Object.entries(status as Record<string, unknown>)) {
+    const e = entry as { state?: unknown; pid?: unknown } | null;
+    if (e?.state === "running" && typeof e.pid === "number" && e.pid !== process.pid && isPidAlive(e.pid)) {
+      return { run, pid: e.pid };
+    }
+  }
+  return null;
+}
+
+export interface ResumeOptions {
+  projectDir?: string;
+  input?: Readable;
+  output?: Writable;
+  errorOutput?: Writable;
+  cancelSignal?: AbortSignal;
+  /** The resources root; found as the daemon finds it when not given. */
+  root?: string;
+}
+
+/** The task folder after the checks, in their order; throws `ResumeRefusedError` otherwise. */
+export async function checkResumable(projectDir: string, taskId: string): Promise<string> {
+  const taskDir = join(projectDir, ".kestrow", "tasks", taskId);
+  if (!isPlainId(taskId) || !existsSync(join(taskDir, "state.json"))) {
+    throw new ResumeRefusedError(
+      `no such task: ${taskId} (looked in ${join(projectDir, ".kestrow", "tasks")}) -- run kestrow resume in the task's project folder`,
+    );
+  }
+  const state = await loadState(taskDir);
+  if (state.owner !== "app") {
+    throw new ResumeRefusedError(
+      `task ${taskId} is not owned by the app -- it can't be resumed from here; continue it from the coding CLI that started it`,
+    );
+  }
+  const live = await liveRun(taskDir);
+  if (live) {
+    throw new ResumeRefusedError(
+      `task ${taskId} is being driven right now (run ${live.run}, process ${live.pid}) -- wait for it to end, or cancel it in the app`,
+    );
+  }
+  if (state.phase !== "stopped" && state.phase !== "failed") {
+    throw new ResumeRefusedError(
+      `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
+    );
+  }
+  return taskDir;
+}
+
+/** The driver's parameters, built from the task's files as the daemon builds them. */
+export async function buildResumeParams(
+  taskDir: string,
+  projectDir: string,
+  root: string,
+  approvals: ApprovalProvider,
+  log: (line: string) => void,
+): Promise<DriveTaskParams> {
+  const state = await loadState(taskDir);
+  const loop = await resolveLoopSettings(projectDir);
+  const engineState = await rehydrateState(taskDir, loop);
+  let spec: TaskSpec | null = null;
+  if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
+    spec = JSON.parse(await readFile(state.spec_file, "utf8")) as TaskSpec;
+  }
+  const description = spec && typeof spec.description === "string" ? spec.description : null;
+  return {
+    state: engineState,
+    taskDir,
+    cwd: state.worktree ?? projectDir,
+    lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
+    agentsDir: agentsDir(root),
+    schemaPathFor: (role) => schemaPath(root, role),
+    taskText: description ?? state.title,
+    spec,
+    title: state.title,
+    projectRoot: projectDir,
+    base: state.base_commit ?? "HEAD",
+    branch: state.branch,
+    worktree: state.worktree,
+    approvals,
+    yes: false,
+    log,
+  };
+}
+
+/** Continues the task; resolves with the command's exit code. */
+export async function resumeTask(taskId: string, options: ResumeOptions = {}): Promise<number> {
+  const projectDir = options.projectDir ?? process.cwd();
+  const output = options.output ?? process.stdout;
+  const errorOutput = options.errorOutput ?? process.stderr;
+  let taskDir: string;
+  try {
+    taskDir = await checkResumable(projectDir, taskId);
+  } catch (err) {
+    errorOutput.write(`kestrow: ${(err as Error).message}\n`);
+    return 1;
+  }
+  const reader = new LineReader(options.input ?? process.stdin, output);
+  try {
+    const root = options.root ?? findRoot();
+    await reconcileDeadRuns(taskDir);
+    const approvals = new TerminalApprovalProvider(reader, output);
+    const params = await buildResumeParams(taskDir, projectDir, root, approvals, (line) =>
+      output.write(`${line}\n`),
+    );
+    await appendField(taskDir, "notes", "Resumed by user.");
+    output.write(
+      `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
+    );
+    await driveTask({ ...params, cancelSignal: options.cancelSignal });
+    return 0;
+  } catch (err) {
+    errorOutput.write(`kestrow: ${(err as Error).message}\n`);
+    return 1;
+  } finally {
+    reader.close();
+  }
+}
+
+export async function runResume(args: string[]): Promise<number> {
+  if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") {
+    const help = args[0] === "--help" || args[0] === "-h";
+    (help ? process.stdout : process.stderr).write(
+      `${RESUME_USAGE}\n\nContinues a stopped or failed task of the project in this folder, asking each approval here.\n`,
+    );
+    return help ? 0 : 1;
+  }
+  // Ctrl+C cancels the drive the way the app's Cancel does; a second one leaves at once.
+  const controller = new AbortController();
+  const onInterrupt = () => {
+    if (controller.signal.aborted) process.exit(130);
+    process.stderr.write("\nCancelling -- press Ctrl+C again to quit at once.\n");
+    controller.abort();
+  };
+  process.on("SIGINT", onInterrupt);
+  try {
+    return await resumeTask(args[0], { cancelSignal: controller.signal });
+  } finally {
+    process.off("SIGINT", onInterrupt);
+  }
 }
