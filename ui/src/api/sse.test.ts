@@ -1,0 +1,156 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { createApiClient } from "./client.js";
+import { openStream, SseParser, type StreamState } from "./sse.js";
+
+describe("SseParser", () => {
+  it.each([
+    { name: "one frame", chunks: ["id: 1\ndata: {}\n\n"], want: [{ id: "1", data: "{}" }] },
+    {
+      name: "split inside a line",
+      chunks: ["id: 4\nda", 'ta: {"a"', ":1}\n", "\n"],
+      want: [{ id: "4", data: '{"a":1}' }],
+    },
+    {
+      name: "CRLF line ends, cut between CR and LF",
+      chunks: ["id: 2\r", "\ndata: x\r\n\r\n"],
+      want: [{ id: "2", data: "x" }],
+    },
+    {
+      name: "heartbeat comments dropped",
+      chunks: [": heartbeat\n\n", "data: y\n\n"],
+      want: [{ id: null, data: "y" }],
+    },
+    { name: "empty id", chunks: ["id: \ndata: z\n\n"], want: [{ id: "", data: "z" }] },
+    { name: "several data lines", chunks: ["data: a\ndata: b\n\n"], want: [{ id: null, data: "a\nb" }] },
+    { name: "unfinished frame waits", chunks: ["id: 9\ndata: q\n"], want: [] },
+  ])("$name", ({ chunks, want }) => {
+    const p = new SseParser();
+    expect(chunks.flatMap((c) => p.push(c))).toEqual(want);
+  });
+});
+
+// A real HTTP server that speaks the task stream: replays from Last-Event-ID like the daemon.
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+});
+
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  server.on("connection", (s) => server.once("close", () => s.destroy()));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+  const start = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = () => {
+      if (cond()) resolve();
+      else if (Date.now() - start > ms) reject(new Error("timed out waiting"));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe("openStream", () => {
+  it("sends the token, resumes after a cut with Last-Event-ID, and loses and repeats nothing", async () => {
+    const seen: { auth?: string; last?: string }[] = [];
+    let connection = 0;
+    const base = await serve((req, res) => {
+      seen.push({
+        auth: req.headers.authorization,
+        last: req.headers["last-event-id"] as string | undefined,
+      });
+      connection += 1;
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      const since = Number(req.headers["last-event-id"] ?? 0);
+      const upTo = connection === 1 ? 3 : 6;
+      for (let seq = since + 1; seq <= upTo; seq++) res.write(`id: ${seq}\ndata: {"seq":${seq}}\n\n`);
+      // The first connection is cut in the middle of a frame, as a dropped network would.
+      if (connection === 1) {
+        res.write('id: 4\ndata: {"se');
+        setTimeout(() => res.socket?.destroy(), 50);
+      }
+    });
+    const api = createApiClient({ token: "t0k", base });
+    const got: number[] = [];
+    const states: StreamState[] = [];
+    const handle = openStream({
+      api,
+      path: "/api/tasks/x/events",
+      retryDelays: [20],
+      onState: (s) => states.push(s),
+      onFrame: (_id, data) => got.push((data as { seq: number }).seq),
+    });
+    try {
+      await waitFor(() => got.length >= 6);
+      expect(got).toEqual([1, 2, 3, 4, 5, 6]);
+      expect(seen[0]).toEqual({ auth: "Bearer t0k", last: undefined });
+      expect(seen[1]).toEqual({ auth: "Bearer t0k", last: "3" });
+      expect(states).toContain("reconnecting");
+      expect(handle.lastEventId()).toBe("6");
+    } finally {
+      handle.close();
+    }
+  });
+
+  it("stops for good on 401 and reports the daemon's words", async () => {
+    let calls = 0;
+    const base = await serve((_req, res) => {
+      calls += 1;
+      res.writeHead(401, { "Content-Type": "application/json" });
+      res.end(JSON.stringify({ error: "missing or invalid bearer token" }));
+    });
+    let unauthorized = 0;
+    const api = createApiClient({ token: "bad", base, onUnauthorized: () => (unauthorized += 1) });
+    const states: [StreamState, string | undefined][] = [];
+    openStream({
+      api,
+      path: "/api/events",
+      retryDelays: [10],
+      onState: (s, e) => states.push([s, e]),
+      onFrame: () => {},
+    });
+    await waitFor(() => states.some(([s]) => s === "closed"));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(calls).toBe(1);
+    expect(unauthorized).toBe(1);
+    expect(states.at(-1)).toEqual(["closed", "missing or invalid bearer token"]);
+  });
+
+  it("keeps retrying while the daemon is down, then connects", async () => {
+    let up = false;
+    let attempts = 0;
+    const base = await serve((_req, res) => {
+      attempts += 1;
+      if (!up) {
+        res.socket?.destroy();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write('id: 1\ndata: {"ok":true}\n\n');
+    });
+    const api = createApiClient({ token: "t", base });
+    const got: unknown[] = [];
+    const handle = openStream({
+      api,
+      path: "/api/events",
+      retryDelays: [10],
+      onFrame: (_i, d) => got.push(d),
+    });
+    try {
+      await waitFor(() => attempts >= 3);
+      up = true;
+      await waitFor(() => got.length === 1);
+      expect(got).toEqual([{ ok: true }]);
+    } finally {
+      handle.close();
+    }
+  });
+});
