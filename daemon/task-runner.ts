@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../engine/approvals.js";
 import { ConcurrencyLimiter } from "../engine/concurrency.js";
-import { driveTask, type DriveTaskParams } from "../engine/drive.js";
+import type { DriveTaskParams } from "../engine/drive.js";
 import { readJsonOrDefault } from "../engine/contract-fs.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { appendField, listTasks, loadState } from "../engine/task-store.js";
@@ -143,6 +143,8 @@ export class TaskRunner {
     const approvals = params.approvals as HttpApprovalProvider;
     const promise = (async () => {
       try {
+        // Loaded on first use: a daemon that drives nothing never loads the driver's dependencies.
+        const { driveTask } = await import("../engine/drive.js");
         await driveTask({ ...params, cancelSignal: controller.signal });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
