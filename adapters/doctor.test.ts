@@ -1,0 +1,370 @@
+// The doctor, model listing and plugin installer against the CLI simulators.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ApiDoctorReportSchema } from "../contract/schemas/api.js";
+import { SIM_BIN, simulatorEnv } from "../test/helpers/cli-sim.js";
+import { tempDir } from "../test/helpers/temp.js";
+import { authCheck, dirWritable, doctor, networkCheckTarget, networkOk, runCliCommand } from "./doctor.js";
+import { listAvailableModels, listModels } from "./model-check.js";
+import { installPlugin } from "./plugin-install.js";
+import { configureAdapterSettings, resetAdapterSettings } from "./settings.js";
+import type { Cli } from "./types.js";
+
+const CLIS: Cli[] = ["claude", "codex", "agy", "copilot"];
+let server: Server;
+let openPort: number;
+
+beforeEach(async () => {
+  server = createServer((socket) => socket.destroy());
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  openPort = (server.address() as { port: number }).port;
+});
+
+afterEach(async () => {
+  resetAdapterSettings();
+  await new Promise((r) => server.close(r));
+});
+
+/** A port that was just free, so nothing listens there. */
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((r) => probe.close(r));
+  return port;
+}
+
+/** A healthy machine: the simulators, a writable home, every network check aimed at a local listener. */
+function healthyEnv(scenario?: object): NodeJS.ProcessEnv {
+  const home = tempDir();
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ...simulatorEnv({ scenario }) };
+  for (const cli of CLIS)
+    env[`KESTROW_NETWORK_CHECK_OVERRIDE_${cli.toUpperCase()}`] = `127.0.0.1:${openPort}`;
+  env.GH_TOKEN = "token";
+  return env;
+}
+
+describe("doctor against the simulators", () => {
+  it.each(CLIS)("%s is healthy", async (cli) => {
+    const env = healthyEnv();
+    const report = await doctor(cli, env);
+    expect(ApiDoctorReportSchema.parse(report)).toEqual(report);
+    expect(report).toMatchObject({
+      cli,
+      installed: true,
+      config_dir_writable: true,
+      network_ok: true,
+      network_detail: `reached 127.0.0.1:${openPort}`,
+      logged_in: true,
+      ok: true,
+      errors: [],
+    });
+    expect(report.version).toMatch(/\d+\.\d+/);
+    expect(report.config_dir!.startsWith(env.HOME!)).toBe(true);
+  });
+
+  it("a missing CLI gives one error and every other field at its start", async () => {
+    const env: NodeJS.ProcessEnv = { PATH: tempDir(), HOME: tempDir() };
+    expect(await doctor("codex", env)).toEqual({
+      cli: "codex",
+      installed: false,
+      version: null,
+      config_dir: null,
+      config_dir_writable: null,
+      network_ok: null,
+      network_detail: null,
+      logged_in: null,
+      auth_detail: null,
+      ok: false,
+      errors: ["codex is not installed or not on PATH"],
+    });
+  });
+
+  it("is found on PATH as well as through the override", async () => {
+    const env: NodeJS.ProcessEnv = { ...healthyEnv(), PATH: `${SIM_BIN}:${process.env.PATH}` };
+    delete env.KESTROW_CLI_OVERRIDE_AGY;
+    expect((await doctor("agy", env)).installed).toBe(true);
+  });
+
+  it("reports a config folder under a file, a closed port and a logged-out CLI, each as its own error", async () => {
+    const env = healthyEnv({ auth: { logged_in: false } });
+    writeFileSync(join(env.HOME!, ".claude"), "a file, not a folder");
+    const port = await closedPort();
+    env.KESTROW_NETWORK_CHECK_OVERRIDE_CLAUDE = `127.0.0.1:${port}`;
+    const report = await doctor("claude", env);
+    expect(report.installed).toBe(true);
+    expect(report.config_dir_writable).toBe(false);
+    expect(report.network_ok).toBe(false);
+    expect(report.network_detail).toMatch(
+      new RegExp(`^could not reach 127\\.0\\.0\\.1:${port} \\(.*ECONNREFUSED.*\\)$`),
+    );
+    expect(report.logged_in).toBe(false);
+    expect(report.ok).toBe(false);
+    const dir = join(env.HOME!, ".claude");
+    expect(report.errors).toEqual([
+      `claude's config dir (${dir}) isn't writable from here (and can't be created) — a headless child needs to read (and sometimes refresh) its login there`,
+      `host sandbox blocks network — the claude child can't reach its API (${report.network_detail})`,
+      `claude does not appear to be logged in (${report.auth_detail}) — run its login command outside the sandbox, then retry`,
+    ]);
+  });
+
+  it("takes the version from standard error when standard output is empty, and reports a failing one", async () => {
+    const env = healthyEnv({ version: { stderr: "agy 9.9.9 (stderr)\n" } });
+    expect((await doctor("agy", env)).version).toBe("agy 9.9.9 (stderr)");
+    const broken = healthyEnv({ version: { stderr: "boom", exit: 4 } });
+    const report = await doctor("codex", broken);
+    expect(report.version).toBeNull();
+    expect(report.errors[0]).toMatch(/^could not read codex's version: .*exited with code 4: boom$/);
+  });
+});
+
+describe("dirWritable", () => {
+  it("follows missing folders up to the first one that exists", () => {
+    const dir = tempDir();
+    const file = join(dir, "f");
+    writeFileSync(file, "x");
+    expect(dirWritable(dir)).toBe(true);
+    expect(dirWritable(join(dir, "a", "b", "c"))).toBe(true);
+    expect(dirWritable(file)).toBe(false);
+    expect(dirWritable(join(file, "sub"))).toBe(false);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("a folder without write permission is not writable", () => {
+    const dir = tempDir();
+    const locked = join(dir, "locked");
+    mkdirSync(locked);
+    chmodSync(locked, 0o500);
+    expect(dirWritable(join(locked, "new"))).toBe(false);
+    chmodSync(locked, 0o700);
+  });
+});
+
+describe("network check", () => {
+  it.each([
+    ["127.0.0.1:9", { host: "127.0.0.1", port: 9 }],
+    ["::1:8443abc", { host: "::1", port: 8443 }],
+    ["nohost", { host: "api.anthropic.com", port: 443 }],
+    [":443", { host: "api.anthropic.com", port: 443 }],
+    ["host:", { host: "api.anthropic.com", port: 443 }],
+    ["host:x1", { host: "api.anthropic.com", port: 443 }],
+  ])("override %j", (value, target) => {
+    expect(networkCheckTarget("claude", { KESTROW_NETWORK_CHECK_OVERRIDE_CLAUDE: value })).toEqual(target);
+  });
+
+  it("uses the hosts from the settings", () => {
+    configureAdapterSettings({ networkCheckHosts: { copilot: "api.example.test" } as Record<Cli, string> });
+    expect(networkCheckTarget("copilot", {})).toEqual({ host: "api.example.test", port: 443 });
+    expect(networkCheckTarget("codex", {})).toEqual({ host: "api.openai.com", port: 443 });
+  });
+
+  it("reports an out-of-range port as unreachable instead of raising", async () => {
+    const result = await networkOk("agy", 3000, { KESTROW_NETWORK_CHECK_OVERRIDE_AGY: "127.0.0.1:99999" });
+    expect(result.ok).toBe(false);
+    expect(result.detail).toMatch(/^could not reach 127\.0\.0\.1:99999 \(/);
+  });
+});
+
+describe("authCheck", () => {
+  const sim = (cli: Cli) => join(SIM_BIN, cli);
+
+  it.each([
+    ["claude with an e-mail", "claude", {}, true, "dev@example.com"],
+    [
+      "claude without an e-mail shows the JSON",
+      "claude",
+      { auth: { email: null } },
+      true,
+      '{\n  "loggedIn": true,\n  "authMethod": "claude.ai"\n}',
+    ],
+    ["codex logged in", "codex", {}, true, "Logged in using ChatGPT"],
+    ["codex logged out", "codex", { auth: { logged_in: false } }, false, "Not logged in"],
+    ["agy lists models", "agy", {}, true, "Fetching models..."],
+    [
+      "agy logged out",
+      "agy",
+      { auth: { logged_in: false } },
+      false,
+      "Error: not logged in — run `agy login` first",
+    ],
+    ["agy without models", "agy", { models: [] }, true, "Fetching models..."],
+  ] as const)("%s", async (_name, cli, scenario, loggedIn, detail) => {
+    const env = { ...process.env, ...simulatorEnv({ scenario }) };
+    expect(await authCheck(cli, sim(cli), env)).toEqual({ loggedIn, detail });
+  });
+
+  it("claude logged out fails with the command's message", async () => {
+    const env = { ...process.env, ...simulatorEnv({ scenario: { auth: { logged_in: false } } }) };
+    const auth = await authCheck("claude", sim("claude"), env);
+    expect(auth.loggedIn).toBe(false);
+    expect(auth.detail).toMatch(/auth status --json exited with code 1/);
+  });
+
+  it("claude printing something that is not JSON is not logged in", async () => {
+    const dir = tempDir();
+    const fake = join(dir, "claude");
+    writeFileSync(fake, "#!/bin/sh\necho 'Logged in!'\n");
+    chmodSync(fake, 0o755);
+    const auth = await authCheck("claude", fake, process.env);
+    expect(auth.loggedIn).toBe(false);
+    expect(auth.detail).toMatch(/not print JSON/);
+  });
+
+  it.each([
+    ["GH_TOKEN only", { GH_TOKEN: "t" }, false, true],
+    ["a stored config.json", {}, true, true],
+    ["an empty token and nothing stored", { GITHUB_TOKEN: "" }, false, false],
+  ])("copilot with %s", async (_name, vars, stored, loggedIn) => {
+    const copilotHome = tempDir();
+    if (stored) writeFileSync(join(copilotHome, "config.json"), "{}");
+    const auth = await authCheck("copilot", null, { HOME: tempDir(), COPILOT_HOME: copilotHome, ...vars });
+    expect(auth.loggedIn).toBe(loggedIn);
+    expect(auth.detail).toContain(
+      loggedIn ? "best-effort check only" : "no token env var or stored credential found",
+    );
+  });
+});
+
+describe("runCliCommand", () => {
+  it("stops a command that outlives its limit, with its whole group", async () => {
+    const env = {
+      ...process.env,
+      ...simulatorEnv({ scenario: { chat: { hang: true, ignore_sigterm: true } } }),
+    };
+    const started = Date.now();
+    const outcome = await runCliCommand(
+      join(SIM_BIN, "copilot"),
+      ["-s", "--no-ask-user", "--model", "m", "-p", "hi"],
+      500,
+      { env },
+    );
+    expect(outcome.ok).toBe(false);
+    expect(outcome.code).toBeNull();
+    expect(outcome.message).toMatch(/timed out after 500 ms/);
+    expect(Date.now() - started).toBeLessThan(20000);
+  });
+
+  it("reports a program that cannot start", async () => {
+    const outcome = await runCliCommand(join(tempDir(), "nothing"), ["--version"], 2000);
+    expect(outcome.ok).toBe(false);
+    expect(outcome.message).toMatch(/could not start .*ENOENT/);
+  });
+});
+
+describe("listModels", () => {
+  it.each([
+    [
+      "the simulator's models",
+      {},
+      { ids: ["gemini-3-pro", "gemini-3-flash", "gemini-2.5-pro"], error: null },
+    ],
+    ["no models", { models: [] }, { ids: [], error: null }],
+    ["a failing listing", { models: { fail: "quota" } }, { ids: null, error: "Error: quota" }],
+  ])("agy: %s", async (_name, scenario, list) => {
+    const env = { ...process.env, ...simulatorEnv({ scenario }) };
+    expect(await listModels("agy", join(SIM_BIN, "agy"), env)).toEqual(list);
+  });
+
+  it("parses ids before the tab and skips fetching and empty lines", async () => {
+    const dir = tempDir();
+    const fake = join(dir, "agy");
+    writeFileSync(
+      fake,
+      "#!/bin/sh\nprintf 'Fetching models...\\n\\n  gemini-x\\tdefault\\nFETCHING more\\ngemini-y\\n'\n",
+    );
+    chmodSync(fake, 0o755);
+    expect(await listModels("agy", fake)).toEqual({ ids: ["gemini-x", "gemini-y"], error: null });
+  });
+
+  it("other CLIs have no listing command", async () => {
+    expect(await listModels("claude", join(SIM_BIN, "claude"))).toEqual({
+      ids: null,
+      error: "no model-listing command is known for claude (see MODEL_LIST_COMMANDS)",
+    });
+    expect(await listAvailableModels("codex", join(SIM_BIN, "codex"))).toEqual({
+      cli: "codex",
+      checked: false,
+      available: [],
+      error: "no model-listing command is known for codex (see MODEL_LIST_COMMANDS)",
+    });
+  });
+
+  it("gives the API form of a listing", async () => {
+    const env = { ...process.env, ...simulatorEnv({ scenario: { models: ["m1"] } }) };
+    expect(await listAvailableModels("agy", join(SIM_BIN, "agy"), env)).toEqual({
+      cli: "agy",
+      checked: true,
+      available: ["m1"],
+      error: null,
+    });
+  });
+});
+
+describe("installPlugin", () => {
+  it.each([
+    [
+      "claude",
+      [
+        "claude plugin marketplace add Tavrin/Tavrin-marketplace",
+        "claude plugin install kestrow@Tavrin-marketplace -y",
+      ],
+    ],
+    [
+      "copilot",
+      [
+        "copilot plugin marketplace add Tavrin/Tavrin-marketplace",
+        "copilot plugin install kestrow@Tavrin-marketplace",
+      ],
+    ],
+    [
+      "codex",
+      [
+        "codex plugin marketplace add Tavrin/Tavrin-marketplace",
+        "codex plugin add kestrow@Tavrin-marketplace",
+      ],
+    ],
+    ["agy", ["agy plugin install https://github.com/Tavrin/Tavrin-marketplace"]],
+  ] as const)("%s runs its steps against the simulator", async (cli, commands) => {
+    const env = { ...process.env, ...simulatorEnv() };
+    const result = await installPlugin(cli, join(SIM_BIN, cli), env);
+    expect(result.error).toBeNull();
+    expect(result.ok).toBe(true);
+    expect(result.steps.map((s) => s.command)).toEqual(commands);
+    expect(result.steps.every((s) => s.ok && s.output.length > 0)).toBe(true);
+  });
+
+  it("stops after a failed marketplace step", async () => {
+    const env = { ...process.env, ...simulatorEnv({ scenario: { plugin: { fail: "marketplace" } } }) };
+    const result = await installPlugin("codex", join(SIM_BIN, "codex"), env);
+    expect(result).toEqual({
+      ok: false,
+      steps: [
+        {
+          command: "codex plugin marketplace add Tavrin/Tavrin-marketplace",
+          ok: false,
+          output: "Error: could not add marketplace",
+        },
+      ],
+      error: "adding the marketplace failed",
+    });
+  });
+
+  it.each([
+    ["claude", 2],
+    ["agy", 1],
+  ] as const)("%s: a failed install step", async (cli, steps) => {
+    const env = { ...process.env, ...simulatorEnv({ scenario: { plugin: { fail: "install" } } }) };
+    const result = await installPlugin(cli, join(SIM_BIN, cli), env);
+    expect(result.ok).toBe(false);
+    expect(result.steps).toHaveLength(steps);
+    expect(result.error).toBe("installing the plugin failed");
+  });
+
+  it("uses the marketplace from the settings", async () => {
+    configureAdapterSettings({ marketplaceRepo: "acme/market", codeHostingHost: "git.example.test" });
+    const env = { ...process.env, ...simulatorEnv() };
+    const result = await installPlugin("agy", join(SIM_BIN, "agy"), env);
+    expect(result.steps[0].command).toBe("agy plugin install https://git.example.test/acme/market");
+  });
+});
