@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { parseEventLine } from "../contract/schemas/index.js";
+import { appendEvent, taskDirName } from "./contract-fs.js";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -10,6 +12,7 @@ import {
 } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import {
+  appendEntryEvents,
   cancelRun,
   classifyEntry,
   runName,
@@ -266,5 +269,49 @@ describe("cancelRun", () => {
     await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
     const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["tester-r2"];
     expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", pid: leader });
+  });
+});
+
+describe("appendEntryEvents", () => {
+  it("numbers a batch from the file, between single appends made at the same time", async () => {
+    const taskDir = tempDir();
+    await Promise.all([
+      appendEntryEvents(taskDir, "developer-r1", ["says: a", "tool: Read {}", "  error: no"]),
+      appendEvent(taskDir, "run.message", { text: "single" }, "tester-r1"),
+      appendEntryEvents(taskDir, "tester-r1", ["says: b", "tool: shell x  -> exit 1: boom"]),
+    ]);
+    const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    const events = lines.map((line) => parseEventLine(line)!);
+    expect(events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
+    const developer = events.filter((e) => e.run === "developer-r1");
+    expect(developer.map((e) => e.type)).toEqual(["run.message", "run.tool_call", "run.tool_error"]);
+    expect(Object.keys(JSON.parse(lines[0]) as object)).toEqual([
+      "v",
+      "ts",
+      "seq",
+      "type",
+      "task_id",
+      "run",
+      "data",
+    ]);
+    expect(developer[0].task_id).toBe(taskDirName(taskDir));
+    expect(events.filter((e) => e.run === "tester-r1").map((e) => e.type)).toContain("run.tool_error");
+  });
+
+  it("starts on a line of its own after a torn last line", async () => {
+    const taskDir = tempDir();
+    await appendEvent(taskDir, "run.message", { text: "first" }, "developer-r1");
+    appendFileSync(join(taskDir, "events.jsonl"), '{"v":1,"ts":"x","se');
+    await appendEntryEvents(taskDir, "developer-r1", ["says: a", "says: b"]);
+    const events = readFileSync(join(taskDir, "events.jsonl"), "utf8")
+      .split("\n")
+      .map((line) => parseEventLine(line))
+      .filter((e) => e !== null);
+    expect(events.map((e) => [e.seq, e.type === "run.message" ? e.data.text : ""])).toEqual([
+      [1, "first"],
+      [2, "says: a"],
+      [3, "says: b"],
+    ]);
   });
 });

@@ -2,7 +2,7 @@
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
 import { spawn } from "node:child_process";
-import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter } from "../adapters/adapter.js";
@@ -13,6 +13,7 @@ import { buildPrompt } from "../adapters/prompt.js";
 import { classifySandboxError } from "../adapters/sandbox.js";
 import { normalizeOptionalNulls } from "../contract/codex-strict.js";
 import {
+  EVENTS_FORMAT_VERSION,
   ROLE_RESULT_SCHEMAS,
   describeFailures,
   validateRecord,
@@ -22,9 +23,12 @@ import {
 } from "../contract/schemas/index.js";
 import type { CancelSignal, ConcurrencyLimiter } from "./concurrency.js";
 import {
+  EVENTS_FILE,
+  EVENTS_LOCK_FILE,
   appendEvent,
   atomicWriteJson,
   jsonFileText,
+  lastSeq,
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
@@ -117,6 +121,11 @@ export interface SpawnCollectOptions {
   graceS?: number;
   feed: (line: string) => string[];
   entry: (text: string) => void | Promise<void>;
+  /**
+   * Handles the entries waiting at once, in order, instead of `entry`: a burst of output then
+   * costs one write per file rather than one per entry.
+   */
+  entries?: (texts: string[]) => void | Promise<void>;
   started: (pid: number | undefined) => void | Promise<void>;
 }
 
@@ -126,10 +135,13 @@ export interface SpawnCollectResult {
   timedOut: boolean;
 }
 
+/** Most entries handed over in one batch, so no lock is held for long. */
+export const ENTRY_BATCH_MAX = 500;
+
 /**
  * Runs a command line as the leader of its own process group, feeding its standard output line by
- * line while it runs. Entries are handled strictly one after another, in arrival order, without
- * holding up the reading of output. Fails only when an entry or start handler fails.
+ * line while it runs. Entries are handled strictly in arrival order, after the start handler, and
+ * without holding up the reading of output. Fails only when a handler fails, once the child ended.
  */
 export async function spawnAndCollect(
   argv: string[],
@@ -150,28 +162,41 @@ export async function spawnAndCollect(
   let timedOut = false;
   let closed = false;
 
-  // Entry handling is one chain so that log lines and events keep arrival order. It starts with
+  // One pump empties the queue of entries at a time, so they keep their order. It starts after
   // the start handler, so the pid is recorded before any entry.
-  let chain: Promise<void> = Promise.resolve().then(() => options.started(pid));
-  chain.catch(() => {});
-  let handlerFailed = false;
-  const queueEntries = (entries: string[]) => {
-    if (entries.length === 0 || handlerFailed) return;
-    chain = chain.then(async () => {
-      for (const text of entries) await options.entry(text);
-    });
-    chain.catch(() => {
-      handlerFailed = true;
-    });
+  const queue: string[] = [];
+  let failure: { error: unknown } | null = null;
+  const started = Promise.resolve().then(() => options.started(pid));
+  started.catch((error: unknown) => {
+    failure ??= { error };
+  });
+  let pumping: Promise<void> | null = null;
+  const handle = async (batch: string[]) => {
+    if (options.entries) await options.entries(batch);
+    else for (const text of batch) await options.entry(text);
+  };
+  const pump = () => {
+    if (pumping || failure) return;
+    pumping = (async () => {
+      try {
+        await started;
+        while (queue.length > 0 && !failure) await handle(queue.splice(0, ENTRY_BATCH_MAX));
+      } catch (error) {
+        failure ??= { error };
+      } finally {
+        pumping = null;
+      }
+    })();
   };
   const feedLine = (line: string) => {
+    if (failure) return;
     try {
-      queueEntries(options.feed(line));
+      const entries = options.feed(line);
+      if (entries.length === 0) return;
+      queue.push(...entries);
+      pump();
     } catch (error) {
-      chain = chain.then(() => Promise.reject(error));
-      chain.catch(() => {
-        handlerFailed = true;
-      });
+      failure ??= { error };
     }
   };
 
@@ -223,8 +248,55 @@ export async function spawnAndCollect(
   if (hardTimer) clearTimeout(hardTimer);
 
   if (pending.trim() !== "") feedLine(pending);
-  await chain;
+  await started.catch(() => {});
+  while (pumping) await pumping;
+  if (failure) throw (failure as { error: unknown }).error;
   return { code, stdout: output, timedOut };
+}
+
+/**
+ * Appends one entry event per text under a single hold of the event log's lock, numbered from the
+ * file like every append. A single text goes through `appendEvent` itself.
+ */
+export async function appendEntryEvents(taskDir: string, run: string, texts: string[]): Promise<void> {
+  if (texts.length === 0) return;
+  if (texts.length === 1) {
+    await appendEvent(taskDir, classifyEntry(texts[0]), { text: texts[0] }, run);
+    return;
+  }
+  const logPath = join(taskDir, EVENTS_FILE);
+  await lockedReadModifyWrite(join(taskDir, EVENTS_LOCK_FILE), async () => {
+    let seq = await lastSeq(logPath);
+    const ts = nowIso();
+    const taskId = taskDirName(taskDir);
+    let lines = "";
+    for (const text of texts) {
+      seq += 1;
+      const record = {
+        v: EVENTS_FORMAT_VERSION,
+        ts,
+        seq,
+        type: classifyEntry(text),
+        task_id: taskId,
+        run,
+        data: { text },
+      };
+      lines += JSON.stringify(record) + "\n";
+    }
+    const handle = await open(logPath, "a+");
+    try {
+      const { size } = await handle.stat();
+      if (size > 0) {
+        // A writer that died mid-line left a fragment; end it so these events start their own line.
+        const last = Buffer.alloc(1);
+        await handle.read(last, 0, 1, size - 1);
+        if (last[0] !== 0x0a) lines = "\n" + lines;
+      }
+      await handle.write(lines);
+    } finally {
+      await handle.close();
+    }
+  });
 }
 
 function clockTime(date = new Date()): string {
@@ -358,6 +430,11 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
         entry: async (text) => {
           await appendFile(logFile, `[${clockTime()}] ${text}\n`, "utf8");
           await appendEvent(taskDir, classifyEntry(text), { text }, run);
+        },
+        entries: async (texts) => {
+          const stamp = clockTime();
+          await appendFile(logFile, texts.map((text) => `[${stamp}] ${text}\n`).join(""), "utf8");
+          await appendEntryEvents(taskDir, run, texts);
         },
         started: async (pid) => {
           if (pid !== undefined) await updateStatus(runsDir, run, { pid });
