@@ -18,6 +18,8 @@ export interface RouteContext {
   /** The command-line entry the embedded terminal runs, and extra environment for it. */
   cliEntryPath: string;
   cliEnv: Record<string, string>;
+  /** Interval of the streams' heartbeat comment. */
+  heartbeatMs: number;
   /** Filled in just before the server listens; read them at request time only. */
   token: string;
   port: number;

@@ -21,6 +21,7 @@ import {
   LIVENESS_PATH,
   probeExistingDaemon,
 } from "./singleton.js";
+import { HEARTBEAT_MS } from "./sse.js";
 import { TaskRunner } from "./task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "./watcher.js";
 
@@ -49,6 +50,8 @@ export interface DaemonOptions {
   watcher?: WatcherOptions;
   /** How often a re-attached task looks whether an earlier daemon's run process is gone. */
   pidPollMs?: number;
+  /** Interval of the streams' heartbeat comment. */
+  heartbeatMs?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
 }
@@ -98,6 +101,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     root: taskRunner.root,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
+    heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     token: "",
     port: 0,
   };

@@ -30,7 +30,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
       if (queue !== null) queue.push(event);
       else send(event);
     });
-    const sse = startSse(reply);
+    const sse = startSse(reply, ctx.heartbeatMs);
     reply.raw.once("close", () => {
       sse.close();
       unsubscribe();
@@ -58,7 +58,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
       if (queue !== null) queue.push(event);
       else send(event);
     });
-    const sse = startSse(reply);
+    const sse = startSse(reply, ctx.heartbeatMs);
     reply.raw.once("close", () => {
       sse.close();
       unsubscribe();

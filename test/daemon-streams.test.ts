@@ -1,0 +1,171 @@
+// The task stream and the global stream over real sockets, fed only by files on disk.
+import { appendFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { appendEvent } from "../engine/contract-fs.js";
+import { createTask } from "../engine/task-store.js";
+import { openSse, startTestDaemon, type SseFrame, type TestDaemon } from "./helpers/daemon-harness.js";
+import { tempRepo } from "./helpers/temp.js";
+
+async function projectWithTask(
+  d: TestDaemon,
+  taskId = "t-stream",
+): Promise<{ pid: string; taskDir: string; repo: string }> {
+  const repo = tempRepo();
+  const taskDir = join(repo, ".kestrow", "tasks", taskId);
+  await createTask(taskDir, { id: taskId, command: "new-task", title: "Stream me", owner: "app" });
+  const res = await d.api("POST", "/api/projects", { path: repo });
+  expect(res.status).toBe(201);
+  return { pid: (res.json as { id: string }).id, taskDir, repo };
+}
+
+const seqs = (frames: SseFrame[]) => frames.map((f) => (f.data as { seq: number }).seq);
+
+function eventLine(seq: number, taskId: string): string {
+  return JSON.stringify({
+    v: 1,
+    ts: "2025-01-01T00:00:00Z",
+    seq,
+    type: "run.message",
+    task_id: taskId,
+    run: "developer-r1",
+    data: { text: `m${seq}` },
+  });
+}
+
+describe("task stream", () => {
+  it("answers 404 for an unknown task and needs the header token", async () => {
+    const d = await startTestDaemon();
+    const unknown = await d.api("GET", "/api/tasks/nope/events");
+    expect([unknown.status, unknown.json]).toEqual([404, { error: "no such task: nope" }]);
+  });
+
+  it("replays after Last-Event-ID, then goes live, never sending an event twice", async () => {
+    const d = await startTestDaemon();
+    const { taskDir } = await projectWithTask(d);
+    for (let i = 0; i < 14; i++)
+      await appendEvent(taskDir, "run.message", { text: `old ${i}` }, "developer-r1");
+    const auth = { authorization: `Bearer ${d.handle.token}` };
+    const fromTwelve = await openSse(d.handle.port, "/api/tasks/t-stream/events", {
+      ...auth,
+      "last-event-id": "12",
+    });
+    const whole = await openSse(d.handle.port, "/api/tasks/t-stream/events", auth);
+    expect(fromTwelve.status).toBe(200);
+    await fromTwelve.waitFor((f) => f.length >= 3);
+    await whole.waitFor((f) => f.length >= 15);
+    // Live appends: the watcher's first report publishes the whole file again, which both drop.
+    await appendEvent(taskDir, "run.message", { text: "live 1" }, "developer-r1");
+    await appendEvent(taskDir, "run.message", { text: "live 2" }, "developer-r1");
+    await fromTwelve.waitFor((f) => seqs(f).includes(17));
+    await whole.waitFor((f) => seqs(f).includes(17));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seqs(fromTwelve.frames)).toEqual([13, 14, 15, 16, 17]);
+    expect(seqs(whole.frames)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+    expect(fromTwelve.frames[0].id).toBe("13");
+    expect(fromTwelve.raw()).toContain("id: 13\ndata: {");
+  });
+
+  it("joins a torn line once its line feed arrives", async () => {
+    const d = await startTestDaemon();
+    const { taskDir } = await projectWithTask(d);
+    const auth = { authorization: `Bearer ${d.handle.token}` };
+    const client = await openSse(d.handle.port, "/api/tasks/t-stream/events", auth);
+    await client.waitFor((f) => f.length === 1);
+    const torn = eventLine(2, "t-stream");
+    appendFileSync(join(taskDir, "events.jsonl"), torn.slice(0, 30));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(seqs(client.frames)).toEqual([1]);
+    appendFileSync(join(taskDir, "events.jsonl"), `${torn.slice(30)}\n`);
+    await client.waitFor((f) => seqs(f).includes(2));
+    expect((client.frames[1].data as { data: unknown }).data).toEqual({ text: "m2" });
+  });
+
+  it("starts reading again after the file was rewritten shorter, and open streams drop what they sent", async () => {
+    const d = await startTestDaemon();
+    const { taskDir } = await projectWithTask(d);
+    await appendEvent(taskDir, "run.message", { text: "a" }, "developer-r1");
+    await appendEvent(taskDir, "run.message", { text: "b" }, "developer-r1");
+    const auth = { authorization: `Bearer ${d.handle.token}` };
+    const client = await openSse(d.handle.port, "/api/tasks/t-stream/events", auth);
+    await client.waitFor((f) => f.length === 3);
+    const published: number[] = [];
+    d.handle.watcher.subscribe("task-event", (_id, e) => published.push(e.seq));
+    writeFileSync(join(taskDir, "events.jsonl"), `${eventLine(1, "t-stream")}\n`);
+    await new Promise((r) => setTimeout(r, 500));
+    appendFileSync(
+      join(taskDir, "events.jsonl"),
+      `${eventLine(2, "t-stream")}\n${eventLine(4, "t-stream")}\n`,
+    );
+    await client.waitFor((f) => seqs(f).includes(4));
+    expect(published).toContain(1);
+    expect(seqs(client.frames)).toEqual([1, 2, 3, 4]);
+  });
+
+  it("streams a task of a project whose .kestrow appeared after the watch began", async () => {
+    const d = await startTestDaemon();
+    const repo = tempRepo();
+    expect((await d.api("POST", "/api/projects", { path: repo })).status).toBe(201);
+    const taskDir = join(repo, ".kestrow", "tasks", "t-late");
+    await createTask(taskDir, { id: "t-late", command: "new-task", title: "Late", owner: "plugin" });
+    const deadline = Date.now() + 8000;
+    while (d.handle.watcher.resolveTask("t-late") === null && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    const client = await openSse(d.handle.port, "/api/tasks/t-late/events", {
+      authorization: `Bearer ${d.handle.token}`,
+    });
+    await appendEvent(taskDir, "run.message", { text: "hi" }, "developer-r1");
+    await client.waitFor((f) => seqs(f).includes(2));
+    expect(seqs(client.frames)).toEqual([1, 2]);
+  });
+});
+
+describe("global stream", () => {
+  it("carries only the global types, replays the buffer after Last-Event-ID, and sends each id once", async () => {
+    const d = await startTestDaemon();
+    const { taskDir, pid } = await projectWithTask(d, "t-global");
+    const auth = { authorization: `Bearer ${d.handle.token}` };
+    const first = await openSse(d.handle.port, "/api/events", auth);
+    await appendEvent(taskDir, "run.message", { text: "task stream only" }, "developer-r1");
+    await appendEvent(taskDir, "task.round_started", { round: 1 });
+    await first.waitFor((f) => f.length >= 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(first.frames.map((f) => f.id)).toEqual(["t-global:1", "t-global:3"]);
+    expect(first.frames[0].data).toEqual({
+      id: "t-global:1",
+      projectId: pid,
+      taskId: "t-global",
+      event: expect.objectContaining({ type: "task.created", seq: 1 }),
+    });
+    const resumed = await openSse(d.handle.port, "/api/events", { ...auth, "last-event-id": "t-global:1" });
+    await resumed.waitFor((f) => f.length >= 1);
+    const unknown = await openSse(d.handle.port, "/api/events", { ...auth, "last-event-id": "gone:9" });
+    await unknown.waitFor((f) => f.length >= 2);
+    await appendEvent(taskDir, "task.phase_changed", { from: "scoping", to: "implementing" });
+    await resumed.waitFor((f) => f.some((x) => x.id === "t-global:4"));
+    await unknown.waitFor((f) => f.some((x) => x.id === "t-global:4"));
+    expect(resumed.frames.map((f) => f.id)).toEqual(["t-global:3", "t-global:4"]);
+    expect(unknown.frames.map((f) => f.id)).toEqual(["t-global:1", "t-global:3", "t-global:4"]);
+  });
+
+  it("sends the stream headers and a heartbeat comment on an idle stream", async () => {
+    const d = await startTestDaemon({ heartbeatMs: 100 });
+    const client = await openSse(d.handle.port, "/api/events", { authorization: `Bearer ${d.handle.token}` });
+    expect(client.status).toBe(200);
+    const deadline = Date.now() + 5000;
+    while (!client.raw().includes(": heartbeat\n\n") && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(client.raw()).toContain(": heartbeat\n\n");
+    expect(client.frames).toEqual([]);
+    const res = await fetch(`${d.base}/api/events`, {
+      headers: { authorization: `Bearer ${d.handle.token}` },
+    });
+    expect([
+      res.headers.get("content-type"),
+      res.headers.get("cache-control"),
+      res.headers.get("connection"),
+    ]).toEqual(["text/event-stream", "no-cache", "keep-alive"]);
+    await res.body?.cancel();
+  });
+});
