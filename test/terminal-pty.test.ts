@@ -1,0 +1,244 @@
+import websocket from "@fastify/websocket";
+import Fastify from "fastify";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { computePtyCapability, detectPtyCapability, tryChmodSpawnHelpers } from "../daemon/pty-capability.js";
+import { registerPtyRoutes } from "../daemon/routes/pty.js";
+import { startDaemon, type DaemonHandle } from "../daemon/server.js";
+import { isPidAlive } from "../engine/resume.js";
+import { setField } from "../engine/task-store.js";
+import { setEnv } from "./helpers/engine-dispatch.js";
+import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
+import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
+import { tempDir } from "./helpers/temp.js";
+
+const handles: DaemonHandle[] = [];
+const sessions: TerminalSession[] = [];
+afterEach(async () => {
+  for (const s of sessions.splice(0)) s.socket.terminate();
+  for (const h of handles.splice(0)) await h.close();
+});
+
+/**
+ * A stand-in for the entry script, for the protocol tests: it reports its arguments, folder,
+ * extra variable and terminal size, echoes lines, reports resizes, and exits 3 on "quit".
+ */
+function echoEntry(): { path: string; pidFile: string } {
+  const dir = tempDir("kestrow-entry-");
+  const path = join(dir, "cli");
+  const pidFile = join(dir, "pid");
+  writeFileSync(
+    path,
+    `import { writeFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+const size = () => process.stdout.columns + "x" + process.stdout.rows;
+console.log(JSON.stringify({ args: process.argv.slice(2), cwd: process.cwd(), extra: process.env.KESTROW_TEST_EXTRA ?? null }));
+console.log("size " + size());
+process.stdout.on("resize", () => console.log("resized " + size()));
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line === "quit") process.exit(3);
+  console.log("got:" + line);
+});
+`,
+  );
+  writeFileSync(join(dir, "package.json"), JSON.stringify({ type: "module" }));
+  return { path, pidFile };
+}
+
+async function daemonWith(fixture: ResumeFixture, cliEntryPath: string): Promise<DaemonHandle> {
+  setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
+  const handle = await startDaemon({ port: 0, cliEntryPath, cliEnv: { KESTROW_TEST_EXTRA: "from-cliEnv" } });
+  handles.push(handle);
+  const added = await fetch(`http://127.0.0.1:${handle.port}/api/projects`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${handle.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ path: fixture.project }),
+  });
+  expect(added.status).toBeLessThan(300);
+  return handle;
+}
+
+async function open(handle: DaemonHandle, taskId: string): Promise<TerminalSession> {
+  const outcome = await openTerminal(terminalUrl(handle.port, taskId, handle.token));
+  if (!("session" in outcome)) throw new Error(`refused: ${JSON.stringify(outcome.refused)}`);
+  sessions.push(outcome.session);
+  return outcome.session;
+}
+
+async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("terminal capability", () => {
+  it("is available here, worked out once per process", async () => {
+    const first = await detectPtyCapability();
+    expect(first).toEqual({ available: true, reason: null });
+    expect(await detectPtyCapability()).toBe(first);
+  });
+
+  it.each([
+    [
+      "the library does not load",
+      { load: async () => Promise.reject(new Error("Cannot find module 'node-pty'")) },
+      "node-pty not installed: Cannot find module 'node-pty'",
+    ],
+    [
+      "the test spawn fails",
+      {
+        load: async () => ({
+          spawn: () => {
+            throw new Error("posix_spawnp failed.");
+          },
+        }),
+      },
+      "node-pty loaded but a real test spawn failed: posix_spawnp failed.",
+    ],
+  ])("is unavailable when %s", async (_name, deps, reason) => {
+    expect(await computePtyCapability({ ...deps, libraryDir: () => tempDir() })).toEqual({
+      available: false,
+      reason,
+    });
+  });
+
+  it("makes the prebuilt spawn helpers executable and ignores what is missing", async () => {
+    const { mkdirSync, statSync } = await import("node:fs");
+    const lib = tempDir();
+    mkdirSync(join(lib, "prebuilds", "darwin-arm64"), { recursive: true });
+    mkdirSync(join(lib, "prebuilds", "linux-x64"), { recursive: true });
+    writeFileSync(join(lib, "prebuilds", "darwin-arm64", "spawn-helper"), "", { mode: 0o644 });
+    tryChmodSpawnHelpers(lib);
+    expect(statSync(join(lib, "prebuilds", "darwin-arm64", "spawn-helper")).mode & 0o777).toBe(0o755);
+    expect(() => tryChmodSpawnHelpers(join(lib, "nothing-here"))).not.toThrow();
+  });
+});
+
+describe("the terminal route", () => {
+  it("runs the entry with resume and the task id in the project folder, and speaks the protocol", async () => {
+    const fixture = await makeResumableTask();
+    const entry = echoEntry();
+    const handle = await daemonWith(fixture, entry.path);
+    const session = await open(handle, fixture.taskId);
+
+    const info = JSON.parse((await session.waitForOutput(/\{.*\}/))[0]) as Record<string, unknown>;
+    expect(info).toEqual({ args: ["resume", fixture.taskId], cwd: fixture.project, extra: "from-cliEnv" });
+    await session.waitForOutput(/size 80x24/);
+
+    // Malformed and unknown messages are ignored; the session goes on.
+    session.sendRaw("not json");
+    session.send({ type: "input", data: 5 });
+    session.send({ type: "resize", cols: "100", rows: 30 });
+    session.send({ type: "resize", cols: 0, rows: -3 });
+    session.send({ type: "paste", data: "x\r" });
+    session.send(["input", "y\r"]);
+    session.send({ type: "input", data: "hello\r" });
+    await session.waitForOutput(/got:hello/);
+    expect(session.output()).not.toMatch(/got:x|got:y|resized/);
+
+    session.send({ type: "resize", cols: 120, rows: 40 });
+    await session.waitForOutput(/resized 120x40/);
+
+    session.send({ type: "input", data: "quit\r" });
+    expect(await session.closed).toEqual({ code: 1000, reason: "session ended" });
+    expect(session.exitCode()).toBe(3);
+  });
+
+  it("kills the terminal's process when the client closes", async () => {
+    const fixture = await makeResumableTask();
+    const entry = echoEntry();
+    const handle = await daemonWith(fixture, entry.path);
+    const session = await open(handle, fixture.taskId);
+    await session.waitForOutput(/size/);
+    const { readFileSync } = await import("node:fs");
+    const pid = Number(readFileSync(entry.pidFile, "utf8"));
+    expect(isPidAlive(pid)).toBe(true);
+    session.socket.close();
+    await waitUntil(() => !isPidAlive(pid), `process ${pid} to end`);
+  });
+
+  it("refuses in order: not found, not the app's, being driven, wrong phase", async () => {
+    const fixture = await makeResumableTask();
+    const handle = await daemonWith(fixture, echoEntry().path);
+    const url = (id: string) => terminalUrl(handle.port, id, handle.token);
+    const refusal = async (id: string) => {
+      const outcome = await openTerminal(url(id));
+      if ("session" in outcome) {
+        sessions.push(outcome.session);
+        throw new Error("the session opened");
+      }
+      return outcome.refused;
+    };
+    const id = fixture.taskId;
+
+    expect(await refusal("20990101-0000-nope-0000")).toEqual({
+      status: 404,
+      body: { error: "no such task: 20990101-0000-nope-0000" },
+    });
+
+    // Driven by this daemon and in a phase of work: the race is named first.
+    await setField(fixture.taskDir, "phase", "implementing");
+    handle.taskRunner.reserving.add(id);
+    expect(await refusal(id)).toEqual({
+      status: 409,
+      body: {
+        error: `task ${id} is already being driven by this daemon -- opening a second session would race it`,
+      },
+    });
+    handle.taskRunner.reserving.delete(id);
+    expect(await refusal(id)).toEqual({
+      status: 409,
+      body: {
+        error: `task ${id} is in phase "implementing" -- only a stopped or failed task can be resumed`,
+      },
+    });
+
+    // Not the app's: refused before anything else about it.
+    await setField(fixture.taskDir, "owner", "plugin");
+    handle.taskRunner.reserving.add(id);
+    expect(await refusal(id)).toEqual({
+      status: 403,
+      body: { error: `task ${id} is not owned by the app -- it can't be resumed from here` },
+    });
+    handle.taskRunner.reserving.delete(id);
+  });
+
+  it("answers 503 before anything else when there is no terminal support", async () => {
+    const app = Fastify({ logger: false });
+    await app.register(websocket);
+    let resolved = 0;
+    registerPtyRoutes(
+      app,
+      {
+        watcher: {
+          resolveTask: () => {
+            resolved++;
+            return null;
+          },
+        },
+        taskRunner: { isActive: () => false },
+        cliEntryPath: "/nowhere",
+        cliEnv: {},
+      },
+      { detect: async () => ({ available: false, reason: "node-pty not installed: gone" }) },
+    );
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const port = (app.server.address() as { port: number }).port;
+    try {
+      const unavailable = await openTerminal(terminalUrl(port, "any", "t".repeat(64)));
+      expect(unavailable).toEqual({
+        refused: {
+          status: 503,
+          body: { error: "embedded terminal unavailable: node-pty not installed: gone" },
+        },
+      });
+      expect(resolved).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
