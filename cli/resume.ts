@@ -14,7 +14,7 @@ import type {
 } from "../engine/approvals.js";
 import { DispatchCancelledError } from "../engine/concurrency.js";
 import { readJsonOrDefault } from "../engine/contract-fs.js";
-import { driveTask, type DriveTaskParams } from "../engine/drive.js";
+import type { DriveTaskParams } from "../engine/drive.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { appendField, loadState } from "../engine/task-store.js";
 import { resolveLoopSettings } from "../daemon/loop-settings.js";
@@ -274,6 +274,8 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     output.write(
       `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
     );
+    // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
+    const { driveTask } = await import("../engine/drive.js");
     await driveTask({ ...params, cancelSignal: options.cancelSignal });
     return 0;
   } catch (err) {
