@@ -1,0 +1,255 @@
+// @vitest-environment jsdom
+// The app against a scripted server over real sockets: what the user sees for each answer.
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startUiApiServer, type UiApiServer } from "../../../test/helpers/ui-api-server.js";
+import { createApiClient } from "../api/client.js";
+import { App } from "../app/App.js";
+import { Root } from "../app/Root.js";
+import type { ApiPendingApproval, ApiTaskDetail } from "../api/types.js";
+
+afterEach(cleanup);
+
+const project = {
+  id: "p1",
+  path: "/work/demo",
+  name: "demo",
+  added_at: "2026-01-01T00:00:00Z",
+  active_task_count: 1,
+  recent_task_count: 1,
+};
+
+function detail(patch: Partial<ApiTaskDetail> = {}): ApiTaskDetail {
+  return {
+    id: "t1",
+    project_id: "p1",
+    title: "Add a dark mode",
+    phase: "implementing",
+    round: 1,
+    branch: "kestrow/t1",
+    worktree: "/work/demo/.kestrow/wt/t1",
+    base_commit: "0123456789abcdef",
+    jira_key: null,
+    notes: [],
+    created_at: "2026-01-01T00:00:00Z",
+    updated_at: "2026-01-01T00:00:00Z",
+    stuck_reason: null,
+    lineup: { developer: { cli: "claude", model: "sonnet", effort: "high", permissions: "safe" } },
+    rounds: [],
+    issues: [],
+    usage: {},
+    spec: null,
+    warnings: [],
+    owner: "app",
+    active: true,
+    ...patch,
+  };
+}
+
+let server: UiApiServer;
+let approvals: ApiPendingApproval[];
+
+beforeEach(async () => {
+  server = await startUiApiServer();
+  approvals = [];
+  server.route("GET", "/api/projects", { json: [project] });
+  server.route("GET", "/api/approvals", () => ({ json: approvals }));
+  server.route("GET", "/api/config", { json: {} });
+  server.route("GET", "/api/capabilities", { json: { pty: false } });
+  server.route("GET", "/api/update-check", {
+    json: { current: "0.1.0", latest: null, update_available: false, error: null, checked_at: "x" },
+  });
+  server.route("GET", "/api/doctor", { json: { reports: [], checked_at: "2026-01-01T00:00:00Z" } });
+  server.route("GET", "/api/projects/p1/team", { json: {} });
+  server.stream("/api/events");
+});
+
+// jsdom's AbortSignal is not the one Node's fetch knows; the signal only matters in a browser.
+const noSignalFetch: typeof fetch = (input, init) => fetch(input, { ...init, signal: undefined });
+
+function renderAt(path: string) {
+  window.history.replaceState(null, "", path);
+  const api = createApiClient({ token: "tok", base: server.base, fetchImpl: noSignalFetch });
+  return render(<App api={api} />);
+}
+
+const detailGets = () =>
+  server.requests.filter((r) => r.method === "GET" && r.url === "/api/tasks/t1").length;
+
+describe("task page", () => {
+  it("applies stream events in place and refetches the detail only for events that change it", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
+    const events = server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1?tab=live");
+    await screen.findByRole("heading", { name: "Add a dark mode" });
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+    const base = { v: 1, ts: "2026-01-01T00:00:00Z", task_id: "t1" };
+    events.send("1", {
+      ...base,
+      seq: 1,
+      type: "run.started",
+      run: "developer-r1",
+      data: { role: "developer", cli: "claude", model: "sonnet", effort: "high" },
+    });
+    for (let seq = 2; seq <= 40; seq++)
+      events.send(String(seq), {
+        ...base,
+        seq,
+        type: "run.message",
+        run: "developer-r1",
+        data: { text: `working on step ${seq}` },
+      });
+    await screen.findByText("working on step 40");
+    await new Promise((r) => setTimeout(r, 400));
+    expect(detailGets()).toBe(1);
+
+    events.send("41", {
+      ...base,
+      seq: 41,
+      type: "run.finished",
+      run: "developer-r1",
+      data: { ok: true, exit_code: 0, duration_s: 3, error: null, usage: null },
+    });
+    await waitFor(() => expect(detailGets()).toBe(2));
+  });
+
+  it("after a cut it reconnects with the last id and shows each event once", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
+    const events = server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1?tab=live");
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+    const base = {
+      v: 1,
+      ts: "2026-01-01T00:00:00Z",
+      task_id: "t1",
+      type: "run.message",
+      run: "developer-r1",
+    };
+    events.send("1", { ...base, seq: 1, data: { text: "first line" } });
+    events.send("2", { ...base, seq: 2, data: { text: "second line" } });
+    await screen.findByText("second line");
+    events.cut();
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(2), { timeout: 5000 });
+    expect(events.lastEventIds).toEqual([undefined, "2"]);
+    // A server that replays a little too much must not make lines appear twice.
+    events.send("2", { ...base, seq: 2, data: { text: "second line" } });
+    events.send("3", { ...base, seq: 3, data: { text: "third line" } });
+    await screen.findByText("third line");
+    expect(screen.getAllByText("second line")).toHaveLength(1);
+    expect(screen.getAllByText("first line")).toHaveLength(1);
+  });
+
+  it("a plugin task is read-only: no controls, a clear mark", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({
+      json: detail({ owner: "plugin", active: false, phase: "stopped" }),
+    }));
+    server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1");
+    await screen.findByText("plugin task · read-only");
+    expect(screen.queryByRole("button", { name: /Cancel|Resume|Delete|Retry/ })).toBeNull();
+  });
+
+  it("a refused control shows the daemon's own words", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail({ phase: "failed", active: false }) }));
+    server.route("POST", "/api/tasks/t1/resume", {
+      status: 409,
+      json: { error: "task t1 is already starting or active -- a concurrent request got there first" },
+    });
+    server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1");
+    fireEvent.click(await screen.findByRole("button", { name: "Resume" }));
+    await screen.findByText("task t1 is already starting or active -- a concurrent request got there first");
+  });
+});
+
+describe("approvals", () => {
+  const commit: ApiPendingApproval = {
+    task_id: "t1",
+    project_id: "p1",
+    title: "Add a dark mode",
+    id: "approval-3",
+    kind: "commit",
+    payload: { title: "Add a dark mode", diffStat: " src/theme.ts | 4 ++++\n 1 file changed" },
+    requested_at: "2026-01-01T00:00:00Z",
+  };
+
+  it("commit: the statistics, an editable message prefilled with the title, and the answer sent", async () => {
+    approvals = [commit];
+    server.route("POST", "/api/tasks/t1/approvals/approval-3", () => {
+      approvals = [];
+      return { json: { ok: true } };
+    });
+    renderAt("/approvals");
+    const card = await screen.findByRole("article", { name: "Approval: commit" });
+    expect(within(card).getByText(/1 file changed/)).toBeTruthy();
+    const message = within(card).getByLabelText("Commit message") as HTMLTextAreaElement;
+    expect(message.value).toBe("Add a dark mode");
+    fireEvent.change(message, { target: { value: "feat: dark mode" } });
+    fireEvent.click(within(card).getByRole("button", { name: "Commit" }));
+    await screen.findByText("Nothing waits for you");
+    const post = server.requests.find((r) => r.method === "POST");
+    expect(post?.body).toEqual({ decision: "yes", data: { message: "feat: dark mode" } });
+  });
+
+  it.each([
+    ["Merge", { decision: "custom", data: { choice: "merge" } }],
+    ["Cherry-pick", { decision: "custom", data: { choice: "cherry-pick" } }],
+    ["Leave it", { decision: "no" }],
+  ])("integrate: %s", async (button, body) => {
+    approvals = [{ ...commit, id: "approval-4", kind: "integrate", payload: { branch: "kestrow/t1" } }];
+    server.route("POST", "/api/tasks/t1/approvals/approval-4", { json: { ok: true } });
+    renderAt("/approvals");
+    fireEvent.click(await screen.findByRole("button", { name: button }));
+    await waitFor(() => expect(server.requests.find((r) => r.method === "POST")?.body).toEqual(body));
+  });
+
+  it("an answer that comes too late says so", async () => {
+    approvals = [{ ...commit, kind: "cleanup_worktree", payload: { worktree: "/w" } }];
+    server.route("POST", "/api/tasks/t1/approvals/approval-3", {
+      status: 404,
+      json: { error: "no pending approval approval-3 on task t1" },
+    });
+    renderAt("/approvals");
+    fireEvent.click(await screen.findByRole("button", { name: "Remove worktree" }));
+    await screen.findByText("no pending approval approval-3 on task t1");
+  });
+});
+
+describe("projects", () => {
+  it("removing a project with a task being driven shows the 409 plainly and keeps the project", async () => {
+    const refusal =
+      "project p1 has 1 task(s) still being driven by this daemon -- cancel or wait for them to finish before removing this project";
+    server.route("DELETE", "/api/projects/p1", { status: 409, json: { error: refusal } });
+    renderAt("/");
+    fireEvent.click(await screen.findByRole("button", { name: "Remove" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Remove project" }));
+    await screen.findByText(refusal);
+    expect(screen.getAllByText("demo").length).toBeGreaterThan(0);
+  });
+
+  it("no token shows the token screen; a refused token too, and a pasted one connects", async () => {
+    window.sessionStorage.clear();
+    window.history.replaceState(null, "", "/");
+    const { unmount } = render(<Root base={server.base} fetchImpl={noSignalFetch} />);
+    await screen.findByText(/needs the daemon's access token/);
+    unmount();
+
+    let good = "";
+    server.route("GET", "/api/projects", (_b, req) =>
+      req.headers.authorization === `Bearer ${good}` && good !== ""
+        ? { json: [project] }
+        : { status: 401, json: { error: "missing or invalid bearer token" } },
+    );
+    window.history.replaceState(null, "", "/#token=stale");
+    render(<Root base={server.base} fetchImpl={noSignalFetch} />);
+    await screen.findByText(/did not accept this page's access token/);
+    expect(window.location.hash).toBe("");
+    good = "fresh";
+    fireEvent.change(screen.getByLabelText("Access token"), {
+      target: { value: "http://127.0.0.1:4287/#token=fresh" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Connect" }));
+    await screen.findByRole("heading", { name: "Projects" });
+    expect(window.sessionStorage.getItem("kestrow.token")).toBe("fresh");
+  });
+});
