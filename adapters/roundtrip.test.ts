@@ -58,7 +58,7 @@ function runChild(
     let stderr = "";
     let buffer = "";
     const entries: string[] = [];
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
       buffer += chunk;
       let nl;
@@ -67,7 +67,7 @@ function runChild(
         buffer = buffer.slice(nl + 1);
       }
     });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
       stderr += chunk;
     });

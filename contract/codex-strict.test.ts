@@ -49,7 +49,7 @@ describe("codexStrictSchema", () => {
     const strict = codexStrictSchema(input);
     expect(strict.$defs).toEqual(input.$defs);
     expect(strict.properties.u).toEqual(input.properties.u);
-    expect(strict.required).toEqual(["u"]);
+    expect((strict as { required?: unknown }).required).toEqual(["u"]);
   });
 
   it("turns the tester schema's optional screenshots into a required nullable list", () => {
