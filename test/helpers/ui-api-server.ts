@@ -46,7 +46,7 @@ export async function startUiApiServer(): Promise<UiApiServer> {
         const url = req.url ?? "/";
         const path = url.split("?")[0];
         const text = Buffer.concat(chunks).toString("utf8");
-        let body: unknown = undefined;
+        let body: unknown;
         try {
           body = text === "" ? undefined : JSON.parse(text);
         } catch {
