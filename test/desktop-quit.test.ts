@@ -40,7 +40,8 @@ describe("the shell's process", () => {
     const shell = startShellProcess();
     const ready = await shell.waitFor("url");
     const port = Number(new URL(String(ready.url)).port);
-    expect(String(ready.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=a{64}$/);
+    expect(ready.errors).toEqual([]);
+    expect(String(ready.url)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}$/);
     shell.child.kill(signals[0]);
     await shell.waitFor("closing");
     shell.child.kill(signals[1]);
