@@ -6,6 +6,7 @@ import { dirname, resolve } from "node:path";
 import type { ApiDoctorReport } from "../contract/schemas/api.js";
 import { cliArgvPrefix, configDir, expandHome, resolveCliPath } from "./cli-paths.js";
 import { adapterSettings } from "./settings.js";
+import { short } from "./stream.js";
 import type { Cli } from "./types.js";
 
 export type DoctorReport = ApiDoctorReport;
@@ -85,7 +86,7 @@ export function runCliCommand(
       if (timedOut)
         return finish({ ok: false, code: null, message: `${shown} timed out after ${timeoutMs} ms` });
       if (code === 0) return finish({ ok: true, code, message: null });
-      const said = (stderr.trim() || stdout.trim()).split("\n")[0] ?? "";
+      const said = short(stderr.trim() || stdout.trim(), 300);
       const how = code === null ? `was ended by ${signal}` : `exited with code ${code}`;
       finish({ ok: false, code, message: said ? `${shown} ${how}: ${said}` : `${shown} ${how}` });
     });
