@@ -1,0 +1,69 @@
+// `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
+import { describe, expect, it } from "vitest";
+import { applyDemoEnvironment } from "../cli/ui.js";
+import { pickEphemeralPort } from "../daemon/port.js";
+import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
+import { SIM_BIN } from "./helpers/cli-sim.js";
+import { spawnUi, UI_LINE_RE } from "./helpers/ui-process.js";
+import { tempDir } from "./helpers/temp.js";
+
+describe("kestrow ui", () => {
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "prints the address first, serves the API, and exits 0 on %s",
+    async (signal) => {
+      const home = tempDir("kestrow-home-");
+      const ui = spawnUi(["--port", "0"], { KESTROW_HOME: home, KESTROW_ROOT: RESOURCES_ROOT });
+      const line = await ui.firstLine();
+      expect(line).toMatch(UI_LINE_RE);
+      const { port, token } = await ui.address();
+      const res = await fetch(`http://127.0.0.1:${port}/api/projects`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect([res.status, await res.json()]).toEqual([200, []]);
+      ui.child.kill(signal);
+      expect(await ui.exit()).toBe(0);
+    },
+    60_000,
+  );
+
+  it("exits 1 with the already-running text when a daemon answers on its port", async () => {
+    const home = tempDir("kestrow-home-");
+    const port = await pickEphemeralPort();
+    const env = { KESTROW_HOME: home, KESTROW_ROOT: RESOURCES_ROOT };
+    const first = spawnUi(["--port", String(port)], env);
+    expect((await first.address()).port).toBe(port);
+    const second = spawnUi(["--port", String(port)], env);
+    expect(await second.exit()).toBe(1);
+    expect(second.stderr()).toContain(`a kestrow daemon is already running at http://127.0.0.1:${port}`);
+    expect(second.stdout()).toBe("");
+    first.child.kill("SIGTERM");
+    expect(await first.exit()).toBe(0);
+  }, 60_000);
+
+  it.each([
+    { args: ["--port"] },
+    { args: ["--port", "x"] },
+    { args: ["--port", "70000"] },
+    { args: ["--bogus"] },
+  ])(
+    "refuses $args",
+    async ({ args }) => {
+      const ui = spawnUi(args, { KESTROW_HOME: tempDir("kestrow-home-"), KESTROW_ROOT: RESOURCES_ROOT });
+      expect(await ui.exit()).toBe(1);
+      expect(ui.stderr()).toContain("kestrow ui:");
+    },
+    60_000,
+  );
+
+  it("--demo points each CLI not already overridden at its simulator", () => {
+    const env: NodeJS.ProcessEnv = { KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex" };
+    expect(applyDemoEnvironment(env)).toBeNull();
+    expect(env).toEqual({
+      KESTROW_CLI_OVERRIDE_CLAUDE: `${SIM_BIN}/claude`,
+      KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex",
+      KESTROW_CLI_OVERRIDE_AGY: `${SIM_BIN}/agy`,
+      KESTROW_CLI_OVERRIDE_COPILOT: `${SIM_BIN}/copilot`,
+      KESTROW_DEMO: "1",
+    });
+  });
+});
