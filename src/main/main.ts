@@ -7,7 +7,12 @@ import { createShell, type StartDaemonFn } from "./shell.js";
 import { loadLoginShellPath } from "../shell-env/login-path.js";
 
 const mainFile = fileURLToPath(import.meta.url);
-const electron = await loadElectron();
+const electron = await loadElectron().catch((err: unknown) => {
+  process.stderr.write(
+    `kestrow: the desktop shell runs inside Electron -- start it with \`npm run desktop\` (${String(err)})\n`,
+  );
+  process.exit(1);
+});
 const resourcesPath = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath ?? "";
 const toolkit = electronToolkit(electron, resourcesPath);
 const isPackaged = electron.app.isPackaged;
