@@ -1,10 +1,11 @@
 // The doctor, model listing and plugin installer against the CLI simulators.
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiDoctorReportSchema } from "../contract/schemas/api.js";
 import { SIM_BIN, simulatorEnv } from "../test/helpers/cli-sim.js";
+import { isAlive, trackPid } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { authCheck, dirWritable, doctor, networkCheckTarget, networkOk, runCliCommand } from "./doctor.js";
 import { listAvailableModels, listModels } from "./model-check.js";
@@ -228,21 +229,25 @@ describe("authCheck", () => {
 
 describe("runCliCommand", () => {
   it("stops a command that outlives its limit, with its whole group", async () => {
+    const pidFile = join(tempDir(), "pids.json");
     const env = {
       ...process.env,
-      ...simulatorEnv({ scenario: { chat: { hang: true, ignore_sigterm: true } } }),
+      ...simulatorEnv({ scenario: { chat: { hang: true, ignore_sigterm: true, pid_file: pidFile } } }),
     };
-    const started = Date.now();
     const outcome = await runCliCommand(
       join(SIM_BIN, "copilot"),
       ["-s", "--no-ask-user", "--model", "m", "-p", "hi"],
       500,
-      { env },
+      { env, graceMs: 300 },
     );
     expect(outcome.ok).toBe(false);
     expect(outcome.code).toBeNull();
     expect(outcome.message).toMatch(/timed out after 500 ms/);
-    expect(Date.now() - started).toBeLessThan(20000);
+    const { grandchild } = JSON.parse(readFileSync(pidFile, "utf8"));
+    trackPid(grandchild);
+    // the grandchild ignores SIGTERM too, so only the hard stop of the group ends it
+    await new Promise((r) => setTimeout(r, 100));
+    expect(isAlive(grandchild)).toBe(false);
   });
 
   it("reports a program that cannot start", async () => {

@@ -21,25 +21,29 @@ export interface CommandOutcome {
   message: string | null;
 }
 
-function killTree(pid: number): void {
+/** Milliseconds between the polite stop of a timed-out command's group and the hard one. */
+export const GRACEFUL_KILL_MS = 10000;
+
+function signalTree(pid: number, hard: boolean): void {
   try {
-    if (process.platform === "win32")
-      spawnSync("taskkill", ["/pid", String(pid), "/T", "/F"], { windowsHide: true });
-    else process.kill(-pid, "SIGKILL");
+    if (process.platform === "win32") {
+      spawnSync("taskkill", ["/pid", String(pid), "/T", ...(hard ? ["/F"] : [])], { windowsHide: true });
+    } else process.kill(-pid, hard ? "SIGKILL" : "SIGTERM");
   } catch {
     // already gone
   }
 }
 
 /**
- * Runs an installed CLI with arguments, no shell, in its own process group, and stops the whole
- * group when `timeoutMs` passes. A non-zero exit, a time-out or a failure to start is a failure.
+ * Runs an installed CLI with arguments, no shell, in its own process group. When `timeoutMs`
+ * passes the whole group is stopped politely, and hard `graceMs` later. A non-zero exit, a
+ * time-out or a failure to start is a failure.
  */
 export function runCliCommand(
   cliPath: string,
   args: readonly string[],
   timeoutMs: number,
-  options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; cwd?: string; graceMs?: number } = {},
 ): Promise<CommandOutcome> {
   const [command, ...prefix] = cliArgvPrefix(cliPath);
   const shown = [cliPath, ...args].join(" ");
@@ -48,10 +52,12 @@ export function runCliCommand(
     let stderr = "";
     let timedOut = false;
     let settled = false;
+    let hardTimer: NodeJS.Timeout | undefined;
     const finish = (outcome: Omit<CommandOutcome, "stdout" | "stderr">) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(hardTimer);
       done({ ...outcome, stdout, stderr });
     };
     let child;
@@ -75,7 +81,10 @@ export function runCliCommand(
     }
     const timer = setTimeout(() => {
       timedOut = true;
-      if (child.pid !== undefined) killTree(child.pid);
+      const pid = child.pid;
+      if (pid === undefined) return;
+      signalTree(pid, false);
+      hardTimer = setTimeout(() => signalTree(pid, true), options.graceMs ?? GRACEFUL_KILL_MS);
     }, timeoutMs);
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
