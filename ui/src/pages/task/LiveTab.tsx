@@ -45,7 +45,9 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
             ))}
           </select>
         </label>
-        <span className="muted small">{lines.length.toLocaleString()} lines</span>
+        <span className="muted small" data-testid="line-count">
+          {lines.length.toLocaleString()} lines
+        </span>
       </div>
       {selected !== "" && run ? (
         <RunLogView

@@ -1,0 +1,150 @@
+// The whole journey in a real browser against `kestrow ui --demo`: the simulators stand in for the
+// four CLIs. Screenshots of the main screens, light and dark, go to a folder named at the end.
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { launchBrowser, newContext } from "./helpers/browser.js";
+import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
+import { git } from "./helpers/temp.js";
+
+const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-ui-shots-"));
+mkdirSync(SHOTS, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}
+
+describe("journey in the browser", () => {
+  it(
+    "new task → scoping → finalize → lineup → live rounds → commit, merge, clean-up → done",
+    { timeout: 240_000 },
+    async () => {
+      const { home, repo } = userHomeWithRepo();
+      const repoName = "demo-app";
+      const ui = await startKestrowUi({ userHome: home });
+      const browser = await launchBrowser();
+      const context = await newContext(browser, "light");
+      const page = await context.newPage();
+      const pageErrors: string[] = [];
+      page.on("pageerror", (e) => pageErrors.push(e.message));
+
+      const started = Date.now();
+      await page.goto(ui.url);
+      await page.getByRole("heading", { name: "Projects" }).waitFor();
+      const firstLoadMs = Date.now() - started;
+      expect(page.url()).not.toContain("token=");
+      await expect(page.getByText("Demo mode.").isVisible()).resolves.toBe(true);
+      await shot(page, "01-projects-empty-light");
+
+      // Add the project through the folder browser; git repositories are marked.
+      await page.getByRole("button", { name: "Add project" }).first().click();
+      await page.getByRole("button", { name: `Add ${repoName}` }).click();
+      await page.getByRole("heading", { name: repoName }).waitFor();
+      await page.getByText("No tasks yet").waitFor();
+
+      // New task with the keyboard.
+      await page.keyboard.press("n");
+      await page.getByLabel("What should the team do?").fill("Add a greeting to the demo file");
+      await page.getByRole("button", { name: "Start scoping" }).click();
+      await page.getByRole("region", { name: "Scoping chat" }).waitFor();
+      await expect(page.getByLabel("Lead model").inputValue()).resolves.not.toBe("");
+
+      // Two turns: the lead asks a question, then answers with a spec.
+      const box = page.getByLabel("Message to the lead");
+      await box.fill("Add a greeting to the demo file");
+      await box.press("Enter");
+      await page.locator(".msg-lead").first().waitFor({ timeout: 30_000 });
+      await page.getByRole("button", { name: "Send" }).waitFor();
+      await box.fill("Keep it to one line, please.");
+      await box.press("Enter");
+      await expect
+        .poll(() => page.getByRole("region", { name: "Draft spec" }).getByLabel("Title").inputValue(), {
+          timeout: 30_000,
+        })
+        .not.toBe("");
+      await page.getByRole("button", { name: "Finalize spec" }).waitFor();
+      await shot(page, "02-scoping-light");
+      await page.getByRole("button", { name: "Finalize spec" }).click();
+
+      // Lineup: the four roles, a worktree by default.
+      await page.getByRole("region", { name: "Lineup" }).waitFor();
+      for (const role of ["Developer", "Tester", "Code reviewer", "UI/UX"])
+        await page.getByRole("row", { name: new RegExp(role) }).waitFor();
+      await shot(page, "03-lineup-light");
+      await page.getByRole("button", { name: "Start the team" }).click();
+
+      // Rounds appear live, then the commit approval.
+      await page.getByRole("tab", { name: "Rounds" }).waitFor();
+      await page.getByRole("region", { name: "Round 1" }).waitFor({ timeout: 60_000 });
+      const commit = page.getByRole("article", { name: "Approval: commit" });
+      await commit.waitFor({ timeout: 90_000 });
+      await shot(page, "04-task-commit-light");
+
+      // A refused action while the task is driven: removing its project.
+      await page.getByRole("link", { name: "Kestrow" }).click();
+      await page.getByRole("button", { name: "Remove" }).click();
+      await page.getByRole("button", { name: "Remove project" }).click();
+      await page.getByText(/still being driven by this daemon/).waitFor();
+      await shot(page, "05-refused-light");
+      await page.getByRole("button", { name: "Cancel", exact: true }).click();
+
+      // The inbox shows the same approval; answer on the task page.
+      await page.keyboard.press("a");
+      await page.getByRole("article", { name: "Approval: commit" }).waitFor();
+      await page
+        .getByRole("link", { name: /Add a greeting/ })
+        .first()
+        .click();
+      await page.getByRole("tab", { name: "Live" }).click();
+      await page.getByRole("log", { name: "Task activity" }).waitFor();
+      await shot(page, "06-live-light");
+      await page.getByRole("tab", { name: "Diff" }).click();
+      await page.locator(".diff-file").first().waitFor();
+      await shot(page, "07-diff-light");
+      await page.getByRole("tab", { name: "Usage" }).click();
+      await page.locator(".usage-table").waitFor();
+
+      const message = page.getByLabel("Commit message");
+      await expect(message.inputValue()).resolves.toContain("greeting");
+      await message.fill("Add a greeting to the demo file (via Kestrow)");
+      await page.getByRole("button", { name: "Commit", exact: true }).click();
+      await page.getByRole("article", { name: "Approval: integrate" }).waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "Merge", exact: true }).click();
+      await page.getByRole("article", { name: "Approval: cleanup_worktree" }).waitFor({ timeout: 60_000 });
+      await page.getByRole("button", { name: "Remove worktree" }).click();
+      await page.locator('.task-head [data-phase="done"]').waitFor({ timeout: 60_000 });
+      await page.getByRole("tab", { name: "Rounds" }).click();
+      await shot(page, "08-task-done-light");
+
+      const log = git(repo, "log", "--format=%s", "-n", "5");
+      expect(log).toContain("Add a greeting to the demo file (via Kestrow)");
+
+      // A reload loses nothing: the same task, same phase.
+      await page.reload();
+      await page.locator('.task-head [data-phase="done"]').waitFor();
+
+      // Dark screens.
+      const dark = await (await newContext(browser, "dark")).newPage();
+      await dark.goto(ui.url);
+      await dark.getByRole("heading", { name: "Projects" }).waitFor();
+      await shot(dark, "11-projects-dark");
+      await dark.getByRole("link", { name: repoName }).first().click();
+      await dark.locator("a.task-card").first().waitFor();
+      await shot(dark, "12-board-dark");
+      await dark.locator("a.task-card").first().click();
+      await dark.getByRole("region", { name: "Round 1" }).waitFor();
+      await shot(dark, "13-task-dark");
+      await dark.getByRole("link", { name: "Doctor" }).click();
+      await dark.locator(".cli-card").first().waitFor();
+      await shot(dark, "14-doctor-dark");
+      await dark.getByRole("link", { name: "Settings" }).click();
+      await dark.getByRole("heading", { name: "Settings" }).waitFor();
+      await shot(dark, "15-settings-dark");
+
+      expect(pageErrors).toEqual([]);
+      process.stdout.write(`first load: ${firstLoadMs} ms\nscreenshots of the main screens: ${SHOTS}\n`);
+    },
+  );
+});

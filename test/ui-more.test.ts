@@ -1,0 +1,163 @@
+// More journeys in a real browser against `kestrow ui`: a stream cut and resumed, a plugin task
+// shown read-only, and the doctor of a machine with none of the four CLIs.
+import { mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createTask, makeTaskId } from "../engine/task-store.js";
+import type { KestrowEvent } from "../contract/schemas/events.js";
+import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
+import { launchBrowser, newContext } from "./helpers/browser.js";
+import { startCuttableProxy, startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
+import { tempDir } from "./helpers/temp.js";
+import { writeFileSync } from "node:fs";
+
+const SPEC = {
+  title: "Stream a long run",
+  description: "A run that writes many lines.",
+  acceptance_criteria: ["lines arrive"],
+  affected_areas: [],
+  out_of_scope: [],
+  needs_design: false,
+  constraints: [],
+};
+
+const LINEUP = Object.fromEntries(
+  ["developer", "tester", "code-reviewer", "ui-ux"].map((r) => [
+    r,
+    { cli: "claude", model: "sonnet", effort: "low", permissions: "safe" },
+  ]),
+);
+
+/** Every event of a task, read from its stream until `until` has been seen. */
+async function readTaskEvents(
+  base: string,
+  token: string,
+  tid: string,
+  until: (e: KestrowEvent) => boolean,
+): Promise<KestrowEvent[]> {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/tasks/${tid}/events`, {
+    headers: { authorization: `Bearer ${token}` },
+    signal: controller.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const events: KestrowEvent[] = [];
+  let buf = "";
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      buf += decoder.decode(value, { stream: true });
+      let at: number;
+      while ((at = buf.indexOf("\n\n")) >= 0) {
+        const block = buf.slice(0, at);
+        buf = buf.slice(at + 2);
+        const data = block.split("\n").find((l) => l.startsWith("data: "));
+        if (!data) continue;
+        const e = JSON.parse(data.slice(6)) as KestrowEvent;
+        events.push(e);
+        if (until(e)) return events;
+      }
+    }
+  } finally {
+    controller.abort();
+  }
+  return events;
+}
+
+describe("journeys in the browser", () => {
+  it("a stream cut and reconnected: nothing shown twice, nothing missing", { timeout: 180_000 }, async () => {
+    const scenarioDir = tempDir("kestrow-scenario-");
+    const scenario = join(scenarioDir, "scenario.json");
+    writeFileSync(
+      scenario,
+      JSON.stringify({ pace_ms: 15, roles: { developer: { burst: { count: 400, text: "working" } } } }),
+    );
+    const { repo } = userHomeWithRepo();
+    const ui = await startKestrowUi({ env: { KESTROW_SIM_SCENARIO: scenario } });
+    const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+    expect(project.status).toBe(201);
+    const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+      task_text: "Stream a long run",
+    });
+    expect(task.status).toBe(201);
+    const tid = task.json.id;
+    expect((await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, SPEC)).status).toBe(200);
+
+    const proxy = await startCuttableProxy(ui.base);
+    const browser = await launchBrowser();
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(`${proxy.base}/tasks/${tid}?tab=live#token=${ui.token}`);
+    await page.getByRole("heading", { name: "Stream a long run" }).waitFor();
+    expect(
+      (await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } }))
+        .status,
+    ).toBe(200);
+
+    const shown = async () =>
+      Number((await page.getByTestId("line-count").innerText()).replace(/[^0-9]/g, ""));
+    await expect.poll(shown, { timeout: 60_000 }).toBeGreaterThan(30);
+    proxy.cut();
+    await new Promise((r) => setTimeout(r, 600));
+    proxy.cut();
+    await page.getByRole("article", { name: "Approval: commit" }).waitFor({ timeout: 120_000 });
+
+    const events = await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+    const expected = new TaskEventLog();
+    for (const e of events) expected.add(e);
+    await expect.poll(shown, { timeout: 10_000 }).toBe(expected.lines.length);
+    expect(expected.lines.filter((l) => l.text.includes("working")).length).toBeGreaterThanOrEqual(400);
+    expect(proxy.resumed.get(`/api/tasks/${tid}/events`)?.length ?? 0).toBeGreaterThan(0);
+  });
+
+  it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
+    const { repo } = userHomeWithRepo();
+    const id = makeTaskId("Plugin work in a terminal");
+    const taskDir = join(repo, ".kestrow", "tasks", id);
+    mkdirSync(dirname(taskDir), { recursive: true });
+    await createTask(taskDir, {
+      id,
+      command: "new-task",
+      title: "Plugin work in a terminal",
+      owner: "plugin",
+    });
+    const ui = await startKestrowUi();
+    expect((await ui.api("POST", "/api/projects", { path: repo })).status).toBe(201);
+    const browser = await launchBrowser();
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(ui.url);
+    await page.getByRole("link", { name: "demo-app" }).first().click();
+    const card = page.locator("a.task-card", { hasText: "Plugin work in a terminal" });
+    await card.getByText("plugin · read-only").waitFor();
+    await card.click();
+    await page.getByText("plugin task · read-only").waitFor();
+    for (const name of [/Cancel/, /Resume/, /Delete/, /Retry/, /Finalize/, /Start the team/])
+      expect(await page.getByRole("button", { name }).count()).toBe(0);
+  });
+
+  it(
+    "the doctor page on a machine with none of the four CLIs says what to install",
+    { timeout: 90_000 },
+    async () => {
+      const env: Record<string, string | undefined> = {
+        PATH: `${dirname(process.execPath)}:/usr/bin:/bin`,
+        KESTROW_DEMO: undefined,
+      };
+      for (const cli of ["CLAUDE", "CODEX", "AGY", "COPILOT"]) env[`KESTROW_CLI_OVERRIDE_${cli}`] = undefined;
+      const ui = await startKestrowUi({ demo: false, env });
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(ui.url);
+      await page.getByText("None of the four coding CLIs is installed yet.").waitFor();
+      await page.getByRole("link", { name: "The doctor page" }).click();
+      await page.getByText("No coding CLI is installed yet.").waitFor();
+      for (const cli of ["claude", "codex", "agy", "copilot"]) {
+        const card = page.getByRole("region", { name: `${cli} health` });
+        await card.getByText("✕ not installed").waitFor();
+        await card.getByText(/To use/).waitFor();
+      }
+      expect(await page.getByText("Demo mode.").count()).toBe(0);
+    },
+  );
+});
