@@ -32,7 +32,7 @@ describe("journey in the browser", () => {
 
       const started = Date.now();
       await page.goto(ui.url);
-      await page.getByRole("heading", { name: "Projects" }).waitFor();
+      await page.getByRole("heading", { name: "Projects", exact: true }).waitFor();
       const firstLoadMs = Date.now() - started;
       expect(page.url()).not.toContain("token=");
       await expect(page.getByText("Demo mode.").isVisible()).resolves.toBe(true);
@@ -128,7 +128,7 @@ describe("journey in the browser", () => {
       // Dark screens.
       const dark = await (await newContext(browser, "dark")).newPage();
       await dark.goto(ui.url);
-      await dark.getByRole("heading", { name: "Projects" }).waitFor();
+      await dark.getByRole("heading", { name: "Projects", exact: true }).waitFor();
       await shot(dark, "11-projects-dark");
       await dark.getByRole("link", { name: repoName }).first().click();
       await dark.locator("a.task-card").first().waitFor();
