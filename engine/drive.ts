@@ -1,0 +1,348 @@
+// The task driver: carries one task through its loop by asking the engine for the next command,
+// carrying it out, and feeding the outcome back, writing phase and round after every step.
+import {
+  CLI_NAMES,
+  type CliName4,
+  type DispatchEnvelope,
+  type RoleName,
+  type TaskSpec,
+} from "../contract/schemas/index.js";
+import {
+  requestApproval,
+  resolveApproval,
+  type ApprovalDecision,
+  type ApprovalProvider,
+  type CancelSignal,
+} from "./approvals.js";
+import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
+import { appendEvent } from "./contract-fs.js";
+import { decide } from "./decide.js";
+import { runGate } from "./gate.js";
+import { reduce } from "./reduce.js";
+import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
+import { summarizeTask } from "./summary.js";
+import { setField } from "./task-store.js";
+import {
+  reviewerOutcomeOf,
+  testerOutcomeOf,
+  type EngineCommand,
+  type FixList,
+  type FullEngineState,
+  type LoopSettings,
+} from "./types.js";
+import {
+  GitError,
+  baseCommit,
+  commitAll,
+  diffStat,
+  git as gitOrThrow,
+  integrate,
+  removeWorktree,
+  resolveRef,
+} from "./worktree.js";
+
+export type { ApprovalDecision, ApprovalProvider, ApprovalRequest, CancelSignal } from "./approvals.js";
+
+/** One role's seat in the lineup, as stored in the task state. */
+export interface DriveRoleLineup {
+  cli: string;
+  model?: string;
+  effort?: string;
+  permissions?: string;
+}
+
+export interface DriveLineup {
+  roles: Partial<Record<RoleName, DriveRoleLineup>>;
+  loop: LoopSettings;
+}
+
+export interface DriveTaskParams {
+  state: FullEngineState;
+  taskDir: string;
+  cwd: string;
+  lineup: DriveLineup;
+  agentsDir: string;
+  schemaPathFor: (role: RoleName) => string;
+  taskText: string;
+  spec: TaskSpec | null;
+  title: string;
+  projectRoot: string;
+  base: string;
+  branch: string | null;
+  worktree: string | null;
+  approvals: ApprovalProvider;
+  yes: boolean;
+  limiter?: ConcurrencyLimiter;
+  cancelSignal?: CancelSignal;
+  /** Where progress lines go; standard output by default. */
+  log?: (line: string) => void;
+  /** Told the engine state after every step, once its phase and round are written. */
+  onState?: (state: FullEngineState) => void;
+}
+
+const FINISHED = new Set(["done", "stopped", "failed"]);
+const CANCELLED_REASON = "cancelled by user";
+
+function progress(params: DriveTaskParams, line: string): void {
+  if (params.log) params.log(line);
+  else process.stdout.write(`${line}\n`);
+}
+
+function criteriaOf(spec: TaskSpec | null): string[] {
+  return spec?.acceptance_criteria ?? [];
+}
+
+export function buildDeveloperHandoff(
+  taskText: string,
+  spec: TaskSpec | null,
+  fixList: FixList | null,
+): string {
+  const lines = [`Task: ${taskText}`];
+  const criteria = criteriaOf(spec);
+  if (criteria.length > 0) lines.push("", "Acceptance criteria:", ...criteria.map((c) => `- ${c}`));
+  if (fixList !== null) lines.push("", "Fix list from the previous round:", JSON.stringify(fixList, null, 2));
+  return lines.join("\n");
+}
+
+export function buildVerificationHandoff(taskText: string, spec: TaskSpec | null): string {
+  const criteria = criteriaOf(spec);
+  return `Task: ${taskText}\n\nAcceptance criteria:\n${criteria.map((c) => `- ${c}`).join("\n")}`;
+}
+
+export function buildDesignHandoff(taskText: string): string {
+  return `Task: ${taskText}\n`;
+}
+
+export function buildParams(
+  role: RoleName,
+  params: DriveTaskParams,
+  round: number,
+  handoff: string,
+): DispatchRoleParams {
+  const seat = params.lineup.roles[role];
+  if (!seat) throw new Error(`the lineup has no seat for the ${role} role`);
+  if (!(CLI_NAMES as readonly string[]).includes(seat.cli)) {
+    throw new Error(
+      `the ${role} role's CLI "${seat.cli}" cannot be run here -- pick one of ${CLI_NAMES.join(", ")}`,
+    );
+  }
+  const dispatch: DispatchRoleParams = {
+    role,
+    cli: seat.cli as CliName4,
+    model: seat.model ?? "",
+    effort: seat.effort ?? "",
+    permissions: seat.permissions ?? "safe",
+    taskDir: params.taskDir,
+    round,
+    cwd: params.cwd,
+    handoff,
+    agentsDir: params.agentsDir,
+    schemaPath: params.schemaPathFor(role),
+  };
+  if (params.limiter) dispatch.limiter = params.limiter;
+  if (params.cancelSignal) dispatch.cancelSignal = params.cancelSignal;
+  return dispatch;
+}
+
+export function logRunResult(role: string, envelope: DispatchEnvelope, log?: (line: string) => void): void {
+  const line = `  ${role}: ${envelope.ok ? "done" : `FAILED \u2014 ${envelope.error}`}`;
+  if (log) log(line);
+  else process.stdout.write(`${line}\n`);
+}
+
+export async function askApproval(
+  params: DriveTaskParams,
+  kind: string,
+  payload: unknown,
+): Promise<ApprovalDecision> {
+  const request = requestApproval(kind, payload);
+  await appendEvent(params.taskDir, "approval.requested", { id: request.id, kind, payload });
+  const decision = await params.approvals.request(request, params.cancelSignal);
+  const resolution = resolveApproval(request, decision, { auto: false });
+  await appendEvent(params.taskDir, "approval.resolved", {
+    id: resolution.id,
+    kind: resolution.kind,
+    decision: resolution.decision.decision,
+  });
+  return decision;
+}
+
+export async function persistCancelled(
+  params: DriveTaskParams,
+  state: FullEngineState,
+): Promise<FullEngineState> {
+  await setField(params.taskDir, "phase", "stopped");
+  await setField(params.taskDir, "stuck_reason", CANCELLED_REASON);
+  return { ...state, phase: "stopped", stuckReason: CANCELLED_REASON };
+}
+
+interface StepOutcome {
+  state: FullEngineState;
+  ended: boolean;
+}
+
+async function decline(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
+  const next = reduce(state, { type: "commit.declined" });
+  await setField(params.taskDir, "phase", next.phase);
+  await setField(params.taskDir, "stuck_reason", next.stuckReason);
+  return { state: next, ended: true };
+}
+
+/**
+ * Commits the approved work. When an earlier drive already committed it (a later step failed and
+ * left the task awaiting the commit), there is nothing to commit: the folder's HEAD, moved on from
+ * the base, is then the task's commit, so integration and clean-up can go on.
+ */
+async function commitWork(params: DriveTaskParams, folder: string, message: string): Promise<string> {
+  try {
+    const commit = await commitAll(folder, message);
+    progress(params, `Committed ${commit.slice(0, 8)}.`);
+    return commit;
+  } catch (error) {
+    // Only the commit step itself can find nothing to commit; commitAll staged everything it
+    // commits, so an empty index then means exactly that.
+    if (!(error instanceof GitError) || error.args[0] !== "commit") throw error;
+    let staged: string;
+    let head: string;
+    let base: string | null;
+    try {
+      staged = await gitOrThrow(["diff", "--cached", "--name-only"], folder);
+      head = await baseCommit(folder);
+      base = await resolveRef(folder, params.base);
+    } catch {
+      throw error;
+    }
+    if (staged !== "" || base === null || head === base) throw error;
+    progress(params, `Nothing new to commit; the work is already committed as ${head.slice(0, 8)}.`);
+    return head;
+  }
+}
+
+async function requestCommit(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
+  if (params.yes) {
+    progress(params, "Not committing (--yes always declines commit approval).");
+    return decline(params, state);
+  }
+  let stat: string | null = null;
+  if (params.worktree) {
+    stat = await diffStat(params.worktree, params.base);
+    if (stat.trim() !== "") progress(params, stat);
+  }
+  const decision = await askApproval(params, "commit", { title: params.title, diffStat: stat });
+  if (decision.decision !== "yes") {
+    progress(params, "Not committing. Leaving the work as-is.");
+    return decline(params, state);
+  }
+  const data = decision.data as { message?: unknown } | null | undefined;
+  const given = typeof data?.message === "string" ? data.message.trim() : "";
+  const message = given !== "" ? given : params.title;
+  const commit = await commitWork(params, params.worktree ?? params.cwd, message);
+
+  if (params.worktree && params.branch) {
+    const integrateDecision = await askApproval(params, "integrate", { branch: params.branch });
+    const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
+    if (choice === "merge" || choice === "cherry-pick") {
+      await integrate(params.projectRoot, params.branch, choice, commit);
+      progress(
+        params,
+        choice === "merge" ? "Merged onto the original branch." : "Cherry-picked onto the original branch.",
+      );
+    }
+    const cleanup = await askApproval(params, "cleanup_worktree", { worktree: params.worktree });
+    if (cleanup.decision === "yes") await removeWorktree(params.projectRoot, params.worktree, params.branch);
+  }
+  return { state: reduce(state, { type: "commit.approved" }), ended: false };
+}
+
+async function carryOut(
+  command: EngineCommand,
+  state: FullEngineState,
+  params: DriveTaskParams,
+): Promise<StepOutcome> {
+  switch (command.type) {
+    case "dispatch_design": {
+      progress(params, "Dispatching ui-ux...");
+      const envelope = await dispatchRole(
+        buildParams("ui-ux", params, state.round, buildDesignHandoff(params.taskText)),
+      );
+      logRunResult("ui-ux", envelope, params.log);
+      return { state: reduce(state, { type: "design.finished" }), ended: false };
+    }
+    case "dispatch_developer": {
+      progress(params, `Dispatching developer (round ${command.round})...`);
+      const handoff = buildDeveloperHandoff(params.taskText, params.spec, command.fixList);
+      const envelope = await dispatchRole(buildParams("developer", params, command.round, handoff));
+      logRunResult("developer", envelope, params.log);
+      return { state: reduce(state, { type: "developer.finished" }), ended: false };
+    }
+    case "run_gate": {
+      progress(params, `Running gate (round ${command.round})...`);
+      const { result } = await runGate(params.cwd, params.taskDir, command.round);
+      const last = result.steps[result.steps.length - 1];
+      progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);
+      return { state: reduce(state, { type: "gate.finished", gate: result }), ended: false };
+    }
+    case "dispatch_verification": {
+      progress(params, `Dispatching tester + code-reviewer (round ${command.round})...`);
+      const handoff = buildVerificationHandoff(params.taskText, params.spec);
+      const { tester, reviewer } = await dispatchVerification(
+        buildParams("tester", params, command.round, handoff),
+        buildParams("code-reviewer", params, command.round, handoff),
+      );
+      logRunResult("tester", tester, params.log);
+      logRunResult("code-reviewer", reviewer, params.log);
+      const next = reduce(state, {
+        type: "verification.finished",
+        tester: testerOutcomeOf(tester),
+        reviewer: reviewerOutcomeOf(reviewer),
+      });
+      return { state: next, ended: false };
+    }
+    case "request_commit_approval":
+      return requestCommit(params, state);
+    case "finish": {
+      const summary = await summarizeTask(params.title, state, {});
+      progress(params, "");
+      progress(params, summary);
+      return { state, ended: true };
+    }
+    case "wait":
+      throw new Error(`engine returned "wait" in an unexpected phase: ${state.phase}`);
+  }
+}
+
+/**
+ * Drives a task to its end: "finish", a declined commit, or a cancellation. Any other failing
+ * step ends the drive with its error, leaving the phase and round written before that step.
+ */
+export async function driveTask(params: DriveTaskParams): Promise<void> {
+  let state = params.state;
+  await setField(params.taskDir, "phase", state.phase);
+  await setField(params.taskDir, "round", state.round);
+  await setField(params.taskDir, "stuck_reason", null);
+  for (;;) {
+    if (params.cancelSignal?.aborted && !FINISHED.has(state.phase)) {
+      state = await persistCancelled(params, state);
+    }
+    const command = decide(state)[0];
+    if (!command) return;
+    if (command.type === "wait") {
+      throw new Error(`engine returned "wait" in an unexpected phase: ${state.phase}`);
+    }
+    let outcome: StepOutcome;
+    try {
+      outcome = await carryOut(command, state, params);
+    } catch (error) {
+      if (error instanceof DispatchCancelledError) {
+        await persistCancelled(params, state);
+        return;
+      }
+      throw error;
+    }
+    state = outcome.state;
+    if (outcome.ended) return;
+    await setField(params.taskDir, "phase", state.phase);
+    await setField(params.taskDir, "round", state.round);
+    params.onState?.(state);
+  }
+}

@@ -1,0 +1,553 @@
+// Whole drives against the CLI simulators in real git repositories, in a worktree and in place:
+// rounds through the real gate, verification side by side, the approvals, merge or cherry-pick,
+// the ways a loop stops, cancellation, and a merge conflict resolved by hand.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { TaskSpec } from "../contract/schemas/index.js";
+import {
+  InMemoryApprovalProvider,
+  ScriptedApprovalProvider,
+  type ApprovalDecision,
+  type ApprovalProvider,
+} from "../engine/approvals.js";
+import { ConcurrencyLimiter } from "../engine/concurrency.js";
+import {
+  buildDeveloperHandoff,
+  buildVerificationHandoff,
+  driveTask,
+  type DriveTaskParams,
+} from "../engine/drive.js";
+import { initialState } from "../engine/reduce.js";
+import { rehydrateState } from "../engine/resume.js";
+import { cancelRun } from "../engine/runner.js";
+import { loadState, setField } from "../engine/task-store.js";
+import type { FullEngineState, LoopSettings } from "../engine/types.js";
+import { branchName, createWorktree, worktreePath } from "../engine/worktree.js";
+import {
+  TASK_ID,
+  eventTrail,
+  makeProjectTask,
+  makeResources,
+  readEvents,
+  readJson,
+  runStatus,
+  useSimulators,
+} from "./helpers/engine-dispatch.js";
+import { waitFor } from "./helpers/process-tree.js";
+import { git } from "./helpers/temp.js";
+
+const DEV = (summary: string) => ({
+  status: "done",
+  summary,
+  files_changed: ["feature.txt"],
+  assumptions: [],
+  questions: [],
+  blocked: [],
+});
+const PASS = {
+  verdict: "pass",
+  summary: "All good.",
+  tests_run: ["node check.mjs"],
+  tests_added: [],
+  failures: [],
+  blocked: [],
+};
+const failing = (test: string, reason = "boom") => ({
+  verdict: "fail",
+  summary: "A test fails.",
+  tests_run: ["npm test"],
+  tests_added: [],
+  failures: [{ test, file: "tests/login.test.ts", expected: "true", actual: "false", reason }],
+  blocked: [],
+});
+const APPROVE = { verdict: "approve", summary: "Fine.", issues: [], blocked: [] };
+const MAJOR = {
+  verdict: "changes_requested",
+  summary: "One problem.",
+  issues: [
+    {
+      id: "X-1",
+      file: "feature.txt",
+      line: 1,
+      severity: "major",
+      category: "correctness",
+      change: "Handle the empty case",
+    },
+  ],
+  blocked: [],
+};
+const previous = (status: "resolved" | "still_present") => ({
+  verdict: status === "resolved" ? "approve" : "changes_requested",
+  summary: "Checked last round's issue.",
+  issues: [],
+  previous_issues: [{ id: "R1-1", status, note: "looked again" }],
+  blocked: [],
+});
+
+// The gate runs this project's own check: feature.txt must say "ok".
+const PROJECT_FILES = {
+  "README.md": "# demo\n",
+  "check.mjs":
+    'import { existsSync, readFileSync } from "node:fs";\n' +
+    'const text = existsSync("feature.txt") ? readFileSync("feature.txt", "utf8") : "";\n' +
+    'if (!text.includes("ok")) { console.error("feature.txt is not ok yet"); process.exit(1); }\n' +
+    'console.log("feature ok");\n',
+  ".kestrow/project.json": JSON.stringify({ commands: { test: "node check.mjs" } }, null, 2) + "\n",
+};
+
+const SPEC: TaskSpec = {
+  title: "Feature",
+  description: "Make feature.txt say ok",
+  acceptance_criteria: ["feature.txt says ok", "the check passes"],
+  affected_areas: ["feature.txt"],
+  out_of_scope: [],
+  needs_design: false,
+  constraints: [],
+};
+
+const LINEUP = {
+  developer: { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
+  tester: { cli: "codex", model: "gpt-5", effort: "low", permissions: "safe" },
+  "code-reviewer": { cli: "agy", model: "gemini", effort: "none", permissions: "skip" },
+};
+
+interface DriveSetup {
+  project: string;
+  taskDir: string;
+  worktree: string | null;
+  lines: string[];
+  states: FullEngineState[];
+  params: (over?: Partial<DriveTaskParams>) => Promise<DriveTaskParams>;
+}
+
+async function setupDrive(options: {
+  scenario: object;
+  worktree?: boolean;
+  files?: Record<string, string>;
+  loop?: LoopSettings;
+}): Promise<DriveSetup> {
+  const resources = makeResources();
+  const { project, taskDir } = await makeProjectTask(options.files ?? PROJECT_FILES, "Feature");
+  useSimulators({ scenario: options.scenario });
+  const base = git(project, "rev-parse", "HEAD");
+  let worktree: string | null = null;
+  let branch: string | null = null;
+  if (options.worktree) {
+    worktree = worktreePath(project, TASK_ID);
+    branch = branchName(TASK_ID);
+    await createWorktree(project, worktree, branch, base);
+    await setField(taskDir, "branch", branch);
+    await setField(taskDir, "worktree", worktree);
+  }
+  await setField(taskDir, "base_commit", base);
+  await setField(taskDir, "lineup", LINEUP);
+  const loop = options.loop ?? { maxRounds: 3, fixThreshold: "major" };
+  const lines: string[] = [];
+  const states: FullEngineState[] = [];
+  const params = async (over: Partial<DriveTaskParams> = {}): Promise<DriveTaskParams> => ({
+    state: await rehydrateState(taskDir, loop),
+    taskDir,
+    cwd: worktree ?? project,
+    lineup: { roles: LINEUP, loop },
+    agentsDir: resources.agentsDir,
+    schemaPathFor: resources.schemaPathFor,
+    taskText: SPEC.description,
+    spec: SPEC,
+    title: "Feature",
+    projectRoot: project,
+    base,
+    branch,
+    worktree,
+    approvals: new ScriptedApprovalProvider({}),
+    yes: false,
+    log: (line) => lines.push(line),
+    onState: (state) => states.push(state),
+    ...over,
+  });
+  return { project, taskDir, worktree, lines, states, params };
+}
+
+function approvals(commit: ApprovalDecision, integrate?: ApprovalDecision, cleanup?: ApprovalDecision) {
+  const answers: Record<string, ApprovalDecision> = { commit };
+  if (integrate) answers.integrate = integrate;
+  if (cleanup) answers.cleanup_worktree = cleanup;
+  return new ScriptedApprovalProvider(answers);
+}
+
+/** Events without the entries of the runs, which vary with each CLI's output. */
+function milestones(taskDir: string): string[] {
+  return eventTrail(readEvents(taskDir)).filter(
+    (t) => !/^run\.(message|tool_call|tool_error)|^task\.created/.test(t),
+  );
+}
+
+describe("a full drive", () => {
+  it("fixes a failing gate, resolves a major issue, commits, merges and cleans up the worktree", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      scenario: {
+        roles: {
+          developer: [
+            { files: { "feature.txt": "draft\n" }, result: DEV("first try") },
+            { files: { "feature.txt": "ok\n" }, result: DEV("fixed the check") },
+            { files: { "feature.txt": "ok, empty case handled\n" }, result: DEV("handled the empty case") },
+          ],
+          tester: { result: PASS },
+          "code-reviewer": [
+            { result: APPROVE },
+            { result: MAJOR },
+            {
+              result: {
+                ...previous("resolved"),
+                previous_issues: [{ id: "R2-1", status: "resolved", note: "handled" }],
+              },
+            },
+          ],
+        },
+      },
+    });
+    const provider = approvals(
+      { decision: "yes", data: { message: "  Make feature.txt say ok  " } },
+      { decision: "custom", data: { choice: "merge" } },
+      { decision: "yes" },
+    );
+    await driveTask(await d.params({ approvals: provider }));
+
+    const state = await loadState(d.taskDir);
+    expect(state).toMatchObject({ phase: "done", round: 3, stuck_reason: null });
+    expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok, empty case handled\n");
+    expect(git(d.project, "log", "-1", "--format=%s", "main")).toBe("Make feature.txt say ok");
+    expect(existsSync(d.worktree!)).toBe(false);
+    expect(git(d.project, "branch", "--list", `kestrow/${TASK_ID}`)).toBe("");
+    expect(provider.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
+    expect(provider.asked[0].payload).toMatchObject({
+      title: "Feature",
+      diffStat: expect.stringContaining("feature.txt"),
+    });
+
+    const trail = milestones(d.taskDir);
+    const fixed = [
+      "task.phase_changed:implementing",
+      "task.round_started:1",
+      "run.started:developer-r1",
+      "run.finished:developer-r1",
+      "gate.finished:failed",
+      "task.phase_changed:fixing",
+      "task.round_started:2",
+      "run.started:developer-r2",
+      "run.finished:developer-r2",
+      "gate.finished:ok",
+      "task.phase_changed:verifying",
+    ];
+    expect(trail.slice(0, fixed.length)).toEqual(fixed);
+    // Tester and reviewer run side by side: each starts before the other ends.
+    const side = trail.slice(fixed.length, fixed.length + 4);
+    expect(side.slice(0, 2).sort()).toEqual(["run.started:code-reviewer-r2", "run.started:tester-r2"]);
+    expect(side.slice(2).sort()).toEqual(["run.finished:code-reviewer-r2", "run.finished:tester-r2"]);
+    expect(trail.slice(fixed.length + 4, fixed.length + 6)).toEqual([
+      "task.phase_changed:fixing",
+      "task.round_started:3",
+    ]);
+    expect(trail.slice(-8)).toEqual([
+      "task.phase_changed:awaiting_commit",
+      "approval.requested:commit",
+      "approval.resolved:commit",
+      "approval.requested:integrate",
+      "approval.resolved:integrate",
+      "approval.requested:cleanup_worktree",
+      "approval.resolved:cleanup_worktree",
+      "task.phase_changed:done",
+    ]);
+
+    const runs = join(d.taskDir, "runs");
+    const handoff2 = readFileSync(join(runs, "developer-r2.md"), "utf8");
+    expect(handoff2).toContain("Fix list from the previous round:");
+    expect(handoff2).toContain('"file": "node check.mjs"');
+    expect(handoff2).toContain("feature.txt is not ok yet");
+    const handoff3 = readFileSync(join(runs, "developer-r3.md"), "utf8");
+    expect(handoff3).toContain('"id": "R2-1"');
+    expect(handoff3).toContain("Handle the empty case");
+    expect(readFileSync(join(runs, "gate-r1.log"), "utf8")).toContain("feature.txt is not ok yet");
+
+    expect(d.lines).toContain("Dispatching developer (round 1)...");
+    expect(d.lines).toContain("  gate: FAILED at test");
+    expect(d.lines).toContain("Dispatching tester + code-reviewer (round 2)...");
+    expect(d.lines).toContain("Merged onto the original branch.");
+    expect(d.lines.some((l) => /^Committed [0-9a-f]{8}\.$/.test(l))).toBe(true);
+    const summary = d.lines.at(-1)!;
+    expect(summary.split("\n").slice(0, 2)).toEqual(["Feature: done.", "Resolved 1 issue across 3 rounds."]);
+    expect(d.lines.at(-2)).toBe("");
+
+    // Replaying the folder rebuilds the state the live drive had when it asked for the commit.
+    const live = d.states.find((s) => s.phase === "awaiting_commit")!;
+    expect(await rehydrateState(d.taskDir, { maxRounds: 3, fixThreshold: "major" })).toEqual(live);
+  });
+
+  it.each([
+    ["cherry-pick", { decision: "custom", data: { choice: "cherry-pick" } }, true],
+    ["no choice", { decision: "yes" }, false],
+    ["an unknown choice", { decision: "custom", data: { choice: "rebase" } }, false],
+  ] as const)("integrates with %s, then asks about the worktree", async (_what, integrate, picked) => {
+    const d = await setupDrive({
+      worktree: true,
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const provider = approvals({ decision: "yes", data: { message: "" } }, integrate, { decision: "no" });
+    await driveTask(await d.params({ approvals: provider }));
+    expect(provider.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
+    expect(existsSync(join(d.project, "feature.txt"))).toBe(picked);
+    // A blank message commits under the title; the worktree and branch stay when declined.
+    expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Feature");
+    if (picked) expect(git(d.project, "log", "-1", "--format=%s")).toBe("Feature");
+    expect(d.lines.includes("Cherry-picked onto the original branch.")).toBe(picked);
+    expect(existsSync(d.worktree!)).toBe(true);
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+
+  it("commits in place without a diff, an integration or a clean-up", async () => {
+    const d = await setupDrive({
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const provider = approvals({ decision: "yes", data: { message: "In place" } });
+    await driveTask(await d.params({ approvals: provider }));
+    expect(provider.asked).toHaveLength(1);
+    expect(provider.asked[0].payload).toEqual({ title: "Feature", diffStat: null });
+    expect(git(d.project, "log", "-1", "--format=%s")).toBe("In place");
+    expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["feature.txt"]);
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+});
+
+describe("a loop that stops", () => {
+  const criteriaFree = { files: { "README.md": "# demo\n" } };
+  it.each([
+    {
+      what: "the same failing test twice",
+      roles: { tester: { result: failing("login works") }, "code-reviewer": { result: APPROVE } },
+      loop: { maxRounds: 3, fixThreshold: "major" },
+      reason: 'test "login works" in tests/login.test.ts failed two rounds in a row',
+      round: 2,
+    },
+    {
+      what: "an issue still present twice",
+      roles: {
+        tester: { result: PASS },
+        "code-reviewer": [
+          { result: { ...MAJOR, issues: [{ ...MAJOR.issues[0], file: "a.ts" }] } },
+          { result: previous("still_present") },
+          { result: previous("still_present") },
+        ],
+      },
+      loop: { maxRounds: 5, fixThreshold: "major" },
+      reason: "issue R1-1 (a.ts, correctness) still present after 2 consecutive rounds",
+      round: 3,
+    },
+    {
+      what: "the round limit",
+      roles: {
+        tester: [{ result: failing("first") }, { result: failing("second") }],
+        "code-reviewer": { result: APPROVE },
+      },
+      loop: { maxRounds: 2, fixThreshold: "major" },
+      reason: "still failing after 2 rounds",
+      round: 2,
+    },
+  ] as const)("stops on $what", async ({ roles, loop, reason, round }) => {
+    const d = await setupDrive({ ...criteriaFree, loop, scenario: { roles } });
+    const provider = approvals({ decision: "yes" });
+    await driveTask(await d.params({ approvals: provider }));
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", round });
+    expect(provider.asked).toEqual([]);
+    expect(d.lines.at(-1)).toContain(`Stopped: ${reason}.`);
+    expect(d.states.at(-1)).toMatchObject({ phase: "stopped", stuckReason: reason });
+  });
+
+  it.each([
+    ["a declined commit", false, { decision: "no" }, "Not committing. Leaving the work as-is."],
+    [
+      "a custom answer to the commit",
+      false,
+      { decision: "custom", data: { message: "x" } },
+      "Not committing. Leaving the work as-is.",
+    ],
+    ["yes set", true, null, "Not committing (--yes always declines commit approval)."],
+  ] as const)("leaves the work uncommitted on %s", async (_what, yes, commit, line) => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: { roles: { tester: { result: PASS }, "code-reviewer": { result: APPROVE } } },
+    });
+    const provider = commit ? approvals(commit) : new ScriptedApprovalProvider({});
+    const head = git(d.project, "rev-parse", "HEAD");
+    await driveTask(await d.params({ approvals: provider, yes }));
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "user declined the commit",
+    });
+    expect(git(d.project, "rev-parse", "HEAD")).toBe(head);
+    expect(d.lines.at(-1)).toBe(line);
+    expect(provider.asked.map((r) => r.kind)).toEqual(yes ? [] : ["commit"]);
+    const kinds = milestones(d.taskDir).filter((t) => t.startsWith("approval."));
+    expect(kinds).toEqual(yes ? [] : ["approval.requested:commit", "approval.resolved:commit"]);
+  });
+
+  it("prints the summary of a drive that starts from a stopped state, clearing the stuck reason", async () => {
+    const d = await setupDrive({ files: { "README.md": "# demo\n" }, scenario: {} });
+    await setField(d.taskDir, "stuck_reason", "user declined the commit");
+    const stopped = {
+      ...initialState(),
+      phase: "stopped" as const,
+      round: 2,
+      stuckReason: "still failing after 2 rounds",
+    };
+    await driveTask(await d.params({ state: stopped }));
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", round: 2, stuck_reason: null });
+    expect(d.lines.at(-1)!.split("\n").slice(0, 2)).toEqual([
+      "Feature: stopped.",
+      "Stopped: still failing after 2 rounds.",
+    ]);
+    expect(d.lines.at(-1)!.endsWith("total: 0 runs · —")).toBe(true);
+  });
+
+  it('fails a drive whose engine answers "wait"', async () => {
+    const d = await setupDrive({ files: { "README.md": "# demo\n" }, scenario: {} });
+    await expect(driveTask(await d.params({ state: initialState() }))).rejects.toThrow(
+      'engine returned "wait" in an unexpected phase: scoping',
+    );
+  });
+});
+
+describe("cancelling a drive", () => {
+  it("stops at once, without a summary, while the developer waits for a limiter slot", async () => {
+    const d = await setupDrive({ files: { "README.md": "# demo\n" }, scenario: {} });
+    const limiter = new ConcurrencyLimiter({ claude: 1 });
+    await limiter.acquire("claude");
+    const cancel = new AbortController();
+    const drive = driveTask(await d.params({ limiter, cancelSignal: cancel.signal }));
+    await waitFor(() => readEvents(d.taskDir).some((e) => e.type === "run.queued"));
+    cancel.abort();
+    await drive;
+    await limiter.release("claude");
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(existsSync(join(d.taskDir, "runs", "developer-r1.result.json"))).toBe(false);
+    expect(d.lines).toEqual(["Dispatching developer (round 1)..."]);
+  });
+
+  it("lets the running child end, keeps its envelope, and prints the summary", async () => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: { roles: { developer: { hang: true } } },
+    });
+    const cancel = new AbortController();
+    const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
+    await waitFor(() => typeof runStatus(d.taskDir)["developer-r1"]?.pid === "number");
+    cancel.abort();
+    expect(await cancelRun(d.taskDir, "developer-r1", { graceS: 1 })).toEqual({ cancelled: true });
+    await drive;
+    const envelope = readJson(join(d.taskDir, "runs", "developer-r1.result.json")) as { ok: boolean };
+    expect(envelope.ok).toBe(false);
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(d.lines.some((l) => l.startsWith("  developer: FAILED — "))).toBe(true);
+    expect(d.lines.at(-1)!.split("\n").slice(0, 2)).toEqual([
+      "Feature: stopped.",
+      "Stopped: cancelled by user.",
+    ]);
+    // No gate ran after the cancellation.
+    expect(existsSync(join(d.taskDir, "runs", "gate-r1.result.json"))).toBe(false);
+  });
+
+  it("ends a wait for an approval on cancel", async () => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: { roles: { tester: { result: PASS }, "code-reviewer": { result: APPROVE } } },
+    });
+    const provider = new InMemoryApprovalProvider();
+    const cancel = new AbortController();
+    const drive = driveTask(
+      await d.params({ approvals: provider as ApprovalProvider, cancelSignal: cancel.signal }),
+    );
+    const request = await provider.nextPending();
+    expect(request.kind).toBe("commit");
+    cancel.abort();
+    await drive;
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(provider.resolve(request.id, { decision: "yes" })).toBe(false);
+    expect(milestones(d.taskDir).filter((t) => t.startsWith("approval."))).toEqual([
+      "approval.requested:commit",
+    ]);
+  });
+});
+
+describe("a merge that conflicts", () => {
+  it("leaves the task awaiting the commit, and integrates without a new commit once resolved by hand", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: { "README.md": "# demo\n\nfrom the task\n" }, result: DEV("edited README") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    // Meanwhile the user changes the same line on the original branch.
+    writeFileSync(join(d.project, "README.md"), "# demo\n\nfrom the user\n");
+    git(d.project, "commit", "-q", "-am", "user change");
+
+    const answers = () =>
+      approvals(
+        { decision: "yes", data: { message: "Task change" } },
+        { decision: "custom", data: { choice: "merge" } },
+        { decision: "yes" },
+      );
+    await expect(driveTask(await d.params({ approvals: answers() }))).rejects.toThrow(/conflict/i);
+    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
+    const taskCommit = git(d.worktree!, "rev-parse", "HEAD");
+    expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Task change");
+
+    writeFileSync(join(d.project, "README.md"), "# demo\n\nfrom both\n");
+    git(d.project, "add", "README.md");
+    git(d.project, "commit", "-q", "--no-edit");
+
+    const second = answers();
+    await driveTask(await d.params({ approvals: second }));
+    expect(second.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
+    expect(d.lines).toContain(
+      `Nothing new to commit; the work is already committed as ${taskCommit.slice(0, 8)}.`,
+    );
+    expect(git(d.project, "rev-parse", `${taskCommit}^{commit}`)).toBe(taskCommit);
+    expect(git(d.project, "merge-base", "--is-ancestor", taskCommit, "HEAD")).toBe("");
+    expect(readFileSync(join(d.project, "README.md"), "utf8")).toBe("# demo\n\nfrom both\n");
+    expect(existsSync(d.worktree!)).toBe(false);
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+});
+
+describe("hand-offs", () => {
+  it("builds the developer hand-off with criteria and a fix list, an empty list included", () => {
+    expect(buildDeveloperHandoff("Do it", null, null)).toBe("Task: Do it");
+    expect(buildDeveloperHandoff("Do it", SPEC, [])).toBe(
+      "Task: Do it\n\nAcceptance criteria:\n- feature.txt says ok\n- the check passes\n\nFix list from the previous round:\n[]",
+    );
+  });
+
+  it("builds the verification hand-off, ending at the heading without criteria", () => {
+    expect(buildVerificationHandoff("Do it", SPEC)).toBe(
+      "Task: Do it\n\nAcceptance criteria:\n- feature.txt says ok\n- the check passes",
+    );
+    expect(buildVerificationHandoff("Do it", null)).toBe("Task: Do it\n\nAcceptance criteria:\n");
+  });
+});
