@@ -79,8 +79,8 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const home = daemonHome();
 
   const app = Fastify({
+    // No logger at all, so no request is ever logged.
     logger: false,
-    disableRequestLogging: true,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
   });

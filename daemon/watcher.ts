@@ -1,7 +1,7 @@
 // The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
 // tails each task's events file as it grows and publishes the new events inside the daemon.
 import { watch, type FSWatcher } from "chokidar";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, join, sep } from "node:path";
 import type { GlobalEvent } from "../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../contract/schemas/events.js";
 import { listTasks } from "../engine/task-store.js";
@@ -47,8 +47,19 @@ export interface WatcherOptions {
 
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
 
-function isIgnored(path: string): boolean {
-  return WORKTREES_RE.test(path) || path.endsWith(".lock") || path.endsWith(".tmp");
+/**
+ * Under ".kestrow" only the task index and each task's events file are acted on, so everything
+ * else (run folders, logs, worktrees) is kept out of the watch: a watch per run folder would make
+ * start-up with many tasks slow for nothing.
+ */
+function isIgnored(kestrowDir: string, path: string): boolean {
+  if (WORKTREES_RE.test(path) || path.endsWith(".lock") || path.endsWith(".tmp")) return true;
+  if (!path.startsWith(kestrowDir + sep)) return false;
+  const parts = path.slice(kestrowDir.length + 1).split(/[\\/]/);
+  if (parts.length === 1) return parts[0] !== "index.json" && parts[0] !== "tasks";
+  if (parts[0] !== "tasks") return true;
+  if (parts.length === 2) return false;
+  return parts.length > 3 || parts[2] !== "events.jsonl";
 }
 
 export class DaemonWatcher {
@@ -136,7 +147,7 @@ export class DaemonWatcher {
         stabilityThreshold: this.options.stabilityThreshold,
         pollInterval: this.options.pollInterval,
       },
-      ignored: (path: string) => isIgnored(path),
+      ignored: (path: string) => isIgnored(kestrowDir, path),
     });
     // Claim the slot before any wait so that two concurrent adds make one watcher.
     this.fsWatchers.set(project.id, watcher);

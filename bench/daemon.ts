@@ -1,0 +1,391 @@
+// Daemon benchmarks, printing their figures: event latency from append to a task-stream client,
+// the task detail of a long task, start-up with many projects, and memory while ten tasks stream.
+// Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- latency|detail|startup|memory`.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
+import { createTask, setField } from "../engine/task-store.js";
+import { startDaemon, type DaemonHandle } from "../daemon/server.js";
+import { pickEphemeralPort } from "../daemon/port.js";
+import { probeExistingDaemon } from "../daemon/singleton.js";
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+process.env.KESTROW_ROOT ??= join(REPO, "kestrow");
+
+const scratch = mkdtempSync(join(tmpdir(), "kestrow-bench-daemon-"));
+process.on("exit", () => {
+  if (!process.env.BENCH_KEEP_HOME) rmSync(scratch, { recursive: true, force: true });
+});
+let made = 0;
+function freshDir(name: string): string {
+  const dir = join(scratch, `${name}-${made++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function gitRepo(): string {
+  const dir = freshDir("repo");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("config", "user.name", "Bench");
+  git("config", "user.email", "bench@kestrow.invalid");
+  writeFileSync(join(dir, "README.md"), "# bench\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "initial");
+  return dir;
+}
+
+function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: quantile(sorted, 0.5), p95: quantile(sorted, 0.95) };
+}
+
+async function withDaemon<T>(run: (d: DaemonHandle) => Promise<T>): Promise<T> {
+  process.env.KESTROW_HOME = freshDir("home");
+  const d = await startDaemon({ port: 0 });
+  try {
+    return await run(d);
+  } finally {
+    await d.close();
+  }
+}
+
+async function addProject(d: DaemonHandle, path: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${d.port}/api/projects`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${d.token}`, "content-type": "application/json" },
+    body: JSON.stringify({ path }),
+  });
+  return ((await res.json()) as { id: string }).id;
+}
+
+// ---- 1. event latency ----
+
+async function latency(): Promise<void> {
+  const SAMPLES = 200;
+  await withDaemon(async (d) => {
+    const repo = gitRepo();
+    const taskDir = join(repo, ".kestrow", "tasks", "bench-latency");
+    await createTask(taskDir, { id: "bench-latency", command: "new-task", title: "Latency", owner: "app" });
+    await addProject(d, repo);
+    const waiting = new Map<number, (at: number) => void>();
+    await new Promise<void>((ready) => {
+      const req = request({
+        host: "127.0.0.1",
+        port: d.port,
+        path: "/api/tasks/bench-latency/events",
+        headers: { authorization: `Bearer ${d.token}` },
+      });
+      req.on("response", (res) => {
+        let pending = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          const at = performance.now();
+          pending += chunk;
+          let cut: number;
+          while ((cut = pending.indexOf("\n\n")) >= 0) {
+            const id = /^id: (\d+)/m.exec(pending.slice(0, cut));
+            pending = pending.slice(cut + 2);
+            if (id !== null) waiting.get(Number(id[1]))?.(at);
+          }
+        });
+        ready();
+      });
+      req.end();
+    });
+    const samples: number[] = [];
+    for (let i = 0; i < SAMPLES; i++) {
+      const sent = performance.now();
+      const seq = i + 2;
+      const received = new Promise<number>((r) => waiting.set(seq, r));
+      await appendEvent(taskDir, "run.message", { text: `sample ${i}` }, "developer-r1");
+      samples.push((await received) - sent);
+      waiting.delete(seq);
+    }
+    const { median, p95 } = summary(samples);
+    console.log(
+      `event latency (append -> task-stream frame, ${SAMPLES} samples): median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target median <= 250 ms; settling floor 150 ms)`,
+    );
+  });
+}
+
+// ---- 2. task detail of a long task ----
+
+function tester(round: number) {
+  return {
+    verdict: "fail",
+    summary: "one failure",
+    tests_run: ["npm test"],
+    tests_added: [],
+    // A new failing test each round, so the loop never counts as stuck.
+    failures: [{ test: `case ${round}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" }],
+    blocked: [],
+  };
+}
+
+function envelope(runsDir: string, run: string, role: string, result: unknown) {
+  return {
+    schema_version: 1,
+    role,
+    cli: "claude",
+    model: "sonnet",
+    effort: "medium",
+    skip_permissions: false,
+    ok: true,
+    exit_code: 0,
+    duration_s: 3,
+    result,
+    usage: {
+      duration_s: 3,
+      input_tokens: 100,
+      output_tokens: 50,
+      total_tokens: 150,
+      cost_usd: 0.01,
+      num_turns: 2,
+    },
+    permission_denials: [],
+    error: null,
+    warnings: [],
+    notes: [],
+    session_id: "s",
+    resume_command: null,
+    result_file: join(runsDir, `${run}.result.json`),
+    log_file: join(runsDir, `${run}.log`),
+    raw_output_file: join(runsDir, `${run}.raw.txt`),
+  };
+}
+
+async function detail(): Promise<void> {
+  const ROUNDS = 20;
+  const EVENTS = 50_000;
+  await withDaemon(async (d) => {
+    const repo = gitRepo();
+    await atomicWriteJson(join(repo, ".kestrow", "team.json"), { loop: { max_rounds: ROUNDS + 5 } });
+    const taskDir = join(repo, ".kestrow", "tasks", "bench-detail");
+    // Owned by the plugin, so the daemon reads it without driving it.
+    await createTask(taskDir, { id: "bench-detail", command: "new-task", title: "Detail" });
+    await setField(taskDir, "lineup", {
+      developer: { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
+    });
+    await setField(taskDir, "round", ROUNDS + 1);
+    const runsDir = join(taskDir, "runs");
+    for (let r = 1; r <= ROUNDS; r++) {
+      await atomicWriteJson(
+        join(runsDir, `developer-r${r}.result.json`),
+        envelope(runsDir, `developer-r${r}`, "developer", null),
+      );
+      await atomicWriteJson(join(runsDir, `gate-r${r}.result.json`), { ok: true, steps: [] });
+      await atomicWriteJson(
+        join(runsDir, `tester-r${r}.result.json`),
+        envelope(runsDir, `tester-r${r}`, "tester", tester(r)),
+      );
+      await atomicWriteJson(
+        join(runsDir, `code-reviewer-r${r}.result.json`),
+        envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", {
+          verdict: "approve",
+          summary: "ok",
+          issues: [],
+          blocked: [],
+        }),
+      );
+    }
+    const ts = nowIso();
+    const lines: string[] = [];
+    for (let seq = 2; seq <= EVENTS; seq++) {
+      const warning = seq % 5000 === 0;
+      lines.push(
+        JSON.stringify({
+          v: 1,
+          ts,
+          seq,
+          type: warning ? "git.warning" : "run.message",
+          task_id: "bench-detail",
+          run: `developer-r${1 + (seq % ROUNDS)}`,
+          data: warning
+            ? { warning: `warning ${seq}` }
+            : { text: `output line ${seq} of a long run, as a CLI would print it` },
+        }),
+      );
+    }
+    writeFileSync(join(taskDir, "events.jsonl"), `${lines.join("\n")}\n`, { flag: "a" });
+    await addProject(d, repo);
+    const url = `http://127.0.0.1:${d.port}/api/tasks/bench-detail`;
+    const headers = { authorization: `Bearer ${d.token}` };
+    const samples: number[] = [];
+    let rounds = 0;
+    for (let i = 0; i < 40; i++) {
+      const t0 = performance.now();
+      const res = await fetch(url, { headers });
+      const body = (await res.json()) as { rounds: unknown[] };
+      samples.push(performance.now() - t0);
+      rounds = body.rounds.length;
+    }
+    const { median, p95 } = summary(samples.slice(5));
+    console.log(
+      `GET /api/tasks/:tid with ${rounds} rounds and ${EVENTS} events: median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target median <= 150 ms)`,
+    );
+  });
+}
+
+// ---- 3. start-up with many projects ----
+
+async function startup(): Promise<void> {
+  const PROJECTS = 20;
+  const TASKS = 200;
+  const home = freshDir("home");
+  const registry: Record<string, object> = {};
+  const ts = nowIso();
+  for (let p = 0; p < PROJECTS; p++) {
+    const repo = gitRepo();
+    const index: Record<string, object> = {};
+    for (let t = 0; t < TASKS; t++) {
+      const id = `task-${p}-${t}`;
+      const taskDir = join(repo, ".kestrow", "tasks", id);
+      mkdirSync(join(taskDir, "runs"), { recursive: true });
+      const phase = t % 4 === 0 ? "scoping" : "done";
+      const state = {
+        schema_version: 1,
+        id,
+        command: "new-task",
+        title: `Task ${t}`,
+        created_at: ts,
+        updated_at: ts,
+        phase,
+        round: phase === "done" ? 2 : 0,
+        lineup: {},
+        base_commit: null,
+        branch: null,
+        worktree: null,
+        jira_key: null,
+        host_override: null,
+        doctor: {},
+        acceptance_criteria: [],
+        design_spec_file: null,
+        spec_file: null,
+        rounds: [],
+        usage: {},
+        notes: [],
+        owner: "app",
+      };
+      writeFileSync(join(taskDir, "state.json"), `${JSON.stringify(state, null, 2)}\n`);
+      writeFileSync(
+        join(taskDir, "events.jsonl"),
+        `${JSON.stringify({ v: 1, ts, seq: 1, type: "task.created", task_id: id, run: null, data: { command: "new-task", title: `Task ${t}`, jira_key: null } })}\n`,
+      );
+      index[id] = {
+        schema_version: 1,
+        id,
+        command: "new-task",
+        title: `Task ${t}`,
+        phase,
+        round: state.round,
+        updated_at: ts,
+      };
+    }
+    writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
+    const id = p.toString(16).padStart(16, "0");
+    registry[id] = { id, path: repo, name: `project ${p}`, added_at: ts };
+  }
+  writeFileSync(join(home, "projects.json"), `${JSON.stringify(registry, null, 2)}\n`);
+  process.env.KESTROW_HOME = home;
+  if (process.env.BENCH_KEEP_HOME) console.log(`home: ${home}`);
+  const port = await pickEphemeralPort();
+  const t0 = performance.now();
+  let listeningAt: number | null = null;
+  const probe = (async () => {
+    while (listeningAt === null) {
+      if (await probeExistingDaemon(port, 50)) listeningAt = performance.now();
+      else await new Promise((r) => setTimeout(r, 2));
+    }
+  })();
+  const d = await startDaemon({ port });
+  const readyAt = performance.now();
+  await probe;
+  const indexed = d.watcher.taskIndex.size;
+  await d.close();
+  console.log(
+    `start-up with ${PROJECTS} projects x ${TASKS} tasks: listening after ${(listeningAt! - t0).toFixed(0)} ms (target <= 1500 ms); ` +
+      `every project watched and re-attached (${indexed} tasks indexed) after ${(readyAt - t0).toFixed(0)} ms`,
+  );
+}
+
+// ---- 4. memory while ten tasks stream ----
+
+async function memory(): Promise<void> {
+  const TASKS = 10;
+  const SECONDS = Number(process.env.BENCH_MEMORY_SECONDS ?? 30);
+  const LINES_PER_S = 100;
+  const sim = join(REPO, "test", "fixtures", "cli-sim", "bin");
+  const simDir = freshDir("sim");
+  const scenario = join(simDir, "scenario.json");
+  writeFileSync(
+    scenario,
+    JSON.stringify({
+      pace_ms: 1000 / LINES_PER_S,
+      roles: {
+        developer: {
+          burst: { count: SECONDS * LINES_PER_S, text: "a line of developer output, as a CLI streams it" },
+        },
+      },
+    }),
+  );
+  for (const cli of ["claude", "codex", "agy", "copilot"])
+    process.env[`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`] = join(sim, cli);
+  process.env.KESTROW_SIM_SCENARIO = scenario;
+  process.env.KESTROW_SIM_STATE = join(simDir, "state");
+  process.env.KESTROW_HOME = freshDir("home");
+  writeFileSync(
+    join(process.env.KESTROW_HOME, "config.json"),
+    JSON.stringify({ concurrency: { claude: TASKS } }),
+  );
+  const d = await startDaemon({ port: 0 });
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+  try {
+    const repo = gitRepo();
+    await addProject(d, repo);
+    const seat = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };
+    const lineup = { developer: seat, tester: seat, "code-reviewer": seat, "ui-ux": seat };
+    for (let i = 0; i < TASKS; i++) {
+      const id = `mem-${i}`;
+      const taskDir = join(repo, ".kestrow", "tasks", id);
+      const state = await createTask(taskDir, {
+        id,
+        command: "new-task",
+        title: `Memory ${i}`,
+        owner: "app",
+      });
+      d.watcher.registerTask("bench", repo, id);
+      await setField(taskDir, "lineup", lineup);
+      await d.taskRunner.startTask(id, taskDir, repo, { ...state, lineup });
+    }
+    await new Promise((r) => setTimeout(r, (SECONDS + 5) * 1000));
+  } finally {
+    clearInterval(sampler);
+    for (const id of d.taskRunner.active.keys()) d.taskRunner.cancelTask(id);
+    await d.close();
+  }
+  console.log(
+    `daemon peak RSS with ${TASKS} tasks printing ${LINES_PER_S} lines/s for ${SECONDS} s: ${(peak / 1024 / 1024).toFixed(0)} MB (target <= 250 MB)`,
+  );
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { latency, detail, startup, memory };
+const chosen = process.argv.slice(2);
+for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) {
+  const bench = BENCHES[name];
+  if (bench === undefined) {
+    console.error(`unknown benchmark: ${name} (choose from ${Object.keys(BENCHES).join(", ")})`);
+    process.exit(1);
+  }
+  await bench();
+}
+process.exit(0);
