@@ -17,7 +17,10 @@ import { readJsonOrDefault } from "../engine/contract-fs.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { appendField, loadState } from "../engine/task-store.js";
+import { loadConfig } from "../daemon/config.js";
 import { resolveLoopSettings } from "../daemon/loop-settings.js";
+import { DEFAULT_PORT } from "../daemon/port.js";
+import { probeExistingDaemon } from "../daemon/singleton.js";
 import { agentsDir, findRoot, schemaPath } from "../daemon/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
@@ -207,6 +210,13 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     );
   }
   if (state.phase !== "stopped" && state.phase !== "failed") {
+    // An unfinished app task is what a running daemon re-attaches and drives: say so.
+    const port = (await loadConfig()).port ?? DEFAULT_PORT;
+    if (port !== 0 && (await probeExistingDaemon(port))) {
+      throw new ResumeRefusedError(
+        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${port} drives it -- follow it in the app`,
+      );
+    }
     throw new ResumeRefusedError(
       `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
     );

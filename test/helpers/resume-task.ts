@@ -1,6 +1,6 @@
 // A project with one app task that a drive can continue with the CLI simulators: a resources root,
 // a lineup of simulated CLIs, and the task left "stopped" (or as the test says).
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createTask, setField } from "../../engine/task-store.js";
 import { baseCommit, createWorktree } from "../../engine/worktree.js";
@@ -51,10 +51,9 @@ export async function makeResumableTask(
   await setField(taskDir, "phase", options.phase ?? "stopped");
   await setField(taskDir, "stuck_reason", "cancelled by user");
   const resources = makeResources();
-  const env = {
-    ...simulatorEnv(),
-    KESTROW_ROOT: resources.root,
-    KESTROW_HOME: tempDir("kestrow-home-"),
-  };
+  // A daemon home of its own whose settings name no fixed port, so no daemon of the machine is met.
+  const home = tempDir("kestrow-home-");
+  writeFileSync(join(home, "config.json"), JSON.stringify({ port: 0 }));
+  const env = { ...simulatorEnv(), KESTROW_ROOT: resources.root, KESTROW_HOME: home };
   return { project, taskDir, taskId, worktree, env };
 }
