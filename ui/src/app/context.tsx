@@ -26,6 +26,8 @@ type GlobalListener = (event: GlobalEvent) => void;
 export interface AppState {
   api: ApiClient;
   config: DaemonConfig | null;
+  /** Why the settings could not be read; saving them then would lose what the file holds. */
+  configError: string | null;
   setConfig: (c: DaemonConfig) => void;
   capabilities: ApiCapabilities | null;
   projects: ApiProject[] | null;
@@ -77,6 +79,7 @@ function notifyApproval(event: GlobalEvent, enabled: boolean | undefined): void 
 
 export function AppProvider({ api, children }: { api: ApiClient; children: ReactNode }) {
   const [config, setConfig] = useState<DaemonConfig | null>(null);
+  const [configError, setConfigError] = useState<string | null>(null);
   const [capabilities, setCapabilities] = useState<ApiCapabilities | null>(null);
   const [projects, setProjects] = useState<ApiProject[] | null>(null);
   const [projectsError, setProjectsError] = useState<string | null>(null);
@@ -110,7 +113,10 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
   useEffect(() => {
     void refreshProjects();
     void refreshApprovals();
-    api.get<DaemonConfig>("/api/config").then(setConfig, () => setConfig({}));
+    api.get<DaemonConfig>("/api/config").then(setConfig, (err: Error) => {
+      setConfigError(err.message);
+      setConfig({});
+    });
     api
       .get<ApiCapabilities>("/api/capabilities")
       .then(setCapabilities, () => setCapabilities({ pty: false }));
@@ -155,6 +161,7 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
     () => ({
       api,
       config,
+      configError,
       setConfig,
       capabilities,
       projects,
@@ -170,6 +177,7 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
     [
       api,
       config,
+      configError,
       capabilities,
       projects,
       projectsError,

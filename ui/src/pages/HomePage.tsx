@@ -4,6 +4,7 @@ import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ConfirmDialog, Empty, ErrorNote, Loading } from "../components/common.js";
 import { FolderBrowser } from "../components/FolderBrowser.js";
+import { NowPanel } from "../components/NowPanel.js";
 import { useAction } from "../lib/useAsync.js";
 
 export function HomePage() {
@@ -46,6 +47,7 @@ export function HomePage() {
           </Link>
         </div>
       ) : null}
+      <NowPanel />
       {adding ? (
         <>
           <ErrorNote error={add.error} onDismiss={add.clearError} />

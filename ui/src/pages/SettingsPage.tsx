@@ -7,7 +7,7 @@ import { CLIS } from "../lib/names.js";
 import { useAction } from "../lib/useAsync.js";
 
 export function SettingsPage() {
-  const { api, config, setConfig } = useApp();
+  const { api, config, configError, setConfig } = useApp();
   const [draft, setDraft] = useState<DaemonConfig | null>(null);
   const [saved, setSaved] = useState(false);
   const [portText, setPortText] = useState("");
@@ -172,13 +172,18 @@ export function SettingsPage() {
           </div>
         </section>
         <ErrorNote error={save.error} />
+        {configError ? (
+          <ErrorNote
+            error={`The settings could not be read, so saving is off to keep what the file holds: ${configError}`}
+          />
+        ) : null}
         <div className="row end">
           {saved ? (
             <span className="ok-text small" role="status">
               Saved.
             </span>
           ) : null}
-          <button type="submit" className="primary" disabled={save.busy}>
+          <button type="submit" className="primary" disabled={save.busy || configError !== null}>
             {save.busy ? "Saving…" : "Save settings"}
           </button>
         </div>
