@@ -1,6 +1,6 @@
 import websocket from "@fastify/websocket";
 import Fastify from "fastify";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { computePtyCapability, detectPtyCapability, tryChmodSpawnHelpers } from "../daemon/pty-capability.js";
@@ -11,7 +11,8 @@ import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
 import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
-import { tempDir } from "./helpers/temp.js";
+import { sourceEntryScript } from "./helpers/kestrow-command.js";
+import { git, tempDir } from "./helpers/temp.js";
 
 const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
@@ -154,7 +155,6 @@ describe("the terminal route", () => {
     const handle = await daemonWith(fixture, entry.path);
     const session = await open(handle, fixture.taskId);
     await session.waitForOutput(/size/);
-    const { readFileSync } = await import("node:fs");
     const pid = Number(readFileSync(entry.pidFile, "utf8"));
     expect(isPidAlive(pid)).toBe(true);
     session.socket.close();
@@ -240,5 +240,31 @@ describe("the terminal route", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("resuming a task in the embedded terminal", () => {
+  it("drives a stopped task to done with the answers typed into the terminal", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    setEnv(fixture.env);
+    const handle = await daemonWith(fixture, sourceEntryScript());
+    const session = await open(handle, fixture.taskId);
+
+    await session.waitForOutput(/Commit the work of "Resume me"\? \[yes\/no\] /, 60_000);
+    session.send({ type: "resize", cols: 132, rows: 50 });
+    session.send({ type: "input", data: "yes\r" });
+    await session.waitForOutput(/Commit message/);
+    session.send({ type: "input", data: "Typed in the browser\r" });
+    await session.waitForOutput(/merge, cherry-pick or neither\?/);
+    session.send({ type: "input", data: "c\r" });
+    await session.waitForOutput(/Remove the worktree/);
+    session.send({ type: "input", data: "y\r" });
+
+    expect(await session.closed).toEqual({ code: 1000, reason: "session ended" });
+    expect(session.exitCode()).toBe(0);
+    expect(session.output()).toContain("Cherry-picked onto the original branch.");
+    const state = JSON.parse(readFileSync(join(fixture.taskDir, "state.json"), "utf8")) as { phase: string };
+    expect(state.phase).toBe("done");
+    expect(git(fixture.project, "log", "-1", "--format=%s")).toBe("Typed in the browser");
   });
 });

@@ -1,0 +1,216 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadPty, ptyEnv } from "../daemon/pty-capability.js";
+import { startDaemon } from "../daemon/server.js";
+import { setField } from "../engine/task-store.js";
+import { setEnv } from "./helpers/engine-dispatch.js";
+import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";
+import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
+import { git } from "./helpers/temp.js";
+
+const stopLater: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of stopLater.splice(0)) stop();
+});
+
+function state(fixture: ResumeFixture): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(fixture.taskDir, "state.json"), "utf8")) as Record<string, unknown>;
+}
+
+function eventsOf(fixture: ResumeFixture): { type: string; data?: Record<string, unknown> }[] {
+  return readFileSync(join(fixture.taskDir, "events.jsonl"), "utf8")
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line) as { type: string; data?: Record<string, unknown> });
+}
+
+const resume = (fixture: ResumeFixture, input: string, id = fixture.taskId) =>
+  runKestrow(["resume", id], { cwd: fixture.project, env: fixture.env, input });
+
+describe("kestrow", () => {
+  it("lists its commands", async () => {
+    const result = await runKestrow(["--help"], { cwd: process.cwd() });
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^\s+ui\b/m);
+    expect(result.stdout).toMatch(/^\s+resume <task id>/m);
+  });
+});
+
+describe("kestrow resume refuses", () => {
+  it.each([
+    ["without a task id", [] as string[], /^usage: kestrow resume <task id>/m],
+    ["two task ids", ["a", "b"], /^usage: kestrow resume <task id>/m],
+  ])("%s", async (_name, args, message) => {
+    const fixture = await makeResumableTask();
+    const result = await runKestrow(["resume", ...args], { cwd: fixture.project, env: fixture.env });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+  });
+
+  it.each([
+    [
+      "an unknown task",
+      {},
+      "20990101-0000-nope-0000",
+      /no such task: 20990101-0000-nope-0000 \(looked in .*\)/,
+    ],
+    ["a path instead of an id", {}, "../../..", /no such task: \.\.\/\.\.\/\.\./],
+    [
+      "a plugin-owned task",
+      { owner: "plugin" as const },
+      null,
+      /is not owned by the app -- it can't be resumed/,
+    ],
+    ["a task without an owner", { owner: null }, null, /is not owned by the app/],
+    [
+      "a task in another phase",
+      { phase: "awaiting_commit" },
+      null,
+      /is in phase "awaiting_commit" -- only a stopped or failed task can be resumed/,
+    ],
+  ])("%s, changing nothing", async (_name, options, id, message) => {
+    const fixture = await makeResumableTask(options);
+    const before = readFileSync(join(fixture.taskDir, "state.json"), "utf8");
+    const result = await resume(fixture, "y\n", id ?? fixture.taskId);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(message);
+    expect(readFileSync(join(fixture.taskDir, "state.json"), "utf8")).toBe(before);
+  });
+
+  it("a task whose run is still going in another process", async () => {
+    const fixture = await makeResumableTask();
+    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    stopLater.push(() => other.kill("SIGKILL"));
+    mkdirSync(join(fixture.taskDir, "runs"), { recursive: true });
+    writeFileSync(
+      join(fixture.taskDir, "runs", "status.json"),
+      JSON.stringify({ "developer-r1": { state: "running", pid: other.pid } }),
+    );
+    const result = await resume(fixture, "y\n");
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      `task ${fixture.taskId} is being driven right now (run developer-r1, process ${other.pid})`,
+    );
+    expect(state(fixture).phase).toBe("stopped");
+  });
+
+  it("a task that the running daemon drives", async () => {
+    const fixture = await makeResumableTask({ phase: "implementing" });
+    setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
+    const daemon = await startDaemon({ port: 0 });
+    stopLater.push(() => void daemon.close());
+    writeFileSync(join(fixture.env.KESTROW_HOME, "config.json"), JSON.stringify({ port: daemon.port }));
+    const result = await resume(fixture, "y\n");
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(
+      `task ${fixture.taskId} is in phase "implementing" and the kestrow daemon at http://127.0.0.1:${daemon.port} drives it -- follow it in the app`,
+    );
+  });
+});
+
+describe("kestrow resume drives the task", () => {
+  it("in a worktree: commit with a message, merge, remove the worktree, done", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    const result = await resume(fixture, "y\nShip the resume\nm\nyes\n");
+    expect(result.stderr).toBe("");
+    expect(result.code).toBe(0);
+    for (const line of [
+      "Dispatching developer (round 1)...",
+      "Running gate (round 1)...",
+      "Dispatching tester + code-reviewer (round 1)...",
+      `Commit the work of "Resume me"? [yes/no] `,
+      "Merged onto the original branch.",
+      "Resume me: done.",
+    ]) {
+      expect(result.stdout).toContain(line);
+    }
+    expect(result.stdout).toMatch(/Committed [0-9a-f]{8}\./);
+    expect(state(fixture)).toMatchObject({ phase: "done", stuck_reason: null });
+    expect(git(fixture.project, "log", "-1", "--format=%s")).toBe("Ship the resume");
+    expect(existsSync(fixture.worktree!)).toBe(false);
+    expect(git(fixture.project, "branch", "--list", `kestrow/${fixture.taskId}`)).toBe("");
+    const asked = eventsOf(fixture)
+      .filter((e) => e.type === "approval.resolved")
+      .map((e) => [e.data?.kind, e.data?.decision]);
+    expect(asked).toEqual([
+      ["commit", "yes"],
+      ["integrate", "yes"],
+      ["cleanup_worktree", "yes"],
+    ]);
+    expect(state(fixture).notes).toContain("Resumed by user.");
+  });
+
+  it("asks again after an answer it does not know, and takes the title for an empty message", async () => {
+    const fixture = await makeResumableTask();
+    const result = await resume(fixture, "maybe\nYES\n\n");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("Please answer yes, no.");
+    expect(git(fixture.project, "log", "-1", "--format=%s")).toBe("Resume me");
+    expect(state(fixture).phase).toBe("done");
+  });
+
+  it("a declined commit stops the task and commits nothing", async () => {
+    const fixture = await makeResumableTask();
+    const head = git(fixture.project, "rev-parse", "HEAD");
+    const result = await resume(fixture, "no\n");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "user declined the commit" });
+    expect(git(fixture.project, "rev-parse", "HEAD")).toBe(head);
+  });
+
+  it("input that ends before the commit is answered decides nothing", async () => {
+    const fixture = await makeResumableTask();
+    const head = git(fixture.project, "rev-parse", "HEAD");
+    const result = await resume(fixture, "");
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("the input ended before the commit question was answered");
+    expect(git(fixture.project, "rev-parse", "HEAD")).toBe(head);
+    expect(state(fixture).phase).toBe("awaiting_commit");
+  });
+
+  it("a failed task can be resumed too", async () => {
+    const fixture = await makeResumableTask({ phase: "failed" });
+    await setField(fixture.taskDir, "stuck_reason", null);
+    const result = await resume(fixture, "n\n");
+    expect(result.code).toBe(0);
+    expect(state(fixture).phase).toBe("stopped");
+  });
+});
+
+describe("kestrow resume in a pseudo-terminal", () => {
+  it("Ctrl+C at a question cancels the drive the way the app's Cancel does", async () => {
+    const fixture = await makeResumableTask();
+    const pty = await loadPty();
+    const term = pty.spawn(process.execPath, [...KESTROW_ARGV, "resume", fixture.taskId], {
+      name: "xterm-color",
+      cols: 80,
+      rows: 24,
+      cwd: fixture.project,
+      env: { ...ptyEnv(process.env), ...fixture.env },
+    });
+    stopLater.push(() => term.kill());
+    let output = "";
+    const seen = (pattern: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${pattern} in:\n${output}`)), 60_000);
+        const check = () => {
+          if (pattern.test(output)) {
+            clearTimeout(timer);
+            resolve();
+          } else setTimeout(check, 25);
+        };
+        check();
+      });
+    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
+    term.onData((data) => (output += data));
+
+    await seen(/Commit the work of "Resume me"\? \[yes\/no\] /);
+    term.write("\x03");
+    expect(await exited).toBe(0);
+    expect(output).toContain("Cancelling");
+    expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+  });
+});
