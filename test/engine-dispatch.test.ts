@@ -357,4 +357,18 @@ describe("runs side by side", () => {
     const trail = eventTrail(readEvents(taskDir));
     expect(trail.filter((t) => t.endsWith("tester-r1"))).toEqual(["run.queued:tester-r1"]);
   });
+
+  it("fails a verification at once on a step error, while the other run goes on to its end", async () => {
+    const { params, taskDir, resources } = await setup({ roles: { "code-reviewer": { delay_ms: 300 } } });
+    const broken = params({ role: "tester", schemaPath: join(resources.root, "missing.json") });
+    await expect(dispatchVerification(broken, params({ role: "code-reviewer" }))).rejects.toThrow(/ENOENT/);
+    expect(readEvents(taskDir).some((e) => e.type === "run.finished" && e.run === "code-reviewer-r1")).toBe(
+      false,
+    );
+    await waitFor(() =>
+      readEvents(taskDir).some((e) => e.type === "run.finished" && e.run === "code-reviewer-r1"),
+    );
+    expect(runStatus(taskDir)["tester-r1"]).toBeUndefined();
+    expect(runStatus(taskDir)["code-reviewer-r1"]).toMatchObject({ state: "done" });
+  });
 });

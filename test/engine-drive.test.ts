@@ -18,7 +18,7 @@ import {
   driveTask,
   type DriveTaskParams,
 } from "../engine/drive.js";
-import { initialState } from "../engine/reduce.js";
+import { initialState, reduce } from "../engine/reduce.js";
 import { rehydrateState } from "../engine/resume.js";
 import { cancelRun } from "../engine/runner.js";
 import { loadState, setField } from "../engine/task-store.js";
@@ -328,6 +328,37 @@ describe("a full drive", () => {
     expect(git(d.project, "log", "-1", "--format=%s")).toBe("In place");
     expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["feature.txt"]);
     expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+});
+
+describe("a drive with a design step", () => {
+  it("dispatches the designer first with its own hand-off, whatever its run's outcome", async () => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          "ui-ux": { no_result: true },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const loop: LoopSettings = { maxRounds: 3, fixThreshold: "major" };
+    const design = reduce(initialState(), { type: "start", needsDesign: true, loop });
+    const lineup = { roles: { ...LINEUP, "ui-ux": { cli: "copilot", model: "gpt", effort: "none" } }, loop };
+    await driveTask(await d.params({ state: design, lineup, approvals: approvals({ decision: "no" }) }));
+    expect(d.lines[0]).toBe("Dispatching ui-ux...");
+    expect(d.lines[1]).toMatch(/^ {2}ui-ux: FAILED \u2014 /);
+    expect(d.lines[2]).toBe("Dispatching developer (round 1)...");
+    expect(readFileSync(join(d.taskDir, "runs", "ui-ux-r1.md"), "utf8")).toBe(`Task: ${SPEC.description}\n`);
+    const trail = milestones(d.taskDir);
+    expect(trail.slice(0, 5)).toEqual([
+      "task.phase_changed:design",
+      "task.round_started:1",
+      "run.started:ui-ux-r1",
+      "run.finished:ui-ux-r1",
+      "task.phase_changed:implementing",
+    ]);
   });
 });
 
