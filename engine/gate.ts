@@ -153,14 +153,13 @@ export async function runStep(
     let exited = false;
     let done = false;
     const stops: Promise<unknown>[] = [];
-    let drainTimer: NodeJS.Timeout | undefined;
-    let limitTimer: NodeJS.Timeout | undefined;
+    const timers: { limit?: NodeJS.Timeout; drain?: NodeJS.Timeout } = {};
 
     const finish = (code: number | null) => {
       if (done) return;
       done = true;
-      clearTimeout(limitTimer);
-      clearTimeout(drainTimer);
+      clearTimeout(timers.limit);
+      clearTimeout(timers.drain);
       pieces.push(decoders.out.end(), decoders.err.end());
       void Promise.allSettled(stops).then(() =>
         resolve({ code, output: pieces.join(""), timedOut, statusWrite }),
@@ -192,7 +191,7 @@ export async function runStep(
     child.stdout?.on("data", (chunk: Buffer) => pieces.push(decoders.out.write(chunk)));
     child.stderr?.on("data", (chunk: Buffer) => pieces.push(decoders.err.write(chunk)));
 
-    limitTimer = setTimeout(() => {
+    timers.limit = setTimeout(() => {
       timedOut = true;
       if (pid !== undefined) stops.push(killProcessGroup(pid, graceS));
     }, timeoutS * 1000);
@@ -211,7 +210,7 @@ export async function runStep(
       stops.push(stop);
       void stop.then(() => {
         if (done) return;
-        drainTimer = setTimeout(() => {
+        timers.drain = setTimeout(() => {
           child.stdout?.destroy();
           child.stderr?.destroy();
           finish(exitCode);
