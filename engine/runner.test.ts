@@ -185,9 +185,12 @@ describe("spawnAndCollect", () => {
     expect(order.slice(1)).toEqual(Array.from({ length: 200 }, (_, i) => `says: line ${i + 1}`));
   });
 
-  it("gives code null for a program that cannot start", async () => {
+  it.each([
+    ["a missing program", () => join(tempDir(), "no-such-program")],
+    ["a name the system refuses outright", () => "bad\0name"],
+  ])("gives code null for %s", async (_what, program) => {
     const { options, entries } = collect();
-    const result = await spawnAndCollect([join(tempDir(), "no-such-program")], options);
+    const result = await spawnAndCollect([program()], options);
     expect(result).toEqual({ code: null, stdout: "", timedOut: false });
     expect(entries).toEqual([]);
   });

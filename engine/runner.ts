@@ -1,7 +1,7 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { appendFile, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +135,9 @@ export interface SpawnCollectResult {
   timedOut: boolean;
 }
 
+// Timers longer than this fire at once instead of late.
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Most entries handed over in one batch, so no lock is held for long. */
 export const ENTRY_BATCH_MAX = 500;
 
@@ -148,13 +151,20 @@ export async function spawnAndCollect(
   options: SpawnCollectOptions,
 ): Promise<SpawnCollectResult> {
   const isWindows = process.platform === "win32";
-  const child = spawn(argv[0], argv.slice(1), {
-    cwd: options.cwd,
-    env: options.env,
-    stdio: [options.stdin !== null ? "pipe" : "ignore", "pipe", "pipe"],
-    detached: !isWindows,
-    windowsHide: true,
-  });
+  let child: ChildProcess;
+  try {
+    child = spawn(argv[0], argv.slice(1), {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: [options.stdin !== null ? "pipe" : "ignore", "pipe", "pipe"],
+      detached: !isWindows,
+      windowsHide: true,
+    });
+  } catch {
+    // A command line the system refuses outright is a child that could not start.
+    await options.started(undefined);
+    return { code: null, stdout: "", timedOut: false };
+  }
   const pid = child.pid;
 
   let output = "";
@@ -223,14 +233,17 @@ export async function spawnAndCollect(
 
   const graceMs = (options.graceS ?? GRACEFUL_KILL_TIMEOUT_S) * 1000;
   let hardTimer: NodeJS.Timeout | undefined;
-  const limitTimer = setTimeout(() => {
-    timedOut = true;
-    if (pid === undefined) return;
-    terminateProcessGroup(pid);
-    hardTimer = setTimeout(() => {
-      if (!closed) hardKillProcessGroup(pid);
-    }, graceMs);
-  }, options.timeoutS * 1000);
+  const limitTimer = setTimeout(
+    () => {
+      timedOut = true;
+      if (pid === undefined) return;
+      terminateProcessGroup(pid);
+      hardTimer = setTimeout(() => {
+        if (!closed) hardKillProcessGroup(pid);
+      }, graceMs);
+    },
+    Math.min(options.timeoutS * 1000, MAX_TIMER_MS),
+  );
 
   const code = await new Promise<number | null>((resolve) => {
     let exitCode: number | null = null;
