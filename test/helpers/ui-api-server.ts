@@ -7,6 +7,8 @@ import { afterEach } from "vitest";
 export interface Answer {
   status?: number;
   json?: unknown;
+  /** Writes the whole answer itself (an event stream, say) instead of `status` and `json`. */
+  raw?: (res: ServerResponse) => Promise<void> | void;
 }
 
 export type Handler = (body: unknown, req: IncomingMessage) => Answer | Promise<Answer>;
@@ -66,6 +68,10 @@ export async function startUiApiServer(): Promise<UiApiServer> {
         const answer: Answer = handler
           ? await handler(body, req)
           : { status: 404, json: { error: "not found" } };
+        if (answer.raw) {
+          await answer.raw(res);
+          return;
+        }
         const status = answer.status ?? 200;
         if (answer.json === undefined) {
           res.writeHead(status);

@@ -1,0 +1,230 @@
+// @vitest-environment jsdom
+// Scoping and lineup against a scripted server: what is sent, what is shown, what is kept.
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startUiApiServer, type UiApiServer } from "../../../test/helpers/ui-api-server.js";
+import { createApiClient } from "../api/client.js";
+import { App } from "../app/App.js";
+import type { ApiTaskDetail, TaskSpec } from "../api/types.js";
+
+afterEach(cleanup);
+
+const noSignalFetch: typeof fetch = (input, init) => fetch(input, { ...init, signal: undefined });
+
+const spec: TaskSpec = {
+  title: "Greet the user",
+  description: "Print a greeting on start.",
+  acceptance_criteria: ["prints hello"],
+  affected_areas: ["src/app.ts"],
+  out_of_scope: [],
+  needs_design: false,
+  constraints: [],
+};
+
+function detail(patch: Partial<ApiTaskDetail> = {}): ApiTaskDetail {
+  return {
+    id: "t1",
+    project_id: "p1",
+    title: "Greet the user please",
+    phase: "scoping",
+    round: 0,
+    branch: null,
+    worktree: null,
+    base_commit: null,
+    jira_key: null,
+    notes: [],
+    created_at: "2026-01-01T00:00:00Z",
+    updated_at: "2026-01-01T00:00:00Z",
+    stuck_reason: null,
+    lineup: {},
+    rounds: [],
+    issues: [],
+    usage: {},
+    spec: null,
+    warnings: [],
+    owner: "app",
+    active: false,
+    ...patch,
+  };
+}
+
+let server: UiApiServer;
+let task: ApiTaskDetail;
+let scoping: {
+  messages: { role: string; text: string; attachment_names?: string[] }[];
+  draft_spec: TaskSpec | null;
+};
+
+beforeEach(async () => {
+  server = await startUiApiServer();
+  task = detail();
+  scoping = { messages: [], draft_spec: null };
+  server.route("GET", "/api/projects", {
+    json: [{ id: "p1", path: "/p", name: "p", added_at: "x", active_task_count: 1, recent_task_count: 1 }],
+  });
+  server.route("GET", "/api/approvals", { json: [] });
+  server.route("GET", "/api/config", {
+    json: {
+      default_lineup: { tester: { cli: "codex", model: "gpt-x", effort: "low" } },
+      workspace: { mode: "worktree" },
+    },
+  });
+  server.route("GET", "/api/capabilities", { json: { pty: false } });
+  server.route("GET", "/api/update-check", {
+    json: { current: null, latest: null, update_available: false, error: null, checked_at: "x" },
+  });
+  server.route("GET", "/api/doctor", { json: { reports: [], checked_at: "x" } });
+  server.route("GET", "/api/projects/p1/team", {
+    json: {
+      roles: { developer: { cli: "agy", model: "gemini-x", effort: "high" } },
+      tiers: { claude: { strong: "opus" } },
+    },
+  });
+  server.route("GET", "/api/models/claude", {
+    json: { cli: "claude", checked: false, available: [], error: "no listing" },
+  });
+  server.route("GET", "/api/models/agy", {
+    json: { cli: "agy", checked: true, available: ["gemini-x", "gemini-y"], error: null },
+  });
+  server.route("GET", "/api/models/codex", {
+    json: { cli: "codex", checked: false, available: [], error: null },
+  });
+  server.route("GET", "/api/tasks/t1", () => ({ json: task }));
+  server.route("GET", "/api/tasks/t1/scoping", () => ({
+    json: { cli: null, model: null, effort: null, session_id: null, ...scoping },
+  }));
+  server.route("GET", "/api/projects/p1/branches", {
+    json: { current: "main", branches: ["main", "dev"], is_git: true },
+  });
+  server.stream("/api/events");
+  server.stream("/api/tasks/t1/events");
+});
+
+function renderAt(path: string) {
+  window.history.replaceState(null, "", path);
+  return render(<App api={createApiClient({ token: "tok", base: server.base, fetchImpl: noSignalFetch })} />);
+}
+
+describe("scoping", () => {
+  it("streams the lead's progress, fills the spec form from its draft, and finalizes the edited spec", async () => {
+    // The message route answers with an event stream of chunks and one final event.
+    let sent: unknown = null;
+    server.route("POST", "/api/tasks/t1/scoping/messages", (body) => ({
+      raw: async (res) => {
+        sent = body;
+        scoping.messages.push(
+          { role: "user", text: (body as { message: string }).message },
+          { role: "lead", text: "Here is a spec." },
+        );
+        scoping.draft_spec = spec;
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.write(`id: \ndata: ${JSON.stringify({ type: "chunk", text: "tool: Read src/app.ts" })}\n\n`);
+        await new Promise((r) => setTimeout(r, 100));
+        res.end(
+          `id: \ndata: ${JSON.stringify({ type: "done", ok: true, error: null, reply: "Here is a spec.", session_id: "s1", spec })}\n\n`,
+        );
+      },
+    }));
+    server.route("POST", "/api/tasks/t1/scoping/finalize", (body) => {
+      task = detail({ spec: body, title: (body as TaskSpec).title });
+      return { json: task };
+    });
+
+    renderAt("/tasks/t1");
+    const box = await screen.findByLabelText("Message to the lead");
+    // The lead comes from the team's developer, with its model.
+    await waitFor(() => expect((screen.getByLabelText("Lead CLI") as HTMLSelectElement).value).toBe("agy"));
+    expect((screen.getByLabelText("Lead model") as HTMLInputElement).value).toBe("gemini-x");
+    fireEvent.change(box, { target: { value: "Say hello on start" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    await screen.findByText("Here is a spec.");
+    expect(sent).toEqual({ message: "Say hello on start", cli: "agy", model: "gemini-x", effort: "medium" });
+    const title = screen.getByLabelText("Title") as HTMLInputElement;
+    await waitFor(() => expect(title.value).toBe("Greet the user"));
+
+    fireEvent.change(title, { target: { value: "Greet the user warmly" } });
+    fireEvent.change(screen.getByLabelText(/Constraints/), { target: { value: "- no new dependencies\n" } });
+    fireEvent.click(screen.getByRole("button", { name: "Finalize spec" }));
+    await screen.findByRole("region", { name: "Lineup" });
+    const finalize = server.requests.find((r) => r.url === "/api/tasks/t1/scoping/finalize");
+    expect(finalize?.body).toEqual({
+      ...spec,
+      title: "Greet the user warmly",
+      constraints: ["no new dependencies"],
+    });
+  });
+
+  it("a refused message comes back into the box with its image, and the refusal is shown", async () => {
+    server.route("POST", "/api/tasks/t1/scoping/messages", {
+      status: 400,
+      json: { error: "cli and model are required for the first scoping message" },
+    });
+    renderAt("/tasks/t1");
+    const box = await screen.findByLabelText("Message to the lead");
+    const file = new File([new Uint8Array([137, 80, 78, 71])], "Screen.PNG", { type: "image/png" });
+    const input = document.querySelector('input[type="file"]') as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [file] } });
+    await screen.findByText(/Screen\.PNG/);
+    fireEvent.change(box, { target: { value: "Look at this" } });
+    fireEvent.click(screen.getByRole("button", { name: "Send" }));
+    await screen.findByText("cli and model are required for the first scoping message");
+    expect((screen.getByLabelText("Message to the lead") as HTMLTextAreaElement).value).toBe("Look at this");
+    await waitFor(() => expect(screen.getAllByText(/Screen\.PNG/)).toHaveLength(1));
+    const post = server.requests.find((r) => r.method === "POST");
+    expect((post?.body as { attachments: unknown[] }).attachments).toEqual([
+      { filename: "Screen.PNG", mime_type: "image/png", data_base64: "iVBORw==" },
+    ]);
+  });
+});
+
+describe("lineup", () => {
+  beforeEach(() => {
+    task = detail({ spec });
+  });
+
+  it("starts from team.json, then the daemon's default, and sends all four roles with the workspace", async () => {
+    server.route("POST", "/api/tasks/t1/lineup", (body) => {
+      task = detail({
+        spec,
+        phase: "implementing",
+        round: 1,
+        lineup: (body as { roles: Record<string, unknown> }).roles,
+        active: true,
+      });
+      return { json: task };
+    });
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    await waitFor(() => expect((screen.getByLabelText("Branch") as HTMLSelectElement).value).toBe("main"));
+    fireEvent.change(screen.getByLabelText("Branch"), { target: { value: "dev" } });
+    fireEvent.click(screen.getByLabelText("Save as the project's default lineup"));
+    fireEvent.click(screen.getByRole("button", { name: "Start the team" }));
+    await screen.findByRole("tab", { name: "Rounds" });
+    const post = server.requests.find((r) => r.url === "/api/tasks/t1/lineup");
+    expect(post?.body).toEqual({
+      roles: {
+        developer: { cli: "agy", model: "gemini-x", effort: "high", permissions: "safe" },
+        tester: { cli: "codex", model: "gpt-x", effort: "low", permissions: "safe" },
+        "code-reviewer": { cli: "claude", model: "opus", effort: "medium", permissions: "safe" },
+        "ui-ux": { cli: "claude", model: "opus", effort: "medium", permissions: "safe" },
+      },
+      save_as_default: true,
+      workspace: { mode: "worktree", branch: "dev" },
+    });
+  });
+
+  it("a refused workspace keeps the lineup on screen with the daemon's message", async () => {
+    server.route("POST", "/api/tasks/t1/lineup", {
+      status: 400,
+      json: {
+        error:
+          'The project has uncommitted changes, so it can\'t switch to "dev". Commit or stash them, or pick a separate worktree.',
+      },
+    });
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    fireEvent.click(await screen.findByRole("button", { name: "Start the team" }));
+    await screen.findByText(/uncommitted changes, so it can't switch/);
+    expect(screen.getByRole("region", { name: "Lineup" })).toBeTruthy();
+  });
+});
