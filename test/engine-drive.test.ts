@@ -284,6 +284,46 @@ describe("a full drive", () => {
     expect(await rehydrateState(d.taskDir, { maxRounds: 3, fixThreshold: "major" })).toEqual(live);
   });
 
+  it("asks for the commit of a fresh task whose gate and verification pass, with its events in order", async () => {
+    const d = await setupDrive({
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const provider = new InMemoryApprovalProvider();
+    const cancel = new AbortController();
+    const drive = driveTask(await d.params({ approvals: provider, cancelSignal: cancel.signal }));
+    const request = await provider.nextPending();
+    expect(request).toMatchObject({ kind: "commit", payload: { title: "Feature", diffStat: null } });
+    const trail = milestones(d.taskDir);
+    expect(trail.slice(0, 6)).toEqual([
+      "task.phase_changed:implementing",
+      "task.round_started:1",
+      "run.started:developer-r1",
+      "run.finished:developer-r1",
+      "gate.finished:ok",
+      // The phase is written after each step, so "verifying" comes before the verification runs.
+      "task.phase_changed:verifying",
+    ]);
+    expect(trail.slice(6, 10).sort()).toEqual([
+      "run.finished:code-reviewer-r1",
+      "run.finished:tester-r1",
+      "run.started:code-reviewer-r1",
+      "run.started:tester-r1",
+    ]);
+    expect(trail.slice(10)).toEqual(["task.phase_changed:awaiting_commit", "approval.requested:commit"]);
+    expect(readEvents(d.taskDir).at(-1)).toMatchObject({
+      type: "approval.requested",
+      data: { id: request.id, kind: "commit", payload: { title: "Feature", diffStat: null } },
+    });
+    cancel.abort();
+    await drive;
+  });
+
   it.each([
     ["cherry-pick", { decision: "custom", data: { choice: "cherry-pick" } }, true],
     ["no choice", { decision: "yes" }, false],
