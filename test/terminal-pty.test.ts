@@ -1,6 +1,6 @@
 import websocket from "@fastify/websocket";
 import Fastify from "fastify";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { computePtyCapability, detectPtyCapability, tryChmodSpawnHelpers } from "../daemon/pty-capability.js";
@@ -61,7 +61,7 @@ async function daemonWith(fixture: ResumeFixture, cliEntryPath: string): Promise
   return handle;
 }
 
-async function open(handle: DaemonHandle, taskId: string): Promise<TerminalSession> {
+async function open(handle: Pick<DaemonHandle, "port" | "token">, taskId: string): Promise<TerminalSession> {
   const outcome = await openTerminal(terminalUrl(handle.port, taskId, handle.token));
   if (!("session" in outcome)) throw new Error(`refused: ${JSON.stringify(outcome.refused)}`);
   sessions.push(outcome.session);
@@ -237,6 +237,34 @@ describe("the terminal route", () => {
         },
       });
       expect(resolved).toBe(0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("a task gone between the checks and the upgrade", () => {
+  it("closes the socket with 1011 and starts nothing", async () => {
+    const fixture = await makeResumableTask();
+    const entry = echoEntry();
+    const app = Fastify({ logger: false });
+    await app.register(websocket);
+    let lookups = 0;
+    const location = { projectId: "p", projectPath: fixture.project, taskDir: fixture.taskDir };
+    registerPtyRoutes(app, {
+      // Known to the checks, deleted by the time the socket is open.
+      watcher: { resolveTask: () => (lookups++ === 0 ? location : null) },
+      taskRunner: { isActive: () => false },
+      cliEntryPath: entry.path,
+      cliEnv: {},
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const port = (app.server.address() as { port: number }).port;
+      const session = await open({ port, token: "no-gate-here" }, fixture.taskId);
+      expect(await session.closed).toEqual({ code: 1011, reason: "task no longer resolvable" });
+      expect(lookups).toBe(2);
+      expect(existsSync(entry.pidFile)).toBe(false);
     } finally {
       await app.close();
     }
