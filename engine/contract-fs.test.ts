@@ -264,6 +264,18 @@ describe("appendEvent and lastSeq", () => {
     expect(all[3]).toBe("");
   });
 
+  it("keeps a whole last event that lacks only its line feed, and numbers after it", async () => {
+    const taskDir = tempDir();
+    const log = join(taskDir, "events.jsonl");
+    const whole =
+      '{"v":1,"ts":"2025-01-01T00:00:00Z","seq":2,"type":"run.queued","task_id":"x","run":null,"data":{"cli":"agy"}}';
+    writeFileSync(log, whole);
+    expect((await appendEvent(taskDir, "run.dequeued", { cli: "agy" })).seq).toBe(3);
+    const all = lines(log);
+    expect(all[0]).toBe(whole);
+    expect(all.slice(0, 2).map((l) => parseEventLine(l)?.seq)).toEqual([2, 3]);
+  });
+
   it("takes the last parseable seq, not the largest", async () => {
     const taskDir = tempDir();
     writeFileSync(join(taskDir, "events.jsonl"), '{"seq":5}\n{"seq":3}\n\n   \nnot json\n');
