@@ -347,6 +347,8 @@ async function memory(): Promise<void> {
     JSON.stringify({ concurrency: { claude: TASKS } }),
   );
   const d = await startDaemon({ port: 0 });
+  let published = 0;
+  d.watcher.subscribe("task-event", () => (published += 1));
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
   try {
@@ -374,7 +376,7 @@ async function memory(): Promise<void> {
     await d.close();
   }
   console.log(
-    `daemon peak RSS with ${TASKS} tasks printing ${LINES_PER_S} lines/s for ${SECONDS} s: ${(peak / 1024 / 1024).toFixed(0)} MB (target <= 250 MB)`,
+    `daemon peak RSS with ${TASKS} tasks printing ${LINES_PER_S} lines/s for ${SECONDS} s (${published} events published): ${(peak / 1024 / 1024).toFixed(0)} MB (target <= 250 MB)`,
   );
 }
 
