@@ -56,6 +56,12 @@ describe("a scoping conversation", () => {
     if (cli === "claude" || cli === "copilot") expect(chunks.length).toBeGreaterThan(0);
   });
 
+  it("takes a reply that is exactly a spec object as the spec, keeping the reply text", async () => {
+    useSimulators({ scenario: { chat: { reply: JSON.stringify(SPEC) } } });
+    const turn = await startScoping("codex", "m", "low", "Dark mode", tempDir());
+    expect(turn).toMatchObject({ ok: true, reply: JSON.stringify(SPEC), spec: SPEC, error: null });
+  });
+
   it("keeps the session id of a CLI that prints it and then exits 1", async () => {
     useSimulators({ scenario: { chat: { reply: "partial", exit: 1 } } });
     const turn = await startScoping("claude", "m", "none", "Task", tempDir());
