@@ -148,6 +148,12 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             {events.state === "live" ? "● live" : events.state === "reconnecting" ? "○ reconnecting…" : ""}
           </span>
         </div>
+        {readOnly ? (
+          <div className="callout">
+            This task was started by the plugin in a coding CLI. Kestrow shows its progress here; the plugin
+            drives it, so nothing can be changed from this page.
+          </div>
+        ) : null}
         {task.stuck_reason ? <div className="callout warn">Stopped: {task.stuck_reason}</div> : null}
         <ErrorNote error={events.refusal} />
       </header>

@@ -75,6 +75,11 @@ function RoundBlock({
       <h3>
         Round {round} {inProgress ? <span className="tag blue">in progress</span> : null}
       </h3>
+      {!record && ![...runs.keys()].some((k) => k.endsWith(`-r${round}`)) ? (
+        <p className="muted small">
+          {inProgress ? "Waiting for the developer to start…" : "No runs of this round are recorded yet."}
+        </p>
+      ) : null}
       <RunLine run={run("developer")} label="Developer" />
       {gate ? (
         <div className="gate">
