@@ -183,11 +183,14 @@ describe("detectProfile", () => {
       files: { "cmd/": "", "src/": "", lib: "a file counts too" },
       expected: { source_dirs: ["src", "lib", "cmd"] },
     },
-  ])("$name", async ({ files, expected }) => {
-    const draft = await detectProfile(folder(files));
-    expect(draft).toMatchObject(expected);
-    expect(ProjectSchema.safeParse(draft).success).toBe(true);
-  });
+  ] as { name: string; files: Record<string, string>; expected: Record<string, unknown> }[])(
+    "$name",
+    async ({ files, expected }) => {
+      const draft = await detectProfile(folder(files));
+      expect(draft).toMatchObject(expected);
+      expect(ProjectSchema.safeParse(draft).success).toBe(true);
+    },
+  );
 
   it("raises when the folder cannot be listed, and reads an unreadable file as empty", async () => {
     await expect(detectProfile(join(tempDir(), "missing"))).rejects.toThrow(/ENOENT/);
