@@ -16,6 +16,7 @@ import { DispatchCancelledError } from "../engine/concurrency.js";
 import { readJsonOrDefault } from "../engine/contract-fs.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
+import { cancelRun } from "../engine/runner.js";
 import { appendField, loadState } from "../engine/task-store.js";
 import { loadConfig } from "../daemon/config.js";
 import { resolveLoopSettings } from "../daemon/loop-settings.js";
@@ -187,6 +188,8 @@ export interface ResumeOptions {
   cancelSignal?: AbortSignal;
   /** The resources root; found as the daemon finds it when not given. */
   root?: string;
+  /** Told the task folder once the checks have passed and the drive begins. */
+  onDrive?: (taskDir: string) => void;
 }
 
 /** The task folder after the checks, in their order; throws `ResumeRefusedError` otherwise. */
@@ -286,6 +289,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     );
     // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
     const { driveTask } = await import("../engine/drive.js");
+    options.onDrive?.(taskDir);
     await driveTask({ ...params, cancelSignal: options.cancelSignal });
     return 0;
   } catch (err) {
@@ -294,6 +298,21 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
   } finally {
     reader.close();
   }
+}
+
+/**
+ * Ctrl+C does what the app's Cancel does: the drive's signal is fired first, so that it records
+ * the cancellation instead of going on, then the runs still going are stopped.
+ */
+export async function cancelFromTerminal(taskDir: string, controller: AbortController): Promise<void> {
+  controller.abort();
+  const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
+  if (typeof status === "object" && status !== null && !Array.isArray(status)) {
+    for (const [run, entry] of Object.entries(status as Record<string, unknown>)) {
+      if ((entry as { state?: unknown } | null)?.state === "running") await cancelRun(taskDir, run);
+    }
+  }
+  await appendField(taskDir, "notes", "Cancelled by user.");
 }
 
 export async function runResume(args: string[]): Promise<number> {
@@ -306,14 +325,20 @@ export async function runResume(args: string[]): Promise<number> {
   }
   // Ctrl+C cancels the drive the way the app's Cancel does; a second one leaves at once.
   const controller = new AbortController();
+  let taskDir: string | null = null;
   const onInterrupt = () => {
-    if (controller.signal.aborted) process.exit(130);
+    if (taskDir === null || controller.signal.aborted) process.exit(130);
     process.stderr.write("\nCancelling -- press Ctrl+C again to quit at once.\n");
-    controller.abort();
+    cancelFromTerminal(taskDir, controller).catch((err: unknown) =>
+      process.stderr.write(`kestrow: cancelling failed: ${(err as Error).message}\n`),
+    );
   };
   process.on("SIGINT", onInterrupt);
   try {
-    return await resumeTask(args[0], { cancelSignal: controller.signal });
+    return await resumeTask(args[0], {
+      cancelSignal: controller.signal,
+      onDrive: (dir) => (taskDir = dir),
+    });
   } finally {
     process.off("SIGINT", onInterrupt);
   }

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadPty, ptyEnv } from "../daemon/pty-capability.js";
 import { startDaemon } from "../daemon/server.js";
+import { isPidAlive } from "../engine/resume.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";
@@ -180,37 +181,75 @@ describe("kestrow resume drives the task", () => {
   });
 });
 
+/** `kestrow resume` in a real pseudo-terminal, with its output collected. */
+async function inPty(fixture: ResumeFixture) {
+  const pty = await loadPty();
+  const term = pty.spawn(process.execPath, [...KESTROW_ARGV, "resume", fixture.taskId], {
+    name: "xterm-color",
+    cols: 80,
+    rows: 24,
+    cwd: fixture.project,
+    env: { ...ptyEnv(process.env), ...fixture.env },
+  });
+  stopLater.push(() => term.kill());
+  let output = "";
+  term.onData((data) => (output += data));
+  const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
+  const until = (check: () => boolean, what: string) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no ${what} in:\n${output}`)), 60_000);
+      const poll = () => {
+        if (check()) {
+          clearTimeout(timer);
+          resolve();
+        } else setTimeout(poll, 25);
+      };
+      poll();
+    });
+  return {
+    term,
+    exited,
+    output: () => output,
+    seen: (p: RegExp) => until(() => p.test(output), String(p)),
+    until,
+  };
+}
+
 describe("kestrow resume in a pseudo-terminal", () => {
   it("Ctrl+C at a question cancels the drive the way the app's Cancel does", async () => {
     const fixture = await makeResumableTask();
-    const pty = await loadPty();
-    const term = pty.spawn(process.execPath, [...KESTROW_ARGV, "resume", fixture.taskId], {
-      name: "xterm-color",
-      cols: 80,
-      rows: 24,
-      cwd: fixture.project,
-      env: { ...ptyEnv(process.env), ...fixture.env },
-    });
-    stopLater.push(() => term.kill());
-    let output = "";
-    const seen = (pattern: RegExp) =>
-      new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no ${pattern} in:\n${output}`)), 60_000);
-        const check = () => {
-          if (pattern.test(output)) {
-            clearTimeout(timer);
-            resolve();
-          } else setTimeout(check, 25);
-        };
-        check();
-      });
-    const exited = new Promise<number>((resolve) => term.onExit(({ exitCode }) => resolve(exitCode)));
-    term.onData((data) => (output += data));
-
-    await seen(/Commit the work of "Resume me"\? \[yes\/no\] /);
-    term.write("\x03");
-    expect(await exited).toBe(0);
-    expect(output).toContain("Cancelling");
+    const session = await inPty(fixture);
+    await session.seen(/Commit the work of "Resume me"\? \[yes\/no\] /);
+    session.term.write("\x03");
+    expect(await session.exited).toBe(0);
+    expect(session.output()).toContain("Cancelling");
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+  });
+
+  it("Ctrl+C during a role run stops the run's processes too", async () => {
+    const fixture = await makeResumableTask({ scenario: { roles: { developer: { hang: true } } } });
+    const session = await inPty(fixture);
+    const status = join(fixture.taskDir, "runs", "status.json");
+    const runPid = () => {
+      try {
+        const pid = (JSON.parse(readFileSync(status, "utf8")) as Record<string, { pid?: unknown }>)[
+          "developer-r1"
+        ]?.pid;
+        return typeof pid === "number" ? pid : null;
+      } catch {
+        return null;
+      }
+    };
+    await session.until(() => runPid() !== null, "a developer process");
+    const pid = runPid()!;
+    session.term.write("\x03");
+    expect(await session.exited).toBe(0);
+    expect(isPidAlive(pid)).toBe(false);
+    expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(state(fixture).notes).toContain("Cancelled by user.");
+    const entry = (JSON.parse(readFileSync(status, "utf8")) as Record<string, Record<string, unknown>>)[
+      "developer-r1"
+    ];
+    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user" });
   });
 });

@@ -22,7 +22,14 @@ export interface ResumeFixture {
 }
 
 export async function makeResumableTask(
-  options: { worktree?: boolean; owner?: "app" | "plugin" | null; phase?: string; lineup?: boolean } = {},
+  options: {
+    worktree?: boolean;
+    owner?: "app" | "plugin" | null;
+    phase?: string;
+    lineup?: boolean;
+    /** A scenario for the CLI simulators. */
+    scenario?: object;
+  } = {},
 ): Promise<ResumeFixture> {
   const project = tempRepo({ "README.md": "# demo\n" });
   const taskId = RESUME_TASK_ID;
@@ -54,6 +61,10 @@ export async function makeResumableTask(
   // A daemon home of its own whose settings name no fixed port, so no daemon of the machine is met.
   const home = tempDir("kestrow-home-");
   writeFileSync(join(home, "config.json"), JSON.stringify({ port: 0 }));
-  const env = { ...simulatorEnv(), KESTROW_ROOT: resources.root, KESTROW_HOME: home };
+  const env = {
+    ...simulatorEnv({ scenario: options.scenario }),
+    KESTROW_ROOT: resources.root,
+    KESTROW_HOME: home,
+  };
   return { project, taskDir, taskId, worktree, env };
 }
