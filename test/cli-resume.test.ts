@@ -172,6 +172,24 @@ describe("kestrow resume drives the task", () => {
     expect(state(fixture).phase).toBe("awaiting_commit");
   });
 
+  it("through the resources root's entry script, as the terminal and the desktop start it", async () => {
+    const fixture = await makeResumableTask();
+    const entry = join(process.cwd(), "kestrow", "cli");
+    const result = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      const child = spawn(process.execPath, [entry, "resume", fixture.taskId], {
+        cwd: fixture.project,
+        env: { ...process.env, ...fixture.env },
+      });
+      let stdout = "";
+      child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+      child.on("close", (code) => resolve({ code, stdout }));
+      child.stdin.end("no\n");
+    });
+    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(result.code).toBe(0);
+    expect(state(fixture).phase).toBe("stopped");
+  });
+
   it("a failed task can be resumed too", async () => {
     const fixture = await makeResumableTask({ phase: "failed" });
     await setField(fixture.taskDir, "stuck_reason", null);
