@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { ConcurrencyLimiter, DEFAULT_MAX_CONCURRENT, DispatchCancelledError } from "./concurrency.js";
 
@@ -264,6 +264,33 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     await until(() => waiter.settled);
     expect(waiter.ok).toBe(true);
     expect(limiter.runningCount("claude")).toBe(1);
+  });
+
+  it("keeps the result of work whose slot handover fails to write run.dequeued", async () => {
+    const task = tempDir();
+    const limiter = new ConcurrencyLimiter({ claude: 1 });
+    let finishWork!: () => void;
+    const working = limiter.withSlot(
+      "claude",
+      () => new Promise<string>((res) => (finishWork = () => res("result"))),
+    );
+    const waiter = track(limiter.acquire("claude", task, "tester-r1"));
+    await until(() => events(task).length === 1);
+    rmSync(join(task, "events.jsonl"));
+    mkdirSync(join(task, "events.jsonl"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      finishWork();
+      await expect(working).resolves.toBe("result");
+      expect(errors).toHaveBeenCalledWith(
+        expect.stringMatching(/^failed to record run.dequeued/),
+        expect.anything(),
+      );
+    } finally {
+      errors.mockRestore();
+    }
+    await until(() => waiter.settled);
+    expect(waiter.ok).toBe(true);
   });
 });
 

@@ -195,7 +195,11 @@ export class ConcurrencyLimiter {
     if (writeError !== null) throw writeError.err;
   }
 
-  /** Runs `work` while holding a slot of `cli`, and gives the slot back whatever the work does. */
+  /**
+   * Runs `work` while holding a slot of `cli`, and gives the slot back whatever the work does.
+   * A failed "run.dequeued" write while handing the slot on belongs to the next waiter's task,
+   * not to this work, so it is reported on standard error and the work's outcome stands.
+   */
   async withSlot<T>(
     cli: string,
     work: () => T | Promise<T>,
@@ -204,15 +208,12 @@ export class ConcurrencyLimiter {
     signal?: CancelSignal | null,
   ): Promise<T> {
     await this.acquire(cli, taskDir, run, signal);
-    let result: T;
     try {
-      result = await work();
-    } catch (err) {
-      // The work's own error matters more than a failed "run.dequeued" of someone else's task.
-      await this.release(cli).catch(() => {});
-      throw err;
+      return await work();
+    } finally {
+      await this.release(cli).catch((err: unknown) => {
+        console.error(`failed to record run.dequeued for ${cli}:`, err instanceof Error ? err.message : err);
+      });
     }
-    await this.release(cli);
-    return result;
   }
 }
