@@ -10,6 +10,23 @@ import { daemonHome, loadConfig } from "./config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
 import { loadRegistry } from "./registry.js";
 import type { RouteContext, RouteRegistration } from "./route-context.js";
+import { registerApprovalRoutes } from "./routes/approvals.js";
+import { registerBranchRoutes } from "./routes/branches.js";
+import { registerCapabilityRoutes } from "./routes/capabilities.js";
+import { registerConfigRoutes } from "./routes/config.js";
+import { registerDoctorRoutes } from "./routes/doctor.js";
+import { registerFsBrowseRoutes } from "./routes/fs-browse.js";
+import { registerLineupRoutes } from "./routes/lineup.js";
+import { registerModelRoutes } from "./routes/models.js";
+import { registerPluginInstallRoutes } from "./routes/plugin-install.js";
+import { registerProfileRoutes } from "./routes/profile.js";
+import { registerScopingRoutes } from "./routes/scoping.js";
+import { registerTaskCleanupRoutes } from "./routes/task-cleanup.js";
+import { registerTaskControlRoutes } from "./routes/task-control.js";
+import { registerMutatingTaskRoutes } from "./routes/tasks-mutating.js";
+import { registerTeamRoutes } from "./routes/team.js";
+import { registerUpdateCheckRoutes } from "./routes/update-check.js";
+import { registerUiStatic } from "./static-ui.js";
 import { registerEventRoutes } from "./routes/events.js";
 import { registerProjectRoutes } from "./routes/projects.js";
 import { registerPtyRoutes } from "./routes/pty.js";
@@ -35,8 +52,25 @@ export const ROUTE_GROUPS: readonly RouteRegistration[] = [
   registerProjectRoutes,
   registerEventRoutes,
   registerTaskRoutes,
+  registerMutatingTaskRoutes,
+  registerScopingRoutes,
+  registerDoctorRoutes,
   registerUsageRoutes,
+  registerTeamRoutes,
+  registerProfileRoutes,
+  registerLineupRoutes,
+  registerBranchRoutes,
+  registerApprovalRoutes,
+  registerTaskControlRoutes,
+  registerModelRoutes,
+  registerFsBrowseRoutes,
+  registerPluginInstallRoutes,
+  registerTaskCleanupRoutes,
+  registerCapabilityRoutes,
+  registerConfigRoutes,
+  registerUpdateCheckRoutes,
   registerPtyRoutes,
+  registerUiStatic,
 ];
 
 export interface DaemonOptions {

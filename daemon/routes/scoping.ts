@@ -1,0 +1,258 @@
+// The scoping conversation over HTTP: its state, one streamed chat turn per message, and the
+// finalized spec. The transcript and the lead's session live in the task folder.
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import {
+  ApiFinalizeScopingRequestSchema,
+  ApiScopingMessageRequestSchema,
+  ApiScopingStateSchema,
+  ApiTaskDetailSchema,
+  type ApiAttachment,
+  type ApiScopingStreamEvent,
+  type ApiTranscriptMessage,
+} from "../../contract/schemas/api.js";
+import type { CliName4 } from "../../contract/schemas/common.js";
+import type { TaskSpec } from "../../contract/schemas/task-spec.js";
+import { jsonFileText } from "../../engine/contract-fs.js";
+import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
+import { loadState, setField } from "../../engine/task-store.js";
+import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { startSse, writeSseEvent } from "../sse.js";
+import { buildTaskDetail } from "../task-detail.js";
+import { checkBody, errorMessage, isObject } from "./request-body.js";
+
+export const TRANSCRIPT_FILE = "scoping-transcript.json";
+export const SPEC_FILE = "spec.json";
+export const ATTACHMENTS_DIR = "attachments";
+export const DEFAULT_SCOPING_EFFORT = "medium";
+const EXTENSION_RE = /^\.[a-z0-9]{1,8}$/;
+
+export interface Transcript {
+  messages: ApiTranscriptMessage[];
+  draft_spec: TaskSpec | null;
+}
+
+/** Test seam: the limits of a scoping turn. */
+export interface ScopingRouteOptions {
+  timeoutS?: number;
+  graceS?: number;
+}
+
+/** The extension a stored attachment keeps: a short lower-case one, else none. */
+export function attachmentExtension(filename: string): string {
+  const parts = filename.split(/[\\/]/);
+  const last = parts[parts.length - 1];
+  const dot = last.lastIndexOf(".");
+  if (dot <= 0) return "";
+  const ext = last.slice(dot).toLowerCase();
+  return EXTENSION_RE.test(ext) ? ext : "";
+}
+
+/** Stores each attachment under a fresh UUID name, in the order given; returns their paths. */
+export async function saveAttachments(
+  taskDir: string,
+  attachments: readonly ApiAttachment[] | undefined,
+): Promise<string[]> {
+  if (attachments === undefined || attachments.length === 0) return [];
+  const dir = join(taskDir, ATTACHMENTS_DIR);
+  await mkdir(dir, { recursive: true });
+  const paths: string[] = [];
+  for (const attachment of attachments) {
+    const path = join(dir, `${randomUUID()}${attachmentExtension(attachment.filename)}`);
+    await writeFile(path, Buffer.from(attachment.data_base64, "base64"));
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** The message as the lead sees it: every attachment is called an image and read from disk. */
+export function withAttachments(message: string, paths: readonly string[]): string {
+  if (paths.length === 0) return message;
+  const heading =
+    paths.length === 1 ? "Attached image (read it from disk):" : "Attached images (read them from disk):";
+  return `${message}\n\n${heading}\n${paths.map((p) => `- ${p}`).join("\n")}`;
+}
+
+/** The transcript; a missing or unreadable file is an empty one. */
+export async function readTranscript(taskDir: string): Promise<Transcript> {
+  let read: unknown;
+  try {
+    read = JSON.parse(await readFile(join(taskDir, TRANSCRIPT_FILE), "utf8"));
+  } catch {
+    return { messages: [], draft_spec: null };
+  }
+  if (!isObject(read)) return { messages: [], draft_spec: null };
+  return {
+    messages: Array.isArray(read.messages) ? (read.messages as ApiTranscriptMessage[]) : [],
+    draft_spec: (read.draft_spec as TaskSpec | null | undefined) ?? null,
+  };
+}
+
+export async function writeTranscript(taskDir: string, transcript: Transcript): Promise<void> {
+  await writeFile(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript), "utf8");
+}
+
+/** The task text that moves a conversation to a lead that has no session of it. */
+export function handoffText(transcript: Transcript, message: string): string {
+  const first = transcript.messages.find((m) => m.role === "user")?.text ?? "";
+  const history = transcript.messages
+    .map((m) => `${m.role === "user" ? "User" : "Lead"}: ${m.text}`)
+    .join("\n\n");
+  return (
+    `${first}\n\nThis scoping conversation is already underway with a different lead. Transcript so far:` +
+    `\n\n${history}\n\nContinue from here. The user's new message: ${message}`
+  );
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+export function registerScopingRoutes(
+  app: FastifyInstance,
+  ctx: RouteContext,
+  options: ScopingRouteOptions = {},
+): void {
+  app.get<{ Params: { tid: string } }>("/api/tasks/:tid/scoping", async (request, reply) => {
+    const location = resolveTaskOr404(ctx, request.params.tid, reply);
+    if (location === null) return reply;
+    const state = await loadState(location.taskDir);
+    const transcript = await readTranscript(location.taskDir);
+    return sendChecked(reply, 200, ApiScopingStateSchema, {
+      cli: state.scoping_cli ?? null,
+      model: state.scoping_model ?? null,
+      effort: state.scoping_effort ?? null,
+      session_id: state.scoping_session_id ?? null,
+      messages: transcript.messages,
+      draft_spec: transcript.draft_spec,
+    });
+  });
+
+  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/scoping/messages", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    const { taskDir, projectPath } = location;
+    const state = await loadState(taskDir);
+    if (state.owner !== "app") {
+      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be scoped from here`);
+    }
+    const body = checkBody(reply, ApiScopingMessageRequestSchema, request.body);
+    if (!body.ok) return reply;
+    const { message, attachments } = body.value;
+
+    const paths = await saveAttachments(taskDir, attachments);
+    const leadMessage = withAttachments(message, paths);
+
+    const storedSession = textOrNull(state.scoping_session_id);
+    const storedCli = textOrNull(state.scoping_cli);
+    const storedModel = textOrNull(state.scoping_model);
+    const storedEffort = textOrNull(state.scoping_effort);
+    const effort = body.value.effort ?? storedEffort ?? DEFAULT_SCOPING_EFFORT;
+    const transcript = await readTranscript(taskDir);
+
+    const cli = body.value.cli ?? storedCli;
+    const model = body.value.model ?? storedModel;
+    if (cli === null || cli === "" || model === null || model === "") {
+      // The attachments saved above stay in the folder, unused.
+      return sendError(reply, 400, "cli and model are required for the first scoping message");
+    }
+    const session =
+      storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
+    const handover = session === null && transcript.messages.length > 0;
+
+    if (cli !== storedCli) await setField(taskDir, "scoping_cli", cli);
+    if (model !== storedModel) await setField(taskDir, "scoping_model", model);
+    if (body.value.effort !== undefined || storedEffort === null) {
+      await setField(taskDir, "scoping_effort", effort);
+    }
+
+    const prior: Transcript = { messages: [...transcript.messages], draft_spec: transcript.draft_spec };
+    const userMessage: ApiTranscriptMessage = { role: "user", text: message };
+    if (attachments !== undefined && attachments.length > 0) {
+      userMessage.attachment_names = attachments.map((a) => a.filename);
+    }
+    transcript.messages.push(userMessage);
+
+    const sse = startSse(reply, ctx.heartbeatMs);
+    const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
+    const onChunk = (text: string) => send({ type: "chunk", text });
+    const turnOptions = { timeoutS: options.timeoutS, graceS: options.graceS };
+    try {
+      const lead = cli as CliName4;
+      const turn: ScopingTurnResult =
+        session !== null
+          ? await continueScoping(
+              lead,
+              model,
+              effort,
+              leadMessage,
+              session,
+              projectPath,
+              onChunk,
+              turnOptions,
+            )
+          : await startScoping(
+              lead,
+              model,
+              effort,
+              handover ? handoffText(prior, leadMessage) : leadMessage,
+              projectPath,
+              textOrNull(state.jira_key),
+              onChunk,
+              turnOptions,
+            );
+      await setField(taskDir, "scoping_session_id", turn.sessionId);
+      if (turn.ok) {
+        transcript.messages.push({ role: "lead", text: turn.reply });
+        if (turn.spec !== null) transcript.draft_spec = turn.spec;
+      }
+      await writeTranscript(taskDir, transcript);
+      send({
+        type: "done",
+        ok: turn.ok,
+        error: turn.ok ? null : turn.error,
+        reply: turn.ok ? turn.reply : null,
+        session_id: turn.sessionId,
+        spec: turn.spec,
+      });
+    } catch (error) {
+      send({
+        type: "done",
+        ok: false,
+        error: errorMessage(error),
+        reply: null,
+        session_id: storedSession,
+        spec: null,
+      });
+    } finally {
+      sse.close();
+      if (!reply.raw.writableEnded) reply.raw.end();
+    }
+    return reply;
+  });
+
+  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/scoping/finalize", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    const { taskDir } = location;
+    const state = await loadState(taskDir);
+    if (state.owner !== "app") {
+      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be finalized from here`);
+    }
+    const body = checkBody(reply, ApiFinalizeScopingRequestSchema, request.body);
+    if (!body.ok) return reply;
+    // The record is strict, so the body holds only its keys; write it as sent, in its order.
+    const spec = request.body as TaskSpec;
+    const specFile = join(taskDir, SPEC_FILE);
+    await writeFile(specFile, jsonFileText(spec), "utf8");
+    await setField(taskDir, "spec_file", specFile);
+    await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
+    await setField(taskDir, "title", spec.title);
+    await setField(taskDir, "scoping_session_id", null);
+    return sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, ctx.taskRunner));
+  });
+}

@@ -1,0 +1,189 @@
+// Steering the daemon's own tasks: cancel, resume, and redoing a run of the current round.
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import {
+  ApiCancelTaskRequestSchema,
+  ApiRetryRunRequestSchema,
+  ApiTaskDetailSchema,
+} from "../../contract/schemas/api.js";
+import type { TaskState } from "../../contract/schemas/task-state.js";
+import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
+import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
+import { appendField, loadState, setField } from "../../engine/task-store.js";
+import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { TaskAlreadyStartingError } from "../task-runner.js";
+import { buildTaskDetail } from "../task-detail.js";
+import type { TaskLocation } from "../watcher.js";
+import { checkBody, isObject } from "./request-body.js";
+
+const RESUMABLE = new Set(["stopped", "failed"]);
+const PIPELINE_RANK: Readonly<Record<string, number>> = {
+  developer: 0,
+  gate: 1,
+  tester: 2,
+  "code-reviewer": 2,
+};
+const PIPELINE_ORDER = ["developer", "gate", "tester", "code-reviewer"] as const;
+const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
+
+/** The run status file as a record; missing or unreadable is empty. */
+export async function readRunStatus(taskDir: string): Promise<Record<string, unknown>> {
+  const read = await readJsonOrDefault(statusPath(join(taskDir, "runs")), {});
+  return isObject(read) ? read : {};
+}
+
+/** The runs the status file calls "running", in its key order. */
+export async function runningRuns(taskDir: string): Promise<string[]> {
+  const status = await readRunStatus(taskDir);
+  return Object.entries(status)
+    .filter(([, entry]) => isObject(entry) && entry.state === "running")
+    .map(([name]) => name);
+}
+
+/** Stops each run's processes and marks it failed, one after the other. */
+export async function cancelRuns(taskDir: string, runs: readonly string[]): Promise<void> {
+  for (const run of runs) await cancelRun(taskDir, run);
+}
+
+/** The highest round with a developer result, 0 when there is none. */
+export async function currentRound(taskDir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(join(taskDir, "runs"));
+  } catch {
+    return 0;
+  }
+  let round = 0;
+  for (const name of names) {
+    const match = DEVELOPER_RESULT_RE.exec(name);
+    if (match !== null) round = Math.max(round, Number(match[1]));
+  }
+  return round;
+}
+
+/** The runs of the round that a retry of `role` clears, in pipeline order. */
+export function runsToClear(role: string, round: number): string[] {
+  const rank = PIPELINE_RANK[role];
+  return PIPELINE_ORDER.filter((r) => PIPELINE_RANK[r] >= rank).map((r) => `${r}-r${round}`);
+}
+
+/** Deletes the runs' results and logs and their status entries, under the status file's lock. */
+export async function clearRuns(taskDir: string, runs: readonly string[]): Promise<void> {
+  const runsDir = join(taskDir, "runs");
+  await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
+    const status = await readRunStatus(taskDir);
+    for (const run of runs) {
+      await rm(join(runsDir, `${run}.result.json`), { force: true });
+      await rm(join(runsDir, `${run}.log`), { force: true });
+      delete status[run];
+    }
+    await atomicWriteJson(statusPath(runsDir), status);
+  });
+}
+
+/** The state, or a 403 already sent when the app does not own the task (then null). */
+async function ownedState(
+  location: TaskLocation,
+  taskId: string,
+  verb: string,
+  reply: FastifyReply,
+): Promise<TaskState | null> {
+  const state = await loadState(location.taskDir);
+  if (state.owner === "app") return state;
+  sendError(reply, 403, `task ${taskId} is not owned by the app -- it can't be ${verb} from here`);
+  return null;
+}
+
+async function startOr409(
+  ctx: RouteContext,
+  taskId: string,
+  location: TaskLocation,
+  state: TaskState,
+  reply: FastifyReply,
+): Promise<boolean> {
+  try {
+    await ctx.taskRunner.startTask(taskId, location.taskDir, location.projectPath, state);
+    return true;
+  } catch (error) {
+    if (error instanceof TaskAlreadyStartingError) {
+      sendError(reply, 409, error.message);
+      return false;
+    }
+    throw error;
+  }
+}
+
+export function registerTaskControlRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { taskRunner } = ctx;
+  const detail = async (reply: FastifyReply, location: TaskLocation) =>
+    sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, taskRunner));
+
+  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/cancel", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    if ((await ownedState(location, tid, "cancelled", reply)) === null) return reply;
+    const body = checkBody(reply, ApiCancelTaskRequestSchema, request.body ?? {});
+    if (!body.ok) return reply;
+
+    // The signal goes first, so a loop whose child dies sees it and records the cancellation.
+    const driven = taskRunner.cancelTask(tid);
+    const named = body.value.run;
+    const runs = named !== undefined && named !== "" ? [named] : await runningRuns(location.taskDir);
+    await cancelRuns(location.taskDir, runs);
+    if (!driven) await setField(location.taskDir, "phase", "stopped");
+    await appendField(location.taskDir, "notes", "Cancelled by user.");
+    return detail(reply, location);
+  });
+
+  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/resume", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    const state = await ownedState(location, tid, "resumed", reply);
+    if (state === null) return reply;
+    if (taskRunner.isActive(tid)) {
+      return sendError(reply, 400, `task ${tid} is already running -- nothing to resume`);
+    }
+    if (!RESUMABLE.has(state.phase)) {
+      return sendError(
+        reply,
+        400,
+        `task ${tid} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
+      );
+    }
+    await appendField(location.taskDir, "notes", "Resumed by user.");
+    if (!(await startOr409(ctx, tid, location, state, reply))) return reply;
+    return detail(reply, location);
+  });
+
+  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/retry-run", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    if ((await ownedState(location, tid, "retried", reply)) === null) return reply;
+    if (taskRunner.isActive(tid)) {
+      return sendError(reply, 400, `task ${tid} is already running -- stop it before retrying a run`);
+    }
+    const body = checkBody(reply, ApiRetryRunRequestSchema, request.body);
+    if (!body.ok) return reply;
+    const { run } = body.value;
+    const at = run.lastIndexOf("-r");
+    const role = run.slice(0, at);
+    const round = Number(run.slice(at + 2));
+    const current = await currentRound(location.taskDir);
+    if (round !== current) {
+      return sendError(
+        reply,
+        400,
+        `only the current round (${current}) can be retried -- ${run} is an earlier round`,
+      );
+    }
+    await clearRuns(location.taskDir, runsToClear(role, round));
+    await appendField(location.taskDir, "notes", `Retrying ${run}.`);
+    const fresh = await loadState(location.taskDir);
+    if (!(await startOr409(ctx, tid, location, fresh, reply))) return reply;
+    return detail(reply, location);
+  });
+}
