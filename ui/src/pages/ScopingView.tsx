@@ -7,6 +7,7 @@ import type {
   ApiScopingState,
   ApiScopingStreamEvent,
   ApiTaskDetail,
+  TaskSpec,
   Team,
 } from "../api/types.js";
 import { readFiniteStream } from "../api/sse.js";
@@ -18,6 +19,7 @@ import { CLIS, EFFORTS } from "../lib/names.js";
 import { emptySpec, formToSpec, specProblem, specToForm, type SpecForm } from "../lib/spec.js";
 import { readAsAttachment } from "../lib/files.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+import { useDraft } from "../lib/draft.js";
 
 interface Turn {
   chunks: string[];
@@ -42,12 +44,14 @@ export function ScopingView({
   const [model, setModel] = useState("");
   const [effort, setEffort] = useState<ApiEffort>("medium");
   const [leadChosen, setLeadChosen] = useState(false);
-  const [message, setMessage] = useState("");
+  const [message, setMessage] = useDraft(`kestrow.draft.message.${task.id}`, "");
   const [attachments, setAttachments] = useState<ApiAttachment[]>([]);
   const [turn, setTurn] = useState<Turn | null>(null);
   const [sending, setSending] = useState(false);
-  const [form, setForm] = useState<SpecForm>(() => emptySpec(task.title));
-  const [dirty, setDirty] = useState(false);
+  const [form, setForm, clearForm] = useDraft<SpecForm>(`kestrow.draft.spec.${task.id}`, () =>
+    task.spec ? specToForm(task.spec as TaskSpec) : emptySpec(task.title),
+  );
+  const [dirty, setDirty, clearDirty] = useDraft(`kestrow.draft.dirty.${task.id}`, task.spec !== null);
   const [newDraft, setNewDraft] = useState<SpecForm | null>(null);
   const [attachError, setAttachError] = useState<string | null>(null);
   const chatEnd = useRef<HTMLDivElement>(null);
@@ -160,6 +164,8 @@ export function ScopingView({
 
   const finalize = useAction(async () => {
     const detail = await api.post<ApiTaskDetail>(`/api/tasks/${tid}/scoping/finalize`, formToSpec(form));
+    clearForm();
+    clearDirty();
     onFinalized(detail);
   });
 

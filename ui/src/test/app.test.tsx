@@ -50,6 +50,7 @@ let server: UiApiServer;
 let approvals: ApiPendingApproval[];
 
 beforeEach(async () => {
+  window.sessionStorage.clear();
   server = await startUiApiServer();
   approvals = [];
   server.route("GET", "/api/projects", { json: [project] });

@@ -56,6 +56,7 @@ let scoping: {
 };
 
 beforeEach(async () => {
+  window.sessionStorage.clear();
   server = await startUiApiServer();
   task = detail();
   scoping = { messages: [], draft_spec: null };
@@ -174,6 +175,24 @@ describe("scoping", () => {
     expect((post?.body as { attachments: unknown[] }).attachments).toEqual([
       { filename: "Screen.PNG", mime_type: "image/png", data_base64: "iVBORw==" },
     ]);
+  });
+});
+
+describe("reload", () => {
+  it("keeps an unsent message and spec edits of this tab", async () => {
+    const first = renderAt("/tasks/t1");
+    fireEvent.change(await screen.findByLabelText("Message to the lead"), {
+      target: { value: "half a thought" },
+    });
+    fireEvent.change(screen.getByLabelText("Description"), { target: { value: "my own words" } });
+    first.unmount();
+    renderAt("/tasks/t1");
+    await waitFor(() =>
+      expect((screen.getByLabelText("Message to the lead") as HTMLTextAreaElement).value).toBe(
+        "half a thought",
+      ),
+    );
+    expect((screen.getByLabelText("Description") as HTMLTextAreaElement).value).toBe("my own words");
   });
 });
 
