@@ -607,6 +607,54 @@ describe("a merge that conflicts", () => {
   });
 });
 
+describe("a worktree that cannot be removed", () => {
+  it("fails the drive after the merge, and the next drive finishes without committing again", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const answers = () =>
+      approvals({ decision: "yes" }, { decision: "custom", data: { choice: "merge" } }, { decision: "yes" });
+    git(d.project, "worktree", "lock", d.worktree!);
+    await expect(driveTask(await d.params({ approvals: answers() }))).rejects.toThrow(/locked/);
+    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
+    const merged = git(d.project, "rev-parse", "HEAD");
+    expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok\n");
+
+    git(d.project, "worktree", "unlock", d.worktree!);
+    await driveTask(await d.params({ approvals: answers() }));
+    expect(git(d.project, "rev-parse", "HEAD")).toBe(merged);
+    expect(d.lines.some((l) => l.startsWith("Nothing new to commit;"))).toBe(true);
+    expect(existsSync(d.worktree!)).toBe(false);
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+
+  it("still fails a commit that finds nothing to commit when no earlier commit was made", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: {}, result: DEV("changed nothing") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    await expect(driveTask(await d.params({ approvals: approvals({ decision: "yes" }) }))).rejects.toThrow(
+      /nothing to commit/,
+    );
+    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
+  });
+});
+
 describe("hand-offs", () => {
   it("builds the developer hand-off with criteria and a fix list, an empty list included", () => {
     expect(buildDeveloperHandoff("Do it", null, null)).toBe("Task: Do it");
