@@ -122,6 +122,16 @@ describe("a task's worktree from creation to removal", () => {
     const diff = await diffText(path, base);
     expect(diff).toContain("+export const c = 2;");
     expect(diff).toContain("diff --git a/src/new.ts b/src/new.ts");
+    expect(diff.endsWith("\n")).toBe(true);
+    // The patch applies to the base as it stands.
+    const clone = tempDir("kestrow-apply-");
+    sh(clone, "clone", "-q", sh(path, "rev-parse", "--path-format=absolute", "--git-common-dir"), ".");
+    sh(clone, "checkout", "-q", base);
+    writeFileSync(join(clone, "task.patch"), diff);
+    sh(clone, "apply", "task.patch");
+    expect(readFileSync(join(clone, "src/new.ts"), "utf8")).toBe(
+      "export const b = 1;\nexport const c = 2;\n",
+    );
     expect(readFileSync(sh(path, "rev-parse", "--path-format=absolute", "--git-path", "index"))).toEqual(
       indexBefore,
     );

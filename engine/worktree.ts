@@ -119,7 +119,12 @@ export async function createWorktree(
  * every untracked, not ignored file is marked as intended to be added, so new files show up in
  * the diff while the repository's own index stays untouched.
  */
-async function diffWithUntracked(cwd: string, diffArgs: string[], maxBytes: number): Promise<string> {
+async function diffWithUntracked(
+  cwd: string,
+  diffArgs: string[],
+  maxBytes: number,
+  trim: boolean,
+): Promise<string> {
   const realIndex = await git(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
   const scratch = await mkdtemp(join(tmpdir(), "kestrow-index-"));
   try {
@@ -133,7 +138,8 @@ async function diffWithUntracked(cwd: string, diffArgs: string[], maxBytes: numb
     const run = await runGit([...diffArgs, "--", ...ALL_BUT_TASK_STATE], cwd, { env, maxBytes });
     const overCap = run.failure !== null && run.stdout.length >= maxBytes;
     if (run.failure !== null && !overCap) throw new GitError(run.failure, diffArgs);
-    return overCap ? run.stdout.toString("utf8") : run.stdout.toString("utf8").trim();
+    const text = run.stdout.toString("utf8");
+    return trim && !overCap ? text.trim() : text;
   } finally {
     await rm(scratch, { recursive: true, force: true });
   }
@@ -145,12 +151,13 @@ async function diffWithUntracked(cwd: string, diffArgs: string[], maxBytes: numb
  */
 export async function diffStat(worktreePath: string, base: string): Promise<string> {
   assertNotOption("base commit", base);
-  return diffWithUntracked(worktreePath, ["diff", "--stat", base], GIT_MAX_OUTPUT_BYTES);
+  return diffWithUntracked(worktreePath, ["diff", "--stat", base], GIT_MAX_OUTPUT_BYTES, true);
 }
 
 /**
- * The full diff text of the folder against `base`, with the same files as `diffStat`. Output
- * over `maxBytes` is cut there rather than lost.
+ * The full diff text of the folder against `base`, with the same files as `diffStat`, exactly as
+ * git prints it (a patch keeps its final newline). Output over `maxBytes` is cut there rather
+ * than lost.
  */
 export async function diffText(
   worktreePath: string,
@@ -158,7 +165,7 @@ export async function diffText(
   maxBytes: number = GIT_MAX_OUTPUT_BYTES,
 ): Promise<string> {
   assertNotOption("base commit", base);
-  return diffWithUntracked(worktreePath, ["diff", base], maxBytes);
+  return diffWithUntracked(worktreePath, ["diff", base], maxBytes, false);
 }
 
 /**
