@@ -2,6 +2,7 @@
 // in a pseudo-terminal in the task's project folder.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
+import { ApiPtyClientMessageSchema, type ApiPtyServerMessage } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
 import {
   detectPtyCapability,
@@ -56,7 +57,7 @@ async function refusal(
   return null;
 }
 
-function send(socket: WebSocket, message: object): void {
+function send(socket: WebSocket, message: ApiPtyServerMessage): void {
   if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
 }
 
@@ -73,12 +74,13 @@ function handleMessage(term: PtyProcess, raw: unknown): void {
   } catch {
     return;
   }
-  if (typeof message !== "object" || message === null) return;
-  const m = message as { type?: unknown; data?: unknown; cols?: unknown; rows?: unknown };
+  const parsed = ApiPtyClientMessageSchema.safeParse(message);
+  if (!parsed.success) return;
+  const m = parsed.data;
   try {
-    if (m.type === "input" && typeof m.data === "string") {
+    if (m.type === "input") {
       term.write(m.data);
-    } else if (m.type === "resize" && typeof m.cols === "number" && typeof m.rows === "number") {
+    } else {
       // The terminal takes whole positive sizes only; anything else would throw inside the library.
       const cols = Math.floor(m.cols);
       const rows = Math.floor(m.rows);
