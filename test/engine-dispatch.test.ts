@@ -198,7 +198,6 @@ describe("a role run that fails", () => {
     const { taskDir, params, runs, log } = await setup();
     setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     const envelope = await dispatchRole(params());
-    setEnv({ PATH: process.env.PATH });
     expect(envelope).toMatchObject({
       ok: false,
       error: "claude is not installed or not on PATH",

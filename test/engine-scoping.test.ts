@@ -97,7 +97,6 @@ describe("a scoping conversation", () => {
 
     setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
     const missing = await runChatTurn("agy", "m", "none", "hi", "keep-me", tempDir());
-    setEnv({ PATH: process.env.PATH });
     expect(missing).toEqual({
       reply: null,
       sessionId: "keep-me",
