@@ -35,7 +35,7 @@ describe("journey in the browser", () => {
       await page.getByRole("heading", { name: "Projects", exact: true }).waitFor();
       const firstLoadMs = Date.now() - started;
       expect(page.url()).not.toContain("token=");
-      await expect(page.getByText("Demo mode.").isVisible()).resolves.toBe(true);
+      await page.getByText("Demo mode.").waitFor();
       await shot(page, "01-projects-empty-light");
 
       // Add the project through the folder browser; git repositories are marked.
