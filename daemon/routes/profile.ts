@@ -3,31 +3,15 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
+import { ProjectSchema } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
+import { detectProfile } from "../../engine/profile.js";
 import { getProject } from "../registry.js";
 import { sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { checkBody } from "./request-body.js";
 
 export function profilePath(projectPath: string): string {
   return join(projectPath, ".kestrow", "project.json");
-}
-
-type DetectProfile = (root: string) => Project | Promise<Project>;
-
-// Profile detection lives in the engine; looked up when first needed.
-const PROFILE_MODULE = "../../engine/profile.js";
-let detector: Promise<DetectProfile> | null = null;
-
-function loadDetector(): Promise<DetectProfile> {
-  detector ??= (import(PROFILE_MODULE) as Promise<{ detectProfile?: DetectProfile }>).then((mod) => {
-    if (typeof mod.detectProfile !== "function") throw new Error("profile detection is not available");
-    return mod.detectProfile;
-  });
-  detector.catch(() => {
-    detector = null;
-  });
-  return detector;
 }
 
 export function registerProfileRoutes(app: FastifyInstance, _ctx: RouteContext): void {
@@ -38,7 +22,6 @@ export function registerProfileRoutes(app: FastifyInstance, _ctx: RouteContext):
       const project = await getProject(pid);
       if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
       if (request.query.refresh === "1") {
-        const detectProfile = await loadDetector();
         return sendChecked(reply, 200, ProjectSchema, await detectProfile(project.path));
       }
       const path = profilePath(project.path);
