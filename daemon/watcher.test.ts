@@ -52,11 +52,12 @@ describe("DaemonWatcher", () => {
     const project = tempDir();
     const taskDir = await newTask(project, "t-old");
     const w = newWatcher();
+    const seen = record(w);
     await w.addProject({ id: "p1", path: project });
     expect(w.resolveTask("t-old")).toEqual({ projectId: "p1", projectPath: project, taskDir });
-    const seen = record(w);
+    await w.whenReady("p1");
     await appendEvent(taskDir, "run.message", { text: "hello" }, "developer-r1");
-    // The first report after start-up publishes the whole file: the old "task.created" too.
+    // The first read of a file publishes all of it: the old "task.created" too.
     await waitUntil(() => seen.taskEvents.length >= 2);
     expect(seen.taskEvents.map(([, e]) => e.type)).toEqual(["task.created", "run.message"]);
     expect(seen.globalEvents).toEqual([
@@ -69,6 +70,7 @@ describe("DaemonWatcher", () => {
     const project = tempDir();
     const w = newWatcher();
     await w.addProject({ id: "p2", path: project });
+    await w.whenReady("p2");
     const seen = record(w);
     await newTask(project, "t-new");
     await waitUntil(() => w.resolveTask("t-new") !== null && seen.taskEvents.length > 0);
@@ -80,7 +82,9 @@ describe("DaemonWatcher", () => {
     const taskDir = await newTask(project, "t-a");
     const w = newWatcher();
     await w.addProject({ id: "p3", path: project });
+    await w.whenReady("p3");
     const seen = record(w);
+    const tailed = [...w.tailStates.keys()];
     writeFileSync(join(taskDir, "index.json"), JSON.stringify({ ghost: { id: "ghost" } }));
     const wtTask = join(project, ".kestrow", "wt", "t-a", ".kestrow", "tasks", "t-wt");
     mkdirSync(wtTask, { recursive: true });
@@ -90,7 +94,7 @@ describe("DaemonWatcher", () => {
     await new Promise((r) => setTimeout(r, 600));
     expect(w.resolveTask("ghost")).toBeNull();
     expect(seen.taskEvents).toEqual([]);
-    expect(w.tailStates.size).toBe(0);
+    expect([...w.tailStates.keys()]).toEqual(tailed);
   });
 
   it("forgets a project's tasks when it is removed, and registers and unregisters tasks at once", async () => {
@@ -114,6 +118,7 @@ describe("DaemonWatcher", () => {
     const taskDir = await newTask(project, "t-many");
     const w = newWatcher();
     await w.addProject({ id: "p5", path: project });
+    await w.whenReady("p5");
     const lines: string[] = [];
     for (let seq = 2; seq <= GLOBAL_BUFFER_LIMIT + 1; seq++) {
       lines.push(
@@ -140,11 +145,26 @@ describe("DaemonWatcher", () => {
     expect(await w.replayTaskEvents("unknown", 0)).toEqual([]);
   });
 
+  it("reads what was appended while the watch was still scanning", async () => {
+    const project = tempDir();
+    const taskDir = await newTask(project, "t-early");
+    const w = newWatcher();
+    const seen = record(w);
+    await w.addProject({ id: "p7", path: project });
+    // Not waiting for the scan: this append may fall before the watch reports anything.
+    await appendEvent(taskDir, "run.message", { text: "early" }, "developer-r1");
+    await w.whenReady("p7");
+    await waitUntil(() => seen.taskEvents.length >= 2);
+    expect(seen.taskEvents.map(([, e]) => e.seq)).toEqual([1, 2]);
+  });
+
   it("never overlaps two reads of one file, so nothing is published twice", async () => {
     const project = tempDir();
     const taskDir = await newTask(project, "t-c");
     const w = newWatcher();
     await w.addProject({ id: "p6", path: project });
+    await w.whenReady("p6");
+    w.tailStates.clear();
     const seen = record(w);
     await Promise.all([
       w.tailAndEmit("t-c", taskDir, "p6"),

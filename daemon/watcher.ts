@@ -1,6 +1,7 @@
 // The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
 // tails each task's events file as it grows and publishes the new events inside the daemon.
 import { watch, type FSWatcher } from "chokidar";
+import { stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { GlobalEvent } from "../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../contract/schemas/events.js";
@@ -8,6 +9,7 @@ import { listTasks } from "../engine/task-store.js";
 import { initialTailState, tailNewEvents, type TailState } from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
+const CATCH_UP_MARGIN_MS = 2000;
 
 /** The event types that also go to the global stream. */
 export const GLOBAL_EVENT_TYPES: ReadonlySet<EventType> = new Set<EventType>([
@@ -72,6 +74,7 @@ export class DaemonWatcher {
   // One read at a time per events file: a report during a read is handled after it.
   private readonly tailChains = new Map<string, Promise<void>>();
   private readonly options: Required<WatcherOptions>;
+  private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
 
   constructor(options: WatcherOptions = {}) {
     this.options = {
@@ -137,9 +140,14 @@ export class DaemonWatcher {
 
   // ---- projects ----
 
+  /**
+   * Starts watching a project. Completes once its tasks are indexed; the watch itself may still
+   * be scanning the folder (see `whenReady`), and what is appended meanwhile is read once it is done.
+   */
   async addProject(project: WatchedProject): Promise<void> {
     if (this.fsWatchers.has(project.id)) return;
     const kestrowDir = join(project.path, ".kestrow");
+    const startedAt = Date.now();
     const watcher = watch(kestrowDir, {
       ignoreInitial: true,
       persistent: true,
@@ -157,13 +165,45 @@ export class DaemonWatcher {
     watcher.on("error", (error) => {
       process.stderr.write(`file watcher error in ${kestrowDir}: ${String(error)}\n`);
     });
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    this.readiness.set(project.id, { ready, settle });
+    watcher.once("ready", () => {
+      void this.catchUp(project, watcher, startedAt).finally(settle);
+    });
     await this.rescanProject(project.id, project.path);
-    await new Promise<void>((resolve) => watcher.once("ready", () => resolve()));
+  }
+
+  /** Completes once the project's watch covers its whole folder (at once for an unknown project). */
+  whenReady(projectId: string): Promise<void> {
+    return this.readiness.get(projectId)?.ready ?? Promise.resolve();
+  }
+
+  /** Reads what was written while the watch was still scanning, which it does not report. */
+  private async catchUp(project: WatchedProject, watcher: FSWatcher, startedAt: number): Promise<void> {
+    if (this.fsWatchers.get(project.id) !== watcher) return;
+    await this.rescanProject(project.id, project.path);
+    const tasks = [...this.taskIndex].filter(([, location]) => location.projectId === project.id);
+    await Promise.all(
+      tasks.map(async ([taskId, location]) => {
+        let modified: number;
+        try {
+          modified = (await stat(join(location.taskDir, "events.jsonl"))).mtimeMs;
+        } catch {
+          return;
+        }
+        // File times can be coarse; a margin costs at most a republished history.
+        if (modified >= startedAt - CATCH_UP_MARGIN_MS)
+          await this.tailAndEmit(taskId, location.taskDir, project.id);
+      }),
+    );
   }
 
   async removeProject(projectId: string): Promise<void> {
     const watcher = this.fsWatchers.get(projectId);
     this.fsWatchers.delete(projectId);
+    this.readiness.get(projectId)?.settle();
+    this.readiness.delete(projectId);
     if (watcher !== undefined) await watcher.close();
     for (const [taskId, location] of this.taskIndex) {
       if (location.projectId === projectId) this.taskIndex.delete(taskId);
@@ -173,6 +213,8 @@ export class DaemonWatcher {
   async close(): Promise<void> {
     const all = [...this.fsWatchers.values()];
     this.fsWatchers.clear();
+    for (const { settle } of this.readiness.values()) settle();
+    this.readiness.clear();
     await Promise.all(all.map((w) => w.close()));
   }
 

@@ -70,6 +70,8 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: RouteContext): 
       throw error;
     }
     await ctx.watcher.addProject(entry);
+    // The client may write into the project right away; answer once the watch sees everything.
+    await ctx.watcher.whenReady(entry.id);
     try {
       await ctx.taskRunner.reattachProject(entry.path);
     } catch (error) {
