@@ -154,6 +154,26 @@ describe("a role run that works", () => {
     expect(readFileSync(join(project, "kestrow-demo.txt"), "utf8")).toContain(`change by ${cli}, round 1`);
   });
 
+  it("logs entries and appends their events while the child is still running", async () => {
+    const { params, taskDir, runs } = await setup({
+      roles: {
+        developer: {
+          entries: [{ say: "reading the code" }, { tool: "Read", input: { file_path: "a.ts" } }],
+          hang: true,
+        },
+      },
+    });
+    const running = dispatchRole(params());
+    await waitFor(() => eventTexts(readEvents(taskDir)).includes("says: reading the code"));
+    await waitFor(() => readEvents(taskDir).some((e) => e.type === "run.tool_call"));
+    expect(readFileSync(join(runs, "developer-r1.log"), "utf8")).toMatch(
+      /\] says: reading the code\n.*\] tool: Read /s,
+    );
+    expect(readEvents(taskDir).some((e) => e.type === "run.finished")).toBe(false);
+    await cancelRun(taskDir, "developer-r1", { graceS: 1 });
+    expect((await running).ok).toBe(false);
+  });
+
   it("keeps a result whose optional key is null valid, by dropping that key", async () => {
     const { params } = await setup({
       roles: {
