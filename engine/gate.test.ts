@@ -159,6 +159,25 @@ describe("runGate", () => {
     await waitFor(() => !isAlive(grandchild));
   });
 
+  it("stops what a finished check left running, even when it holds the output pipe", async () => {
+    const { cwd, taskDir } = project({});
+    const leaver = nodeScript(
+      cwd,
+      "leaver.cjs",
+      `const { spawn } = require("node:child_process");
+       const g = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "inherit" });
+       require("node:fs").writeFileSync("pids.json", JSON.stringify({ leader: process.pid, grandchild: g.pid }));
+       console.log("done");
+       process.exit(0);`,
+    );
+    writeFileSync(join(cwd, ".kestrow", "project.json"), JSON.stringify({ commands: { test: leaver } }));
+    const { result } = await runGate(cwd, taskDir, 1, undefined, 60, { graceS: 1 });
+    expect(result.ok).toBe(true);
+    expect(result.steps[0]).toMatchObject({ exit_code: 0, timed_out: false, output_tail: "done\n" });
+    const { grandchild } = readStubbornPids(cwd);
+    await waitFor(() => !isAlive(grandchild));
+  });
+
   it("hard-stops a step that outlives its limit while it and its grandchild ignore SIGTERM", async () => {
     const { cwd, taskDir, runsDir } = project({});
     const script = writeStubbornScript(cwd, { lines: 3 });

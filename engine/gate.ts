@@ -197,18 +197,18 @@ export async function runStep(
     }, timeoutS * 1000);
 
     child.on("error", () => {
-      // Could not start (no such program, not executable, no such folder).
-      if (pid === undefined || !exited) finish(null);
+      // Could not start (no such program, not executable, no such folder). A started child
+      // ends through "close" whatever else goes wrong.
+      if (pid === undefined) finish(null);
     });
     child.on("exit", (code) => {
       exited = true;
       exitCode = code;
       if (pid === undefined) return;
-      // What the check left running in its group goes too; once the group is gone, pipes that a
-      // process outside it still holds do not keep the gate waiting.
-      const stop = isProcessGroupAlive(pid) ? killProcessGroup(pid, graceS) : Promise.resolve(false);
-      stops.push(stop);
-      void stop.then(() => {
+      // What the check left running in its group goes too, without holding up the gate; once
+      // the group is gone, pipes that a process outside it still holds do not keep us waiting.
+      const leftovers = isProcessGroupAlive(pid) ? killProcessGroup(pid, graceS) : Promise.resolve(false);
+      void leftovers.then(() => {
         if (done) return;
         timers.drain = setTimeout(() => {
           child.stdout?.destroy();
