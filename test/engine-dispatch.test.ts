@@ -355,6 +355,23 @@ describe("runs side by side", () => {
     }
   });
 
+  it("runs two dispatches of one CLI one after the other under a limit of one", async () => {
+    const { params, taskDir } = await setup({ roles: { developer: { delay_ms: 200 } } });
+    const limiter = new ConcurrencyLimiter({ claude: 1 });
+    const firstRun = dispatchRole(params({ limiter }));
+    await waitFor(() => readEvents(taskDir).some((e) => e.type === "run.started"));
+    const [first, second] = await Promise.all([firstRun, dispatchRole(params({ role: "tester", limiter }))]);
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    const trail = eventTrail(readEvents(taskDir));
+    const at = (t: string) => trail.indexOf(t);
+    expect(at("run.queued:tester-r1")).toBeGreaterThan(-1);
+    expect(at("run.dequeued:tester-r1")).toBeGreaterThan(at("run.queued:tester-r1"));
+    // The slot covers the status entry, "run.started" and the child's whole life.
+    expect(at("run.started:tester-r1")).toBeGreaterThan(at("run.dequeued:tester-r1"));
+    expect(at("run.started:tester-r1")).toBeGreaterThan(trail.lastIndexOf("run.message:developer-r1"));
+    expect(limiter.runningCount("claude")).toBe(0);
+  });
+
   it("ends a wait for a limiter slot on cancel, writing nothing more for that run", async () => {
     const { params, taskDir, runs } = await setup({ roles: { developer: { hang: true } } });
     const limiter = new ConcurrencyLimiter({ claude: 1 });
