@@ -111,6 +111,58 @@ describe("journeys in the browser", () => {
     expect(proxy.resumed.get(`/api/tasks/${tid}/events`)?.length ?? 0).toBeGreaterThan(0);
   });
 
+  it(
+    "a run of 20,000 lines: every line counted once, the log scrolls to its end",
+    { timeout: 240_000 },
+    async () => {
+      const scenarioDir = tempDir("kestrow-scenario-");
+      const scenario = join(scenarioDir, "scenario.json");
+      writeFileSync(
+        scenario,
+        JSON.stringify({ roles: { developer: { burst: { count: 20_000, text: "step" } } } }),
+      );
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_SCENARIO: scenario } });
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Long run",
+      });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Long run" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      const t0 = Date.now();
+      await page.goto(`${ui.base}/tasks/${tid}?tab=live#token=${ui.token}`);
+      const count = page.getByTestId("line-count");
+      await expect
+        .poll(async () => Number((await count.innerText()).replace(/[^0-9]/g, "")), { timeout: 60_000 })
+        .toBe(expected.lines.length);
+      const shownMs = Date.now() - t0;
+      const log = page.getByRole("log", { name: "Task activity" });
+      const rows = await log.locator(".vrow").count();
+      expect(rows).toBeLessThan(200);
+      const t1 = Date.now();
+      await log.evaluate((el) => (el.scrollTop = 0));
+      await log
+        .getByText("phase: scoping → implementing")
+        .or(log.getByText(/started \(claude/).first())
+        .first()
+        .waitFor();
+      await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await log
+        .getByText(/finished/)
+        .last()
+        .waitFor();
+      const scrollMs = Date.now() - t1;
+      process.stdout.write(
+        `20,000-line log: shown in ${shownMs} ms, ${rows} rows in the page, top and back to the end in ${scrollMs} ms\n`,
+      );
+    },
+  );
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");

@@ -85,6 +85,12 @@ function RoundBlock({
         <div className="gate">
           <div className={gate.ok ? "ok-text" : "error-text"}>
             <strong>Gate {gate.ok ? "passed" : "failed"}</strong>
+            {gate.steps.length === 0 ? (
+              <span className="muted small">
+                {" "}
+                — no checks are set for this project yet (Project settings).
+              </span>
+            ) : null}
           </div>
           <ul className="plain">
             {gate.steps.map((s, i) => (

@@ -51,7 +51,7 @@ export function TaskActions({
 
   return (
     <div className="row actions">
-      {!finished || task.active ? (
+      {task.active || (!finished && task.phase !== "done") ? (
         <button type="button" onClick={() => setDialog("cancel")}>
           Cancel…
         </button>
