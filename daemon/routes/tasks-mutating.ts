@@ -19,7 +19,8 @@ export function registerMutatingTaskRoutes(app: FastifyInstance, ctx: RouteConte
     const body = checkBody(reply, ApiCreateTaskRequestSchema, request.body);
     if (!body.ok) return reply;
     const { task_text: text, jira_key: jiraKey } = body.value;
-    const title = text.slice(0, TITLE_MAX_CHARS);
+    // Counted in characters, not UTF-16 units, so a title never ends in half an emoji.
+    const title = Array.from(text).slice(0, TITLE_MAX_CHARS).join("");
 
     let taskId: string | null = null;
     for (let attempt = 1; attempt <= CREATE_ATTEMPTS && taskId === null; attempt += 1) {
