@@ -67,6 +67,10 @@ describe("git inspection", () => {
     expect(await gitState(join(plain, "missing"))).toBeNull();
     expect(gitChanges("developer", null, null)).toEqual({ warnings: [], notes: [] });
     expect(await hashFile(plain, "nope.txt")).toBeNull();
+    expect(await hashFile(plain, ".")).toBeNull();
+    const big = "0123456789abcdef".repeat(200_000); // several read pieces
+    writeFileSync(join(plain, "big.bin"), big);
+    expect(await hashFile(plain, "big.bin")).toBe(sha(big));
   });
 
   it("gives nulls when git is not on PATH", async () => {

@@ -2,7 +2,7 @@
 // between them. Nothing here raises; git that is missing or failing gives nulls and empty lists.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { hardKillProcessGroup, terminateProcessGroup } from "./process-kill.js";
 
@@ -16,6 +16,7 @@ const MESSAGE_KEEP_BYTES = 4 * 1024;
 const HARD_STOP_AFTER_MS = 2_000;
 /** Files hashed at once while taking a snapshot. */
 const HASH_CONCURRENCY = 32;
+const HASH_CHUNK_BYTES = 1024 * 1024;
 
 export interface GitRunOptions {
   /** Variables added to the daemon's environment for this command. */
@@ -141,12 +142,25 @@ export interface RoleChangeReport {
 
 /** SHA-256 hex digest of "<cwd>/<path>", or null when it cannot be read. */
 export async function hashFile(cwd: string, path: string): Promise<string | null> {
+  return hashInto(Buffer.allocUnsafe(HASH_CHUNK_BYTES), join(cwd, path));
+}
+
+/** Hashes a file in pieces through `buffer`: a dirty file may be far larger than we want to hold. */
+async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null> {
+  let handle: FileHandle | undefined;
   try {
-    return createHash("sha256")
-      .update(await readFile(join(cwd, path)))
-      .digest("hex");
+    handle = await open(fullPath, "r");
+    const hash = createHash("sha256");
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest("hex");
   } catch {
     return null;
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -172,9 +186,10 @@ export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
   }
   let next = 0;
   const worker = async () => {
+    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     while (next < toHash.length) {
       const path = toHash[next++];
-      dirty[path] = await hashFile(cwd, path);
+      dirty[path] = await hashInto(buffer, join(cwd, path));
     }
   };
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, toHash.length) }, worker));
