@@ -46,6 +46,7 @@ export type { RouteContext, RouteRegistration };
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
+const MAX_PARAM_LENGTH = 2048;
 
 /** The route groups, in the order they are registered; the web UI files always come last. */
 export const ROUTE_GROUPS: readonly RouteRegistration[] = [
@@ -117,6 +118,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     logger: false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Task ids carry a slug of the task's first words, which can be long; the framework's
+    // default of 100 characters would answer such a task's every route with 404.
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
   });
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;

@@ -146,6 +146,15 @@ describe("task read routes", () => {
     });
   });
 
+  it("serves a task whose id is long", async () => {
+    const d = await startTestDaemon();
+    const repo = tempRepo();
+    const id = `20250101-0000-${"x".repeat(180)}-ab12`;
+    await task(repo, id, "app");
+    await addRepo(d, repo);
+    expect((await d.api("GET", `/api/tasks/${id}`)).status).toBe(200);
+  });
+
   it("answers 500 when the detail fails its record check", async () => {
     const d = await startTestDaemon();
     const repo = tempRepo();
