@@ -130,7 +130,10 @@ describe("journeys in the browser", () => {
       const tid = task.json.id;
       await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Long run" });
       await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
-      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+      const events = await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+      const expected = new TaskEventLog();
+      for (const e of events) expected.add(e);
+      expect(expected.lines.length).toBeGreaterThan(20_000);
 
       const browser = await launchBrowser();
       const page = await (await newContext(browser)).newPage();
