@@ -77,15 +77,22 @@ export async function runUi(args: string[]): Promise<number> {
     );
     return 1;
   }
+  // A background failure that nothing awaited is reported, not allowed to end the daemon.
+  process.on("unhandledRejection", (reason) => {
+    process.stderr.write(
+      `unhandled error in the daemon: ${reason instanceof Error ? reason.message : String(reason)}\n`,
+    );
+  });
   process.stdout.write(`Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n`);
   await new Promise<void>((resolve) => {
     const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
+      // A second signal while closing ends the process at once.
+      process.once("SIGINT", () => process.exit(0));
+      process.once("SIGTERM", () => process.exit(0));
       resolve();
     };
-    process.on("SIGINT", stop);
-    process.on("SIGTERM", stop);
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
   });
   await daemon.close();
   // Drives in progress are not waited for: their children belong to their own process groups.
