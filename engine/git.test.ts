@@ -86,6 +86,20 @@ describe("git inspection", () => {
     }
   });
 
+  it("stops a git that outlives its time limit", async () => {
+    const bin = tempDir();
+    writeFileSync(join(bin, "git"), "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      const run = await runGit(["status"], bin, { timeoutS: 0.3 });
+      expect(run.failure).toBe("git status timed out after 0.3s");
+      expect(run.code).toBeNull();
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   it("counts output over the cap as a failure", async () => {
     const repo = tempRepo({ "big.txt": "x".repeat(50_000) });
     const run = await runGit(["show", "HEAD:big.txt"], repo, { maxBytes: 1000 });
