@@ -1,12 +1,13 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
 import { resolveTaskOr404, type RouteContext } from "../route-context.js";
 import { parseLastEventId, startSse, writeSseEvent } from "../sse.js";
 import type { GlobalEvent } from "../watcher.js";
 
-function firstHeader(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+/** Every value of a repeated header, which Node would otherwise join with commas. */
+function lastEventIds(request: FastifyRequest): string[] | undefined {
+  return request.raw.headersDistinct["last-event-id"];
 }
 
 export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -15,7 +16,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
   app.get<{ Params: { tid: string } }>("/api/tasks/:tid/events", async (request, reply) => {
     const { tid } = request.params;
     if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
-    let lastSent = parseLastEventId(request.headers["last-event-id"]);
+    let lastSent = parseLastEventId(lastEventIds(request));
     const sinceSeq = lastSent;
     // Subscribe before reading the replay, and hold live events until it has gone out, so
     // nothing falls between the two; the sequence check drops what arrives twice.
@@ -46,7 +47,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
   });
 
   app.get("/api/events", async (request, reply) => {
-    const lastId = firstHeader(request.headers["last-event-id"]);
+    const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
     let queue: GlobalEvent[] | null = [];
     const send = (event: GlobalEvent) => {

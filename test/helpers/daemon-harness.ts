@@ -86,7 +86,11 @@ export interface SseClient {
 }
 
 /** Opens a server-sent-event stream over a real socket and collects its frames. */
-export function openSse(port: number, path: string, headers: Record<string, string>): Promise<SseClient> {
+export function openSse(
+  port: number,
+  path: string,
+  headers: Record<string, string | string[]>,
+): Promise<SseClient> {
   return new Promise((resolveClient, reject) => {
     const req = httpRequest({ host: "127.0.0.1", port, path, method: "GET", headers });
     req.on("error", reject);
