@@ -53,7 +53,7 @@ describe("which commands run", () => {
       ["format_check", "lint", "typecheck", "test"],
     ],
     [{ lint: "", test: "" }, []],
-    [{ lint: false, build: "npm run build" }, []],
+    [{ lint: false, build: "npm run build" }, ["lint"]],
     [{ lint: 5, typecheck: "   " }, ["lint", "typecheck"]],
     [{}, []],
   ])("%j runs %j", (commands, names) => {

@@ -63,11 +63,11 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Whether a command counts as configured. Null, missing, "" and false mean "not configured";
- * any other value is run, so a value that is not a usable text shows up as a failed step.
+ * Whether a command counts as configured. Null, missing and "" mean "not configured"; any other
+ * value is run, so a value that is not a usable text shows up as a failed step the user sees.
  */
 function isConfigured(value: GateCommand): boolean {
-  return value !== undefined && value !== null && value !== "" && value !== false;
+  return value !== undefined && value !== null && value !== "";
 }
 
 /** The (name, command) pairs the gate runs, in order. `build` is never run. */
