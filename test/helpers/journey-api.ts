@@ -65,14 +65,14 @@ export async function waitForApproval(
   kind: string,
   timeoutMs = 60_000,
 ): Promise<ApiPendingApproval> {
-  return waitUntil(
+  return waitUntil<ApiPendingApproval | undefined>(
     async () => {
       const res = await d.api("GET", "/api/approvals");
       return (res.json as ApiPendingApproval[]).find((a) => a.task_id === tid && a.kind === kind);
     },
     timeoutMs,
     50,
-  );
+  ) as Promise<ApiPendingApproval>;
 }
 
 export async function answer(

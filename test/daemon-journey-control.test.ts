@@ -1,0 +1,178 @@
+// Steering a driven task over HTTP only: cancel while it waits for the commit, resume after a
+// declined commit, retry-run of the verification, and delete of a task mid-run.
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import { simulatorEnv } from "./helpers/cli-sim.js";
+import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import {
+  addProject,
+  answer,
+  createTask,
+  taskDetail,
+  waitForApproval,
+  waitForIdle,
+} from "./helpers/journey-api.js";
+import { git, tempDir, tempRepo } from "./helpers/temp.js";
+
+const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
+const ROLES: ApiLineupRequest["roles"] = {
+  developer: ROLE,
+  tester: { ...ROLE, cli: "codex", model: "gpt-5" },
+  "code-reviewer": ROLE,
+  "ui-ux": ROLE,
+};
+const SPEC = {
+  title: "Greeting",
+  description: "Add a greeting to the readme",
+  acceptance_criteria: ["a greeting shows"],
+  affected_areas: ["README.md"],
+  out_of_scope: [],
+  needs_design: false,
+  constraints: [],
+};
+
+interface Started {
+  d: TestDaemon;
+  repo: string;
+  tid: string;
+  taskDir: string;
+  calls: () => Array<{ cli: string; role: string | null; mode?: string }>;
+}
+
+/** A finalized task lined up in place and started, with the simulators scripted by `scenario`. */
+async function startedTask(scenario?: object): Promise<Started> {
+  const log = join(tempDir("kestrow-simlog-"), "calls.jsonl");
+  for (const [key, value] of Object.entries(simulatorEnv({ scenario, log }))) setTestEnv(key, value);
+  const repo = tempRepo({ "README.md": "# demo\n" });
+  const d = await startTestDaemon();
+  const pid = await addProject(d, repo);
+  const task = await createTask(d, pid, "Add a greeting");
+  expect((await d.api("POST", `/api/tasks/${task.id}/scoping/finalize`, SPEC)).status).toBe(200);
+  const lineup = await d.api("POST", `/api/tasks/${task.id}/lineup`, { roles: ROLES });
+  expect(lineup.status, lineup.text).toBe(200);
+  const calls = () =>
+    existsSync(log)
+      ? readFileSync(log, "utf8")
+          .trim()
+          .split("\n")
+          .map((l) => JSON.parse(l) as { cli: string; role: string | null; mode?: string })
+      : [];
+  return { d, repo, tid: task.id, taskDir: join(repo, ".kestrow", "tasks", task.id), calls };
+}
+
+function notes(detail: ApiTaskDetail): unknown[] {
+  return detail.notes;
+}
+
+function runStatus(taskDir: string): Record<string, { state: string; pid?: number }> {
+  return JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"));
+}
+
+describe("task control over HTTP", () => {
+  it("cancels a task that waits for the commit; its approval is then gone", async () => {
+    const { d, tid } = await startedTask();
+    const commit = await waitForApproval(d, tid, "commit");
+    const res = await d.api("POST", `/api/tasks/${tid}/cancel`);
+    expect(res.status, res.text).toBe(200);
+    const end = await waitForIdle(d, tid);
+    expect(end).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user", active: false });
+    expect(notes(end)).toContain("Cancelled by user.");
+    const late = await d.api("POST", `/api/tasks/${tid}/approvals/${commit.id}`, { decision: "yes" });
+    expect(late.status).toBe(404);
+    expect(late.json).toEqual({ error: `no pending approval ${commit.id} on task ${tid}` });
+    expect((await d.api("GET", "/api/approvals")).json).toEqual([]);
+  });
+
+  it("asks for the commit again when a task is resumed after a declined commit", async () => {
+    const { d, tid, repo } = await startedTask();
+    const first = await waitForApproval(d, tid, "commit");
+    await answer(d, first, { decision: "no" });
+    // The same approval cannot be answered twice.
+    const twice = await d.api("POST", `/api/tasks/${tid}/approvals/${first.id}`, { decision: "yes" });
+    expect(twice.status).toBe(404);
+    expect((await waitForIdle(d, tid)).phase).toBe("stopped");
+    expect(git(repo, "log", "--format=%s")).toBe("initial");
+
+    const resumed = await d.api("POST", `/api/tasks/${tid}/resume`, {});
+    expect(resumed.status, resumed.text).toBe(200);
+    expect(notes(resumed.json as ApiTaskDetail)).toContain("Resumed by user.");
+    const again = await waitForApproval(d, tid, "commit");
+    expect(again.id).not.toBe(first.id);
+    await answer(d, again, { decision: "yes", data: { message: "  " } });
+    expect((await waitForIdle(d, tid)).phase).toBe("done");
+    // A blank message falls back to the title.
+    expect(git(repo, "log", "-1", "--format=%s")).toBe(SPEC.title);
+
+    const done = await d.api("POST", `/api/tasks/${tid}/resume`, {});
+    expect(done.status).toBe(400);
+    expect(done.json).toEqual({
+      error: `task ${tid} is in phase "done" -- only a stopped or failed task can be resumed`,
+    });
+  });
+
+  it("retries tester-r1 by clearing exactly the two verification runs", async () => {
+    // The second verification runs are slow, so the cleared files can be seen before it writes again.
+    const { d, tid, taskDir, calls } = await startedTask({
+      roles: { tester: [{}, { delay_ms: 1500 }], "code-reviewer": [{}, { delay_ms: 1500 }] },
+    });
+    await answer(d, await waitForApproval(d, tid, "commit"), { decision: "no" });
+    await waitForIdle(d, tid);
+    const developerResult = readFileSync(join(taskDir, "runs", "developer-r1.result.json"), "utf8");
+    const before = calls().filter((c) => c.mode !== "chat").length;
+
+    const early = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "tester-r2" });
+    expect(early.status).toBe(400);
+    expect(early.json).toEqual({
+      error: "only the current round (1) can be retried -- tester-r2 is an earlier round",
+    });
+
+    const res = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "tester-r1" });
+    expect(res.status, res.text).toBe(200);
+    expect(notes(res.json as ApiTaskDetail)).toContain("Retrying tester-r1.");
+    const files = readdirSync(join(taskDir, "runs"));
+    expect(files).toContain("developer-r1.result.json");
+    expect(files).toContain("gate-r1.result.json");
+    expect(files).not.toContain("tester-r1.result.json");
+    expect(files).not.toContain("code-reviewer-r1.result.json");
+    expect(files).not.toContain("code-reviewer-r1.log");
+    expect(runStatus(taskDir)["developer-r1"].state).toBe("done");
+
+    await answer(d, await waitForApproval(d, tid, "commit"), { decision: "no" });
+    await waitForIdle(d, tid);
+    const rerun = calls()
+      .filter((c) => c.mode !== "chat")
+      .slice(before)
+      .map((c) => c.role)
+      .sort();
+    expect(rerun).toEqual(["code-reviewer", "tester"]);
+    expect(readFileSync(join(taskDir, "runs", "developer-r1.result.json"), "utf8")).toBe(developerResult);
+    expect(runStatus(taskDir)["tester-r1"].state).toBe("done");
+  });
+
+  it("deletes a task mid-run: its run is stopped first, then the task is unknown", async () => {
+    const { d, tid, taskDir, repo } = await startedTask({ roles: { developer: { hang: true } } });
+    const pid = await waitUntil(() => {
+      const entry = existsSync(join(taskDir, "runs", "status.json"))
+        ? runStatus(taskDir)["developer-r1"]
+        : null;
+      return entry?.state === "running" && typeof entry.pid === "number" ? entry.pid : null;
+    });
+    const resume = await d.api("POST", `/api/tasks/${tid}/resume`, {});
+    expect(resume.json).toEqual({ error: `task ${tid} is already running -- nothing to resume` });
+    const retry = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "developer-r1" });
+    expect(retry.json).toEqual({ error: `task ${tid} is already running -- stop it before retrying a run` });
+
+    const res = await d.api("POST", `/api/tasks/${tid}/delete`, {});
+    expect(res.status, res.text).toBe(200);
+    expect(res.json).toEqual({ deleted: tid });
+    expect(d.handle.taskRunner.isActive(tid)).toBe(false);
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect(existsSync(taskDir)).toBe(false);
+    const index = JSON.parse(readFileSync(join(repo, ".kestrow", "index.json"), "utf8"));
+    expect(index[tid]).toBeUndefined();
+    expect((await d.api("GET", `/api/tasks/${tid}`)).json).toEqual({ error: `no such task: ${tid}` });
+    expect((await d.api("POST", `/api/tasks/${tid}/delete`, {})).status).toBe(404);
+  });
+});
