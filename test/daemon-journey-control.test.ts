@@ -6,14 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
-import {
-  addProject,
-  answer,
-  createTask,
-  taskDetail,
-  waitForApproval,
-  waitForIdle,
-} from "./helpers/journey-api.js";
+import { addProject, answer, createTask, waitForApproval, waitForIdle } from "./helpers/journey-api.js";
 import { git, tempDir, tempRepo } from "./helpers/temp.js";
 
 const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
