@@ -290,7 +290,9 @@ describe("updateGateStatus", () => {
   it("runs one step directly and gives its whole output", async () => {
     const dir = tempDir();
     const cmd = nodeScript(dir, "out.cjs", "for (let i = 0; i < 300; i++) console.log(i)");
-    const { step, output } = await runStep("test", cmd, dir, 20, join(dir, "runs"), "gate-r1");
+    // A limit too long for a timer must not turn into an instant time-out.
+    const { step, output } = await runStep("test", cmd, dir, 1e12, join(dir, "runs"), "gate-r1");
+    expect(step).toMatchObject({ exit_code: 0, timed_out: false });
     expect(output.split("\n")).toHaveLength(301);
     expect(step.output_tail.split("\n")).toHaveLength(200);
   });

@@ -107,6 +107,9 @@ function tailOf(output: string): string {
 
 const tenths = (ms: number) => Math.round(ms / 100) / 10;
 
+/** A limit in seconds as a timer delay; timers fire at once beyond about 24.8 days, so cap there. */
+const timerDelay = (seconds: number) => Math.min(Math.max(0, seconds * 1000), 2 ** 31 - 1);
+
 function describeCommand(command: GateCommand): string {
   if (typeof command === "string") return command;
   return JSON.stringify(command) ?? String(command);
@@ -194,7 +197,7 @@ export async function runStep(
     timers.limit = setTimeout(() => {
       timedOut = true;
       if (pid !== undefined) stops.push(killProcessGroup(pid, graceS));
-    }, timeoutS * 1000);
+    }, timerDelay(timeoutS));
 
     child.on("error", () => {
       // Could not start (no such program, not executable, no such folder). A started child

@@ -88,7 +88,11 @@ export function runGit(args: string[], cwd: string, opts: GitRunOptions = {}): P
       terminateProcessGroup(pid);
       setTimeout(() => hardKillProcessGroup(pid), HARD_STOP_AFTER_MS).unref();
     };
-    const timer = setTimeout(() => stop(`${what} timed out after ${timeoutMs / 1000}s`), timeoutMs);
+    // Timers fire at once beyond about 24.8 days, so a longer limit is capped there.
+    const timer = setTimeout(
+      () => stop(`${what} timed out after ${timeoutMs / 1000}s`),
+      Math.min(Math.max(0, timeoutMs), 2 ** 31 - 1),
+    );
     child.stdout!.on("data", (chunk: Buffer) => {
       if (outSize >= maxBytes) return;
       if (outSize + chunk.length > maxBytes) {
