@@ -182,7 +182,17 @@ describe("TaskRunner re-attach", () => {
       ...JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")),
       "developer-r2": { state: "running", pid: sleeper.pid },
     });
+    // An earlier attempt of the same run finished long ago; its event is history.
+    await appendEvent(
+      taskDir,
+      "run.finished",
+      { ok: false, exit_code: 1, duration_s: 1, error: "x", usage: null },
+      "developer-r2",
+    );
     await watcher.addProject({ id: "p", path: project });
+    await watcher.whenReady("p");
+    // As after a restart: the next read of the log starts at its top and publishes its history.
+    watcher.tailStates.clear();
     await runner.reattachOne("t-live", taskDir, project, state);
     expect(runner.reserving.has("t-live")).toBe(true);
     expect(runner.active.has("t-live")).toBe(false);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../engine/approvals.js";
 import { ConcurrencyLimiter } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
-import { readJsonOrDefault } from "../engine/contract-fs.js";
+import { lastSeq, readJsonOrDefault } from "../engine/contract-fs.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { appendField, listTasks, loadState } from "../engine/task-store.js";
 import type { TaskState } from "../contract/schemas/task-state.js";
@@ -209,7 +209,14 @@ export class TaskRunner {
       this.start(taskId, params);
       return;
     }
-    this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun);
+    let since: number;
+    try {
+      since = await lastSeq(join(taskDir, "events.jsonl"));
+    } catch (error) {
+      this.reserving.delete(taskId);
+      throw error;
+    }
+    this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
   }
 
   private async findLiveRun(taskDir: string): Promise<{ name: string; pid: number } | null> {
@@ -231,6 +238,7 @@ export class TaskRunner {
     taskDir: string,
     projectPath: string,
     run: { name: string; pid: number },
+    sinceSeq: number,
   ): void {
     let done = false;
     const stop = () => {
@@ -262,7 +270,11 @@ export class TaskRunner {
       }
     };
     const unsubscribe = this.watcher.subscribe("task-event", (id, event) => {
-      if (id === taskId && event.type === "run.finished" && event.run === run.name) void resume(false);
+      // The log's history may hold a "run.finished" of an earlier attempt of the same run; only
+      // one appended after the wait began tells that this run is over.
+      if (id === taskId && event.type === "run.finished" && event.run === run.name && event.seq > sinceSeq) {
+        void resume(false);
+      }
     });
     const timer = setInterval(() => {
       if (!isPidAlive(run.pid)) void resume(true);
