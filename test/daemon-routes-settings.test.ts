@@ -247,7 +247,11 @@ describe("team, profile, branches and config", () => {
     });
     expect(bad.status).toBe(400);
 
-    const confirmed = { ...(proposal.json as Record<string, unknown>), confirmed: true, note: "mine" };
+    const confirmed: Record<string, unknown> = {
+      ...(proposal.json as Record<string, unknown>),
+      confirmed: true,
+      note: "mine",
+    };
     delete confirmed.detected_at;
     const put = await s.d.api("PUT", `/api/projects/${s.pid}/profile`, confirmed);
     expect(put.status).toBe(200);
