@@ -326,14 +326,26 @@ export async function runResume(args: string[]): Promise<number> {
   // Ctrl+C cancels the drive the way the app's Cancel does; a second one leaves at once.
   const controller = new AbortController();
   let taskDir: string | null = null;
+  const cancel = (dir: string) =>
+    cancelFromTerminal(dir, controller).catch((err: unknown) =>
+      process.stderr.write(`kestrow: cancelling failed: ${(err as Error).message}\n`),
+    );
   const onInterrupt = () => {
     if (taskDir === null || controller.signal.aborted) process.exit(130);
     process.stderr.write("\nCancelling -- press Ctrl+C again to quit at once.\n");
-    cancelFromTerminal(taskDir, controller).catch((err: unknown) =>
-      process.stderr.write(`kestrow: cancelling failed: ${(err as Error).message}\n`),
-    );
+    void cancel(taskDir);
+  };
+  // A closed terminal (the app's terminal tab included) or a polite stop: the role runs live in
+  // process groups of their own and would outlive us, so cancel as Ctrl+C does before leaving.
+  const onHangup = (signal: NodeJS.Signals) => {
+    // The terminal may be gone: what is still written must not end us before the cancellation.
+    for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
+    if (taskDir === null) process.exit(signal === "SIGHUP" ? 129 : 143);
+    if (!controller.signal.aborted) void cancel(taskDir);
   };
   process.on("SIGINT", onInterrupt);
+  process.on("SIGHUP", onHangup);
+  process.on("SIGTERM", onHangup);
   try {
     return await resumeTask(args[0], {
       cancelSignal: controller.signal,
@@ -341,5 +353,7 @@ export async function runResume(args: string[]): Promise<number> {
     });
   } finally {
     process.off("SIGINT", onInterrupt);
+    process.off("SIGHUP", onHangup);
+    process.off("SIGTERM", onHangup);
   }
 }

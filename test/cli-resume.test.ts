@@ -244,7 +244,11 @@ describe("kestrow resume in a pseudo-terminal", () => {
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
   });
 
-  it("Ctrl+C during a role run stops the run's processes too", async () => {
+  it.each([
+    ["Ctrl+C", (term: { write(d: string): void }) => term.write("\x03")],
+    ["a closed terminal (SIGHUP)", (term: { kill(s?: string): void }) => term.kill("SIGHUP")],
+    ["SIGTERM", (term: { kill(s?: string): void }) => term.kill("SIGTERM")],
+  ])("%s during a role run stops the run's processes too", async (_name, stop) => {
     const fixture = await makeResumableTask({ scenario: { roles: { developer: { hang: true } } } });
     const session = await inPty(fixture);
     const status = join(fixture.taskDir, "runs", "status.json");
@@ -260,7 +264,7 @@ describe("kestrow resume in a pseudo-terminal", () => {
     };
     await session.until(() => runPid() !== null, "a developer process");
     const pid = runPid()!;
-    session.term.write("\x03");
+    stop(session.term);
     expect(await session.exited).toBe(0);
     expect(isPidAlive(pid)).toBe(false);
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });

@@ -296,3 +296,42 @@ describe("resuming a task in the embedded terminal", () => {
     expect(git(fixture.project, "log", "-1", "--format=%s")).toBe("Typed in the browser");
   });
 });
+
+describe("closing the terminal while a role runs", () => {
+  it("stops the run's processes and records the cancellation, as Ctrl+C does", async () => {
+    const fixture = await makeResumableTask({ scenario: { roles: { developer: { hang: true } } } });
+    setEnv(fixture.env);
+    const handle = await daemonWith(fixture, sourceEntryScript());
+    const session = await open(handle, fixture.taskId);
+    const status = join(fixture.taskDir, "runs", "status.json");
+    const runPid = (): number | null => {
+      try {
+        const entry = (JSON.parse(readFileSync(status, "utf8")) as Record<string, { pid?: unknown }>)[
+          "developer-r1"
+        ];
+        return typeof entry?.pid === "number" ? entry.pid : null;
+      } catch {
+        return null;
+      }
+    };
+    await waitUntil(() => runPid() !== null, "a developer process", 60_000);
+    const pid = runPid()!;
+    session.socket.close();
+    await waitUntil(() => !isPidAlive(pid), `the developer process ${pid} to end`, 30_000);
+    const readState = () =>
+      JSON.parse(readFileSync(join(fixture.taskDir, "state.json"), "utf8")) as Record<string, unknown>;
+    // The note comes last, once the runs are stopped.
+    await waitUntil(
+      () => (readState().notes as string[]).includes("Cancelled by user."),
+      "the cancellation",
+      30_000,
+    );
+    const state = readState();
+    expect(state).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(state.notes).toContain("Cancelled by user.");
+    const entry = (JSON.parse(readFileSync(status, "utf8")) as Record<string, Record<string, unknown>>)[
+      "developer-r1"
+    ];
+    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user" });
+  });
+});
