@@ -72,6 +72,16 @@ describe("project routes", () => {
     });
   });
 
+  it("counts nothing for a project without a task index", async () => {
+    const d = await startTestDaemon();
+    const { pid } = await addRepo(d);
+    expect((await d.api("GET", "/api/projects")).json).toEqual([
+      expect.objectContaining({ id: pid, active_task_count: 0, recent_task_count: 0 }),
+    ]);
+    expect((await d.api("GET", `/api/projects/${pid}/tasks`)).json).toEqual([]);
+    expect((await d.api("GET", "/api/projects/nope/tasks")).json).toEqual({ error: "no such project: nope" });
+  });
+
   it.each([
     { name: "no body", body: undefined, error: "path is required" },
     { name: "empty path", body: { path: "" }, error: "path is required" },
