@@ -1,5 +1,5 @@
 // Projects, task reads and usage over a real server.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { atomicWriteJson } from "../engine/contract-fs.js";
@@ -129,7 +129,6 @@ describe("project routes", () => {
     await setField(pluginDir, "phase", "implementing");
     const { pid } = await addRepo(d, repo);
     const index = join(repo, ".kestrow", "index.json");
-    const { readFileSync } = await import("node:fs");
     const rows = JSON.parse(readFileSync(index, "utf8")) as Record<string, unknown>;
     rows["t-ghost"] = { id: "t-ghost", title: "ghost" };
     await atomicWriteJson(index, rows);
@@ -170,7 +169,10 @@ describe("task read routes", () => {
     const repo = tempRepo();
     const taskDir = await task(repo, "t-bad", "app");
     await addRepo(d, repo);
-    await setField(taskDir, "notes", "not a list");
+    // Another tool wrote a state the answer record cannot carry.
+    const statePath = join(taskDir, "state.json");
+    const state = JSON.parse(readFileSync(statePath, "utf8")) as Record<string, unknown>;
+    await atomicWriteJson(statePath, { ...state, notes: "not a list" });
     const res = await d.api("GET", "/api/tasks/t-bad");
     expect(res.status).toBe(500);
     expect((res.json as { error: string }).error).toMatch(/record check/);
@@ -265,7 +267,6 @@ describe("task read routes", () => {
     await writeRoleRun(taskDir, "developer", 1, { ok: true, result: null });
     const { pid } = await addRepo(d, repo);
     const index = join(repo, ".kestrow", "index.json");
-    const { readFileSync } = await import("node:fs");
     const rows = JSON.parse(readFileSync(index, "utf8")) as Record<string, Record<string, unknown>>;
     rows["t-untitled"] = { id: "t-untitled", title: null, updated_at: "2000-01-01T00:00:00Z" };
     await atomicWriteJson(index, rows);
