@@ -21,7 +21,7 @@ import { runGate } from "./gate.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
 import { summarizeTask } from "./summary.js";
-import { setField } from "./task-store.js";
+import { appendField, setField } from "./task-store.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
@@ -291,6 +291,15 @@ async function carryOut(
       );
       logRunResult("tester", tester, params.log);
       logRunResult("code-reviewer", reviewer, params.log);
+      // The loop rules do not read the reviewer's verdict, so a failed review would otherwise pass
+      // unseen into the commit approval: leave the user a note of it.
+      if (!reviewer.ok) {
+        await appendField(
+          params.taskDir,
+          "notes",
+          `Code review of round ${command.round} failed, so no review issues were counted: ${reviewer.error}`,
+        );
+      }
       const next = reduce(state, {
         type: "verification.finished",
         tester: testerOutcomeOf(tester),

@@ -371,6 +371,47 @@ describe("a full drive", () => {
   });
 });
 
+describe("a verification run that fails", () => {
+  it("notes a failed review before the commit is asked, since the loop goes on without it", async () => {
+    const d = await setupDrive({
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": { no_result: true },
+        },
+      },
+    });
+    const provider = approvals({ decision: "no" });
+    await driveTask(await d.params({ approvals: provider }));
+    expect(provider.asked.map((r) => r.kind)).toEqual(["commit"]);
+    const envelope = readJson(join(d.taskDir, "runs", "code-reviewer-r1.result.json")) as { error: string };
+    const note = `Code review of round 1 failed, so no review issues were counted: ${envelope.error}`;
+    expect((await loadState(d.taskDir)).notes).toEqual([note]);
+    const events = readEvents(d.taskDir);
+    const noted = events.findIndex((e) => e.type === "task.note_added");
+    expect(events[noted].data).toEqual({ note });
+    const trail = eventTrail(events);
+    expect(noted).toBeGreaterThan(trail.indexOf("run.finished:code-reviewer-r1"));
+    expect(noted).toBeLessThan(trail.indexOf("task.phase_changed:awaiting_commit"));
+  });
+
+  it("adds no note for a failed tester run, whose fallback fails the round by itself", async () => {
+    const d = await setupDrive({
+      loop: { maxRounds: 1, fixThreshold: "major" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { no_result: true },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    await driveTask(await d.params());
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", notes: [] });
+  });
+});
+
 describe("a drive with a design step", () => {
   it("dispatches the designer first with its own hand-off, whatever its run's outcome", async () => {
     const d = await setupDrive({
