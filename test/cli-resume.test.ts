@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadPty, ptyEnv } from "../daemon/pty-capability.js";
 import { startDaemon } from "../daemon/server.js";
@@ -9,7 +10,7 @@ import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
-import { git } from "./helpers/temp.js";
+import { git, tempDir } from "./helpers/temp.js";
 
 const stopLater: (() => void)[] = [];
 afterEach(() => {
@@ -273,5 +274,62 @@ describe("kestrow resume in a pseudo-terminal", () => {
       "developer-r1"
     ];
     expect(entry).toMatchObject({ state: "failed", error: "cancelled by user" });
+  });
+});
+
+/** Runs a copy of the resources root's entry script with plain node and the given node options. */
+function runEntry(entry: string, nodeOptions: string[], args: string[]) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, [...nodeOptions, entry, ...args], { cwd: tempDir() });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d: Buffer) => (stdout += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    child.on("close", (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe("the resources root's entry script", () => {
+  // Installed, the resources root sits beside the application's code, outside any package.json
+  // that says "module"; the desktop's own Node may not detect ES syntax by itself.
+  const installed = (appFolder: string | null) => {
+    const resources = tempDir();
+    mkdirSync(join(resources, "kestrow"));
+    const entry = join(resources, "kestrow", "cli");
+    copyFileSync(join(process.cwd(), "kestrow", "cli"), entry);
+    if (appFolder !== null) {
+      const app = join(resources, appFolder);
+      mkdirSync(join(app, "dist", "cli"), { recursive: true });
+      writeFileSync(join(app, "package.json"), JSON.stringify({ type: "module" }));
+      writeFileSync(
+        join(app, "dist", "cli", "main.js"),
+        `process.stdout.write(JSON.stringify({ main: import.meta.url, args: process.argv.slice(2) }));\n`,
+      );
+    }
+    return { resources, entry };
+  };
+
+  it.each([
+    ["beside the compiled tree", "."],
+    ["in an installed application's app folder", "app"],
+  ])("reaches the compiled entry %s, with or without ES syntax detection", async (_name, appFolder) => {
+    const { resources, entry } = installed(appFolder);
+    for (const nodeOptions of [[], ["--no-experimental-detect-module"]]) {
+      const result = await runEntry(entry, nodeOptions, ["resume", "20250302-0905-x"]);
+      expect(result.stderr).toBe("");
+      expect(result.code).toBe(0);
+      const ran = JSON.parse(result.stdout) as { main: string; args: string[] };
+      expect(ran.args).toEqual(["resume", "20250302-0905-x"]);
+      expect(ran.main).toBe(pathToFileURL(join(resources, appFolder, "dist", "cli", "main.js")).href);
+    }
+  });
+
+  it("says where it looked when nothing is built", async () => {
+    const { resources, entry } = installed(null);
+    const result = await runEntry(entry, ["--no-experimental-detect-module"], ["resume", "x"]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain("kestrow is not built");
+    expect(result.stderr).toContain(join(resources, "dist", "cli", "main.js"));
+    expect(result.stderr).toContain("npm run build");
   });
 });
