@@ -155,6 +155,15 @@ describe("task read routes", () => {
     });
   });
 
+  it("answers 500 for a known task whose state file is gone, and keeps serving", async () => {
+    const d = await startTestDaemon();
+    const { pid, repo } = await addRepo(d);
+    d.handle.watcher.registerTask(pid, repo, "t-gone");
+    expect((await d.api("GET", "/api/tasks/t-gone")).status).toBe(500);
+    expect((await d.api("GET", "/api/tasks/t-gone/diff")).status).toBe(500);
+    expect((await d.api("GET", "/api/projects")).status).toBe(200);
+  });
+
   it("serves a task whose id is long", async () => {
     const d = await startTestDaemon();
     const repo = tempRepo();
