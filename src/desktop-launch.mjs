@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const mainFile = join(root, "dist", "src", "main", "main.js");
+const uiIndex = join(root, "kestrow", "ui-dist", "index.html");
 
 const NOT_FOUND = `Electron was not found on this machine, so the desktop app can't start.
 Do one of these, then run \`npm run desktop\` again:
@@ -48,11 +49,19 @@ function findElectron(env) {
   return null;
 }
 
+/** Builds what `npm start` builds: the compiled tree, then the web UI the window shows. */
 function build() {
-  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
-  const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], { stdio: "inherit" });
-  if (result.status !== 0 && existsSync(mainFile)) {
+  const run = (tool, args) =>
+    spawnSync(process.execPath, [join(root, "node_modules", ...tool), ...args], { stdio: "inherit" }).status;
+  if (run(["typescript", "bin", "tsc"], ["-p", join(root, "tsconfig.json")]) !== 0 && existsSync(mainFile)) {
     process.stderr.write("The build reported errors; starting with what was built.\n");
+  }
+  if (run(["vite", "bin", "vite.js"], ["build", "--config", join(root, "ui", "vite.config.ts")]) !== 0) {
+    process.stderr.write(
+      existsSync(uiIndex)
+        ? "The web UI's build failed; starting with the one built before.\n"
+        : "The web UI's build failed; the window will have no pages until `npm run build:ui` succeeds.\n",
+    );
   }
 }
 

@@ -76,6 +76,35 @@ describe("npm run desktop", () => {
     expect(readFileSync(electron.record, "utf8")).toContain("main.js");
   });
 
+  it("builds the shell and the web UI before starting, as npm start does", async () => {
+    const root = checkout(false);
+    const calls = join(root, "calls.txt");
+    // Build tools that record how they were run and leave what a build leaves.
+    const tool = (file: string, makes: string) => {
+      mkdirSync(dirname(join(root, file)), { recursive: true });
+      writeFileSync(
+        join(root, file),
+        `const fs = require("fs");\nfs.appendFileSync(${JSON.stringify(calls)}, JSON.stringify(process.argv.slice(2)) + "\\n");\nfs.mkdirSync(require("path").dirname(${JSON.stringify(makes)}), { recursive: true });\nfs.writeFileSync(${JSON.stringify(makes)}, "");\n`,
+      );
+    };
+    // Plain scripts, whatever the checkout's package type says.
+    writeFileSync(join(root, "package.json"), JSON.stringify({ name: "k" }));
+    tool("node_modules/typescript/bin/tsc", join(root, "dist", "src", "main", "main.js"));
+    tool("node_modules/vite/bin/vite.js", join(root, "kestrow", "ui-dist", "index.html"));
+    const electron = fakeElectron(tempDir());
+    const { code } = await launch(root, [], { KESTROW_ELECTRON: electron.path });
+    expect(code).toBe(7);
+    expect(
+      readFileSync(calls, "utf8")
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l) as string[]),
+    ).toEqual([
+      ["-p", join(root, "tsconfig.json")],
+      ["build", "--config", join(root, "ui", "vite.config.ts")],
+    ]);
+  });
+
   it("refuses a KESTROW_ELECTRON that is not a file, and a shell that is not built", async () => {
     const missing = await launch(checkout(true), ["--no-build"], {
       KESTROW_ELECTRON: "/nonexistent/electron",
