@@ -8,7 +8,7 @@ import type { KestrowEvent } from "../contract/schemas/events.js";
 import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startCuttableProxy, startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
-import { tempDir } from "./helpers/temp.js";
+import { git, tempDir } from "./helpers/temp.js";
 import { writeFileSync } from "node:fs";
 
 const SPEC = {
@@ -165,6 +165,41 @@ describe("journeys in the browser", () => {
       );
     },
   );
+
+  it("a cancelled task is continued in the embedded terminal", { timeout: 180_000 }, async (ctx) => {
+    const { repo } = userHomeWithRepo();
+    const ui = await startKestrowUi();
+    const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
+    // Without a working pseudo-terminal library the daemon offers no terminal at all.
+    if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
+    const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+    const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+      task_text: "Finish by hand",
+    });
+    const tid = task.json.id;
+    await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Finish by hand" });
+    await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+    await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+
+    const browser = await launchBrowser();
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(`${ui.base}/tasks/${tid}#token=${ui.token}`);
+    await page.getByRole("button", { name: "Cancel…" }).click();
+    await page.getByRole("button", { name: "Cancel task" }).click();
+    await page.locator('.task-head [data-phase="stopped"]').waitFor({ timeout: 30_000 });
+    await page.getByRole("tab", { name: "Terminal" }).click();
+    await page.getByRole("button", { name: "Open terminal" }).click();
+    await page.getByText("connected").waitFor({ timeout: 20_000 });
+    const screen = page.locator(".xterm-rows");
+    await expect.poll(() => screen.innerText(), { timeout: 30_000 }).toContain("Commit the work of");
+    await page.locator(".term-host").click();
+    await page.keyboard.type("yes");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => screen.innerText(), { timeout: 30_000 }).toContain("Commit message");
+    await page.keyboard.press("Enter");
+    await page.getByText(/the session ended with exit code 0/).waitFor({ timeout: 60_000 });
+    expect(git(repo, "log", "--format=%s", "-n", "1")).toBe("Finish by hand");
+  });
 
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();

@@ -97,7 +97,9 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const current = tab ?? "rounds";
   const canTerminal =
     !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
-  const tabs = canTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
+  // An open terminal stays while its session moves the task on (to done, say).
+  const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && current === "terminal");
+  const tabs = showTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
   const update = (d: ApiTaskDetail) => {
     detail.set(d);
     void refreshProjects();
@@ -195,7 +197,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             {current === "diff" ? <DiffTab task={task} log={events.log} version={events.version} /> : null}
             {current === "spec" ? <SpecTab task={task} /> : null}
             {current === "usage" ? <UsageTab task={task} /> : null}
-            {current === "terminal" && canTerminal ? <TerminalTab task={task} /> : null}
+            {current === "terminal" && showTerminal ? <TerminalTab task={task} /> : null}
           </div>
         </>
       )}

@@ -96,7 +96,7 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
     <div>
       <div className="muted small">{status}</div>
       <ErrorNote error={error} />
-      <div ref={host} className="terminal" />
+      <div ref={host} className="term-host" />
     </div>
   );
 }
