@@ -1,11 +1,12 @@
 // The doctor, model listing and plugin installer against the CLI simulators.
+import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ApiDoctorReportSchema } from "../contract/schemas/api.js";
 import { SIM_BIN, simulatorEnv } from "../test/helpers/cli-sim.js";
-import { isAlive, trackPid } from "../test/helpers/process-tree.js";
+import { isAlive, trackPid, waitFor } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { authCheck, dirWritable, doctor, networkCheckTarget, networkOk, runCliCommand } from "./doctor.js";
 import { listAvailableModels, listModels } from "./model-check.js";
@@ -160,6 +161,46 @@ describe("network check", () => {
     expect(networkCheckTarget("codex", {})).toEqual({ host: "api.openai.com", port: 443 });
   });
 
+  it("gives up after its limit on a listener that never completes the connection", async () => {
+    // The child listens with the smallest queue and then blocks its event loop, so it never accepts:
+    // once the queue is full the kernel drops further connection attempts and they hang.
+    const listener = spawn(
+      process.execPath,
+      [
+        "-e",
+        "const s=require('net').createServer();s.listen({port:0,host:'127.0.0.1',backlog:1},()=>{process.stdout.write(s.address().port+'\\n');Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0);});",
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    trackPid(listener.pid!);
+    const fillers: Socket[] = [];
+    try {
+      const port = await new Promise<number>((ready) =>
+        listener.stdout.once("data", (chunk: Buffer) => ready(Number(String(chunk).trim()))),
+      );
+      for (let i = 0; i < 64; i++) {
+        const filler = createConnection({ host: "127.0.0.1", port });
+        filler.on("error", () => {});
+        fillers.push(filler);
+        const connected = await new Promise<boolean>((done) => {
+          const timer = setTimeout(() => done(false), 1000);
+          filler.once("connect", () => {
+            clearTimeout(timer);
+            done(true);
+          });
+        });
+        if (!connected) break;
+      }
+      const result = await networkOk("codex", 300, {
+        KESTROW_NETWORK_CHECK_OVERRIDE_CODEX: `127.0.0.1:${port}`,
+      });
+      expect(result).toEqual({ ok: false, detail: `could not reach 127.0.0.1:${port} (timed out)` });
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      listener.kill("SIGKILL");
+    }
+  });
+
   it("reports an out-of-range port as unreachable instead of raising", async () => {
     const result = await networkOk("agy", 3000, { KESTROW_NETWORK_CHECK_OVERRIDE_AGY: "127.0.0.1:99999" });
     expect(result.ok).toBe(false);
@@ -248,6 +289,25 @@ describe("runCliCommand", () => {
     // the grandchild ignores SIGTERM too, so only the hard stop of the group ends it
     await new Promise((r) => setTimeout(r, 100));
     expect(isAlive(grandchild)).toBe(false);
+  });
+
+  it("still stops the group's leftovers when the leader dies at the polite stop", async () => {
+    // The leader dies of SIGTERM; its background child ignores SIGTERM and holds none of our
+    // pipes, so the command is over for us while the group still has a member.
+    const dir = tempDir();
+    const script = join(dir, "cli");
+    writeFileSync(
+      script,
+      `#!/bin/sh\ntrap '' TERM\nsleep 600 </dev/null >/dev/null 2>&1 &\necho $! > "$1"\ntrap - TERM\nexec sleep 600\n`,
+    );
+    chmodSync(script, 0o755);
+    const pidFile = join(dir, "grandchild.pid");
+    const outcome = await runCliCommand(script, [pidFile], 1000, { graceMs: 200 });
+    expect(outcome.ok).toBe(false);
+    expect(outcome.message).toMatch(/timed out after 1000 ms/);
+    const grandchild = Number(readFileSync(pidFile, "utf8").trim());
+    trackPid(grandchild);
+    await waitFor(() => !isAlive(grandchild), 5000);
   });
 
   it("reports a program that cannot start", async () => {

@@ -57,7 +57,9 @@ export function runCliCommand(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      clearTimeout(hardTimer);
+      // After a time-out the hard stop stays due: the leader may be gone while members of its
+      // group that ignored the polite stop live on.
+      if (!timedOut) clearTimeout(hardTimer);
       done({ ...outcome, stdout, stderr });
     };
     let child;

@@ -75,6 +75,15 @@ describe("normalizeOptionalNulls", () => {
     expect(Object.keys(out as object)).toEqual(Object.keys(expected));
   });
 
+  it("keeps a key named __proto__ as a key of the result", () => {
+    // JSON.parse makes it an own key; the strict result check must still see it and refuse it
+    const result = JSON.parse('{"a":1,"__proto__":{"x":1},"z":null}') as object;
+    const out = normalizeOptionalNulls(result, schema) as object;
+    expect(Object.keys(out)).toEqual(["a", "__proto__"]);
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(JSON.stringify(out)).toBe('{"a":1,"__proto__":{"x":1}}');
+  });
+
   it.each([[null], [[1, null]], ["text"]])("returns %j unchanged", (value) => {
     expect(normalizeOptionalNulls(value, schema)).toBe(value);
   });

@@ -45,10 +45,8 @@ export function codexStrictSchema<T>(schema: T): T {
 export function normalizeOptionalNulls(result: unknown, schema: unknown): unknown {
   if (!isObject(result) || !isObject(schema)) return result;
   const required = Array.isArray(schema.required) ? schema.required : [];
-  const out: Node = {};
-  for (const [key, value] of Object.entries(result)) {
-    if (value === null && !required.includes(key)) continue;
-    out[key] = value;
-  }
-  return out;
+  // fromEntries defines own keys, so a key named "__proto__" stays a key instead of a prototype
+  return Object.fromEntries(
+    Object.entries(result).filter(([key, value]) => value !== null || required.includes(key)),
+  );
 }
