@@ -201,6 +201,49 @@ describe("journeys in the browser", () => {
     expect(git(repo, "log", "--format=%s", "-n", "1")).toBe("Finish by hand");
   });
 
+  it(
+    "project settings: detect the checks, confirm them, and save the team's loop",
+    { timeout: 90_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      writeFileSync(
+        join(repo, "package.json"),
+        JSON.stringify({
+          name: "demo",
+          scripts: { lint: "eslint .", test: "vitest run" },
+          devDependencies: { vitest: "1" },
+        }),
+      );
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/projects/${project.json.id}/settings#token=${ui.token}`);
+      await page.getByText("No profile yet.").waitFor();
+      await page.getByRole("button", { name: "Detect from the project" }).click();
+      await page.getByText(/review the commands and confirm/).waitFor();
+      const lint = page.getByLabel("Lint");
+      await lint.fill("npm run lint -- --max-warnings 0");
+      await page.getByRole("button", { name: "Confirm and save" }).click();
+      await page.getByRole("region", { name: "Project profile" }).getByText("Saved.").waitFor();
+      const profile = await ui.api<{ confirmed: boolean; commands: { lint: string } }>(
+        "GET",
+        `/api/projects/${project.json.id}/profile`,
+      );
+      expect(profile.json.confirmed).toBe(true);
+      expect(profile.json.commands.lint).toBe("npm run lint -- --max-warnings 0");
+
+      await page.getByLabel("Round limit").fill("5");
+      await page.getByRole("button", { name: "Save team settings" }).click();
+      await page.getByRole("region", { name: "Team settings" }).getByText("Saved.").waitFor();
+      const team = await ui.api<{ loop?: { max_rounds?: number } }>(
+        "GET",
+        `/api/projects/${project.json.id}/team`,
+      );
+      expect(team.json.loop?.max_rounds).toBe(5);
+    },
+  );
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");
