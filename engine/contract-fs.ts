@@ -269,3 +269,53 @@ export async function appendEvent<T extends EventType>(
     options,
   );
 }
+
+/** One event of a batch for `appendEvents`: its type and that type's data. */
+export type BatchEvent = { [T in EventType]: { type: T; data: EventData<T> } }[EventType];
+
+/**
+ * Appends several events of one run, in order, under a single hold of the event log's lock and as
+ * one write, numbered on from the file like `appendEvent`. Every event is checked before anything
+ * is written, so a batch lands whole or not at all. Returns the records as written.
+ */
+export async function appendEvents(
+  taskDir: string,
+  events: readonly BatchEvent[],
+  run: string | null = null,
+  options: LockOptions = {},
+): Promise<KestrowEventOf<EventType>[]> {
+  if (events.length === 0) return [];
+  const logPath = join(taskDir, EVENTS_FILE);
+  return lockedReadModifyWrite(
+    join(taskDir, EVENTS_LOCK_FILE),
+    async () => {
+      const fd = openSync(logPath, "a+");
+      try {
+        const { size } = fstatSync(fd);
+        let seq = lastSeqOfFd(fd, size);
+        const ts = nowIso();
+        const taskId = taskDirName(taskDir);
+        const records = events.map(({ type, data }) => {
+          seq += 1;
+          const record = { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
+          const checked = validateRecord(KestrowEventSchema, record);
+          if (!checked.ok)
+            throw new Error(`invalid ${type} event: ${describeFailures(checked.failures, "event")}`);
+          return record;
+        });
+        let lines = records.map((record) => JSON.stringify(record) + "\n").join("");
+        // A writer that died mid-line left a fragment; end it so these events start their own line.
+        if (size > 0) {
+          const last = Buffer.alloc(1);
+          readSync(fd, last, 0, 1, size - 1);
+          if (last[0] !== LF) lines = "\n" + lines;
+        }
+        writeSync(fd, lines);
+        return records as unknown as KestrowEventOf<EventType>[];
+      } finally {
+        closeSync(fd);
+      }
+    },
+    options,
+  );
+}
