@@ -1,6 +1,6 @@
 import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { parseEventLine } from "../contract/schemas/index.js";
-import { appendEvent, taskDirName } from "./contract-fs.js";
+import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contract-fs.js";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -300,6 +300,47 @@ describe("appendEntryEvents", () => {
     ]);
     expect(developer[0].task_id).toBe(taskDirName(taskDir));
     expect(events.filter((e) => e.run === "tester-r1").map((e) => e.type)).toContain("run.tool_error");
+    // One batch is one hold of the lock: its lines sit together, whatever else was appended.
+    const seqs = developer.map((e) => e.seq);
+    expect(seqs).toEqual([seqs[0], seqs[0] + 1, seqs[0] + 2]);
+  });
+
+  it("refuses a whole batch when one of its events is one readers would skip", async () => {
+    const taskDir = tempDir();
+    await appendEvent(taskDir, "run.message", { text: "first" }, "developer-r1");
+    const before = readFileSync(join(taskDir, "events.jsonl"), "utf8");
+    const usage = { duration_s: 1, input_tokens: 1, output_tokens: 1, total_tokens: 2, cost_usd: null };
+    await expect(
+      appendEvents(
+        taskDir,
+        [
+          { type: "run.message", data: { text: "kept out" } },
+          // A usage record must carry all six keys; this one lacks num_turns.
+          {
+            type: "run.finished",
+            data: { ok: true, exit_code: 0, duration_s: 1, error: null, usage },
+          } as unknown as BatchEvent,
+        ],
+        "developer-r1",
+      ),
+    ).rejects.toThrow(/^invalid run.finished event: /);
+    expect(readFileSync(join(taskDir, "events.jsonl"), "utf8")).toBe(before);
+    expect(await appendEvents(taskDir, [], "developer-r1")).toEqual([]);
+
+    const written = await appendEvents(
+      taskDir,
+      [
+        { type: "run.message", data: { text: "a" } },
+        { type: "git.warning", data: { warning: "w" } },
+      ],
+      "developer-r1",
+    );
+    expect(written.map((e) => [e.seq, e.type, e.run])).toEqual([
+      [2, "run.message", "developer-r1"],
+      [3, "git.warning", "developer-r1"],
+    ]);
+    const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").split("\n");
+    expect(lines.slice(1, 3).map((line) => JSON.parse(line) as unknown)).toEqual(written);
   });
 
   it("starts on a line of its own after a torn last line", async () => {

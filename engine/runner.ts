@@ -2,7 +2,7 @@
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
 import { spawn, type ChildProcess } from "node:child_process";
-import { appendFile, mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter } from "../adapters/adapter.js";
@@ -13,7 +13,6 @@ import { buildPrompt } from "../adapters/prompt.js";
 import { classifySandboxError } from "../adapters/sandbox.js";
 import { normalizeOptionalNulls } from "../contract/codex-strict.js";
 import {
-  EVENTS_FORMAT_VERSION,
   ROLE_RESULT_SCHEMAS,
   describeFailures,
   validateRecord,
@@ -23,12 +22,10 @@ import {
 } from "../contract/schemas/index.js";
 import type { CancelSignal, ConcurrencyLimiter } from "./concurrency.js";
 import {
-  EVENTS_FILE,
-  EVENTS_LOCK_FILE,
   appendEvent,
+  appendEvents,
   atomicWriteJson,
   jsonFileText,
-  lastSeq,
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
@@ -267,49 +264,13 @@ export async function spawnAndCollect(
   return { code, stdout: output, timedOut };
 }
 
-/**
- * Appends one entry event per text under a single hold of the event log's lock, numbered from the
- * file like every append. A single text goes through `appendEvent` itself.
- */
+/** Appends one entry event per text, in order, under a single hold of the event log's lock. */
 export async function appendEntryEvents(taskDir: string, run: string, texts: string[]): Promise<void> {
-  if (texts.length === 0) return;
-  if (texts.length === 1) {
-    await appendEvent(taskDir, classifyEntry(texts[0]), { text: texts[0] }, run);
-    return;
-  }
-  const logPath = join(taskDir, EVENTS_FILE);
-  await lockedReadModifyWrite(join(taskDir, EVENTS_LOCK_FILE), async () => {
-    let seq = await lastSeq(logPath);
-    const ts = nowIso();
-    const taskId = taskDirName(taskDir);
-    let lines = "";
-    for (const text of texts) {
-      seq += 1;
-      const record = {
-        v: EVENTS_FORMAT_VERSION,
-        ts,
-        seq,
-        type: classifyEntry(text),
-        task_id: taskId,
-        run,
-        data: { text },
-      };
-      lines += JSON.stringify(record) + "\n";
-    }
-    const handle = await open(logPath, "a+");
-    try {
-      const { size } = await handle.stat();
-      if (size > 0) {
-        // A writer that died mid-line left a fragment; end it so these events start their own line.
-        const last = Buffer.alloc(1);
-        await handle.read(last, 0, 1, size - 1);
-        if (last[0] !== 0x0a) lines = "\n" + lines;
-      }
-      await handle.write(lines);
-    } finally {
-      await handle.close();
-    }
-  });
+  await appendEvents(
+    taskDir,
+    texts.map((text) => ({ type: classifyEntry(text), data: { text } })),
+    run,
+  );
 }
 
 function clockTime(date = new Date()): string {
