@@ -19,9 +19,19 @@ describe("resolveLoopSettings", () => {
       { maxRounds: 3, fixThreshold: "major" },
     ],
     [
-      "values taken as stored",
+      "values of the wrong type",
       '{"loop": {"max_rounds": "7", "fix_threshold": 1}}',
-      { maxRounds: "7", fixThreshold: 1 },
+      { maxRounds: 3, fixThreshold: "major" },
+    ],
+    [
+      "a round limit below 1 and an unknown severity",
+      '{"loop": {"max_rounds": 0, "fix_threshold": "critical"}}',
+      { maxRounds: 3, fixThreshold: "major" },
+    ],
+    [
+      "a fractional round limit, and blocker",
+      '{"loop": {"max_rounds": 2.5, "fix_threshold": "blocker"}}',
+      { maxRounds: 3, fixThreshold: "blocker" },
     ],
     ["loop not an object", '{"loop": [5]}', { maxRounds: 3, fixThreshold: "major" }],
     ["a document that is not an object", "[1]", { maxRounds: 3, fixThreshold: "major" }],

@@ -1,6 +1,6 @@
 // The engine's loop limits of a project, read from its team settings.
 import { join } from "node:path";
-import type { LoopSettings } from "../contract/schemas/index.js";
+import { SEVERITIES, type LoopSettings } from "../contract/schemas/index.js";
 import { readJsonOrDefault } from "../engine/contract-fs.js";
 
 export const DEFAULT_MAX_ROUNDS = 3;
@@ -11,15 +11,22 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * `max_rounds` and `fix_threshold` of the `loop` of "<project>/.kestrow/team.json", each taken as
- * stored when present and not null; 3 and "major" otherwise. The file is not validated here: a
- * missing or broken file counts as empty.
+ * `max_rounds` and `fix_threshold` of the `loop` of "<project>/.kestrow/team.json"; 3 and "major"
+ * when missing or null. The file is not validated as a whole (a missing or broken file counts as
+ * empty), but a value the engine cannot use also gives the default: an unknown severity would
+ * rank no issue as serious and pass work with blockers, and a round limit that is not a whole
+ * number of at least 1 would never be reached.
  */
 export async function resolveLoopSettings(projectPath: string): Promise<LoopSettings> {
   const team = await readJsonOrDefault(join(projectPath, ".kestrow", "team.json"), {});
   const loop = isObject(team) && isObject(team.loop) ? team.loop : {};
+  const maxRounds = loop.max_rounds;
+  const fixThreshold = loop.fix_threshold;
   return {
-    maxRounds: (loop.max_rounds ?? DEFAULT_MAX_ROUNDS) as number,
-    fixThreshold: (loop.fix_threshold ?? DEFAULT_FIX_THRESHOLD) as LoopSettings["fixThreshold"],
+    maxRounds:
+      typeof maxRounds === "number" && Number.isSafeInteger(maxRounds) && maxRounds >= 1
+        ? maxRounds
+        : DEFAULT_MAX_ROUNDS,
+    fixThreshold: SEVERITIES.find((s) => s === fixThreshold) ?? DEFAULT_FIX_THRESHOLD,
   };
 }

@@ -7,6 +7,7 @@ import {
   acquireLock,
   appendEvent,
   atomicWriteJson,
+  checkEvent,
   lastSeq,
   lockedReadModifyWrite,
   nowIso,
@@ -334,5 +335,18 @@ describe("appendEvent and lastSeq", () => {
       }),
     ).rejects.toThrow(/invalid run\.finished event: data\.usage/);
     expect(await lastSeq(join(taskDir, "events.jsonl"))).toBe(0);
+  });
+
+  it("refuses a data key left undefined, which the line would lose, and writes nothing", async () => {
+    const taskDir = tempDir();
+    await appendEvent(taskDir, "task.note_added", { note: "kept" });
+    const before = readFileSync(join(taskDir, "events.jsonl"), "utf8");
+    await expect(
+      appendEvent(taskDir, "approval.requested", { id: "a1", kind: "commit", payload: undefined }),
+    ).rejects.toThrow(/invalid approval\.requested event: data\.payload/);
+    expect(() => checkEvent(taskDir, "task.note_added", { note: undefined })).toThrow(
+      /invalid task\.note_added event: data\.note/,
+    );
+    expect(readFileSync(join(taskDir, "events.jsonl"), "utf8")).toBe(before);
   });
 });

@@ -134,7 +134,11 @@ export function jsonFileText(record: unknown): string {
  */
 export async function atomicWriteJson(path: string, record: unknown): Promise<void> {
   // Serialise first: a value that cannot be written must not touch the disk at all.
-  const text = jsonFileText(record);
+  await atomicWriteText(path, jsonFileText(record));
+}
+
+/** Replaces a file with the given text, as `atomicWriteJson` does with a record's JSON. */
+export async function atomicWriteText(path: string, text: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
   try {
@@ -219,6 +223,33 @@ export async function lastSeq(path: string): Promise<number> {
   }
 }
 
+function eventRecord(taskDir: string, seq: number, type: EventType, data: unknown, run: string | null) {
+  return { v: EVENTS_FORMAT_VERSION, ts: nowIso(), seq, type, task_id: taskDirName(taskDir), run, data };
+}
+
+/** The event's line, refused when readers would skip it: checked as they will read it back. */
+function eventLine(record: ReturnType<typeof eventRecord>): string {
+  const line = JSON.stringify(record);
+  // JSON drops keys whose value is undefined, so the line may lack a key the record has.
+  const checked = validateRecord(KestrowEventSchema, JSON.parse(line));
+  if (!checked.ok)
+    throw new Error(`invalid ${record.type} event: ${describeFailures(checked.failures, "event")}`);
+  return line;
+}
+
+/**
+ * Fails as `appendEvent` would on an event that readers would skip, without writing anything:
+ * callers that change a file before appending check the event first.
+ */
+export function checkEvent<T extends EventType>(
+  taskDir: string,
+  type: T,
+  data: EventData<T>,
+  run: string | null = null,
+): void {
+  eventLine(eventRecord(taskDir, 1, type, data, run));
+}
+
 /**
  * Appends one event to the task folder's `events.jsonl` under its lock and returns the record as
  * written. The number is taken from the file itself, since other processes append too.
@@ -240,20 +271,9 @@ export async function appendEvent<T extends EventType>(
       try {
         const { size } = fstatSync(fd);
         const seq = lastSeqOfFd(fd, size) + 1;
-        const record = {
-          v: EVENTS_FORMAT_VERSION,
-          ts: nowIso(),
-          seq,
-          type,
-          task_id: taskDirName(taskDir),
-          run,
-          data,
-        };
+        const record = eventRecord(taskDir, seq, type, data, run);
         // A line readers would skip is a lost event: refuse it here, where the caller can see why.
-        const checked = validateRecord(KestrowEventSchema, record);
-        if (!checked.ok)
-          throw new Error(`invalid ${type} event: ${describeFailures(checked.failures, "event")}`);
-        let line = JSON.stringify(record) + "\n";
+        let line = eventLine(record) + "\n";
         // A writer that died mid-line left a fragment; end it so this event starts its own line.
         if (size > 0) {
           const last = Buffer.alloc(1);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -296,7 +296,7 @@ describe("setField and appendField", () => {
     const p = project();
     const dir = p.task("t-none");
     await expect(run(dir)).rejects.toThrow(`no state.json in ${dir} — run createTask first`);
-    expect(existsSync(join(dir, "state.json"))).toBe(false);
+    expect(existsSync(dir)).toBe(false);
     expect(existsSync(join(p.kestrow, "index.json"))).toBe(false);
     expect(events(dir)).toEqual([]);
   });
@@ -316,6 +316,72 @@ describe("setField and appendField", () => {
     expect(existsSync(join(p.kestrow, "index.json"))).toBe(false);
     expect(existsSync(join(dir, ".state.json.lock"))).toBe(false);
     expect(events(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["a round that is not a whole number", (dir: string) => setField(dir, "round", 2.5), /data\.round/],
+    ["a phase that is not a text", (dir: string) => setField(dir, "phase", 7), /data\.to/],
+    ["a phase of null", (dir: string) => setField(dir, "phase", null), /data\.to/],
+    ["a note left undefined", (dir: string) => appendField(dir, "notes", undefined), /data\.note/],
+  ])("refuses %s and leaves the folder untouched", async (_name, run, message) => {
+    const p = project();
+    const dir = p.task("t-refuse");
+    await newTask(dir);
+    const files = ["state.json", "events.jsonl"].map((f) => join(dir, f)).concat(indexPath(dir));
+    const before = files.map((f) => readFileSync(f, "utf8"));
+    await expect(run(dir)).rejects.toThrow(message);
+    expect(files.map((f) => readFileSync(f, "utf8"))).toEqual(before);
+  });
+
+  it("keeps the state as it was when the index lock stays busy", async () => {
+    const p = project();
+    const dir = p.task("t-busy");
+    await newTask(dir);
+    const before = readFileSync(join(dir, "state.json"), "utf8");
+    writeFileSync(join(p.kestrow, ".index.json.lock"), "");
+    const quick = { waitMs: 100, pollMs: 10 };
+    await expect(setField(dir, "phase", "implementing", quick)).rejects.toThrow(
+      "timed out waiting for lock: ",
+    );
+    await expect(appendField(dir, "notes", "x", quick)).rejects.toThrow("timed out waiting for lock");
+    const other = p.task("t-busy-new");
+    await expect(
+      createTask(other, { id: "t-busy-new", command: "new-task", title: "x" }, quick),
+    ).rejects.toThrow("timed out waiting for lock");
+    expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(before);
+    expect(events(dir)).toHaveLength(1);
+    expect(existsSync(join(other, "state.json"))).toBe(false);
+    expect(events(other)).toEqual([]);
+  });
+
+  it("puts the state back when the index cannot be written", async () => {
+    const p = project();
+    const dir = p.task("t-noindex");
+    await newTask(dir);
+    const before = readFileSync(join(dir, "state.json"), "utf8");
+    // A folder in the index's place: the rename onto it fails.
+    rmSync(indexPath(dir));
+    mkdirSync(join(indexPath(dir), "in-the-way"), { recursive: true });
+    await expect(setField(dir, "round", 1)).rejects.toThrow();
+    expect(readFileSync(join(dir, "state.json"), "utf8")).toBe(before);
+    expect(events(dir)).toHaveLength(1);
+    const other = p.task("t-noindex-new");
+    await expect(
+      createTask(other, { id: "t-noindex-new", command: "new-task", title: "x" }),
+    ).rejects.toThrow();
+    expect(existsSync(join(other, "state.json"))).toBe(false);
+    expect(readdirSync(other)).toEqual([]);
+  });
+
+  it("announces a phase another tool wrote as a number as changed from null", async () => {
+    const dir = project().task("t-oddphase");
+    await newTask(dir);
+    await mutateState(dir, (s) => ({ ...s!, phase: 7 }) as never);
+    await setField(dir, "phase", "implementing");
+    expect(events(dir).at(-1)).toMatchObject({
+      type: "task.phase_changed",
+      data: { from: null, to: "implementing" },
+    });
   });
 
   it("writes nothing when the change fails or returns a record without an id", async () => {

@@ -2,6 +2,7 @@
 // the project keeps `index.json` beside the task folders. The plugin writes the same files, so
 // every rewrite keeps keys this system does not know, with their values and in their place.
 import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
@@ -18,6 +19,9 @@ import {
 import {
   appendEvent,
   atomicWriteJson,
+  atomicWriteText,
+  checkEvent,
+  jsonFileText,
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
@@ -95,19 +99,26 @@ function noStateMessage(taskDir: string): string {
   return `no state.json in ${taskDir} — run createTask first`;
 }
 
-/** `state.json` as parsed, or null when the task has none. A malformed file fails. */
-async function readStateOrNull(taskDir: string): Promise<TaskState | null> {
-  let text: string;
+async function readTextOrNull(path: string): Promise<string | null> {
   try {
-    text = await readFile(statePath(taskDir), "utf8");
+    return await readFile(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
+}
+
+/** The record of a `state.json` text, or null when the task has none. A malformed file fails. */
+function parseState(taskDir: string, text: string | null): TaskState | null {
+  if (text === null) return null;
   const value: unknown = JSON.parse(text);
   // Any other JSON would be spread into a broken record on the next change.
   if (!isObject(value)) throw new Error(`state.json in ${taskDir} is not a JSON object`);
   return value as TaskState;
+}
+
+async function readStateOrNull(taskDir: string): Promise<TaskState | null> {
+  return parseState(taskDir, await readTextOrNull(statePath(taskDir)));
 }
 
 /**
@@ -124,6 +135,7 @@ export async function loadState(taskDir: string): Promise<TaskState> {
  * The one way to change a task: under the state lock, the change gets the current record (or
  * null) and returns the new one, which is written with a fresh `updated_at`; the project index
  * is refreshed under its own lock, taken inside the state lock. Returns the record as written.
+ * A change that fails at any step leaves `state.json` as it was.
  */
 export async function mutateState(
   taskDir: string,
@@ -133,13 +145,16 @@ export async function mutateState(
   return lockedReadModifyWrite(
     stateLockPath(taskDir),
     async () => {
-      const current = await readStateOrNull(taskDir);
+      const before = await readTextOrNull(statePath(taskDir));
+      const current = parseState(taskDir, before);
       const next = await change(current);
       if (!isObject(next) || typeof next.id !== "string" || next.id === "") {
         throw new Error(`a task state must be an object with a non-empty string id (in ${taskDir})`);
       }
       next.updated_at = nowIso();
-      await atomicWriteJson(statePath(taskDir), next);
+      const text = jsonFileText(next);
+      // The index lock is taken before the state is written, so a busy index fails the change
+      // while nothing is changed yet.
       await lockedReadModifyWrite(
         indexLockPath(taskDir),
         async () => {
@@ -150,7 +165,15 @@ export async function mutateState(
           const entry: JsonObject = isObject(index[id]) ? (index[id] as JsonObject) : {};
           Object.assign(entry, indexEntry(next));
           index[id] = entry;
-          await atomicWriteJson(indexPath(taskDir), index);
+          await atomicWriteText(statePath(taskDir), text);
+          try {
+            await atomicWriteJson(indexPath(taskDir), index);
+          } catch (error) {
+            // The change fails as a whole: put the state back as it was.
+            if (before === null) await rm(statePath(taskDir), { force: true });
+            else await atomicWriteText(statePath(taskDir), before);
+            throw error;
+          }
         },
         options,
       );
@@ -207,6 +230,8 @@ export async function createTask(
   if (params.owner !== undefined) record.owner = params.owner;
   const checked = validateRecord(TaskStateSchema, record);
   if (!checked.ok) throw new Error(`cannot create task: ${describeFailures(checked.failures, "task")}`);
+  const created = { command: params.command, title: params.title, jira_key: params.jiraKey ?? null };
+  checkEvent(taskDir, "task.created", created);
 
   const state = await mutateState(
     taskDir,
@@ -216,15 +241,16 @@ export async function createTask(
     },
     options,
   );
-  await appendEvent(
-    taskDir,
-    "task.created",
-    { command: params.command, title: params.title, jira_key: params.jiraKey ?? null },
-    null,
-    options,
-  );
+  await appendEvent(taskDir, "task.created", created, null, options);
   return state;
 }
+
+/** Fails before the lock is taken, which would make the folder of a task that does not exist. */
+function requireState(taskDir: string): void {
+  if (!existsSync(statePath(taskDir))) throw new Error(noStateMessage(taskDir));
+}
+
+type PendingEvent = () => Promise<unknown>;
 
 /**
  * Sets one top-level key (an existing key keeps its place, a new one goes last). A changed
@@ -236,27 +262,30 @@ export async function setField(
   value: unknown,
   options: LockOptions = {},
 ): Promise<TaskState> {
-  let old: unknown;
+  requireState(taskDir);
+  const pending: PendingEvent[] = [];
   const state = await mutateState(
     taskDir,
     (current) => {
       if (current === null) throw new Error(noStateMessage(taskDir));
-      old = current[key];
+      const old = current[key];
+      pending.length = 0;
+      if (key === "phase" && old !== value) {
+        // The event is checked before anything is written, so a value it refuses changes nothing.
+        // A phase another tool wrote as something other than a text reads as no phase.
+        const data = { from: typeof old === "string" ? old : null, to: value as string };
+        checkEvent(taskDir, "task.phase_changed", data);
+        pending.push(() => appendEvent(taskDir, "task.phase_changed", data, null, options));
+      } else if (key === "round" && old !== value) {
+        const data = { round: value as number };
+        checkEvent(taskDir, "task.round_started", data);
+        pending.push(() => appendEvent(taskDir, "task.round_started", data, null, options));
+      }
       return { ...current, [key]: value };
     },
     options,
   );
-  if (key === "phase" && old !== value) {
-    await appendEvent(
-      taskDir,
-      "task.phase_changed",
-      { from: (old ?? null) as string | null, to: value as string },
-      null,
-      options,
-    );
-  } else if (key === "round" && old !== value) {
-    await appendEvent(taskDir, "task.round_started", { round: value as number }, null, options);
-  }
+  for (const append of pending) await append();
   return state;
 }
 
@@ -267,6 +296,9 @@ export async function appendField(
   value: unknown,
   options: LockOptions = {},
 ): Promise<TaskState> {
+  const data = { note: value };
+  if (key === "notes") checkEvent(taskDir, "task.note_added", data);
+  requireState(taskDir);
   const state = await mutateState(
     taskDir,
     (current) => {
@@ -276,7 +308,7 @@ export async function appendField(
     },
     options,
   );
-  if (key === "notes") await appendEvent(taskDir, "task.note_added", { note: value }, null, options);
+  if (key === "notes") await appendEvent(taskDir, "task.note_added", data, null, options);
   return state;
 }
 
