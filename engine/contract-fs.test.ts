@@ -6,6 +6,7 @@ import { tempDir } from "../test/helpers/temp.js";
 import {
   acquireLock,
   appendEvent,
+  appendEvents,
   atomicWriteJson,
   checkEvent,
   lastSeq,
@@ -347,6 +348,12 @@ describe("appendEvent and lastSeq", () => {
     expect(() => checkEvent(taskDir, "task.note_added", { note: undefined })).toThrow(
       /invalid task\.note_added event: data\.note/,
     );
+    await expect(
+      appendEvents(taskDir, [
+        { type: "run.message", data: { text: "fine" } },
+        { type: "task.note_added", data: { note: undefined } },
+      ]),
+    ).rejects.toThrow(/invalid task\.note_added event: data\.note/);
     expect(readFileSync(join(taskDir, "events.jsonl"), "utf8")).toBe(before);
   });
 });

@@ -223,12 +223,28 @@ export async function lastSeq(path: string): Promise<number> {
   }
 }
 
-function eventRecord(taskDir: string, seq: number, type: EventType, data: unknown, run: string | null) {
+interface EventRecord {
+  v: number;
+  ts: string;
+  seq: number;
+  type: EventType;
+  task_id: string;
+  run: string | null;
+  data: unknown;
+}
+
+function eventRecord(
+  taskDir: string,
+  seq: number,
+  type: EventType,
+  data: unknown,
+  run: string | null,
+): EventRecord {
   return { v: EVENTS_FORMAT_VERSION, ts: nowIso(), seq, type, task_id: taskDirName(taskDir), run, data };
 }
 
 /** The event's line, refused when readers would skip it: checked as they will read it back. */
-function eventLine(record: ReturnType<typeof eventRecord>): string {
+function eventLine(record: EventRecord): string {
   const line = JSON.stringify(record);
   // JSON drops keys whose value is undefined, so the line may lack a key the record has.
   const checked = validateRecord(KestrowEventSchema, JSON.parse(line));
@@ -317,13 +333,9 @@ export async function appendEvents(
         const taskId = taskDirName(taskDir);
         const records = events.map(({ type, data }) => {
           seq += 1;
-          const record = { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
-          const checked = validateRecord(KestrowEventSchema, record);
-          if (!checked.ok)
-            throw new Error(`invalid ${type} event: ${describeFailures(checked.failures, "event")}`);
-          return record;
+          return { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
         });
-        let lines = records.map((record) => JSON.stringify(record) + "\n").join("");
+        let lines = records.map((record) => eventLine(record) + "\n").join("");
         // A writer that died mid-line left a fragment; end it so these events start their own line.
         if (size > 0) {
           const last = Buffer.alloc(1);
