@@ -292,8 +292,9 @@ async function carryOut(
       logRunResult("tester", tester, params.log);
       logRunResult("code-reviewer", reviewer, params.log);
       // The loop rules do not read the reviewer's verdict, so a failed review would otherwise pass
-      // unseen into the commit approval: leave the user a note of it.
-      if (!reviewer.ok) {
+      // unseen into the commit approval: leave the user a note of it. A review stopped by a
+      // cancellation needs none; the drive stops next.
+      if (!reviewer.ok && !params.cancelSignal?.aborted) {
         await appendField(
           params.taskDir,
           "notes",

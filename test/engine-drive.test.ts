@@ -580,6 +580,27 @@ describe("cancelling a drive", () => {
     expect(existsSync(join(d.taskDir, "runs", "gate-r1.result.json"))).toBe(false);
   });
 
+  it("stops after a cancelled verification without noting its killed review as a failed one", async () => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: { roles: { tester: { hang: true }, "code-reviewer": { hang: true } } },
+    });
+    const cancel = new AbortController();
+    const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
+    const running = (run: string) => typeof runStatus(d.taskDir)[run]?.pid === "number";
+    await waitFor(() => running("tester-r1") && running("code-reviewer-r1"));
+    cancel.abort();
+    await Promise.all(
+      ["tester-r1", "code-reviewer-r1"].map((run) => cancelRun(d.taskDir, run, { graceS: 1 })),
+    );
+    await drive;
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      notes: [],
+    });
+  });
+
   it("ends a wait for an approval on cancel", async () => {
     const d = await setupDrive({
       files: { "README.md": "# demo\n" },
