@@ -26,6 +26,9 @@ import { agentsDir, findRoot, schemaPath } from "../daemon/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
+/** The roles every round dispatches. */
+const LOOP_ROLES = ["developer", "tester", "code-reviewer"] as const;
+
 /** A refusal to resume, shown as it stands and ending the command with exit code 1. */
 export class ResumeRefusedError extends Error {
   override name = "ResumeRefusedError";
@@ -222,6 +225,21 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     }
     throw new ResumeRefusedError(
       `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
+    );
+  }
+  // Checked here, before anything is written: the drive would fail at its first dispatch and
+  // leave the task in a phase of work that nothing drives and this command refuses.
+  const lineup = (typeof state.lineup === "object" && state.lineup !== null ? state.lineup : {}) as Record<
+    string,
+    unknown
+  >;
+  const missing = LOOP_ROLES.filter((role) => {
+    const seat = lineup[role] as { cli?: unknown } | null | undefined;
+    return typeof seat?.cli !== "string" || seat.cli === "";
+  });
+  if (missing.length > 0) {
+    throw new ResumeRefusedError(
+      `task ${taskId} has no ${missing.join(", ")} in its lineup -- pick its team in the app and start it there`,
     );
   }
   return taskDir;

@@ -72,6 +72,12 @@ describe("kestrow resume refuses", () => {
       null,
       /is in phase "awaiting_commit" -- only a stopped or failed task can be resumed/,
     ],
+    [
+      "a task that was never lined up",
+      { lineup: false },
+      null,
+      /has no developer, tester, code-reviewer in its lineup -- pick its team in the app/,
+    ],
   ])("%s, changing nothing", async (_name, options, id, message) => {
     const fixture = await makeResumableTask(options);
     const before = readFileSync(join(fixture.taskDir, "state.json"), "utf8");
