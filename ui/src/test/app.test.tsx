@@ -163,6 +163,119 @@ describe("task page", () => {
   });
 });
 
+describe("rounds timeline", () => {
+  it("shows gate steps with their tails, failures, screenshots, issues with status and the fix list", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({
+      json: detail({
+        phase: "stopped",
+        active: false,
+        round: 2,
+        stuck_reason: "same issue reported twice: R1-1",
+        rounds: [
+          {
+            round: 1,
+            gate: {
+              ok: false,
+              steps: [
+                {
+                  name: "lint",
+                  command: "npm run lint",
+                  exit_code: 1,
+                  duration_s: 2.5,
+                  timed_out: false,
+                  output_tail: "src/a.ts:3 no-unused-vars",
+                },
+              ],
+            },
+            tester: null,
+            reviewer: null,
+            fixList: [
+              {
+                kind: "test_failure",
+                failure: {
+                  test: "lint",
+                  file: "",
+                  expected: "exit code 0",
+                  actual: "exit code 1",
+                  reason: "lint failed",
+                },
+              },
+            ],
+          },
+          {
+            round: 2,
+            gate: { ok: true, steps: [] },
+            tester: {
+              verdict: "fail",
+              failures: [
+                { test: "greets", file: "test/a.test.ts", expected: "hello", actual: "helo", reason: "typo" },
+              ],
+              screenshots: ["shot.png"],
+            },
+            reviewer: {
+              verdict: "changes_requested",
+              issues: [
+                {
+                  file: "src/a.ts",
+                  line: 3,
+                  severity: "major",
+                  category: "correctness",
+                  change: "Spell hello right",
+                },
+              ],
+            },
+            fixList: [
+              {
+                kind: "issue",
+                issue: {
+                  id: "R2-1",
+                  file: "src/a.ts",
+                  line: 3,
+                  severity: "major",
+                  category: "correctness",
+                  change: "Spell hello right",
+                },
+              },
+            ],
+          },
+        ],
+        issues: [
+          {
+            id: "R2-1",
+            firstSeenRound: 2,
+            file: "src/a.ts",
+            category: "correctness",
+            severity: "major",
+            change: "Spell hello right",
+            status: "still_present",
+            consecutiveStillPresent: 2,
+          },
+        ],
+        warnings: ["developer-r2 committed on its own"],
+      }),
+    }));
+    server.route("GET", "/api/tasks/t1/screenshots/shot.png", {
+      status: 404,
+      json: { error: "no such screenshot: shot.png" },
+    });
+    server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1");
+    const r1 = await screen.findByRole("region", { name: "Round 1" });
+    expect(within(r1).getByText("Gate failed")).toBeTruthy();
+    expect(within(r1).getByText("src/a.ts:3 no-unused-vars")).toBeTruthy();
+    expect(within(r1).getByText(/lint failed/)).toBeTruthy();
+    const r2 = screen.getByRole("region", { name: "Round 2" });
+    expect(within(r2).getByText("greets")).toBeTruthy();
+    expect(within(r2).getByText("src/a.ts:3")).toBeTruthy();
+    expect(within(r2).getByText("still present")).toBeTruthy();
+    expect(within(r2).getByText("Sent back to the developer:")).toBeTruthy();
+    await within(r2).findByText(/no such screenshot: shot.png/);
+    expect(screen.getByText("Stopped: same issue reported twice: R1-1")).toBeTruthy();
+    expect(screen.getByText(/developer-r2 committed on its own/)).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Issue registry" })).toBeTruthy();
+  });
+});
+
 describe("approvals", () => {
   const commit: ApiPendingApproval = {
     task_id: "t1",

@@ -250,13 +250,13 @@ export function RoundsTab({
         />
       ) : null}
       {tracked.length > 0 ? (
-        <section className="card">
+        <section className="card" aria-label="Issue registry">
           <h3>Issue registry</h3>
           <IssueTable issues={tracked} />
         </section>
       ) : null}
       {followUps.length > 0 ? (
-        <section className="card">
+        <section className="card" aria-label="Follow-ups">
           <h3>Follow-ups below the threshold</h3>
           <p className="muted small">Not sent back to the developer; worth a look later.</p>
           <IssueTable issues={followUps} />
