@@ -27,7 +27,10 @@ export const GRACEFUL_KILL_MS = 10000;
 function signalTree(pid: number, hard: boolean): void {
   try {
     if (process.platform === "win32") {
-      spawnSync("taskkill", ["/pid", String(pid), "/T", ...(hard ? ["/F"] : [])], { windowsHide: true });
+      spawnSync("taskkill", ["/pid", String(pid), "/T", ...(hard ? ["/F"] : [])], {
+        windowsHide: true,
+        timeout: 10000,
+      });
     } else process.kill(-pid, hard ? "SIGKILL" : "SIGTERM");
   } catch {
     // already gone
