@@ -589,6 +589,11 @@ describe("cancelling a drive", () => {
     const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
     const running = (run: string) => typeof runStatus(d.taskDir)[run]?.pid === "number";
     await waitFor(() => running("tester-r1") && running("code-reviewer-r1"));
+    // While the verification runs, the stored phase and a replay of the folder agree.
+    expect((await loadState(d.taskDir)).phase).toBe("verifying");
+    expect((await rehydrateState(d.taskDir, { maxRounds: 3, fixThreshold: "major" })).phase).toBe(
+      "verifying",
+    );
     cancel.abort();
     await Promise.all(
       ["tester-r1", "code-reviewer-r1"].map((run) => cancelRun(d.taskDir, run, { graceS: 1 })),
