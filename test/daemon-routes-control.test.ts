@@ -90,10 +90,16 @@ describe("cancel, resume and retry-run", () => {
     });
   });
 
-  it("cancels an idle task: stopped whatever its phase, with a note; a body with an unknown key is refused", async () => {
+  it("cancels an idle task: stopped whatever its phase, with a note; unknown keys and malformed runs are refused", async () => {
     const s = await setup();
     const taskDir = await storedTask(s, "t-done", "app", "done");
     expect((await s.d.api("POST", "/api/tasks/t-done/cancel", { runs: [] })).status).toBe(400);
+    // A run name is a key of the status file: nothing else may get there.
+    for (const run of ["__proto__", "constructor", "../state"]) {
+      const bad = await s.d.api("POST", "/api/tasks/t-done/cancel", { run });
+      expect(bad.json).toEqual({ error: `malformed run: ${run}` });
+    }
+    expect(({} as Record<string, unknown>).state).toBeUndefined();
     expect((await loadState(taskDir)).phase).toBe("done");
     const res = await s.d.api("POST", "/api/tasks/t-done/cancel");
     expect(res.status, res.text).toBe(200);

@@ -13,6 +13,7 @@ import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
 import { appendField, loadState, setField } from "../../engine/task-store.js";
 import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { TaskAlreadyStartingError } from "../task-runner.js";
+import { RUN_NAME_RE } from "./tasks.js";
 import { buildTaskDetail } from "../task-detail.js";
 import type { TaskLocation } from "../watcher.js";
 import { checkBody, isObject } from "./request-body.js";
@@ -127,10 +128,15 @@ export function registerTaskControlRoutes(app: FastifyInstance, ctx: RouteContex
     const body = checkBody(reply, ApiCancelTaskRequestSchema, request.body ?? {});
     if (!body.ok) return reply;
 
+    const named = body.value.run;
+    // The name becomes a key of the run status file: only a run's own form may get that far.
+    if (named !== undefined && named !== "" && !RUN_NAME_RE.test(named)) {
+      return sendError(reply, 400, `malformed run: ${named}`);
+    }
     // The signal goes first, so a loop whose child dies sees it and records the cancellation.
     const driven = taskRunner.cancelTask(tid);
-    const named = body.value.run;
     const runs = named !== undefined && named !== "" ? [named] : await runningRuns(location.taskDir);
+
     await cancelRuns(location.taskDir, runs);
     if (!driven) await setField(location.taskDir, "phase", "stopped");
     await appendField(location.taskDir, "notes", "Cancelled by user.");
