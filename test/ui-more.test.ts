@@ -244,6 +244,22 @@ describe("journeys in the browser", () => {
     },
   );
 
+  it("the doctor installs the plugin into a CLI and shows what it ran", { timeout: 90_000 }, async () => {
+    const ui = await startKestrowUi();
+    const browser = await launchBrowser();
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(`${ui.base}/doctor#token=${ui.token}`);
+    const card = page.getByRole("region", { name: "claude health" });
+    await card.getByText(/installed: /).waitFor({ timeout: 30_000 });
+    await card.getByRole("button", { name: "Install the Kestrow plugin" }).click();
+    await card.getByText("Plugin installed.").waitFor({ timeout: 30_000 });
+    await card.getByText("What was run").click();
+    await card
+      .locator("code", { hasText: /^claude plugin/ })
+      .first()
+      .waitFor();
+  });
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");

@@ -341,6 +341,45 @@ describe("projects", () => {
     expect(screen.getAllByText("demo").length).toBeGreaterThan(0);
   });
 
+  it("finished tasks can be cleaned up, with a confirmation, and leave the list", async () => {
+    let candidates = [
+      { id: "t9", title: "Old work", phase: "done", updated_at: "2025-01-01T00:00:00Z", age_days: 40 },
+    ];
+    server.route("GET", "/api/projects/p1/tasks", { json: [] });
+    server.route("GET", "/api/projects/p1/usage", { json: [] });
+    server.route("GET", "/api/projects/p1/tasks/cleanup-candidates", () => ({ json: candidates }));
+    server.route("POST", "/api/tasks/t9/delete", () => {
+      candidates = [];
+      return { json: { deleted: "t9" } };
+    });
+    renderAt("/projects/p1");
+    fireEvent.click(await screen.findByRole("button", { name: /Clean up finished tasks/ }));
+    fireEvent.click(await screen.findByRole("button", { name: "Delete" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Delete task" }));
+    await screen.findByText("Nothing to clean up.");
+    expect(
+      server.requests.some((r) => r.url === "/api/projects/p1/tasks/cleanup-candidates?older_than_days=30"),
+    ).toBe(true);
+  });
+
+  it("the update banner names the new version and where to get it", async () => {
+    server.route("GET", "/api/update-check", {
+      json: {
+        current: "0.1.0",
+        latest: "0.2.0",
+        update_available: true,
+        error: null,
+        checked_at: "x",
+        download_url: "https://example.invalid/releases",
+      },
+    });
+    renderAt("/");
+    await screen.findByText(/Kestrow 0\.2\.0 is available \(you have 0\.1\.0\)/);
+    expect(screen.getByRole("link", { name: "Download" }).getAttribute("href")).toBe(
+      "https://example.invalid/releases",
+    );
+  });
+
   it("no token shows the token screen; a refused token too, and a pasted one connects", async () => {
     window.sessionStorage.clear();
     window.history.replaceState(null, "", "/");
