@@ -41,11 +41,37 @@ function presentedToken(request: FastifyRequest): string | null {
   return isPtyWebsocketPath(request.url) ? queryToken(request.url) : null;
 }
 
+/**
+ * The router decodes percent-escapes and accepts an absolute address as the request target, so
+ * "/%61pi/projects" or "http://host/api/projects" reach an API route too: the gate looks at the
+ * path as routed, and at the route that matched, not at the raw text alone.
+ */
+function isApiRequest(request: FastifyRequest): boolean {
+  const url = request.url;
+  if (url.startsWith("/api/")) return true;
+  const route = request.routeOptions.url;
+  if (typeof route === "string" && route.startsWith("/api/")) return true;
+  let path = url.split("?", 1)[0];
+  if (!path.startsWith("/")) {
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A malformed escape is matched by the router as it stands.
+  }
+  return path.startsWith("/api/");
+}
+
 /** The `onRequest` hook: runs before a request's body is read. */
 export function createAuthHook(token: string, port: number) {
   const allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
   return async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (!request.url.startsWith("/api/")) return;
+    if (!isApiRequest(request)) return;
     const presented = presentedToken(request);
     if (presented === null || !tokensMatch(presented, token)) {
       await reply.code(401).send({ error: "missing or invalid bearer token" });

@@ -144,6 +144,36 @@ describe("request gate", () => {
     }
   });
 
+  it("guards an API route however its path is written: percent-escapes or an absolute address", async () => {
+    const d = await startTestDaemon();
+    const rawGet = (path: string, headers: Record<string, string> = {}) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port: d.handle.port, path, headers }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    for (const path of [
+      "/%61pi/projects",
+      "/ap%69/projects",
+      `http://127.0.0.1:${d.handle.port}/api/projects`,
+      `http://127.0.0.1:${d.handle.port}/%61pi/projects`,
+    ]) {
+      const res = await rawGet(path);
+      expect({ path, status: res.status, body: res.body }).toEqual({
+        path,
+        status: 401,
+        body: JSON.stringify({ error: "missing or invalid bearer token" }),
+      });
+    }
+    // With the token such a path is served like the plain one.
+    expect((await rawGet("/%61pi/projects", { authorization: `Bearer ${d.handle.token}` })).status).toBe(200);
+  });
+
   it("refuses a body over 25 MiB before any handler runs", async () => {
     const d = await startTestDaemon();
     const big = JSON.stringify({ path: "x".repeat(26_214_400) });
