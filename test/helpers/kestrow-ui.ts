@@ -162,7 +162,7 @@ export async function startCuttableProxy(target: string): Promise<CuttableProxy>
       { host: t.hostname, port: t.port, method: req.method, path: req.url, headers },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
-      res.flushHeaders();
+        res.flushHeaders();
         up.pipe(res);
       },
     );
