@@ -316,13 +316,16 @@ describe("lifecycle", () => {
     expect(toolkit.windows).toEqual([]);
   });
 
-  it("activation opens a window only when none is open", async () => {
-    const { toolkit } = await setup({ platform: "darwin" });
+  it("activation opens a window only when none is open, on the daemon that kept running", async () => {
+    const { toolkit, daemon } = await setup({ platform: "darwin" });
     toolkit.app.emit("activate");
     expect(toolkit.windows).toHaveLength(1);
     toolkit.windows[0].close();
+    await settle();
+    expect(daemon.closeCount()).toBe(0);
     toolkit.app.emit("activate");
     expect(toolkit.windows).toHaveLength(1);
+    expect(toolkit.windows[0].loads).toEqual([`http://127.0.0.1:${daemon.port}/#token=${daemon.token}`]);
   });
 
   it("closing the last window quits elsewhere than on macOS", async () => {
