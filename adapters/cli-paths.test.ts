@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { cliArgvPrefix, configDir, expandHome, findOnPath, resolveCliPath } from "./cli-paths.js";
@@ -24,6 +24,15 @@ describe("findOnPath and resolveCliPath on POSIX", () => {
     expect(findOnPath("claude", { env, platform: "linux" })).toBe(found);
     expect(resolveCliPath("claude", { env, platform: "linux" })).toBe(found);
     expect(findOnPath("codex", { env, platform: "linux" })).toBeNull();
+  });
+
+  it("gives an absolute path for a relative PATH entry, as found from the daemon's folder", () => {
+    // the CLI is started in the project folder, where the same relative path names another file
+    const dir = tempDir();
+    const found = executable(dir, "codex");
+    const env = { PATH: relative(process.cwd(), dir) };
+    expect(findOnPath("codex", { env, platform: "linux" })).toBe(found);
+    expect(resolveCliPath("codex", { env, platform: "linux" })).toBe(found);
   });
 
   it("falls back to Path when PATH is empty", () => {

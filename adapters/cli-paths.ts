@@ -1,5 +1,6 @@
 // Finding a CLI's executable, the words that start it, and its configuration folder.
 import { accessSync, constants, statSync } from "node:fs";
+import { posix, win32 } from "node:path";
 import type { Cli } from "./types.js";
 
 /** Where the lookups read the platform and the environment; tests pass Windows rules in here. */
@@ -48,7 +49,11 @@ export function findOnPath(name: string, ctx: HostContext = {}): string | null {
   const folders = search.split(windows ? ";" : ":").filter((f) => f !== "");
   const suffixes = windows ? (nonEmpty(env.PATHEXT) ?? ".EXE;.CMD;.BAT").split(";") : [""];
   const isExecutable = ctx.isExecutable ?? defaultIsExecutable;
-  for (const folder of folders) {
+  const paths = windows ? win32 : posix;
+  for (const entry of folders) {
+    // A relative entry is found from this process's folder, but the CLI starts in the project
+    // folder, where the same relative path would name another file: hand out the absolute one.
+    const folder = paths.isAbsolute(entry) ? entry : paths.resolve(entry);
     for (const suffix of suffixes) {
       const base = folder.endsWith("/") || folder.endsWith("\\") ? folder : `${folder}/`;
       const candidate = `${base}${name}${suffix}`;
