@@ -54,6 +54,8 @@ async function stop(s: Setup, tid: string): Promise<void> {
   await waitForIdle(s.d, tid);
 }
 
+const errorText = (res: { json: unknown }) => (res.json as { error: string }).error;
+
 function readJson(path: string): Record<string, unknown> {
   return JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
 }
@@ -159,6 +161,20 @@ describe("lineup step", () => {
     expect((await loadState(taskDir)).lineup).toEqual({});
     expect((await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: ROLES })).status).toBe(200);
     await stop(s, tid);
+  });
+
+  it("answers 409 when another start holds the task, keeping the stored lineup", async () => {
+    const s = await setup();
+    const { tid, taskDir } = await finalizedTask(s);
+    s.d.handle.taskRunner.reserving.add(tid);
+    try {
+      const res = await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: ROLES });
+      expect(res.status).toBe(409);
+      expect(errorText(res)).toMatch(tid);
+    } finally {
+      s.d.handle.taskRunner.reserving.delete(tid);
+    }
+    expect((await loadState(taskDir)).lineup).toEqual(ROLES);
   });
 
   it("merges the roles into team.json with save_as_default, keeping every other key", async () => {
