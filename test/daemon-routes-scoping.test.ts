@@ -130,6 +130,23 @@ describe("scoping messages", () => {
     expect(promptOf(third)).toBe("Thanks");
   });
 
+  it("continues the conversation after a daemon restart", async () => {
+    const calls = useSimulators();
+    const { d, task } = await setup();
+    const first = done(
+      await send(d, task.id, { message: "one", cli: "claude", model: "sonnet", effort: "high" }),
+    );
+    await d.handle.close();
+    const again = await startTestDaemon({}, d.home);
+    await waitUntil(() => again.handle.watcher.resolveTask(task.id));
+    const second = done(await send(again, task.id, { message: "two" }));
+    expect(second).toMatchObject({ ok: true, session_id: first.session_id, spec: expect.any(Object) });
+    const claude = calls().filter((c) => c.cli === "claude");
+    expect(claude[1].argv).toEqual(
+      expect.arrayContaining(["--resume", first.session_id as string, "--effort", "high"]),
+    );
+  });
+
   it("keeps handing over while the lead reports no session id", async () => {
     const calls = useSimulators({ clis: { copilot: { chat: { reply: "Noted.", session_id: null } } } });
     const { d, task } = await setup();
