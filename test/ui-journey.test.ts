@@ -1,13 +1,13 @@
 // The whole journey in a real browser against `kestrow ui --demo`: the simulators stand in for the
 // four CLIs. Screenshots of the main screens, light and dark, go to a folder named at the end.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
-import { git } from "./helpers/temp.js";
+import { git, tempDir } from "./helpers/temp.js";
 
 const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-ui-shots-"));
 mkdirSync(SHOTS, { recursive: true });
@@ -16,6 +16,39 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 }
 
+const TWO_ROUNDS = {
+  roles: {
+    "code-reviewer": [
+      {
+        result: {
+          verdict: "changes_requested",
+          summary: "One thing to fix.",
+          issues: [
+            {
+              id: "R1-1",
+              file: "kestrow-demo.txt",
+              line: 1,
+              severity: "major",
+              category: "correctness",
+              change: "Say hello, not hi.",
+            },
+          ],
+          blocked: [],
+        },
+      },
+      {
+        result: {
+          verdict: "approve",
+          summary: "Fixed.",
+          issues: [],
+          previous_issues: [{ id: "R1-1", status: "resolved", note: "Now says hello." }],
+          blocked: [],
+        },
+      },
+    ],
+  },
+};
+
 describe("journey in the browser", () => {
   it(
     "new task → scoping → finalize → lineup → live rounds → commit, merge, clean-up → done",
@@ -23,7 +56,13 @@ describe("journey in the browser", () => {
     async () => {
       const { home, repo } = userHomeWithRepo();
       const repoName = "demo-app";
-      const ui = await startKestrowUi({ userHome: home });
+      // Round 1's review asks for one major change; round 2 resolves it.
+      const scenario = join(tempDir("kestrow-scenario-"), "scenario.json");
+      writeFileSync(scenario, JSON.stringify(TWO_ROUNDS));
+      const ui = await startKestrowUi({
+        userHome: home,
+        env: { KESTROW_SIM_SCENARIO: scenario, KESTROW_SIM_PACE_MS: "5" },
+      });
       const browser = await launchBrowser();
       const context = await newContext(browser, "light");
       const page = await context.newPage();
@@ -79,6 +118,12 @@ describe("journey in the browser", () => {
       // Rounds appear live, then the commit approval.
       await page.getByRole("tab", { name: "Rounds" }).waitFor();
       await page.getByRole("region", { name: "Round 1" }).waitFor({ timeout: 60_000 });
+      const round2 = page.getByRole("region", { name: "Round 2" });
+      await round2.waitFor({ timeout: 60_000 });
+      await page
+        .getByRole("region", { name: "Round 1" })
+        .getByText("Sent back to the developer:")
+        .waitFor({ timeout: 60_000 });
       const commit = page.getByRole("article", { name: "Approval: commit" });
       await commit.waitFor({ timeout: 90_000 });
       await shot(page, "04-task-commit-light");
