@@ -163,6 +163,35 @@ describe("task page", () => {
   });
 });
 
+describe("keyboard", () => {
+  it("j/k move through the task cards, n starts a new task, a opens the approvals", async () => {
+    server.route("GET", "/api/projects/p1/tasks", {
+      json: [
+        { id: "t1", title: "First", phase: "implementing", round: 1, owner: "app", active: true },
+        { id: "t2", title: "Second", phase: "implementing", round: 1, owner: "app", active: false },
+      ],
+    });
+    server.route("GET", "/api/projects/p1/usage", { json: [] });
+    renderAt("/projects/p1");
+    await screen.findByText("Second");
+    fireEvent.keyDown(window, { key: "j" });
+    expect((document.activeElement as HTMLElement).dataset.task).toBe("t1");
+    fireEvent.keyDown(window, { key: "j" });
+    expect((document.activeElement as HTMLElement).dataset.task).toBe("t2");
+    fireEvent.keyDown(window, { key: "k" });
+    expect((document.activeElement as HTMLElement).dataset.task).toBe("t1");
+    fireEvent.keyDown(window, { key: "n" });
+    await screen.findByLabelText(/What should the team do/);
+    expect(window.location.pathname).toBe("/projects/p1/new");
+    // Typing in a field is not a shortcut.
+    fireEvent.keyDown(screen.getByLabelText(/What should the team do/), { key: "a" });
+    expect(window.location.pathname).toBe("/projects/p1/new");
+    (document.activeElement as HTMLElement).blur();
+    fireEvent.keyDown(window, { key: "a" });
+    await screen.findByRole("heading", { name: "Approvals" });
+  });
+});
+
 describe("rounds timeline", () => {
   it("shows gate steps with their tails, failures, screenshots, issues with status and the fix list", async () => {
     server.route("GET", "/api/tasks/t1", () => ({

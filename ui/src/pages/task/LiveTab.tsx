@@ -24,7 +24,7 @@ function useViewportHeight(offset: number): number {
 export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: TaskEventLog; version: number }) {
   const [selected, setSelected] = useState<string>("");
   const height = useViewportHeight(320);
-  const runs = useMemo(() => [...log.runs.values()].filter((r) => r.role !== "gate"), [log, version]);
+  const runs = useMemo(() => [...log.runs.values()], [log, version]);
   const lines = useMemo(
     () => (selected === "" ? log.lines.slice() : log.lines.filter((l) => l.run === selected)),
     [log, version, selected],
