@@ -35,4 +35,6 @@ const shell = createShell({
   appVersion,
   loadLoginShellPath: () => loadLoginShellPath(),
 });
-await shell.start();
+// Not awaited: Electron becomes ready only once this module has been evaluated, and start()
+// waits for ready.
+void shell.start();
