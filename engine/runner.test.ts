@@ -133,6 +133,24 @@ describe("updateStatus", () => {
     expect(Object.values(file).reduce((n, entry) => n + Object.keys(entry).length, 0)).toBe(30);
   });
 
+  it("keeps a run named like an object's built-in key an entry of the file, touching no other object", async () => {
+    const taskDir = tempDir();
+    const runsDir = join(taskDir, "runs");
+    try {
+      await updateStatus(runsDir, "__proto__", { state: "running" });
+      await cancelRun(taskDir, "constructor");
+      expect(({} as Record<string, unknown>).state).toBeUndefined();
+      const text = readFileSync(join(runsDir, "status.json"), "utf8");
+      expect(Object.keys(JSON.parse(text) as object)).toEqual(["__proto__", "constructor"]);
+      expect(JSON.parse(text)).toMatchObject({
+        constructor: { state: "failed", error: "cancelled by user" },
+      });
+    } finally {
+      for (const key of ["state", "error", "finished_at"])
+        delete (Object.prototype as Record<string, unknown>)[key];
+    }
+  });
+
   it("starts afresh from a status file that is not JSON", async () => {
     const runsDir = join(tempDir(), "runs");
     await updateStatus(runsDir, "x", { state: "done" });

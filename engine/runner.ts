@@ -92,6 +92,12 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The run's own entry of the status file; never one of the built-in keys every object has. */
+function ownEntry(file: Record<string, unknown>, run: string): Record<string, unknown> | null {
+  const entry = Object.hasOwn(file, run) ? file[run] : undefined;
+  return isPlainObject(entry) ? entry : null;
+}
+
 /** Merges keys into one entry of `runs/status.json` under its lock; other keys and entries stay. */
 export async function updateStatus(
   runsDir: string,
@@ -101,10 +107,10 @@ export async function updateStatus(
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
-    const current = file[run];
-    const entry = isPlainObject(current) ? current : {};
+    const entry = ownEntry(file, run) ?? {};
     Object.assign(entry, keys);
-    file[run] = entry;
+    // Defined, not assigned: a run named "__proto__" must stay an entry, not replace a prototype.
+    Object.defineProperty(file, run, { value: entry, enumerable: true, writable: true, configurable: true });
     await atomicWriteJson(statusPath(runsDir), file);
   });
 }
@@ -492,7 +498,7 @@ export async function cancelRun(
   const runsDir = join(taskDir, "runs");
   const read = await readJsonOrDefault(statusPath(runsDir), {});
   const file = isPlainObject(read) ? read : {};
-  const entry = isPlainObject(file[run]) ? (file[run] as Record<string, unknown>) : {};
+  const entry = ownEntry(file, run) ?? {};
   let cancelled = false;
   for (const key of ["pid", "launcher_pid"]) {
     const pid = entry[key];
