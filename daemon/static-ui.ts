@@ -31,6 +31,24 @@ export function uiDistFolder(): string {
   return fromEnv !== undefined && fromEnv !== "" ? fromEnv : defaultUiDist();
 }
 
+/** Whether the path as the router reads it (escapes decoded, an absolute address's path) is an API path. */
+export function isApiPath(url: string): boolean {
+  let path = url.split("?", 1)[0];
+  if (!path.startsWith("/")) {
+    try {
+      path = new URL(url).pathname;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // A malformed escape is matched as it stands.
+  }
+  return path.startsWith("/api/");
+}
+
 export async function registerUiStatic(app: FastifyInstance, _ctx?: RouteContext): Promise<void> {
   const folder = resolve(uiDistFolder());
   const index = join(folder, "index.html");
@@ -38,7 +56,7 @@ export async function registerUiStatic(app: FastifyInstance, _ctx?: RouteContext
   if (!existsSync(index)) return;
   await app.register(fastifyStatic, { root: folder, prefix: "/", index: "index.html" });
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method !== "GET" || request.url.startsWith("/api/")) {
+    if (request.method !== "GET" || isApiPath(request.url)) {
       return reply.code(404).send({ error: "not found" });
     }
     return reply

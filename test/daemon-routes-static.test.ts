@@ -48,6 +48,7 @@ describe("web UI serving", () => {
       ["/", { method: "DELETE" }],
       ["/api/nothing-here", { headers: auth }],
       ["/api/tasks/t1/nothing", { method: "POST", headers: auth }],
+      ["/%61pi/nothing-here", { headers: auth }],
     ] as const) {
       const res = await get(d.base, path, init);
       expect([path, res.status, JSON.parse(res.text)]).toEqual([path, 404, { error: "not found" }]);
