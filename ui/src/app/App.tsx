@@ -195,7 +195,7 @@ function Banners() {
       {update?.update_available && !hideUpdate ? (
         <div className="banner update" role="note">
           Kestrow {update.latest} is available (you have {update.current}).{" "}
-          {update.download_url ? (
+          {update.download_url && /^https?:\/\//.test(update.download_url) ? (
             <a href={update.download_url} target="_blank" rel="noreferrer noopener">
               Download
             </a>

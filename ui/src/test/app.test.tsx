@@ -163,6 +163,47 @@ describe("task page", () => {
   });
 });
 
+describe("notifications", () => {
+  it("a new approval notifies when the setting is on; a replayed old one does not", async () => {
+    const shown: { title: string; body?: string }[] = [];
+    // jsdom has no Notification; this stands in for the browser's, permission already given.
+    class FakeNotification {
+      static permission = "granted";
+      constructor(title: string, options?: { body?: string }) {
+        shown.push({ title, body: options?.body });
+      }
+    }
+    (globalThis as unknown as { Notification: unknown }).Notification = FakeNotification;
+    try {
+      server.route("GET", "/api/config", { json: { notifications: true } });
+      const events = server.stream("/api/events");
+      renderAt("/");
+      await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 100));
+      const event = (id: string, ts: string) => ({
+        id,
+        projectId: "p1",
+        taskId: "t1",
+        event: {
+          v: 1,
+          ts,
+          seq: Number(id.split(":")[1]),
+          task_id: "t1",
+          run: null,
+          type: "approval.requested",
+          data: { id: "approval-1", kind: "commit", payload: {} },
+        },
+      });
+      events.send("t1:3", event("t1:3", "2020-01-01T00:00:00Z"));
+      events.send("t1:9", event("t1:9", new Date().toISOString()));
+      await waitFor(() => expect(shown).toHaveLength(1));
+      expect(shown[0]).toEqual({ title: "Kestrow needs you", body: "commit — task t1" });
+    } finally {
+      delete (globalThis as unknown as { Notification?: unknown }).Notification;
+    }
+  });
+});
+
 describe("keyboard", () => {
   it("j/k move through the task cards, n starts a new task, a opens the approvals", async () => {
     server.route("GET", "/api/projects/p1/tasks", {
