@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../contract/schemas/task-state.js";
 import { appendEvent, atomicWriteJson } from "../engine/contract-fs.js";
 import { createTask, loadState, setField } from "../engine/task-store.js";
@@ -242,19 +242,28 @@ describe("TaskRunner re-attach", () => {
     });
   });
 
-  it("writes a drive that ends in an error to the task's notes", async () => {
+  it("logs a drive that ends in an error and writes nothing more to the task", async () => {
     useSimulators();
     // Work in place in a folder that is no repository: the approved commit fails in git.
     const folder = tempDir();
     const { runner } = newRunner();
     const { taskDir, state } = await taskAtCommit(folder, "t-error");
-    await runner.startTask("t-error", taskDir, folder, state);
-    await waitUntil(() => runner.listAllPendingApprovals().length === 1);
-    const [[, request]] = runner.listAllPendingApprovals();
-    expect(runner.resolveApproval("t-error", request.id, { decision: "yes" })).toBe(true);
-    await waitUntil(() => !runner.isActive("t-error"));
-    const notes = (await loadState(taskDir)).notes;
-    expect(notes.at(-1)).toMatch(/^Stopped with an error: .*git/i);
+    const logged: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+      logged.push(String(chunk));
+      return true;
+    });
+    try {
+      await runner.startTask("t-error", taskDir, folder, state);
+      await waitUntil(() => runner.listAllPendingApprovals().length === 1);
+      const [[, request]] = runner.listAllPendingApprovals();
+      expect(runner.resolveApproval("t-error", request.id, { decision: "yes" })).toBe(true);
+      await waitUntil(() => !runner.isActive("t-error"));
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged.filter((l) => l.startsWith("task t-error: driveTask() failed: "))).toHaveLength(1);
+    expect((await loadState(taskDir)).notes).toEqual(state.notes);
     expect(existsSync(join(folder, ".git"))).toBe(false);
   });
 });
