@@ -12,6 +12,7 @@ import { DoctorPage } from "../pages/DoctorPage.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { ProjectSettingsPage } from "../pages/ProjectSettingsPage.js";
 import { Empty } from "../components/common.js";
+import { ErrorBoundary } from "../components/ErrorBoundary.js";
 
 export function App({ api }: { api: ApiClient }) {
   return (
@@ -65,7 +66,9 @@ function Shell() {
       <div className="main-col">
         <Banners />
         <main className="content" id="main">
-          <Page route={route} />
+          <ErrorBoundary key={window.location.pathname}>
+            <Page route={route} />
+          </ErrorBoundary>
         </main>
       </div>
     </div>
