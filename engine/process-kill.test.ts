@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
@@ -24,6 +24,26 @@ async function startStubbornGroup(): Promise<{ leader: number; grandchild: numbe
   trackPid(child.pid!);
   await waitFor(() => existsSync(join(dir, "pids.json")));
   return readStubbornPids(dir);
+}
+
+/**
+ * A process group whose one member is a zombie nobody reaps: its parent, outside the group, has
+ * turned into a sleep that never waits for children. The null signal still reaches the group.
+ */
+async function startZombieGroup(): Promise<number> {
+  const dir = tempDir();
+  const pidFile = join(dir, "zombie.pid");
+  const parent = spawn(
+    "sh",
+    ["-c", `setsid sh -c 'echo $$ > "$0"; exit 0' ${JSON.stringify(pidFile)} & exec sleep 60`],
+    { detached: true, stdio: "ignore" },
+  );
+  trackPid(parent.pid!);
+  await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"));
+  const zombie = Number(readFileSync(pidFile, "utf8").trim());
+  await waitFor(() => !isAlive(zombie));
+  process.kill(-zombie, 0); // the group still answers
+  return zombie;
 }
 
 describe("process group stop", () => {
@@ -59,6 +79,33 @@ describe("process group stop", () => {
       expect(isProcessGroupAlive(pid)).toBe(false);
       hardKillProcessGroup(pid);
     }
+  });
+
+  it.runIf(process.platform === "linux")(
+    "counts a group of only unreaped zombies as gone, so a stop does not wait out the grace",
+    async () => {
+      const zombie = await startZombieGroup();
+      expect(isProcessGroupAlive(zombie)).toBe(false);
+      const graceOver = new Promise((resolve) => setTimeout(() => resolve("grace"), 20_000));
+      const stopped = killProcessGroup(zombie, 60).then((there) => ({ there }));
+      expect(await Promise.race([stopped, graceOver])).toEqual({ there: true });
+    },
+    30_000,
+  );
+
+  it("counts a group with a live member beside a zombie as alive", async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, "leader.pid");
+    // The leader forks a child that exits at once and then becomes a sleep that never reaps it.
+    const leader = spawn("sh", ["-c", `(exit 0) & echo $$ > ${JSON.stringify(pidFile)}; exec sleep 60`], {
+      detached: true,
+      stdio: "ignore",
+    });
+    trackPid(leader.pid!);
+    await waitFor(() => existsSync(pidFile));
+    expect(isProcessGroupAlive(leader.pid!)).toBe(true);
+    expect(await killProcessGroup(leader.pid!, 20)).toBe(true);
+    await waitFor(() => !isAlive(leader.pid!));
   });
 
   it("hard-kills a group at once", async () => {

@@ -2,6 +2,7 @@
 // the scoping chat. On POSIX each child leads its own group, so one signal reaches everything it
 // started; on Windows the system's task-kill command ends the process tree.
 import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** Seconds between the polite stop of a process group and the hard one. */
 export const GRACEFUL_KILL_TIMEOUT_S = 10;
@@ -32,10 +33,51 @@ function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
   }
 }
 
-/** Whether any process of the group still exists (the null signal). */
+/**
+ * What /proc says of the group: "live" when a member is not a zombie, "zombies" when every member
+ * found is one, or null when /proc cannot tell (not mounted, or showing no member at all, as from
+ * another pid namespace).
+ */
+function groupStateFromProc(pgid: number): "live" | "zombies" | null {
+  let names: string[];
+  try {
+    names = readdirSync("/proc");
+  } catch {
+    return null;
+  }
+  let found = false;
+  for (const name of names) {
+    const first = name.charCodeAt(0);
+    if (first < 48 || first > 57) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "latin1");
+    } catch {
+      continue; // gone since the listing
+    }
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (Number(fields[2]) !== pgid) continue;
+    found = true;
+    if (fields[0] !== "Z" && fields[0] !== "X") return "live";
+  }
+  return found ? "zombies" : null;
+}
+
+/**
+ * Whether the group exists by the null signal, and on Linux whether anything in it still runs:
+ * members that were killed may wait a while as zombies for a slow init to reap them.
+ */
+function groupState(pid: number, platform: Platform): "live" | "zombies" | "gone" {
+  if (!signalGroup(pid, 0)) return "gone";
+  if (platform !== "linux") return "live";
+  return groupStateFromProc(pid) ?? "live";
+}
+
+/** Whether a process of the group still runs (the null signal; zombies do not count on Linux). */
 export function isProcessGroupAlive(pid: number, platform: Platform = process.platform): boolean {
   if (platform === "win32" || !isSignallableGroup(pid)) return false;
-  return signalGroup(pid, 0);
+  return groupState(pid, platform) === "live";
 }
 
 /** Sends the polite stop to the group; true when it could be sent. */
@@ -77,7 +119,14 @@ export async function killProcessGroup(
   if (platform === "win32") return true;
   const deadline = Date.now() + timeoutS * 1000;
   while (Date.now() < deadline) {
-    if (!signalGroup(pid, 0)) return true;
+    const state = groupState(pid, platform);
+    if (state === "gone") return true;
+    if (state === "zombies") {
+      // The zombies keep the group id taken, so this reaches nothing but them, or a member that
+      // was forked while /proc was being read.
+      hardKillProcessGroup(pid, platform);
+      return true;
+    }
     await new Promise((resolve) =>
       setTimeout(resolve, Math.min(KILL_POLL_MS, Math.max(0, deadline - Date.now()))),
     );

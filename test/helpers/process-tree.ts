@@ -57,8 +57,11 @@ const { writeFileSync } = require("node:fs");
 process.on("SIGTERM", () => {});
 const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], { stdio: "ignore" });
 writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify({ leader: process.pid, grandchild: grandchild.pid }));
-for (let i = 1; i <= ${opts.lines ?? 0}; i++) process.stdout.write("line " + i + "\\n");
-${opts.exitAfterOutput ? "process.exit(0);" : "setInterval(() => {}, 1000);"}
+let text = "";
+for (let i = 1; i <= ${opts.lines ?? 0}; i++) text += "line " + i + "\\n";
+// Exiting before a write to a pipe has gone out drops its end, so exit from its callback.
+process.stdout.write(text, () => { ${opts.exitAfterOutput ? "process.exit(0);" : ""} });
+setInterval(() => {}, 1000);
 `,
   );
   return script;
