@@ -205,6 +205,19 @@ describe("the terminal route", () => {
       body: { error: `task ${id} is not owned by the app -- it can't be resumed from here` },
     });
     handle.taskRunner.reserving.delete(id);
+
+    // A plain request is refused as the others are, and told what the path takes once it passes.
+    const plain = async () => {
+      const answer = await fetch(`http://127.0.0.1:${handle.port}/api/tasks/${id}/pty?token=${handle.token}`);
+      return { status: answer.status, body: (await answer.json()) as unknown };
+    };
+    expect(await plain()).toMatchObject({ status: 403 });
+    await setField(fixture.taskDir, "owner", "app");
+    await setField(fixture.taskDir, "phase", "stopped");
+    expect(await plain()).toEqual({
+      status: 400,
+      body: { error: "the embedded terminal needs a websocket upgrade" },
+    });
   });
 
   it("answers 503 before anything else when there is no terminal support", async () => {

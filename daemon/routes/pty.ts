@@ -106,16 +106,17 @@ export function registerPtyRoutes(
   const detect = options.detect ?? detectPtyCapability;
   const load = options.load ?? loadPty;
 
-  app.get<{ Params: TaskParams }>(
-    "/api/tasks/:tid/pty",
-    {
-      websocket: true,
-      preValidation: async (request: FastifyRequest<{ Params: TaskParams }>, reply: FastifyReply) => {
-        const refused = await refusal(request.params.tid, watcher, taskRunner, detect);
-        if (refused) await reply.code(refused[0]).send({ error: refused[1] });
-      },
+  app.route<{ Params: TaskParams }>({
+    method: "GET",
+    url: "/api/tasks/:tid/pty",
+    preValidation: async (request: FastifyRequest<{ Params: TaskParams }>, reply: FastifyReply) => {
+      const refused = await refusal(request.params.tid, watcher, taskRunner, detect);
+      if (refused) await reply.code(refused[0]).send({ error: refused[1] });
     },
-    async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
+    // A plain request that passed the checks: say what the path takes.
+    handler: async (_request, reply) =>
+      reply.code(400).send({ error: "the embedded terminal needs a websocket upgrade" }),
+    wsHandler: async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
       const taskId = request.params.tid;
       // Collect what arrives while the terminal starts; nothing may be lost or race its start.
       const early: unknown[] = [];
@@ -157,7 +158,7 @@ export function registerPtyRoutes(
       });
       for (const raw of early.splice(0)) handleMessage(started, raw);
     },
-  );
+  });
 }
 
 function killQuietly(term: PtyProcess): void {
