@@ -38,11 +38,16 @@ describe("prepareWorkspace", () => {
     expect([state.branch, state.worktree]).toEqual([null, null]);
   });
 
-  it("in place in a folder that is no repository succeeds and records nothing", async () => {
-    const folder = tempDir();
+  it.each([
+    { name: "a folder that is no repository", setup: () => tempDir() },
+    // git cannot name the current branch before the first commit, as outside a repository.
+    { name: "a repository without commits", setup: () => tempRepo({}) },
+  ])("in place in $name succeeds and records nothing", async ({ setup }) => {
+    const folder = setup();
     const taskDir = await taskIn(folder);
     await prepareWorkspace(taskDir, folder, "t-ws", { mode: "in-place" });
-    expect((await loadState(taskDir)).base_commit).toBeNull();
+    const state = await loadState(taskDir);
+    expect([state.base_commit, state.branch, state.worktree]).toEqual([null, null, null]);
   });
 
   it.each([

@@ -44,12 +44,14 @@ export async function prepareWorkspace(
   try {
     current = await currentBranch(projectPath);
   } catch {
+    // In place there is nothing to prepare when git cannot name a branch.
+    if (choice.mode === "in-place") return;
     // A repository without commits has no HEAD to name either: it must get the "no commits"
     // refusal below, not be called no repository.
-    if (await isGitRepo(projectPath)) current = null;
-    else if (choice.mode === "worktree") {
+    if (!(await isGitRepo(projectPath))) {
       throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
-    } else return;
+    }
+    current = null;
   }
   const target = choice.branch?.trim() ?? "";
   if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
