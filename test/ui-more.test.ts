@@ -260,6 +260,51 @@ describe("journeys in the browser", () => {
       .waitFor();
   });
 
+  it(
+    "control from the task page: cancel, retry a run, decline, resume, delete",
+    { timeout: 180_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Steer me",
+      });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Steer me" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}#token=${ui.token}`);
+      const phase = (p: string) =>
+        page.locator(`.task-head [data-phase="${p}"]`).waitFor({ timeout: 60_000 });
+      const commit = page.getByRole("article", { name: "Approval: commit" });
+      await commit.waitFor({ timeout: 60_000 });
+
+      await page.getByRole("button", { name: "Cancel…" }).click();
+      await page.getByRole("button", { name: "Cancel task" }).click();
+      await phase("stopped");
+      await commit.waitFor({ state: "detached" });
+
+      await page.getByRole("button", { name: "Retry a run…" }).click();
+      await page.getByLabel("Run to retry").selectOption("tester-r1");
+      await page.getByRole("button", { name: "Retry", exact: true }).click();
+      await commit.waitFor({ timeout: 60_000 });
+      await commit.getByRole("button", { name: "Don't commit" }).click();
+      await phase("stopped");
+      await page.getByText("Stopped: user declined the commit").waitFor();
+
+      await page.getByRole("button", { name: "Resume" }).click();
+      await commit.waitFor({ timeout: 60_000 });
+
+      await page.getByRole("button", { name: "Delete…" }).click();
+      await page.getByRole("button", { name: "Delete task" }).click();
+      await page.getByRole("heading", { name: "demo-app" }).waitFor();
+      expect((await ui.api("GET", `/api/tasks/${tid}`)).status).toBe(404);
+    },
+  );
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");
