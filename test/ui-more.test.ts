@@ -305,6 +305,34 @@ describe("journeys in the browser", () => {
     },
   );
 
+  it(
+    "daemon settings: theme, concurrency and workspace saved, keys the UI does not know kept",
+    { timeout: 90_000 },
+    async () => {
+      const ui = await startKestrowUi();
+      expect(
+        (await ui.api("PUT", "/api/config", { other_tool: { keep: true }, theme: "light" })).status,
+      ).toBe(200);
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/settings#token=${ui.token}`);
+      await page.getByRole("heading", { name: "Settings" }).waitFor();
+      await page.getByRole("radio", { name: "dark" }).check();
+      await page.getByLabel("codex concurrency").fill("2");
+      await page.getByRole("radio", { name: "separate worktree" }).check();
+      await page.getByRole("button", { name: "Save settings" }).click();
+      await page.getByText("Saved.").waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+      const config = await ui.api<Record<string, unknown>>("GET", "/api/config");
+      expect(config.json).toMatchObject({
+        other_tool: { keep: true },
+        theme: "dark",
+        concurrency: { codex: 2 },
+        workspace: { mode: "worktree" },
+      });
+    },
+  );
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");
