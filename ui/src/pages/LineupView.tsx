@@ -72,6 +72,13 @@ export function LineupView({
           ← Back to the scoping chat
         </button>
       </div>
+      {task.spec && typeof task.spec === "object" ? (
+        <p className="muted small">
+          Starting “{(task.spec as { title?: string }).title ?? task.title}” with{" "}
+          {((task.spec as { acceptance_criteria?: unknown[] }).acceptance_criteria ?? []).length} acceptance
+          criteria.
+        </p>
+      ) : null}
       <table className="lineup-table">
         <thead>
           <tr>

@@ -125,18 +125,23 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         <div className="row wrap small meta">
           <PhaseBadge phase={task.phase} active={task.active} />
           {task.round > 0 ? <span>round {task.round}</span> : null}
-          <span>
-            {task.worktree ? (
-              <>
-                branch <code>{task.branch}</code> (worktree)
-              </>
-            ) : (
-              "in place"
-            )}
-          </span>
-          <span>
-            base <code>{shortSha(task.base_commit)}</code>
-          </span>
+          {/* Where the work happens is only known once the lineup has prepared it. */}
+          {task.worktree || task.base_commit ? (
+            <>
+              <span>
+                {task.worktree ? (
+                  <>
+                    branch <code>{task.branch}</code> (worktree)
+                  </>
+                ) : (
+                  "in place"
+                )}
+              </span>
+              <span>
+                base <code>{shortSha(task.base_commit)}</code>
+              </span>
+            </>
+          ) : null}
           <span>updated {timeAgo(task.updated_at)}</span>
           {readOnly ? (
             <span
