@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../contract/schemas/task-state.js";
@@ -167,6 +167,19 @@ describe("TaskRunner re-attach", () => {
     await appTask(project, "t-scoping", {});
     for (const phase of ["done", "stopped", "failed"])
       await appTask(project, `t-${phase}`, { lineup: LINEUP, phase });
+    await runner.reattachProject(project);
+    expect([...runner.active.keys(), ...runner.reserving]).toEqual([]);
+  });
+
+  it("never re-attaches an index row whose id is no task folder name", async () => {
+    const project = tempRepo();
+    const { runner } = newRunner();
+    // A task folder outside "tasks", named by an index row that climbs out of it.
+    const { taskDir } = await appTask(project, "t-outside", { lineup: LINEUP, phase: "implementing" });
+    const elsewhere = join(project, ".kestrow", "elsewhere");
+    renameSync(taskDir, elsewhere);
+    const row = { id: "../elsewhere", phase: "implementing", updated_at: "2025-01-01T00:00:00Z" };
+    writeFileSync(join(project, ".kestrow", "index.json"), JSON.stringify({ "../elsewhere": row }));
     await runner.reattachProject(project);
     expect([...runner.active.keys(), ...runner.reserving]).toEqual([]);
   });

@@ -14,7 +14,7 @@ import type { CliName4 } from "../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import { agentsDir, findRoot, schemaPath } from "./root.js";
-import type { DaemonWatcher } from "./watcher.js";
+import { isTaskFolderName, type DaemonWatcher } from "./watcher.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
@@ -174,7 +174,7 @@ export class TaskRunner {
   async reattachProject(projectPath: string): Promise<void> {
     const rows = await listTasks(join(projectPath, ".kestrow"));
     for (const row of rows) {
-      if (typeof row.id !== "string" || row.id === "") continue;
+      if (!isTaskFolderName(row.id)) continue;
       const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
       let state: TaskState;
       try {

@@ -66,6 +66,19 @@ describe("DaemonWatcher", () => {
     expect(seen.order).toEqual(["task:1", "global:1", "task:2"]);
   });
 
+  it("indexes only rows whose id can name a task folder", async () => {
+    const project = tempDir();
+    await newTask(project, "t-good");
+    const rows = ["t-good", "../escape", "a/b", "a\\b", "..", "."];
+    writeFileSync(
+      join(project, ".kestrow", "index.json"),
+      JSON.stringify(Object.fromEntries(rows.map((id) => [id, { id }]))),
+    );
+    const w = newWatcher();
+    await w.addProject({ id: "p-ids", path: project });
+    expect([...w.taskIndex.keys()]).toEqual(["t-good"]);
+  });
+
   it("sees a task of a project whose .kestrow appears after the watch began", async () => {
     const project = tempDir();
     const w = newWatcher();

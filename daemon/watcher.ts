@@ -50,6 +50,23 @@ export interface WatcherOptions {
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
 
 /**
+ * Whether an index row's id can be the name of a folder in "tasks". The index is a shared file
+ * (and can come with a cloned repository); an id that climbs out of "tasks" must never become a
+ * task folder that routes read, the runner drives or deletion removes.
+ */
+export function isTaskFolderName(id: unknown): id is string {
+  return (
+    typeof id === "string" &&
+    id !== "" &&
+    id !== "." &&
+    id !== ".." &&
+    !id.includes("/") &&
+    !id.includes("\\") &&
+    !id.includes("\0")
+  );
+}
+
+/**
  * Under ".kestrow" only the task index and each task's events file are acted on, so everything
  * else (run folders, logs, worktrees) is kept out of the watch: a watch per run folder would make
  * start-up with many tasks slow for nothing.
@@ -103,6 +120,11 @@ export class DaemonWatcher {
     const list = (name === "task-event" ? this.taskListeners : this.globalListeners) as unknown[];
     const at = list.indexOf(listener);
     if (at >= 0) list.splice(at, 1);
+  }
+
+  /** How many subscribers a notification has; streams that went away must leave none behind. */
+  listenerCount(name: "task-event" | "global-event"): number {
+    return (name === "task-event" ? this.taskListeners : this.globalListeners).length;
   }
 
   // ---- task index ----
@@ -227,7 +249,7 @@ export class DaemonWatcher {
       return;
     }
     for (const row of rows) {
-      if (typeof row.id === "string" && row.id !== "") this.registerTask(projectId, projectPath, row.id);
+      if (isTaskFolderName(row.id)) this.registerTask(projectId, projectPath, row.id);
     }
   }
 

@@ -1,10 +1,17 @@
 // The task stream and the global stream over real sockets, fed only by files on disk.
 import { appendFileSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appendEvent } from "../engine/contract-fs.js";
 import { createTask } from "../engine/task-store.js";
-import { openSse, startTestDaemon, type SseFrame, type TestDaemon } from "./helpers/daemon-harness.js";
+import {
+  openSse,
+  startTestDaemon,
+  waitUntil,
+  type SseFrame,
+  type TestDaemon,
+} from "./helpers/daemon-harness.js";
 import { tempRepo } from "./helpers/temp.js";
 
 async function projectWithTask(
@@ -167,5 +174,36 @@ describe("global stream", () => {
       res.headers.get("connection"),
     ]).toEqual(["text/event-stream", "no-cache", "keep-alive"]);
     await res.body?.cancel();
+  });
+
+  it("leaves no subscriber behind for clients that go away at once, or after a while", async () => {
+    const d = await startTestDaemon({ heartbeatMs: 50 });
+    await projectWithTask(d, "t-gone");
+    const { watcher, port, token } = d.handle;
+    const before = [watcher.listenerCount("task-event"), watcher.listenerCount("global-event")];
+    const hangUps: Array<Promise<void>> = [];
+    for (let i = 0; i < 30; i++) {
+      for (const path of ["/api/events", "/api/tasks/t-gone/events"]) {
+        hangUps.push(
+          new Promise<void>((resolve) => {
+            const socket = connect(port, "127.0.0.1", () => {
+              socket.write(`GET ${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`);
+              // Some go away before the handler runs, some while the stream is open.
+              if (i % 3 === 0) socket.destroy();
+              else setTimeout(() => socket.destroy(), i % 3 === 1 ? 1 : 100);
+            });
+            socket.on("error", () => undefined);
+            socket.on("close", () => resolve());
+          }),
+        );
+      }
+    }
+    await Promise.all(hangUps);
+    await waitUntil(
+      () =>
+        watcher.listenerCount("task-event") === before[0] &&
+        watcher.listenerCount("global-event") === before[1],
+      5000,
+    );
   });
 });

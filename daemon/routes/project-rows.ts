@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { IndexEntry } from "../../contract/schemas/task-state.js";
 import { listTasks } from "../../engine/task-store.js";
+import { isTaskFolderName } from "../watcher.js";
 
 export const ACTIVE_PHASES = [
   "scoping",
@@ -13,8 +14,8 @@ export const ACTIVE_PHASES = [
 ] as const;
 export const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
 
-/** The index rows of "<project>/.kestrow/index.json", newest first; rows without an id are left out. */
+/** The index rows of "<project>/.kestrow/index.json", newest first; rows whose id names no task folder are left out. */
 export async function projectTaskRows(projectPath: string): Promise<IndexEntry[]> {
   const rows = await listTasks(join(projectPath, ".kestrow"));
-  return rows.filter((r) => typeof r.id === "string" && r.id !== "");
+  return rows.filter((r) => isTaskFolderName(r.id));
 }
