@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { isAlive, readStubbornPids, waitFor, writeStubbornScript } from "../test/helpers/process-tree.js";
 import { git as sh, tempDir, tempRepo } from "../test/helpers/temp.js";
 import {
   dirtyEqual,
@@ -98,6 +99,51 @@ describe("git inspection", () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+
+  it("gives a git that ignores the polite stop its grace before the hard one", async () => {
+    const bin = tempDir();
+    const script = writeStubbornScript(bin);
+    writeFileSync(
+      join(bin, "git"),
+      `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(script)}\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      // The limit leaves the script time to start and to take over SIGTERM.
+      const patient = runGit(["status"], bin, { timeoutS: 1.5, graceS: 30 });
+      await waitFor(() => existsSync(join(bin, "pids.json")));
+      const { leader, grandchild } = readStubbornPids(bin);
+      // Past the limit and well into the grace, both are still there.
+      await new Promise((resolve) => setTimeout(resolve, 4_000));
+      expect(isAlive(leader) && isAlive(grandchild)).toBe(true);
+      process.kill(leader, "SIGKILL");
+      process.kill(grandchild, "SIGKILL");
+      expect((await patient).failure).toBe("git status timed out after 1.5s");
+
+      rmSync(join(bin, "pids.json"));
+      const quick = await runGit(["status"], bin, { timeoutS: 1.5, graceS: 0.3 });
+      expect(quick.failure).toBe("git status timed out after 1.5s");
+      const second = readStubbornPids(bin);
+      await waitFor(() => !isAlive(second.leader) && !isAlive(second.grandchild));
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it("hashes the files of a project in a subfolder of its repository", async () => {
+    const repo = tempRepo({ "pkg/src/a.ts": "a", "pkg/b.ts": "b", "top.txt": "t" });
+    const pkg = join(repo, "pkg");
+    writeFileSync(join(pkg, "src/a.ts"), "a2");
+    writeFileSync(join(repo, "top.txt"), "t2");
+    const state = (await gitState(pkg))!;
+    expect({ ...state.dirty }).toEqual({ "pkg/src/a.ts": sha("a2"), "top.txt": sha("t2") });
+    const { report } = await around(pkg, "tester", () => writeFileSync(join(pkg, "src/a.ts"), "a3"));
+    expect(report.warnings).toEqual(["tester changed non-test files: pkg/src/a.ts"]);
   });
 
   it("counts output over the cap as a failure", async () => {
@@ -257,6 +303,19 @@ describe("gitChanges", () => {
       writeFileSync(join(repo, "tests/helpers/data.json"), "[]"),
     );
     expect(data.report.warnings).toEqual([]);
+  });
+
+  it("warns a tester that deleted a committed file or made an untracked folder outside the tests", async () => {
+    const repo = tempRepo({ "src/app.ts": "a", "tests/old.test.ts": "t" });
+    const { report } = await around(repo, "tester", () => {
+      rmSync(join(repo, "src/app.ts"));
+      rmSync(join(repo, "tests/old.test.ts"));
+      mkdirSync(join(repo, "scratch"));
+      writeFileSync(join(repo, "scratch/out.txt"), "o");
+      mkdirSync(join(repo, "tests/fixtures"));
+      writeFileSync(join(repo, "tests/fixtures/f.json"), "{}");
+    });
+    expect(report.warnings).toEqual(["tester changed non-test files: scratch/, src/app.ts"]);
   });
 
   it("accepts an extra test pattern for a tester", async () => {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { hardKillProcessGroup, terminateProcessGroup } from "./process-kill.js";
+import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "./process-kill.js";
 
 /** Standard output beyond this counts as a failure of the git command. */
 export const GIT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -13,7 +13,6 @@ export const GIT_TIMEOUT_S = 300;
 const STDERR_KEEP_BYTES = 64 * 1024;
 /** How much of standard output may stand in for an empty standard error in a failure message. */
 const MESSAGE_KEEP_BYTES = 4 * 1024;
-const HARD_STOP_AFTER_MS = 2_000;
 /** Files hashed at once while taking a snapshot. */
 const HASH_CONCURRENCY = 32;
 const HASH_CHUNK_BYTES = 1024 * 1024;
@@ -23,6 +22,8 @@ export interface GitRunOptions {
   env?: Record<string, string>;
   maxBytes?: number;
   timeoutS?: number;
+  /** Seconds between the polite and the hard stop of a git that is stopped. */
+  graceS?: number;
 }
 
 export interface GitRun {
@@ -81,12 +82,15 @@ export function runGit(args: string[], cwd: string, opts: GitRunOptions = {}): P
       });
       return;
     }
+    let stopping = false;
     const stop = (why: string) => {
       if (failure === null) failure = why;
       const pid = child.pid;
-      if (pid === undefined) return;
-      terminateProcessGroup(pid);
-      setTimeout(() => hardKillProcessGroup(pid), HARD_STOP_AFTER_MS).unref();
+      if (pid === undefined || stopping) return;
+      stopping = true;
+      // The hard stop only follows while the group is still there, so a group id that was freed
+      // and taken again is never hit.
+      void killProcessGroup(pid, opts.graceS ?? GRACEFUL_KILL_TIMEOUT_S);
     };
     // Timers fire at once beyond about 24.8 days, so a longer limit is capped there.
     const timer = setTimeout(
@@ -172,6 +176,10 @@ async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null
 export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
   // A null prototype so that a file named like an Object property is just another key.
   const dirty: DirtyMap = Object.create(null) as DirtyMap;
+  // The paths are relative to the repository root, which is not the folder for a project that
+  // lives in a subfolder of its repository.
+  const root = await git(["rev-parse", "--show-toplevel"], cwd);
+  if (root === null || root === "") return dirty;
   const run = await runGit(["status", "--porcelain=v1", "-z"], cwd, { env: INSPECTION_ENV });
   if (run.failure !== null) return dirty;
   const fields = run.stdout.toString("utf8").split("\0");
@@ -193,7 +201,7 @@ export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
     const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     while (next < toHash.length) {
       const path = toHash[next++];
-      dirty[path] = await hashInto(buffer, join(cwd, path));
+      dirty[path] = await hashInto(buffer, join(root, path));
     }
   };
   await Promise.all(Array.from({ length: Math.min(HASH_CONCURRENCY, toHash.length) }, worker));
@@ -273,8 +281,10 @@ export function gitChanges(
   }
 
   if (role === "tester") {
+    // A path that was clean before and is listed now was changed, even when its value is null:
+    // a deleted file or a new untracked folder has no hash to compare.
     const touched = Object.keys(after.dirty).filter(
-      (p) => after.dirty[p] !== (Object.hasOwn(before.dirty, p) ? before.dirty[p] : null),
+      (p) => !Object.hasOwn(before.dirty, p) || after.dirty[p] !== before.dirty[p],
     );
     const nonTest = touched.filter((p) => !isTestPath(p, extraTestPattern)).sort(byCodeUnit);
     if (nonTest.length > 0) warnings.push(`tester changed non-test files: ${nonTest.join(", ")}`);
