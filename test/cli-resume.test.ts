@@ -271,6 +271,13 @@ describe("kestrow resume in a pseudo-terminal", () => {
     };
     await session.until(() => runPid() !== null, "a developer process");
     const pid = runPid()!;
+    stopLater.push(() => {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    });
     stop(session.term);
     expect(await session.exited).toBe(0);
     expect(isPidAlive(pid)).toBe(false);

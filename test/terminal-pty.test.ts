@@ -16,8 +16,17 @@ import { git, tempDir } from "./helpers/temp.js";
 
 const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
+/** Process groups of role runs that must not outlive a failed test. */
+const runGroups: number[] = [];
 afterEach(async () => {
   for (const s of sessions.splice(0)) s.socket.terminate();
+  for (const pid of runGroups.splice(0)) {
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
   for (const h of handles.splice(0)) await h.close();
 });
 
@@ -329,6 +338,7 @@ describe("closing the terminal while a role runs", () => {
     };
     await waitUntil(() => runPid() !== null, "a developer process", 60_000);
     const pid = runPid()!;
+    runGroups.push(pid);
     session.socket.close();
     await waitUntil(() => !isPidAlive(pid), `the developer process ${pid} to end`, 30_000);
     const readState = () =>
