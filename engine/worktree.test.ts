@@ -70,11 +70,27 @@ describe("branches and refs", () => {
 
   it("raises git's message, and refuses names that git would read as options", async () => {
     const repo = tempRepo();
-    await expect(checkoutBranch(repo, "missing")).rejects.toThrow(/pathspec 'missing' did not match/);
+    await expect(checkoutBranch(repo, "missing")).rejects.toThrow(/invalid reference: missing/);
     await expect(checkoutBranch(repo, "--orphan=evil")).rejects.toBeInstanceOf(GitError);
     expect(sh(repo, "rev-parse", "--abbrev-ref", "HEAD")).toBe("main");
     await expect(baseCommit(tempDir())).rejects.toThrow(/not a git repository/);
     expect(await listBranches(tempRepo({}))).toEqual([]);
+  });
+
+  it("never takes a name that is no branch for files to restore", async () => {
+    const repo = tempRepo({ "notes.txt": "committed\n", "docs/a.md": "a\n" });
+    writeFileSync(join(repo, "notes.txt"), "the user's own edit\n");
+    writeFileSync(join(repo, "docs/a.md"), "edited\n");
+    for (const name of ["notes.txt", "docs", "."]) {
+      await expect(checkoutBranch(repo, name)).rejects.toBeInstanceOf(GitError);
+    }
+    expect(readFileSync(join(repo, "notes.txt"), "utf8")).toBe("the user's own edit\n");
+    expect(readFileSync(join(repo, "docs/a.md"), "utf8")).toBe("edited\n");
+    // A branch that shares its name with a folder is still switched to.
+    sh(repo, "branch", "docs");
+    sh(repo, "checkout", "-q", "--", ".");
+    await checkoutBranch(repo, "docs");
+    expect(await currentBranch(repo)).toBe("docs");
   });
 
   it("counts changes outside .kestrow only as dirty", async () => {

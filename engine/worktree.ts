@@ -74,7 +74,9 @@ export async function resolveRef(cwd: string, ref: string): Promise<string | nul
 
 export async function checkoutBranch(cwd: string, branch: string): Promise<void> {
   assertNotOption("branch name", branch);
-  await git(["checkout", branch], cwd);
+  // The closing "--" keeps a name that is no branch from being taken for files to restore,
+  // which would silently throw away the user's uncommitted changes to them.
+  await git(["checkout", branch, "--"], cwd);
 }
 
 /** Whether the folder has uncommitted changes outside its `.kestrow` folder. */
