@@ -58,19 +58,20 @@ export function ScopingView({
 
   // The lead: what the task used last, else the team's developer, else a suggestion.
   useEffect(() => {
-    if (leadChosen || state.value === null || team.value === null) return;
-    const dev = team.value.roles?.developer;
+    // An unreadable team.json only loses the team's suggestions, not the chat.
+    if (leadChosen || state.value === null || (team.value === null && team.error === null)) return;
+    const dev = team.value?.roles?.developer;
     const c = state.value.cli ?? (dev?.cli && dev.cli !== "host" ? dev.cli : "claude");
     setCli(c);
     setModel(
       state.value.model ??
         (dev?.cli === c ? dev?.model : undefined) ??
-        team.value.tiers?.[c]?.strong ??
+        team.value?.tiers?.[c]?.strong ??
         SUGGESTED_MODELS[c],
     );
     setEffort(state.value.effort ?? "medium");
     setLeadChosen(true);
-  }, [state.value, team.value, leadChosen]);
+  }, [state.value, team.value, team.error, leadChosen]);
 
   useEffect(() => {
     const draft = state.value?.draft_spec;
