@@ -178,6 +178,21 @@ describe("scoping", () => {
   });
 });
 
+describe("a broken team.json", () => {
+  it("still lets the user scope, with a suggested lead", async () => {
+    server.route("GET", "/api/projects/p1/team", {
+      status: 500,
+      json: { error: "team.json: roles.designer is not a role" },
+    });
+    renderAt("/tasks/t1");
+    await waitFor(() =>
+      expect((screen.getByLabelText("Lead model") as HTMLInputElement).value).toBe("sonnet"),
+    );
+    fireEvent.change(screen.getByLabelText("Message to the lead"), { target: { value: "hello" } });
+    expect((screen.getByRole("button", { name: "Send" }) as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe("reload", () => {
   it("keeps an unsent message and spec edits of this tab", async () => {
     const first = renderAt("/tasks/t1");
