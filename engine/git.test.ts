@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { isAlive, readStubbornPids, waitFor, writeStubbornScript } from "../test/helpers/process-tree.js";
@@ -145,6 +145,19 @@ describe("git inspection", () => {
     const { report } = await around(pkg, "tester", () => writeFileSync(join(pkg, "src/a.ts"), "a3"));
     expect(report.warnings).toEqual(["tester changed non-test files: pkg/src/a.ts"]);
   });
+
+  it.runIf(process.platform !== "win32")(
+    "hashes a symbolic link by its target's name, so one to an endless device cannot stall a snapshot",
+    async () => {
+      const repo = tempRepo({ "target.txt": "t" });
+      symlinkSync("/dev/zero", join(repo, "zero"));
+      symlinkSync("target.txt", join(repo, "link"));
+      const dirty = await dirtySnapshot(repo);
+      expect({ ...dirty }).toEqual({ zero: sha("/dev/zero"), link: sha("target.txt") });
+      expect(await hashFile(repo, "zero")).toBe(sha("/dev/zero"));
+    },
+    20_000,
+  );
 
   it("counts output over the cap as a failure", async () => {
     const repo = tempRepo({ "big.txt": "x".repeat(50_000) });

@@ -2,7 +2,8 @@
 // between them. Nothing here raises; git that is missing or failing gives nulls and empty lists.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { open, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { lstat, open, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "./process-kill.js";
 
@@ -148,16 +149,37 @@ export interface RoleChangeReport {
   notes: string[];
 }
 
-/** SHA-256 hex digest of "<cwd>/<path>", or null when it cannot be read. */
+/** SHA-256 hex digest of "<cwd>/<path>" (of its target's name for a link), or null when it cannot be read. */
 export async function hashFile(cwd: string, path: string): Promise<string | null> {
   return hashInto(Buffer.allocUnsafe(HASH_CHUNK_BYTES), join(cwd, path));
+}
+
+// Links are not followed and nothing but a regular file is read: a link to an endless device
+// or a pipe would otherwise stall the snapshot for good.
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** A symbolic link's content as git stores it: the name of its target. */
+async function hashLink(fullPath: string): Promise<string | null> {
+  try {
+    if (!(await lstat(fullPath)).isSymbolicLink()) return null;
+    return createHash("sha256")
+      .update(await readlink(fullPath, { encoding: "buffer" }))
+      .digest("hex");
+  } catch {
+    return null;
+  }
 }
 
 /** Hashes a file in pieces through `buffer`: a dirty file may be far larger than we want to hold. */
 async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null> {
   let handle: FileHandle | undefined;
   try {
-    handle = await open(fullPath, "r");
+    try {
+      handle = await open(fullPath, OPEN_FLAGS);
+    } catch {
+      return await hashLink(fullPath);
+    }
+    if (!(await handle.stat()).isFile()) return null;
     const hash = createHash("sha256");
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
