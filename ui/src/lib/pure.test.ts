@@ -4,6 +4,7 @@ import { emptySpec, formToSpec, specProblem, specToForm } from "./spec.js";
 import { defaultLineup } from "./lineup.js";
 import { LineBuffer } from "./logChunks.js";
 import { laneOf } from "./names.js";
+import { splitFences } from "../components/MessageText.js";
 
 describe("parseDiff", () => {
   const text = [
@@ -135,5 +136,20 @@ describe("laneOf", () => {
     [undefined, false, "scoping"],
   ] as const)("%s (approval %s) goes to %s", (phase, approval, lane) => {
     expect(laneOf(phase, approval)).toBe(lane);
+  });
+});
+
+describe("splitFences", () => {
+  it("folds fenced blocks and keeps the text around them, even an unclosed fence", () => {
+    expect(splitFences('Here:\n```json\n{"a":1}\n```\nThanks')).toEqual([
+      { kind: "text", lang: "", body: "Here:\n" },
+      { kind: "code", lang: "json", body: '{"a":1}' },
+      { kind: "text", lang: "", body: "\nThanks" },
+    ]);
+    expect(splitFences("no fences")).toEqual([{ kind: "text", lang: "", body: "no fences" }]);
+    expect(splitFences("cut ```\nhalf")).toEqual([
+      { kind: "text", lang: "", body: "cut " },
+      { kind: "code", lang: "", body: "half" },
+    ]);
   });
 });

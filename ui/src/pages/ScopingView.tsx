@@ -15,6 +15,7 @@ import { ApiError } from "../api/client.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { ModelPicker, SUGGESTED_MODELS } from "../components/ModelPicker.js";
+import { MessageText } from "../components/MessageText.js";
 import { CLIS, EFFORTS } from "../lib/names.js";
 import { emptySpec, formToSpec, specProblem, specToForm, type SpecForm } from "../lib/spec.js";
 import { readAsAttachment } from "../lib/files.js";
@@ -231,7 +232,7 @@ export function ScopingView({
           {state.value.messages.map((m, i) => (
             <div key={i} className={`msg msg-${m.role}`}>
               <div className="msg-who">{m.role === "user" ? "You" : "Lead"}</div>
-              <div className="msg-text">{m.text}</div>
+              <MessageText text={m.text} />
               {m.attachment_names?.length ? (
                 <div className="small muted">📎 {m.attachment_names.join(", ")}</div>
               ) : null}
