@@ -146,12 +146,12 @@ describe("task control over HTTP", () => {
 
   it("deletes a task mid-run: its run is stopped first, then the task is unknown", async () => {
     const { d, tid, taskDir, repo } = await startedTask({ roles: { developer: { hang: true } } });
-    const pid = await waitUntil(() => {
+    const pid = await waitUntil<number | null>(() => {
       const entry = existsSync(join(taskDir, "runs", "status.json"))
         ? runStatus(taskDir)["developer-r1"]
         : null;
       return entry?.state === "running" && typeof entry.pid === "number" ? entry.pid : null;
-    });
+    }).then((found) => found as number);
     const resume = await d.api("POST", `/api/tasks/${tid}/resume`, {});
     expect(resume.json).toEqual({ error: `task ${tid} is already running -- nothing to resume` });
     const retry = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "developer-r1" });

@@ -197,7 +197,7 @@ describe("cleanup candidates and delete", () => {
     expect(await ids("?older_than_days=0")).toEqual(["t-unknown:null", "t-new:0", "t-10:10", "t-40:40"]);
     expect(await ids("?older_than_days=9.5")).toEqual(["t-unknown:null", "t-10:10", "t-40:40"]);
     expect(await ids("?older_than_days=")).toEqual(await ids(""));
-    for (const bad of ["abc", "-1", "Infinity"]) {
+    for (const bad of ["abc", "-1", "Infinity", "%20%20", "1&older_than_days=2"]) {
       const res = await s.d.api(
         "GET",
         `/api/projects/${s.pid}/tasks/cleanup-candidates?older_than_days=${bad}`,

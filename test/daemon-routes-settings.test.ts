@@ -234,6 +234,16 @@ describe("team, profile, branches and config", () => {
     expect((await s.d.api("PUT", "/api/projects/ghost/team", {})).status).toBe(404);
   });
 
+  it("serves a team.json key named like a built-in object key as the key it is", async () => {
+    const s = await setup();
+    mkdirSync(join(s.repo, ".kestrow"), { recursive: true });
+    const text = '{"__proto__":{"x":1},"constructor":2,"toString":"t","roles":{"tester":{"cli":"agy"}}}';
+    writeFileSync(join(s.repo, ".kestrow", "team.json"), text);
+    const res = await s.d.api("GET", `/api/projects/${s.pid}/team`);
+    expect(res.status, res.text).toBe(200);
+    expect(res.text).toBe(text);
+  });
+
   it("proposes a profile without writing, and stores only a confirmed one", async () => {
     const s = await setup(
       tempRepo({

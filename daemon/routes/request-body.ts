@@ -35,7 +35,16 @@ export function errorMessage(error: unknown): string {
  */
 export function inOriginalOrder<T>(original: unknown, parsed: T): T {
   if (!isObject(original) || !isObject(parsed)) return parsed;
+  // Own keys only, set as plain entries: a file's "__proto__" or "constructor" key is a key like
+  // any other, not the object's prototype or Object's own function.
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(original)) out[key] = key in parsed ? parsed[key] : value;
+  for (const [key, value] of Object.entries(original)) {
+    Object.defineProperty(out, key, {
+      value: Object.hasOwn(parsed, key) ? parsed[key] : value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
   return out as T;
 }

@@ -15,7 +15,8 @@ const NULLABLE_ROW_KEYS = ["command", "title", "phase", "round", "updated_at"] a
 /** The age limit from the query: a non-negative number, 30 when absent, else null. */
 export function parseAgeLimit(value: unknown): number | null {
   if (value === undefined || value === "") return DEFAULT_CLEANUP_AGE_DAYS;
-  if (typeof value !== "string") return null;
+  // A blank is no number, though JavaScript reads it as 0 (which would offer every finished task).
+  if (typeof value !== "string" || value.trim() === "") return null;
   const n = Number(value);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
