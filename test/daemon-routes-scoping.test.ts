@@ -328,7 +328,7 @@ describe("scoping refusals and finalize", () => {
     });
   });
 
-  it("wants a cli and a model first, keeping the attachments already saved", async () => {
+  it("wants a cli and a model first, and stores none of the message's attachments", async () => {
     const { d, task, repo } = await setup();
     const res = await d.api("POST", `/api/tasks/${task.id}/scoping/messages`, {
       message: "x",
@@ -337,7 +337,10 @@ describe("scoping refusals and finalize", () => {
     });
     expect(res.status).toBe(400);
     expect(res.json).toEqual({ error: "cli and model are required for the first scoping message" });
-    expect(readdirSync(join(repo, ".kestrow", "tasks", task.id, "attachments"))).toHaveLength(1);
+    expect(readdirSync(join(repo, ".kestrow", "tasks", task.id)).sort()).toEqual([
+      "events.jsonl",
+      "state.json",
+    ]);
     const state = await loadState(join(repo, ".kestrow", "tasks", task.id));
     expect(state.scoping_cli).toBeUndefined();
   });
@@ -362,6 +365,7 @@ describe("scoping refusals and finalize", () => {
       scoping_model: "sonnet",
       scoping_effort: "medium",
     });
+    expect(readdirSync(taskDir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     // Again with another spec: replaced.
     const again = await d.api("POST", `/api/tasks/${task.id}/scoping/finalize`, { ...SPEC, title: "Second" });
     expect(again.json).toMatchObject({ title: "Second" });

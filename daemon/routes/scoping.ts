@@ -15,7 +15,7 @@ import {
 } from "../../contract/schemas/api.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
-import { jsonFileText } from "../../engine/contract-fs.js";
+import { atomicWriteText, jsonFileText } from "../../engine/contract-fs.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
@@ -90,8 +90,9 @@ export async function readTranscript(taskDir: string): Promise<Transcript> {
   };
 }
 
+/** Replaces the transcript whole: a crash mid-write leaves the old one, never a torn file. */
 export async function writeTranscript(taskDir: string, transcript: Transcript): Promise<void> {
-  await writeFile(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript), "utf8");
+  await atomicWriteText(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript));
 }
 
 /** The task text that moves a conversation to a lead that has no session of it. */
@@ -143,22 +144,21 @@ export function registerScopingRoutes(
     if (!body.ok) return reply;
     const { message, attachments } = body.value;
 
-    const paths = await saveAttachments(taskDir, attachments);
-    const leadMessage = withAttachments(message, paths);
-
     const storedSession = textOrNull(state.scoping_session_id);
     const storedCli = textOrNull(state.scoping_cli);
     const storedModel = textOrNull(state.scoping_model);
     const storedEffort = textOrNull(state.scoping_effort);
     const effort = body.value.effort ?? storedEffort ?? DEFAULT_SCOPING_EFFORT;
-    const transcript = await readTranscript(taskDir);
-
     const cli = body.value.cli ?? storedCli;
     const model = body.value.model ?? storedModel;
+    // Refused before the attachments are stored, so a refusal leaves no unused files behind.
     if (cli === null || cli === "" || model === null || model === "") {
-      // The attachments saved above stay in the folder, unused.
       return sendError(reply, 400, "cli and model are required for the first scoping message");
     }
+
+    const paths = await saveAttachments(taskDir, attachments);
+    const leadMessage = withAttachments(message, paths);
+    const transcript = await readTranscript(taskDir);
     const session =
       storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
     const handover = session === null && transcript.messages.length > 0;
@@ -248,7 +248,8 @@ export function registerScopingRoutes(
     // The record is strict, so the body holds only its keys; write it as sent, in its order.
     const spec = request.body as TaskSpec;
     const specFile = join(taskDir, SPEC_FILE);
-    await writeFile(specFile, jsonFileText(spec), "utf8");
+    // Replaced whole, so the task runner never reads half a spec.
+    await atomicWriteText(specFile, jsonFileText(spec));
     await setField(taskDir, "spec_file", specFile);
     await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
     await setField(taskDir, "title", spec.title);
