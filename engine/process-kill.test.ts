@@ -86,6 +86,8 @@ describe("process group stop", () => {
     async () => {
       const zombie = await startZombieGroup();
       expect(isProcessGroupAlive(zombie)).toBe(false);
+      // Elsewhere only the null signal can tell, and it still reaches the zombie.
+      expect(isProcessGroupAlive(zombie, "darwin")).toBe(true);
       const graceOver = new Promise((resolve) => setTimeout(() => resolve("grace"), 20_000));
       const stopped = killProcessGroup(zombie, 60).then((there) => ({ there }));
       expect(await Promise.race([stopped, graceOver])).toEqual({ there: true });
