@@ -39,6 +39,9 @@ import {
   terminateProcessGroup,
 } from "./process-kill.js";
 
+/** The error `cancelRun` marks a run's status entry with. */
+const CANCELLED_ERROR = "cancelled by user";
+
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
 
@@ -104,11 +107,20 @@ export async function updateStatus(
   run: string,
   keys: Record<string, unknown>,
 ): Promise<void> {
+  await mergeStatus(runsDir, run, () => keys);
+}
+
+/** As `updateStatus`, with the keys chosen under the lock from the entry as it stands. */
+async function mergeStatus(
+  runsDir: string,
+  run: string,
+  keysFor: (entry: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
     const entry = ownEntry(file, run) ?? {};
-    Object.assign(entry, keys);
+    Object.assign(entry, keysFor(entry));
     // Defined, not assigned: a run named "__proto__" must stay an entry, not replace a prototype.
     Object.defineProperty(file, run, { value: entry, enumerable: true, writable: true, configurable: true });
     await atomicWriteJson(statusPath(runsDir), file);
@@ -333,14 +345,25 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
   const prompt = await buildPrompt(params.agentsDir, role, cli, params.handoff, schema, skip);
   await writeFile(promptFile, prompt, "utf8");
 
+  // Set once this attempt marked its entry "running"; only then can a cancellation have met it.
+  let ran = false;
   const finish = async (): Promise<DispatchEnvelope> => {
     await writeFile(resultFile, jsonFileText(envelope), "utf8");
-    await updateStatus(runsDir, run, {
-      state: envelope.ok ? "done" : "failed",
-      finished_at: nowIso(),
-      session_id: envelope.session_id,
-      resume_command: envelope.resume_command,
-      error: envelope.error,
+    await mergeStatus(runsDir, run, (entry) => {
+      const keys: Record<string, unknown> = {
+        state: envelope.ok ? "done" : "failed",
+        finished_at: nowIso(),
+        session_id: envelope.session_id,
+        resume_command: envelope.resume_command,
+        error: envelope.error,
+      };
+      // A run cancelled while its child ran stays cancelled: the child's end that follows the
+      // cancellation (usually an incomplete output) must not hide why the run stopped.
+      if (ran && entry.state === "failed" && entry.error === CANCELLED_ERROR) {
+        delete keys.state;
+        delete keys.error;
+      }
+      return keys;
     });
     await appendEvent(
       taskDir,
@@ -398,6 +421,7 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
         log_file: logFile,
         session_id: null,
       });
+      ran = true;
       await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
       startedAt = Date.now();
       return spawnAndCollect(argv, {
@@ -506,6 +530,6 @@ export async function cancelRun(
       if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
     }
   }
-  await updateStatus(runsDir, run, { state: "failed", error: "cancelled by user", finished_at: nowIso() });
+  await updateStatus(runsDir, run, { state: "failed", error: CANCELLED_ERROR, finished_at: nowIso() });
   return { cancelled };
 }

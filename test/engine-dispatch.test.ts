@@ -327,6 +327,44 @@ describe("a role run that fails", () => {
   });
 });
 
+describe("a run cancelled while its child runs", () => {
+  it("keeps the cancellation in the status entry when the dispatch finishes after it", async () => {
+    const { params, taskDir, runs } = await setup({ roles: { developer: { hang: true } } });
+    const running = dispatchRole(params());
+    await waitFor(() => typeof runStatus(taskDir)["developer-r1"]?.pid === "number");
+    const pid = runStatus(taskDir)["developer-r1"].pid as number;
+    // cancelRun's marking lands first, then the child goes: the dispatch's own update comes last.
+    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    process.kill(-pid, "SIGKILL");
+    const envelope = await running;
+    expect(envelope.ok).toBe(false);
+    expect(envelope.error).not.toBe("cancelled by user");
+    expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
+      state: "failed",
+      error: "cancelled by user",
+      finished_at: expect.any(String),
+      session_id: envelope.session_id,
+    });
+    const finished = readEvents(taskDir).at(-1)!;
+    expect(finished).toMatchObject({ type: "run.finished", data: { ok: false, error: envelope.error } });
+  });
+
+  it("lets a later attempt of the same run report its own outcome", async () => {
+    const { params, taskDir, runs } = await setup();
+    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    expect((await dispatchRole(params())).ok).toBe(true);
+    expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
+
+    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    await dispatchRole(params());
+    expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
+      state: "failed",
+      error: "claude is not installed or not on PATH",
+    });
+  });
+});
+
 describe("runs side by side", () => {
   it("never interleaves event lines nor loses a status update of two runs of one task", async () => {
     const { params, taskDir, runs } = await setup({
