@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { KestrowEvent } from "../contract/schemas/events.js";
@@ -88,6 +88,34 @@ describe("DaemonWatcher", () => {
     await newTask(project, "t-new");
     await waitUntil(() => w.resolveTask("t-new") !== null && seen.taskEvents.length > 0);
     expect(seen.taskEvents[0]).toEqual(["t-new", expect.objectContaining({ type: "task.created", seq: 1 })]);
+  });
+
+  it.each([
+    { name: "the project's first, with .kestrow made after the watch began", before: null },
+    { name: "added beside an older task", before: "t-older" },
+    { name: "indexed a moment before its folder is made", before: "t-older", indexFirst: true },
+  ])("keeps a new task's events file watched: $name", async ({ before, indexFirst }) => {
+    const project = tempDir();
+    if (before !== null) await newTask(project, before);
+    const w = newWatcher();
+    await w.addProject({ id: "p-new", path: project });
+    await w.whenReady("p-new");
+    const seen = record(w);
+    const taskDir = join(project, ".kestrow", "tasks", "t-late");
+    if (indexFirst) {
+      const index = join(project, ".kestrow", "index.json");
+      const rows = JSON.parse(readFileSync(index, "utf8")) as Record<string, unknown>;
+      writeFileSync(index, JSON.stringify({ ...rows, "t-late": { id: "t-late" } }));
+      await waitUntil(() => w.resolveTask("t-late") !== null);
+      await new Promise((r) => setTimeout(r, 700));
+    }
+    await newTask(project, "t-late");
+    await waitUntil(() => seen.taskEvents.some(([id]) => id === "t-late"));
+    // Past the first reads: from here on only the file's own watch can report it.
+    await new Promise((r) => setTimeout(r, 1200));
+    await appendEvent(taskDir, "run.message", { text: "later" }, "developer-r1");
+    await waitUntil(() => seen.taskEvents.some(([id, e]) => id === "t-late" && e.type === "run.message"));
+    expect(seen.taskEvents.filter(([id]) => id === "t-late").map(([, e]) => e.seq)).toEqual([1, 2]);
   });
 
   it("rescans only on the project's own index, and reads nothing for lock, tmp or worktree files", async () => {

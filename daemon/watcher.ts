@@ -1,6 +1,7 @@
 // The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
 // tails each task's events file as it grows and publishes the new events inside the daemon.
 import { watch, type FSWatcher } from "chokidar";
+import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, join, sep } from "node:path";
 import type { GlobalEvent } from "../contract/schemas/api.js";
@@ -67,19 +68,25 @@ export function isTaskFolderName(id: unknown): id is string {
 }
 
 /**
- * Under ".kestrow" only the task index and each task's events file are acted on, so everything
- * else (run folders, logs, worktrees) is kept out of the watch: a watch per run folder would make
- * start-up with many tasks slow for nothing.
+ * Under ".kestrow" only the task index and each task's events file are acted on. The folder is
+ * watched for "index.json" alone, and each indexed task's events file is added to the watch on
+ * its own: a watch over the whole tree would scan every task, run folder and log, which made
+ * start-up with thousands of tasks take seconds. Folders above ".kestrow" are only watched for
+ * it to appear, never scanned.
  */
 function isIgnored(kestrowDir: string, path: string): boolean {
   if (WORKTREES_RE.test(path) || path.endsWith(".lock") || path.endsWith(".tmp")) return true;
-  if (!path.startsWith(kestrowDir + sep)) return false;
+  if (path === kestrowDir || kestrowDir.startsWith(path + sep)) return false;
+  if (!path.startsWith(kestrowDir + sep)) return true;
   const parts = path.slice(kestrowDir.length + 1).split(/[\\/]/);
-  if (parts.length === 1) return parts[0] !== "index.json" && parts[0] !== "tasks";
-  if (parts[0] !== "tasks") return true;
-  if (parts.length === 2) return false;
-  return parts.length > 3 || parts[2] !== "events.jsonl";
+  if (parts.length === 1) return parts[0] !== "index.json";
+  return !(parts.length === 3 && parts[0] === "tasks" && parts[2] === "events.jsonl");
 }
+
+/** How long after a task's file watch is added its events file is read once more. */
+const LATE_WATCH_RECHECK_MS = 500;
+/** How often a task indexed before its folder exists is looked for again (10 s in all). */
+const TASK_FOLDER_TRIES = 20;
 
 export class DaemonWatcher {
   readonly fsWatchers = new Map<string, FSWatcher>();
@@ -92,6 +99,9 @@ export class DaemonWatcher {
   private readonly tailChains = new Map<string, Promise<void>>();
   private readonly options: Required<WatcherOptions>;
   private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
+  // The task folders whose events file is watched, per project.
+  private readonly watchedTasks = new Map<string, Set<string>>();
+  private readonly recheckTimers = new Set<NodeJS.Timeout>();
 
   constructor(options: WatcherOptions = {}) {
     this.options = {
@@ -134,15 +144,63 @@ export class DaemonWatcher {
   }
 
   registerTask(projectId: string, projectPath: string, taskId: string): void {
-    this.taskIndex.set(taskId, {
-      projectId,
-      projectPath,
-      taskDir: join(projectPath, ".kestrow", "tasks", taskId),
-    });
+    const taskDir = join(projectPath, ".kestrow", "tasks", taskId);
+    this.taskIndex.set(taskId, { projectId, projectPath, taskDir });
+    this.watchTaskFile(projectId, taskId, taskDir, true);
   }
 
   unregisterTask(taskId: string): void {
+    const location = this.taskIndex.get(taskId);
     this.taskIndex.delete(taskId);
+    if (location === undefined) return;
+    const watched = this.watchedTasks.get(location.projectId);
+    if (watched?.delete(location.taskDir)) {
+      this.fsWatchers.get(location.projectId)?.unwatch(join(location.taskDir, "events.jsonl"));
+    }
+  }
+
+  /**
+   * Puts a task's events file under the project's watch. A task found after the watch began may
+   * have written events before its file was covered, so its file is read at once and, since the
+   * new watch takes a moment to be in place, once more a little later. A file is added only once
+   * its task folder exists (a watch on a path whose folders are missing does not see it appear),
+   * so a task indexed before its folder is made is tried again for a while.
+   */
+  private watchTaskFile(
+    projectId: string,
+    taskId: string,
+    taskDir: string,
+    readNow: boolean,
+    triesLeft = TASK_FOLDER_TRIES,
+  ): void {
+    const watcher = this.fsWatchers.get(projectId);
+    const watched = this.watchedTasks.get(projectId);
+    if (watcher === undefined || watched === undefined || watched.has(taskDir)) return;
+    if (!existsSync(taskDir)) {
+      if (triesLeft > 1) {
+        this.later(() => {
+          if (this.fsWatchers.get(projectId) === watcher && this.taskIndex.get(taskId)?.taskDir === taskDir)
+            this.watchTaskFile(projectId, taskId, taskDir, true, triesLeft - 1);
+        });
+      }
+      return;
+    }
+    watched.add(taskDir);
+    watcher.add(join(taskDir, "events.jsonl"));
+    if (!readNow) return;
+    void this.tailAndEmit(taskId, taskDir, projectId);
+    this.later(() => {
+      if (this.fsWatchers.get(projectId) === watcher) void this.tailAndEmit(taskId, taskDir, projectId);
+    });
+  }
+
+  private later(action: () => void): void {
+    const timer = setTimeout(() => {
+      this.recheckTimers.delete(timer);
+      action();
+    }, LATE_WATCH_RECHECK_MS);
+    timer.unref();
+    this.recheckTimers.add(timer);
   }
 
   /** The task's events with `seq` above `sinceSeq`, read afresh from its file. */
@@ -167,33 +225,49 @@ export class DaemonWatcher {
    * be scanning the folder (see `whenReady`), and what is appended meanwhile is read once it is done.
    */
   async addProject(project: WatchedProject): Promise<void> {
-    if (this.fsWatchers.has(project.id)) return;
+    // The readiness slot is claimed before any wait, so two concurrent adds make one watcher.
+    if (this.fsWatchers.has(project.id) || this.readiness.has(project.id)) return;
+    let settle!: () => void;
+    const ready = new Promise<void>((resolve) => (settle = resolve));
+    const slot = { ready, settle };
+    this.readiness.set(project.id, slot);
     const kestrowDir = join(project.path, ".kestrow");
     const startedAt = Date.now();
-    const watcher = watch(kestrowDir, {
+    await this.rescanProject(project.id, project.path, false);
+    if (this.readiness.get(project.id) !== slot) {
+      // Removed or closed meanwhile: forget what this scan indexed, unless it was added again.
+      if (!this.readiness.has(project.id)) this.forgetTasksOf(project.id);
+      return;
+    }
+    const known = [...this.taskIndex].filter(([, location]) => location.projectId === project.id);
+    const taskDirs = known.map(([, location]) => location.taskDir).filter((dir) => existsSync(dir));
+    // ".kestrow" itself for its index, and the events file of every task folder there now; those
+    // are covered by the watch's first scan, so their history is not read.
+    const watcher = watch([kestrowDir, ...taskDirs.map((dir) => join(dir, "events.jsonl"))], {
       ignoreInitial: true,
       persistent: true,
+      // Counted from the nearest folder that exists: one level more lets "index.json" be seen
+      // when ".kestrow" itself appears later.
+      depth: 1,
       awaitWriteFinish: {
         stabilityThreshold: this.options.stabilityThreshold,
         pollInterval: this.options.pollInterval,
       },
       ignored: (path: string) => isIgnored(kestrowDir, path),
     });
-    // Claim the slot before any wait so that two concurrent adds make one watcher.
     this.fsWatchers.set(project.id, watcher);
+    this.watchedTasks.set(project.id, new Set(taskDirs));
     const onFile = (filePath: string) => this.onFileChanged(project.id, project.path, filePath);
     watcher.on("add", onFile);
     watcher.on("change", onFile);
     watcher.on("error", (error) => {
       process.stderr.write(`file watcher error in ${kestrowDir}: ${String(error)}\n`);
     });
-    let settle!: () => void;
-    const ready = new Promise<void>((resolve) => (settle = resolve));
-    this.readiness.set(project.id, { ready, settle });
     watcher.once("ready", () => {
       void this.catchUp(project, watcher, startedAt).finally(settle);
     });
-    await this.rescanProject(project.id, project.path);
+    // Rows whose folder is not made yet are looked for again.
+    for (const [taskId, location] of known) this.watchTaskFile(project.id, taskId, location.taskDir, true);
   }
 
   /** Completes once the project's watch covers its whole folder (at once for an unknown project). */
@@ -204,7 +278,7 @@ export class DaemonWatcher {
   /** Reads what was written while the watch was still scanning, which it does not report. */
   private async catchUp(project: WatchedProject, watcher: FSWatcher, startedAt: number): Promise<void> {
     if (this.fsWatchers.get(project.id) !== watcher) return;
-    await this.rescanProject(project.id, project.path);
+    await this.rescanProject(project.id, project.path, true);
     const tasks = [...this.taskIndex].filter(([, location]) => location.projectId === project.id);
     await Promise.all(
       tasks.map(async ([taskId, location]) => {
@@ -224,9 +298,14 @@ export class DaemonWatcher {
   async removeProject(projectId: string): Promise<void> {
     const watcher = this.fsWatchers.get(projectId);
     this.fsWatchers.delete(projectId);
+    this.watchedTasks.delete(projectId);
     this.readiness.get(projectId)?.settle();
     this.readiness.delete(projectId);
     if (watcher !== undefined) await watcher.close();
+    this.forgetTasksOf(projectId);
+  }
+
+  private forgetTasksOf(projectId: string): void {
     for (const [taskId, location] of this.taskIndex) {
       if (location.projectId === projectId) this.taskIndex.delete(taskId);
     }
@@ -235,12 +314,16 @@ export class DaemonWatcher {
   async close(): Promise<void> {
     const all = [...this.fsWatchers.values()];
     this.fsWatchers.clear();
+    this.watchedTasks.clear();
+    for (const timer of this.recheckTimers) clearTimeout(timer);
+    this.recheckTimers.clear();
     for (const { settle } of this.readiness.values()) settle();
     this.readiness.clear();
     await Promise.all(all.map((w) => w.close()));
   }
 
-  private async rescanProject(projectId: string, projectPath: string): Promise<void> {
+  /** Indexes every row of the project's task index and watches each new task's events file. */
+  private async rescanProject(projectId: string, projectPath: string, readNew = true): Promise<void> {
     let rows;
     try {
       rows = await listTasks(join(projectPath, ".kestrow"));
@@ -249,7 +332,10 @@ export class DaemonWatcher {
       return;
     }
     for (const row of rows) {
-      if (isTaskFolderName(row.id)) this.registerTask(projectId, projectPath, row.id);
+      if (!isTaskFolderName(row.id)) continue;
+      const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
+      this.taskIndex.set(row.id, { projectId, projectPath, taskDir });
+      this.watchTaskFile(projectId, row.id, taskDir, readNew);
     }
   }
 
