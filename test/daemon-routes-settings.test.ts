@@ -332,10 +332,21 @@ describe("team, profile, branches and config", () => {
     expect(put.json).toEqual(record);
     expect(readFileSync(join(s.d.home, "config.json"), "utf8")).toBe(JSON.stringify(record, null, 2) + "\n");
     expect((await s.d.api("GET", "/api/config")).json).toEqual(record);
-    for (const bad of [{ theme: "blue" }, { concurrency: { claude: 0 } }, { concurrency: { gpt: 1 } }, [1]]) {
+    for (const bad of [
+      { theme: "blue" },
+      { concurrency: { claude: 0 } },
+      { concurrency: { gpt: 1 } },
+      [1],
+      { port: 1.5 },
+      { port: -1 },
+      { port: 65536 },
+    ]) {
       const res = await s.d.api("PUT", "/api/config", bad);
       expect(res.status).toBe(400);
     }
+    expect((await s.d.api("PUT", "/api/config", { port: 65536 })).json).toEqual({
+      error: "port must be a whole number from 0 to 65535, not 65536",
+    });
     expect(readJson(join(s.d.home, "config.json"))).toEqual(record);
   });
 });
