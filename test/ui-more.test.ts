@@ -322,7 +322,7 @@ describe("journeys in the browser", () => {
       await page.getByRole("radio", { name: "separate worktree" }).check();
       await page.getByRole("button", { name: "Save settings" }).click();
       await page.getByText("Saved.").waitFor();
-      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+      expect(await page.locator("html").getAttribute("data-theme")).toBe("dark");
       const config = await ui.api<Record<string, unknown>>("GET", "/api/config");
       expect(config.json).toMatchObject({
         other_tool: { keep: true },
