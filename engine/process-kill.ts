@@ -45,10 +45,15 @@ function groupStateFromProc(pgid: number): "live" | "zombies" | null {
   } catch {
     return null;
   }
+  // Members are forked after their leader, so mostly carry higher ids: looking there first
+  // finds a live one quickly while the group is still running.
+  const pids = names.filter((name) => name.charCodeAt(0) >= 48 && name.charCodeAt(0) <= 57);
+  const ordered = [
+    ...pids.filter((name) => Number(name) >= pgid),
+    ...pids.filter((name) => Number(name) < pgid),
+  ];
   let found = false;
-  for (const name of names) {
-    const first = name.charCodeAt(0);
-    if (first < 48 || first > 57) continue;
+  for (const name of ordered) {
     let stat: string;
     try {
       stat = readFileSync(`/proc/${name}/stat`, "latin1");
