@@ -4,6 +4,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
+import { readTranscript, writeTranscript } from "../daemon/routes/scoping.js";
 import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
@@ -379,5 +380,20 @@ describe("scoping refusals and finalize", () => {
     expect(res.status).toBe(500);
     writeFileSync(file, "{ not json");
     expect((await d.api("GET", `/api/tasks/${task.id}/scoping`)).json).toMatchObject({ messages: [] });
+  });
+});
+
+describe("transcript file", () => {
+  it("is replaced whole, and never brings back the folder of a task deleted meanwhile", async () => {
+    const taskDir = tempDir("kestrow-task-");
+    const transcript = { messages: [{ role: "user" as const, text: "hi" }], draft_spec: null };
+    await writeTranscript(taskDir, transcript);
+    await writeTranscript(taskDir, { ...transcript, draft_spec: SPEC });
+    expect(readdirSync(taskDir)).toEqual(["scoping-transcript.json"]);
+    expect(await readTranscript(taskDir)).toEqual({ ...transcript, draft_spec: SPEC });
+
+    const gone = join(taskDir, "deleted-task");
+    await expect(writeTranscript(gone, transcript)).rejects.toThrow(/ENOENT/);
+    expect(existsSync(gone)).toBe(false);
   });
 });

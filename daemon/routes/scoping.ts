@@ -1,7 +1,7 @@
 // The scoping conversation over HTTP: its state, one streamed chat turn per message, and the
 // finalized spec. The transcript and the lead's session live in the task folder.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
@@ -15,7 +15,7 @@ import {
 } from "../../contract/schemas/api.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
-import { atomicWriteText, jsonFileText } from "../../engine/contract-fs.js";
+import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
@@ -90,9 +90,22 @@ export async function readTranscript(taskDir: string): Promise<Transcript> {
   };
 }
 
-/** Replaces the transcript whole: a crash mid-write leaves the old one, never a torn file. */
+/**
+ * Replaces a file of the task folder whole, so a crash mid-write leaves the old file, never a torn
+ * one. The folder is not made: a task deleted meanwhile must not come back as a stray file.
+ */
+async function replaceTaskFile(path: string, text: string): Promise<void> {
+  const temp = `${path}.${randomUUID()}.tmp`;
+  try {
+    await writeFile(temp, text, { encoding: "utf8", flag: "wx" });
+    await renameWithRetry(temp, path);
+  } finally {
+    await rm(temp, { force: true });
+  }
+}
+
 export async function writeTranscript(taskDir: string, transcript: Transcript): Promise<void> {
-  await atomicWriteText(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript));
+  await replaceTaskFile(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript));
 }
 
 /** The task text that moves a conversation to a lead that has no session of it. */
@@ -249,7 +262,7 @@ export function registerScopingRoutes(
     const spec = request.body as TaskSpec;
     const specFile = join(taskDir, SPEC_FILE);
     // Replaced whole, so the task runner never reads half a spec.
-    await atomicWriteText(specFile, jsonFileText(spec));
+    await replaceTaskFile(specFile, jsonFileText(spec));
     await setField(taskDir, "spec_file", specFile);
     await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
     await setField(taskDir, "title", spec.title);
