@@ -333,6 +333,52 @@ describe("journeys in the browser", () => {
     },
   );
 
+  it(
+    "the tester's screenshot is shown in its round, fetched with the token",
+    { timeout: 120_000 },
+    async () => {
+      const scenario = join(tempDir("kestrow-scenario-"), "scenario.json");
+      const tester = {
+        verdict: "pass",
+        summary: "Looks right.",
+        tests_run: ["visual check"],
+        tests_added: [],
+        failures: [],
+        blocked: [],
+        screenshots: ["shot.png"],
+      };
+      writeFileSync(scenario, JSON.stringify({ roles: { tester: { result: tester } } }));
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_SCENARIO: scenario } });
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Look at it",
+      });
+      const tid = task.json.id;
+      // A 1×1 PNG where the tester's visual check leaves its screenshots.
+      const shots = join(repo, ".kestrow", "tasks", tid, "screenshots");
+      mkdirSync(shots, { recursive: true });
+      writeFileSync(
+        join(shots, "shot.png"),
+        Buffer.from(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+          "base64",
+        ),
+      );
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Look at it" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}#token=${ui.token}`);
+      const img = page.getByRole("region", { name: "Round 1" }).getByAltText("Screenshot shot.png");
+      await img.waitFor({ timeout: 60_000 });
+      await expect
+        .poll(() => img.evaluate((el) => (el as unknown as { naturalWidth: number }).naturalWidth))
+        .toBe(1);
+    },
+  );
+
   it("a plugin task is shown read-only", { timeout: 90_000 }, async () => {
     const { repo } = userHomeWithRepo();
     const id = makeTaskId("Plugin work in a terminal");
