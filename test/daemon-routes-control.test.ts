@@ -7,9 +7,10 @@ import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { atomicWriteJson } from "../engine/contract-fs.js";
 import { createTask, loadState, setField } from "../engine/task-store.js";
+import { clearRuns, runsToClear } from "../daemon/routes/task-control.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject } from "./helpers/journey-api.js";
-import { tempRepo } from "./helpers/temp.js";
+import { tempDir, tempRepo } from "./helpers/temp.js";
 
 interface Setup {
   d: TestDaemon;
@@ -174,6 +175,51 @@ describe("cancel, resume and retry-run", () => {
     }
     expect(existsSync(join(taskDir, "runs", "developer-r1.log"))).toBe(true);
     expect((await loadState(taskDir)).notes).toEqual([]);
+  });
+});
+
+describe("clearing runs for a retry", () => {
+  it.each([
+    ["developer", ["developer-r2", "gate-r2", "tester-r2", "code-reviewer-r2"]],
+    ["gate", ["gate-r2", "tester-r2", "code-reviewer-r2"]],
+    ["tester", ["tester-r2", "code-reviewer-r2"]],
+    ["code-reviewer", ["tester-r2", "code-reviewer-r2"]],
+  ])("a retry of %s-r2 clears %j", async (role, cleared) => {
+    expect(runsToClear(role, 2)).toEqual(cleared);
+    const taskDir = tempDir("kestrow-task-");
+    const runs = join(taskDir, "runs");
+    mkdirSync(runs);
+    const all = ["developer-r1", "developer-r2", "gate-r2", "tester-r2", "code-reviewer-r2"];
+    const status: Record<string, unknown> = {};
+    for (const run of all) {
+      writeFileSync(join(runs, `${run}.result.json`), "{}");
+      writeFileSync(join(runs, `${run}.log`), "log\n");
+      writeFileSync(join(runs, `${run}.prompt.md`), "prompt\n");
+      status[run] = { state: "done" };
+    }
+    await atomicWriteJson(join(runs, "status.json"), { custom: 1, ...status });
+    await clearRuns(taskDir, runsToClear(role, 2));
+    const kept = all.filter((r) => !cleared.includes(r));
+    expect(JSON.parse(readFileSync(join(runs, "status.json"), "utf8"))).toEqual({
+      custom: 1,
+      ...Object.fromEntries(kept.map((r) => [r, { state: "done" }])),
+    });
+    for (const run of all) {
+      expect([
+        run,
+        existsSync(join(runs, `${run}.result.json`)),
+        existsSync(join(runs, `${run}.log`)),
+      ]).toEqual([run, kept.includes(run), kept.includes(run)]);
+      // The other files of a run are left for the next dispatch to overwrite.
+      expect(existsSync(join(runs, `${run}.prompt.md`))).toBe(true);
+    }
+    expect(existsSync(join(runs, ".status.lock"))).toBe(false);
+  });
+
+  it("writes the status file even when there was nothing to clear", async () => {
+    const taskDir = tempDir("kestrow-task-");
+    await clearRuns(taskDir, runsToClear("developer", 0));
+    expect(JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))).toEqual({});
   });
 });
 
