@@ -187,7 +187,8 @@ describe("runGate", () => {
       JSON.stringify({ commands: { lint: `${node} ${script}`, test: never } }),
     );
     const started = Date.now();
-    const { result, logPath } = await runGate(cwd, taskDir, 3, undefined, 0.5, { graceS: 0.5 });
+    // The limit leaves a loaded machine time to start the script before its stop arrives.
+    const { result, logPath } = await runGate(cwd, taskDir, 3, undefined, 2, { graceS: 0.5 });
     expect(Date.now() - started).toBeLessThan(20_000);
     const { leader, grandchild } = readStubbornPids(cwd);
     expect(isAlive(leader)).toBe(false);
@@ -201,7 +202,7 @@ describe("runGate", () => {
         output_tail: "line 1\nline 2\nline 3\n",
       }),
     ]);
-    expect(result.steps[0].duration_s).toBeGreaterThanOrEqual(0.5);
+    expect(result.steps[0].duration_s).toBeGreaterThanOrEqual(2);
     expect(readFileSync(logPath, "utf8")).toMatch(/line 3\ntimed out after [\d.]+s\n\n$/);
     expect(existsSync(join(cwd, "ran"))).toBe(false);
     expect((readJson(join(runsDir, "status.json"))["gate-r3"] as { state: string }).state).toBe("failed");
