@@ -397,3 +397,29 @@ describe("transcript file", () => {
     expect(existsSync(gone)).toBe(false);
   });
 });
+
+describe("a client that goes away", () => {
+  it("does not stop the turn: the reply still lands in the transcript and the daemon keeps serving", async () => {
+    useSimulators({ chat: { reply: "Which page?", delay_ms: 800 } });
+    const { d, task, repo } = await setup();
+    const controller = new AbortController();
+    const res = await fetch(`${d.base}/api/tasks/${task.id}/scoping/messages`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${d.handle.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ message: "Greet visitors", cli: "claude", model: "sonnet" }),
+      signal: controller.signal,
+    });
+    expect(res.status).toBe(200);
+    controller.abort();
+    const file = join(repo, ".kestrow", "tasks", task.id, "scoping-transcript.json");
+    await waitUntil(() => existsSync(file));
+    expect(JSON.parse(readFileSync(file, "utf8")).messages).toEqual([
+      { role: "user", text: "Greet visitors" },
+      { role: "lead", text: "Which page?" },
+    ]);
+    expect((await d.api("GET", `/api/tasks/${task.id}/scoping`)).json).toMatchObject({
+      cli: "claude",
+      session_id: expect.any(String),
+    });
+  });
+});
