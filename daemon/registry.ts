@@ -65,6 +65,8 @@ async function keepDamagedCopy(): Promise<void> {
 
 /** Passes only when git says the folder is inside a work tree. */
 export function assertGitRepo(path: string): Promise<void> {
+  // A path that cannot even be a working folder (a NUL byte in it) is no repository either.
+  if (path.includes("\0")) return Promise.reject(new NotAGitRepoError(path));
   return new Promise((done, fail) => {
     execFile(
       "git",

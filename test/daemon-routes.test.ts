@@ -96,8 +96,11 @@ describe("project routes", () => {
   it("refuses a folder that is no repository with its absolute path", async () => {
     const d = await startTestDaemon();
     const plain = tempDir();
-    const res = await d.api("POST", "/api/projects", { path: plain });
-    expect([res.status, res.json]).toEqual([400, { error: `${plain} is not a git repository` }]);
+    for (const path of [plain, join(plain, "missing"), `${plain}/nul\u0000byte`]) {
+      const res = await d.api("POST", "/api/projects", { path });
+      expect([res.status, res.json]).toEqual([400, { error: `${path} is not a git repository` }]);
+    }
+    expect((await d.api("GET", "/api/projects")).json).toEqual([]);
   });
 
   it("keeps a project whose task is being driven: 409", async () => {
