@@ -1,5 +1,5 @@
-import { spawn } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
@@ -93,6 +93,31 @@ describe("process group stop", () => {
       expect(await Promise.race([stopped, graceOver])).toEqual({ there: true });
     },
     30_000,
+  );
+
+  const cc = spawnSync("cc", ["--version"]).status === 0;
+  it.runIf(process.platform === "linux" && cc)(
+    "counts a process whose main thread ended while another thread runs as alive",
+    async () => {
+      const dir = tempDir();
+      writeFileSync(
+        join(dir, "main-exits.c"),
+        `#include <pthread.h>
+#include <unistd.h>
+static void *work(void *arg) { (void)arg; for (;;) sleep(1); return 0; }
+int main(void) { pthread_t t; pthread_create(&t, 0, work, 0); pthread_exit(0); }
+`,
+      );
+      const built = spawnSync("cc", ["-o", join(dir, "main-exits"), join(dir, "main-exits.c"), "-lpthread"]);
+      expect(built.status).toBe(0);
+      const child = spawn(join(dir, "main-exits"), [], { detached: true, stdio: "ignore" });
+      trackPid(child.pid!);
+      // The main thread shows as a zombie while the worker thread keeps the process running.
+      await waitFor(() => readFileSync(`/proc/${child.pid}/stat`, "utf8").includes(") Z "));
+      expect(isProcessGroupAlive(child.pid!)).toBe(true);
+      hardKillProcessGroup(child.pid!);
+      await waitFor(() => !isProcessGroupAlive(child.pid!));
+    },
   );
 
   it("counts a group with a live member beside a zombie as alive", async () => {

@@ -64,9 +64,21 @@ function groupStateFromProc(pgid: number): "live" | "zombies" | null {
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     if (Number(fields[2]) !== pgid) continue;
     found = true;
-    if (fields[0] !== "Z" && fields[0] !== "X") return "live";
+    if ((fields[0] !== "Z" && fields[0] !== "X") || hasOtherThreads(name)) return "live";
   }
   return found ? "zombies" : null;
+}
+
+/**
+ * A process whose main thread has ended shows the zombie state while its other threads still
+ * run; only a real zombie is down to that one thread.
+ */
+function hasOtherThreads(pid: string): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/task`).length > 1;
+  } catch {
+    return false;
+  }
 }
 
 /**
