@@ -151,6 +151,30 @@ describe("cancel, resume and retry-run", () => {
     }
   });
 
+  it("refuses to resume or retry a task that was never lined up, changing nothing", async () => {
+    const s = await setup();
+    // Cancelled while still in scoping: stopped, but without seats to drive.
+    const taskDir = await storedTask(s, "t-scoped", "app", "scoping");
+    expect((await s.d.api("POST", "/api/tasks/t-scoped/cancel", {})).json).toMatchObject({
+      phase: "stopped",
+    });
+    const before = readFileSync(join(taskDir, "state.json"), "utf8");
+    for (const [route, body] of [
+      ["resume", {}],
+      ["retry-run", { run: "developer-r0" }],
+    ] as const) {
+      const res = await s.d.api("POST", `/api/tasks/t-scoped/${route}`, body);
+      expect([route, res.status, res.json]).toEqual([
+        route,
+        400,
+        { error: "task t-scoped has no lineup yet -- choose its lineup to start it" },
+      ]);
+    }
+    expect(s.d.handle.taskRunner.isActive("t-scoped")).toBe(false);
+    expect(readFileSync(join(taskDir, "state.json"), "utf8")).toBe(before);
+    expect(existsSync(join(taskDir, "runs"))).toBe(false);
+  });
+
   it("refuses retries of another round or of the design run", async () => {
     const s = await setup();
     const taskDir = await storedTask(s, "t-r2", "app", "stopped");

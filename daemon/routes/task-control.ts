@@ -96,6 +96,13 @@ async function ownedState(
   return null;
 }
 
+/** A task never lined up has no seats to drive: a loop started on it would fail at once. */
+function refuseWithoutLineup(state: TaskState, taskId: string, reply: FastifyReply): boolean {
+  if (isObject(state.lineup) && Object.keys(state.lineup).length > 0) return false;
+  sendError(reply, 400, `task ${taskId} has no lineup yet -- choose its lineup to start it`);
+  return true;
+}
+
 async function startOr409(
   ctx: RouteContext,
   taskId: string,
@@ -159,6 +166,7 @@ export function registerTaskControlRoutes(app: FastifyInstance, ctx: RouteContex
         `task ${tid} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
       );
     }
+    if (refuseWithoutLineup(state, tid, reply)) return reply;
     await appendField(location.taskDir, "notes", "Resumed by user.");
     if (!(await startOr409(ctx, tid, location, state, reply))) return reply;
     return detail(reply, location);
@@ -168,7 +176,8 @@ export function registerTaskControlRoutes(app: FastifyInstance, ctx: RouteContex
     const { tid } = request.params;
     const location = resolveTaskOr404(ctx, tid, reply);
     if (location === null) return reply;
-    if ((await ownedState(location, tid, "retried", reply)) === null) return reply;
+    const state = await ownedState(location, tid, "retried", reply);
+    if (state === null) return reply;
     if (taskRunner.isActive(tid)) {
       return sendError(reply, 400, `task ${tid} is already running -- stop it before retrying a run`);
     }
@@ -186,6 +195,7 @@ export function registerTaskControlRoutes(app: FastifyInstance, ctx: RouteContex
         `only the current round (${current}) can be retried -- ${run} is an earlier round`,
       );
     }
+    if (refuseWithoutLineup(state, tid, reply)) return reply;
     await clearRuns(location.taskDir, runsToClear(role, round));
     await appendField(location.taskDir, "notes", `Retrying ${run}.`);
     const fresh = await loadState(location.taskDir);
