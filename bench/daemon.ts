@@ -307,13 +307,17 @@ async function startup(): Promise<void> {
     }
   })();
   const d = await startDaemon({ port });
-  const readyAt = performance.now();
+  const startedAt = performance.now();
+  // The watch may still be setting up when start-up returns; what it misses meanwhile is read once it is done.
+  await Promise.all(Object.keys(registry).map((id) => d.watcher.whenReady(id)));
+  const watchedAt = performance.now();
   await probe;
   const indexed = d.watcher.taskIndex.size;
   await d.close();
   console.log(
     `start-up with ${PROJECTS} projects x ${TASKS} tasks: listening after ${(listeningAt! - t0).toFixed(0)} ms (target <= 1500 ms); ` +
-      `every project watched and re-attached (${indexed} tasks indexed) after ${(readyAt - t0).toFixed(0)} ms`,
+      `every task indexed (${indexed}) and re-attached after ${(startedAt - t0).toFixed(0)} ms; ` +
+      `every events file under watch after ${(watchedAt - t0).toFixed(0)} ms`,
   );
 }
 
