@@ -126,6 +126,15 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     void reply.code(status).send({ error: error.message });
   });
+  // A JSON content type with nothing in the body means "no body": routes whose body is optional
+  // (cancel, resume, delete) then read their defaults instead of answering 400.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === "") return done(null, undefined);
+    return parseJson(request, text, done);
+  });
   await app.register(websocket);
 
   const watcher = new DaemonWatcher(options.watcher);
