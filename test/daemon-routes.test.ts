@@ -141,6 +141,23 @@ describe("project routes", () => {
     expect(byId["t-ghost"]).toEqual({ id: "t-ghost", title: "ghost" });
     expect(d.handle.taskRunner.isActive("t-plugin")).toBe(false);
   });
+
+  it("lists a row whose values the answer cannot carry without those values, and the others whole", async () => {
+    const d = await startTestDaemon();
+    const repo = tempRepo();
+    await task(repo, "t-fine", "app");
+    const { pid } = await addRepo(d, repo);
+    const index = join(repo, ".kestrow", "index.json");
+    const rows = JSON.parse(readFileSync(index, "utf8")) as Record<string, unknown>;
+    // A newer writer's phase, a round as text, a null title, and a key of its own.
+    rows["t-odd"] = { id: "t-odd", phase: "paused", round: "2", title: null, extra: { kept: true } };
+    await atomicWriteJson(index, rows);
+    const res = await d.api("GET", `/api/projects/${pid}/tasks`);
+    expect(res.status).toBe(200);
+    const byId = Object.fromEntries((res.json as Array<{ id: string }>).map((r) => [r.id, r]));
+    expect(byId["t-odd"]).toEqual({ id: "t-odd", extra: { kept: true } });
+    expect(byId["t-fine"]).toMatchObject({ id: "t-fine", phase: "scoping", owner: "app", active: false });
+  });
 });
 
 describe("task read routes", () => {

@@ -5,6 +5,7 @@ import {
   ApiProjectListSchema,
   ApiProjectSchema,
   ApiTaskListSchema,
+  ApiTaskSummarySchema,
   type ApiProject,
   type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
@@ -36,12 +37,17 @@ export async function projectSummary(
   return { id, path, name, added_at: addedAt, active_task_count: active, recent_task_count: recent };
 }
 
-// Index rows may hold null where the answer record wants a value or nothing.
-const NULLABLE_ROW_KEYS = ["command", "title", "phase", "round", "updated_at"] as const;
+// Index rows may hold null, or a value of a newer writer (a phase this daemon does not know),
+// where the answer record wants one of its values or nothing: such a key is left out rather
+// than failing the whole list.
+const CHECKED_ROW_KEYS = ["command", "title", "phase", "round", "updated_at"] as const;
 
 function summaryRow(row: Record<string, unknown>): ApiTaskSummary {
   const out: Record<string, unknown> = { ...row };
-  for (const key of NULLABLE_ROW_KEYS) if (out[key] === null) delete out[key];
+  for (const key of CHECKED_ROW_KEYS) {
+    if (key in out && (out[key] === null || !ApiTaskSummarySchema.shape[key].safeParse(out[key]).success))
+      delete out[key];
+  }
   return out as ApiTaskSummary;
 }
 
