@@ -255,7 +255,7 @@ describe("TaskRunner re-attach", () => {
     });
   });
 
-  it("logs a drive that ends in an error and writes nothing more to the task", async () => {
+  it("logs a drive that ends in an error and notes it in the task", async () => {
     useSimulators();
     // Work in place in a folder that is no repository: the approved commit fails in git.
     const folder = tempDir();
@@ -276,7 +276,10 @@ describe("TaskRunner re-attach", () => {
       spy.mockRestore();
     }
     expect(logged.filter((l) => l.startsWith("task t-error: driveTask() failed: "))).toHaveLength(1);
-    expect((await loadState(taskDir)).notes).toEqual(state.notes);
+    expect((await loadState(taskDir)).notes).toEqual([
+      ...state.notes,
+      expect.stringMatching(/^Stopped with an error: .*git/i),
+    ]);
     expect(existsSync(join(folder, ".git"))).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import { ConcurrencyLimiter } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { lastSeq, readJsonOrDefault } from "../engine/contract-fs.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
-import { listTasks, loadState } from "../engine/task-store.js";
+import { appendField, listTasks, loadState } from "../engine/task-store.js";
 import type { TaskState } from "../contract/schemas/task-state.js";
 import type { CliName4 } from "../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
@@ -149,6 +149,10 @@ export class TaskRunner {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         process.stderr.write(`task ${taskId}: driveTask() failed: ${message}\n`);
+        // Without a word in the task the user would see it sit in its phase with nothing pending.
+        await appendField(params.taskDir, "notes", `Stopped with an error: ${message}`).catch(
+          () => undefined,
+        );
       } finally {
         this.active.delete(taskId);
       }
