@@ -62,10 +62,13 @@ function Shell() {
 
   return (
     <div className="shell">
+      <a href="#main" className="skip-link">
+        Skip to content
+      </a>
       <Rail route={route} />
       <div className="main-col">
         <Banners />
-        <main className="content" id="main">
+        <main className="content" id="main" tabIndex={-1}>
           <ErrorBoundary key={window.location.pathname}>
             <Page route={route} />
           </ErrorBoundary>
@@ -173,7 +176,7 @@ function Rail({ route }: { route: Route }) {
                 : "○ connecting…"}
         </span>
         <span className="muted small">
-          keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals
+          keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals · <kbd>j</kbd>/<kbd>k</kbd> tasks
         </span>
       </div>
     </nav>

@@ -30,8 +30,10 @@ export function ProjectSettingsPage({ pid }: { pid: string }) {
           <h1>Project settings</h1>
         </div>
       </header>
-      <ProfileSection pid={pid} />
-      <TeamSection pid={pid} />
+      <div className="stack">
+        <ProfileSection pid={pid} />
+        <TeamSection pid={pid} />
+      </div>
     </div>
   );
 }

@@ -135,22 +135,23 @@ export function SettingsPage() {
         </section>
         <section className="card stack">
           <h2>New tasks</h2>
+          {/* Unset, the lineup offers a separate worktree, so that is what is shown as chosen. */}
           <fieldset className="row">
             <legend className="field-label">Default workspace</legend>
             <label className="row small">
               <input
                 type="radio"
                 name="ws"
-                checked={(draft.workspace?.mode ?? "in-place") === "worktree"}
+                checked={(draft.workspace?.mode ?? "worktree") === "worktree"}
                 onChange={() => patch({ workspace: { ...draft.workspace, mode: "worktree" } })}
               />{" "}
-              separate worktree
+              separate worktree (recommended)
             </label>
             <label className="row small">
               <input
                 type="radio"
                 name="ws"
-                checked={(draft.workspace?.mode ?? "in-place") === "in-place"}
+                checked={(draft.workspace?.mode ?? "worktree") === "in-place"}
                 onChange={() => patch({ workspace: { ...draft.workspace, mode: "in-place" } })}
               />{" "}
               in place

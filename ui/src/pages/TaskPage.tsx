@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { ApiTaskDetail, KestrowEvent } from "../api/types.js";
+import type { ApiTaskDetail, KestrowEvent, Team } from "../api/types.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ApprovalCard } from "../components/ApprovalCard.js";
 import { Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
-import { shortSha, timeAgo } from "../lib/format.js";
+import { formatCost, formatTokens, shortSha, timeAgo } from "../lib/format.js";
 import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
 import { useAsync } from "../lib/useAsync.js";
 import { ScopingView } from "./ScopingView.js";
@@ -15,7 +15,7 @@ import { RoundsTab } from "./task/RoundsTab.js";
 import { LiveTab } from "./task/LiveTab.js";
 import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
-import { UsageTab } from "./task/UsageTab.js";
+import { totalUsage, UsageTab } from "./task/UsageTab.js";
 import { TerminalTab } from "./task/TerminalTab.js";
 
 const TABS = [
@@ -79,6 +79,14 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     [refetch],
   );
   const events = useTaskEvents(tid, onEvent);
+  const pid = detail.value?.project_id ?? null;
+  const team = useAsync(
+    (s) =>
+      pid === null
+        ? Promise.resolve(null)
+        : api.get<Team>(`/api/projects/${encodeURIComponent(pid)}/team`, s),
+    [pid],
+  );
   const mine = approvals.filter((a) => a.task_id === tid);
 
   const task = detail.value;
@@ -93,6 +101,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     );
 
   const readOnly = task.owner !== "app";
+  const total = totalUsage(task.usage);
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
   const current = tab ?? "rounds";
   const canTerminal =
@@ -124,7 +133,11 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         </div>
         <div className="row wrap small meta">
           <PhaseBadge phase={task.phase} active={task.active} />
-          {task.round > 0 ? <span>round {task.round}</span> : null}
+          {task.round > 0 ? (
+            <span data-testid="task-round">
+              round {task.round} of {team.value?.loop?.max_rounds ?? 3}
+            </span>
+          ) : null}
           {/* Where the work happens is only known once the lineup has prepared it. */}
           {task.worktree || task.base_commit ? (
             <>
@@ -141,6 +154,11 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
                 base <code>{shortSha(task.base_commit)}</code>
               </span>
             </>
+          ) : null}
+          {total.runs > 0 ? (
+            <span data-testid="task-cost" title="Tokens and cost of every run so far (Usage has the detail)">
+              {formatTokens(total.total_tokens)} tokens · {formatCost(total.cost_usd)}
+            </span>
           ) : null}
           <span>updated {timeAgo(task.updated_at)}</span>
           {readOnly ? (

@@ -1,6 +1,7 @@
 import { useMemo } from "react";
 import type { ApiRegisteredIssue, ApiRoundRecord, ApiTaskDetail, Team } from "../../api/types.js";
 import { useApp } from "../../app/context.js";
+import { Link, paths } from "../../app/router.js";
 import { Screenshot } from "../../components/Screenshot.js";
 import { Empty } from "../../components/common.js";
 import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
@@ -53,12 +54,24 @@ function FixItemView({ item }: { item: unknown }) {
   return <li className="mono small">{JSON.stringify(item)}</li>;
 }
 
+/** How a recorded round ended, in a word or two, for its heading; null when it is not plain. */
+export function roundOutcome(record: ApiRoundRecord | null): { text: string; tone: string } | null {
+  if (record === null) return null;
+  const sent = record.fixList?.length ?? 0;
+  if (sent > 0) return { text: `${sent} sent back`, tone: "amber" };
+  if (record.gate && !record.gate.ok) return { text: "gate failed", tone: "red" };
+  if (record.tester?.verdict === "pass" && record.reviewer?.verdict === "approve")
+    return { text: "passed", tone: "green" };
+  return null;
+}
+
 function RoundBlock({
   record,
   round,
   runs,
   registry,
   taskId,
+  projectId,
   inProgress,
 }: {
   record: ApiRoundRecord | null;
@@ -66,14 +79,17 @@ function RoundBlock({
   runs: Map<string, RunInfo>;
   registry: Map<string, ApiRegisteredIssue>;
   taskId: string;
+  projectId: string;
   inProgress: boolean;
 }) {
+  const outcome = roundOutcome(record);
   const run = (role: string) => runs.get(`${role}-r${round}`);
   const gate = record?.gate;
   return (
     <section className="round card" aria-label={`Round ${round}`} data-round={round}>
       <h3>
         Round {round} {inProgress ? <span className="tag blue">in progress</span> : null}
+        {outcome ? <span className={`tag ${outcome.tone}`}>{outcome.text}</span> : null}
       </h3>
       {!record && ![...runs.keys()].some((k) => k.endsWith(`-r${round}`)) ? (
         <p className="muted small">
@@ -88,7 +104,8 @@ function RoundBlock({
             {gate.steps.length === 0 ? (
               <span className="muted small">
                 {" "}
-                — no checks are set for this project yet (Project settings).
+                — no checks are set for this project yet (
+                <Link to={paths.projectSettings(projectId)}>Project settings</Link>).
               </span>
             ) : null}
           </div>
@@ -151,9 +168,11 @@ function RoundBlock({
           {record.reviewer.issues.length > 0 ? (
             <ul className="plain issues">
               {record.reviewer.issues.map((issue, i) => {
-                const reg = registry.get(`R${round}-${i + 1}`);
+                const id = `R${round}-${i + 1}`;
+                const reg = registry.get(id);
                 return (
                   <li key={i}>
+                    <span className="muted small">{id}</span>{" "}
                     <span className={`tag sev-${issue.severity}`}>{issue.severity}</span>{" "}
                     <span className="muted">{issue.category}</span>{" "}
                     <code>
@@ -236,6 +255,7 @@ export function RoundsTab({
           runs={runs}
           registry={registry}
           taskId={task.id}
+          projectId={task.project_id}
           inProgress={false}
         />
       ))}
@@ -246,6 +266,7 @@ export function RoundsTab({
           runs={runs}
           registry={registry}
           taskId={task.id}
+          projectId={task.project_id}
           inProgress={task.active}
         />
       ) : null}
