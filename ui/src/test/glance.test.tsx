@@ -1,0 +1,207 @@
+// @vitest-environment jsdom
+// What a user reads at a glance, against a scripted server over real sockets: how far a task is
+// and what it cost, how each round ended, and the defaults the settings show.
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startUiApiServer, type UiApiServer } from "../../../test/helpers/ui-api-server.js";
+import { createApiClient } from "../api/client.js";
+import { App } from "../app/App.js";
+import type { ApiRoundRecord, ApiTaskDetail } from "../api/types.js";
+import { roundOutcome } from "../pages/task/RoundsTab.js";
+
+afterEach(cleanup);
+
+const project = {
+  id: "p1",
+  path: "/work/demo",
+  name: "demo",
+  added_at: "2026-01-01T00:00:00Z",
+  active_task_count: 1,
+  recent_task_count: 1,
+};
+
+function detail(patch: Partial<ApiTaskDetail> = {}): ApiTaskDetail {
+  return {
+    id: "t1",
+    project_id: "p1",
+    title: "Add a dark mode",
+    phase: "verifying",
+    round: 2,
+    branch: "kestrow/t1",
+    worktree: "/work/demo/.kestrow/wt/t1",
+    base_commit: "0123456789abcdef",
+    jira_key: null,
+    notes: [],
+    created_at: "2026-01-01T00:00:00Z",
+    updated_at: "2026-01-01T00:00:00Z",
+    stuck_reason: null,
+    lineup: { developer: { cli: "claude", model: "sonnet", effort: "high", permissions: "safe" } },
+    rounds: [],
+    issues: [],
+    usage: {},
+    spec: null,
+    warnings: [],
+    owner: "app",
+    active: true,
+    ...patch,
+  };
+}
+
+const usage = (tokens: number, cost: number | null) => ({
+  runs: 1,
+  duration_s: 3,
+  input_tokens: tokens - 100,
+  output_tokens: 100,
+  total_tokens: tokens,
+  cost_usd: cost,
+  cli: "claude",
+  model: "sonnet",
+});
+
+let server: UiApiServer;
+let team: unknown;
+let config: unknown;
+
+beforeEach(async () => {
+  window.sessionStorage.clear();
+  server = await startUiApiServer();
+  team = {};
+  config = {};
+  server.route("GET", "/api/projects", { json: [project] });
+  server.route("GET", "/api/approvals", { json: [] });
+  server.route("GET", "/api/config", () => ({ json: config }));
+  server.route("GET", "/api/capabilities", { json: { pty: false } });
+  server.route("GET", "/api/update-check", {
+    json: { current: "0.1.0", latest: null, update_available: false, error: null, checked_at: "x" },
+  });
+  server.route("GET", "/api/doctor", { json: { reports: [], checked_at: "2026-01-01T00:00:00Z" } });
+  server.route("GET", "/api/projects/p1/team", () => ({ json: team }));
+  server.stream("/api/events");
+  server.stream("/api/tasks/t1/events");
+});
+
+const noSignalFetch: typeof fetch = (input, init) => fetch(input, { ...init, signal: undefined });
+
+function renderAt(path: string) {
+  window.history.replaceState(null, "", path);
+  const api = createApiClient({ token: "tok", base: server.base, fetchImpl: noSignalFetch });
+  return render(<App api={api} />);
+}
+
+describe("task header", () => {
+  it.each([
+    { name: "the team's round limit", team: { loop: { max_rounds: 5 } }, want: "round 2 of 5" },
+    { name: "the default limit when the team names none", team: {}, want: "round 2 of 3" },
+  ])("shows the round against $name", async ({ team: t, want }) => {
+    team = t;
+    server.route("GET", "/api/tasks/t1", { json: detail() });
+    renderAt("/tasks/t1");
+    await waitFor(() => expect(screen.getByTestId("task-round").textContent).toBe(want));
+  });
+
+  it("sums the tokens and cost of every role, and says nothing of cost before the first run", async () => {
+    server.route("GET", "/api/tasks/t1", {
+      json: detail({ usage: { developer: usage(12_000, 0.05), tester: usage(3_000, 0.02) } }),
+    });
+    const view = renderAt("/tasks/t1");
+    expect((await screen.findByTestId("task-cost")).textContent).toBe("15 k tokens · $0.07");
+    view.unmount();
+
+    server.route("GET", "/api/tasks/t1", { json: detail({ round: 0, phase: "implementing" }) });
+    renderAt("/tasks/t1");
+    await screen.findByRole("heading", { name: "Add a dark mode" });
+    expect(screen.queryByTestId("task-cost")).toBeNull();
+    expect(screen.queryByTestId("task-round")).toBeNull();
+  });
+});
+
+const gateOk = { ok: true, steps: [] };
+const pass = { verdict: "pass", failures: [] };
+const approve = { verdict: "approve", issues: [] };
+const issue = { file: "a.ts", line: 1, severity: "major", category: "correctness", change: "Fix it" };
+const round = (r: Partial<ApiRoundRecord>) =>
+  ({ round: 1, gate: null, tester: null, reviewer: null, fixList: null, ...r }) as ApiRoundRecord;
+
+describe("how a round ended", () => {
+  it.each([
+    { name: "items sent back", r: round({ gate: gateOk, fixList: [{}, {}] }), want: "2 sent back" },
+    { name: "a failed gate", r: round({ gate: { ok: false, steps: [] } }), want: "gate failed" },
+    {
+      name: "a pass and an approval",
+      r: round({ gate: gateOk, tester: pass, reviewer: approve } as Partial<ApiRoundRecord>),
+      want: "passed",
+    },
+    {
+      name: "a pass with only minor notes sent nowhere",
+      r: round({ gate: gateOk, tester: pass, reviewer: approve, fixList: [] } as Partial<ApiRoundRecord>),
+      want: "passed",
+    },
+    {
+      name: "a tester that gave no verdict",
+      r: round({ gate: gateOk, reviewer: approve } as Partial<ApiRoundRecord>),
+      want: null,
+    },
+    { name: "a round not recorded yet", r: null, want: null },
+  ])("$name", ({ r, want }) => {
+    expect(roundOutcome(r)?.text ?? null).toBe(want);
+  });
+
+  it("heads each round with its outcome, names issues by their registry id and links to the checks", async () => {
+    server.route("GET", "/api/tasks/t1", {
+      json: detail({
+        phase: "awaiting_commit",
+        active: false,
+        rounds: [
+          round({
+            gate: gateOk,
+            tester: pass,
+            reviewer: { verdict: "changes_requested", issues: [issue] },
+            fixList: [{ kind: "issue", issue: { id: "R1-1", ...issue } }],
+          } as Partial<ApiRoundRecord>),
+          round({ round: 2, gate: gateOk, tester: pass, reviewer: approve } as Partial<ApiRoundRecord>),
+        ],
+        issues: [
+          {
+            id: "R1-1",
+            firstSeenRound: 1,
+            file: "a.ts",
+            category: "correctness",
+            severity: "major",
+            change: "Fix it",
+            status: "resolved",
+            consecutiveStillPresent: 0,
+          },
+        ],
+      }),
+    });
+    renderAt("/tasks/t1");
+    const r1 = await screen.findByRole("region", { name: "Round 1" });
+    expect(within(r1).getByRole("heading").textContent).toContain("1 sent back");
+    expect(within(r1).getByText("R1-1")).toBeTruthy();
+    expect(within(r1).getByRole("link", { name: "Project settings" }).getAttribute("href")).toBe(
+      "/projects/p1/settings",
+    );
+    const r2 = screen.getByRole("region", { name: "Round 2" });
+    expect(within(r2).getByRole("heading").textContent).toContain("passed");
+  });
+});
+
+describe("settings", () => {
+  it.each([
+    {
+      name: "nothing is set (the lineup then offers a worktree)",
+      workspace: undefined,
+      checked: /separate worktree/,
+    },
+    { name: "in place is set", workspace: { mode: "in-place" }, checked: /in place/ },
+  ])("marks the default workspace the lineup will offer when $name", async ({ workspace, checked }) => {
+    config = workspace === undefined ? {} : { workspace };
+    renderAt("/settings");
+    const radio = await screen.findByRole("radio", { name: checked });
+    await waitFor(() => expect((radio as HTMLInputElement).checked).toBe(true));
+    const others = screen
+      .getAllByRole("radio")
+      .filter((r) => (r as HTMLInputElement).name === "ws" && r !== radio);
+    expect(others.map((r) => (r as HTMLInputElement).checked)).toEqual([false]);
+  });
+});
