@@ -1,0 +1,100 @@
+// How the web UI looks in a real browser against `kestrow ui --demo`: the theme before any token,
+// the live log's columns, and the keyboard's way past the rail.
+import { describe, expect, it } from "vitest";
+import { launchBrowser, newContext } from "./helpers/browser.js";
+import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
+
+const SPEC = {
+  title: "Look at the log",
+  description: "A short task whose runs fill the live log.",
+  acceptance_criteria: ["it runs"],
+  affected_areas: [],
+  out_of_scope: [],
+  needs_design: false,
+  constraints: [],
+};
+
+const LINEUP = Object.fromEntries(
+  ["developer", "tester", "code-reviewer", "ui-ux"].map((r) => [
+    r,
+    { cli: "claude", model: "sonnet", effort: "low", permissions: "safe" },
+  ]),
+);
+
+describe("the web UI's look", () => {
+  it(
+    "the token screen follows a dark system theme before any setting is read",
+    { timeout: 60_000 },
+    async () => {
+      const ui = await startKestrowUi();
+      const browser = await launchBrowser();
+      for (const [scheme, want] of [
+        ["dark", "rgb(20, 22, 27)"],
+        ["light", "rgb(246, 242, 234)"],
+      ] as const) {
+        const page = await (await newContext(browser, scheme)).newPage();
+        // No token in the address: the app cannot read the settings, so only the page's own default applies.
+        await page.goto(ui.base + "/");
+        await page.getByRole("button", { name: "Connect" }).waitFor();
+        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(want);
+      }
+    },
+  );
+
+  it(
+    "every line of the live log starts its text in the same column, whatever the run's name",
+    { timeout: 120_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_PACE_MS: "5" } });
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Look at the log",
+      });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, SPEC);
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}?tab=live#token=${ui.token}`);
+      const log = page.getByRole("log", { name: "Task activity" });
+      await log.locator(".log-run", { hasText: "code-reviewer-r1" }).first().waitFor({ timeout: 60_000 });
+      await log.locator(".log-run", { hasText: "gate-r1" }).first().waitFor({ timeout: 60_000 });
+      const starts = await log.locator(".log-line").evaluateAll((lines) =>
+        lines
+          .filter((l) => l.querySelector(".log-run"))
+          .map((l) => ({
+            run: l.querySelector(".log-run")!.textContent,
+            x: Math.round(l.querySelector(".log-text")!.getBoundingClientRect().left),
+          })),
+      );
+      const runs = new Set(starts.map((s) => s.run));
+      expect(runs.has("code-reviewer-r1") && runs.has("gate-r1")).toBe(true);
+      expect(new Set(starts.map((s) => s.x)).size, JSON.stringify(starts)).toBe(1);
+    },
+  );
+
+  it("the first Tab offers a way past the rail, and it lands in the page", { timeout: 60_000 }, async () => {
+    const ui = await startKestrowUi();
+    const browser = await launchBrowser();
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(ui.url);
+    await page.getByRole("heading", { name: "Projects", exact: true }).waitFor();
+    await page.keyboard.press("Tab");
+    const skip = page.getByRole("link", { name: "Skip to content" });
+    expect(await skip.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Shown while it has focus, not left off-screen.
+    const box = await skip.boundingBox();
+    expect(box !== null && box.y >= 0).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("main");
+    await page.keyboard.press("Tab");
+    // The next stop is in the page itself, not the rail.
+    expect(
+      await page.evaluate(
+        () => !!document.activeElement?.closest("#main") || !!document.activeElement?.closest(".banner"),
+      ),
+    ).toBe(true);
+  });
+});
