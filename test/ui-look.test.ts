@@ -91,10 +91,6 @@ describe("the web UI's look", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("main");
     await page.keyboard.press("Tab");
     // The next stop is in the page itself, not the rail.
-    expect(
-      await page.evaluate(
-        () => !!document.activeElement?.closest("#main") || !!document.activeElement?.closest(".banner"),
-      ),
-    ).toBe(true);
+    expect(await page.evaluate(() => !!document.activeElement?.closest("#main"))).toBe(true);
   });
 });
