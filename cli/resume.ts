@@ -320,9 +320,16 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
 
 /**
  * Ctrl+C does what the app's Cancel does: the drive's signal is fired first, so that it records
- * the cancellation instead of going on, then the runs still going are stopped.
+ * the cancellation instead of going on, then the runs still going are stopped. The note waits for
+ * `driveEnded`: the drive writes "stopped" only once its run's child has been seen to end, which
+ * may be after the run's processes are gone, and a note already there would claim a cancellation
+ * that the task's phase does not show yet.
  */
-export async function cancelFromTerminal(taskDir: string, controller: AbortController): Promise<void> {
+export async function cancelFromTerminal(
+  taskDir: string,
+  controller: AbortController,
+  driveEnded: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   controller.abort();
   const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
   if (typeof status === "object" && status !== null && !Array.isArray(status)) {
@@ -330,6 +337,7 @@ export async function cancelFromTerminal(taskDir: string, controller: AbortContr
       if ((entry as { state?: unknown } | null)?.state === "running") await cancelRun(taskDir, run);
     }
   }
+  await driveEnded.catch(() => {});
   await appendField(taskDir, "notes", "Cancelled by user.");
 }
 
@@ -344,14 +352,17 @@ export async function runResume(args: string[]): Promise<number> {
   // Ctrl+C cancels the drive the way the app's Cancel does; a second one leaves at once.
   const controller = new AbortController();
   let taskDir: string | null = null;
-  const cancel = (dir: string) =>
-    cancelFromTerminal(dir, controller).catch((err: unknown) =>
-      process.stderr.write(`kestrow: cancelling failed: ${(err as Error).message}\n`),
-    );
+  let drive: Promise<number> = Promise.resolve(0);
+  let cancelling: Promise<void> | null = null;
+  const cancel = (dir: string) => {
+    cancelling ??= cancelFromTerminal(dir, controller, drive).catch((err: unknown) => {
+      process.stderr.write(`kestrow: cancelling failed: ${(err as Error).message}\n`);
+    });
+  };
   const onInterrupt = () => {
     if (taskDir === null || controller.signal.aborted) process.exit(130);
     process.stderr.write("\nCancelling -- press Ctrl+C again to quit at once.\n");
-    void cancel(taskDir);
+    cancel(taskDir);
   };
   // A closed terminal (the app's terminal tab included) or a polite stop: the role runs live in
   // process groups of their own and would outlive us, so cancel as Ctrl+C does before leaving.
@@ -359,16 +370,20 @@ export async function runResume(args: string[]): Promise<number> {
     // The terminal may be gone: what is still written must not end us before the cancellation.
     for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
     if (taskDir === null) process.exit(signal === "SIGHUP" ? 129 : 143);
-    if (!controller.signal.aborted) void cancel(taskDir);
+    cancel(taskDir);
   };
   process.on("SIGINT", onInterrupt);
   process.on("SIGHUP", onHangup);
   process.on("SIGTERM", onHangup);
   try {
-    return await resumeTask(args[0], {
+    drive = resumeTask(args[0], {
       cancelSignal: controller.signal,
       onDrive: (dir) => (taskDir = dir),
     });
+    const code = await drive;
+    // Leave only once a cancellation is written down in full.
+    if (cancelling) await cancelling;
+    return code;
   } finally {
     process.off("SIGINT", onInterrupt);
     process.off("SIGHUP", onHangup);

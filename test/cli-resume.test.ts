@@ -255,6 +255,9 @@ describe("kestrow resume in a pseudo-terminal", () => {
     ["Ctrl+C", (term: { write(d: string): void }) => term.write("\x03")],
     ["a closed terminal (SIGHUP)", (term: { kill(s?: string): void }) => term.kill("SIGHUP")],
     ["SIGTERM", (term: { kill(s?: string): void }) => term.kill("SIGTERM")],
+    // The terminal's side closed outright: a hangup, and every write to it fails from then on.
+    // node-pty's terminal has this; the daemon's narrower type of it does not name it.
+    ["a terminal window closed (its side gone)", (term: object) => (term as { destroy(): void }).destroy()],
   ])("%s during a role run stops the run's processes too", async (_name, stop) => {
     const fixture = await makeResumableTask({ scenario: { roles: { developer: { hang: true } } } });
     const session = await inPty(fixture);
@@ -283,6 +286,16 @@ describe("kestrow resume in a pseudo-terminal", () => {
     expect(isPidAlive(pid)).toBe(false);
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
     expect(state(fixture).notes).toContain("Cancelled by user.");
+    // The note follows the recorded stop, so whoever sees it sees the task stopped.
+    const events = eventsOf(fixture);
+    const stoppedAt = events.findLastIndex(
+      (e) => e.type === "task.phase_changed" && e.data?.from === "implementing" && e.data.to === "stopped",
+    );
+    const notedAt = events.findLastIndex(
+      (e) => e.type === "task.note_added" && e.data?.note === "Cancelled by user.",
+    );
+    expect(stoppedAt).toBeGreaterThan(-1);
+    expect(notedAt).toBeGreaterThan(stoppedAt);
     const entry = (JSON.parse(readFileSync(status, "utf8")) as Record<string, Record<string, unknown>>)[
       "developer-r1"
     ];

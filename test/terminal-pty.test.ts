@@ -1,5 +1,6 @@
 import websocket from "@fastify/websocket";
 import Fastify from "fastify";
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -18,8 +19,17 @@ const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
 /** Process groups of role runs that must not outlive a failed test. */
 const runGroups: number[] = [];
+/** Processes the terminal ran, which would otherwise write into a removed folder. */
+const terminalProcesses: number[] = [];
 afterEach(async () => {
   for (const s of sessions.splice(0)) s.socket.terminate();
+  for (const pid of terminalProcesses.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
   for (const pid of runGroups.splice(0)) {
     try {
       process.kill(-pid, "SIGKILL");
@@ -339,19 +349,36 @@ describe("closing the terminal while a role runs", () => {
     await waitUntil(() => runPid() !== null, "a developer process", 60_000);
     const pid = runPid()!;
     runGroups.push(pid);
+    // The run's parent is `kestrow resume` itself, running in the terminal.
+    const resumePid = Number(execFileSync("ps", ["-o", "ppid=", "-p", String(pid)], { encoding: "utf8" }));
+    terminalProcesses.push(resumePid);
     session.socket.close();
     await waitUntil(() => !isPidAlive(pid), `the developer process ${pid} to end`, 30_000);
     const readState = () =>
       JSON.parse(readFileSync(join(fixture.taskDir, "state.json"), "utf8")) as Record<string, unknown>;
-    // The note comes last, once the runs are stopped.
+    // The note comes last, once the runs are stopped and the drive has recorded the stop.
+    let state: Record<string, unknown> = {};
     await waitUntil(
-      () => (readState().notes as string[]).includes("Cancelled by user."),
+      () => ((state = readState()).notes as string[]).includes("Cancelled by user."),
       "the cancellation",
       30_000,
     );
-    const state = readState();
+    // Nothing may be left writing into the task folder once the test ends.
+    await waitUntil(() => !isPidAlive(resumePid), `kestrow resume (process ${resumePid}) to end`, 30_000);
     expect(state).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
     expect(state.notes).toContain("Cancelled by user.");
+    const events = readFileSync(join(fixture.taskDir, "events.jsonl"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string; data: Record<string, unknown> });
+    const stoppedAt = events.findLastIndex(
+      (e) => e.type === "task.phase_changed" && e.data.from === "implementing" && e.data.to === "stopped",
+    );
+    const notedAt = events.findLastIndex(
+      (e) => e.type === "task.note_added" && e.data.note === "Cancelled by user.",
+    );
+    expect(stoppedAt).toBeGreaterThan(-1);
+    expect(notedAt).toBeGreaterThan(stoppedAt);
     const entry = (JSON.parse(readFileSync(status, "utf8")) as Record<string, Record<string, unknown>>)[
       "developer-r1"
     ];
