@@ -1,8 +1,11 @@
 // How the web UI looks in a real browser against `kestrow ui --demo`: the theme before any token,
 // the live log's columns, and the keyboard's way past the rail.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
+import { tempDir } from "./helpers/temp.js";
 
 const SPEC = {
   title: "Look at the log",
@@ -93,4 +96,49 @@ describe("the web UI's look", () => {
     // The next stop is in the page itself, not the rail.
     expect(await page.evaluate(() => !!document.activeElement?.closest("#main"))).toBe(true);
   });
+
+  it(
+    "an image is attached to the scoping chat from the keyboard alone, and a blank model says why Send waits",
+    { timeout: 90_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_PACE_MS: "5" } });
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Make the header sticky",
+      });
+      const png = join(tempDir("kestrow-png-"), "header.png");
+      writeFileSync(
+        png,
+        Buffer.from(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+          "base64",
+        ),
+      );
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${task.json.id}#token=${ui.token}`);
+      const box = page.getByLabel("Message to the lead");
+      await box.fill("Like in this picture.");
+      await box.focus();
+      await page.keyboard.press("Tab");
+      const attach = page.getByRole("button", { name: "Attach image" });
+      expect(await attach.evaluate((el) => el === document.activeElement)).toBe(true);
+      const chooser = page.waitForEvent("filechooser");
+      await page.keyboard.press("Enter");
+      await (await chooser).setFiles(png);
+      await page.getByRole("button", { name: "Remove header.png" }).waitFor();
+
+      const model = page.getByLabel("Lead model");
+      const kept = await model.inputValue();
+      await model.fill("");
+      await page.getByText("Name the lead's model to send.").waitFor();
+      expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+      await model.fill(kept);
+      expect(await page.getByText("Name the lead's model to send.").count()).toBe(0);
+
+      await box.press("Enter");
+      await page.locator(".msg-user", { hasText: "Attached: header.png" }).waitFor({ timeout: 30_000 });
+    },
+  );
 });

@@ -99,6 +99,7 @@ export function ScopingView({
     }
   };
 
+  const fileInput = useRef<HTMLInputElement>(null);
   const send = async () => {
     const text = message.trim();
     if (text === "" || sending || state.value === null) return;
@@ -234,7 +235,7 @@ export function ScopingView({
               <div className="msg-who">{m.role === "user" ? "You" : "Lead"}</div>
               <MessageText text={m.text} />
               {m.attachment_names?.length ? (
-                <div className="small muted">📎 {m.attachment_names.join(", ")}</div>
+                <div className="small muted">Attached: {m.attachment_names.join(", ")}</div>
               ) : null}
             </div>
           ))}
@@ -272,7 +273,7 @@ export function ScopingView({
               <div className="row wrap small">
                 {attachments.map((a, i) => (
                   <span key={i} className="chip">
-                    📎 {a.filename}{" "}
+                    {a.filename}{" "}
                     <button
                       type="button"
                       className="link"
@@ -307,16 +308,27 @@ export function ScopingView({
               }}
             />
             <div className="row end">
-              <label className="button small">
+              {model.trim() === "" ? (
+                <span className="muted small grow">Name the lead's model to send.</span>
+              ) : null}
+              {/* A real button, so the picker opens from the keyboard too; the input itself stays hidden. */}
+              <button type="button" className="small" onClick={() => fileInput.current?.click()}>
                 Attach image
-                <input
-                  type="file"
-                  accept="image/*"
-                  multiple
-                  hidden
-                  onChange={(e) => e.target.files && void addFiles(e.target.files)}
-                />
-              </label>
+              </button>
+              <input
+                ref={fileInput}
+                type="file"
+                accept="image/*"
+                multiple
+                hidden
+                aria-label="Images to attach"
+                onChange={(e) => {
+                  const files = [...(e.target.files ?? [])];
+                  // Cleared so that picking the same image again after removing it still adds it.
+                  e.target.value = "";
+                  void addFiles(files);
+                }}
+              />
               <button
                 type="submit"
                 className="primary"

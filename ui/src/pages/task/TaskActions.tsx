@@ -113,11 +113,14 @@ export function TaskActions({
           onCancel={close}
         >
           <p>The chosen run and the runs after it in round {round} are cleared and run again.</p>
-          <select value={retryRun} onChange={(e) => setRetryRun(e.target.value)} aria-label="Run to retry">
-            {retryable.map((r) => (
-              <option key={r}>{r}</option>
-            ))}
-          </select>
+          <label className="field">
+            <span className="field-label">Run to start again from</span>
+            <select value={retryRun} onChange={(e) => setRetryRun(e.target.value)} aria-label="Run to retry">
+              {retryable.map((r) => (
+                <option key={r}>{r}</option>
+              ))}
+            </select>
+          </label>
         </ConfirmDialog>
       ) : null}
       {dialog === "delete" ? (
