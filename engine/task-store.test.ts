@@ -18,6 +18,7 @@ import {
   listCleanupCandidates,
   listTasks,
   loadState,
+  MAX_SLUG_LENGTH,
   makeSlug,
   makeTaskId,
   mutateState,
@@ -61,6 +62,20 @@ describe("makeSlug and makeTaskId", () => {
 
   it("honours a smaller word limit", () => {
     expect(makeSlug("a b c d", 2)).toBe("a-b");
+  });
+
+  // A pasted token is one long run; the folder named after it must stay within a file name.
+  it.each([
+    ["one run of 250 letters", "x".repeat(250), "x".repeat(MAX_SLUG_LENGTH)],
+    ["one run of 250 digits after a word", `token ${"7".repeat(250)}`, `token-${"7".repeat(54)}`],
+    ["five long words", Array(5).fill("y".repeat(80)).join(" "), "y".repeat(MAX_SLUG_LENGTH)],
+    // The cut falls on a "-": it is dropped, not kept at the end.
+    ["a cut on a separator", `${"a".repeat(59)} bb`, "a".repeat(59)],
+    ["a cut just after one", `${"a".repeat(58)} bb`, `${"a".repeat(58)}-b`],
+    ["exactly the limit", `${"a".repeat(30)} ${"b".repeat(29)}`, `${"a".repeat(30)}-${"b".repeat(29)}`],
+  ])("cuts %s to the slug limit", (_name, text, slug) => {
+    expect(MAX_SLUG_LENGTH).toBe(60);
+    expect(makeSlug(text)).toBe(slug);
   });
 
   it("stamps the local time, then the slug and four lower-case hex digits", () => {

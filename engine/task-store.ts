@@ -54,10 +54,18 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Lower-cased runs of ASCII letters and digits, the first `maxWords`, joined by "-"; "task" if none. */
+/** Longest slug: ids and the worktree folders named after them stay well under a file name's limit. */
+export const MAX_SLUG_LENGTH = 60;
+
+/**
+ * Lower-cased runs of ASCII letters and digits, the first `maxWords`, joined by "-" and cut to
+ * `MAX_SLUG_LENGTH` without a trailing "-"; "task" if none.
+ */
 export function makeSlug(text: string, maxWords = 5): string {
   const words = text.toLowerCase().match(/[a-z0-9]+/g) ?? [];
-  return words.slice(0, maxWords).join("-") || "task";
+  // A pasted token can be one run of hundreds of characters.
+  const slug = words.slice(0, maxWords).join("-").slice(0, MAX_SLUG_LENGTH).replace(/-+$/, "");
+  return slug || "task";
 }
 
 const two = (n: number) => String(n).padStart(2, "0");
