@@ -141,4 +141,36 @@ describe("the web UI's look", () => {
       await page.locator(".msg-user", { hasText: "Attached: header.png" }).waitFor({ timeout: 30_000 });
     },
   );
+
+  it(
+    "a destroying dialog: Enter at once cancels it, and focus comes back to the button that opened it",
+    { timeout: 120_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_PACE_MS: "5" } });
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Keep me",
+      });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Keep me" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}#token=${ui.token}`);
+      const del = page.getByRole("button", { name: "Delete…" });
+      for (const close of ["Enter", "Escape"]) {
+        await del.focus();
+        await page.keyboard.press("Enter");
+        const dialog = page.getByRole("dialog", { name: "Delete this task?" });
+        await dialog.waitFor();
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+        await page.keyboard.press(close);
+        await dialog.waitFor({ state: "detached" });
+        expect(await del.evaluate((el) => el === document.activeElement), close).toBe(true);
+      }
+      expect((await ui.api("GET", `/api/tasks/${tid}`)).status).toBe(200);
+    },
+  );
 });

@@ -74,11 +74,16 @@ export function ConfirmDialog({
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
+    // Focus goes back to what opened the dialog, so a keyboard user keeps their place.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const d = ref.current;
     if (d && !d.open) {
       if (typeof d.showModal === "function") d.showModal();
       else d.setAttribute("open", "");
     }
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
   }, []);
   return (
     <dialog
@@ -94,7 +99,8 @@ export function ConfirmDialog({
       {children}
       <ErrorNote error={error} />
       <div className="row end">
-        <button type="button" onClick={onCancel}>
+        {/* Where something is destroyed, a reflexive Enter cancels rather than confirms. */}
+        <button type="button" onClick={onCancel} autoFocus={danger}>
           Cancel
         </button>
         <button
@@ -102,7 +108,7 @@ export function ConfirmDialog({
           className={danger ? "danger" : "primary"}
           disabled={busy}
           onClick={onConfirm}
-          autoFocus
+          autoFocus={!danger}
         >
           {busy ? "Working…" : confirmLabel}
         </button>
