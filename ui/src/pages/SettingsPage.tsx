@@ -135,14 +135,13 @@ export function SettingsPage() {
         </section>
         <section className="card stack">
           <h2>New tasks</h2>
-          {/* Unset, the lineup offers a separate worktree, so that is what is shown as chosen. */}
           <fieldset className="row">
             <legend className="field-label">Default workspace</legend>
             <label className="row small">
               <input
                 type="radio"
                 name="ws"
-                checked={(draft.workspace?.mode ?? "worktree") === "worktree"}
+                checked={draft.workspace?.mode === "worktree"}
                 onChange={() => patch({ workspace: { ...draft.workspace, mode: "worktree" } })}
               />{" "}
               separate worktree (recommended)
@@ -151,12 +150,16 @@ export function SettingsPage() {
               <input
                 type="radio"
                 name="ws"
-                checked={(draft.workspace?.mode ?? "worktree") === "in-place"}
+                checked={draft.workspace?.mode === "in-place"}
                 onChange={() => patch({ workspace: { ...draft.workspace, mode: "in-place" } })}
               />{" "}
               in place
             </label>
           </fieldset>
+          {/* Nothing stored is not "in place": the lineup then offers a separate worktree. */}
+          {draft.workspace?.mode === undefined ? (
+            <p className="field-hint muted">Not set: each lineup offers a separate worktree first.</p>
+          ) : null}
           <Field label="Default branch" hint="Blank means the project's current branch.">
             <input
               value={draft.workspace?.branch ?? ""}

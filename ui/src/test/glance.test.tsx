@@ -187,21 +187,18 @@ describe("how a round ended", () => {
 });
 
 describe("settings", () => {
-  it.each([
-    {
-      name: "nothing is set (the lineup then offers a worktree)",
-      workspace: undefined,
-      checked: /separate worktree/,
-    },
-    { name: "in place is set", workspace: { mode: "in-place" }, checked: /in place/ },
-  ])("marks the default workspace the lineup will offer when $name", async ({ workspace, checked }) => {
-    config = workspace === undefined ? {} : { workspace };
+  it("with no default workspace stored, marks neither choice and says what the lineup will offer", async () => {
     renderAt("/settings");
-    const radio = await screen.findByRole("radio", { name: checked });
+    await screen.findByText("Not set: each lineup offers a separate worktree first.");
+    const ws = screen.getAllByRole("radio").filter((r) => (r as HTMLInputElement).name === "ws");
+    expect(ws.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false]);
+  });
+
+  it("with in place stored, marks it and drops the note", async () => {
+    config = { workspace: { mode: "in-place" } };
+    renderAt("/settings");
+    const radio = await screen.findByRole("radio", { name: "in place" });
     await waitFor(() => expect((radio as HTMLInputElement).checked).toBe(true));
-    const others = screen
-      .getAllByRole("radio")
-      .filter((r) => (r as HTMLInputElement).name === "ws" && r !== radio);
-    expect(others.map((r) => (r as HTMLInputElement).checked)).toEqual([false]);
+    expect(screen.queryByText(/Not set:/)).toBeNull();
   });
 });
