@@ -156,8 +156,15 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             </>
           ) : null}
           {total.runs > 0 ? (
-            <span data-testid="task-cost" title="Tokens and cost of every run so far (Usage has the detail)">
+            <span
+              data-testid="task-cost"
+              title="Tokens and cost of every run so far; a + means some runs reported no cost (Usage has the detail)"
+            >
               {formatTokens(total.total_tokens)} tokens · {formatCost(total.cost_usd)}
+              {total.cost_usd !== null &&
+              Object.values(task.usage).some((u) => u.runs > 0 && u.cost_usd === null)
+                ? "+"
+                : ""}
             </span>
           ) : null}
           <span>updated {timeAgo(task.updated_at)}</span>

@@ -115,6 +115,30 @@ describe("task header", () => {
   });
 });
 
+describe("what it cost", () => {
+  it("marks a total that leaves out runs whose CLI reported no cost, in the header and on the usage tab", async () => {
+    const codex = { ...usage(5_000, null), cli: "codex", model: "gpt-5-codex" };
+    server.route("GET", "/api/tasks/t1", {
+      json: detail({ usage: { developer: usage(10_000, 0.05), tester: codex } }),
+    });
+    renderAt("/tasks/t1?tab=usage");
+    expect((await screen.findByTestId("task-cost")).textContent).toBe("15 k tokens · $0.05+");
+    expect(screen.getByTestId("unpriced").textContent).toBe(
+      "codex reported no cost, so the total cost leaves those runs out.",
+    );
+  });
+
+  it("says nothing more when every run reported its cost", async () => {
+    server.route("GET", "/api/tasks/t1", {
+      json: detail({ usage: { developer: usage(10_000, 0.05), tester: usage(5_000, 0.01) } }),
+    });
+    renderAt("/tasks/t1?tab=usage");
+    expect((await screen.findByTestId("task-cost")).textContent).toBe("15 k tokens · $0.06");
+    await screen.findByText("Total");
+    expect(screen.queryByTestId("unpriced")).toBeNull();
+  });
+});
+
 const gateOk = { ok: true, steps: [] };
 const pass = { verdict: "pass", failures: [] };
 const approve = { verdict: "approve", issues: [] };

@@ -45,28 +45,44 @@ export function UsageTab({ task }: { task: ApiTaskDetail }) {
   const roles = Object.keys(task.usage);
   if (roles.length === 0)
     return <Empty title="No runs yet">Usage appears once the first role has run.</Empty>;
+  // A CLI that reports no cost would otherwise vanish from the total without a word.
+  const unpriced = [
+    ...new Set(
+      roles
+        .filter((r) => task.usage[r].runs > 0 && task.usage[r].cost_usd === null)
+        .map((r) => task.usage[r].cli ?? r),
+    ),
+  ];
+  const total = totalUsage(task.usage);
   return (
-    <table className="table card usage-table">
-      <thead>
-        <tr>
-          <th>Role</th>
-          <th>CLI</th>
-          <th className="num">Runs</th>
-          <th className="num">Time</th>
-          <th className="num">Input</th>
-          <th className="num">Output</th>
-          <th className="num">Tokens</th>
-          <th className="num">Cost</th>
-        </tr>
-      </thead>
-      <tbody>
-        {roles.map((r) => (
-          <Row key={r} label={ROLE_LABELS[r as Role] ?? r} u={task.usage[r]} />
-        ))}
-      </tbody>
-      <tfoot>
-        <Row label="Total" u={totalUsage(task.usage)} strong />
-      </tfoot>
-    </table>
+    <div className="stack">
+      <table className="table card usage-table">
+        <thead>
+          <tr>
+            <th>Role</th>
+            <th>CLI</th>
+            <th className="num">Runs</th>
+            <th className="num">Time</th>
+            <th className="num">Input</th>
+            <th className="num">Output</th>
+            <th className="num">Tokens</th>
+            <th className="num">Cost</th>
+          </tr>
+        </thead>
+        <tbody>
+          {roles.map((r) => (
+            <Row key={r} label={ROLE_LABELS[r as Role] ?? r} u={task.usage[r]} />
+          ))}
+        </tbody>
+        <tfoot>
+          <Row label="Total" u={total} strong />
+        </tfoot>
+      </table>
+      {unpriced.length > 0 && total.cost_usd !== null ? (
+        <p className="muted small" data-testid="unpriced">
+          {unpriced.join(", ")} reported no cost, so the total cost leaves those runs out.
+        </p>
+      ) : null}
+    </div>
   );
 }
