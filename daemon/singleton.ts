@@ -9,8 +9,16 @@ export class DaemonAlreadyRunningError extends Error {
   }
 }
 
+/**
+ * How long the liveness probe waits. A refused connection or another program's answer comes back
+ * at once, so the limit is only reached by a listener that does not answer, or by a daemon on a
+ * machine too busy to answer quickly: that one must still count as running, or a second daemon
+ * would start beside it and `kestrow resume` would not name the daemon that drives a task.
+ */
+export const PROBE_TIMEOUT_MS = 2000;
+
 /** True only when a success answer with the daemon's marker comes back within `timeoutMs`. */
-export async function probeExistingDaemon(port: number, timeoutMs = 300): Promise<boolean> {
+export async function probeExistingDaemon(port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
   try {
     const res = await fetch(`http://127.0.0.1:${port}${LIVENESS_PATH}`, {
       signal: AbortSignal.timeout(timeoutMs),
