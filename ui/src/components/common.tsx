@@ -9,7 +9,7 @@ export function PhaseBadge({ phase, active }: { phase: TaskPhase | undefined; ac
     <span className={`badge tone-${PHASE_TONE[phase]}`} data-phase={phase}>
       <span aria-hidden="true">{PHASE_ICON[phase]}</span> {PHASE_LABELS[phase]}
       {active ? (
-        <span className="pulse" title="Being driven by Kestrow now" aria-label="being driven" />
+        <span className="pulse" role="img" title="Being driven by Kestrow now" aria-label="being driven" />
       ) : null}
     </span>
   );

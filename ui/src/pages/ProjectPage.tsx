@@ -118,7 +118,8 @@ export function ProjectPage({ pid }: { pid: string }) {
                       </div>
                       <div className="row small muted">
                         {clis.length > 0 ? <span>{clis.join(", ")}</span> : null}
-                        <span>{formatCost(cost)}</span>
+                        {/* Before any priced run there is no cost to show, not a dash. */}
+                        {cost !== null ? <span>{formatCost(cost)}</span> : null}
                         <span className="grow" />
                         <span>{timeAgo(t.updated_at)}</span>
                       </div>

@@ -139,6 +139,26 @@ describe("what it cost", () => {
   });
 });
 
+describe("task cards", () => {
+  it("show the cost of priced runs and leave it out before any, never a bare dash", async () => {
+    server.route("GET", "/api/projects/p1/tasks", {
+      json: [
+        { id: "t1", title: "Priced", phase: "implementing", round: 1, active: true, owner: "app" },
+        { id: "t2", title: "Fresh", phase: "scoping", round: 0, active: false, owner: "app" },
+      ],
+    });
+    server.route("GET", "/api/projects/p1/usage", {
+      json: [{ task_id: "t1", title: "Priced", usage: { developer: usage(2_000, 0.03) } }],
+    });
+    renderAt("/projects/p1");
+    const priced = await screen.findByRole("link", { name: /Priced/ });
+    await waitFor(() => expect(priced.textContent).toContain("$0.03"));
+    const fresh = screen.getByRole("link", { name: /Fresh/ });
+    expect(fresh.textContent).not.toContain("—");
+    expect(fresh.textContent).not.toContain("$");
+  });
+});
+
 const gateOk = { ok: true, steps: [] };
 const pass = { verdict: "pass", failures: [] };
 const approve = { verdict: "approve", issues: [] };
