@@ -182,12 +182,28 @@ describe("journey in the browser", () => {
       await dark.locator("a.task-card").first().click();
       await dark.getByRole("region", { name: "Round 1" }).waitFor();
       await shot(dark, "13-task-dark");
+      await dark.getByRole("tab", { name: "Live" }).click();
+      await dark.getByRole("log", { name: "Task activity" }).waitFor();
+      await shot(dark, "13b-live-dark");
+      await dark.getByRole("tab", { name: "Diff" }).click();
+      await dark.locator(".diff-file").first().waitFor();
+      await shot(dark, "13c-diff-dark");
+      await dark.getByRole("tab", { name: "Usage" }).click();
+      await dark.locator(".usage-table").waitFor();
+      await shot(dark, "13d-usage-dark");
       await dark.getByRole("link", { name: "Doctor" }).click();
       await dark.locator(".cli-card").first().waitFor();
       await shot(dark, "14-doctor-dark");
       await dark.getByRole("link", { name: "Settings" }).click();
       await dark.getByRole("heading", { name: "Settings" }).waitFor();
       await shot(dark, "15-settings-dark");
+      await dark.getByRole("link", { name: repoName }).first().click();
+      await dark.locator("a.task-card").first().waitFor();
+      await dark.keyboard.press("n");
+      await dark.getByLabel("What should the team do?").fill("Say goodbye too");
+      await dark.getByRole("button", { name: "Start scoping" }).click();
+      await dark.getByRole("region", { name: "Scoping chat" }).waitFor();
+      await shot(dark, "16-scoping-dark");
 
       expect(pageErrors).toEqual([]);
       process.stdout.write(`first load: ${firstLoadMs} ms\nscreenshots of the main screens: ${SHOTS}\n`);

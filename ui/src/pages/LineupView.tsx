@@ -177,7 +177,7 @@ export function LineupView({
           </span>
         </label>
         {isGit ? (
-          <label className="row small">
+          <label className="row small branch-pick">
             {mode === "worktree" ? "Start from branch" : "Work on branch"}
             <select aria-label="Branch" value={branch} onChange={(e) => setBranch(e.target.value)}>
               {branches.value?.current === null ? <option value="">(current HEAD)</option> : null}
