@@ -11,11 +11,16 @@ export function SettingsPage() {
   const [draft, setDraft] = useState<DaemonConfig | null>(null);
   const [saved, setSaved] = useState(false);
   const [portText, setPortText] = useState("");
+  // What was typed, kept as typed until Save, so a bad number is refused with a reason, not dropped.
+  const [concText, setConcText] = useState<Partial<Record<ApiCli, string>>>({});
+  const [dirty, setDirty] = useState(false);
+  const fill = (c: DaemonConfig) => {
+    setDraft(c);
+    setPortText(c.port === undefined ? "" : String(c.port));
+    setConcText(Object.fromEntries(CLIS.map((cli) => [cli, c.concurrency?.[cli]?.toString() ?? ""])));
+  };
   useEffect(() => {
-    if (config !== null && draft === null) {
-      setDraft(config);
-      setPortText(config.port === undefined ? "" : String(config.port));
-    }
+    if (config !== null && draft === null) fill(config);
   }, [config, draft]);
 
   const save = useAction(async () => {
@@ -28,23 +33,37 @@ export function SettingsPage() {
         throw new Error("The port must be a whole number from 0 to 65535.");
       body.port = port;
     }
+    const concurrency: Partial<Record<ApiCli, number>> = { ...draft.concurrency };
+    for (const cli of CLIS) {
+      const text = (concText[cli] ?? "").trim();
+      if (text === "") {
+        delete concurrency[cli];
+        continue;
+      }
+      const n = Number(text);
+      if (!Number.isInteger(n) || n < 1)
+        throw new Error(
+          `Runs at the same time for ${cli} must be a whole number of 1 or more (blank for the default).`,
+        );
+      concurrency[cli] = n;
+    }
+    if (Object.keys(concurrency).length > 0 || draft.concurrency !== undefined)
+      body.concurrency = concurrency;
     const stored = await api.put<DaemonConfig>("/api/config", body);
     setConfig(stored);
-    setDraft(stored);
+    fill(stored);
     setSaved(true);
+    setDirty(false);
   });
 
   if (draft === null) return <Loading what="settings" />;
-  const patch = (p: Partial<DaemonConfig>) => {
+  const touched = () => {
     setSaved(false);
-    setDraft({ ...draft, ...p });
+    setDirty(true);
   };
-  const setConcurrency = (cli: ApiCli, text: string) => {
-    const next = { ...draft.concurrency };
-    const n = Number(text);
-    if (text.trim() === "" || !Number.isInteger(n) || n < 1) delete next[cli];
-    else next[cli] = n;
-    patch({ concurrency: next });
+  const patch = (p: Partial<DaemonConfig>) => {
+    touched();
+    setDraft({ ...draft, ...p });
   };
   const toggleNotifications = async (on: boolean) => {
     // The browser asks once, from this click.
@@ -104,7 +123,7 @@ export function SettingsPage() {
               value={portText}
               placeholder="4287"
               onChange={(e) => {
-                setSaved(false);
+                touched();
                 setPortText(e.target.value);
               }}
               className="narrow-input"
@@ -117,13 +136,15 @@ export function SettingsPage() {
                 <label key={c} className="row small">
                   {c}
                   <input
-                    type="number"
-                    min={1}
+                    inputMode="numeric"
                     className="narrow-input"
                     aria-label={`${c} concurrency`}
-                    value={draft.concurrency?.[c] ?? ""}
+                    value={concText[c] ?? ""}
                     placeholder="default"
-                    onChange={(e) => setConcurrency(c, e.target.value)}
+                    onChange={(e) => {
+                      touched();
+                      setConcText({ ...concText, [c]: e.target.value });
+                    }}
                   />
                 </label>
               ))}
@@ -181,11 +202,14 @@ export function SettingsPage() {
             error={`The settings could not be read, so saving is off to keep what the file holds: ${configError}`}
           />
         ) : null}
-        <div className="row end">
+        {/* Kept in sight while the page scrolls, so a change at the top is not left unsaved. */}
+        <div className="row end save-bar">
           {saved ? (
             <span className="ok-text small" role="status">
               Saved.
             </span>
+          ) : dirty ? (
+            <span className="muted small">Unsaved changes</span>
           ) : null}
           <button type="submit" className="primary" disabled={save.busy || configError !== null}>
             {save.busy ? "Saving…" : "Save settings"}

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // What a user reads at a glance, against a scripted server over real sockets: how far a task is
 // and what it cost, how each round ended, and the defaults the settings show.
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startUiApiServer, type UiApiServer } from "../../../test/helpers/ui-api-server.js";
 import { createApiClient } from "../api/client.js";
@@ -236,6 +236,33 @@ describe("settings", () => {
     await screen.findByText("Not set: each lineup offers a separate worktree first.");
     const ws = screen.getAllByRole("radio").filter((r) => (r as HTMLInputElement).name === "ws");
     expect(ws.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false]);
+  });
+
+  it("refuses a count of runs that is not a whole number of 1 or more, keeping what was typed", async () => {
+    config = { concurrency: { claude: 2, future_cli: 5 } };
+    const puts: unknown[] = [];
+    server.route("PUT", "/api/config", (body) => {
+      puts.push(body);
+      return { json: body };
+    });
+    renderAt("/settings");
+    const codex = (await screen.findByLabelText("codex concurrency")) as HTMLInputElement;
+    for (const bad of ["0", "1.5", "two"]) {
+      fireEvent.change(codex, { target: { value: bad } });
+      expect(screen.getByText("Unsaved changes")).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: "Save settings" }));
+      await screen.findByText(
+        "Runs at the same time for codex must be a whole number of 1 or more (blank for the default).",
+      );
+      expect(codex.value).toBe(bad);
+    }
+    expect(puts).toEqual([]);
+    fireEvent.change(codex, { target: { value: "3" } });
+    fireEvent.change(screen.getByLabelText("claude concurrency"), { target: { value: "" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save settings" }));
+    await screen.findByText("Saved.");
+    // A blank count goes back to the default; a CLI this page does not know keeps its count.
+    expect(puts).toEqual([{ concurrency: { codex: 3, future_cli: 5 } }]);
   });
 
   it("with in place stored, marks it and drops the note", async () => {
