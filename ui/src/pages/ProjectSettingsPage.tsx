@@ -147,12 +147,28 @@ function TeamSection({ pid }: { pid: string }) {
   const team = useAsync((s) => api.get<Team>(path, s), [pid]);
   const [draft, setDraft] = useState<Team | null>(null);
   const [saved, setSaved] = useState(false);
+  // The round limit as typed, so "0" or "2.5" is refused on Save rather than quietly dropped.
+  const [roundsText, setRoundsText] = useState("");
+  const fill = (t: Team) => {
+    setDraft(t);
+    setRoundsText(t.loop?.max_rounds?.toString() ?? "");
+  };
   useEffect(() => {
-    if (team.value) setDraft(team.value);
+    if (team.value) fill(team.value);
   }, [team.value]);
   const save = useAction(async () => {
     if (!draft) return;
-    setDraft(await api.put<Team>(path, draft));
+    const body: Team = { ...draft, loop: { ...draft.loop } };
+    const text = roundsText.trim();
+    if (text === "") delete body.loop!.max_rounds;
+    else {
+      const n = Number(text);
+      if (!Number.isInteger(n) || n < 1)
+        throw new Error("The round limit must be a whole number of 1 or more (blank for the default).");
+      body.loop!.max_rounds = n;
+    }
+    if (draft.loop === undefined && Object.keys(body.loop!).length === 0) delete body.loop;
+    fill(await api.put<Team>(path, body));
     setSaved(true);
   });
   if (!draft) return team.error ? <ErrorNote error={team.error} /> : <Loading what="team settings" />;
@@ -175,17 +191,13 @@ function TeamSection({ pid }: { pid: string }) {
       <div className="row wrap">
         <Field label="Round limit">
           <input
-            type="number"
-            min={1}
+            inputMode="numeric"
             className="narrow-input"
-            value={draft.loop?.max_rounds ?? ""}
+            value={roundsText}
             placeholder="3"
             onChange={(e) => {
-              const n = Number(e.target.value);
-              const loop = { ...draft.loop };
-              if (e.target.value === "" || !Number.isInteger(n) || n < 1) delete loop.max_rounds;
-              else loop.max_rounds = n;
-              patch({ loop });
+              setSaved(false);
+              setRoundsText(e.target.value);
             }}
           />
         </Field>

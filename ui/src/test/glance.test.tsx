@@ -273,3 +273,29 @@ describe("settings", () => {
     expect(screen.queryByText(/Not set:/)).toBeNull();
   });
 });
+
+describe("project settings", () => {
+  it("refuses a round limit that is not a whole number of 1 or more, and saves a good one", async () => {
+    team = { loop: { max_rounds: 4, fix_threshold: "minor" }, someone_elses: true };
+    const puts: unknown[] = [];
+    server.route("PUT", "/api/projects/p1/team", (body) => {
+      puts.push(body);
+      return { json: body };
+    });
+    server.route("GET", "/api/projects/p1/profile", { status: 404, json: { error: "no profile yet" } });
+    renderAt("/projects/p1/settings");
+    const limit = (await screen.findByLabelText("Round limit")) as HTMLInputElement;
+    await waitFor(() => expect(limit.value).toBe("4"));
+    for (const bad of ["0", "2.5", "many"]) {
+      fireEvent.change(limit, { target: { value: bad } });
+      fireEvent.click(screen.getByRole("button", { name: "Save team settings" }));
+      await screen.findByText("The round limit must be a whole number of 1 or more (blank for the default).");
+      expect(limit.value).toBe(bad);
+    }
+    expect(puts).toEqual([]);
+    fireEvent.change(limit, { target: { value: "6" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save team settings" }));
+    await screen.findByText("Saved.");
+    expect(puts).toEqual([{ loop: { max_rounds: 6, fix_threshold: "minor" }, someone_elses: true }]);
+  });
+});
