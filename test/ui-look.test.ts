@@ -173,4 +173,37 @@ describe("the web UI's look", () => {
       expect((await ui.api("GET", `/api/tasks/${tid}`)).status).toBe(200);
     },
   );
+
+  it(
+    "a long unbroken title or path wraps inside its card and header instead of pushing the page sideways",
+    {
+      timeout: 90_000,
+    },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const long = "Rename_" + "src/components/settings/".repeat(8) + "HeaderThatNeverEnds.tsx";
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: long,
+      });
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      // Each element whose content is wider than itself, with the width of the page's scroller.
+      const overflowing = () =>
+        page.evaluate(() => {
+          const content = document.querySelector(".content")!;
+          const wide = [...document.querySelectorAll(".task-card, .task-head, .content")]
+            .filter((el) => el.scrollWidth > el.clientWidth + 1)
+            .map((el) => el.className);
+          return { wide, sideways: content.scrollWidth > content.clientWidth + 1 };
+        });
+      await page.goto(`${ui.base}/projects/${project.json.id}#token=${ui.token}`);
+      await page.locator("a.task-card").first().waitFor();
+      expect(await overflowing()).toEqual({ wide: [], sideways: false });
+      await page.goto(`${ui.base}/tasks/${task.json.id}`);
+      await page.getByRole("region", { name: "Scoping chat" }).waitFor();
+      expect(await overflowing()).toEqual({ wide: [], sideways: false });
+    },
+  );
 });
