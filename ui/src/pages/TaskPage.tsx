@@ -68,7 +68,7 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
 }
 
 export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
-  const { api, approvals, capabilities, refreshProjects } = useApp();
+  const { api, approvals, capabilities, projects, refreshProjects } = useApp();
   const detail = useAsync((s) => api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(tid)}`, s), [tid]);
   const [scopingAgain, setScopingAgain] = useState(false);
   const refetch = useDebounced(() => void detail.reload(), 250);
@@ -90,6 +90,14 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const mine = approvals.filter((a) => a.task_id === tid);
 
   const task = detail.value;
+  const pageTitle = task ? task.title || task.id : null;
+  useEffect(() => {
+    if (pageTitle === null) return;
+    document.title = `${pageTitle} — Kestrow`;
+    return () => {
+      document.title = "Kestrow";
+    };
+  }, [pageTitle]);
   if (task === null)
     return detail.error ? (
       <Empty title="This task can't be shown">
@@ -118,7 +126,9 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     <div className="page task-page">
       <header className="task-head">
         <div className="crumbs small muted">
-          <Link to={paths.project(task.project_id)}>← project</Link>
+          <Link to={paths.project(task.project_id)}>
+            ← {projects?.find((p) => p.id === task.project_id)?.name ?? "project"}
+          </Link>
         </div>
         <div className="row wrap">
           <h1 className="grow">{task.title || task.id}</h1>

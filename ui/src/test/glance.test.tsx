@@ -99,6 +99,15 @@ describe("task header", () => {
     await waitFor(() => expect(screen.getByTestId("task-round").textContent).toBe(want));
   });
 
+  it("names its project in the way back and the task in the window title", async () => {
+    server.route("GET", "/api/tasks/t1", { json: detail() });
+    const view = renderAt("/tasks/t1");
+    expect((await screen.findByRole("link", { name: "← demo" })).getAttribute("href")).toBe("/projects/p1");
+    await waitFor(() => expect(document.title).toBe("Add a dark mode — Kestrow"));
+    view.unmount();
+    expect(document.title).toBe("Kestrow");
+  });
+
   it("sums the tokens and cost of every role, and says nothing of cost before the first run", async () => {
     server.route("GET", "/api/tasks/t1", {
       json: detail({ usage: { developer: usage(12_000, 0.05), tester: usage(3_000, 0.02) } }),
