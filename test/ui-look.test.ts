@@ -2,6 +2,7 @@
 // the live log's columns, and the keyboard's way past the rail.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FileChooser } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
@@ -117,6 +118,11 @@ describe("the web UI's look", () => {
       );
       const browser = await launchBrowser();
       const page = await (await newContext(browser)).newPage();
+      // Listened for from the start: a listener added just before the key press is only in place
+      // in the browser some time after, and on a busy machine the picker can open before that and
+      // go unseen.
+      const choosers: FileChooser[] = [];
+      page.on("filechooser", (chooser) => choosers.push(chooser));
       await page.goto(`${ui.base}/tasks/${task.json.id}#token=${ui.token}`);
       const box = page.getByLabel("Message to the lead");
       await box.fill("Like in this picture.");
@@ -124,16 +130,22 @@ describe("the web UI's look", () => {
       await page.keyboard.press("Tab");
       const attach = page.getByRole("button", { name: "Attach image" });
       expect(await attach.evaluate((el) => el === document.activeElement)).toBe(true);
-      const chooser = page.waitForEvent("filechooser");
       await page.keyboard.press("Enter");
-      await (await chooser).setFiles(png);
+      await expect.poll(() => choosers.length, { timeout: 30_000 }).toBe(1);
+      await choosers[0].setFiles(png);
       await page.getByRole("button", { name: "Remove header.png" }).waitFor();
 
       const model = page.getByLabel("Lead model");
+      // The lead's model is filled in once the team's and the daemon's defaults are read.
+      await expect.poll(() => model.inputValue()).not.toBe("");
       const kept = await model.inputValue();
       await model.fill("");
       await page.getByText("Name the lead's model to send.").waitFor();
       expect(await page.getByRole("button", { name: "Send" }).isDisabled()).toBe(true);
+      // Enter in the box waits too, and keeps the message and its image.
+      await box.press("Enter");
+      expect(await box.inputValue()).toBe("Like in this picture.");
+      await page.getByRole("button", { name: "Remove header.png" }).waitFor();
       await model.fill(kept);
       expect(await page.getByText("Name the lead's model to send.").count()).toBe(0);
 

@@ -102,9 +102,9 @@ export function ScopingView({
   const fileInput = useRef<HTMLInputElement>(null);
   const send = async () => {
     const text = message.trim();
-    if (text === "" || sending || state.value === null) return;
-    const body: ApiScopingMessageRequest = { message: text, cli, effort };
-    if (model.trim() !== "") body.model = model.trim();
+    // Enter follows the Send button: no lead model, no message (the hint beside Send says why).
+    if (text === "" || sending || state.value === null || model.trim() === "") return;
+    const body: ApiScopingMessageRequest = { message: text, cli, effort, model: model.trim() };
     if (attachments.length > 0) body.attachments = attachments;
     const before = state.value;
     state.set({
