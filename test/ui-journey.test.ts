@@ -88,7 +88,7 @@ describe("journey in the browser", () => {
       await page.getByLabel("What should the team do?").fill("Add a greeting to the demo file");
       await page.getByRole("button", { name: "Start scoping" }).click();
       await page.getByRole("region", { name: "Scoping chat" }).waitFor();
-      await expect(page.getByLabel("Lead model").inputValue()).resolves.not.toBe("");
+      await expect.poll(() => page.getByLabel("Lead model").inputValue()).not.toBe("");
 
       // Two turns: the lead asks a question, then answers with a spec.
       const box = page.getByLabel("Message to the lead");
