@@ -31,7 +31,8 @@ export function parseDiff(text: string): DiffFile[] {
     else if (line.startsWith("deleted file mode")) cur.status = "deleted";
     else if (line.startsWith("rename from ")) cur.status = "renamed";
     else if (line.startsWith("Binary files ")) cur.status = "binary";
-    if (line.startsWith("+++ ") || line.startsWith("--- ")) continue;
+    // Only before the first hunk are these the file headers; inside one, "--- x" is a removed "-- x".
+    if (cur.lines.length === 0 && (line.startsWith("+++ ") || line.startsWith("--- "))) continue;
     if (line.startsWith("@@") || cur.lines.length > 0) {
       cur.lines.push(line);
       if (line.startsWith("+")) cur.added += 1;

@@ -43,6 +43,32 @@ describe("parseDiff", () => {
     expect(files[0].lines).toEqual(["@@ -1,2 +1,2 @@", " keep", "-old", "+new", "+more"]);
   });
 
+  it("keeps removed and added lines that themselves begin with -- or ++ (SQL comments, say)", () => {
+    const sql = [
+      "diff --git a/q.sql b/q.sql",
+      "--- a/q.sql",
+      "+++ b/q.sql",
+      "@@ -1,2 +1,2 @@",
+      "--- old comment",
+      "+++ new comment",
+      " select 1;",
+      "@@ -9 +9 @@",
+      "--- second hunk",
+      "+-- kept",
+    ].join("\n");
+    const [file] = parseDiff(sql);
+    expect([file.added, file.removed]).toEqual([2, 2]);
+    expect(file.lines).toEqual([
+      "@@ -1,2 +1,2 @@",
+      "--- old comment",
+      "+++ new comment",
+      " select 1;",
+      "@@ -9 +9 @@",
+      "--- second hunk",
+      "+-- kept",
+    ]);
+  });
+
   it("an empty diff has no files", () => {
     expect(parseDiff("")).toEqual([]);
   });
