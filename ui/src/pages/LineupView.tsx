@@ -145,6 +145,15 @@ export function LineupView({
           ))}
         </tbody>
       </table>
+      {ROLES.some((r) => lineup[r].permissions === "skip") ? (
+        <div className="callout warn small" role="note">
+          With “skip checks”,{" "}
+          {ROLES.filter((r) => lineup[r].permissions === "skip")
+            .map((r) => ROLE_LABELS[r])
+            .join(", ")}{" "}
+          may run commands and change files without asking first.
+        </div>
+      ) : null}
       <fieldset className="workspace">
         <legend>Where the work happens</legend>
         <label className="row">

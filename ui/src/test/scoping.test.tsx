@@ -247,6 +247,20 @@ describe("lineup", () => {
     });
   });
 
+  it("says which roles may act without asking once their permissions skip the checks", async () => {
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    expect(screen.queryByRole("note")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Developer permissions"), { target: { value: "skip" } });
+    fireEvent.change(screen.getByLabelText("Tester permissions"), { target: { value: "skip" } });
+    expect(screen.getByRole("note").textContent).toBe(
+      "With “skip checks”, Developer, Tester may run commands and change files without asking first.",
+    );
+    fireEvent.change(screen.getByLabelText("Developer permissions"), { target: { value: "safe" } });
+    fireEvent.change(screen.getByLabelText("Tester permissions"), { target: { value: "safe" } });
+    expect(screen.queryByRole("note")).toBeNull();
+  });
+
   it("a refused workspace keeps the lineup on screen with the daemon's message", async () => {
     server.route("POST", "/api/tasks/t1/lineup", {
       status: 400,
