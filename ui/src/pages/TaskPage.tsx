@@ -110,6 +110,12 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
 
   const readOnly = task.owner !== "app";
   const total = totalUsage(task.usage);
+  // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
+  const ended = task.phase === "stopped" || task.phase === "failed";
+  const lastNote = [...task.notes]
+    .reverse()
+    .find((n): n is string => typeof n === "string" && n.trim() !== "");
+  const whyStopped = task.stuck_reason ?? (ended ? (lastNote ?? null) : null);
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
   const current = tab ?? "rounds";
   const canTerminal =
@@ -196,7 +202,11 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             drives it, so nothing can be changed from this page.
           </div>
         ) : null}
-        {task.stuck_reason ? <div className="callout warn">Stopped: {task.stuck_reason}</div> : null}
+        {whyStopped ? (
+          <div className="callout warn" data-testid="why-stopped">
+            {task.phase === "failed" ? "Failed" : "Stopped"}: {whyStopped}
+          </div>
+        ) : null}
         <ErrorNote error={events.refusal} />
       </header>
 

@@ -108,6 +108,40 @@ describe("task header", () => {
     expect(document.title).toBe("Kestrow");
   });
 
+  it.each<{ name: string; patch: Partial<ApiTaskDetail>; want: string | null }>([
+    {
+      name: "a stuck reason",
+      patch: {
+        phase: "stopped",
+        stuck_reason: "still failing after 3 rounds",
+        notes: ["Cancelled by user."],
+      },
+      want: "Stopped: still failing after 3 rounds",
+    },
+    {
+      name: "the last note of a stopped task",
+      patch: { phase: "stopped", notes: ["started", "Cancelled by user."] },
+      want: "Stopped: Cancelled by user.",
+    },
+    {
+      name: "the last note of a failed task",
+      patch: { phase: "failed", notes: ["git refused"] },
+      want: "Failed: git refused",
+    },
+    {
+      name: "nothing for a task still working",
+      patch: { phase: "implementing", notes: ["a note"] },
+      want: null,
+    },
+  ])("says why the loop stopped from $name", async ({ patch, want }) => {
+    server.route("GET", "/api/tasks/t1", {
+      json: detail({ active: false, ...patch }),
+    });
+    renderAt("/tasks/t1");
+    await screen.findByRole("heading", { name: "Add a dark mode" });
+    expect(screen.queryByTestId("why-stopped")?.textContent ?? null).toBe(want);
+  });
+
   it("sums the tokens and cost of every role, and says nothing of cost before the first run", async () => {
     server.route("GET", "/api/tasks/t1", {
       json: detail({ usage: { developer: usage(12_000, 0.05), tester: usage(3_000, 0.02) } }),
