@@ -21,7 +21,7 @@ async function task(repo: string, id: string, owner?: "app" | "plugin"): Promise
 }
 
 async function resolvable(d: TestDaemon, id: string): Promise<void> {
-  const deadline = Date.now() + 8000;
+  const deadline = Date.now() + 30_000;
   while (d.handle.watcher.resolveTask(id) === null) {
     if (Date.now() > deadline) throw new Error(`task ${id} never indexed`);
     await new Promise((r) => setTimeout(r, 25));

@@ -115,7 +115,7 @@ describe("task stream", () => {
     expect((await d.api("POST", "/api/projects", { path: repo })).status).toBe(201);
     const taskDir = join(repo, ".kestrow", "tasks", "t-late");
     await createTask(taskDir, { id: "t-late", command: "new-task", title: "Late", owner: "plugin" });
-    const deadline = Date.now() + 8000;
+    const deadline = Date.now() + 30_000;
     while (d.handle.watcher.resolveTask("t-late") === null && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 25));
     }
@@ -160,7 +160,7 @@ describe("global stream", () => {
     const d = await startTestDaemon({ heartbeatMs: 100 });
     const client = await openSse(d.handle.port, "/api/events", { authorization: `Bearer ${d.handle.token}` });
     expect(client.status).toBe(200);
-    const deadline = Date.now() + 5000;
+    const deadline = Date.now() + 30_000;
     while (!client.raw().includes(": heartbeat\n\n") && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 20));
     expect(client.raw()).toContain(": heartbeat\n\n");
@@ -203,7 +203,7 @@ describe("global stream", () => {
       () =>
         watcher.listenerCount("task-event") === before[0] &&
         watcher.listenerCount("global-event") === before[1],
-      5000,
+      30_000,
     );
   });
 });

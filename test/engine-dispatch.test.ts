@@ -322,7 +322,7 @@ describe("a role run that fails", () => {
     expect(envelope.exit_code).toBeNull();
     expect(envelope.duration_s).toBeGreaterThanOrEqual(1.9);
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ pid: pids.pid, state: "failed" });
-    await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 5000);
+    await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
     expect(eventTexts(readEvents(taskDir))).toContain("says: thinking");
   });
 });

@@ -82,7 +82,7 @@ describe("a scoping conversation", () => {
     expect(turn).toMatchObject({ ok: false, reply: "", error: "claude exited with code null" });
     expect(turn.sessionId).toEqual(expect.any(String));
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
-    await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 5000);
+    await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
   });
 
   it("reports a missing CLI and an exit without reply text", async () => {

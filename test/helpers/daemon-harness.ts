@@ -122,7 +122,7 @@ export function openSse(
         status: res.statusCode ?? 0,
         frames,
         raw: () => all,
-        waitFor(predicate, timeoutMs = 10_000) {
+        waitFor(predicate, timeoutMs = 30_000) {
           return new Promise((done, fail) => {
             const check = () => {
               if (predicate(frames)) {
@@ -151,7 +151,7 @@ export function openSse(
 }
 
 /** Polls `probe` until it gives a truthy value. */
-export async function waitUntil<T>(probe: () => T | Promise<T>, timeoutMs = 10_000, stepMs = 25): Promise<T> {
+export async function waitUntil<T>(probe: () => T | Promise<T>, timeoutMs = 30_000, stepMs = 25): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();

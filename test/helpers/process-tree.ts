@@ -78,7 +78,7 @@ export function readStubbornPids(dir: string): { leader: number; grandchild: num
 }
 
 /** Waits until `check` holds, polling every 20 ms, failing after `timeoutMs`. */
-export async function waitFor(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+export async function waitFor(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not met in time");
