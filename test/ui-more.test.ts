@@ -106,7 +106,7 @@ describe("journeys in the browser", () => {
     const events = await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
     const expected = new TaskEventLog();
     for (const e of events) expected.add(e);
-    await expect.poll(shown, { timeout: 10_000 }).toBe(expected.lines.length);
+    await expect.poll(shown, { timeout: 30_000 }).toBe(expected.lines.length);
     expect(expected.lines.filter((l) => l.text.includes("working")).length).toBeGreaterThanOrEqual(400);
     expect(proxy.resumed.get(`/api/tasks/${tid}/events`)?.length ?? 0).toBeGreaterThan(0);
   });

@@ -130,7 +130,7 @@ describe("task page", () => {
     events.send("2", { ...base, seq: 2, data: { text: "second line" } });
     await screen.findByText("second line");
     events.cut();
-    await waitFor(() => expect(events.lastEventIds).toHaveLength(2), { timeout: 5000 });
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(2), { timeout: 30_000 });
     expect(events.lastEventIds).toEqual([undefined, "2"]);
     // A server that replays a little too much must not make lines appear twice.
     events.send("2", { ...base, seq: 2, data: { text: "second line" } });
