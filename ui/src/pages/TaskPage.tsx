@@ -192,9 +192,12 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
               plugin task · read-only
             </span>
           ) : null}
-          <span className={`conn conn-${events.state}`}>
-            {events.state === "live" ? "● live" : events.state === "reconnecting" ? "○ reconnecting…" : ""}
-          </span>
+          {/* The rail already says "live"; this page speaks up only when its own stream drops. */}
+          {events.state === "reconnecting" ? (
+            <span className="conn conn-reconnecting" role="status">
+              ○ reconnecting…
+            </span>
+          ) : null}
         </div>
         {readOnly ? (
           <div className="callout">

@@ -142,6 +142,16 @@ describe("task header", () => {
     expect(screen.queryByTestId("why-stopped")?.textContent ?? null).toBe(want);
   });
 
+  it("leaves the live mark to the rail while the task's stream is up", async () => {
+    server.route("GET", "/api/tasks/t1", { json: detail() });
+    renderAt("/tasks/t1");
+    await waitFor(() =>
+      expect(screen.getByRole("navigation", { name: "Main" }).textContent).toContain("● live"),
+    );
+    await waitFor(() => expect(server.requests.some((r) => r.url === "/api/tasks/t1/events")).toBe(true));
+    expect(screen.getAllByText(/live/).map((el) => el.closest("nav") !== null)).toEqual([true]);
+  });
+
   it("sums the tokens and cost of every role, and says nothing of cost before the first run", async () => {
     server.route("GET", "/api/tasks/t1", {
       json: detail({ usage: { developer: usage(12_000, 0.05), tester: usage(3_000, 0.02) } }),
