@@ -60,6 +60,7 @@ export function NowPanel() {
             <Link to={paths.task(t.id)} className="grow">
               {t.title || t.id}
             </Link>
+            {t.round ? <span className="muted small">round {t.round}</span> : null}
             {waiting.has(t.id) ? <span className="tag needs">approval waiting</span> : null}
             <span className="muted small">{t.projectName}</span>
             <span className="muted small">{timeAgo(t.updated_at)}</span>
