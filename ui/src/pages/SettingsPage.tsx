@@ -179,7 +179,7 @@ export function SettingsPage() {
           </fieldset>
           {/* Nothing stored is not "in place": the lineup then offers a separate worktree. */}
           {draft.workspace?.mode === undefined ? (
-            <p className="field-hint muted">Not set: each lineup offers a separate worktree first.</p>
+            <div className="field-hint muted">Not set: each lineup offers a separate worktree first.</div>
           ) : null}
           <Field label="Default branch" hint="Blank means the project's current branch.">
             <input
