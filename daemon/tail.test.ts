@@ -2,7 +2,7 @@ import { appendFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
-import { initialTailState, tailNewEvents } from "./tail.js";
+import { initialTailState, tailEventChunk, tailNewEvents, type TailState } from "./tail.js";
 
 function line(seq: number, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -83,5 +83,57 @@ describe("tailNewEvents", () => {
     const out = await tailNewEvents(path, initialTailState());
     expect(out.events.map((e) => e.seq)).toEqual([1, 4]);
     expect(out.events[1]).not.toHaveProperty("unknown_key");
+  });
+});
+
+describe("tailEventChunk", () => {
+  const texts = (n: number, text = (i: number) => `line ${i}`) =>
+    Array.from({ length: n }, (_, i) => text(i + 1));
+  // Each read takes in at most its window, or one whole line when that is longer, and goes on
+  // where the last one stopped; together the reads give every event once, in order.
+  it.each([
+    { name: "windows of a few lines", texts: texts(40), window: 400 },
+    { name: "a window smaller than any line", texts: texts(10), window: 16 },
+    { name: "a line far longer than the window", texts: ["short", "x".repeat(5000), "after"], window: 300 },
+    {
+      name: "windows that end inside multi-byte characters",
+      texts: texts(20, (i) => `${i} ☃`.repeat(30)),
+      window: 333,
+    },
+    { name: "a window larger than the file", texts: texts(5), window: 1 << 20 },
+  ])("$name", async ({ texts: lines, window }) => {
+    const path = join(tempDir(), "events.jsonl");
+    const records = lines.map((text, i) => line(i + 1, { data: { text } }));
+    writeFileSync(path, records.map((r) => `${r}\n`).join(""));
+    const longest = Math.max(...records.map((r) => Buffer.byteLength(r) + 1));
+    const seen: string[] = [];
+    let state: TailState = initialTailState();
+    for (let reads = 0; ; reads++) {
+      expect(reads).toBeLessThan(records.length + 1);
+      const chunk = await tailEventChunk(path, state, window);
+      const taken = chunk.state.offset - state.offset;
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThanOrEqual(Math.max(window, longest));
+      seen.push(...chunk.events.map((e) => (e.data as { text: string }).text));
+      state = chunk.state;
+      if (!chunk.more) break;
+    }
+    expect(seen).toEqual(lines);
+    expect(state.offset).toBe(Buffer.byteLength(records.join("\n") + "\n"));
+  });
+
+  it("takes in only the bytes appended since the last read", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    const first = line(1);
+    writeFileSync(path, `${first}\n${line(2)}\n`);
+    const done = await tailNewEvents(path, initialTailState());
+    // Spoil the lines already read, keeping the size: a read from the top would now skip line 1
+    // and publish line 2 again.
+    writeFileSync(path, `${"x".repeat(first.length)}\n${line(2)}\n`);
+    appendFileSync(path, `${line(3)}\n`);
+    const next = await tailEventChunk(path, done.state);
+    expect(next.events.map((e) => e.seq)).toEqual([3]);
+    expect(next.state.offset - done.state.offset).toBe(Buffer.byteLength(`${line(3)}\n`));
+    expect(next.more).toBe(false);
   });
 });

@@ -12,8 +12,8 @@ afterEach(async () => {
   while (watchers.length > 0) await watchers.pop()!.close();
 });
 
-function newWatcher(): DaemonWatcher {
-  const w = new DaemonWatcher();
+function newWatcher(options: ConstructorParameters<typeof DaemonWatcher>[0] = {}): DaemonWatcher {
+  const w = new DaemonWatcher(options);
   watchers.push(w);
   return w;
 }
@@ -213,5 +213,41 @@ describe("DaemonWatcher", () => {
       w.tailAndEmit("t-c", taskDir, "p6"),
     ]);
     expect(seen.taskEvents.map(([, e]) => e.seq)).toEqual([1]);
+  });
+
+  it("reads a long events file in pieces, yet publishes and replays every event once, in order", async () => {
+    const project = tempDir();
+    const taskDir = await newTask(project, "t-long");
+    const lines = Array.from({ length: 200 }, (_, i) =>
+      JSON.stringify({
+        v: 1,
+        ts: "2025-01-01T00:00:00Z",
+        seq: i + 2,
+        type: "run.message",
+        task_id: "t-long",
+        run: "developer-r1",
+        data: { text: `output line ${i + 2}` },
+      }),
+    );
+    appendFileSync(join(taskDir, "events.jsonl"), `${lines.join("\n")}\n`);
+    const size = readFileSync(join(taskDir, "events.jsonl")).length;
+    const w = newWatcher({ tailChunkBytes: 1024 });
+    w.registerTask("p8", project, "t-long");
+    const seqs: number[] = [];
+    const consumedAt: number[] = [];
+    w.subscribe("task-event", (_id, e) => {
+      seqs.push(e.seq);
+      consumedAt.push(w.tailStates.get(taskDir)!.offset);
+    });
+    await w.tailAndEmit("t-long", taskDir, "p8");
+    const all = Array.from({ length: 201 }, (_, i) => i + 1);
+    expect(seqs).toEqual(all);
+    // The first events went out before the file was read to its end.
+    expect(consumedAt[0]).toBeLessThanOrEqual(1024);
+    expect(consumedAt.at(-1)).toBe(size);
+    expect((await w.replayTaskEvents("t-long", 0)).map((e) => e.seq)).toEqual(all);
+    expect((await w.replayTaskEvents("t-long", 195)).map((e) => e.seq)).toEqual([
+      196, 197, 198, 199, 200, 201,
+    ]);
   });
 });

@@ -7,7 +7,7 @@ import { basename, dirname, join, sep } from "node:path";
 import type { GlobalEvent } from "../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../contract/schemas/events.js";
 import { listTasks } from "../engine/task-store.js";
-import { initialTailState, tailNewEvents, type TailState } from "./tail.js";
+import { TAIL_CHUNK_BYTES, initialTailState, tailEventChunk, type TailState } from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
 const CATCH_UP_MARGIN_MS = 2000;
@@ -46,6 +46,8 @@ export interface WatcherOptions {
   stabilityThreshold?: number;
   pollInterval?: number;
   globalBufferLimit?: number;
+  /** Most bytes of an events file taken in by one read. */
+  tailChunkBytes?: number;
 }
 
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
@@ -108,6 +110,7 @@ export class DaemonWatcher {
       stabilityThreshold: options.stabilityThreshold ?? 150,
       pollInterval: options.pollInterval ?? 30,
       globalBufferLimit: options.globalBufferLimit ?? GLOBAL_BUFFER_LIMIT,
+      tailChunkBytes: options.tailChunkBytes ?? TAIL_CHUNK_BYTES,
     };
   }
 
@@ -207,8 +210,16 @@ export class DaemonWatcher {
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
     const location = this.resolveTask(taskId);
     if (location === null) return [];
-    const { events } = await tailNewEvents(join(location.taskDir, "events.jsonl"), initialTailState());
-    return events.filter((e) => e.seq > sinceSeq);
+    const path = join(location.taskDir, "events.jsonl");
+    // Filtered piece by piece, so a replay holds only the events it returns, not the whole file.
+    const events: KestrowEvent[] = [];
+    let state = initialTailState();
+    for (;;) {
+      const chunk = await tailEventChunk(path, state, this.options.tailChunkBytes);
+      for (const event of chunk.events) if (event.seq > sinceSeq) events.push(event);
+      if (!chunk.more) return events;
+      state = chunk.state;
+    }
   }
 
   /** The buffered global events after `lastId`; all of them when it is absent or unknown. */
@@ -364,10 +375,16 @@ export class DaemonWatcher {
   }
 
   private async tailOnce(taskId: string, taskDir: string, projectId: string): Promise<void> {
-    const state = this.tailStates.get(taskDir) ?? initialTailState();
-    const { events, state: nextState } = await tailNewEvents(join(taskDir, "events.jsonl"), state);
-    this.tailStates.set(taskDir, nextState);
-    for (const event of events) this.publish(taskId, projectId, event);
+    const path = join(taskDir, "events.jsonl");
+    let state = this.tailStates.get(taskDir) ?? initialTailState();
+    // Published piece by piece: a long run's output, reported once it is quiet, is never held whole.
+    for (;;) {
+      const chunk = await tailEventChunk(path, state, this.options.tailChunkBytes);
+      state = chunk.state;
+      this.tailStates.set(taskDir, state);
+      for (const event of chunk.events) this.publish(taskId, projectId, event);
+      if (!chunk.more) return;
+    }
   }
 
   private publish(taskId: string, projectId: string, event: KestrowEvent): void {
