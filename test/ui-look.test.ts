@@ -2,11 +2,22 @@
 // the live log's columns, and the keyboard's way past the rail.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FileChooser } from "playwright-core";
+import type { FileChooser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 import { tempDir } from "./helpers/temp.js";
+
+// The page's own globals are not in this (Node) program's types, so what runs in the page is text.
+interface Focus {
+  text: string | null;
+  id: string;
+  inMain: boolean;
+}
+const focusOf = (page: Page) =>
+  page.evaluate<Focus>(
+    "(() => { const a = document.activeElement; return { text: a && a.textContent, id: a ? a.id : '', inMain: !!(a && a.closest('#main')) }; })()",
+  );
 
 const SPEC = {
   title: "Look at the log",
@@ -40,7 +51,7 @@ describe("the web UI's look", () => {
         // No token in the address: the app cannot read the settings, so only the page's own default applies.
         await page.goto(ui.base + "/");
         await page.getByRole("button", { name: "Connect" }).waitFor();
-        expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(want);
+        expect(await page.evaluate<string>("getComputedStyle(document.body).backgroundColor")).toBe(want);
       }
     },
   );
@@ -65,13 +76,13 @@ describe("the web UI's look", () => {
       const log = page.getByRole("log", { name: "Task activity" });
       await log.locator(".log-run", { hasText: "code-reviewer-r1" }).first().waitFor({ timeout: 60_000 });
       await log.locator(".log-run", { hasText: "gate-r1" }).first().waitFor({ timeout: 60_000 });
-      const starts = await log.locator(".log-line").evaluateAll((lines) =>
-        lines
+      const starts = await page.evaluate<Array<{ run: string; x: number }>>(
+        `[...document.querySelectorAll('[aria-label="Task activity"] .log-line')]
           .filter((l) => l.querySelector(".log-run"))
           .map((l) => ({
-            run: l.querySelector(".log-run")!.textContent,
-            x: Math.round(l.querySelector(".log-text")!.getBoundingClientRect().left),
-          })),
+            run: l.querySelector(".log-run").textContent,
+            x: Math.round(l.querySelector(".log-text").getBoundingClientRect().left),
+          }))`,
       );
       const runs = new Set(starts.map((s) => s.run));
       expect(runs.has("code-reviewer-r1") && runs.has("gate-r1")).toBe(true);
@@ -87,15 +98,15 @@ describe("the web UI's look", () => {
     await page.getByRole("heading", { name: "Projects", exact: true }).waitFor();
     await page.keyboard.press("Tab");
     const skip = page.getByRole("link", { name: "Skip to content" });
-    expect(await skip.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await focusOf(page)).text).toBe("Skip to content");
     // Shown while it has focus, not left off-screen.
     const box = await skip.boundingBox();
     expect(box !== null && box.y >= 0).toBe(true);
     await page.keyboard.press("Enter");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("main");
+    expect((await focusOf(page)).id).toBe("main");
     await page.keyboard.press("Tab");
     // The next stop is in the page itself, not the rail.
-    expect(await page.evaluate(() => !!document.activeElement?.closest("#main"))).toBe(true);
+    expect((await focusOf(page)).inMain).toBe(true);
   });
 
   it(
@@ -128,8 +139,7 @@ describe("the web UI's look", () => {
       await box.fill("Like in this picture.");
       await box.focus();
       await page.keyboard.press("Tab");
-      const attach = page.getByRole("button", { name: "Attach image" });
-      expect(await attach.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect((await focusOf(page)).text).toBe("Attach image");
       await page.keyboard.press("Enter");
       await expect.poll(() => choosers.length, { timeout: 30_000 }).toBe(1);
       await choosers[0].setFiles(png);
@@ -177,10 +187,10 @@ describe("the web UI's look", () => {
         await page.keyboard.press("Enter");
         const dialog = page.getByRole("dialog", { name: "Delete this task?" });
         await dialog.waitFor();
-        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Cancel");
+        expect((await focusOf(page)).text).toBe("Cancel");
         await page.keyboard.press(close);
         await dialog.waitFor({ state: "detached" });
-        expect(await del.evaluate((el) => el === document.activeElement), close).toBe(true);
+        expect((await focusOf(page)).text, close).toBe("Delete…");
       }
       expect((await ui.api("GET", `/api/tasks/${tid}`)).status).toBe(200);
     },
@@ -203,13 +213,13 @@ describe("the web UI's look", () => {
       const page = await (await newContext(browser)).newPage();
       // Each element whose content is wider than itself, with the width of the page's scroller.
       const overflowing = () =>
-        page.evaluate(() => {
-          const content = document.querySelector(".content")!;
+        page.evaluate<{ wide: string[]; sideways: boolean }>(`(() => {
+          const content = document.querySelector(".content");
           const wide = [...document.querySelectorAll(".task-card, .task-head, .content")]
             .filter((el) => el.scrollWidth > el.clientWidth + 1)
             .map((el) => el.className);
           return { wide, sideways: content.scrollWidth > content.clientWidth + 1 };
-        });
+        })()`);
       await page.goto(`${ui.base}/projects/${project.json.id}#token=${ui.token}`);
       await page.locator("a.task-card").first().waitFor();
       expect(await overflowing()).toEqual({ wide: [], sideways: false });

@@ -148,13 +148,16 @@ describe("journeys in the browser", () => {
       const rows = await log.locator(".vrow").count();
       expect(rows).toBeLessThan(200);
       const t1 = Date.now();
-      await log.evaluate((el) => (el.scrollTop = 0));
+      await log.evaluate((el) => ((el as unknown as { scrollTop: number }).scrollTop = 0));
       await log
         .getByText("phase: scoping → implementing")
         .or(log.getByText(/started \(claude/).first())
         .first()
         .waitFor();
-      await log.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await log.evaluate((el) => {
+        const box = el as unknown as { scrollTop: number; scrollHeight: number };
+        box.scrollTop = box.scrollHeight;
+      });
       await log
         .getByText(/finished/)
         .last()
