@@ -47,10 +47,14 @@ function presentedToken(request: FastifyRequest): string | null {
  * path as routed, and at the route that matched, not at the raw text alone.
  */
 function isApiRequest(request: FastifyRequest): boolean {
-  const url = request.url;
-  if (url.startsWith("/api/")) return true;
+  if (request.url.startsWith("/api/")) return true;
   const route = request.routeOptions.url;
   if (typeof route === "string" && route.startsWith("/api/")) return true;
+  return isApiPath(request.url);
+}
+
+/** Whether the path as the router reads it (escapes decoded, an absolute address's path) is an API path. */
+export function isApiPath(url: string): boolean {
   let path = url.split("?", 1)[0];
   if (!path.startsWith("/")) {
     try {

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import type { RouteContext } from "./route-context.js";
+import { isApiPath } from "./auth.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -29,24 +30,6 @@ export function defaultUiDist(here: string = HERE): string {
 export function uiDistFolder(): string {
   const fromEnv = process.env.KESTROW_UI_DIST;
   return fromEnv !== undefined && fromEnv !== "" ? fromEnv : defaultUiDist();
-}
-
-/** Whether the path as the router reads it (escapes decoded, an absolute address's path) is an API path. */
-export function isApiPath(url: string): boolean {
-  let path = url.split("?", 1)[0];
-  if (!path.startsWith("/")) {
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // A malformed escape is matched as it stands.
-  }
-  return path.startsWith("/api/");
 }
 
 export async function registerUiStatic(app: FastifyInstance, _ctx?: RouteContext): Promise<void> {

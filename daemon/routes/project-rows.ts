@@ -1,17 +1,13 @@
 // A project's task rows, shared by the project, usage and cleanup routes.
 import { join } from "node:path";
-import type { IndexEntry } from "../../contract/schemas/task-state.js";
+import { FINISHED_PHASES, TASK_PHASES, type IndexEntry } from "../../contract/schemas/task-state.js";
 import { listTasks } from "../../engine/task-store.js";
 import { isTaskFolderName } from "../watcher.js";
 
-export const ACTIVE_PHASES = [
-  "scoping",
-  "design",
-  "implementing",
-  "verifying",
-  "fixing",
-  "awaiting_commit",
-] as const;
+/** Every phase but the finished ones. */
+export const ACTIVE_PHASES = TASK_PHASES.filter(
+  (phase) => !(FINISHED_PHASES as readonly string[]).includes(phase),
+);
 export const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
 
 /** The index rows of "<project>/.kestrow/index.json", newest first; rows whose id names no task folder are left out. */
