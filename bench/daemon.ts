@@ -1,15 +1,19 @@
 // Daemon benchmarks, printing their figures: event latency from append to a task-stream client,
-// the task detail of a long task, start-up with many projects, and memory while ten tasks stream.
-// Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- latency|detail|startup|memory`.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// the task detail of a long task, start-up with many projects, memory while ten tasks stream, and
+// memory of reading a long run's events in one report.
+// Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- latency|detail|startup|memory|tail`.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
 import { createTask, setField } from "../engine/task-store.js";
 import { startDaemon, type DaemonHandle } from "../daemon/server.js";
+import { DaemonWatcher } from "../daemon/watcher.js";
 import { pickEphemeralPort } from "../daemon/port.js";
 import { probeExistingDaemon } from "../daemon/singleton.js";
 
@@ -18,7 +22,13 @@ process.env.KESTROW_ROOT ??= join(REPO, "kestrow");
 
 const scratch = mkdtempSync(join(tmpdir(), "kestrow-bench-daemon-"));
 process.on("exit", () => {
-  if (!process.env.BENCH_KEEP_HOME) rmSync(scratch, { recursive: true, force: true });
+  if (process.env.BENCH_KEEP_HOME) return;
+  try {
+    // A cancelled simulator may still be writing its state as the folder goes.
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+  } catch (error) {
+    console.error(`could not remove ${scratch}: ${String(error)}`);
+  }
 });
 let made = 0;
 function freshDir(name: string): string {
@@ -353,8 +363,11 @@ async function memory(): Promise<void> {
   const d = await startDaemon({ port: 0 });
   let published = 0;
   d.watcher.subscribe("task-event", () => (published += 1));
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 100);
+  let peak = process.memoryUsage();
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) peak = now;
+  }, 100);
   try {
     const repo = gitRepo();
     await addProject(d, repo);
@@ -379,19 +392,90 @@ async function memory(): Promise<void> {
     for (const id of d.taskRunner.active.keys()) d.taskRunner.cancelTask(id);
     await d.close();
   }
+  const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(0);
   console.log(
-    `daemon peak RSS with ${TASKS} tasks printing ${LINES_PER_S} lines/s for ${SECONDS} s (${published} events published): ${(peak / 1024 / 1024).toFixed(0)} MB (target <= 250 MB)`,
+    `daemon peak RSS with ${TASKS} tasks printing ${LINES_PER_S} lines/s for ${SECONDS} s (${published} events published): ${mb(peak.rss)} MB (target <= 250 MB); ` +
+      `at the peak the heap used ${mb(peak.heapUsed)} of ${mb(peak.heapTotal)} MB, buffers ${mb(peak.arrayBuffers)} MB`,
   );
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { latency, detail, startup, memory };
+// ---- 5. one report of a long run ----
+
+async function tail(): Promise<void> {
+  // A file that keeps growing is reported only once it is quiet, so all of a long run's output
+  // (half an hour at 100 lines/s) can be waiting for one read.
+  const EVENTS = 180_000;
+  const taskDir = join(freshDir("repo"), ".kestrow", "tasks", "bench-tail");
+  mkdirSync(taskDir, { recursive: true });
+  const ts = nowIso();
+  const lines: string[] = [];
+  for (let seq = 1; seq <= EVENTS; seq++) {
+    lines.push(
+      JSON.stringify({
+        v: 1,
+        ts,
+        seq,
+        type: "run.message",
+        task_id: "bench-tail",
+        run: "developer-r1",
+        data: { text: `says: output line ${seq} of a long run, as a CLI would print it` },
+      }),
+    );
+  }
+  writeFileSync(join(taskDir, "events.jsonl"), `${lines.join("\n")}\n`);
+  lines.length = 0;
+  const size = statSync(join(taskDir, "events.jsonl")).size;
+  // A full collection first, so the growth counted is the read's own.
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+  const held = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = held();
+  let peak = before;
+  const watcher = new DaemonWatcher();
+  let published = 0;
+  watcher.subscribe("task-event", () => {
+    if (++published % 1000 === 0) peak = Math.max(peak, held());
+  });
+  const sampler = setInterval(() => (peak = Math.max(peak, held())), 5);
+  const t0 = performance.now();
+  await watcher.tailAndEmit("bench-tail", taskDir, "bench");
+  const took = performance.now() - t0;
+  clearInterval(sampler);
+  peak = Math.max(peak, held());
+  await watcher.close();
+  console.log(
+    `one report of ${published} events (${(size / 1024 / 1024).toFixed(0)} MB of events file): ` +
+      `heap and buffers grew by at most ${((peak - before) / 1024 / 1024).toFixed(0)} MB, read and published in ${took.toFixed(0)} ms`,
+  );
+}
+
+const BENCHES: Record<string, () => Promise<void>> = { latency, detail, startup, memory, tail };
+
+/** Runs one benchmark in a process of its own. */
+function runAlone(name: string): void {
+  const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+    stdio: "inherit",
+  });
+  if (child.status !== 0) {
+    console.error(`the ${name} benchmark failed`);
+    process.exit(1);
+  }
+}
+
 const chosen = process.argv.slice(2);
-for (const name of chosen.length > 0 ? chosen : Object.keys(BENCHES)) {
+const names = chosen.length > 0 ? chosen : Object.keys(BENCHES);
+for (const [at, name] of names.entries()) {
   const bench = BENCHES[name];
   if (bench === undefined) {
     console.error(`unknown benchmark: ${name} (choose from ${Object.keys(BENCHES).join(", ")})`);
     process.exit(1);
   }
-  await bench();
+  // The resident size does not shrink back, so after other benchmarks (start-up with 4,000 tasks
+  // alone lifts it past 200 MB) the peak would be theirs, not that of the streaming daemon.
+  if (name === "memory" && at > 0) runAlone(name);
+  else await bench();
 }
 process.exit(0);
