@@ -275,20 +275,20 @@ describe("runCliCommand", () => {
       ...process.env,
       ...simulatorEnv({ scenario: { chat: { hang: true, ignore_sigterm: true, pid_file: pidFile } } }),
     };
+    // The limit leaves the simulator time to start and write its pids on a busy machine.
     const outcome = await runCliCommand(
       join(SIM_BIN, "copilot"),
       ["-s", "--no-ask-user", "--model", "m", "-p", "hi"],
-      500,
+      5000,
       { env, graceMs: 300 },
     );
     expect(outcome.ok).toBe(false);
     expect(outcome.code).toBeNull();
-    expect(outcome.message).toMatch(/timed out after 500 ms/);
+    expect(outcome.message).toMatch(/timed out after 5000 ms/);
     const { grandchild } = JSON.parse(readFileSync(pidFile, "utf8"));
     trackPid(grandchild);
     // the grandchild ignores SIGTERM too, so only the hard stop of the group ends it
-    await new Promise((r) => setTimeout(r, 100));
-    expect(isAlive(grandchild)).toBe(false);
+    await waitFor(() => !isAlive(grandchild));
   });
 
   it("still stops the group's leftovers when the leader dies at the polite stop", async () => {
@@ -307,7 +307,7 @@ describe("runCliCommand", () => {
     expect(outcome.message).toMatch(/timed out after 1000 ms/);
     const grandchild = Number(readFileSync(pidFile, "utf8").trim());
     trackPid(grandchild);
-    await waitFor(() => !isAlive(grandchild), 5000);
+    await waitFor(() => !isAlive(grandchild));
   });
 
   it("reports a program that cannot start", async () => {

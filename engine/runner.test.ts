@@ -249,7 +249,7 @@ describe("spawnAndCollect", () => {
     expect(result.code).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
+    await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
   });
 });
 

@@ -315,12 +315,13 @@ describe("a role run that fails", () => {
         developer: { ignore_sigterm: true, hang: true, pid_file: pidFile, entries: [{ say: "thinking" }] },
       },
     });
-    const envelope = await dispatchRole(params({ timeoutS: 1, graceS: 1 }));
+    // The limit leaves the simulator time to start, fork and speak on a busy machine.
+    const envelope = await dispatchRole(params({ timeoutS: 3, graceS: 1 }));
     const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
     trackPid(pids.pid, pids.grandchild);
-    expect(envelope.error).toBe("timed out after 1s (no result event in output)");
+    expect(envelope.error).toBe("timed out after 3s (no result event in output)");
     expect(envelope.exit_code).toBeNull();
-    expect(envelope.duration_s).toBeGreaterThanOrEqual(1.9);
+    expect(envelope.duration_s).toBeGreaterThanOrEqual(3.9);
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ pid: pids.pid, state: "failed" });
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
     expect(eventTexts(readEvents(taskDir))).toContain("says: thinking");

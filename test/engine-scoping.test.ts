@@ -73,15 +73,16 @@ describe("a scoping conversation", () => {
     const pidFile = join(tempDir(), "pids.json");
     useSimulators({ scenario: { chat: { hang: true, ignore_sigterm: true, pid_file: pidFile } } });
     const started = Date.now();
+    // The limit leaves the simulator time to start and fork on a busy machine.
     const turn = await startScoping("claude", "m", "none", "Task", tempDir(), null, null, {
-      timeoutS: 1,
+      timeoutS: 3,
       graceS: 1,
     });
     const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
     trackPid(pids.pid, pids.grandchild);
     expect(turn).toMatchObject({ ok: false, reply: "", error: "claude exited with code null" });
     expect(turn.sessionId).toEqual(expect.any(String));
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
   });
 
