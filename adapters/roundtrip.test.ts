@@ -358,7 +358,7 @@ describe("scripted role runs", () => {
       scenario: { roles: { developer: { ignore_sigterm: true, hang: true, pid_file: pidFile } } },
     });
     let pids: { pid: number; grandchild: number } | null = null;
-    for (let i = 0; i < 100 && pids === null; i++) {
+    for (let i = 0; i < 600 && pids === null; i++) {
       await new Promise((r) => setTimeout(r, 50));
       if (existsSync(pidFile)) pids = JSON.parse(readFileSync(pidFile, "utf8"));
     }

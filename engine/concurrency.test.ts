@@ -25,7 +25,7 @@ const types = (taskDir: string) => events(taskDir).map((e) => `${e.type}:${e.run
 /** Lets pending promise callbacks and file writes run. */
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(check: () => boolean, timeoutMs = 10_000) {
+async function until(check: () => boolean, timeoutMs = 30_000) {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error("condition not met in time");

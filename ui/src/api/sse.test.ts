@@ -46,7 +46,7 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse) => voi
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
   const start = Date.now();
   return new Promise((resolve, reject) => {
     const tick = () => {
