@@ -255,6 +255,32 @@ describe("TaskRunner re-attach", () => {
     });
   });
 
+  it("marks a run whose process is already gone failed, then starts at once", async () => {
+    useSimulators();
+    const project = tempRepo();
+    const { runner } = newRunner(60_000);
+    const { taskDir, state } = await taskAtCommit(project, "t-dead");
+    // The process of a killed daemon's run: ended before the new daemon looks.
+    const gone = spawn("true", [], { stdio: "ignore" });
+    await new Promise((r) => gone.on("exit", r));
+    const statusPath = join(taskDir, "runs", "status.json");
+    await atomicWriteJson(statusPath, {
+      ...JSON.parse(readFileSync(statusPath, "utf8")),
+      "developer-r2": { state: "running", pid: gone.pid },
+    });
+    await runner.reattachOne("t-dead", taskDir, project, state);
+    // With a minute between checks of the process, only the check before any wait starts it now.
+    expect(runner.active.has("t-dead")).toBe(true);
+    const status = JSON.parse(readFileSync(statusPath, "utf8")) as Record<
+      string,
+      { state: string; error?: string }
+    >;
+    expect(status["developer-r2"]).toMatchObject({
+      state: "failed",
+      error: "process no longer running (found on resume)",
+    });
+  });
+
   it("logs a drive that ends in an error and notes it in the task", async () => {
     useSimulators();
     // Work in place in a folder that is no repository: the approved commit fails in git.
