@@ -265,10 +265,9 @@ describe("start-up", () => {
     writeFileSync(lock, "");
     const old = new Date(Date.now() - 60_000);
     utimesSync(lock, old, old);
-    const started = Date.now();
-    const d = await startTestDaemon({ port: preferred }, home);
+    // Were the lock not taken over, the start would wait out this limit and fail.
+    const d = await startTestDaemon({ port: preferred, startupLock: { waitMs: 30_000 } }, home);
     expect(d.handle.port).toBe(preferred);
-    expect(Date.now() - started).toBeLessThan(10_000);
     expect(existsSync(lock)).toBe(false);
   });
 
