@@ -1,0 +1,45 @@
+// A scoping turn that fails or is stopped still gives back the very session id its CLI printed,
+// so the conversation can be resumed; a made-up or stale id would lose it.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { CLI_NAMES } from "../contract/schemas/index.js";
+import { startScoping } from "../engine/scoping.js";
+import { useSimulators } from "./helpers/engine-dispatch.js";
+import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
+import { tempDir } from "./helpers/temp.js";
+
+const SESSION = "5f0c2a9e-1b7d-4e3a-9c61-2d8f4b7a0e13";
+
+describe("the session id of a scoping turn that does not succeed", () => {
+  it.each(CLI_NAMES)("%s: printed, then exit 1, is the id given back", async (cli) => {
+    useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
+    const turn = await startScoping(cli, "m", "none", "Task", tempDir());
+    expect(turn.ok).toBe(false);
+    expect(turn.spec).toBeNull();
+    expect(turn.error).toBe(`${cli} exited with code 1`);
+    expect(turn.sessionId).toBe(SESSION);
+  });
+
+  it("printed by a turn stopped at its limit is the id given back", async () => {
+    const pidFile = join(tempDir(), "pids.json");
+    useSimulators({
+      scenario: { chat: { session_id: SESSION, hang: true, ignore_sigterm: true, pid_file: pidFile } },
+    });
+    // The limit leaves the simulator time to start, print and fork on a busy machine.
+    const turn = await startScoping("claude", "m", "none", "Task", tempDir(), null, null, {
+      timeoutS: 3,
+      graceS: 1,
+    });
+    const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
+    trackPid(pids.pid, pids.grandchild);
+    expect(turn).toMatchObject({ ok: false, spec: null, sessionId: SESSION });
+    await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
+  });
+
+  it("of a failing turn without one printed is none", async () => {
+    useSimulators({ scenario: { chat: { reply: "partial", session_id: null, exit: 1 } } });
+    const turn = await startScoping("codex", "m", "none", "Task", tempDir());
+    expect(turn).toMatchObject({ ok: false, sessionId: null });
+  });
+});
