@@ -1,5 +1,5 @@
 // The doctor of every CLI against its simulator on a machine where that CLI's own config folder
-// sits under a file and its own network check is aimed at a closed local port.
+// sits under a file and its own network check is aimed at a closed local port, or where it is missing.
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -56,5 +56,25 @@ describe("doctor with the config folder under a file and a closed port", () => {
       `${cli}'s config dir (${join(home, dir)}) isn't writable from here (and can't be created) — a headless child needs to read (and sometimes refresh) its login there`,
       `host sandbox blocks network — the ${cli} child can't reach its API (${report.network_detail})`,
     ]);
+  });
+});
+
+describe("doctor of a CLI that is missing", () => {
+  it.each<Cli>(["claude", "codex", "agy", "copilot"])("%s: one error, nothing else checked", async (cli) => {
+    // The simulators' overrides are left out, so only an empty PATH is searched.
+    const report = await doctor(cli, { PATH: tempDir(), HOME: tempDir(), GH_TOKEN: "token" });
+    expect(report).toEqual({
+      cli,
+      installed: false,
+      version: null,
+      config_dir: null,
+      config_dir_writable: null,
+      network_ok: null,
+      network_detail: null,
+      logged_in: null,
+      auth_detail: null,
+      ok: false,
+      errors: [`${cli} is not installed or not on PATH`],
+    });
   });
 });
