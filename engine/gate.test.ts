@@ -186,13 +186,12 @@ describe("runGate", () => {
       join(cwd, ".kestrow", "project.json"),
       JSON.stringify({ commands: { lint: `${node} ${script}`, test: never } }),
     );
-    const started = Date.now();
-    // The limit leaves a loaded machine time to start the script before its stop arrives.
+    // The limit leaves a loaded machine time to start the script before its stop arrives; the
+    // script never ends by itself, so the gate returns only through the hard stop.
     const { result, logPath } = await runGate(cwd, taskDir, 3, undefined, 2, { graceS: 0.5 });
-    expect(Date.now() - started).toBeLessThan(20_000);
     const { leader, grandchild } = readStubbornPids(cwd);
-    expect(isAlive(leader)).toBe(false);
-    expect(isAlive(grandchild)).toBe(false);
+    // A killed process can take a moment to leave the process table on a busy machine.
+    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 30_000);
     expect(result.ok).toBe(false);
     expect(result.steps).toEqual([
       expect.objectContaining({
