@@ -52,6 +52,17 @@ export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): stri
   return null;
 }
 
+/**
+ * In a demo the simulators stand in for the CLIs, so the daemon stands in for their services: the
+ * doctor's network check of each CLI not already overridden is aimed at the daemon's own port.
+ */
+export function applyDemoNetworkTargets(port: number, env: NodeJS.ProcessEnv = process.env): void {
+  for (const cli of CLI_NAMES) {
+    const key = `KESTROW_NETWORK_CHECK_OVERRIDE_${cli.toUpperCase()}`;
+    if (env[key] === undefined || env[key] === "") env[key] = `127.0.0.1:${port}`;
+  }
+}
+
 export async function runUi(args: string[]): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === "string") {
@@ -77,6 +88,7 @@ export async function runUi(args: string[]): Promise<number> {
     );
     return 1;
   }
+  if (parsed.demo) applyDemoNetworkTargets(daemon.port);
   // A background failure that nothing awaited is reported, not allowed to end the daemon.
   process.on("unhandledRejection", (reason) => {
     process.stderr.write(

@@ -1,6 +1,6 @@
 // `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
 import { describe, expect, it } from "vitest";
-import { applyDemoEnvironment } from "../cli/ui.js";
+import { applyDemoEnvironment, applyDemoNetworkTargets } from "../cli/ui.js";
 import { pickEphemeralPort } from "../daemon/port.js";
 import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
@@ -66,4 +66,41 @@ describe("kestrow ui", () => {
       KESTROW_DEMO: "1",
     });
   });
+
+  it("--demo aims each CLI's network check not already overridden at the daemon itself", () => {
+    const env: NodeJS.ProcessEnv = { KESTROW_NETWORK_CHECK_OVERRIDE_AGY: "10.0.0.1:443" };
+    applyDemoNetworkTargets(4321, env);
+    expect(env).toEqual({
+      KESTROW_NETWORK_CHECK_OVERRIDE_CLAUDE: "127.0.0.1:4321",
+      KESTROW_NETWORK_CHECK_OVERRIDE_CODEX: "127.0.0.1:4321",
+      KESTROW_NETWORK_CHECK_OVERRIDE_AGY: "10.0.0.1:443",
+      KESTROW_NETWORK_CHECK_OVERRIDE_COPILOT: "127.0.0.1:4321",
+    });
+  });
+
+  it("--demo: the doctor reaches each simulated CLI's service", async () => {
+    const env: Record<string, string | undefined> = {
+      KESTROW_HOME: tempDir("kestrow-home-"),
+      KESTROW_ROOT: RESOURCES_ROOT,
+    };
+    for (const cli of ["CLAUDE", "CODEX", "AGY", "COPILOT"]) {
+      env[`KESTROW_CLI_OVERRIDE_${cli}`] = undefined;
+      env[`KESTROW_NETWORK_CHECK_OVERRIDE_${cli}`] = undefined;
+    }
+    const ui = spawnUi(["--port", "0", "--demo"], env);
+    const { port, token } = await ui.address();
+    const res = await fetch(`http://127.0.0.1:${port}/api/doctor`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const body = (await res.json()) as {
+      reports: { cli: string; installed: boolean; network_ok: boolean | null }[];
+    };
+    expect(res.status).toBe(200);
+    // Copilot's login lives in its own configuration folder, which the demo never writes.
+    expect(body.reports.map((r) => [r.cli, r.installed, r.network_ok])).toEqual(
+      ["claude", "codex", "agy", "copilot"].map((cli) => [cli, true, true]),
+    );
+    ui.child.kill("SIGTERM");
+    expect(await ui.exit()).toBe(0);
+  }, 60_000);
 });
