@@ -18,6 +18,7 @@ import type { DriveTaskParams } from "../engine/drive.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { cancelRun } from "../engine/runner.js";
 import { appendField, loadState } from "../engine/task-store.js";
+import { taskWorkingFolder } from "../engine/worktree.js";
 import { loadConfig } from "../daemon/config.js";
 import { resolveLoopSettings } from "../daemon/loop-settings.js";
 import { DEFAULT_PORT } from "../daemon/port.js";
@@ -264,7 +265,7 @@ export async function buildResumeParams(
   return {
     state: engineState,
     taskDir,
-    cwd: state.worktree ?? projectDir,
+    cwd: await taskWorkingFolder(projectDir, state.worktree),
     lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
     agentsDir: agentsDir(root),
     schemaPathFor: (role) => schemaPath(root, role),

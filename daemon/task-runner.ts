@@ -9,6 +9,7 @@ import type { DriveTaskParams } from "../engine/drive.js";
 import { lastSeq, readJsonOrDefault } from "../engine/contract-fs.js";
 import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
 import { appendField, listTasks, loadState } from "../engine/task-store.js";
+import { taskWorkingFolder } from "../engine/worktree.js";
 import type { TaskState } from "../contract/schemas/task-state.js";
 import type { CliName4 } from "../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
@@ -120,7 +121,7 @@ export class TaskRunner {
     return {
       state: engineState,
       taskDir,
-      cwd: state.worktree ?? projectPath,
+      cwd: await taskWorkingFolder(projectPath, state.worktree),
       lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
       agentsDir: agentsDir(root),
       schemaPathFor: (role: string) => schemaPath(root, role),

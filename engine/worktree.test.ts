@@ -18,6 +18,7 @@ import {
   listBranches,
   removeWorktree,
   resolveRef,
+  taskWorkingFolder,
   worktreePath,
 } from "./worktree.js";
 
@@ -229,5 +230,36 @@ describe("a task's worktree from creation to removal", () => {
     await expect(removeWorktree(repo, path, branch)).rejects.toThrow(/modified or untracked|contains/);
     expect(existsSync(path)).toBe(true);
     expect(await listBranches(repo)).toContain(branch);
+  });
+});
+
+describe("the folder a task works in", () => {
+  it("is the project folder in place, and the project's own folder inside the worktree", async () => {
+    const repo = tempRepo({
+      "README.md": "# monorepo\n",
+      "apps/web/package.json": "{}\n",
+      "apps/web/.kestrow/project.json": '{"commands": {"test": "npm test"}}\n',
+    });
+    const project = join(repo, "apps", "web");
+    const rootPath = worktreePath(repo, "t-root");
+    await createWorktree(repo, rootPath, branchName("t-root"), await baseCommit(repo));
+    const subPath = worktreePath(project, "t-sub");
+    await createWorktree(project, subPath, branchName("t-sub"), await baseCommit(project));
+
+    expect(await taskWorkingFolder(project, null)).toBe(project);
+    expect(await taskWorkingFolder(repo, rootPath)).toBe(rootPath);
+    const inside = await taskWorkingFolder(project, subPath);
+    expect(inside).toBe(join(subPath, "apps", "web"));
+    // The gate reads the profile of the project, not of the repository's root.
+    expect(existsSync(join(inside, ".kestrow", "project.json"))).toBe(true);
+  });
+
+  it("falls back to the worktree when the project's folder is not in it", async () => {
+    const repo = tempRepo({ "README.md": "# r\n" });
+    const project = join(repo, "untracked-app");
+    mkdirSync(project);
+    const path = worktreePath(repo, "t-x");
+    await createWorktree(repo, path, branchName("t-x"), await baseCommit(repo));
+    expect(await taskWorkingFolder(project, path)).toBe(path);
   });
 });

@@ -1,6 +1,7 @@
 // Where a task works and how its work comes home: branches, the task's own git worktree, the diff
 // shown before the commit approval, the commit itself, merge or cherry-pick, and removal.
 // Failures raise a `GitError` carrying git's own message; callers decide what to do.
+import { existsSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -211,4 +212,18 @@ export async function removeWorktree(mainRepoRoot: string, path: string, branch:
   if (typeof branch === "string" && branch !== "" && !branch.startsWith("-")) {
     await runGit(["branch", "-D", branch], mainRepoRoot);
   }
+}
+
+/**
+ * The folder a task works in: the project folder in place, else the project's own folder inside
+ * the worktree. A project registered from a subfolder of its repository keeps working (and reading
+ * its gate commands) in that subfolder, since the worktree holds the whole repository.
+ */
+export async function taskWorkingFolder(projectPath: string, worktree: string | null): Promise<string> {
+  if (worktree === null || worktree === "") return projectPath;
+  const run = await runGit(["rev-parse", "--show-prefix"], projectPath);
+  const prefix = run.failure === null ? run.stdout.toString("utf8").trim() : "";
+  if (prefix === "") return worktree;
+  const inside = join(worktree, prefix.replace(/\/+$/, ""));
+  return existsSync(inside) ? inside : worktree;
 }
