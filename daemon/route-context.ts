@@ -4,6 +4,8 @@ import type { z } from "zod";
 import type { DaemonConfig } from "../contract/schemas/api.js";
 import { describeFailures, validateRecord } from "../contract/schemas/common.js";
 import type { TaskRunner } from "./task-runner.js";
+import type { TaskState } from "../contract/schemas/task-state.js";
+import { loadState } from "../engine/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "./watcher.js";
 
 export interface RouteContext {
@@ -63,4 +65,20 @@ export function resolveTaskOr404(
   const location = ctx.watcher.resolveTask(taskId);
   if (location === null) sendError(reply, 404, `no such task: ${taskId}`);
   return location;
+}
+
+/**
+ * The task's state when the app owns it; otherwise answers 403 ("it can't be <verb> from here")
+ * and gives null. Tasks of another tool are shown, never changed.
+ */
+export async function ownedState(
+  location: TaskLocation,
+  taskId: string,
+  verb: string,
+  reply: FastifyReply,
+): Promise<TaskState | null> {
+  const state = await loadState(location.taskDir);
+  if (state.owner === "app") return state;
+  sendError(reply, 403, `task ${taskId} is not owned by the app -- it can't be ${verb} from here`);
+  return null;
 }

@@ -5,7 +5,7 @@ import { ApiLineupRequestSchema, ApiTaskDetailSchema } from "../../contract/sche
 import { atomicWriteJson } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { loadConfig } from "../config.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { TaskAlreadyStartingError } from "../task-runner.js";
 import { buildTaskDetail } from "../task-detail.js";
 import { WorkspaceError, prepareWorkspace, type WorkspaceChoice } from "../workspace.js";
@@ -30,10 +30,8 @@ export function registerLineupRoutes(app: FastifyInstance, ctx: RouteContext): v
     const location = resolveTaskOr404(ctx, tid, reply);
     if (location === null) return reply;
     const { taskDir, projectPath } = location;
-    const state = await loadState(taskDir);
-    if (state.owner !== "app") {
-      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be started from here`);
-    }
+    const state = await ownedState(location, tid, "started", reply);
+    if (state === null) return reply;
     if (typeof state.spec_file !== "string" || state.spec_file === "") {
       return sendError(reply, 400, `task ${tid} has no finalized spec yet -- finish scoping first`);
     }

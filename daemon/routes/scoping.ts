@@ -18,7 +18,7 @@ import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { startSse, writeSseEvent } from "../sse.js";
 import { buildTaskDetail } from "../task-detail.js";
 import { checkBody, errorMessage, isObject } from "./request-body.js";
@@ -149,10 +149,8 @@ export function registerScopingRoutes(
     const location = resolveTaskOr404(ctx, tid, reply);
     if (location === null) return reply;
     const { taskDir, projectPath } = location;
-    const state = await loadState(taskDir);
-    if (state.owner !== "app") {
-      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be scoped from here`);
-    }
+    const state = await ownedState(location, tid, "scoped", reply);
+    if (state === null) return reply;
     const body = checkBody(reply, ApiScopingMessageRequestSchema, request.body);
     if (!body.ok) return reply;
     const { message, attachments } = body.value;
@@ -252,10 +250,8 @@ export function registerScopingRoutes(
     const location = resolveTaskOr404(ctx, tid, reply);
     if (location === null) return reply;
     const { taskDir } = location;
-    const state = await loadState(taskDir);
-    if (state.owner !== "app") {
-      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be finalized from here`);
-    }
+    const state = await ownedState(location, tid, "finalized", reply);
+    if (state === null) return reply;
     const body = checkBody(reply, ApiFinalizeScopingRequestSchema, request.body);
     if (!body.ok) return reply;
     // The record is strict, so the body holds only its keys; write it as sent, in its order.

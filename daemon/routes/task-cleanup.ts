@@ -2,9 +2,9 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
-import { deleteTask, listCleanupCandidates, listTasks, loadState } from "../../engine/task-store.js";
+import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { getProject } from "../registry.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { cancelRuns, runningRuns } from "./task-control.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
@@ -44,10 +44,8 @@ export function registerTaskCleanupRoutes(app: FastifyInstance, ctx: RouteContex
     const { tid } = request.params;
     const location = resolveTaskOr404(ctx, tid, reply);
     if (location === null) return reply;
-    const state = await loadState(location.taskDir);
-    if (state.owner !== "app") {
-      return sendError(reply, 403, `task ${tid} is not owned by the app -- it can't be deleted from here`);
-    }
+    const state = await ownedState(location, tid, "deleted", reply);
+    if (state === null) return reply;
     if (ctx.taskRunner.cancelTask(tid)) {
       await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
       await ctx.taskRunner.waitForInactive(tid);

@@ -11,7 +11,7 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
 import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
 import { appendField, loadState, setField } from "../../engine/task-store.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
 import { TaskAlreadyStartingError } from "../task-runner.js";
 import { RUN_NAME_RE } from "./tasks.js";
 import { buildTaskDetail } from "../task-detail.js";
@@ -84,18 +84,6 @@ export async function clearRuns(taskDir: string, runs: readonly string[]): Promi
 }
 
 /** The state, or a 403 already sent when the app does not own the task (then null). */
-async function ownedState(
-  location: TaskLocation,
-  taskId: string,
-  verb: string,
-  reply: FastifyReply,
-): Promise<TaskState | null> {
-  const state = await loadState(location.taskDir);
-  if (state.owner === "app") return state;
-  sendError(reply, 403, `task ${taskId} is not owned by the app -- it can't be ${verb} from here`);
-  return null;
-}
-
 /** A task never lined up has no seats to drive: a loop started on it would fail at once. */
 function refuseWithoutLineup(state: TaskState, taskId: string, reply: FastifyReply): boolean {
   if (isObject(state.lineup) && Object.keys(state.lineup).length > 0) return false;
