@@ -1,11 +1,9 @@
 // `kestrow resume <task id>`: continues a stopped or failed task of the project in this folder
 // with the same engine the daemon uses, asking each approval on the terminal.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
-import type { TaskSpec } from "../contract/schemas/index.js";
 import type {
   ApprovalDecision,
   ApprovalProvider,
@@ -15,15 +13,14 @@ import type {
 import { DispatchCancelledError } from "../engine/concurrency.js";
 import { readJsonOrDefault } from "../engine/contract-fs.js";
 import type { DriveTaskParams } from "../engine/drive.js";
-import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
+import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
 import { cancelRun } from "../engine/runner.js";
 import { appendField, loadState } from "../engine/task-store.js";
-import { taskWorkingFolder } from "../engine/worktree.js";
 import { loadConfig } from "../daemon/config.js";
-import { resolveLoopSettings } from "../daemon/loop-settings.js";
 import { DEFAULT_PORT } from "../daemon/port.js";
 import { probeExistingDaemon } from "../daemon/singleton.js";
-import { agentsDir, findRoot, schemaPath } from "../daemon/root.js";
+import { driveParamsFromFiles } from "../daemon/drive-params.js";
+import { findRoot } from "../daemon/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -254,32 +251,7 @@ export async function buildResumeParams(
   approvals: ApprovalProvider,
   log: (line: string) => void,
 ): Promise<DriveTaskParams> {
-  const state = await loadState(taskDir);
-  const loop = await resolveLoopSettings(projectDir);
-  const engineState = await rehydrateState(taskDir, loop);
-  let spec: TaskSpec | null = null;
-  if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
-    spec = JSON.parse(await readFile(state.spec_file, "utf8")) as TaskSpec;
-  }
-  const description = spec && typeof spec.description === "string" ? spec.description : null;
-  return {
-    state: engineState,
-    taskDir,
-    cwd: await taskWorkingFolder(projectDir, state.worktree),
-    lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
-    agentsDir: agentsDir(root),
-    schemaPathFor: (role) => schemaPath(root, role),
-    taskText: description ?? state.title,
-    spec,
-    title: state.title,
-    projectRoot: projectDir,
-    base: state.base_commit ?? "HEAD",
-    branch: state.branch,
-    worktree: state.worktree,
-    approvals,
-    yes: false,
-    log,
-  };
+  return driveParamsFromFiles(taskDir, projectDir, await loadState(taskDir), root, { approvals, log });
 }
 
 /** Continues the task; resolves with the command's exit code. */

@@ -1,20 +1,17 @@
 // Drives the daemon's own tasks inside the daemon process: one driver loop per task, with its
 // cancel source and approval provider kept in memory for the routes.
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../engine/approvals.js";
 import { ConcurrencyLimiter } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { lastSeq, readJsonOrDefault } from "../engine/contract-fs.js";
-import { isPidAlive, reconcileDeadRuns, rehydrateState } from "../engine/resume.js";
+import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
 import { appendField, listTasks, loadState } from "../engine/task-store.js";
-import { taskWorkingFolder } from "../engine/worktree.js";
 import type { TaskState } from "../contract/schemas/task-state.js";
 import type { CliName4 } from "../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
-import { resolveLoopSettings } from "./loop-settings.js";
-import { agentsDir, findRoot, schemaPath } from "./root.js";
+import { driveParamsFromFiles } from "./drive-params.js";
+import { findRoot } from "./root.js";
 import { isTaskFolderName, type DaemonWatcher } from "./watcher.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
@@ -104,38 +101,16 @@ export class TaskRunner {
     return true;
   }
 
-  async buildParams(
-    taskId: string,
+  buildParams(
+    _taskId: string,
     taskDir: string,
     projectPath: string,
     state: TaskState,
   ): Promise<DriveTaskParams> {
-    const loop = await resolveLoopSettings(projectPath);
-    const engineState = await rehydrateState(taskDir, loop);
-    let spec: Record<string, unknown> | null = null;
-    if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
-      spec = JSON.parse(await readFile(state.spec_file, "utf8")) as Record<string, unknown>;
-    }
-    const description = spec !== null && typeof spec.description === "string" ? spec.description : null;
-    const root = this.root;
-    return {
-      state: engineState,
-      taskDir,
-      cwd: await taskWorkingFolder(projectPath, state.worktree),
-      lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
-      agentsDir: agentsDir(root),
-      schemaPathFor: (role: string) => schemaPath(root, role),
-      taskText: description ?? state.title,
-      spec: spec as DriveTaskParams["spec"],
-      title: state.title,
-      projectRoot: projectPath,
-      base: state.base_commit ?? "HEAD",
-      branch: state.branch,
-      worktree: state.worktree,
+    return driveParamsFromFiles(taskDir, projectPath, state, this.root, {
       approvals: new HttpApprovalProvider(),
-      yes: false,
       limiter: this.limiter,
-    };
+    });
   }
 
   /** Launches the driver loop; the active entry is in place before the loop can end. */
