@@ -277,33 +277,8 @@ export async function appendEvent<T extends EventType>(
   run: string | null = null,
   options: LockOptions = {},
 ): Promise<KestrowEventOf<T>> {
-  const logPath = join(taskDir, EVENTS_FILE);
-  return lockedReadModifyWrite(
-    join(taskDir, EVENTS_LOCK_FILE),
-    async () => {
-      // Synchronous calls: each takes microseconds on a local disk, far less than a trip through
-      // the thread pool, and they keep the lock held as briefly as possible.
-      const fd = openSync(logPath, "a+");
-      try {
-        const { size } = fstatSync(fd);
-        const seq = lastSeqOfFd(fd, size) + 1;
-        const record = eventRecord(taskDir, seq, type, data, run);
-        // A line readers would skip is a lost event: refuse it here, where the caller can see why.
-        let line = eventLine(record) + "\n";
-        // A writer that died mid-line left a fragment; end it so this event starts its own line.
-        if (size > 0) {
-          const last = Buffer.alloc(1);
-          readSync(fd, last, 0, 1, size - 1);
-          if (last[0] !== LF) line = "\n" + line;
-        }
-        writeSync(fd, line);
-        return record as unknown as KestrowEventOf<T>;
-      } finally {
-        closeSync(fd);
-      }
-    },
-    options,
-  );
+  const [record] = await appendEvents(taskDir, [{ type, data } as BatchEvent], run, options);
+  return record as KestrowEventOf<T>;
 }
 
 /** One event of a batch for `appendEvents`: its type and that type's data. */
