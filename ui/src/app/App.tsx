@@ -12,6 +12,7 @@ import { DoctorPage } from "../pages/DoctorPage.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { ProjectSettingsPage } from "../pages/ProjectSettingsPage.js";
 import { Empty } from "../components/common.js";
+import { doctorWarns } from "../lib/doctor.js";
 import { ErrorBoundary } from "../components/ErrorBoundary.js";
 
 export function App({ api }: { api: ApiClient }) {
@@ -108,7 +109,7 @@ function Page({ route }: { route: Route }) {
 function Rail({ route }: { route: Route }) {
   const { projects, approvals, doctor, stream } = useApp();
   const pid = currentProjectId(route);
-  const doctorWarn = doctor !== null && doctor.reports.some((r) => !r.ok);
+  const doctorWarn = doctor !== null && doctorWarns(doctor.reports);
   return (
     <nav className="rail" aria-label="Main">
       <Link to="/" className="brand">

@@ -15,6 +15,18 @@ import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
+/** "1 acceptance criterion", "3 acceptance criteria". */
+export function criteriaCount(spec: unknown): string {
+  const list = (spec as { acceptance_criteria?: unknown[] } | null)?.acceptance_criteria;
+  const n = Array.isArray(list) ? list.length : 0;
+  return `${n} acceptance ${n === 1 ? "criterion" : "criteria"}`;
+}
+
+/** The branches to start from: the user's own, not the ones Kestrow made for other tasks. */
+export function userBranches(all: readonly string[], keep: string): string[] {
+  return all.filter((b) => !b.startsWith("kestrow/") || b === keep);
+}
+
 export function LineupView({
   task,
   onStarted,
@@ -75,8 +87,7 @@ export function LineupView({
       {task.spec && typeof task.spec === "object" ? (
         <p className="muted small">
           Starting “{(task.spec as { title?: string }).title ?? task.title}” with{" "}
-          {((task.spec as { acceptance_criteria?: unknown[] }).acceptance_criteria ?? []).length} acceptance
-          criteria.
+          {criteriaCount(task.spec)}.
         </p>
       ) : null}
       <table className="lineup-table">
@@ -136,7 +147,7 @@ export function LineupView({
                 >
                   {PERMISSIONS.map((x) => (
                     <option key={x} value={x}>
-                      {x === "safe" ? "safe" : "skip checks"}
+                      {x === "safe" ? "ask first" : "skip permission prompts"}
                     </option>
                   ))}
                 </select>
@@ -147,7 +158,7 @@ export function LineupView({
       </table>
       {ROLES.some((r) => lineup[r].permissions === "skip") ? (
         <div className="callout warn small" role="note">
-          With “skip checks”,{" "}
+          With “skip permission prompts”,{" "}
           {ROLES.filter((r) => lineup[r].permissions === "skip")
             .map((r) => ROLE_LABELS[r])
             .join(", ")}{" "}
@@ -190,7 +201,7 @@ export function LineupView({
             {mode === "worktree" ? "Start from branch" : "Work on branch"}
             <select aria-label="Branch" value={branch} onChange={(e) => setBranch(e.target.value)}>
               {branches.value?.current === null ? <option value="">(current HEAD)</option> : null}
-              {(branches.value?.branches ?? []).map((b) => (
+              {userBranches(branches.value?.branches ?? [], branch).map((b) => (
                 <option key={b}>{b}</option>
               ))}
             </select>

@@ -8,6 +8,7 @@ import { Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, formatTokens, shortSha, timeAgo } from "../lib/format.js";
 import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
 import { useAsync } from "../lib/useAsync.js";
+import { setPageTitle } from "../lib/title.js";
 import { ScopingView } from "./ScopingView.js";
 import { LineupView } from "./LineupView.js";
 import { TaskActions } from "./task/TaskActions.js";
@@ -93,10 +94,8 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const pageTitle = task ? task.title || task.id : null;
   useEffect(() => {
     if (pageTitle === null) return;
-    document.title = `${pageTitle} — Kestrow`;
-    return () => {
-      document.title = "Kestrow";
-    };
+    setPageTitle(pageTitle);
+    return () => setPageTitle(null);
   }, [pageTitle]);
   if (task === null)
     return detail.error ? (
