@@ -54,6 +54,9 @@ function Shell() {
       else if (e.key === "n") {
         const target = pid ?? (projects && projects.length === 1 ? projects[0].id : null);
         if (target) navigate(paths.newTask(target));
+        // With several projects the key asks which one; with none, it offers to add one.
+        else if (projects && projects.length > 1) navigate("/?new=1");
+        else if (projects) navigate("/?add=1");
       } else return;
       e.preventDefault();
     };

@@ -94,7 +94,10 @@ async function notifyApproval(
   if (approval.kind === "integrate") {
     target = await api
       .get<ApiBranchesResponse>(`/api/projects/${encodeURIComponent(approval.project_id)}/branches`)
-      .then((b) => b.current, () => null);
+      .then(
+        (b) => b.current,
+        () => null,
+      );
   }
   try {
     new Notification(approval.title || "Kestrow needs you", {

@@ -24,7 +24,8 @@ export function setWaitingCount(count: number): void {
 /** The plain words of a notification for an approval a task asks. */
 export function approvalNotice(kind: string, target: string | null): string {
   if (kind === "commit") return "Ready to commit";
-  if (kind === "integrate") return target ? `Ready to merge into ${target}` : "Ready to merge into your branch";
+  if (kind === "integrate")
+    return target ? `Ready to merge into ${target}` : "Ready to merge into your branch";
   if (kind === "cleanup_worktree") return "Committed: keep or remove its worktree?";
   return `Waiting for your answer (${kind.replace(/_/g, " ")})`;
 }

@@ -214,7 +214,9 @@ describe("task cards", () => {
 
 const gateOk = {
   ok: true,
-  steps: [{ name: "test", command: "npm test", exit_code: 0, duration_s: 1, timed_out: false, output_tail: "" }],
+  steps: [
+    { name: "test", command: "npm test", exit_code: 0, duration_s: 1, timed_out: false, output_tail: "" },
+  ],
 };
 const pass = { verdict: "pass", failures: [] };
 const approve = { verdict: "approve", issues: [] };
@@ -253,9 +255,12 @@ describe("how a round ended", () => {
       want: "loop stopped",
     },
     { name: "a round not recorded yet", r: null, want: null },
-  ])("$name", ({ r, want, sentBack }: { r: ApiRoundRecord | null; want: string | null; sentBack?: boolean }) => {
-    expect(roundOutcome(r, sentBack ?? true)?.text ?? null).toBe(want);
-  });
+  ])(
+    "$name",
+    ({ r, want, sentBack }: { r: ApiRoundRecord | null; want: string | null; sentBack?: boolean }) => {
+      expect(roundOutcome(r, sentBack ?? true)?.text ?? null).toBe(want);
+    },
+  );
 
   it("heads each round with its outcome, names issues by their registry id and links to the checks", async () => {
     server.route("GET", "/api/tasks/t1", {
@@ -299,7 +304,9 @@ describe("how a round ended", () => {
     const r2 = screen.getByRole("region", { name: "Round 2" });
     expect(within(r2).getByRole("heading").textContent).toContain("passed, but no checks ran");
     expect(within(r2).queryByText("Gate passed")).toBeNull();
-    expect(within(r2).getByText("No checks ran").closest("[data-gate]")?.getAttribute("data-gate")).toBe("warn");
+    expect(within(r2).getByText("No checks ran").closest("[data-gate]")?.getAttribute("data-gate")).toBe(
+      "warn",
+    );
     expect(within(r2).getByRole("link", { name: "Project settings" }).getAttribute("href")).toBe(
       "/projects/p1/settings",
     );

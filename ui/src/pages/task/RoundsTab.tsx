@@ -80,7 +80,8 @@ function GateStepRow({ step }: { step: ApiGateStep }) {
           <span aria-hidden="true">{step.exit_code === 0 ? "✓" : "✕"}</span> {step.name}{" "}
           <code className="small">{step.command}</code>{" "}
           <span className="muted small">
-            {step.timed_out ? "timed out" : `exit ${step.exit_code ?? "—"}`} · {formatDuration(step.duration_s)}
+            {step.timed_out ? "timed out" : `exit ${step.exit_code ?? "—"}`} ·{" "}
+            {formatDuration(step.duration_s)}
           </span>
         </summary>
         {/* Mounted on open, so it can start scrolled to its end. */}
@@ -136,7 +137,8 @@ export function roundOutcome(
 ): { text: string; tone: string } | null {
   if (record === null) return null;
   const sent = record.fixList?.length ?? 0;
-  if (sent > 0) return sentBack ? { text: `${sent} sent back`, tone: "amber" } : { text: "loop stopped", tone: "grey" };
+  if (sent > 0)
+    return sentBack ? { text: `${sent} sent back`, tone: "amber" } : { text: "loop stopped", tone: "grey" };
   if (record.gate && !record.gate.ok) return { text: "gate failed", tone: "red" };
   if (record.tester?.verdict === "pass" && record.reviewer?.verdict === "approve")
     return record.gate && record.gate.steps.length === 0
