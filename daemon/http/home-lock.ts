@@ -6,7 +6,7 @@ import { chmod, mkdir, readFile, rm } from "node:fs/promises";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteText, lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
-import { DaemonAlreadyRunningError } from "../singleton.js";
+import { DaemonAlreadyRunningError } from "./singleton.js";
 
 export const HOME_LOCK_FILE = "daemon.lock";
 const HOME_LOCK_GUARD = ".daemon.lock.lock";
