@@ -160,7 +160,12 @@ async function diffWithUntracked(
  */
 export async function diffStat(worktreePath: string, base: string): Promise<string> {
   assertNotOption("base commit", base);
-  return diffWithUntracked(worktreePath, ["diff", ...NO_DIFF_PROGRAMS, "--stat", base], GIT_MAX_OUTPUT_BYTES, true);
+  return diffWithUntracked(
+    worktreePath,
+    ["diff", ...NO_DIFF_PROGRAMS, "--stat", base],
+    GIT_MAX_OUTPUT_BYTES,
+    true,
+  );
 }
 
 /**

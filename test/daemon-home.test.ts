@@ -13,7 +13,10 @@ import { tempDir } from "./helpers/temp.js";
 import { spawnUi } from "./helpers/ui-process.js";
 
 function lockRecord(home: string): { pid: number; address: string | null } {
-  return JSON.parse(readFileSync(join(home, HOME_LOCK_FILE), "utf8")) as { pid: number; address: string | null };
+  return JSON.parse(readFileSync(join(home, HOME_LOCK_FILE), "utf8")) as {
+    pid: number;
+    address: string | null;
+  };
 }
 
 /** A pid that no process has any more. */
