@@ -6,7 +6,7 @@ import {
   type ApiLineupRequest,
 } from "../../contract/schemas/api.js";
 import type { FastifyRequest } from "fastify";
-import { atomicWriteJson } from "../../engine/contract-fs.js";
+import { atomicWriteJson, lockedReadModifyWrite } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { loadConfig } from "../http/config.js";
 import { BadRequestError } from "../http/errors.js";
@@ -14,18 +14,20 @@ import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import { prepareWorkspace, type WorkspaceChoice } from "../tasks/workspace.js";
 import { isObject } from "./request-body.js";
-import { readTeamFile, teamPath } from "./team.js";
+import { readTeamFile, teamLockPath, teamPath } from "./team.js";
 
 /** Merges roles into the project's team.json role by role; every other key stays. */
 export async function saveLineupAsDefault(
   projectPath: string,
   roles: Record<string, unknown>,
 ): Promise<void> {
-  const read = await readTeamFile(projectPath);
-  const team: Record<string, unknown> = isObject(read) ? read : {};
-  const old = isObject(team.roles) ? team.roles : {};
-  team.roles = { ...old, ...roles };
-  await atomicWriteJson(teamPath(projectPath), team);
+  await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
+    const read = await readTeamFile(projectPath);
+    const team: Record<string, unknown> = isObject(read) ? read : {};
+    const old = isObject(team.roles) ? team.roles : {};
+    team.roles = { ...old, ...roles };
+    await atomicWriteJson(teamPath(projectPath), team);
+  });
 }
 
 /** A task's state fit for its lineup step: scoped, and never lined up before. */

@@ -1,12 +1,17 @@
 // The project's team settings ".kestrow/team.json", read and replaced whole.
 import { join } from "node:path";
 import { TeamSchema } from "../../contract/schemas/team.js";
-import { atomicWriteJson, readJsonOrDefault } from "../../engine/contract-fs.js";
+import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";
 
 export function teamPath(projectPath: string): string {
   return join(projectPath, ".kestrow", "team.json");
+}
+
+/** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
+export function teamLockPath(projectPath: string): string {
+  return join(projectPath, ".kestrow", ".team.lock");
 }
 
 /** team.json as it is; missing or not JSON counts as the empty record. */
@@ -28,7 +33,8 @@ export const teamRoutes: RouteGroup = async (app) => {
   app.put("/team", { schema: { body: TeamSchema, ...answer } }, async (request) => {
     // Known keys as the record reads them, every other key kept, all in the body's order.
     const record = inOriginalOrder(request.body, TeamSchema.parse(request.body));
-    await atomicWriteJson(teamPath(request.project.path), record);
+    const { path } = request.project;
+    await lockedReadModifyWrite(teamLockPath(path), () => atomicWriteJson(teamPath(path), record));
     return record;
   });
 };
