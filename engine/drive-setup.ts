@@ -32,7 +32,11 @@ function isFreshStart(state: FullEngineState): boolean {
   );
 }
 
-async function stop(params: DriveTaskParams, state: FullEngineState, reason: string): Promise<FullEngineState> {
+async function stop(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  reason: string,
+): Promise<FullEngineState> {
   await setField(params.taskDir, "phase", "stopped");
   await setField(params.taskDir, "stuck_reason", reason);
   return { ...state, phase: "stopped", stuckReason: reason };

@@ -50,7 +50,12 @@ async function ignoredEnvFiles(root: string, names: string[]): Promise<string[]>
   }
   if (candidates.length === 0) return [];
   const run = await runGit(["check-ignore", "--", ...candidates], root);
-  const ignored = new Set(run.stdout.toString("utf8").split("\n").map((l) => l.trim()));
+  const ignored = new Set(
+    run.stdout
+      .toString("utf8")
+      .split("\n")
+      .map((l) => l.trim()),
+  );
   return candidates.filter((name) => ignored.has(name));
 }
 

@@ -180,8 +180,8 @@ export interface RunSetupOptions {
   graceS?: GateOptions["graceS"];
 }
 
-function describeStep(step: SetupStep): string {
-  if (step.timed_out) return `timed out after ${step.duration_s}s`;
+function describeStep(step: SetupStep, timeoutS: number): string {
+  if (step.timed_out) return `outlived its time limit of ${timeoutS}s`;
   return step.exit_code === null ? "could not be run" : `exited with ${step.exit_code}`;
 }
 
@@ -203,7 +203,8 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
       await assertIgnored(cwd, path);
     } catch (error) {
       result.ok = false;
-      result.error = error instanceof WorktreeSetupError ? error.message : `copying ${path} failed: ${String(error)}`;
+      result.error =
+        error instanceof WorktreeSetupError ? error.message : `copying ${path} failed: ${String(error)}`;
       await appendFile(logPath, `${result.error}\n`);
       break;
     }
@@ -232,7 +233,7 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
     result.steps.push(own);
     if (own.exit_code !== 0) {
       result.ok = false;
-      result.error = `setup command "${command}" ${describeStep(own)}`;
+      result.error = `setup command "${command}" ${describeStep(own, options.timeoutS)}`;
       break;
     }
   }

@@ -1,7 +1,12 @@
 // The worktree setup lists the user approved on this machine, kept in the daemon home so that an
 // unchanged list is not asked again; a changed list has another key and is asked anew.
 import { join } from "node:path";
-import { atomicWriteJson, lockedReadModifyWrite, nowIso, readJsonOrDefault } from "../../engine/contract-fs.js";
+import {
+  atomicWriteJson,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+} from "../../engine/contract-fs.js";
 import type { SetupApprovalMemory } from "../../engine/worktree-setup.js";
 import { daemonHome } from "../http/config.js";
 
