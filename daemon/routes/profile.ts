@@ -2,9 +2,11 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { detectProfile } from "../../engine/profile.js";
+import { proposeWorktreeSetup } from "../../engine/setup-proposal.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 
@@ -26,6 +28,10 @@ export const profileRoutes: RouteGroup = async (app) => {
     // A file that does not parse or fit is a server error, not a missing profile.
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   });
+
+  app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
+    proposeWorktreeSetup(request.project.path),
+  );
 
   app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
     if (request.body.confirmed !== true) {

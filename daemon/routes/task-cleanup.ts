@@ -46,10 +46,11 @@ export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { tid } = request.params;
       const location = request.task;
-      if (ctx.taskRunner.cancelTask(tid)) {
-        await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
-        await ctx.taskRunner.waitForInactive(tid);
-      }
+      // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
+      // which a re-attached task waits on, would otherwise run on with its folder gone.
+      const driven = ctx.taskRunner.cancelTask(tid);
+      await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+      if (driven) await ctx.taskRunner.waitForInactive(tid);
       await deleteTask(location.taskDir, { force: true });
       ctx.watcher.unregisterTask(tid);
       return { deleted: tid };
