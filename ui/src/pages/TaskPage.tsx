@@ -18,6 +18,7 @@ import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
 import { totalUsage, UsageTab } from "./task/UsageTab.js";
 import { TerminalTab } from "./task/TerminalTab.js";
+import { LoopStopHelp, loopStopKind } from "./task/LoopStopHelp.js";
 
 const TABS = [
   { id: "rounds", label: "Rounds" },
@@ -125,6 +126,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     .find((n): n is string => typeof n === "string" && n.trim() !== "");
   const whyStopped = task.stuck_reason ?? (ended ? (lastNote ?? null) : null);
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
+  const stopKind = ended && !task.active && !readOnly ? loopStopKind(task.stuck_reason) : null;
   const current = tab ?? "rounds";
   const canTerminal =
     !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
@@ -151,6 +153,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
               task={task}
               runs={[...events.log.runs.values()]}
               onChanged={update}
+              resumeHelps={stopKind === null}
               onDeleted={() => navigate(paths.project(task.project_id))}
             />
           ) : null}
@@ -216,6 +219,14 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         {whyStopped ? (
           <div className="callout warn" data-testid="why-stopped">
             {task.phase === "failed" ? "Failed" : "Stopped"}: {whyStopped}
+            {stopKind ? (
+              <LoopStopHelp
+                task={task}
+                kind={stopKind}
+                maxRounds={team.value?.loop?.max_rounds ?? 3}
+                onChanged={update}
+              />
+            ) : null}
           </div>
         ) : null}
         <ErrorNote error={events.refusal} />
