@@ -2,7 +2,12 @@
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
+import {
+  ApiTaskOutcomeSchema,
+  type ApiRoleUsage,
+  type ApiTaskDetail,
+  type ApiUsageMap,
+} from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
@@ -171,5 +176,18 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    ...withOutcome(state.outcome),
   };
+}
+
+/** The `outcome` key, present only once the work is committed (and readable). */
+function withOutcome(value: unknown): Pick<ApiTaskDetail, "outcome"> {
+  const outcome = outcomeOf(value);
+  return outcome === null ? {} : { outcome };
+}
+
+/** The task's recorded outcome, or null when there is none or another tool wrote one we can't read. */
+export function outcomeOf(value: unknown): ApiTaskDetail["outcome"] {
+  const parsed = ApiTaskOutcomeSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
