@@ -4,6 +4,7 @@ import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
+  ApiSetupResultSchema,
   type ApiRoleUsage,
   type ApiTaskDetail,
   type ApiUsageMap,
@@ -11,6 +12,7 @@ import {
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
+import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -148,11 +150,13 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec] = await Promise.all([
+  const [usage, warnings, spec, setup] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
   ]);
+  const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   return {
     id: taskId,
@@ -177,6 +181,7 @@ export async function buildTaskDetail(
     owner,
     active,
     ...withOutcome(state.outcome),
+    setup: setupResult.success ? setupResult.data : null,
   };
 }
 
