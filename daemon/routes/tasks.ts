@@ -3,7 +3,7 @@ import { open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
-import { computeDiff } from "../tasks/diff.js";
+import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
@@ -77,8 +77,8 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
       const query = request.query.round;
       const base = query === undefined || query === "" || query === "base";
       const round = base ? null : Number(query);
-      const diff = await computeDiff(location, state, round);
-      return { mode: base ? "base" : "round", round, diff };
+      const { diff, commit } = await computeTaskDiff(location, state);
+      return { mode: base ? "base" : "round", round, diff, ...(commit === null ? {} : { commit }) };
     },
   );
 
