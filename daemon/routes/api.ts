@@ -26,6 +26,7 @@ import { createTaskRoutes } from "./tasks-mutating.js";
 import { teamRoutes } from "./team.js";
 import { updateCheckRoutes } from "./update-check.js";
 import { usageRoutes } from "./usage.js";
+import { worktreeRoutes } from "./worktrees.js";
 
 /** Groups under "/api" itself. */
 export const API_GROUPS: readonly RouteGroup[] = [
@@ -50,6 +51,7 @@ export const PROJECT_GROUPS: readonly RouteGroup[] = [
   branchRoutes,
   usageRoutes,
   cleanupCandidateRoutes,
+  worktreeRoutes,
 ];
 
 /** Groups under "/api/tasks/:tid". */
