@@ -16,7 +16,10 @@ const REPLY_KEYS = ["text", "result", "response", "message"] as const;
  * The reply in a turn's JSON-lines output: from the last line to the first, the first object line
  * that `special` (when given) or one of the reply keys yields a text for. Null when none does.
  */
-export function plainReply(output: string, special: ((line: JsonObject) => string | null) | null): string | null {
+export function plainReply(
+  output: string,
+  special: ((line: JsonObject) => string | null) | null,
+): string | null {
   const trimmed = output.trim();
   if (trimmed === "") return null;
   const lines = trimmed.split("\n").filter((line) => line !== "");

@@ -24,6 +24,10 @@ export function parseFinalRecord(stream: Stream): ParsedOutput {
     return { result: null, denials, error };
   }
   const answer =
-    typeof final.result === "string" ? final.result : typeof final.response === "string" ? final.response : "";
+    typeof final.result === "string"
+      ? final.result
+      : typeof final.response === "string"
+        ? final.response
+        : "";
   return { result: extractJson(answer), denials, error: null };
 }

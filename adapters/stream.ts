@@ -21,7 +21,6 @@ export interface CliOutputParser {
   readonly jsonLines: boolean;
 }
 
-
 /** Per-run reader of one CLI's output: entries per line, the session id, the final record, errors. */
 export class Stream {
   sessionId: string | null;
@@ -75,7 +74,9 @@ export class Stream {
 
   /** What the CLI wrote to standard error (its end, when it wrote a lot). */
   get stderr(): string {
-    return this.stderrText.length > STDERR_TAIL_CHARS ? this.stderrText.slice(-STDERR_TAIL_CHARS) : this.stderrText;
+    return this.stderrText.length > STDERR_TAIL_CHARS
+      ? this.stderrText.slice(-STDERR_TAIL_CHARS)
+      : this.stderrText;
   }
 
   /** Records an error the CLI reported; the newest `MAX_ERRORS` are kept. */
@@ -101,6 +102,10 @@ export function parseOutput(
   try {
     return definitionOf(cli).parseOutput(stream, stdout, extraOutputFile);
   } catch (error) {
-    return { result: null, denials: [], error: `could not read ${cli}'s output: ${(error as Error).message}` };
+    return {
+      result: null,
+      denials: [],
+      error: `could not read ${cli}'s output: ${(error as Error).message}`,
+    };
   }
 }

@@ -50,7 +50,9 @@ export function echoText(line: string): string | null {
   const clean = withoutNewline(head).replace(/[\u0000-\u0008\u000b-\u001f\u007f\u2028\u2029]/g, " ");
   if (!/\S/.test(clean)) return null;
   if (line.length <= ECHO_LIMIT) return clean;
-  return `${Array.from(clean).slice(0, ECHO_LIMIT - 1).join("")}…`;
+  return `${Array.from(clean)
+    .slice(0, ECHO_LIMIT - 1)
+    .join("")}…`;
 }
 
 /** A JSON number that is finite, else null: only real figures count. */

@@ -5,7 +5,13 @@ import type { Cli, Usage } from "./types.js";
 
 export { USAGE_TEXT_PATTERNS, usageFromText } from "./usage-text.js";
 
-const NO_FIGURES = { input_tokens: null, output_tokens: null, total_tokens: null, cost_usd: null, num_turns: null };
+const NO_FIGURES = {
+  input_tokens: null,
+  output_tokens: null,
+  total_tokens: null,
+  cost_usd: null,
+  num_turns: null,
+};
 
 /** The usage record of a run. Never raises: a shape no CLI version prints gives unknown figures. */
 export function extractUsage(

@@ -7,7 +7,6 @@ import type { Stream } from "../stream.js";
 import { num, objectOr, short, text, wholeNumber } from "../text.js";
 import { message, toolCall, toolError, type JsonObject, type OutputEntry } from "../types.js";
 
-
 const MODE = { readOnly: "plan", safe: "accept-edits", skip: "accept-edits" } as const;
 
 /** agy takes its time limit in whole seconds, at least one. */
@@ -44,7 +43,14 @@ export const agy: CliDefinition = {
 
   buildCommand({ args, access, effort, promptFile, schemaPath }) {
     const argv = ["agy", "--model", args.model, "--sandbox", "--add-dir", args.cwd, "--mode", MODE[access]];
-    argv.push("--output-format", "stream-json", "--json-schema", schemaPath, "--print-timeout", agySeconds(args.timeoutS));
+    argv.push(
+      "--output-format",
+      "stream-json",
+      "--json-schema",
+      schemaPath,
+      "--print-timeout",
+      agySeconds(args.timeoutS),
+    );
     if (access === "skip") argv.push("--dangerously-skip-permissions");
     if (args.conversation) argv.push("--conversation", args.conversation);
     if (effort !== null) argv.push("--effort", effort);

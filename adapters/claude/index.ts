@@ -5,7 +5,15 @@ import { plainReply } from "../chat-reply.js";
 import { PLUGIN_REF } from "../settings.js";
 import type { Stream } from "../stream.js";
 import { nonEmpty, num, objectOr, short, text, wholeNumber } from "../text.js";
-import { isJsonObject, message, toolCall, toolError, type JsonObject, type OutputEntry, type RoleName } from "../types.js";
+import {
+  isJsonObject,
+  message,
+  toolCall,
+  toolError,
+  type JsonObject,
+  type OutputEntry,
+  type RoleName,
+} from "../types.js";
 
 /** Tools granted to claude per role, as one comma-separated argument. */
 export const CLAUDE_TOOLS: Record<RoleName, string> = {
@@ -29,9 +37,12 @@ function event(stream: Stream, ev: JsonObject): OutputEntry[] {
   for (const block of msg.content) {
     if (!isJsonObject(block)) continue;
     if (ev.type === "assistant" && block.type === "text") {
-      if (typeof block.text === "string" && /\S/.test(block.text)) entries.push(message(`says: ${short(block.text)}`));
+      if (typeof block.text === "string" && /\S/.test(block.text))
+        entries.push(message(`says: ${short(block.text)}`));
     } else if (ev.type === "assistant" && block.type === "tool_use") {
-      entries.push(toolCall(`tool: ${text(block.name)} ${short(block.input === undefined ? {} : block.input)}`));
+      entries.push(
+        toolCall(`tool: ${text(block.name)} ${short(block.input === undefined ? {} : block.input)}`),
+      );
     } else if (ev.type === "user" && block.type === "tool_result" && block.is_error === true) {
       entries.push(toolError(`  error: ${short(block.content === undefined ? "" : block.content)}`));
     }
@@ -48,7 +59,8 @@ function systemEvent(stream: Stream, ev: JsonObject): OutputEntry[] {
       return [message(`session started (${text(ev.model)}) id=${text(ev.session_id)}`)];
     case "api_retry": {
       // claude retries a failing model call for minutes; say so while it waits.
-      const status = ev.error_status === undefined || ev.error_status === null ? "" : ` ${text(ev.error_status)}`;
+      const status =
+        ev.error_status === undefined || ev.error_status === null ? "" : ` ${text(ev.error_status)}`;
       const what = `model call failed (${text(ev.error)}${status})`;
       stream.noteError(what);
       const wait = num(ev.retry_delay_ms);
@@ -107,7 +119,11 @@ export const claude: CliDefinition = {
     const fresh = num(figures.input_tokens);
     // Reads from and writes to the prompt cache are input the model took in, billed apart.
     const input =
-      fresh === null ? null : fresh + (num(figures.cache_read_input_tokens) ?? 0) + (num(figures.cache_creation_input_tokens) ?? 0);
+      fresh === null
+        ? null
+        : fresh +
+          (num(figures.cache_read_input_tokens) ?? 0) +
+          (num(figures.cache_creation_input_tokens) ?? 0);
     const output = num(figures.output_tokens);
     return {
       input_tokens: input,

@@ -64,15 +64,20 @@ function item(phase: string, it: JsonObject): OutputEntry[] {
   const completed = phase === "item.completed";
   switch (it.type) {
     case "agent_message":
-      return completed && typeof it.text === "string" && it.text.trim() !== "" ? [message(`says: ${short(it.text)}`)] : [];
+      return completed && typeof it.text === "string" && it.text.trim() !== ""
+        ? [message(`says: ${short(it.text)}`)]
+        : [];
     case "reasoning":
-      return completed && typeof it.text === "string" && it.text.trim() !== "" ? [message(`thinks: ${short(it.text)}`)] : [];
+      return completed && typeof it.text === "string" && it.text.trim() !== ""
+        ? [message(`thinks: ${short(it.text)}`)]
+        : [];
     case "command_execution": {
       if (!completed) return [];
       const entry = `tool: shell ${short(it.command === undefined || it.command === null ? "" : it.command)}`;
       const code = it.exit_code;
       if (code === undefined || code === null || code === 0) return [toolCall(entry)];
-      const output = it.aggregated_output === undefined || it.aggregated_output === null ? "" : it.aggregated_output;
+      const output =
+        it.aggregated_output === undefined || it.aggregated_output === null ? "" : it.aggregated_output;
       return [toolError(`${entry}  -> exit ${text(code)}: ${short(output)}`)];
     }
     case "file_change": {
@@ -87,7 +92,8 @@ function item(phase: string, it: JsonObject): OutputEntry[] {
       const name = [text(it.server), text(it.tool)].filter((p) => p !== "").join(".");
       const entry = `tool: ${name} ${short(it.arguments === undefined ? {} : it.arguments)}`;
       const error = errorValueText(it.error);
-      if (error !== null || it.status === "failed") return [toolError(`${entry}  -> ${short(error ?? "failed")}`)];
+      if (error !== null || it.status === "failed")
+        return [toolError(`${entry}  -> ${short(error ?? "failed")}`)];
       return [toolCall(entry)];
     }
     case "web_search":
@@ -96,10 +102,16 @@ function item(phase: string, it: JsonObject): OutputEntry[] {
       // The plan shows when made and whenever it changes.
       const items = Array.isArray(it.items) ? it.items.filter(isJsonObject) : [];
       if (items.length === 0) return [];
-      return [message(`plan: ${short(items.map((t) => `[${t.completed === true ? "x" : " "}] ${text(t.text)}`).join("; "))}`)];
+      return [
+        message(
+          `plan: ${short(items.map((t) => `[${t.completed === true ? "x" : " "}] ${text(t.text)}`).join("; "))}`,
+        ),
+      ];
     }
     case "error":
-      return completed ? [message(`warning: ${short(it.message === undefined || it.message === null ? "" : it.message)}`)] : [];
+      return completed
+        ? [message(`warning: ${short(it.message === undefined || it.message === null ? "" : it.message)}`)]
+        : [];
     default:
       return [];
   }
@@ -137,7 +149,14 @@ export const codex: CliDefinition = {
   },
 
   buildChatCommand({ model, effort, message: text, sessionId }) {
-    const argv = ["codex", "exec", ...(sessionId !== null ? ["resume", sessionId] : []), "-m", model, "--json"];
+    const argv = [
+      "codex",
+      "exec",
+      ...(sessionId !== null ? ["resume", sessionId] : []),
+      "-m",
+      model,
+      "--json",
+    ];
     if (effort !== null) argv.push("-c", `model_reasoning_effort=${effort}`);
     argv.push("-");
     return { argv, stdin: text };
@@ -179,7 +198,10 @@ export const codex: CliDefinition = {
     if (key) return { loggedIn: true, detail: `${key} is set (codex exec uses it)` };
     const outcome = await run(["login", "status"], 15000);
     if (!outcome.ok)
-      return { loggedIn: false, detail: outcome.stdout.trim() || outcome.stderr.trim() || (outcome.message ?? "") };
+      return {
+        loggedIn: false,
+        detail: outcome.stdout.trim() || outcome.stderr.trim() || (outcome.message ?? ""),
+      };
     return { loggedIn: true, detail: (outcome.stdout + outcome.stderr).trim() };
   },
 

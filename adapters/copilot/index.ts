@@ -46,7 +46,9 @@ function event(stream: Stream, ev: JsonObject): OutputEntry[] {
       return [message(`says: ${short(content)}`)];
     }
     case "tool.execution_start":
-      return [toolCall(`tool: ${text(data.toolName)} ${short(data.arguments === undefined ? {} : data.arguments)}`)];
+      return [
+        toolCall(`tool: ${text(data.toolName)} ${short(data.arguments === undefined ? {} : data.arguments)}`),
+      ];
     case "tool.execution_complete": {
       if (data.success !== false) return [];
       const said = errorValueText(data.error) ?? errorValueText(objectOr(data.result).content) ?? "failed";
@@ -121,13 +123,18 @@ function storedLogin(config: JsonObject): boolean {
 
 /** Where the gh CLI keeps its logins; copilot falls back to them. */
 function ghHostsFile(env: NodeJS.ProcessEnv): string {
-  const dir = nonEmpty(env.GH_CONFIG_DIR) ?? join(nonEmpty(env.XDG_CONFIG_HOME) ?? expandHome("~/.config", { env }), "gh");
+  const dir =
+    nonEmpty(env.GH_CONFIG_DIR) ??
+    join(nonEmpty(env.XDG_CONFIG_HOME) ?? expandHome("~/.config", { env }), "gh");
   return join(dir, "hosts.yml");
 }
 
 export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthResult {
   if (env.COPILOT_OFFLINE === "true" && nonEmpty(env.COPILOT_PROVIDER_BASE_URL) !== null)
-    return { loggedIn: true, detail: "uses its own model provider (COPILOT_PROVIDER_BASE_URL): no GitHub login needed" };
+    return {
+      loggedIn: true,
+      detail: "uses its own model provider (COPILOT_PROVIDER_BASE_URL): no GitHub login needed",
+    };
   const tokenVar = TOKEN_VARS.find((name) => nonEmpty(env[name]) !== null);
   if (tokenVar) {
     if (env[tokenVar]!.startsWith("ghp_"))
@@ -139,7 +146,8 @@ export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthR
   }
   const configFile = join(configFolder, "config.json");
   const config = existsSync(configFile) ? readCommentedJson(configFile) : null;
-  if (config !== null && storedLogin(config)) return { loggedIn: true, detail: `found a stored copilot login in ${configFile}` };
+  if (config !== null && storedLogin(config))
+    return { loggedIn: true, detail: `found a stored copilot login in ${configFile}` };
   const hosts = ghHostsFile(env);
   try {
     if (/^\s*(oauth_token|user):\s*\S/m.test(readFileSync(hosts, "utf8")))
@@ -200,7 +208,13 @@ export const copilot: CliDefinition = {
   usage(stream, stdout, extraOutputFile) {
     const file = readJsonObject(extraOutputFile);
     if (file === null)
-      return { input_tokens: null, output_tokens: null, total_tokens: usageFromText(stdout), cost_usd: null, num_turns: null };
+      return {
+        input_tokens: null,
+        output_tokens: null,
+        total_tokens: usageFromText(stdout),
+        cost_usd: null,
+        num_turns: null,
+      };
     const { input, output } = usageFile(file);
     return {
       input_tokens: input,

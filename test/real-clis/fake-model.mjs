@@ -95,7 +95,8 @@ function anthropicConversation(body) {
   const toolResults = [];
   for (const message of body.messages ?? []) {
     if (message.role !== "user") continue;
-    const blocks = typeof message.content === "string" ? [{ type: "text", text: message.content }] : message.content;
+    const blocks =
+      typeof message.content === "string" ? [{ type: "text", text: message.content }] : message.content;
     for (const block of blocks ?? []) {
       if (block.type === "tool_result") toolResults.push(textOf(block.content));
       else if (block.type === "text") userText.push(block.text);
@@ -107,7 +108,8 @@ function anthropicConversation(body) {
 
 function anthropicSse(res, action, n, model) {
   const u = usageOf(n);
-  const send = (event, data) => res.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`);
+  const send = (event, data) =>
+    res.write(`event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`);
   res.writeHead(200, { "content-type": "text/event-stream" });
   send("message_start", {
     message: {
@@ -118,12 +120,23 @@ function anthropicSse(res, action, n, model) {
       content: [],
       stop_reason: null,
       stop_sequence: null,
-      usage: { input_tokens: u.input, output_tokens: 1, cache_read_input_tokens: u.cacheRead, cache_creation_input_tokens: u.cacheWrite },
+      usage: {
+        input_tokens: u.input,
+        output_tokens: 1,
+        cache_read_input_tokens: u.cacheRead,
+        cache_creation_input_tokens: u.cacheWrite,
+      },
     },
   });
   if (action.kind === "tool") {
-    send("content_block_start", { index: 0, content_block: { type: "tool_use", id: `toolu_${n}`, name: action.name, input: {} } });
-    send("content_block_delta", { index: 0, delta: { type: "input_json_delta", partial_json: JSON.stringify(action.input) } });
+    send("content_block_start", {
+      index: 0,
+      content_block: { type: "tool_use", id: `toolu_${n}`, name: action.name, input: {} },
+    });
+    send("content_block_delta", {
+      index: 0,
+      delta: { type: "input_json_delta", partial_json: JSON.stringify(action.input) },
+    });
   } else {
     send("content_block_start", { index: 0, content_block: { type: "text", text: "" } });
     send("content_block_delta", { index: 0, delta: { type: "text_delta", text: action.text } });
@@ -131,7 +144,12 @@ function anthropicSse(res, action, n, model) {
   send("content_block_stop", { index: 0 });
   send("message_delta", {
     delta: { stop_reason: action.kind === "tool" ? "tool_use" : "end_turn", stop_sequence: null },
-    usage: { input_tokens: u.input, output_tokens: u.output, cache_read_input_tokens: u.cacheRead, cache_creation_input_tokens: u.cacheWrite },
+    usage: {
+      input_tokens: u.input,
+      output_tokens: u.output,
+      cache_read_input_tokens: u.cacheRead,
+      cache_creation_input_tokens: u.cacheWrite,
+    },
   });
   send("message_stop", {});
   res.end();
@@ -151,7 +169,12 @@ function anthropicJson(res, action, n, model) {
     content,
     stop_reason: action.kind === "tool" ? "tool_use" : "end_turn",
     stop_sequence: null,
-    usage: { input_tokens: u.input, output_tokens: u.output, cache_read_input_tokens: u.cacheRead, cache_creation_input_tokens: u.cacheWrite },
+    usage: {
+      input_tokens: u.input,
+      output_tokens: u.output,
+      cache_read_input_tokens: u.cacheRead,
+      cache_creation_input_tokens: u.cacheWrite,
+    },
   });
 }
 
@@ -162,7 +185,8 @@ function responsesConversation(body) {
   const toolResults = [];
   const input = typeof body.input === "string" ? [{ role: "user", content: body.input }] : (body.input ?? []);
   for (const item of input) {
-    if (item.type === "function_call_output" || item.type === "custom_tool_call_output") toolResults.push(textOf(item.output));
+    if (item.type === "function_call_output" || item.type === "custom_tool_call_output")
+      toolResults.push(textOf(item.output));
     else if (item.role === "user") userText.push(textOf(item.content));
   }
   const tools = (body.tools ?? []).map((t) => t.name ?? t.type);
@@ -174,13 +198,30 @@ function responsesSse(res, action, n, model, tools) {
   const send = (data) => res.write(`event: ${data.type}\ndata: ${JSON.stringify(data)}\n\n`);
   res.writeHead(200, { "content-type": "text/event-stream" });
   const id = `resp_${n}`;
-  send({ type: "response.created", response: { id, object: "response", model, status: "in_progress", output: [] } });
+  send({
+    type: "response.created",
+    response: { id, object: "response", model, status: "in_progress", output: [] },
+  });
   let item;
   if (action.kind === "tool") {
     const custom = tools.customTools.includes(action.name);
     item = custom
-      ? { type: "custom_tool_call", id: `ctc_${n}`, call_id: `call_${n}`, name: action.name, input: action.input.input, status: "completed" }
-      : { type: "function_call", id: `fc_${n}`, call_id: `call_${n}`, name: action.name, arguments: JSON.stringify(action.input), status: "completed" };
+      ? {
+          type: "custom_tool_call",
+          id: `ctc_${n}`,
+          call_id: `call_${n}`,
+          name: action.name,
+          input: action.input.input,
+          status: "completed",
+        }
+      : {
+          type: "function_call",
+          id: `fc_${n}`,
+          call_id: `call_${n}`,
+          name: action.name,
+          arguments: JSON.stringify(action.input),
+          status: "completed",
+        };
   } else {
     item = {
       type: "message",
@@ -192,7 +233,13 @@ function responsesSse(res, action, n, model, tools) {
   }
   send({ type: "response.output_item.added", output_index: 0, item: { ...item, status: "in_progress" } });
   if (item.type === "message") {
-    send({ type: "response.output_text.delta", output_index: 0, content_index: 0, item_id: item.id, delta: action.text });
+    send({
+      type: "response.output_text.delta",
+      output_index: 0,
+      content_index: 0,
+      item_id: item.id,
+      delta: action.text,
+    });
   }
   send({ type: "response.output_item.done", output_index: 0, item });
   send({
@@ -242,8 +289,18 @@ function chatSse(res, action, n, model, customTools) {
             role: "assistant",
             tool_calls: [
               customTools.includes(action.name)
-                ? { index: 0, id: `call_${n}`, type: "custom", custom: { name: action.name, input: action.input.input } }
-                : { index: 0, id: `call_${n}`, type: "function", function: { name: action.name, arguments: JSON.stringify(action.input) } },
+                ? {
+                    index: 0,
+                    id: `call_${n}`,
+                    type: "custom",
+                    custom: { name: action.name, input: action.input.input },
+                  }
+                : {
+                    index: 0,
+                    id: `call_${n}`,
+                    type: "function",
+                    function: { name: action.name, arguments: JSON.stringify(action.input) },
+                  },
             ],
           },
           finish_reason: null,
@@ -252,7 +309,9 @@ function chatSse(res, action, n, model, customTools) {
     });
     send({ choices: [{ index: 0, delta: {}, finish_reason: "tool_calls" }] });
   } else {
-    send({ choices: [{ index: 0, delta: { role: "assistant", content: action.text }, finish_reason: null }] });
+    send({
+      choices: [{ index: 0, delta: { role: "assistant", content: action.text }, finish_reason: null }],
+    });
     send({ choices: [{ index: 0, delta: {}, finish_reason: "stop" }] });
   }
   send({
@@ -302,40 +361,73 @@ export function startFakeModel({ logFile, port = 0 } = {}) {
       const path = (req.url ?? "").split("?")[0];
       const model = typeof body.model === "string" ? body.model : "fake-model";
       let api = null;
-      if (req.method === "POST" && path.endsWith("/messages") && !path.endsWith("/count_tokens")) api = "anthropic";
+      if (req.method === "POST" && path.endsWith("/messages") && !path.endsWith("/count_tokens"))
+        api = "anthropic";
       else if (req.method === "POST" && path.endsWith("/responses")) api = "responses";
       else if (req.method === "POST" && path.endsWith("/chat/completions")) api = "chat";
       if (api === null) {
         log({ call: null, method: req.method, path });
         if (path.endsWith("/count_tokens")) return json(res, 200, { input_tokens: 10 });
         if (path.endsWith("/models"))
-          return json(res, 200, { object: "list", data: [{ id: model, object: "model", created: 0, owned_by: "fake" }], models: [] });
+          return json(res, 200, {
+            object: "list",
+            data: [{ id: model, object: "model", created: 0, owned_by: "fake" }],
+            models: [],
+          });
         return json(res, 404, { error: { message: `fake model service: no route ${req.method} ${path}` } });
       }
       const n = ++calls;
       const conversation =
-        api === "anthropic" ? anthropicConversation(body) : api === "responses" ? responsesConversation(body) : chatConversation(body);
+        api === "anthropic"
+          ? anthropicConversation(body)
+          : api === "responses"
+            ? responsesConversation(body)
+            : chatConversation(body);
       const action = decide(conversation);
       const stream = body.stream === true;
-      log({ call: n, api, path, model, stream, action, tools: conversation.tools, usage: action.kind === "fail" ? null : usageOf(n), body });
+      log({
+        call: n,
+        api,
+        path,
+        model,
+        stream,
+        action,
+        tools: conversation.tools,
+        usage: action.kind === "fail" ? null : usageOf(n),
+        body,
+      });
       if (action.kind === "fail") return failWith(res, api, action);
-      if (api === "anthropic") return stream ? anthropicSse(res, action, n, model) : anthropicJson(res, action, n, model);
+      if (api === "anthropic")
+        return stream ? anthropicSse(res, action, n, model) : anthropicJson(res, action, n, model);
       if (api === "responses") {
         const customTools = (body.tools ?? []).filter((t) => t.type === "custom").map((t) => t.name);
         return responsesSse(res, action, n, model, { customTools });
       }
-      return chatSse(res, action, n, model, (body.tools ?? []).filter((t) => t.type === "custom").map((t) => t.custom?.name));
+      return chatSse(
+        res,
+        action,
+        n,
+        model,
+        (body.tools ?? []).filter((t) => t.type === "custom").map((t) => t.custom?.name),
+      );
     });
   });
   return new Promise((resolve) => {
     server.listen(port, "127.0.0.1", () => {
       const address = server.address();
-      resolve({ port: address.port, url: `http://127.0.0.1:${address.port}`, close: () => new Promise((r) => server.close(() => r())) });
+      resolve({
+        port: address.port,
+        url: `http://127.0.0.1:${address.port}`,
+        close: () => new Promise((r) => server.close(() => r())),
+      });
     });
   });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const service = await startFakeModel({ logFile: process.env.FAKE_MODEL_LOG, port: Number(process.env.FAKE_MODEL_PORT ?? 0) });
+  const service = await startFakeModel({
+    logFile: process.env.FAKE_MODEL_LOG,
+    port: Number(process.env.FAKE_MODEL_PORT ?? 0),
+  });
   process.stdout.write(`${service.url}\n`);
 }
