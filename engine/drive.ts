@@ -17,6 +17,7 @@ import {
 import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
+import { setUpWorktree } from "./drive-setup.js";
 import { runGate } from "./gate.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
@@ -40,6 +41,7 @@ import {
   removeWorktree,
   resolveRef,
 } from "./worktree.js";
+import type { SetupApprovalMemory } from "./worktree-setup.js";
 
 export type { ApprovalDecision, ApprovalProvider, ApprovalRequest, CancelSignal } from "./approvals.js";
 
@@ -76,6 +78,8 @@ export interface DriveTaskParams {
   cancelSignal?: CancelSignal;
   /** Where progress lines go; standard output by default. */
   log?: (line: string) => void;
+  /** Where approved worktree setup lists are remembered; without it every setup is asked. */
+  setupApprovals?: SetupApprovalMemory;
   /** Told the engine state after every step, once its phase and round are written. */
   onState?: (state: FullEngineState) => void;
 }
@@ -330,6 +334,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
   await setField(params.taskDir, "phase", state.phase);
   await setField(params.taskDir, "round", state.round);
   await setField(params.taskDir, "stuck_reason", null);
+  state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
     if (params.cancelSignal?.aborted && !FINISHED.has(state.phase)) {
       state = await persistCancelled(params, state);

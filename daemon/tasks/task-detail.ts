@@ -2,10 +2,16 @@
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
+import {
+  ApiSetupResultSchema,
+  type ApiRoleUsage,
+  type ApiTaskDetail,
+  type ApiUsageMap,
+} from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
+import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -143,11 +149,13 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec] = await Promise.all([
+  const [usage, warnings, spec, setup] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
   ]);
+  const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   return {
     id: taskId,
@@ -171,5 +179,6 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    setup: setupResult.success ? setupResult.data : null,
   };
 }
