@@ -344,6 +344,8 @@ function failWith(res, api, action) {
  */
 export function startFakeModel({ logFile, port = 0 } = {}) {
   let calls = 0;
+  /** The model calls answered, in order: `call`, `api`, `action`, `usage`, the request `text`. */
+  const records = [];
   const log = (record) => {
     if (logFile) appendFileSync(logFile, `${JSON.stringify(record)}\n`);
   };
@@ -352,7 +354,7 @@ export function startFakeModel({ logFile, port = 0 } = {}) {
     req.on("data", (c) => chunks.push(c));
     req.on("end", () => {
       const raw = Buffer.concat(chunks).toString("utf8");
-      let body = {};
+      let body;
       try {
         body = raw ? JSON.parse(raw) : {};
       } catch {
@@ -385,6 +387,13 @@ export function startFakeModel({ logFile, port = 0 } = {}) {
             : chatConversation(body);
       const action = decide(conversation);
       const stream = body.stream === true;
+      records.push({
+        call: n,
+        api,
+        action,
+        usage: action.kind === "fail" ? null : usageOf(n),
+        text: [conversation.userText, ...conversation.toolResults].join("\n"),
+      });
       log({
         call: n,
         api,
@@ -418,6 +427,7 @@ export function startFakeModel({ logFile, port = 0 } = {}) {
       resolve({
         port: address.port,
         url: `http://127.0.0.1:${address.port}`,
+        records,
         close: () => new Promise((r) => server.close(() => r())),
       });
     });
