@@ -2,6 +2,7 @@
 // settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
 import { z } from "zod";
 import { CLI_NAMES, ROLE_KEYS, SeveritySchema } from "./common.js";
+import { RETRYABLE_RUN_RE } from "../vocabulary.js";
 import { KestrowEventSchema } from "./events.js";
 import { TaskSpecSchema } from "./task-spec.js";
 import { TaskCommandSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
@@ -451,7 +452,6 @@ export const ApiCancelTaskRequestSchema = z.strictObject({
 });
 export type ApiCancelTaskRequest = z.infer<typeof ApiCancelTaskRequestSchema>;
 
-export const RETRYABLE_RUN_RE = /^(developer|gate|tester|code-reviewer)-r\d+$/;
 export const ApiRetryRunRequestSchema = z.strictObject({
   run: z.string().regex(RETRYABLE_RUN_RE, {
     message: "run must be one of developer/gate/tester/code-reviewer, e.g. developer-r2",

@@ -9,14 +9,11 @@ import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { join } from "node:path";
 import { jsonFileText, nowIso } from "../../engine/contract-fs.js";
 import { stopAllGroupsSync } from "../../platform/live-groups.js";
+import { isObject } from "../../contract/is-object.js";
 
 export const INTERRUPTED_ERROR = "interrupted: the daemon stopped";
 /** Time the stopped groups get between the polite and the hard stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Marks the task's runs whose process group was stopped as failed with `INTERRUPTED_ERROR`, under

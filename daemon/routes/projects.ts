@@ -7,37 +7,13 @@ import {
   ApiTaskListSchema,
   ApiTaskSummarySchema,
   type ApiAddProjectRequest,
-  type ApiProject,
   type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
-import { ACTIVE_PHASES_FOR_COUNT, projectTaskRows } from "./project-rows.js";
+import { projectSummary, projectTaskRows } from "../projects/task-rows.js";
 import { loadState } from "../../engine/task-store.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
 import { ConflictError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-
-export const RECENT_WINDOW_MS = 604_800_000;
-
-/** A project with its task counts, over every task whoever owns it. */
-export async function projectSummary(
-  id: string,
-  path: string,
-  name: string,
-  addedAt: string,
-): Promise<ApiProject> {
-  const rows = await projectTaskRows(path);
-  const now = Date.now();
-  let active = 0;
-  let recent = 0;
-  for (const row of rows) {
-    if (typeof row.phase === "string" && ACTIVE_PHASES_FOR_COUNT.has(row.phase)) active += 1;
-    if (typeof row.updated_at === "string") {
-      const at = Date.parse(row.updated_at);
-      if (Number.isFinite(at) && now - at <= RECENT_WINDOW_MS) recent += 1;
-    }
-  }
-  return { id, path, name, added_at: addedAt, active_task_count: active, recent_task_count: recent };
-}
 
 // Index rows may hold null, or a value of a newer writer (a phase this daemon does not know),
 // where the answer record wants one of its values or nothing: such a key is left out rather

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { ApiProjectUsageListSchema } from "../../contract/schemas/api.js";
 import type { RouteGroup } from "./context.js";
 import { aggregateUsage } from "../tasks/task-detail.js";
-import { projectTaskRows } from "./project-rows.js";
+import { projectTaskRows } from "../projects/task-rows.js";
 
 /** The project's usage, mounted in the project scope. */
 export const usageRoutes: RouteGroup = async (app) => {

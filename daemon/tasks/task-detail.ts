@@ -15,6 +15,7 @@ import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
+import { isObject } from "../../contract/is-object.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -37,10 +38,6 @@ export function sumNullable(a: number | null, b: number | null): number | null {
 }
 
 const USAGE_AMOUNTS = ["duration_s", "input_tokens", "output_tokens", "total_tokens", "cost_usd"] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;

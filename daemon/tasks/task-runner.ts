@@ -16,6 +16,7 @@ import { HttpApprovalProvider } from "./approval-provider.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../http/root.js";
 import { isTaskFolderName, type DaemonWatcher } from "../events/watcher.js";
+import { isObject } from "../../contract/is-object.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
@@ -67,10 +68,6 @@ function isSameProcess(pid: number, _recordedStart: unknown): boolean {
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class TaskRunner {
   readonly active = new Map<string, ActiveTask>();
