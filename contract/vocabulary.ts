@@ -34,3 +34,36 @@ export const RESUMABLE_PHASES = ["stopped", "failed"] as const;
 
 /** Where a task works when neither the request nor the daemon settings say: the project folder itself. */
 export const DEFAULT_WORKSPACE_MODE = "in-place";
+
+/** Every phase of a task, in the order a task goes through them. */
+export const TASK_PHASES = [
+  "scoping",
+  "design",
+  "implementing",
+  "verifying",
+  "fixing",
+  "awaiting_commit",
+  "done",
+  "stopped",
+  "failed",
+] as const;
+export type TaskPhaseName = (typeof TASK_PHASES)[number];
+
+/** The phases in which nothing more happens to a task by itself. */
+export const FINISHED_PHASES = ["done", "stopped", "failed"] as const satisfies readonly TaskPhaseName[];
+
+/** Every phase but the finished ones. */
+export const ACTIVE_PHASES: readonly TaskPhaseName[] = TASK_PHASES.filter(
+  (phase) => !(FINISHED_PHASES as readonly string[]).includes(phase),
+);
+
+export function isFinishedPhase(phase: unknown): boolean {
+  return (FINISHED_PHASES as readonly unknown[]).includes(phase);
+}
+
+/** The efforts a seat may ask of its CLI, in the order they are offered. */
+export const EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as const;
+
+/** The loop's limits when the project's team settings name none. */
+export const DEFAULT_MAX_ROUNDS = 3;
+export const DEFAULT_FIX_THRESHOLD = "major";

@@ -16,6 +16,7 @@ import {
 } from "./contract-fs.js";
 import { GRACEFUL_KILL_TIMEOUT_S, isProcessGroupAlive, killProcessGroup } from "./process-kill.js";
 import { shellSplit } from "./shell-split.js";
+import { runName } from "../contract/vocabulary.js";
 
 export { GRACEFUL_KILL_TIMEOUT_S } from "./process-kill.js";
 
@@ -263,7 +264,7 @@ export async function runGate(
   await mkdir(runsDir, { recursive: true });
   const steps = stepsToRun(await loadCommands(projectJsonPath));
   const result: GateResult = { ok: true, steps: [] };
-  const run = `gate-r${round}`;
+  const run = runName("gate", round);
   const logPath = join(runsDir, `${run}.log`);
   const resultPath = join(runsDir, `${run}.result.json`);
   await writeFile(logPath, "");

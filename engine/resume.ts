@@ -7,6 +7,7 @@ import { atomicWriteJson, lockedReadModifyWrite, nowIso, readJsonOrDefault } fro
 import { initialState, reduce } from "./reduce.js";
 import { loadState } from "./task-store.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
+import { runName } from "../contract/vocabulary.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";
@@ -75,17 +76,17 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
     // Files of a round the engine did not move into (it stopped, or awaits the commit) are not
     // replayed: feeding them would put a finished loop back to work.
     if (state.round !== r || (state.phase !== "implementing" && state.phase !== "fixing")) break;
-    if ((await readEnvelope(runsDir, `developer-r${r}`)) === null) break;
+    if ((await readEnvelope(runsDir, runName("developer", r))) === null) break;
     state = reduce(state, { type: "developer.finished" });
 
-    const gate = await readGate(runsDir, `gate-r${r}`);
+    const gate = await readGate(runsDir, runName("gate", r));
     if (gate !== null) {
       state = reduce(state, { type: "gate.finished", gate });
       if (!gate.ok) continue;
     }
 
-    const testerEnvelope = await readEnvelope(runsDir, `tester-r${r}`);
-    const reviewerEnvelope = await readEnvelope(runsDir, `code-reviewer-r${r}`);
+    const testerEnvelope = await readEnvelope(runsDir, runName("tester", r));
+    const reviewerEnvelope = await readEnvelope(runsDir, runName("code-reviewer", r));
     if (testerEnvelope === null || reviewerEnvelope === null) continue;
     state = reduce(state, {
       type: "verification.finished",

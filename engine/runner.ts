@@ -40,6 +40,7 @@ import {
   killProcessGroup,
   terminateProcessGroup,
 } from "./process-kill.js";
+import { runName } from "../contract/vocabulary.js";
 
 /** The error `cancelRun` marks a run's status entry with. */
 const CANCELLED_ERROR = "cancelled by user";
@@ -69,9 +70,7 @@ export interface DispatchRoleParams {
 
 export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";
 
-export function runName(role: string, round: number): string {
-  return `${role}-r${round}`;
-}
+export { runName };
 
 const ENTRY_EVENT_TYPES: Record<EntryKind, EntryEventType> = {
   message: "run.message",

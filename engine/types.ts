@@ -19,13 +19,17 @@ import type {
 } from "../contract/schemas/results.js";
 import type { TaskPhase } from "../contract/schemas/task-state.js";
 import type { LoopSettings } from "../contract/schemas/team.js";
+import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../contract/vocabulary.js";
 
 export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings };
 
 /** The rank of each severity; a higher rank is more serious. */
 export const SEVERITY_RANK: Readonly<Record<Severity, number>> = { minor: 1, major: 2, blocker: 3 };
 
-export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = { maxRounds: 3, fixThreshold: "major" };
+export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = {
+  maxRounds: DEFAULT_MAX_ROUNDS,
+  fixThreshold: DEFAULT_FIX_THRESHOLD,
+};
 
 /**
  * What the loop reads of a tester result. A full result fits, and so does the fallback record used

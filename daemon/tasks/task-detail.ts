@@ -9,13 +9,14 @@ import {
   type ApiTaskDetail,
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
-import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -112,7 +113,7 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
 }
 
 function isFinished(phase: unknown): phase is TaskPhase {
-  return typeof phase === "string" && (FINISHED_PHASES as readonly string[]).includes(phase);
+  return isFinishedPhase(phase);
 }
 
 /** The task detail of one task; the caller checks it against its record and sends it. */

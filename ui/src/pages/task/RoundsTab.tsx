@@ -15,6 +15,7 @@ import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
 import { secondsSince, useNow } from "../../lib/useNow.js";
+import { parseRunName, runName } from "../../../../contract/vocabulary.js";
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
 
@@ -172,7 +173,7 @@ function RoundBlock({
   warnings: string[];
 }) {
   const outcome = roundOutcome(record, sentBack);
-  const run = (role: string) => runs.get(`${role}-r${round}`);
+  const run = (role: string) => runs.get(runName(role, round));
   const gate = record?.gate;
   const verdict = gate ? gateVerdict(gate) : null;
   return (
@@ -181,7 +182,7 @@ function RoundBlock({
         Round {round} {inProgress ? <span className="tag blue">in progress</span> : null}
         {outcome ? <span className={`tag ${outcome.tone}`}>{outcome.text}</span> : null}
       </h3>
-      {!record && ![...runs.keys()].some((k) => k.endsWith(`-r${round}`)) ? (
+      {!record && ![...runs.keys()].some((k) => parseRunName(k)?.round === round) ? (
         <p className="muted small">
           {inProgress ? "Waiting for the developer to start…" : "No runs of this round are recorded yet."}
         </p>
