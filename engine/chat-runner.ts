@@ -3,7 +3,7 @@
 import { createAdapter } from "../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
-import type { CliName4 } from "../contract/schemas/index.js";
+import type { CliName4, Usage } from "../contract/schemas/index.js";
 import { spawnAndCollect } from "./runner.js";
 
 /** Time limit of one chat turn, in seconds. */
@@ -14,6 +14,8 @@ export interface ChatTurnResult {
   sessionId: string | null;
   ok: boolean;
   error: string | null;
+  /** What the turn cost; null when the CLI never started. */
+  usage: Usage | null;
 }
 
 /** Receives each readable entry of the CLI's output, in order, while the turn runs. */
@@ -41,11 +43,19 @@ export async function runChatTurn(
 ): Promise<ChatTurnResult> {
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
-    return { reply: null, sessionId, ok: false, error: `${cli} is not installed or not on PATH` };
+    return {
+      reply: null,
+      sessionId,
+      ok: false,
+      error: `${cli} is not installed or not on PATH`,
+      usage: null,
+    };
   }
   const command = buildChatCommand(cli, model, effort, message, sessionId);
   const argv = [...cliArgvPrefix(cliPath), ...command.argv.slice(1)];
-  const stream = createAdapter(cli).newStream();
+  const adapter = createAdapter(cli);
+  const stream = adapter.newStream();
+  const startedAt = Date.now();
 
   let outcome;
   try {
@@ -67,21 +77,28 @@ export async function runChatTurn(
       started: () => {},
     });
   } catch (error) {
-    return { reply: null, sessionId, ok: false, error: errorMessage(error) };
+    return { reply: null, sessionId, ok: false, error: errorMessage(error), usage: null };
   }
 
   const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout) ?? null;
   const newSessionId = stream.sessionId ?? sessionId;
+  const usage = adapter.extractUsage(
+    stream,
+    outcome.stdout,
+    Math.round((Date.now() - startedAt) / 100) / 10,
+    null,
+  );
   if (outcome.code !== 0) {
     return {
       reply,
       sessionId: newSessionId,
       ok: false,
       error: `${cli} exited with code ${outcome.code ?? "null"}`,
+      usage,
     };
   }
   if (reply === null) {
-    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output" };
+    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output", usage };
   }
-  return { reply, sessionId: newSessionId, ok: true, error: null };
+  return { reply, sessionId: newSessionId, ok: true, error: null, usage };
 }

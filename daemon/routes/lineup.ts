@@ -1,7 +1,13 @@
 // The lineup step: prepare the workspace, store the lineup, maybe save it as the project's
 // default, and start the task.
 import type { FastifyInstance } from "fastify";
-import { ApiLineupRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
+import {
+  ApiBudgetSchema,
+  ApiLineupRequestSchema,
+  ApiTaskDetailSchema,
+  type ApiBudget,
+} from "../../contract/schemas/api.js";
+import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
 import { atomicWriteJson } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { loadConfig } from "../http/config.js";
@@ -22,6 +28,23 @@ export async function saveLineupAsDefault(
   const old = isObject(team.roles) ? team.roles : {};
   team.roles = { ...old, ...roles };
   await atomicWriteJson(teamPath(projectPath), team);
+}
+
+/** The stored form of a budget: only the limits it sets, or null when it sets none. */
+export function storedBudget(budget: unknown): ApiBudget | null {
+  const limits = budgetLimits(budget);
+  if (limits === null) return null;
+  const stored: ApiBudget = {};
+  if (limits.costUsd !== null) stored.cost_usd = limits.costUsd;
+  if (limits.totalTokens !== null) stored.total_tokens = limits.totalTokens;
+  return stored;
+}
+
+/** The project's default budget, from the `loop` of its team settings. */
+export async function projectDefaultBudget(projectPath: string): Promise<ApiBudget | null> {
+  const team = await readTeamFile(projectPath);
+  const loop = isObject(team) ? team.loop : undefined;
+  return storedBudget(isObject(loop) ? loop.budget : undefined);
 }
 
 export function registerLineupRoutes(app: FastifyInstance, ctx: RouteContext): void {
@@ -55,6 +78,11 @@ export function registerLineupRoutes(app: FastifyInstance, ctx: RouteContext): v
       throw error;
     }
 
+    const budget =
+      body.value.budget !== undefined
+        ? storedBudget(body.value.budget)
+        : await projectDefaultBudget(projectPath);
+    if (budget !== null) await setField(taskDir, BUDGET_KEY, budget);
     await setField(taskDir, "lineup", roles);
     if (body.value.save_as_default === true) await saveLineupAsDefault(projectPath, roles);
 
@@ -65,6 +93,18 @@ export function registerLineupRoutes(app: FastifyInstance, ctx: RouteContext): v
       if (error instanceof TaskAlreadyStartingError) return sendError(reply, 409, error.message);
       throw error;
     }
+    return sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, ctx.taskRunner));
+  });
+
+  // The budget set at the lineup, raised (or lowered, or lifted) later; the next run checks it.
+  app.put<{ Params: { tid: string } }>("/api/tasks/:tid/budget", async (request, reply) => {
+    const { tid } = request.params;
+    const location = resolveTaskOr404(ctx, tid, reply);
+    if (location === null) return reply;
+    if ((await ownedState(location, tid, "changed", reply)) === null) return reply;
+    const body = checkBody(reply, ApiBudgetSchema, request.body);
+    if (!body.ok) return reply;
+    await setField(location.taskDir, BUDGET_KEY, storedBudget(body.value));
     return sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, ctx.taskRunner));
   });
 }

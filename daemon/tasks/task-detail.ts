@@ -4,7 +4,10 @@ import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
+import { budgetStatus } from "./budget-status.js";
+import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
@@ -130,7 +133,8 @@ export async function buildTaskDetail(
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
   if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
-    const replayed = await rehydrateState(taskDir, loop);
+    // A design step that has not run yet shows as the phase it is in, though replay counts it done.
+    const replayed = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
@@ -143,10 +147,12 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec] = await Promise.all([
+  const [usage, warnings, spec, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    budgetStatus(taskDir, state),
+    designStepDetail(taskDir, state),
   ]);
 
   return {
@@ -171,5 +177,7 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    budget,
+    design,
   };
 }
