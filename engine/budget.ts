@@ -83,7 +83,8 @@ function dollars(amount: number): string {
 }
 
 function tokens(amount: number): string {
-  return `${Math.round(amount).toLocaleString("en-US")} tokens`;
+  const whole = Math.round(amount);
+  return `${whole.toLocaleString("en-US")} ${whole === 1 ? "token" : "tokens"}`;
 }
 
 /** Why the task must not start another run, or null while it is under every limit it has. */
