@@ -36,8 +36,11 @@ import {
   DaemonAlreadyRunningError,
   LIVENESS_MARKER,
   LIVENESS_PATH,
+  PROBE_TIMEOUT_MS,
+  homeTag,
   probeExistingDaemon,
 } from "./singleton.js";
+import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
@@ -154,20 +157,25 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   };
   for (const register of ROUTE_GROUPS) await register(app, ctx);
 
+  let homeLock: HomeLock | null = null;
   const listen = async () => {
-    if (preferred !== 0 && (await probeExistingDaemon(preferred)))
+    homeLock = await acquireHomeLock(home, preferred, options.startupLock);
+    if (preferred !== 0 && (await probeExistingDaemon(preferred, PROBE_TIMEOUT_MS, home)))
       throw new DaemonAlreadyRunningError(preferred);
     const port = await findOpenPort(preferred);
     const token = generateToken();
     ctx.token = token;
     ctx.port = port;
-    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid }));
+    const tag = homeTag(home);
+    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
     app.addHook("onRequest", createAuthHook(token, port));
     await app.listen({ port, host: "127.0.0.1" });
+    await homeLock.listening(port);
     return { port, token };
   };
   let listening: { port: number; token: string };
   try {
+    await secureHome(home);
     listening =
       preferred === 0
         ? await listen()
@@ -175,6 +183,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   } catch (error) {
     taskRunner.close();
     await app.close().catch(() => undefined);
+    await (homeLock as HomeLock | null)?.release();
     throw error;
   }
 
@@ -202,6 +211,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         await watcher.close();
         taskRunner.close();
         await app.close();
+        await (homeLock as HomeLock | null)?.release();
       })();
       return closing;
     },
