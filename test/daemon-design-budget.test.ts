@@ -266,11 +266,7 @@ describe("the task budget", () => {
     await waitForApproval(d, task.id, "commit");
     const resumed = await taskDetail(d, task.id);
     expect(resumed).toMatchObject({ phase: "awaiting_commit", round: 3, stuck_reason: null });
-    expect(
-      simRuns(log)
-        .slice(6)
-        .map((r) => r.role),
-    ).toEqual(["developer", "tester", "code-reviewer"]);
+    expect(stages(log).slice(6)).toEqual(["developer", "verify", "verify"]);
   });
 
   it("a lineup without a budget takes the project's default; the budget route checks its body", async () => {

@@ -10,7 +10,9 @@ import type {
 } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Loading } from "../components/common.js";
+import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
+import { budgetForm, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
@@ -35,6 +37,14 @@ export function LineupView({
   const [mode, setMode] = useState<ApiWorkspaceMode>("worktree");
   const [branch, setBranch] = useState("");
   const [saveDefault, setSaveDefault] = useState(false);
+  const [budget, setBudget] = useState<BudgetForm | null>(null);
+  // The designer only works for a task whose spec asks for a design step.
+  const needsDesign = (task.spec as { needs_design?: unknown } | null)?.needs_design === true;
+
+  useEffect(() => {
+    if (budget === null && (team.value !== null || team.error !== null))
+      setBudget(budgetForm(team.value?.loop?.budget));
+  }, [team.value, team.error, budget]);
 
   useEffect(() => {
     if (lineup === null && (team.value !== null || team.error !== null) && config !== null)
@@ -50,10 +60,13 @@ export function LineupView({
 
   const start = useAction(async () => {
     if (lineup === null) return;
+    const limits = parseBudgetForm(budget ?? budgetForm(null));
+    if ("problem" in limits) throw new Error(limits.problem);
     const body: ApiLineupRequest = {
       roles: lineup,
       save_as_default: saveDefault,
       workspace: branch === "" ? { mode } : { mode, branch },
+      budget: limits.budget,
     };
     onStarted(await api.post<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(task.id)}/lineup`, body));
   });
@@ -62,6 +75,7 @@ export function LineupView({
   const set = (role: Role, patch: Partial<Lineup[Role]>) =>
     setLineup({ ...lineup, [role]: { ...lineup[role], ...patch } });
   const problem = lineupProblem(lineup);
+  const seated = ROLES.filter((r) => r !== "ui-ux" || needsDesign);
   const isGit = branches.value?.is_git ?? true;
 
   return (
@@ -90,65 +104,76 @@ export function LineupView({
           </tr>
         </thead>
         <tbody>
-          {ROLES.map((role) => (
-            <tr key={role} data-role={role}>
-              <th scope="row">{ROLE_LABELS[role]}</th>
-              <td>
-                <select
-                  aria-label={`${ROLE_LABELS[role]} CLI`}
-                  value={lineup[role].cli}
-                  onChange={(e) => {
-                    const cli = e.target.value as ApiCli;
-                    const fresh = defaultLineup({ ...team.value, roles: { [role]: { cli } } }, null)[role];
-                    set(role, { cli, model: fresh.model });
-                  }}
-                >
-                  {CLIS.map((c) => (
-                    <option key={c}>{c}</option>
-                  ))}
-                </select>
-              </td>
-              <td>
-                <ModelPicker
-                  cli={lineup[role].cli}
-                  value={lineup[role].model}
-                  onChange={(model) => set(role, { model })}
-                  tiers={team.value?.tiers?.[lineup[role].cli]}
-                  label={`${ROLE_LABELS[role]} model`}
-                />
-              </td>
-              <td>
-                <select
-                  aria-label={`${ROLE_LABELS[role]} effort`}
-                  value={lineup[role].effort}
-                  onChange={(e) => set(role, { effort: e.target.value as ApiEffort })}
-                >
-                  {EFFORTS.map((x) => (
-                    <option key={x}>{x}</option>
-                  ))}
-                </select>
-              </td>
-              <td>
-                <select
-                  aria-label={`${ROLE_LABELS[role]} permissions`}
-                  value={lineup[role].permissions}
-                  onChange={(e) => set(role, { permissions: e.target.value as "safe" | "skip" })}
-                >
-                  {PERMISSIONS.map((x) => (
-                    <option key={x} value={x}>
-                      {x === "safe" ? "safe" : "skip checks"}
-                    </option>
-                  ))}
-                </select>
-              </td>
-            </tr>
-          ))}
+          {ROLES.map((role) =>
+            role === "ui-ux" && !needsDesign ? (
+              <tr key={role} data-role={role} className="folded">
+                <th scope="row">{ROLE_LABELS[role]}</th>
+                <td colSpan={4} className="muted small" data-testid="ui-ux-folded">
+                  Not needed for this task: the UI/UX designer runs before round 1 only when the spec asks for
+                  a design step.
+                </td>
+              </tr>
+            ) : (
+              <tr key={role} data-role={role}>
+                <th scope="row">{ROLE_LABELS[role]}</th>
+                <td>
+                  <select
+                    aria-label={`${ROLE_LABELS[role]} CLI`}
+                    value={lineup[role].cli}
+                    onChange={(e) => {
+                      const cli = e.target.value as ApiCli;
+                      const fresh = defaultLineup({ ...team.value, roles: { [role]: { cli } } }, null)[role];
+                      set(role, { cli, model: fresh.model });
+                    }}
+                  >
+                    {CLIS.map((c) => (
+                      <option key={c}>{c}</option>
+                    ))}
+                  </select>
+                </td>
+                <td>
+                  <ModelPicker
+                    cli={lineup[role].cli}
+                    value={lineup[role].model}
+                    onChange={(model) => set(role, { model })}
+                    tiers={team.value?.tiers?.[lineup[role].cli]}
+                    label={`${ROLE_LABELS[role]} model`}
+                  />
+                </td>
+                <td>
+                  <select
+                    aria-label={`${ROLE_LABELS[role]} effort`}
+                    value={lineup[role].effort}
+                    onChange={(e) => set(role, { effort: e.target.value as ApiEffort })}
+                  >
+                    {EFFORTS.map((x) => (
+                      <option key={x}>{x}</option>
+                    ))}
+                  </select>
+                </td>
+                <td>
+                  <select
+                    aria-label={`${ROLE_LABELS[role]} permissions`}
+                    value={lineup[role].permissions}
+                    onChange={(e) => set(role, { permissions: e.target.value as "safe" | "skip" })}
+                  >
+                    {PERMISSIONS.map((x) => (
+                      <option key={x} value={x}>
+                        {x === "safe" ? "safe" : "skip checks"}
+                      </option>
+                    ))}
+                  </select>
+                </td>
+              </tr>
+            ),
+          )}
         </tbody>
       </table>
-      {ROLES.some((r) => lineup[r].permissions === "skip") ? (
+      {seated.some((r) => lineup[r].permissions === "skip") ? (
         <div className="callout warn small" role="note">
           With “skip checks”,{" "}
-          {ROLES.filter((r) => lineup[r].permissions === "skip")
+          {seated
+            .filter((r) => lineup[r].permissions === "skip")
             .map((r) => ROLE_LABELS[r])
             .join(", ")}{" "}
           may run commands and change files without asking first.
@@ -198,6 +223,16 @@ export function LineupView({
         ) : (
           <p className="muted small">This folder is not a git repository, so the work happens in place.</p>
         )}
+      </fieldset>
+      <fieldset className="budget">
+        <legend>Budget</legend>
+        <div className="row wrap small">
+          <BudgetFields form={budget ?? budgetForm(null)} onChange={setBudget} idPrefix="lineup-budget" />
+          <span className="muted">
+            Optional. Before each run the task's spending is checked; once a limit is reached it stops and you
+            can raise it and resume.
+          </span>
+        </div>
       </fieldset>
       <label className="row small">
         <input type="checkbox" checked={saveDefault} onChange={(e) => setSaveDefault(e.target.checked)} />

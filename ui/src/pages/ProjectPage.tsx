@@ -6,6 +6,7 @@ import { ConfirmDialog, Empty, ErrorNote, Loading, PhaseBadge } from "../compone
 import { formatCost, timeAgo } from "../lib/format.js";
 import { LANES, laneOf } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+import { BudgetMark } from "../components/Budget.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
   if (!row) return { cost: null, clis: [] };
@@ -120,6 +121,7 @@ export function ProjectPage({ pid }: { pid: string }) {
                         {clis.length > 0 ? <span>{clis.join(", ")}</span> : null}
                         {/* Before any priced run there is no cost to show, not a dash. */}
                         {cost !== null ? <span>{formatCost(cost)}</span> : null}
+                        <BudgetMark status={usageById.get(t.id)?.budget} />
                         <span className="grow" />
                         <span>{timeAgo(t.updated_at)}</span>
                       </div>

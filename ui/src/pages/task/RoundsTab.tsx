@@ -7,10 +7,11 @@ import { Empty } from "../../components/common.js";
 import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
+import { DesignStepBlock } from "./DesignStep.js";
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
 
-function RunLine({ run, label }: { run: RunInfo | undefined; label: string }) {
+export function RunLine({ run, label }: { run: RunInfo | undefined; label: string }) {
   if (!run) return null;
   const icon = run.state === "ok" ? "✓" : run.state === "failed" ? "✕" : run.state === "running" ? "●" : "…";
   return (
@@ -237,7 +238,7 @@ export function RoundsTab({
   );
   const tracked = task.issues.filter((i) => SEVERITY_RANK[i.severity] >= threshold);
 
-  if (task.rounds.length === 0 && !showCurrent)
+  if (task.rounds.length === 0 && !showCurrent && !task.design)
     return (
       <Empty title="No rounds yet">
         {task.phase === "scoping"
@@ -247,6 +248,7 @@ export function RoundsTab({
     );
   return (
     <div className="timeline">
+      {task.design ? <DesignStepBlock design={task.design} run={runs.get(task.design.run)} /> : null}
       {task.rounds.map((r) => (
         <RoundBlock
           key={r.round}
