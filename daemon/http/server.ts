@@ -41,6 +41,7 @@ import {
   probeExistingDaemon,
 } from "./singleton.js";
 import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
+import { stopChildrenSync } from "./shutdown.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
@@ -92,6 +93,10 @@ export interface DaemonOptions {
   heartbeatMs?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
+  /** Time the daemon's children get between the polite and the hard stop on shutdown. */
+  shutdownGraceMs?: number;
+  /** Time limit of a run that an earlier daemon left running, from its start (seconds). */
+  orphanRunLimitS?: number;
 }
 
 export interface DaemonHandle {
@@ -101,6 +106,12 @@ export interface DaemonHandle {
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
   close(): Promise<void>;
+  /**
+   * Stops the daemon for good: the server and watcher close, every process group the daemon
+   * started is stopped and its runs recorded as interrupted (the next start resumes those tasks),
+   * the home is let go, and `exit` is called at once, before any drive can see its child end.
+   */
+  shutdown(exit: (code: number) => void): Promise<void>;
 }
 
 function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
@@ -141,7 +152,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   await app.register(websocket);
 
   const watcher = new DaemonWatcher(options.watcher);
-  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, { pidPollMs: options.pidPollMs });
+  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
+    pidPollMs: options.pidPollMs,
+    orphanRunLimitS: options.orphanRunLimitS,
+  });
 
   const ctx: RouteContext = {
     watcher,
@@ -183,7 +197,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   } catch (error) {
     taskRunner.close();
     await app.close().catch(() => undefined);
-    await (homeLock as HomeLock | null)?.release();
+    (homeLock as HomeLock | null)?.release();
     throw error;
   }
 
@@ -211,9 +225,18 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         await watcher.close();
         taskRunner.close();
         await app.close();
-        await (homeLock as HomeLock | null)?.release();
+        (homeLock as HomeLock | null)?.release();
       })();
       return closing;
+    },
+    shutdown: async (exit) => {
+      const before = taskRunner.taskDirs();
+      await watcher.close();
+      taskRunner.close();
+      await app.close();
+      stopChildrenSync([...new Set([...before, ...taskRunner.taskDirs()])], options.shutdownGraceMs);
+      (homeLock as HomeLock | null)?.release();
+      exit(0);
     },
   };
 }
