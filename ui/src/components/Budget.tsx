@@ -59,7 +59,7 @@ export function BudgetMark({ status }: { status: ApiBudgetStatus | undefined }) 
   const percent = Math.round((status.used ?? 0) * 100);
   return (
     <span
-      className={`tag ${level === "reached" ? "red" : "amber"}`}
+      className={`tag budget-mark ${level === "reached" ? "red" : "amber"}`}
       data-testid="budget-mark"
       title={`Budget: ${budgetText(status)}`}
     >

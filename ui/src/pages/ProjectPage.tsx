@@ -158,12 +158,12 @@ export function ProjectPage({ pid }: { pid: string }) {
                         ) : null}
                         {t.owner === "plugin" ? <span className="tag">plugin · read-only</span> : null}
                         {waiting.has(t.id) ? <span className="tag needs">approval waiting</span> : null}
+                        <BudgetMark status={usageById.get(t.id)?.budget} />
                       </div>
                       <div className="row small muted">
                         {clis.length > 0 ? <span>{clis.join(", ")}</span> : null}
                         {/* Before any priced run there is no cost to show, not a dash. */}
                         {cost !== null ? <span>{formatCost(cost)}</span> : null}
-                        <BudgetMark status={usageById.get(t.id)?.budget} />
                         <span className="grow" />
                         <span>{timeAgo(t.updated_at)}</span>
                       </div>
