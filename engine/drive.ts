@@ -18,6 +18,7 @@ import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.j
 import { budgetStopReason } from "./budget.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
+import { setUpWorktree } from "./drive-setup.js";
 import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } from "./design-step.js";
 import { runGate } from "./gate.js";
 import { reduce } from "./reduce.js";
@@ -42,6 +43,7 @@ import {
   removeWorktree,
   resolveRef,
 } from "./worktree.js";
+import type { SetupApprovalMemory } from "./worktree-setup.js";
 
 export type { ApprovalDecision, ApprovalProvider, ApprovalRequest, CancelSignal } from "./approvals.js";
 
@@ -78,6 +80,8 @@ export interface DriveTaskParams {
   cancelSignal?: CancelSignal;
   /** Where progress lines go; standard output by default. */
   log?: (line: string) => void;
+  /** Where approved worktree setup lists are remembered; without it every setup is asked. */
+  setupApprovals?: SetupApprovalMemory;
   /** The design document of a task with a design step: written by it, named to the developer. */
   designFile?: string | null;
   /** Told the engine state after every step, once its phase and round are written. */
@@ -363,6 +367,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
   await setField(params.taskDir, "phase", state.phase);
   await setField(params.taskDir, "round", state.round);
   await setField(params.taskDir, "stuck_reason", null);
+  state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
     if (params.cancelSignal?.aborted && !FINISHED.has(state.phase)) {
       state = await persistCancelled(params, state);

@@ -199,6 +199,17 @@ export type ApiRoleUsage = z.infer<typeof ApiRoleUsageSchema>;
 export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
 export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 
+/** A setup command's outcome: a gate step without its step name. */
+export const ApiSetupStepSchema = ApiGateStepSchema.omit({ name: true });
+
+/** The setup of a task's new worktree: the paths copied in and the commands run. */
+export const ApiSetupResultSchema = z.strictObject({
+  ok: z.boolean(),
+  copied: z.array(z.string()),
+  steps: z.array(ApiSetupStepSchema),
+  error: z.string().nullable(),
+});
+export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
 /** A task's budget as the lineup and the budget route take it; a null amount sets no limit. */
 export const ApiBudgetSchema = z.strictObject({
   cost_usd: z.number().positive().nullable().optional(),
@@ -255,6 +266,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** The worktree's setup, once it ran. */
+  setup: ApiSetupResultSchema.nullable().optional(),
   budget: ApiBudgetStatusSchema.optional(),
   design: ApiDesignStepSchema.nullable().optional(),
 });
@@ -374,6 +387,13 @@ export const ApiLineupRequestSchema = z.strictObject({
   budget: ApiBudgetSchema.optional(),
 });
 export type ApiLineupRequest = z.infer<typeof ApiLineupRequestSchema>;
+
+/** A proposed worktree setup, for the user to edit into the team settings' `workspace`. */
+export const ApiSetupProposalSchema = z.strictObject({
+  setup: z.array(z.string()),
+  copy: z.array(z.string()),
+});
+export type ApiSetupProposal = z.infer<typeof ApiSetupProposalSchema>;
 
 export const ApiBranchesResponseSchema = z.strictObject({
   current: z.string().nullable(),

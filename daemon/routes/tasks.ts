@@ -9,7 +9,7 @@ import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./c
 import { buildTaskDetail } from "../tasks/task-detail.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
-export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate)-r\d+$/;
+export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate|setup)-r\d+$/;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",

@@ -2,13 +2,19 @@
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
+import {
+  ApiSetupResultSchema,
+  type ApiRoleUsage,
+  type ApiTaskDetail,
+  type ApiUsageMap,
+} from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
 import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
+import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -147,13 +153,15 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, budget, design] = await Promise.all([
+  const [usage, warnings, spec, setup, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
     budgetStatus(taskDir, state),
     designStepDetail(taskDir, state),
   ]);
+  const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   return {
     id: taskId,
@@ -177,6 +185,7 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    setup: setupResult.success ? setupResult.data : null,
     budget,
     design,
   };
