@@ -26,6 +26,13 @@ export function budgetLevel(status: ApiBudgetStatus | undefined | null): "near" 
   return status.used >= NEAR_BUDGET ? "near" : null;
 }
 
+/** Whether a stored budget sets any limit. */
+export function budgetLimitsSet(
+  budget: { cost_usd?: number | null; total_tokens?: number | null } | undefined,
+): boolean {
+  return budget?.cost_usd != null || budget?.total_tokens != null;
+}
+
 export interface BudgetForm {
   dollars: string;
   tokens: string;

@@ -15,7 +15,7 @@ import { useApp } from "../app/context.js";
 import { ErrorNote, Loading } from "../components/common.js";
 import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
-import { budgetForm, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
+import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
@@ -97,8 +97,11 @@ export function LineupView({
       roles: lineup,
       save_as_default: saveDefault,
       workspace: branch === "" ? { mode } : { mode, branch },
-      budget: limits.budget,
     };
+    // Nothing typed and no project default: no budget to send. Cleared fields over a default do
+    // send the empty budget, so the default is not applied after all.
+    const typed = limits.budget.cost_usd != null || limits.budget.total_tokens != null;
+    if (typed || budgetLimitsSet(team.value?.loop?.budget)) body.budget = limits.budget;
     onStarted(await api.post<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(task.id)}/lineup`, body));
   });
 
