@@ -80,6 +80,7 @@ describe("output no known CLI version prints", () => {
       .filter((e) => e.type === "run.message")
       .map((e) => (e.data as { text: string }).text);
     expect(texts.length).toBeGreaterThan(0);
+    // eslint-disable-next-line no-control-regex -- a NUL must not reach an entry
     for (const text of texts) expect(text).not.toMatch(/[\n\r\u0000]/);
   });
 
