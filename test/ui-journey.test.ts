@@ -221,9 +221,13 @@ describe("journey in the browser", () => {
       await page.getByRole("tab", { name: "Diff" }).click();
       await page.locator(".diff-file").first().waitFor();
       await expect
-        .poll(() =>
-          page.locator(".diff-file").evaluateAll((els) => els.map((e) => e.getAttribute("data-path"))),
-        )
+        .poll(async () => {
+          const files = page.locator(".diff-file");
+          const paths: Array<string | null> = [];
+          for (let i = 0; i < (await files.count()); i++)
+            paths.push(await files.nth(i).getAttribute("data-path"));
+          return paths;
+        })
         .toEqual(["kestrow-demo.txt"]);
       await expect(page.getByTestId("diff-source").innerText()).resolves.toContain(sha.slice(0, 8));
 
