@@ -10,6 +10,7 @@ import type { ApprovalDecision } from "../../engine/approvals.js";
 import { loadState } from "../../engine/task-store.js";
 import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody } from "./request-body.js";
+import { sendBackProblem } from "../tasks/send-back-check.js";
 
 export function registerApprovalRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.get("/api/approvals", async (_request, reply) => {
@@ -40,11 +41,17 @@ export function registerApprovalRoutes(app: FastifyInstance, ctx: RouteContext):
     "/api/tasks/:tid/approvals/:aid",
     async (request, reply) => {
       const { tid, aid } = request.params;
-      if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
+      const location = resolveTaskOr404(ctx, tid, reply);
+      if (location === null) return reply;
       const body = checkBody(reply, ApiResolveApprovalRequestSchema, request.body);
       if (!body.ok) return reply;
       // Handed on as sent: the driver reads `data` as the client shaped it.
       const decision = request.body as ApprovalDecision;
+      const pending = ctx.taskRunner.listAllPendingApprovals().find(([t, r]) => t === tid && r.id === aid);
+      if (pending !== undefined) {
+        const problem = await sendBackProblem(location, pending[1].kind, decision);
+        if (problem !== null) return sendError(reply, 400, problem);
+      }
       if (!ctx.taskRunner.resolveApproval(tid, aid, decision)) {
         return sendError(reply, 404, `no pending approval ${aid} on task ${tid}`);
       }
