@@ -22,6 +22,10 @@ export async function sendBack(
   const line = `Sent back with notes: ${ids.join(", ")} go to round ${state.round + 1}.`;
   if (params.log) params.log(line);
   else process.stdout.write(`${line}\n`);
-  await appendField(params.taskDir, "notes", `Sent back by the user for round ${state.round + 1}: ${ids.join(", ")}.`);
+  await appendField(
+    params.taskDir,
+    "notes",
+    `Sent back by the user for round ${state.round + 1}: ${ids.join(", ")}.`,
+  );
   return reduce(state, { type: "review.sent_back", review });
 }

@@ -47,10 +47,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Whether a commit answer asks to send the work back rather than to commit or decline. */
 export function isSendBack(decision: ApprovalDecision): boolean {
-  return decision.decision === "custom" && isObject(decision.data) && decision.data.action === SEND_BACK_ACTION;
+  return (
+    decision.decision === "custom" && isObject(decision.data) && decision.data.action === SEND_BACK_ACTION
+  );
 }
 
-export type SendBackParse = { ok: true; notes: string; comments: LineComment[] } | { ok: false; error: string };
+export type SendBackParse =
+  { ok: true; notes: string; comments: LineComment[] } | { ok: false; error: string };
 
 /** The notes and comments of a send-back answer's `data`, or why they are refused. */
 export function parseSendBack(data: unknown): SendBackParse {
@@ -74,7 +77,10 @@ export function parseSendBack(data: unknown): SendBackParse {
     comments.push({ file: c.file, line: c.line, text: c.text.trim() });
   }
   if (notes.trim() === "" && comments.length === 0) {
-    return { ok: false, error: "the notes are empty -- say what to change, or comment on a line of the diff" };
+    return {
+      ok: false,
+      error: "the notes are empty -- say what to change, or comment on a line of the diff",
+    };
   }
   return { ok: true, notes: notes.trim(), comments };
 }
@@ -115,7 +121,8 @@ export function commentProblems(comments: readonly LineComment[], diff: string):
   const problems: string[] = [];
   for (const c of comments) {
     const lines = files.get(c.file);
-    if (lines === undefined) problems.push(`${c.file} is not in the diff -- comment on a file the work changed`);
+    if (lines === undefined)
+      problems.push(`${c.file} is not in the diff -- comment on a file the work changed`);
     else if (!lines.has(c.line)) {
       problems.push(`line ${c.line} of ${c.file} is not in the diff -- pick a line the Diff view shows`);
     }

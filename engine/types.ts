@@ -85,8 +85,7 @@ export function reviewerOutcomeOf(envelope: unknown): ReviewerOutcome {
 
 /** One item of the work handed to the developer; key order is what the CLI reads. */
 export type FixItem =
-  | { kind: "test_failure"; failure: TestFailure }
-  | { kind: "issue"; issue: Issue & { source?: "user" } };
+  { kind: "test_failure"; failure: TestFailure } | { kind: "issue"; issue: Issue & { source?: "user" } };
 export type FixList = FixItem[];
 
 export type RegisteredIssueStatus = "open" | "resolved" | "still_present";

@@ -14,7 +14,8 @@ export async function sendBackProblem(
   decision: ApprovalDecision,
 ): Promise<string | null> {
   if (!isSendBack(decision)) return null;
-  if (kind !== "commit") return `only the commit question can be answered by sending the work back, not ${kind}`;
+  if (kind !== "commit")
+    return `only the commit question can be answered by sending the work back, not ${kind}`;
   const parsed = parseSendBack(decision.data);
   if (!parsed.ok) return parsed.error;
   if (parsed.comments.length === 0) return null;
