@@ -37,6 +37,7 @@ import {
   GitError,
   baseCommit,
   commitAll,
+  currentBranch,
   diffStat,
   git as gitOrThrow,
   integrate,
@@ -224,6 +225,30 @@ async function commitWork(params: DriveTaskParams, folder: string, message: stri
   }
 }
 
+/** Where the approved work went, kept in the task state step by step so a later failure still tells. */
+export interface TaskOutcome {
+  commit: string;
+  /** "in-place" (committed in the project folder), "merged", "cherry-picked" or "left-on-branch". */
+  where: "in-place" | "merged" | "cherry-picked" | "left-on-branch";
+  /** The branch the work is on or was brought to, when known. */
+  onto: string | null;
+  /** "removed", "kept", or null before the question (and for in-place work). */
+  worktree: "removed" | "kept" | null;
+}
+
+async function recordOutcome(params: DriveTaskParams, outcome: TaskOutcome): Promise<void> {
+  await setField(params.taskDir, "outcome", { ...outcome });
+}
+
+async function branchOf(folder: string): Promise<string | null> {
+  try {
+    const name = await currentBranch(folder);
+    return name === "HEAD" ? null : name;
+  } catch {
+    return null;
+  }
+}
+
 async function requestCommit(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
   if (params.yes) {
     progress(params, "Not committing (--yes always declines commit approval).");
@@ -246,17 +271,32 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
   const commit = await commitWork(params, params.worktree ?? params.cwd, message);
 
   if (params.worktree && params.branch) {
+    const outcome: TaskOutcome = { commit, where: "left-on-branch", onto: params.branch, worktree: null };
+    await recordOutcome(params, outcome);
     const integrateDecision = await askApproval(params, "integrate", { branch: params.branch });
     const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
     if (choice === "merge" || choice === "cherry-pick") {
+      const onto = await branchOf(params.projectRoot);
       await integrate(params.projectRoot, params.branch, choice, commit);
       progress(
         params,
         choice === "merge" ? "Merged onto the original branch." : "Cherry-picked onto the original branch.",
       );
+      outcome.where = choice === "merge" ? "merged" : "cherry-picked";
+      outcome.onto = onto;
+      await recordOutcome(params, outcome);
     }
     const cleanup = await askApproval(params, "cleanup_worktree", { worktree: params.worktree });
     if (cleanup.decision === "yes") await removeWorktree(params.projectRoot, params.worktree, params.branch);
+    outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
+    await recordOutcome(params, outcome);
+  } else {
+    await recordOutcome(params, {
+      commit,
+      where: "in-place",
+      onto: await branchOf(params.worktree ?? params.cwd),
+      worktree: null,
+    });
   }
   return { state: reduce(state, { type: "commit.approved" }), ended: false };
 }

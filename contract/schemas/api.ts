@@ -202,6 +202,14 @@ export type ApiRoleUsage = z.infer<typeof ApiRoleUsageSchema>;
 export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
 export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 
+/** Where a task's approved work went: its commit, where it was brought, and its worktree's fate. */
+export const ApiTaskOutcomeSchema = z.object({
+  commit: z.string(),
+  where: z.enum(["in-place", "merged", "cherry-picked", "left-on-branch"]),
+  onto: z.string().nullable(),
+  worktree: z.enum(["removed", "kept"]).nullable(),
+});
+export type ApiTaskOutcome = z.infer<typeof ApiTaskOutcomeSchema>;
 /** A setup command's outcome: a gate step without its step name. */
 export const ApiSetupStepSchema = ApiGateStepSchema.omit({ name: true });
 
@@ -246,6 +254,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** Absent or null until the work is committed. */
+  outcome: ApiTaskOutcomeSchema.nullable().optional(),
   /** The worktree's setup, once it ran. */
   setup: ApiSetupResultSchema.nullable().optional(),
   /** The reviews the user sent back, oldest first. */
@@ -263,6 +273,8 @@ export const ApiDiffSchema = z.strictObject({
   mode: z.enum(["base", "round"]),
   round: z.number().int().nullable(),
   diff: z.string(),
+  /** The task's commit the diff shows against the base; absent while the folder is compared. */
+  commit: z.string().optional(),
 });
 export type ApiDiff = z.infer<typeof ApiDiffSchema>;
 

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
+  ApiTaskOutcomeSchema,
   ApiSetupResultSchema,
   type ApiRoleUsage,
   type ApiTaskDetail,
@@ -181,7 +182,20 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
   };
+}
+
+/** The `outcome` key, present only once the work is committed (and readable). */
+function withOutcome(value: unknown): Pick<ApiTaskDetail, "outcome"> {
+  const outcome = outcomeOf(value);
+  return outcome === null ? {} : { outcome };
+}
+
+/** The task's recorded outcome, or null when there is none or another tool wrote one we can't read. */
+export function outcomeOf(value: unknown): ApiTaskDetail["outcome"] {
+  const parsed = ApiTaskOutcomeSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }
