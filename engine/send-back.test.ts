@@ -20,30 +20,30 @@ import {
   type UserReview,
 } from "./send-back.js";
 import { setField } from "./task-store.js";
-import type { EngineEvent, FullEngineState, LoopSettings } from "./types.js";
+import type { EngineEvent, FullEngineState, LoopSettings, ReviewerOutcome, TesterOutcome } from "./types.js";
 
 const LOOP: LoopSettings = { maxRounds: 2, fixThreshold: "major" };
 const gateOk: GateResult = { ok: true, steps: [] };
-const passTester = {
+const passTester: TesterOutcome = {
   verdict: "pass",
   summary: "",
   tests_run: [],
   tests_added: [],
   failures: [],
   blocked: [],
-} as const;
-const failTester = {
+};
+const failTester: TesterOutcome = {
   ...passTester,
   verdict: "fail",
   failures: [{ test: "t", file: "f", expected: "a", actual: "b", reason: "r" }],
-} as const;
-const approve = { verdict: "approve", summary: "", issues: [], blocked: [] } as const;
-const verified = (tester: typeof passTester | typeof failTester, reviewer: object = approve): EngineEvent =>
-  ({ type: "verification.finished", tester, reviewer }) as EngineEvent;
-const round = (
-  tester: typeof passTester | typeof failTester = passTester,
-  reviewer?: object,
-): EngineEvent[] => [
+};
+const approve: ReviewerOutcome = { verdict: "approve", summary: "", issues: [], blocked: [] };
+const verified = (tester: TesterOutcome, reviewer: ReviewerOutcome = approve): EngineEvent => ({
+  type: "verification.finished",
+  tester,
+  reviewer,
+});
+const round = (tester: TesterOutcome = passTester, reviewer?: ReviewerOutcome): EngineEvent[] => [
   { type: "developer.finished" },
   { type: "gate.finished", gate: gateOk },
   verified(tester, reviewer),
@@ -97,18 +97,14 @@ describe("a review sent back at the commit question", () => {
 
     // The reviewer of round 3 finds one of them still present: past the limit of 2, yet the loop
     // stops only now, at the limit as it counts rounds, not a round early.
-    const reviewer = {
+    const reviewer: ReviewerOutcome = {
       ...approve,
       previous_issues: [
         { id: "U2-1", status: "resolved", note: "alias added" },
         { id: "U2-2", status: "still_present", note: "empty list still throws" },
       ],
     };
-    const after = [
-      { type: "developer.finished" },
-      { type: "gate.finished", gate: gateOk },
-      verified(passTester, reviewer),
-    ].reduce(reduce, sent);
+    const after = round(passTester, reviewer).reduce(reduce, sent);
     expect(after).toMatchObject({ phase: "stopped", stuckReason: "still failing after 2 rounds", round: 3 });
     expect(after.issueRegistry.map((e) => [e.id, e.status])).toEqual([
       ["U2-1", "resolved"],
@@ -144,8 +140,8 @@ describe("a review sent back at the commit question", () => {
     };
     await writeRoleRun(taskDir, "developer", 1, developer);
     await writeGateRun(taskDir, 1, gateOk);
-    await writeRoleRun(taskDir, "tester", 1, { ok: true, result: passTester });
-    await writeRoleRun(taskDir, "code-reviewer", 1, { ok: true, result: approve });
+    await writeRoleRun(taskDir, "tester", 1, { ok: true, result: { ...passTester } });
+    await writeRoleRun(taskDir, "code-reviewer", 1, { ok: true, result: { ...approve } });
     // The round in state.json still says 1: the review alone carries the replay into round 2.
     await setField(taskDir, "round", 1);
     const review = { ...REVIEW, round: 1 };

@@ -5,7 +5,7 @@ import type { ApprovalDecision } from "../../engine/approvals.js";
 import { commentProblems, isSendBack, parseSendBack } from "../../engine/send-back.js";
 import { loadState } from "../../engine/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
-import { computeDiff } from "./diff.js";
+import { computeTaskDiff } from "./diff.js";
 
 /** Why this answer to the approval of `kind` cannot be taken, or null when it can. */
 export async function sendBackProblem(
@@ -19,7 +19,7 @@ export async function sendBackProblem(
   const parsed = parseSendBack(decision.data);
   if (!parsed.ok) return parsed.error;
   if (parsed.comments.length === 0) return null;
-  const diff = await computeDiff(location, await loadState(location.taskDir));
+  const { diff } = await computeTaskDiff(location, await loadState(location.taskDir));
   const problems = commentProblems(parsed.comments, diff);
   return problems.length > 0 ? problems.join("; ") : null;
 }
