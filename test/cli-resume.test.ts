@@ -285,7 +285,7 @@ describe("kestrow resume in a pseudo-terminal", () => {
   it("Ctrl+C at a question cancels the drive the way the app's Cancel does", async () => {
     const fixture = await makeResumableTask();
     const session = await inPty(fixture);
-    await session.seen(/Commit the work of "Resume me"\? \[yes\/no\] /);
+    await session.seen(/Commit the work of "Resume me"\? \[yes\/no\/send back with notes\] /);
     session.term.write("\x03");
     expect(await session.exited).toBe(0);
     expect(session.output()).toContain("Cancelling");
