@@ -12,6 +12,7 @@ import {
   validateRecord,
   type EventData,
   type EventType,
+  type KestrowEvent,
   type KestrowEventOf,
 } from "../contract/schemas/index.js";
 
@@ -99,8 +100,14 @@ export async function lockedReadModifyWrite<T>(
   step: () => T | Promise<T>,
   options: LockOptions = {},
 ): Promise<T> {
-  mkdirSync(dirname(lockPath), { recursive: true });
-  await acquireLock(lockPath, options);
+  try {
+    await acquireLock(lockPath, options);
+  } catch (error) {
+    // The folder is made only when missing: a check on every call costs a system call per append.
+    if (errorCode(error) !== "ENOENT") throw error;
+    mkdirSync(dirname(lockPath), { recursive: true });
+    await acquireLock(lockPath, options);
+  }
   try {
     return await step();
   } finally {
@@ -243,14 +250,16 @@ function eventRecord(
   return { v: EVENTS_FORMAT_VERSION, ts: nowIso(), seq, type, task_id: taskDirName(taskDir), run, data };
 }
 
-/** The event's line, refused when readers would skip it: checked as they will read it back. */
-function eventLine(record: EventRecord): string {
-  const line = JSON.stringify(record);
-  // JSON drops keys whose value is undefined, so the line may lack a key the record has.
-  const checked = validateRecord(KestrowEventSchema, JSON.parse(line));
+/**
+ * The event as readers will get it back, refused when they would skip its line. The record is
+ * checked as it stands rather than parsed back from its line: a key whose value is undefined,
+ * which JSON drops, is missing for the check too.
+ */
+function checkedEvent(record: EventRecord): KestrowEvent {
+  const checked = validateRecord(KestrowEventSchema, record);
   if (!checked.ok)
     throw new Error(`invalid ${record.type} event: ${describeFailures(checked.failures, "event")}`);
-  return line;
+  return checked.value;
 }
 
 /**
@@ -263,7 +272,7 @@ export function checkEvent<T extends EventType>(
   data: EventData<T>,
   run: string | null = null,
 ): void {
-  eventLine(eventRecord(taskDir, 1, type, data, run));
+  checkedEvent(eventRecord(taskDir, 1, type, data, run));
 }
 
 /**
@@ -279,6 +288,41 @@ export async function appendEvent<T extends EventType>(
 ): Promise<KestrowEventOf<T>> {
   const [record] = await appendEvents(taskDir, [{ type, data } as BatchEvent], run, options);
   return record as KestrowEventOf<T>;
+}
+
+/** What one append added to a task's event log: its byte range and its events as readers get them. */
+export interface AppendedEvents {
+  taskDir: string;
+  /** Size of the file before the append: where its bytes begin. */
+  start: number;
+  /** Size of the file after it. */
+  end: number;
+  events: KestrowEvent[];
+}
+
+export type AppendListener = (appended: AppendedEvents) => void;
+
+const appendListeners = new Set<AppendListener>();
+
+/**
+ * Hears of every append this process makes to any event log, at once and in file order, so the
+ * process can publish its own events without waiting for a file watcher to notice them.
+ * Returns the means to stop listening.
+ */
+export function onEventsAppended(listener: AppendListener): () => void {
+  appendListeners.add(listener);
+  return () => appendListeners.delete(listener);
+}
+
+function announceAppend(appended: AppendedEvents): void {
+  for (const listener of [...appendListeners]) {
+    try {
+      listener(appended);
+    } catch (error) {
+      // A listener's fault must not turn a written event into a failed append.
+      process.stderr.write(`event append listener failed: ${String(error)}\n`);
+    }
+  }
 }
 
 /** One event of a batch for `appendEvents`: its type and that type's data. */
@@ -310,14 +354,19 @@ export async function appendEvents(
           seq += 1;
           return { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
         });
-        let lines = records.map((record) => eventLine(record) + "\n").join("");
+        const checked = records.map(checkedEvent);
+        let lines = records.map((record) => JSON.stringify(record) + "\n").join("");
         // A writer that died mid-line left a fragment; end it so these events start their own line.
         if (size > 0) {
           const last = Buffer.alloc(1);
           readSync(fd, last, 0, 1, size - 1);
           if (last[0] !== LF) lines = "\n" + lines;
         }
-        writeSync(fd, lines);
+        const bytes = Buffer.from(lines, "utf8");
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        // Still under the lock, so listeners hear of appends in file order.
+        announceAppend({ taskDir, start: size, end: size + bytes.length, events: checked });
         return records as unknown as KestrowEventOf<EventType>[];
       } finally {
         closeSync(fd);
