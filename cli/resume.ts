@@ -16,11 +16,11 @@ import type { DriveTaskParams } from "../engine/drive.js";
 import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
 import { cancelRun } from "../engine/runner.js";
 import { appendField, loadState } from "../engine/task-store.js";
-import { loadConfig } from "../daemon/config.js";
-import { DEFAULT_PORT } from "../daemon/port.js";
-import { probeExistingDaemon } from "../daemon/singleton.js";
-import { driveParamsFromFiles } from "../daemon/drive-params.js";
-import { findRoot } from "../daemon/root.js";
+import { loadConfig } from "../daemon/http/config.js";
+import { DEFAULT_PORT } from "../daemon/http/port.js";
+import { probeExistingDaemon } from "../daemon/http/singleton.js";
+import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
+import { findRoot } from "../daemon/http/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 

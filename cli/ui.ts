@@ -3,8 +3,8 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLI_NAMES } from "../contract/schemas/common.js";
-import { startDaemon } from "../daemon/server.js";
-import { DaemonAlreadyRunningError } from "../daemon/singleton.js";
+import { startDaemon } from "../daemon/http/server.js";
+import { DaemonAlreadyRunningError } from "../daemon/http/singleton.js";
 
 const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
 

@@ -1,7 +1,7 @@
 // `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
 import { describe, expect, it } from "vitest";
 import { applyDemoEnvironment, applyDemoNetworkTargets } from "../cli/ui.js";
-import { pickEphemeralPort } from "../daemon/port.js";
+import { pickEphemeralPort } from "../daemon/http/port.js";
 import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { spawnUi, UI_LINE_RE } from "./helpers/ui-process.js";

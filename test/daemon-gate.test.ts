@@ -4,10 +4,10 @@ import { createServer, type Server } from "node:net";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startDaemon } from "../daemon/server.js";
-import { DaemonAlreadyRunningError } from "../daemon/singleton.js";
-import { isPtyWebsocketPath, tokensMatch } from "../daemon/auth.js";
-import { findOpenPort, pickEphemeralPort } from "../daemon/port.js";
+import { startDaemon } from "../daemon/http/server.js";
+import { DaemonAlreadyRunningError } from "../daemon/http/singleton.js";
+import { isPtyWebsocketPath, tokensMatch } from "../daemon/http/auth.js";
+import { findOpenPort, pickEphemeralPort } from "../daemon/http/port.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 
 describe("request gate", () => {

@@ -4,11 +4,11 @@ import type { FastifyInstance } from "fastify";
 import { ApiLineupRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { atomicWriteJson } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
-import { loadConfig } from "../config.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { TaskAlreadyStartingError } from "../task-runner.js";
-import { buildTaskDetail } from "../task-detail.js";
-import { WorkspaceError, prepareWorkspace, type WorkspaceChoice } from "../workspace.js";
+import { loadConfig } from "../http/config.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { TaskAlreadyStartingError } from "../tasks/task-runner.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
+import { WorkspaceError, prepareWorkspace, type WorkspaceChoice } from "../tasks/workspace.js";
 import { checkBody, isObject } from "./request-body.js";
 import { readTeamFile, teamPath } from "./team.js";
 

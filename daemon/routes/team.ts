@@ -3,8 +3,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { TeamSchema } from "../../contract/schemas/team.js";
 import { atomicWriteJson, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody, inOriginalOrder } from "./request-body.js";
 
 export function teamPath(projectPath: string): string {
