@@ -123,8 +123,15 @@ const ADDRESS_RE = /Kestrow is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([
 
 async function spawnDaemon(home: string, env: Record<string, string> = {}): Promise<Daemon> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(REPO, "kestrow", "cli"), "ui", "--port", "0"], {
-    env: { ...process.env, KESTROW_HOME: home, KESTROW_ROOT: join(REPO, "kestrow"), ...env },
+  // Node options for the daemon alone, such as a profiler's.
+  const nodeArgs = (process.env.BENCH_DAEMON_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+  const child = spawn(process.execPath, [...nodeArgs, join(REPO, "kestrow", "cli"), "ui", "--port", "0"], {
+    env: {
+      ...process.env,
+      KESTROW_HOME: home,
+      KESTROW_ROOT: join(REPO, "kestrow"),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   daemons.add(child);
@@ -434,11 +441,11 @@ async function load(): Promise<void> {
     const lines = TASKS * SECONDS * 100;
     latencyFigure("append -> frame, all clients", latencies, 300, 500);
     const cpuPer1000 = ((after.cpuMs - before.cpuMs) / lines) * 1000;
-    const cores = (after.cpuMs - before.cpuMs) / wall;
     figure(
       "daemon CPU",
-      `${cpuPer1000.toFixed(0)} ms per 1,000 lines (written and sent to ${CLIENTS} clients each); ${cores.toFixed(2)} cores at ${((lines / wall) * 1000).toFixed(0)} lines/s`,
-      cores < 0.25,
+      `${cpuPer1000.toFixed(0)} ms per 1,000 lines, each sent to ${CLIENTS} clients: ${(cpuPer1000 / 1000).toFixed(2)} core at 1,000 lines/s ` +
+        `(measured at ${((lines / wall) * 1000).toFixed(0)} lines/s, ${((after.cpuMs - before.cpuMs) / wall).toFixed(2)} core)`,
+      cpuPer1000 < 250,
       "under 0.25 core at 1,000 lines/s",
     );
     figure("frames received", `${latencies.length} of ${expected}`, latencies.length === expected, `${expected}`);

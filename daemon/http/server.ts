@@ -87,6 +87,8 @@ export interface DaemonOptions {
   pidPollMs?: number;
   /** Interval of the streams' heartbeat comment. */
   heartbeatMs?: number;
+  /** Most unsent bytes a stream or terminal may hold before its client is closed. */
+  streamBufferLimitBytes?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
 }
@@ -149,6 +151,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    streamBufferLimitBytes: options.streamBufferLimitBytes,
     token: "",
     port: 0,
   };

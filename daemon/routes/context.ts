@@ -22,6 +22,8 @@ export interface RouteContext {
   cliEnv: Record<string, string>;
   /** Interval of the streams' heartbeat comment. */
   heartbeatMs: number;
+  /** Most unsent bytes a stream may hold before its client is closed; the default when absent. */
+  streamBufferLimitBytes?: number;
   /** Filled in just before the server listens; read them at request time only. */
   token: string;
   port: number;

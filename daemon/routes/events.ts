@@ -1,9 +1,9 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { resolveTaskOr404, type RouteContext } from "./context.js";
-import { parseLastEventId, startSse, writeSseEvent } from "../events/sse.js";
+import { EventStream, parseLastEventId } from "../events/sse.js";
+import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
+import { resolveTaskOr404, type RouteContext } from "./context.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
 function lastEventIds(request: FastifyRequest): string[] | undefined {
@@ -12,36 +12,42 @@ function lastEventIds(request: FastifyRequest): string[] | undefined {
 
 export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { watcher } = ctx;
+  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
 
   app.get<{ Params: { tid: string } }>("/api/tasks/:tid/events", async (request, reply) => {
     const { tid } = request.params;
     if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
     let lastSent = parseLastEventId(lastEventIds(request));
-    const sinceSeq = lastSent;
-    // Subscribe before reading the replay, and hold live events until it has gone out, so
-    // nothing falls between the two; the sequence check drops what arrives twice.
-    let queue: KestrowEvent[] | null = [];
-    const send = (event: KestrowEvent) => {
-      if (event.seq <= lastSent) return;
-      writeSseEvent(reply, event.seq, event);
-      lastSent = event.seq;
-    };
+    // Subscribed before the file is read, so nothing falls between replay and live. Live events
+    // that come during the replay are not held: the file has them, and one more pass reads them,
+    // so a client that reads slowly costs no queue. The sequence check drops what comes twice.
+    let replaying = true;
+    let missed = false;
+    const stream = new EventStream(reply, streamOptions);
     const unsubscribe = watcher.subscribe("task-event", (taskId, event) => {
-      if (taskId !== tid) return;
-      if (queue !== null) queue.push(event);
-      else send(event);
+      if (taskId !== tid || event.seq <= lastSent) return;
+      if (replaying) {
+        missed = true;
+        return;
+      }
+      if (stream.send(event.seq, event)) lastSent = event.seq;
     });
-    const sse = startSse(reply, ctx.heartbeatMs);
-    reply.raw.once("close", () => {
-      sse.close();
-      unsubscribe();
-    });
-    try {
-      for (const event of await watcher.replayTaskEvents(tid, sinceSeq)) send(event);
-    } finally {
-      const held = queue;
-      queue = null;
-      for (const event of held) send(event);
+    stream.onClose(unsubscribe);
+    // Later passes go on from where the one before stopped reading.
+    let from = initialTailState();
+    while (replaying && !stream.closed) {
+      missed = false;
+      for await (const piece of watcher.replayPieces(tid, lastSent, from)) {
+        from = piece.state;
+        for (const event of piece.events) {
+          if (event.seq <= lastSent) continue;
+          if (!stream.send(event.seq, event)) break;
+          lastSent = event.seq;
+        }
+        if (stream.closed) break;
+        await stream.caughtUp();
+      }
+      if (!missed) replaying = false;
     }
     return reply;
   });
@@ -50,20 +56,18 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
     let queue: GlobalEvent[] | null = [];
+    const stream = new EventStream(reply, streamOptions);
     const send = (event: GlobalEvent) => {
       if (sent.has(event.id)) return;
       sent.add(event.id);
-      writeSseEvent(reply, event.id, event);
+      stream.send(event.id, event);
     };
     const unsubscribe = watcher.subscribe("global-event", (event) => {
       if (queue !== null) queue.push(event);
       else send(event);
     });
-    const sse = startSse(reply, ctx.heartbeatMs);
-    reply.raw.once("close", () => {
-      sse.close();
-      unsubscribe();
-    });
+    stream.onClose(unsubscribe);
+    // The buffer holds at most a few hundred events: its replay needs no pieces.
     for (const event of watcher.getGlobalEventsSince(lastId)) send(event);
     const held = queue;
     queue = null;
