@@ -3,7 +3,17 @@
 // Beside them, the raw lock protocol in the same run (take the lock file, number from the file's
 // last line, append, release), which every writer must pay: appendEvent should keep 0.8 of its speed.
 // Bounds: at least 2,000 appends/s, a ratio (short / long) of at most 1.5, and appendEvent / raw >= 0.8.
-import { closeSync, fstatSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/contract-fs.js";
@@ -44,7 +54,15 @@ async function rawAppend(taskDir: string, text: string): Promise<void> {
       readSync(fd, tail, 0, tail.length, size - tail.length);
       const lines = tail.toString("utf8").trimEnd().split("\n");
       const seq = (JSON.parse(lines[lines.length - 1]) as { seq: number }).seq + 1;
-      const event = { v: 1, ts: nowIso(), seq, type: "run.message", task_id: "bench", run: "developer-r1", data: { text } };
+      const event = {
+        v: 1,
+        ts: nowIso(),
+        seq,
+        type: "run.message",
+        task_id: "bench",
+        run: "developer-r1",
+        data: { text },
+      };
       writeSync(fd, `${JSON.stringify(event)}\n`);
     } finally {
       closeSync(fd);
@@ -113,9 +131,19 @@ const long = await appendsPerSecond(100_000);
 const ratio = short / long;
 const side = await ofRaw(100_000);
 const mark = (ok: boolean) => (ok ? "ok" : "OVER BOUND");
-console.log(`appends/s into a log of 100 lines:     ${short.toFixed(0)}   (bound >= 2000)  ${mark(short >= 2000)}`);
-console.log(`appends/s into a log of 100,000 lines: ${long.toFixed(0)}   (bound >= 2000)  ${mark(long >= 2000)}`);
-console.log(`ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.5)  ${mark(ratio <= 1.5)}`);
+console.log(
+  `appends/s into a log of 100 lines:     ${short.toFixed(0)}   (bound >= 2000)  ${mark(short >= 2000)}`,
+);
+console.log(
+  `appends/s into a log of 100,000 lines: ${long.toFixed(0)}   (bound >= 2000)  ${mark(long >= 2000)}`,
+);
+console.log(
+  `ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.5)  ${mark(ratio <= 1.5)}`,
+);
 const against = side.append / side.raw;
-console.log(`raw lock protocol beside appendEvent:  ${side.raw.toFixed(0)} / ${side.append.toFixed(0)} appends/s`);
-console.log(`appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.8)  ${mark(against >= 0.8)}`);
+console.log(
+  `raw lock protocol beside appendEvent:  ${side.raw.toFixed(0)} / ${side.append.toFixed(0)} appends/s`,
+);
+console.log(
+  `appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.8)  ${mark(against >= 0.8)}`,
+);

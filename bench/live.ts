@@ -45,7 +45,16 @@ function epochMs(): number {
 function startWriter(taskDir: string, min: number, max: number, count: number, length = 120): ChildProcess {
   return spawn(
     process.execPath,
-    [...process.execArgv, fileURLToPath(import.meta.url), "writer", taskDir, `${min}`, `${max}`, `${count}`, `${length}`],
+    [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      "writer",
+      taskDir,
+      `${min}`,
+      `${max}`,
+      `${count}`,
+      `${length}`,
+    ],
     { stdio: "inherit" },
   );
 }
@@ -259,7 +268,9 @@ function openStream(
 function neverReading(d: Daemon, path: string): Promise<{ close(): void; closedByServer: Promise<void> }> {
   return new Promise((ready) => {
     const socket = connect(d.port, "127.0.0.1", () => {
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\n\r\n`);
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\n\r\n`,
+      );
       socket.pause();
       ready({
         close: () => socket.destroy(),
@@ -365,7 +376,16 @@ async function steady(): Promise<void> {
   const extDir = await pluginTask(repo, "steady-ext");
   const runDir = await scopedTask(repo, "steady-run");
   const lines = 10_000 / 62;
-  const d = await spawnDaemon(home, { ...simEnv(freshDir("sim"), { pace_ms: 62, roles: { developer: { burst: { count: Math.round(lines), text: "a steady line of developer output, as a CLI streams it" } } } }) });
+  const d = await spawnDaemon(home, {
+    ...simEnv(freshDir("sim"), {
+      pace_ms: 62,
+      roles: {
+        developer: {
+          burst: { count: Math.round(lines), text: "a steady line of developer output, as a CLI streams it" },
+        },
+      },
+    }),
+  });
   try {
     await api(d, "POST", "/api/projects", { path: repo });
     const external: number[] = [];
@@ -411,7 +431,9 @@ async function load(): Promise<void> {
   const TASKS = 10;
   const CLIENTS = 10;
   const SECONDS = 10;
-  console.log(`load: ${TASKS} tasks written at 100 lines/s each for ${SECONDS} s, ${CLIENTS} clients on each task`);
+  console.log(
+    `load: ${TASKS} tasks written at 100 lines/s each for ${SECONDS} s, ${CLIENTS} clients on each task`,
+  );
   const repo = gitRepo();
   const dirs: string[] = [];
   for (let i = 0; i < TASKS; i++) dirs.push(await pluginTask(repo, `load-${i}`));
@@ -448,7 +470,12 @@ async function load(): Promise<void> {
       cpuPer1000 < 250,
       "under 0.25 core at 1,000 lines/s",
     );
-    figure("frames received", `${latencies.length} of ${expected}`, latencies.length === expected, `${expected}`);
+    figure(
+      "frames received",
+      `${latencies.length} of ${expected}`,
+      latencies.length === expected,
+      `${expected}`,
+    );
   } finally {
     await d.stop();
   }
@@ -507,14 +534,21 @@ async function backpressure(): Promise<void> {
     for (let i = 0; i < EVENTS; i++) {
       const type = i % 50 === 0 ? "run.started" : "run.message";
       if (type === "run.started")
-        await appendEvent(taskDir, "run.started", { role: "developer", cli: "claude", model: "m", effort: "low" }, "developer-r1");
+        await appendEvent(
+          taskDir,
+          "run.started",
+          { role: "developer", cli: "claude", model: "m", effort: "low" },
+          "developer-r1",
+        );
       else await appendEvent(taskDir, "run.message", { text: `${i} ${text}` }, "developer-r1");
       if (i % 20 === 0) await sleep(1);
     }
     await until(() => got.length >= EVENTS + 1, 20_000);
     const peak = rss.peak();
     const closedByServer = (
-      await Promise.all(slow.map((s) => Promise.race([s.closedByServer.then(() => 1), sleep(2000).then(() => 0)])))
+      await Promise.all(
+        slow.map((s) => Promise.race([s.closedByServer.then(() => 1), sleep(2000).then(() => 0)])),
+      )
     ).reduce((a: number, b: number) => a + b, 0);
     for (const s of slow) s.close();
     reader.close();
@@ -526,7 +560,12 @@ async function backpressure(): Promise<void> {
     figure("peak RSS", `${peak.toFixed(0)} MB`, peak <= 250, "<= 250 MB");
     figure("RSS 10 s after the clients went", `${after.toFixed(0)} MB`, after < 200, "< 200 MB");
     figure("never-reading clients closed by the daemon", `${closedByServer} of ${SLOW}`, null, "");
-    figure("reading client", `${got.length} of ${EVENTS + 1} events, in order: ${ordered}`, got.length === EVENTS + 1 && ordered, "every event");
+    figure(
+      "reading client",
+      `${got.length} of ${EVENTS + 1} events, in order: ${ordered}`,
+      got.length === EVENTS + 1 && ordered,
+      "every event",
+    );
     void goneAt;
     void lastId;
   } finally {
@@ -563,7 +602,8 @@ function longLog(id: string, rounds: number, events: number): string {
       const run = `${role}-r${r}`;
       push("run.started", run, { role, cli: "claude", model: "sonnet", effort: "medium" });
       for (let i = 0; i < perRun - 2; i++) {
-        if (i % 997 === 0) push("git.warning", run, { warning: `${run}: a file outside the task changed (${i})` });
+        if (i % 997 === 0)
+          push("git.warning", run, { warning: `${run}: a file outside the task changed (${i})` });
         else if (i % 3 === 0) push("run.tool_call", run, { text: TOOLS[i % TOOLS.length] });
         else push("run.message", run, { text: SAYS[i % SAYS.length] });
       }
@@ -586,7 +626,14 @@ function envelope(runsDir: string, run: string, role: string, result: unknown) {
     exit_code: 0,
     duration_s: 3,
     result,
-    usage: { duration_s: 3, input_tokens: 100, output_tokens: 50, total_tokens: 150, cost_usd: 0.01, num_turns: 2 },
+    usage: {
+      duration_s: 3,
+      input_tokens: 100,
+      output_tokens: 50,
+      total_tokens: 150,
+      cost_usd: 0.01,
+      num_turns: 2,
+    },
     permission_denials: [],
     error: null,
     warnings: [],
@@ -602,16 +649,33 @@ function envelope(runsDir: string, run: string, role: string, result: unknown) {
 async function roundsOfRuns(taskDir: string, rounds: number): Promise<void> {
   const runsDir = join(taskDir, "runs");
   for (let r = 1; r <= rounds; r++) {
-    await atomicWriteJson(join(runsDir, `developer-r${r}.result.json`), envelope(runsDir, `developer-r${r}`, "developer", null));
+    await atomicWriteJson(
+      join(runsDir, `developer-r${r}.result.json`),
+      envelope(runsDir, `developer-r${r}`, "developer", null),
+    );
     await atomicWriteJson(join(runsDir, `gate-r${r}.result.json`), { ok: true, steps: [] });
-    const failures = [{ test: `case ${r}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" }];
+    const failures = [
+      { test: `case ${r}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" },
+    ];
     await atomicWriteJson(
       join(runsDir, `tester-r${r}.result.json`),
-      envelope(runsDir, `tester-r${r}`, "tester", { verdict: "fail", summary: "one failure", tests_run: ["npm test"], tests_added: [], failures, blocked: [] }),
+      envelope(runsDir, `tester-r${r}`, "tester", {
+        verdict: "fail",
+        summary: "one failure",
+        tests_run: ["npm test"],
+        tests_added: [],
+        failures,
+        blocked: [],
+      }),
     );
     await atomicWriteJson(
       join(runsDir, `code-reviewer-r${r}.result.json`),
-      envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", { verdict: "approve", summary: "ok", issues: [], blocked: [] }),
+      envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", {
+        verdict: "approve",
+        summary: "ok",
+        issues: [],
+        blocked: [],
+      }),
     );
   }
 }
@@ -662,7 +726,12 @@ async function page(): Promise<void> {
       opens.push(Math.max(doneAt, performance.now()) - t0);
       stream.close();
     }
-    figure(`detail alone, ${want} events`, `${detailMs[50_000].toFixed(1)} ms median`, detailMs[50_000] <= 50, "<= 50 ms");
+    figure(
+      `detail alone, ${want} events`,
+      `${detailMs[50_000].toFixed(1)} ms median`,
+      detailMs[50_000] <= 50,
+      "<= 50 ms",
+    );
     const flat = detailMs[100_000] / detailMs[10_000];
     figure(
       "detail, 100k / 10k events",
@@ -672,7 +741,12 @@ async function page(): Promise<void> {
     );
     const open = quantiles(opens).p50;
     figure("page open: detail + whole replay", `${open.toFixed(0)} ms median`, open <= 200, "<= 200 ms");
-    figure("detail while its replay streams", `${quantiles(detailDuring).p50.toFixed(0)} ms median`, null, "");
+    figure(
+      "detail while its replay streams",
+      `${quantiles(detailDuring).p50.toFixed(0)} ms median`,
+      null,
+      "",
+    );
   } finally {
     await d.stop();
   }
@@ -680,7 +754,10 @@ async function page(): Promise<void> {
 
 // ---- 5. start-up with many projects ----
 
-function manyProjectsHome(projects: number, tasks: number): { home: string; sample: string[]; repos: string[] } {
+function manyProjectsHome(
+  projects: number,
+  tasks: number,
+): { home: string; sample: string[]; repos: string[] } {
   const home = freshDir("home");
   const registry: Record<string, object> = {};
   const ts = nowIso();
@@ -724,7 +801,15 @@ function manyProjectsHome(projects: number, tasks: number): { home: string; samp
         join(taskDir, "events.jsonl"),
         `${JSON.stringify({ v: 1, ts, seq: 1, type: "task.created", task_id: id, run: null, data: { command: "new-task", title: `Task ${t}`, jira_key: null } })}\n`,
       );
-      index[id] = { schema_version: 1, id, command: "new-task", title: `Task ${t}`, phase, round: state.round, updated_at: ts };
+      index[id] = {
+        schema_version: 1,
+        id,
+        command: "new-task",
+        title: `Task ${t}`,
+        phase,
+        round: state.round,
+        updated_at: ts,
+      };
       if (t % 40 === 7) sample.push(taskDir);
     }
     writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
@@ -756,8 +841,7 @@ async function startup(): Promise<void> {
       const stream = await openStream(m, "/api/events", (f) => got.set(f.id, f.at));
       await sleep(Math.max(0, 2000 - (performance.now() - m.lineAt)));
       const sentAt = performance.now();
-      for (const dir of many.sample)
-        await appendEvent(dir, "run.queued", { cli: "claude" }, null);
+      for (const dir of many.sample) await appendEvent(dir, "run.queued", { cli: "claude" }, null);
       const ids = many.sample.map((dir) => `${dir.slice(dir.lastIndexOf("/") + 1)}:2`);
       watchedAll = await until(() => ids.every((id) => got.has(id)), 3000);
       watchedIn = Math.max(...ids.map((id) => (got.get(id) ?? Infinity) - sentAt));
@@ -768,7 +852,12 @@ async function startup(): Promise<void> {
   const e = quantiles(times.empty).p50;
   const m = quantiles(times.many).p50;
   figure("no project", `${e.toFixed(0)} ms median to the address line`, null, "");
-  figure(`${PROJECTS} x ${TASKS} tasks`, `${m.toFixed(0)} ms median, ${(m / e).toFixed(2)} x`, m / e <= 1.5, "<= 1.5 x");
+  figure(
+    `${PROJECTS} x ${TASKS} tasks`,
+    `${m.toFixed(0)} ms median, ${(m / e).toFixed(2)} x`,
+    m / e <= 1.5,
+    "<= 1.5 x",
+  );
   figure(
     `appends to ${many.sample.length} tasks 2 s after the address line`,
     watchedAll ? `every one delivered, the last after ${watchedIn.toFixed(0)} ms` : "NOT every one delivered",
@@ -782,7 +871,9 @@ async function startup(): Promise<void> {
 async function longrun(): Promise<void> {
   const TASKS = 10;
   const SECONDS = Number(process.env.BENCH_LONGRUN_SECONDS ?? 120);
-  console.log(`long runs: ${TASKS} dispatched runs printing 200-character lines at 100 lines/s for ${SECONDS} s, a stream on each`);
+  console.log(
+    `long runs: ${TASKS} dispatched runs printing 200-character lines at 100 lines/s for ${SECONDS} s, a stream on each`,
+  );
   const repo = gitRepo();
   for (let i = 0; i < TASKS; i++) await scopedTask(repo, `long-${i}`);
   const env = simEnv(freshDir("sim"), {
@@ -797,7 +888,8 @@ async function longrun(): Promise<void> {
     await api(d, "POST", "/api/projects", { path: repo });
     let frames = 0;
     const streams = [];
-    for (let i = 0; i < TASKS; i++) streams.push(await openStream(d, `/api/tasks/long-${i}/events`, () => (frames += 1)));
+    for (let i = 0; i < TASKS; i++)
+      streams.push(await openStream(d, `/api/tasks/long-${i}/events`, () => (frames += 1)));
     const t0 = performance.now();
     for (let i = 0; i < TASKS; i++) await startRun(d, `long-${i}`);
     await sleep(SECONDS * 1000 + 5000);
@@ -806,7 +898,12 @@ async function longrun(): Promise<void> {
     const at20 = rss.peak(t0 + 19_000, t0 + 21_000);
     const later = rss.peak(t0 + 21_000);
     figure("peak RSS", `${peak.toFixed(0)} MB (${frames} frames sent)`, peak <= 200, "<= 200 MB");
-    figure("RSS after 20 s against the peak after it", `${at20.toFixed(0)} MB / ${later.toFixed(0)} MB`, later <= at20 * 1.1 + 5, "flat: within 10 %");
+    figure(
+      "RSS after 20 s against the peak after it",
+      `${at20.toFixed(0)} MB / ${later.toFixed(0)} MB`,
+      later <= at20 * 1.1 + 5,
+      "flat: within 10 %",
+    );
   } finally {
     rss.stop();
     await d.stop();
@@ -831,9 +928,20 @@ async function routes(): Promise<void> {
       `${JSON.stringify({ schema_version: 1, id, command: "new-task", title: `Task ${t}`, created_at: ts, updated_at: ts, phase: "done", round: 1, lineup: ROLES, base_commit: null, branch: null, worktree: null, jira_key: null, notes: [], owner: "app" }, null, 2)}\n`,
     );
     for (const role of ["developer", "tester", "code-reviewer"])
-      writeFileSync(join(runsDir, `${role}-r1.result.json`), JSON.stringify(envelope(runsDir, `${role}-r1`, role, null), null, 2));
+      writeFileSync(
+        join(runsDir, `${role}-r1.result.json`),
+        JSON.stringify(envelope(runsDir, `${role}-r1`, role, null), null, 2),
+      );
     writeFileSync(join(runsDir, "gate-r1.result.json"), JSON.stringify({ ok: true, steps: [] }));
-    index[id] = { schema_version: 1, id, command: "new-task", title: `Task ${t}`, phase: "done", round: 1, updated_at: ts };
+    index[id] = {
+      schema_version: 1,
+      id,
+      command: "new-task",
+      title: `Task ${t}`,
+      phase: "done",
+      round: 1,
+      updated_at: ts,
+    };
   }
   writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
   const d = await spawnDaemon(freshDir("home"));
@@ -858,7 +966,15 @@ async function routes(): Promise<void> {
   }
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { steady, load, backpressure, page, startup, longrun, routes };
+const BENCHES: Record<string, () => Promise<void>> = {
+  steady,
+  load,
+  backpressure,
+  page,
+  startup,
+  longrun,
+  routes,
+};
 
 if (process.argv[2] === "writer") {
   await writerMain(process.argv.slice(3));
@@ -876,7 +992,9 @@ for (const name of names) {
   if (names.length === 1) await BENCHES[name]();
   else {
     // Each in a process of its own, so one's memory and timers do not colour the next.
-    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], { stdio: "inherit" });
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+      stdio: "inherit",
+    });
     if (child.status !== 0 && child.status !== 3) failures += 1;
     if (child.status === 3) failures += 1;
   }

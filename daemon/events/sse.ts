@@ -101,18 +101,34 @@ export class EventStream {
   /** Sends one frame; false once the stream has ended. The same data object always gives the same frame. */
   send(id: string | number, data: object): boolean {
     if (this.closed) return false;
+    // Judged before this frame, so one frame larger than the limit still reaches a client that reads.
+    if (this.pendingBytes > this.limit) {
+      this.end();
+      return false;
+    }
     const text = frameText(id, data);
     // Frames sent in one turn of the event loop leave in one write.
     if (this.batch.length === 0) process.nextTick(() => this.flush());
     this.batch.push(text);
     this.batchBytes += text.length;
-    if (this.raw.writableLength + this.batchBytes > this.limit) {
-      this.batch = [];
-      this.batchBytes = 0;
-      this.raw.destroy();
-      return false;
-    }
     return true;
+  }
+
+  /** Closes the client's connection; it reconnects with Last-Event-ID. */
+  end(): void {
+    this.batch = [];
+    this.batchBytes = 0;
+    this.raw.destroy();
+  }
+
+  /** Sent but not yet taken by the client (frames of this turn counted in characters). */
+  get pendingBytes(): number {
+    return this.raw.writableLength + this.batchBytes;
+  }
+
+  /** Whether a replay should wait for the client before it sends more. */
+  get behind(): boolean {
+    return this.pendingBytes > REPLAY_HIGH_WATER_BYTES;
   }
 
   private flush(): void {

@@ -275,6 +275,11 @@ export class DaemonWatcher {
     }
   }
 
+  /** How many global events the buffer keeps. */
+  get globalBufferLimit(): number {
+    return this.options.globalBufferLimit;
+  }
+
   /** The buffered global events after `lastId`; all of them when it is absent or unknown. */
   getGlobalEventsSince(lastId?: string | null): GlobalEvent[] {
     if (lastId === undefined || lastId === null || lastId === "") return [...this.globalBuffer];

@@ -22,7 +22,7 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     // that come during the replay are not held: the file has them, and one more pass reads them,
     // so a client that reads slowly costs no queue. The sequence check drops what comes twice.
     let replaying = true;
-    let missed = false;
+    let missed: boolean;
     const stream = new EventStream(reply, streamOptions);
     const unsubscribe = watcher.subscribe("task-event", (taskId, event) => {
       if (taskId !== tid || event.seq <= lastSent) return;
@@ -43,9 +43,9 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
           if (event.seq <= lastSent) continue;
           if (!stream.send(event.seq, event)) break;
           lastSent = event.seq;
+          if (stream.behind) await stream.caughtUp();
         }
         if (stream.closed) break;
-        await stream.caughtUp();
       }
       if (!missed) replaying = false;
     }
@@ -63,12 +63,18 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
       stream.send(event.id, event);
     };
     const unsubscribe = watcher.subscribe("global-event", (event) => {
-      if (queue !== null) queue.push(event);
-      else send(event);
+      if (queue === null) return send(event);
+      queue.push(event);
+      // A client that takes no part of its replay while this many events pass would find them
+      // gone from the buffer anyway; it reconnects and starts from the buffer as it is then.
+      if (queue.length > watcher.globalBufferLimit) stream.end();
     });
     stream.onClose(unsubscribe);
-    // The buffer holds at most a few hundred events: its replay needs no pieces.
-    for (const event of watcher.getGlobalEventsSince(lastId)) send(event);
+    for (const event of watcher.getGlobalEventsSince(lastId)) {
+      send(event);
+      if (stream.behind) await stream.caughtUp();
+      if (stream.closed) return reply;
+    }
     const held = queue;
     queue = null;
     for (const event of held) send(event);

@@ -13,6 +13,7 @@ import {
   type PtyLibrary,
   type PtyProcess,
 } from "../utility/pty-capability.js";
+import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteContext } from "./context.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -92,7 +93,7 @@ function handleMessage(term: PtyProcess, raw: unknown): void {
 }
 
 /** What the terminal route needs of the daemon: the task index, the runner, the entry to run. */
-export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv"> & {
+export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv" | "streamBufferLimitBytes"> & {
   watcher: { resolveTask(taskId: string): TaskLocation | null };
   taskRunner: { isActive(taskId: string): boolean };
 };
@@ -151,7 +152,16 @@ export function registerPtyRoutes(
         killQuietly(started);
         return;
       }
-      started.onData((data) => send(socket, { type: "output", data }));
+      const limit = ctx.streamBufferLimitBytes ?? STREAM_BUFFER_LIMIT_BYTES;
+      started.onData((data) => {
+        // A client that lets this much output pile up unsent is let go, as the event streams do,
+        // so a terminal that prints without end cannot fill the daemon's memory.
+        if (socket.bufferedAmount > limit) {
+          socket.terminate();
+          return;
+        }
+        send(socket, { type: "output", data });
+      });
       started.onExit(({ exitCode }) => {
         send(socket, { type: "exit", code: exitCode });
         if (socket.readyState === OPEN) socket.close(1000, "session ended");
