@@ -40,7 +40,16 @@ function simulatorBin(): string | null {
   return null;
 }
 
-/** Points every coding CLI not already overridden at its simulator and marks the daemon a demo. */
+/**
+ * How long the simulators wait between lines of output in a demo: a run then takes a few seconds,
+ * so a newcomer sees output stream in, a role running and Cancel. Tests set a faster pace.
+ */
+export const DEMO_PACE_MS = 900;
+
+/**
+ * Points every coding CLI not already overridden at its simulator, paces the simulators unless a
+ * pace is set, and marks the daemon a demo.
+ */
 export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
   const bin = simulatorBin();
   if (bin === null) return "kestrow ui: --demo needs the CLI simulators in test/fixtures/cli-sim/bin\n";
@@ -48,6 +57,8 @@ export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): stri
     const key = `KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`;
     if (env[key] === undefined || env[key] === "") env[key] = join(bin, cli);
   }
+  if (env.KESTROW_SIM_PACE_MS === undefined || env.KESTROW_SIM_PACE_MS === "")
+    env.KESTROW_SIM_PACE_MS = String(DEMO_PACE_MS);
   env.KESTROW_DEMO = "1";
   return null;
 }
@@ -106,7 +117,7 @@ export async function runUi(args: string[]): Promise<number> {
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });
-  await daemon.close();
-  // Drives in progress are not waited for: their children belong to their own process groups.
-  process.exit(0);
+  // The children are stopped with the daemon, and their runs resumed at the next start.
+  await daemon.shutdown((code) => process.exit(code));
+  return 0;
 }

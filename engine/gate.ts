@@ -2,6 +2,7 @@
 // stopping at the first failure. It leaves a log, a result file, the gate's run status entry and
 // a "gate.finished" event, and never leaves a process of a check behind.
 import { spawn, type ChildProcess } from "node:child_process";
+import { trackGroup } from "../platform/live-groups.js";
 import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
@@ -158,9 +159,11 @@ export async function runStep(
     const stops: Promise<unknown>[] = [];
     const timers: { limit?: NodeJS.Timeout; drain?: NodeJS.Timeout } = {};
 
+    let untrack = () => {};
     const finish = (code: number | null) => {
       if (done) return;
       done = true;
+      untrack();
       clearTimeout(timers.limit);
       clearTimeout(timers.drain);
       pieces.push(decoders.out.end(), decoders.err.end());
@@ -183,6 +186,7 @@ export async function runStep(
       return;
     }
     const pid = child.pid;
+    untrack = trackGroup(pid);
     // Nothing is ever written to the check's standard input; closing it at once spares a
     // command that reads it from waiting until its time limit.
     child.stdin?.on("error", () => {});

@@ -2,6 +2,7 @@
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
 import { spawn, type ChildProcess } from "node:child_process";
+import { trackGroup } from "../platform/live-groups.js";
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -181,6 +182,7 @@ export async function spawnAndCollect(
     return { code: null, stdout: "", timedOut: false };
   }
   const pid = child.pid;
+  const untrack = trackGroup(pid);
 
   let output = "";
   let pending = "";
@@ -272,6 +274,7 @@ export async function spawnAndCollect(
     child.on("close", (c) => resolve(c ?? exitCode));
   });
   closed = true;
+  untrack();
   clearTimeout(limitTimer);
   if (hardTimer) clearTimeout(hardTimer);
 

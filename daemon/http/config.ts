@@ -33,5 +33,5 @@ export async function loadConfig(): Promise<DaemonConfig> {
 
 /** Replaces the settings file with `config`, whole. */
 export async function saveConfig(config: DaemonConfig): Promise<void> {
-  await atomicWriteJson(configPath(), config);
+  await atomicWriteJson(configPath(), config, { mode: 0o600 });
 }

@@ -36,8 +36,12 @@ import {
   DaemonAlreadyRunningError,
   LIVENESS_MARKER,
   LIVENESS_PATH,
+  PROBE_TIMEOUT_MS,
+  homeTag,
   probeExistingDaemon,
 } from "./singleton.js";
+import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
+import { stopChildrenSync } from "./shutdown.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
@@ -91,6 +95,10 @@ export interface DaemonOptions {
   streamBufferLimitBytes?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
+  /** Time the daemon's children get between the polite and the hard stop on shutdown. */
+  shutdownGraceMs?: number;
+  /** Time limit of a run that an earlier daemon left running, from its start (seconds). */
+  orphanRunLimitS?: number;
 }
 
 export interface DaemonHandle {
@@ -100,6 +108,12 @@ export interface DaemonHandle {
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
   close(): Promise<void>;
+  /**
+   * Stops the daemon for good: the server and watcher close, every process group the daemon
+   * started is stopped and its runs recorded as interrupted (the next start resumes those tasks),
+   * the home is let go, and `exit` is called at once, before any drive can see its child end.
+   */
+  shutdown(exit: (code: number) => void): Promise<void>;
 }
 
 function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
@@ -140,7 +154,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   await app.register(websocket);
 
   const watcher = new DaemonWatcher(options.watcher);
-  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, { pidPollMs: options.pidPollMs });
+  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
+    pidPollMs: options.pidPollMs,
+    orphanRunLimitS: options.orphanRunLimitS,
+  });
 
   const ctx: RouteContext = {
     watcher,
@@ -157,20 +174,25 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   };
   for (const register of ROUTE_GROUPS) await register(app, ctx);
 
+  let homeLock: HomeLock | null = null;
   const listen = async () => {
-    if (preferred !== 0 && (await probeExistingDaemon(preferred)))
+    homeLock = await acquireHomeLock(home, preferred, options.startupLock);
+    if (preferred !== 0 && (await probeExistingDaemon(preferred, PROBE_TIMEOUT_MS, home)))
       throw new DaemonAlreadyRunningError(preferred);
     const port = await findOpenPort(preferred);
     const token = generateToken();
     ctx.token = token;
     ctx.port = port;
-    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid }));
+    const tag = homeTag(home);
+    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
     app.addHook("onRequest", createAuthHook(token, port));
     await app.listen({ port, host: "127.0.0.1" });
+    await homeLock.listening(port);
     return { port, token };
   };
   let listening: { port: number; token: string };
   try {
+    await secureHome(home);
     listening =
       preferred === 0
         ? await listen()
@@ -178,6 +200,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   } catch (error) {
     taskRunner.close();
     await app.close().catch(() => undefined);
+    (homeLock as HomeLock | null)?.release();
     throw error;
   }
 
@@ -205,8 +228,18 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         await watcher.close();
         taskRunner.close();
         await app.close();
+        (homeLock as HomeLock | null)?.release();
       })();
       return closing;
+    },
+    shutdown: async (exit) => {
+      const before = taskRunner.taskDirs();
+      await watcher.close();
+      taskRunner.close();
+      await app.close();
+      stopChildrenSync([...new Set([...before, ...taskRunner.taskDirs()])], options.shutdownGraceMs);
+      (homeLock as HomeLock | null)?.release();
+      exit(0);
     },
   };
 }

@@ -46,7 +46,7 @@ export async function mutateRegistry<T>(change: (registry: ProjectsRegistry) => 
     await keepDamagedCopy();
     const registry = await loadRegistry();
     const result = await change(registry);
-    await atomicWriteJson(registryPath(), registry);
+    await atomicWriteJson(registryPath(), registry, { mode: 0o600 });
     return result;
   });
 }

@@ -46,10 +46,11 @@ export function registerTaskCleanupRoutes(app: FastifyInstance, ctx: RouteContex
     if (location === null) return reply;
     const state = await ownedState(location, tid, "deleted", reply);
     if (state === null) return reply;
-    if (ctx.taskRunner.cancelTask(tid)) {
-      await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
-      await ctx.taskRunner.waitForInactive(tid);
-    }
+    // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
+    // which a re-attached task waits on, would otherwise run on with its folder gone.
+    const driven = ctx.taskRunner.cancelTask(tid);
+    await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+    if (driven) await ctx.taskRunner.waitForInactive(tid);
     await deleteTask(location.taskDir, { force: true });
     ctx.watcher.unregisterTask(tid);
     return sendChecked(reply, 200, ApiDeleteTaskResponseSchema, { deleted: tid });

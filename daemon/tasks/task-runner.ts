@@ -6,6 +6,9 @@ import { ConcurrencyLimiter } from "../../engine/concurrency.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
 import { lastSeq, readJsonOrDefault } from "../../engine/contract-fs.js";
 import { isPidAlive, reconcileDeadRuns } from "../../engine/resume.js";
+import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
+import { killProcessGroup } from "../../engine/process-kill.js";
+import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
 import { appendField, listTasks, loadState } from "../../engine/task-store.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
@@ -28,12 +31,38 @@ interface ActiveTask {
   approvals: HttpApprovalProvider;
   promise: Promise<void>;
   controller: AbortController;
+  taskDir: string;
+}
+
+/** A run of an earlier daemon that is still alive. */
+interface LiveRun {
+  name: string;
+  pid: number;
+  /** The process start token recorded beside the pid, if any. */
+  started: unknown;
+  startedAtMs: number | null;
+}
+
+/** A re-attached task waiting for a run that an earlier daemon started. */
+interface RunWait {
+  taskDir: string;
+  /** Ends the wait for good: the task is not started when the run ends. */
+  cancel(): void;
 }
 
 export interface TaskRunnerOptions {
   /** Resources root; found with `findRoot` when not given. */
   root?: string;
   pidPollMs?: number;
+  /**
+   * Time limit of a run that an earlier daemon started and left running, counted from the run's
+   * start: nothing else enforces it any more. Seconds; role runs' default when not given.
+   */
+  orphanRunLimitS?: number;
+}
+
+function isSameProcess(pid: number, _recordedStart: unknown): boolean {
+  return isPidAlive(pid);
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
@@ -48,7 +77,8 @@ export class TaskRunner {
   readonly root: string;
   readonly limiter: ConcurrencyLimiter;
   private readonly pidPollMs: number;
-  private readonly waits = new Set<() => void>();
+  private readonly orphanRunLimitS: number;
+  private readonly waits = new Map<string, RunWait>();
   private closed = false;
 
   constructor(
@@ -59,6 +89,7 @@ export class TaskRunner {
     this.root = options.root ?? findRoot();
     this.limiter = new ConcurrencyLimiter(concurrency);
     this.pidPollMs = options.pidPollMs ?? DEAD_RUN_POLL_MS;
+    this.orphanRunLimitS = options.orphanRunLimitS ?? DEFAULT_TIMEOUT_S;
   }
 
   isActive(taskId: string): boolean {
@@ -77,11 +108,24 @@ export class TaskRunner {
     return this.active.get(taskId)?.approvals.resolve(approvalId, decision) ?? false;
   }
 
+  /**
+   * Fires the loop's cancel signal; true when a loop was being driven. A task that waits for an
+   * earlier daemon's run is not started when that run ends: the cancel is final.
+   */
   cancelTask(taskId: string): boolean {
+    this.waits.get(taskId)?.cancel();
     const entry = this.active.get(taskId);
     if (entry === undefined) return false;
     entry.controller.abort();
     return true;
+  }
+
+  /** The folders of every task this runner drives or waits on, for a shutdown to record. */
+  taskDirs(): string[] {
+    return [
+      ...[...this.active.values()].map((entry) => entry.taskDir),
+      ...[...this.waits.values()].map((w) => w.taskDir),
+    ];
   }
 
   async waitForInactive(taskId: string): Promise<void> {
@@ -92,7 +136,7 @@ export class TaskRunner {
   /** Stops the waits of re-attached tasks; drives in progress are left alone. */
   close(): void {
     this.closed = true;
-    for (const stop of [...this.waits]) stop();
+    for (const wait of [...this.waits.values()]) wait.cancel();
   }
 
   private reserve(taskId: string): boolean {
@@ -133,7 +177,7 @@ export class TaskRunner {
         this.active.delete(taskId);
       }
     })();
-    this.active.set(taskId, { approvals, promise, controller });
+    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir });
     this.reserving.delete(taskId);
   }
 
@@ -171,7 +215,7 @@ export class TaskRunner {
 
   async reattachOne(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
     if (!this.reserve(taskId)) return;
-    let liveRun: { name: string; pid: number } | null;
+    let liveRun: LiveRun | null;
     let params: DriveTaskParams;
     try {
       await reconcileDeadRuns(taskDir);
@@ -195,52 +239,69 @@ export class TaskRunner {
     this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
   }
 
-  private async findLiveRun(taskDir: string): Promise<{ name: string; pid: number } | null> {
+  private async findLiveRun(taskDir: string): Promise<LiveRun | null> {
     const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
     if (!isObject(status)) return null;
     for (const [name, entry] of Object.entries(status)) {
       if (!isObject(entry) || entry.state !== "running") continue;
-      if (typeof entry.pid === "number" && isPidAlive(entry.pid)) return { name, pid: entry.pid };
+      if (typeof entry.pid !== "number" || !isSameProcess(entry.pid, entry.pid_start_time)) continue;
+      const startedAtMs = typeof entry.started_at === "string" ? Date.parse(entry.started_at) : NaN;
+      return {
+        name,
+        pid: entry.pid,
+        started: entry.pid_start_time,
+        startedAtMs: Number.isFinite(startedAtMs) ? startedAtMs : null,
+      };
     }
     return null;
   }
 
   /**
    * A run started by an earlier daemon is still alive. Start once its "run.finished" arrives or,
-   * since that daemon can no longer write one, once its process is gone.
+   * since that daemon can no longer write one, once its process is gone. Its time limit, counted
+   * from its start, is enforced here: the daemon that set it is gone. A cancel or a delete in the
+   * meantime ends the wait for good.
    */
   private waitForRunThenStart(
     taskId: string,
     taskDir: string,
     projectPath: string,
-    run: { name: string; pid: number },
+    run: LiveRun,
     sinceSeq: number,
   ): void {
-    let done = false;
+    let phase: "waiting" | "resuming" | "ended" = "waiting";
+    let stopping = false;
     const stop = () => {
-      done = true;
       unsubscribe();
       clearInterval(timer);
-      this.waits.delete(cancelWait);
+      if (this.waits.get(taskId) === wait) this.waits.delete(taskId);
     };
-    const cancelWait = () => {
-      if (done) return;
-      stop();
-      this.reserving.delete(taskId);
+    const wait: RunWait = {
+      taskDir,
+      cancel: () => {
+        if (phase === "ended") return;
+        phase = "ended";
+        stop();
+        this.reserving.delete(taskId);
+      },
     };
     const resume = async (reconcile: boolean) => {
-      if (done) return;
+      if (phase !== "waiting") return;
+      phase = "resuming";
       stop();
-      if (this.closed) {
-        this.reserving.delete(taskId);
-        return;
-      }
       try {
         if (reconcile) await reconcileDeadRuns(taskDir);
         const fresh = await loadState(taskDir);
-        this.start(taskId, await this.buildParams(taskId, taskDir, projectPath, fresh));
+        const params = await this.buildParams(taskId, taskDir, projectPath, fresh);
+        // Cancelled, deleted or shut down while the files were read: nothing starts.
+        if ((phase as string) !== "resuming" || this.closed || FINISHED.has(fresh.phase)) {
+          wait.cancel();
+          return;
+        }
+        phase = "ended";
+        this.start(taskId, params);
       } catch (error) {
-        this.reserving.delete(taskId);
+        wait.cancel();
         const message = error instanceof Error ? error.message : String(error);
         process.stderr.write(`task ${taskId}: failed to resume after reattach: ${message}\n`);
       }
@@ -252,10 +313,19 @@ export class TaskRunner {
         void resume(false);
       }
     });
+    const limitS = run.name.startsWith("gate-") ? DEFAULT_GATE_TIMEOUT_S : this.orphanRunLimitS;
+    const deadline = run.startedAtMs === null ? null : run.startedAtMs + limitS * 1000;
     const timer = setInterval(() => {
-      if (!isPidAlive(run.pid)) void resume(true);
+      if (!isSameProcess(run.pid, run.started)) {
+        void resume(true);
+      } else if (deadline !== null && Date.now() >= deadline && !stopping) {
+        stopping = true;
+        void killProcessGroup(run.pid).finally(() => {
+          stopping = false;
+        });
+      }
     }, this.pidPollMs);
     timer.unref();
-    this.waits.add(cancelWait);
+    this.waits.set(taskId, wait);
   }
 }

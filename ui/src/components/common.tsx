@@ -3,11 +3,20 @@ import { useEffect, useRef, type ReactNode } from "react";
 import type { TaskPhase } from "../api/types.js";
 import { PHASE_ICON, PHASE_LABELS, PHASE_TONE } from "../lib/names.js";
 
-export function PhaseBadge({ phase, active }: { phase: TaskPhase | undefined; active?: boolean }) {
+export function PhaseBadge({
+  phase,
+  active,
+  label,
+}: {
+  phase: TaskPhase | undefined;
+  active?: boolean;
+  /** Words truer than the phase's own for this moment (a commit made, a merge question asked). */
+  label?: string;
+}) {
   if (phase === undefined) return <span className="badge tone-grey">Unknown</span>;
   return (
     <span className={`badge tone-${PHASE_TONE[phase]}`} data-phase={phase}>
-      <span aria-hidden="true">{PHASE_ICON[phase]}</span> {PHASE_LABELS[phase]}
+      <span aria-hidden="true">{PHASE_ICON[phase]}</span> {label ?? PHASE_LABELS[phase]}
       {active ? (
         <span className="pulse" role="img" title="Being driven by Kestrow now" aria-label="being driven" />
       ) : null}
@@ -57,6 +66,7 @@ export function ConfirmDialog({
   title,
   children,
   confirmLabel,
+  cancelLabel = "Cancel",
   danger,
   busy,
   error,
@@ -66,6 +76,8 @@ export function ConfirmDialog({
   title: string;
   children?: ReactNode;
   confirmLabel: string;
+  /** The choice that changes nothing, in words that say so where "Cancel" would be ambiguous. */
+  cancelLabel?: string;
   danger?: boolean;
   busy?: boolean;
   error?: string | null;
@@ -101,7 +113,7 @@ export function ConfirmDialog({
       <div className="row end">
         {/* Where something is destroyed, a reflexive Enter cancels rather than confirms. */}
         <button type="button" onClick={onCancel} autoFocus={danger}>
-          Cancel
+          {cancelLabel}
         </button>
         <button
           type="button"
