@@ -1,7 +1,7 @@
 // Live delivery over real sockets: a writer in another process that never pauses, the daemon's
 // own appends, and clients that stop reading.
 import { spawn, type ChildProcess } from "node:child_process";
-import { request, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GlobalEvent } from "../contract/schemas/api.js";
@@ -113,24 +113,38 @@ describe("the daemon's own events", () => {
   );
 });
 
-/** A stream client that stops reading at once; `resume` reads what reached it until the end. */
+/** The body of a chunked HTTP answer, as far as its chunks came whole. */
+function dechunk(raw: Buffer): string {
+  const head = raw.indexOf("\r\n\r\n");
+  let at = head + 4;
+  const parts: Buffer[] = [];
+  for (;;) {
+    const eol = raw.indexOf("\r\n", at);
+    if (eol < 0) break;
+    const size = parseInt(raw.subarray(at, eol).toString("latin1"), 16);
+    if (!(size > 0) || eol + 2 + size > raw.length) break;
+    parts.push(raw.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/** A stream client that sends its request and reads nothing; `resume` reads what reached it. */
 function neverReading(d: TestDaemon, path: string) {
-  return new Promise<{ resume(): Promise<SseFrame[]> }>((ready, fail) => {
-    const req = request({ host: "127.0.0.1", port: d.handle.port, path, headers: auth(d) });
-    req.on("error", () => undefined);
-    req.on("response", (res: IncomingMessage) => {
-      if (res.statusCode !== 200) return fail(new Error(`status ${res.statusCode}`));
-      res.pause();
+  return new Promise<{ resume(): Promise<SseFrame[]> }>((ready) => {
+    const socket = connect(d.handle.port, "127.0.0.1", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${d.handle.token}\r\n\r\n`,
+      );
+      socket.pause();
       ready({
         resume: () =>
           new Promise((done) => {
-            let text = "";
-            res.setEncoding("utf8");
-            res.on("data", (chunk: string) => (text += chunk));
-            res.on("error", () => undefined);
-            res.once("close", () => {
+            const chunks: Buffer[] = [];
+            socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+            socket.once("close", () => {
               // Only whole frames count: the connection may have been cut inside one.
-              const blocks = text.split("\n\n").slice(0, -1);
+              const blocks = dechunk(Buffer.concat(chunks)).split("\n\n").slice(0, -1);
               const frames: SseFrame[] = [];
               for (const block of blocks) {
                 const id = /^id: (.*)$/m.exec(block);
@@ -140,22 +154,24 @@ function neverReading(d: TestDaemon, path: string) {
               }
               done(frames);
             });
-            res.resume();
+            socket.resume();
           }),
       });
     });
-    req.end();
+    socket.on("error", () => undefined);
   });
 }
 
 describe("a client that never reads", () => {
-  const big = "x".repeat(20_000);
+  const big = "x".repeat(100_000);
   it.each([
     {
       name: "task stream",
       path: "/api/tasks/t-slow/events",
       append: (taskDir: string, n: number) =>
         appendEvent(taskDir, "run.message", { text: `${n} ${big}` }, "developer-r1"),
+      // The task's whole history: its first event, then every one written.
+      expected: (written: number) => range(1, written + 1).map(String),
       key: (f: SseFrame) => String((f.data as { seq: number }).seq),
       kind: "task-event" as const,
     },
@@ -164,37 +180,34 @@ describe("a client that never reads", () => {
       path: "/api/events",
       append: (taskDir: string, n: number) =>
         appendEvent(taskDir, "run.queued", { cli: `claude ${n} ${big}` }, "developer-r1"),
+      // What the watch buffered: the task's first event, read as its project was added, and every one written.
+      expected: (written: number) => range(1, written + 1).map((seq) => `t-slow:${seq}`),
       key: (f: SseFrame) => (f.data as GlobalEvent).id,
       kind: "global-event" as const,
     },
   ])(
     "is closed once its unsent data passes the limit, and its reconnect gets all it missed: $name",
-    async ({ path, append, key, kind }) => {
+    async ({ path, append, expected, key, kind }) => {
       const d = await startTestDaemon({
         streamBufferLimitBytes: 256 * 1024,
         watcher: { globalBufferLimit: 10_000 },
       });
       const taskDir = await projectWithTask(d, "t-slow");
-      const reader = await openSse(d.handle.port, path, auth(d));
       const slow = await neverReading(d, path);
-      await waitUntil(() => d.handle.watcher.listenerCount(kind) === 2);
-      // Written until the slow client is let go; the socket buffers of the system take a few MB first.
+      await waitUntil(() => d.handle.watcher.listenerCount(kind) === 1);
+      // Written until the client is let go; the system's socket buffers can take tens of MB first.
       let written = 0;
-      while (d.handle.watcher.listenerCount(kind) === 2 && written < 2000) {
+      while (d.handle.watcher.listenerCount(kind) === 1 && written < 1500) {
         await append(taskDir, ++written);
         await new Promise((r) => setImmediate(r));
       }
-      expect(d.handle.watcher.listenerCount(kind)).toBe(1);
-      const wanted = (f: SseFrame) =>
-        kind === "task-event" || (f.data as GlobalEvent).event.type === "run.queued";
-      await reader.waitFor((f) => f.filter(wanted).length === written);
+      expect(d.handle.watcher.listenerCount(kind)).toBe(0);
 
       const before = await slow.resume();
-      const last = before.at(-1)!.id;
-      const after = await openSse(d.handle.port, path, { ...auth(d), "last-event-id": last });
-      const all = [...reader.frames.filter(wanted)].map(key);
-      await after.waitFor((f) => [...before, ...f].filter(wanted).length >= all.length);
-      expect([...before, ...after.frames].filter(wanted).map(key)).toEqual(all);
+      const after = await openSse(d.handle.port, path, { ...auth(d), "last-event-id": before.at(-1)!.id });
+      const all = expected(written);
+      await after.waitFor((f) => before.length + f.length >= all.length);
+      expect([...before, ...after.frames].map(key)).toEqual(all);
     },
   );
 });
