@@ -53,10 +53,14 @@ export type DaemonConfig = z.infer<typeof DaemonConfigSchema>;
 
 // ---- Projects ----------------------------------------------------------------------------------
 
-export const ApiAddProjectRequestSchema = z.object({
-  path: z.string().min(1),
-  name: z.string().optional(),
-});
+// A missing or non-object body reads as an empty one, so every refusal names the key it lacks.
+export const ApiAddProjectRequestSchema = z.preprocess(
+  (body) => (typeof body === "object" && body !== null ? body : {}),
+  z.object({
+    path: z.string({ error: "is required" }).min(1, { error: "is required" }),
+    name: z.string({ error: "must be a string" }).optional(),
+  }),
+);
 export type ApiAddProjectRequest = z.infer<typeof ApiAddProjectRequestSchema>;
 
 export const ApiProjectSchema = z.strictObject({
@@ -374,6 +378,34 @@ export const ApiBranchesResponseSchema = z.strictObject({
   is_git: z.boolean(),
 });
 export type ApiBranchesResponse = z.infer<typeof ApiBranchesResponseSchema>;
+
+/** A task worktree or task branch left in a project's repository, with what it still holds. */
+export const ApiLeftoverSchema = z.strictObject({
+  kind: z.enum(["worktree", "branch"]),
+  path: z.string().nullable(),
+  branch: z.string().nullable(),
+  task_id: z.string().nullable(),
+  /** Null when the task is gone (deleted) or unknown. */
+  task_title: z.string().nullable(),
+  active: z.boolean(),
+  /** Commits on the branch that `compared_with` lacks. */
+  unmerged_commits: z.number().int(),
+  commit_subjects: z.array(z.string()),
+  uncommitted_changes: z.number().int(),
+  /** The worktree's folder is gone though git still lists it. */
+  missing: z.boolean(),
+  compared_with: z.string(),
+});
+export type ApiLeftover = z.infer<typeof ApiLeftoverSchema>;
+
+export const ApiLeftoverListSchema = z.array(ApiLeftoverSchema);
+
+export const ApiRemoveLeftoverRequestSchema = z
+  .strictObject({ path: z.string().min(1).optional(), branch: z.string().min(1).optional() })
+  .refine((v) => (v.path === undefined) !== (v.branch === undefined), {
+    message: "give exactly one of path and branch",
+  });
+export type ApiRemoveLeftoverRequest = z.infer<typeof ApiRemoveLeftoverRequestSchema>;
 
 // ---- Approvals and task control ------------------------------------------------------------
 

@@ -1,22 +1,22 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import type { RouteGroup } from "./context.js";
 import { EventStream, parseLastEventId } from "../events/sse.js";
 import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
-import { resolveTaskOr404, type RouteContext } from "./context.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
 function lastEventIds(request: FastifyRequest): string[] | undefined {
   return request.raw.headersDistinct["last-event-id"];
 }
 
-export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** One task's stream, mounted in the task scope. */
+export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
   const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
 
-  app.get<{ Params: { tid: string } }>("/api/tasks/:tid/events", async (request, reply) => {
+  app.get<{ Params: { tid: string } }>("/events", async (request, reply) => {
     const { tid } = request.params;
-    if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
     let lastSent = parseLastEventId(lastEventIds(request));
     // Subscribed before the file is read, so nothing falls between replay and live. Live events
     // that come during the replay are not held: the file has them, and one more pass reads them,
@@ -51,8 +51,13 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     }
     return reply;
   });
+};
 
-  app.get("/api/events", async (request, reply) => {
+/** The global stream. */
+export const globalEventRoutes: RouteGroup = async (app, { ctx }) => {
+  const { watcher } = ctx;
+  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
+  app.get("/events", async (request, reply) => {
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
     let queue: GlobalEvent[] | null = [];
@@ -80,4 +85,4 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     for (const event of held) send(event);
     return reply;
   });
-}
+};
