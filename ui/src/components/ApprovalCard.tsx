@@ -1,5 +1,11 @@
 import { useState } from "react";
-import type { ApiBranchesResponse, ApiPendingApproval, ApiResolveApprovalRequest } from "../api/types.js";
+import type {
+  ApiBranchesResponse,
+  ApiDiff,
+  ApiPendingApproval,
+  ApiResolveApprovalRequest,
+} from "../api/types.js";
+import { parseDiff, type DiffFile } from "../lib/diff.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote } from "./common.js";
@@ -18,6 +24,46 @@ function payloadText(payload: unknown, key: string): string | null {
     return typeof v === "string" ? v : null;
   }
   return null;
+}
+
+/** The files the commit will hold, with their line counts: the task's change as it stands. */
+function CommitFiles({ taskId }: { taskId: string }) {
+  const { api } = useApp();
+  const diff = useAsync(
+    (s) => api.get<ApiDiff>(`/api/tasks/${encodeURIComponent(taskId)}/diff`, s),
+    [taskId],
+  );
+  if (diff.error) return <ErrorNote error={diff.error} />;
+  if (diff.value === null) return <p className="muted small">Reading what the commit will hold…</p>;
+  const files: DiffFile[] = parseDiff(diff.value.diff);
+  if (files.length === 0)
+    return (
+      <p className="warn-text small" data-testid="commit-empty">
+        ⚠ Nothing to commit: the task changed no file.
+      </p>
+    );
+  const added = files.reduce((n, f) => n + f.added, 0);
+  const removed = files.reduce((n, f) => n + f.removed, 0);
+  return (
+    <div className="commit-files">
+      <div className="small">
+        The commit will hold {files.length} file{files.length === 1 ? "" : "s"},{" "}
+        <span className="ok-text">+{added}</span> <span className="error-text">−{removed}</span>:
+      </div>
+      <ul className="plain mono small" aria-label="Files in the commit">
+        {files.map((f) => (
+          <li key={f.path} className="row">
+            <span className="grow">
+              {f.oldPath && f.oldPath !== f.path ? `${f.oldPath} → ${f.path}` : f.path}
+            </span>
+            {f.status !== "modified" ? <span className="muted">{f.status}</span> : null}
+            <span className="ok-text">+{f.added}</span>
+            <span className="error-text">−{f.removed}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 /** One pending approval with its choices; used in the inbox and on the task page. */
@@ -64,11 +110,10 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
       ) : null}
       {approval.kind === "commit" ? (
         <>
-          {diffStat ? (
-            <pre className="diffstat">{diffStat}</pre>
-          ) : (
+          <CommitFiles taskId={approval.task_id} />
+          {diffStat === null ? (
             <p className="muted small">The work was done in place; it is committed in the project folder.</p>
-          )}
+          ) : null}
           <label className="field">
             <span className="field-label">Commit message</span>
             <textarea
