@@ -16,6 +16,7 @@ import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
+import { readReviews } from "../../engine/send-back.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -154,11 +155,12 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup, budget, design] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
     readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir),
     budgetStatus(taskDir, state),
     designStepDetail(taskDir, state),
   ]);
@@ -188,6 +190,7 @@ export async function buildTaskDetail(
     active,
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
+    reviews,
     budget,
     design,
   };

@@ -6,6 +6,7 @@ import { Link, paths } from "../app/router.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { BudgetFields } from "../components/Budget.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
+import { WorkspaceSetupEditor } from "../components/WorkspaceSetupEditor.js";
 import { budgetForm, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { CLIS } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
@@ -278,6 +279,12 @@ function TeamSection({ pid }: { pid: string }) {
           </tbody>
         </table>
       </div>
+      <WorkspaceSetupEditor
+        key={team.value ? "loaded" : "empty"}
+        pid={pid}
+        value={draft.workspace}
+        onChange={(workspace) => patch({ workspace })}
+      />
       <ErrorNote error={save.error} />
       <div className="row end">
         {saved ? (
