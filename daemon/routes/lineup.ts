@@ -1,10 +1,14 @@
 // The lineup step over HTTP.
 import {
+  ApiBudgetSchema,
   ApiLineupRequestSchema,
   ApiTaskDetailSchema,
+  type ApiBudget,
   type ApiLineupRequest,
 } from "../../contract/schemas/api.js";
-import { refuseUnlessReadyForLineup, startWithLineup } from "../tasks/start-task.js";
+import { BUDGET_KEY } from "../../engine/budget.js";
+import { setField } from "../../engine/task-store.js";
+import { refuseUnlessReadyForLineup, startWithLineup, storedBudget } from "../tasks/start-task.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
 
@@ -21,6 +25,19 @@ export const lineupRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const control = { runner: ctx.taskRunner, taskId: request.params.tid, location: request.task };
       await startWithLineup(control, request.ownedState, request.body);
+      return buildTaskDetail(request.task, ctx.taskRunner);
+    },
+  );
+
+  // The budget set at the lineup, raised (or lowered, or lifted) later; the next run checks it.
+  app.put<{ Body: ApiBudget }>(
+    "/budget",
+    {
+      schema: { body: ApiBudgetSchema, response: { 200: ApiTaskDetailSchema } },
+      config: { owned: "changed" },
+    },
+    async (request) => {
+      await setField(request.task.taskDir, BUDGET_KEY, storedBudget(request.body));
       return buildTaskDetail(request.task, ctx.taskRunner);
     },
   );

@@ -22,7 +22,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.post<{ Body: ApiScopingMessageRequest }>(
     "/scoping/messages",
-    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped" } },
+    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped", queued: true } },
     async (request, reply) => {
       const turn = await beginScopingTurn(request.task, request.ownedState, request.body);
       const sse = startSse(reply, ctx.heartbeatMs);
@@ -44,7 +44,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       config: { owned: "finalized" },
     },
     async (request) => {
-      await finalizeScoping(request.task.taskDir, request.body);
+      await finalizeScoping(request.task.taskDir, request.ownedState, request.body);
       return buildTaskDetail(request.task, ctx.taskRunner);
     },
   );

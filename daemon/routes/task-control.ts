@@ -8,6 +8,7 @@ import {
   type ApiCancelTaskRequest,
   type ApiRetryRunRequest,
 } from "../../contract/schemas/api.js";
+import { BadRequestError } from "../http/errors.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import {
   cancelTask,
@@ -37,7 +38,14 @@ function whileDriven(ctx: RouteContext, why: string) {
 export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
   app.post<{ Params: { tid: string }; Body: ApiCancelTaskRequest | undefined }>(
     "/cancel",
-    { schema: { body: CancelBodySchema, ...detailAnswer }, config: { owned: "cancelled" } },
+    {
+      schema: { body: CancelBodySchema, ...detailAnswer },
+      config: { owned: "cancelled" },
+      // No body means the defaults; a JSON null is a body, and not a cancel record.
+      preValidation: async (request) => {
+        if (request.body === null) throw new BadRequestError("body must be a cancel record, or be left out");
+      },
+    },
     async (request) => {
       await cancelTask(control(ctx, request), request.body?.run);
       return buildTaskDetail(request.task, ctx.taskRunner);

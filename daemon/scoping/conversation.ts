@@ -1,7 +1,7 @@
 // The scoping conversation: its state, one chat turn per message, and the finalized spec. The
 // transcript and the lead's session live in the task folder, so a conversation survives a restart.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type {
@@ -14,11 +14,14 @@ import type {
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
+import { addScopingUsage } from "../../engine/budget.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
+import { designSpecPath } from "../../engine/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { TaskLocation } from "../events/watcher.js";
+import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 
 export const TRANSCRIPT_FILE = "scoping-transcript.json";
 export const SPEC_FILE = "spec.json";
@@ -48,6 +51,8 @@ export async function saveAttachments(
 ): Promise<string[]> {
   if (attachments === undefined || attachments.length === 0) return [];
   const dir = join(taskDir, ATTACHMENTS_DIR);
+  // Uploads written through a link would land wherever the link points.
+  await refuseLinkedFolder(dir, "the task's attachments folder");
   await mkdir(dir, { recursive: true });
   const paths: string[] = [];
   for (const attachment of attachments) {
@@ -68,12 +73,8 @@ export function withAttachments(message: string, paths: readonly string[]): stri
 
 /** The transcript; a missing or unreadable file is an empty one. */
 export async function readTranscript(taskDir: string): Promise<Transcript> {
-  let read: unknown;
-  try {
-    read = JSON.parse(await readFile(join(taskDir, TRANSCRIPT_FILE), "utf8"));
-  } catch {
-    return { messages: [], draft_spec: null };
-  }
+  // A transcript that is a link out of the task folder counts as none: it is not this task's.
+  const read = await readContainedJson(taskDir, join(taskDir, TRANSCRIPT_FILE));
   if (!isObject(read)) return { messages: [], draft_spec: null };
   return {
     messages: Array.isArray(read.messages) ? (read.messages as ApiTranscriptMessage[]) : [],
@@ -198,6 +199,8 @@ export async function beginScopingTurn(
                 onChunk,
               );
         await setField(taskDir, "scoping_session_id", turn.sessionId);
+        // Scoping spends too: a task's budget counts it.
+        if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
         if (turn.ok) {
           transcript.messages.push({ role: "lead", text: turn.reply });
           if (turn.spec !== null) transcript.draft_spec = turn.spec;
@@ -226,7 +229,7 @@ export async function beginScopingTurn(
 }
 
 /** Stores the spec as sent (a strict record, in its key order) and makes it the task's. */
-export async function finalizeScoping(taskDir: string, spec: TaskSpec): Promise<void> {
+export async function finalizeScoping(taskDir: string, state: TaskState, spec: TaskSpec): Promise<void> {
   const specFile = join(taskDir, SPEC_FILE);
   // Replaced whole, so the task runner never reads half a spec.
   await replaceTaskFile(specFile, jsonFileText(spec));
@@ -234,4 +237,9 @@ export async function finalizeScoping(taskDir: string, spec: TaskSpec): Promise<
   await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
   await setField(taskDir, "title", spec.title);
   await setField(taskDir, "scoping_session_id", null);
+  // The design step is fixed when the task starts; a spec finalized again later leaves it be.
+  const { lineup } = state;
+  if (!isObject(lineup) || Object.keys(lineup).length === 0) {
+    await setField(taskDir, "design_spec_file", spec.needs_design ? designSpecPath(taskDir) : null);
+  }
 }

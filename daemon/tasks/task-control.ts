@@ -7,6 +7,7 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
 import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
 import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
+import { feedbackFile } from "../../engine/send-back.js";
 import { appendField, deleteTask as removeTaskFolder, loadState, setField } from "../../engine/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
@@ -58,6 +59,9 @@ export async function clearRuns(taskDir: string, runs: readonly string[]): Promi
     for (const run of runs) {
       await rm(join(runsDir, `${run}.result.json`), { force: true });
       await rm(join(runsDir, `${run}.log`), { force: true });
+      // The user's review answered this verification, which is now redone.
+      const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
+      if (reviewed !== null) await rm(feedbackFile(taskDir, Number(reviewed[1])), { force: true });
       delete status[run];
     }
     await atomicWriteJson(statusPath(runsDir), status);
