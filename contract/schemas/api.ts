@@ -199,6 +199,26 @@ export type ApiRoleUsage = z.infer<typeof ApiRoleUsageSchema>;
 export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
 export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 
+/** Where a task's approved work went: its commit, where it was brought, and its worktree's fate. */
+export const ApiTaskOutcomeSchema = z.object({
+  commit: z.string(),
+  where: z.enum(["in-place", "merged", "cherry-picked", "left-on-branch"]),
+  onto: z.string().nullable(),
+  worktree: z.enum(["removed", "kept"]).nullable(),
+});
+export type ApiTaskOutcome = z.infer<typeof ApiTaskOutcomeSchema>;
+/** A setup command's outcome: a gate step without its step name. */
+export const ApiSetupStepSchema = ApiGateStepSchema.omit({ name: true });
+
+/** The setup of a task's new worktree: the paths copied in and the commands run. */
+export const ApiSetupResultSchema = z.strictObject({
+  ok: z.boolean(),
+  copied: z.array(z.string()),
+  steps: z.array(ApiSetupStepSchema),
+  error: z.string().nullable(),
+});
+export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
+
 export const ApiTaskDetailSchema = z.looseObject({
   id: z.string(),
   project_id: z.string(),
@@ -221,6 +241,10 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** Absent or null until the work is committed. */
+  outcome: ApiTaskOutcomeSchema.nullable().optional(),
+  /** The worktree's setup, once it ran. */
+  setup: ApiSetupResultSchema.nullable().optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 
@@ -234,6 +258,8 @@ export const ApiDiffSchema = z.strictObject({
   mode: z.enum(["base", "round"]),
   round: z.number().int().nullable(),
   diff: z.string(),
+  /** The task's commit the diff shows against the base; absent while the folder is compared. */
+  commit: z.string().optional(),
 });
 export type ApiDiff = z.infer<typeof ApiDiffSchema>;
 
@@ -334,6 +360,13 @@ export const ApiLineupRequestSchema = z.strictObject({
   workspace: ApiWorkspaceChoiceSchema.optional(),
 });
 export type ApiLineupRequest = z.infer<typeof ApiLineupRequestSchema>;
+
+/** A proposed worktree setup, for the user to edit into the team settings' `workspace`. */
+export const ApiSetupProposalSchema = z.strictObject({
+  setup: z.array(z.string()),
+  copy: z.array(z.string()),
+});
+export type ApiSetupProposal = z.infer<typeof ApiSetupProposalSchema>;
 
 export const ApiBranchesResponseSchema = z.strictObject({
   current: z.string().nullable(),

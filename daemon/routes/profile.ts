@@ -3,9 +3,11 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
 import { ProjectSchema } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { detectProfile } from "../../engine/profile.js";
+import { proposeWorktreeSetup } from "../../engine/setup-proposal.js";
 import { getProject } from "../projects/registry.js";
 import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody } from "./request-body.js";
@@ -33,6 +35,13 @@ export function registerProfileRoutes(app: FastifyInstance, _ctx: RouteContext):
       return sendChecked(reply, 200, ProjectSchema, stored);
     },
   );
+
+  app.get<{ Params: { pid: string } }>("/api/projects/:pid/setup-proposal", async (request, reply) => {
+    const { pid } = request.params;
+    const project = await getProject(pid);
+    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
+    return sendChecked(reply, 200, ApiSetupProposalSchema, await proposeWorktreeSetup(project.path));
+  });
 
   app.put<{ Params: { pid: string } }>("/api/projects/:pid/profile", async (request, reply) => {
     const { pid } = request.params;

@@ -4,12 +4,12 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
-import { computeDiff } from "../tasks/diff.js";
+import { computeTaskDiff } from "../tasks/diff.js";
 import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
-export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate)-r\d+$/;
+export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate|setup)-r\d+$/;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -79,8 +79,13 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: RouteContext): voi
       const query = request.query.round;
       const base = query === undefined || query === "" || query === "base";
       const round = base ? null : Number(query);
-      const diff = await computeDiff(location, state, round);
-      return sendChecked(reply, 200, ApiDiffSchema, { mode: base ? "base" : "round", round, diff });
+      const { diff, commit } = await computeTaskDiff(location, state);
+      return sendChecked(reply, 200, ApiDiffSchema, {
+        mode: base ? "base" : "round",
+        round,
+        diff,
+        ...(commit === null ? {} : { commit }),
+      });
     },
   );
 

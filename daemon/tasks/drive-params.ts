@@ -8,6 +8,7 @@ import { rehydrateState } from "../../engine/resume.js";
 import { taskWorkingFolder } from "../../engine/worktree.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../http/root.js";
+import { homeSetupApprovals } from "./setup-approvals.js";
 
 /** What the caller brings: who answers approvals, and how the drive is limited and logged. */
 export type DriveExtras = Pick<DriveTaskParams, "approvals"> &
@@ -42,6 +43,7 @@ export async function driveParamsFromFiles(
     branch: state.branch,
     worktree: state.worktree,
     yes: false,
+    setupApprovals: homeSetupApprovals(),
     ...extras,
   };
 }

@@ -13,6 +13,7 @@ import { criteriaCount, userBranches } from "../pages/LineupView.js";
 import { tabKey } from "../pages/TaskPage.js";
 import { matching } from "../pages/task/LiveTab.js";
 import { gateVerdict } from "../pages/task/RoundsTab.js";
+import { loopStopKind } from "../pages/task/LoopStopHelp.js";
 
 describe("parseDiff", () => {
   const text = [
@@ -303,5 +304,19 @@ describe("the doctor's findings in plain words", () => {
     const missing = report({ cli: "agy", installed: false, ok: false, errors: ["not found"] });
     expect(doctorWarns([report({ cli: "claude" }), missing])).toBe(false);
     expect(doctorWarns([missing])).toBe(true);
+  });
+});
+
+describe("which loop rule stopped a task", () => {
+  it.each([
+    ["still failing after 3 rounds", "round-limit"],
+    ["gate still failing after 2 rounds", "round-limit"],
+    ["issue R1-1 (a.ts, correctness) still present after 2 consecutive rounds", "stuck"],
+    ['test "greets" in a.test.ts failed two rounds in a row', "stuck"],
+    ["cancelled by user", null],
+    ["user declined the commit", null],
+    [null, null],
+  ])("%s → %s", (reason, want) => {
+    expect(loopStopKind(reason)).toBe(want);
   });
 });
