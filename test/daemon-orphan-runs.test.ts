@@ -16,9 +16,16 @@ const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip
 const LINEUP = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
 const POLL_MS = 40;
 
-/** A process in a group of its own, as a role run's CLI is: the run an earlier daemon left behind. */
-function orphanRun(): number {
-  const child = spawn("sleep", ["600"], { stdio: "ignore", detached: true });
+/**
+ * A process in a group of its own, as a role run's CLI is: the run an earlier daemon left behind,
+ * carrying its task in its environment like every role run's CLI (`env` null: some other program).
+ */
+function orphanRun(env: Record<string, string> | null = { KESTROW_TASK: "t-orphan" }): number {
+  const child = spawn("sleep", ["600"], {
+    stdio: "ignore",
+    detached: true,
+    env: { PATH: process.env.PATH, ...env },
+  });
   child.unref();
   trackPid(child.pid!);
   return child.pid!;
@@ -95,5 +102,39 @@ describe("a task waiting on an earlier daemon's run", () => {
     await waitUntil(() => developerRuns(simLog) >= 1);
     const detail = await d.api("GET", "/api/tasks/t-orphan");
     expect(detail.status).toBe(200);
+  });
+});
+
+describe("a pid in the run status file that is not the run's process", () => {
+  it.each([
+    { name: "with no start time recorded", keys: {} },
+    { name: "with another start time recorded", keys: { pid_start_time: "boot:1" } },
+  ])("$name survives cancel and delete, and the cancel says so", async ({ keys }) => {
+    const repo = tempRepo();
+    const d = await startTestDaemon({ pidPollMs: POLL_MS });
+    const added = await d.api("POST", "/api/projects", { path: repo });
+    const created = await d.api("POST", `/api/projects/${(added.json as { id: string }).id}/tasks`, {
+      task_text: "Foreign pid",
+    });
+    const tid = (created.json as { id: string }).id;
+    const taskDir = d.handle.watcher.resolveTask(tid)!.taskDir;
+    const stranger = orphanRun(null);
+    await mergeRunStatus(taskDir, "developer-r1", { state: "running", pid: stranger, ...keys });
+
+    const cancelled = await d.api("POST", `/api/tasks/${tid}/cancel`);
+    expect(cancelled.status).toBe(200);
+    expect((cancelled.json as { notes: string[] }).notes).toContainEqual(
+      expect.stringContaining(`Left process ${stranger} alone`),
+    );
+    expect(isAlive(stranger)).toBe(true);
+    const status = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")) as Record<
+      string,
+      { state: string }
+    >;
+    expect(status["developer-r1"].state).toBe("failed");
+
+    await mergeRunStatus(taskDir, "developer-r1", { state: "running" });
+    expect((await d.api("POST", `/api/tasks/${tid}/delete`)).status).toBe(200);
+    expect(isAlive(stranger)).toBe(true);
   });
 });
