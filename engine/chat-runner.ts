@@ -2,6 +2,7 @@
 // into a task folder and takes no limiter slot; its problems come back as texts, never thrown.
 import { createAdapter } from "../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
+import { stderrError } from "../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
 import type { CliName4 } from "../contract/schemas/index.js";
 import { spawnAndCollect } from "./runner.js";
@@ -56,10 +57,11 @@ export async function runChatTurn(
       timeoutS,
       graceS: options.graceS,
       feed: (line) => stream.feed(line),
-      entry: (text) => {
+      stderr: (chunk) => stream.feedStderr(chunk),
+      entry: (entry) => {
         // A listener that throws must not cost the turn its reply.
         try {
-          onChunk?.(text);
+          onChunk?.(entry.text);
         } catch {
           // ignored: progress is best effort
         }
@@ -70,14 +72,17 @@ export async function runChatTurn(
     return { reply: null, sessionId, ok: false, error: errorMessage(error) };
   }
 
-  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout) ?? null;
-  const newSessionId = stream.sessionId ?? sessionId;
+  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream.answer) ?? null;
+  // A session the command line named for a new conversation exists only once a turn went through.
+  const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
+  const newSessionId = stream.sessionId ?? named ?? sessionId;
   if (outcome.code !== 0) {
+    const said = stream.lastError ?? stderrError(stream.stderr);
     return {
       reply,
       sessionId: newSessionId,
       ok: false,
-      error: `${cli} exited with code ${outcome.code ?? "null"}`,
+      error: `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`,
     };
   }
   if (reply === null) {

@@ -12,6 +12,7 @@ import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
 import { childEnv } from "../adapters/env.js";
 import { buildPrompt } from "../adapters/prompt.js";
 import { classifySandboxError } from "../adapters/sandbox.js";
+import type { EntryKind, OutputEntry } from "../adapters/types.js";
 import { normalizeOptionalNulls } from "../contract/codex-strict.js";
 import {
   ROLE_RESULT_SCHEMAS,
@@ -72,10 +73,15 @@ export function runName(role: string, round: number): string {
   return `${role}-r${round}`;
 }
 
-export function classifyEntry(entry: string): EntryEventType {
-  if (entry.startsWith("  error:")) return "run.tool_error";
-  if (entry.startsWith("tool: ")) return entry.includes(" -> ") ? "run.tool_error" : "run.tool_call";
-  return "run.message";
+const ENTRY_EVENT_TYPES: Record<EntryKind, EntryEventType> = {
+  message: "run.message",
+  tool_call: "run.tool_call",
+  tool_error: "run.tool_error",
+};
+
+/** The event an output entry becomes: the adapter already said what kind of entry it is. */
+export function classifyEntry(entry: OutputEntry): EntryEventType {
+  return ENTRY_EVENT_TYPES[entry.kind] ?? "run.message";
 }
 
 /** Null when the result satisfies the role's record, else every failure as "<path> <message>". */
@@ -135,13 +141,15 @@ export interface SpawnCollectOptions {
   timeoutS: number;
   /** Seconds between the polite and the hard stop; `GRACEFUL_KILL_TIMEOUT_S` by default. */
   graceS?: number;
-  feed: (line: string) => string[];
-  entry: (text: string) => void | Promise<void>;
+  feed: (line: string) => OutputEntry[];
+  /** Receives standard error as it arrives; it is not fed as lines. */
+  stderr?: (chunk: string) => void;
+  entry: (entry: OutputEntry) => void | Promise<void>;
   /**
    * Handles the entries waiting at once, in order, instead of `entry`: a burst of output then
    * costs one write per file rather than one per entry.
    */
-  entries?: (texts: string[]) => void | Promise<void>;
+  entries?: (entries: OutputEntry[]) => void | Promise<void>;
   started: (pid: number | undefined) => void | Promise<void>;
 }
 
@@ -191,16 +199,16 @@ export async function spawnAndCollect(
 
   // One pump empties the queue of entries at a time, so they keep their order. It starts after
   // the start handler, so the pid is recorded before any entry.
-  const queue: string[] = [];
+  const queue: OutputEntry[] = [];
   let failure: { error: unknown } | null = null;
   const started = Promise.resolve().then(() => options.started(pid));
   started.catch((error: unknown) => {
     failure ??= { error };
   });
   let pumping: Promise<void> | null = null;
-  const handle = async (batch: string[]) => {
+  const handle = async (batch: OutputEntry[]) => {
     if (options.entries) await options.entries(batch);
-    else for (const text of batch) await options.entry(text);
+    else for (const entry of batch) await options.entry(entry);
   };
   const pump = () => {
     if (pumping || failure) return;
@@ -241,6 +249,11 @@ export async function spawnAndCollect(
   });
   child.stderr!.on("data", (chunk: string) => {
     output += chunk;
+    try {
+      options.stderr?.(chunk);
+    } catch (error) {
+      failure ??= { error };
+    }
   });
   if (options.stdin !== null && child.stdin) {
     // A child that exits without reading its input must not crash us with EPIPE.
@@ -286,10 +299,10 @@ export async function spawnAndCollect(
 }
 
 /** Appends one entry event per text, in order, under a single hold of the event log's lock. */
-export async function appendEntryEvents(taskDir: string, run: string, texts: string[]): Promise<void> {
+export async function appendEntryEvents(taskDir: string, run: string, entries: OutputEntry[]): Promise<void> {
   await appendEvents(
     taskDir,
-    texts.map((text) => ({ type: classifyEntry(text), data: { text } })),
+    entries.map((entry) => ({ type: classifyEntry(entry), data: { text: entry.text } })),
     run,
   );
 }
@@ -407,7 +420,7 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
       return await finish();
     }
 
-    const stream = adapter.newStream();
+    const stream = adapter.newStream(built.sessionId ?? null);
     const env = childEnv(cli, role, taskDirName(taskDir));
     const before = await gitState(cwd);
 
@@ -434,14 +447,15 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
         timeoutS,
         graceS: params.graceS,
         feed: (line) => stream.feed(line),
-        entry: async (text) => {
-          await appendFile(logFile, `[${clockTime()}] ${text}\n`, "utf8");
-          await appendEvent(taskDir, classifyEntry(text), { text }, run);
+        stderr: (chunk) => stream.feedStderr(chunk),
+        entry: async (entry) => {
+          await appendFile(logFile, `[${clockTime()}] ${entry.text}\n`, "utf8");
+          await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
         },
-        entries: async (texts) => {
+        entries: async (entries) => {
           const stamp = clockTime();
-          await appendFile(logFile, texts.map((text) => `[${stamp}] ${text}\n`).join(""), "utf8");
-          await appendEntryEvents(taskDir, run, texts);
+          await appendFile(logFile, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
+          await appendEntryEvents(taskDir, run, entries);
         },
         started: async (pid) => {
           if (pid !== undefined) await updateStatus(runsDir, run, { pid });

@@ -12,14 +12,18 @@ import { tempDir } from "./helpers/temp.js";
 const SESSION = "5f0c2a9e-1b7d-4e3a-9c61-2d8f4b7a0e13";
 
 describe("the session id of a scoping turn that does not succeed", () => {
-  it.each(CLI_NAMES)("%s: printed, then exit 1, is the id given back", async (cli) => {
-    useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
-    const turn = await startScoping(cli, "m", "none", "Task", tempDir());
-    expect(turn.ok).toBe(false);
-    expect(turn.spec).toBeNull();
-    expect(turn.error).toBe(`${cli} exited with code 1`);
-    expect(turn.sessionId).toBe(SESSION);
-  });
+  // copilot prints no session id; Kestrow names the session on its command line instead
+  it.each(CLI_NAMES.filter((cli) => cli !== "copilot"))(
+    "%s: printed, then exit 1, is the id given back",
+    async (cli) => {
+      useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
+      const turn = await startScoping(cli, "m", "none", "Task", tempDir());
+      expect(turn.ok).toBe(false);
+      expect(turn.spec).toBeNull();
+      expect(turn.error).toBe(`${cli} exited with code 1`);
+      expect(turn.sessionId).toBe(SESSION);
+    },
+  );
 
   it("printed by a turn stopped at its limit is the id given back", async () => {
     const pidFile = join(tempDir(), "pids.json");
@@ -35,6 +39,15 @@ describe("the session id of a scoping turn that does not succeed", () => {
     trackPid(pids.pid, pids.grandchild);
     expect(turn).toMatchObject({ ok: false, spec: null, sessionId: SESSION });
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
+  });
+
+  it("copilot: the session the command line named is given back once a turn went through, not after a failed first turn", async () => {
+    useSimulators({ scenario: { chat: [{ reply: "partial", exit: 1 }] } });
+    const failed = await startScoping("copilot", "m", "none", "Task", tempDir());
+    expect(failed).toMatchObject({ ok: false, sessionId: null });
+    useSimulators({ scenario: { chat: { reply: "Which page?" } } });
+    const first = await startScoping("copilot", "m", "none", "Task", tempDir());
+    expect(first.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
   });
 
   it("of a failing turn without one printed is none", async () => {

@@ -375,6 +375,34 @@ export const ApiBranchesResponseSchema = z.strictObject({
 });
 export type ApiBranchesResponse = z.infer<typeof ApiBranchesResponseSchema>;
 
+/** A task worktree or task branch left in a project's repository, with what it still holds. */
+export const ApiLeftoverSchema = z.strictObject({
+  kind: z.enum(["worktree", "branch"]),
+  path: z.string().nullable(),
+  branch: z.string().nullable(),
+  task_id: z.string().nullable(),
+  /** Null when the task is gone (deleted) or unknown. */
+  task_title: z.string().nullable(),
+  active: z.boolean(),
+  /** Commits on the branch that `compared_with` lacks. */
+  unmerged_commits: z.number().int(),
+  commit_subjects: z.array(z.string()),
+  uncommitted_changes: z.number().int(),
+  /** The worktree's folder is gone though git still lists it. */
+  missing: z.boolean(),
+  compared_with: z.string(),
+});
+export type ApiLeftover = z.infer<typeof ApiLeftoverSchema>;
+
+export const ApiLeftoverListSchema = z.array(ApiLeftoverSchema);
+
+export const ApiRemoveLeftoverRequestSchema = z
+  .strictObject({ path: z.string().min(1).optional(), branch: z.string().min(1).optional() })
+  .refine((v) => (v.path === undefined) !== (v.branch === undefined), {
+    message: "give exactly one of path and branch",
+  });
+export type ApiRemoveLeftoverRequest = z.infer<typeof ApiRemoveLeftoverRequestSchema>;
+
 // ---- Approvals and task control ------------------------------------------------------------
 
 export const API_APPROVAL_KINDS = [

@@ -32,6 +32,7 @@ import { registerProjectRoutes } from "../routes/projects.js";
 import { registerPtyRoutes } from "../routes/pty.js";
 import { registerTaskRoutes } from "../routes/tasks.js";
 import { registerUsageRoutes } from "../routes/usage.js";
+import { registerWorktreeRoutes } from "../routes/worktrees.js";
 import {
   DaemonAlreadyRunningError,
   LIVENESS_MARKER,
@@ -65,6 +66,7 @@ export const ROUTE_GROUPS: readonly RouteRegistration[] = [
   registerProfileRoutes,
   registerLineupRoutes,
   registerBranchRoutes,
+  registerWorktreeRoutes,
   registerApprovalRoutes,
   registerTaskControlRoutes,
   registerModelRoutes,

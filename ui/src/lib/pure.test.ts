@@ -5,7 +5,8 @@ import { defaultLineup } from "./lineup.js";
 import { LineBuffer } from "./logChunks.js";
 import { laneOf } from "./names.js";
 import { splitFences } from "../components/MessageText.js";
-import type { ApiDoctorReport } from "../api/types.js";
+import type { ApiDoctorReport, ApiLeftover } from "../api/types.js";
+import { lossWords } from "../pages/WorktreesSection.js";
 import { approvalNotice, composeTitle } from "./title.js";
 import { doctorWarns, hardProblems, loginUnconfirmed, plainDetail } from "./doctor.js";
 import { roleOrder } from "../pages/task/UsageTab.js";
@@ -318,5 +319,32 @@ describe("which loop rule stopped a task", () => {
     [null, null],
   ])("%s → %s", (reason, want) => {
     expect(loopStopKind(reason)).toBe(want);
+  });
+});
+
+describe("what removing a kept worktree or branch loses", () => {
+  const leftover = (patch: Partial<ApiLeftover>): ApiLeftover => ({
+    kind: "worktree",
+    path: "/r/.kestrow/wt/t1",
+    branch: "kestrow/t1",
+    task_id: "t1",
+    task_title: "Greet",
+    active: false,
+    unmerged_commits: 0,
+    commit_subjects: [],
+    uncommitted_changes: 0,
+    missing: false,
+    compared_with: "main",
+    ...patch,
+  });
+  it.each([
+    [{}, []],
+    [{ unmerged_commits: 1 }, ["1 commit that main does not have"]],
+    [
+      { unmerged_commits: 3, uncommitted_changes: 2 },
+      ["3 commits that main does not have", "2 uncommitted changes in the worktree"],
+    ],
+  ])("%j loses %j", (patch, want) => {
+    expect(lossWords(leftover(patch))).toEqual(want);
   });
 });

@@ -13,6 +13,7 @@ import { ConfirmDialog, Empty, ErrorNote, Loading, PhaseBadge } from "../compone
 import { formatCost, timeAgo } from "../lib/format.js";
 import { LANES, laneOf } from "../lib/names.js";
 import { reachedBranch, whereWords } from "../lib/outcome.js";
+import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
@@ -196,6 +197,7 @@ export function ProjectPage({ pid }: { pid: string }) {
         </div>
       )}
       <CleanupSection pid={pid} onDeleted={() => void tasks.reload()} />
+      <WorktreesSection pid={pid} />
     </div>
   );
 }
@@ -272,7 +274,8 @@ function CleanupSection({ pid, onDeleted }: { pid: string; onDeleted: () => void
           }}
         >
           <p>
-            The task's folder, logs and results are removed for good. Its worktree and branch, if any, stay.
+            The task's folder, logs and results are removed for good. Its worktree and branch, if any, stay:
+            “Worktrees and task branches” below lists them.
           </p>
         </ConfirmDialog>
       ) : null}

@@ -144,7 +144,8 @@ export function TaskActions({
         >
           <p>
             {task.active ? "Its runs are stopped first. " : ""}The task's folder, logs and results are removed
-            for good. Its worktree and branch, if any, stay.
+            for good. Its worktree and branch, if any, stay: the project page lists them under “Worktrees and
+            task branches”, to remove when you are done with them.
           </p>
         </ConfirmDialog>
       ) : null}
