@@ -53,10 +53,14 @@ export type DaemonConfig = z.infer<typeof DaemonConfigSchema>;
 
 // ---- Projects ----------------------------------------------------------------------------------
 
-export const ApiAddProjectRequestSchema = z.object({
-  path: z.string().min(1),
-  name: z.string().optional(),
-});
+// A missing or non-object body reads as an empty one, so every refusal names the key it lacks.
+export const ApiAddProjectRequestSchema = z.preprocess(
+  (body) => (typeof body === "object" && body !== null ? body : {}),
+  z.object({
+    path: z.string({ error: "is required" }).min(1, { error: "is required" }),
+    name: z.string({ error: "must be a string" }).optional(),
+  }),
+);
 export type ApiAddProjectRequest = z.infer<typeof ApiAddProjectRequestSchema>;
 
 export const ApiProjectSchema = z.strictObject({

@@ -22,6 +22,7 @@ export const DEAD_RUN_POLL_MS = 3000;
 
 export class TaskAlreadyStartingError extends Error {
   override name = "TaskAlreadyStartingError";
+  readonly statusCode = 409;
   constructor(readonly taskId: string) {
     super(`task ${taskId} is already starting or active -- a concurrent request got there first`);
   }
