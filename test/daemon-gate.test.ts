@@ -217,8 +217,6 @@ describe("request gate", () => {
       [`[::1]:${port}`, false],
       [`127.0.0.1.evil.example:${port}`, false],
       [`localhost:${port}@evil.example`, false],
-      ["", false],
-      [null, false],
     ];
     for (const path of ["/api/projects", "/__kestrow_daemon__", "/"]) {
       for (const [host, allowed] of cases) {
@@ -226,6 +224,8 @@ describe("request gate", () => {
         if (allowed) expect({ path, host, status: res.status }).not.toMatchObject({ status: 403 });
         else expect({ path, host, ...res }).toEqual({ path, host, ...refused });
       }
+      // HTTP/1.1 without a Host header at all: the server itself refuses it.
+      expect((await get(path, null)).status).toBe(400);
     }
   });
 

@@ -207,7 +207,10 @@ describe("route fuzzing", () => {
     const routes = serverRoutes(d.handle.app.printRoutes({ commonPrefix: false })).filter((r) =>
       r.path.startsWith("/api/"),
     );
-    expect(routes.length).toBeGreaterThan(0);
+    // The tree was read: routes of every scope are there.
+    expect(routes.map((r) => r.path)).toEqual(
+      expect.arrayContaining(["/api/projects", "/api/projects/:pid/team", "/api/tasks/:tid/scoping/messages"]),
+    );
     const before = { tasks: snapshot(join(f.repo, ".kestrow")), home: snapshot(d.home) };
 
     const failures: string[] = [];

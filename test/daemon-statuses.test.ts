@@ -1,7 +1,7 @@
 // Bad input gets a 4xx with a clear {error}, never a 500: numbers that are not safe integers, NUL
 // in text that reaches git or a file name, paths too long for the system, concurrent changes of
 // one task, and a task deleted in between.
-import { rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
@@ -44,6 +44,7 @@ describe("wrong statuses", () => {
   it("read routes: numbers that are no safe whole number, NUL and names too long are 400s", async () => {
     const { d, task } = await setup();
     const dir = join(d.handle.watcher.resolveTask(task.id)!.taskDir, "runs");
+    mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "developer-r1.log"), "hello\n");
     const cases: Array<{ path: string; status: number; error: RegExp | string }> = [
       { path: `/api/tasks/${task.id}/diff?round=abc`, status: 400, error: /round/ },

@@ -1,43 +1,41 @@
 // Keeping requests that change one task apart inside the daemon. Lock files keep processes apart;
-// these keep apart two requests of this process that would otherwise interleave at their waits
-// (two line-ups both creating the worktree, a delete under a running cancel).
+// this keeps apart two requests of this process that would otherwise interleave at their waits
+// (two line-ups both creating the worktree, a delete under a running cancel, two scoping turns
+// both reading the same transcript).
 
-/** Runs the steps given for one key one after the other, in the order they were given. */
-export class KeyedQueue {
-  private readonly tails = new Map<string, Promise<unknown>>();
+/** One holder per key at a time: a newcomer is either refused at once or queued in turn. */
+export class KeyedMutex {
+  private readonly queues = new Map<string, Array<() => void>>();
 
-  run<T>(key: string, step: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(key) ?? Promise.resolve();
-    const result = before.then(step, step);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
+  /** A release function, or null when the key is held. */
+  tryAcquire(key: string): (() => void) | null {
+    if (this.queues.has(key)) return null;
+    this.queues.set(key, []);
+    return this.releaser(key);
   }
-}
 
-/** At most one holder per key; a second one is refused at once rather than made to wait. */
-export class KeyedGuard {
-  private readonly held = new Set<string>();
+  /** Waits for the key, in the order of asking, and gives its release function. */
+  acquire(key: string): Promise<() => void> {
+    const waiting = this.queues.get(key);
+    if (waiting === undefined) {
+      this.queues.set(key, []);
+      return Promise.resolve(this.releaser(key));
+    }
+    return new Promise((resolve) => waiting.push(() => resolve(this.releaser(key))));
+  }
 
-  /** A release function, or null when the key is held already. */
-  tryEnter(key: string): (() => void) | null {
-    if (this.held.has(key)) return null;
-    this.held.add(key);
+  isHeld(key: string): boolean {
+    return this.queues.has(key);
+  }
+
+  private releaser(key: string): () => void {
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.held.delete(key);
+      const next = this.queues.get(key)?.shift();
+      if (next === undefined) this.queues.delete(key);
+      else next();
     };
-  }
-
-  isHeld(key: string): boolean {
-    return this.held.has(key);
   }
 }
