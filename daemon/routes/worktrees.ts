@@ -40,7 +40,7 @@ export const worktreeRoutes: RouteGroup = async (app, { ctx }) => {
         await removeLeftover(path, tasks, request.body);
       } catch (error) {
         if (error instanceof LeftoverError) throw error;
-        throw new Error(`could not remove it: ${errorMessage(error)}`);
+        throw new Error(`could not remove it: ${errorMessage(error)}`, { cause: error });
       }
       return listLeftovers(path, tasks);
     },
