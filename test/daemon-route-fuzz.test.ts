@@ -209,7 +209,11 @@ describe("route fuzzing", () => {
     );
     // The tree was read: routes of every scope are there.
     expect(routes.map((r) => r.path)).toEqual(
-      expect.arrayContaining(["/api/projects", "/api/projects/:pid/team", "/api/tasks/:tid/scoping/messages"]),
+      expect.arrayContaining([
+        "/api/projects",
+        "/api/projects/:pid/team",
+        "/api/tasks/:tid/scoping/messages",
+      ]),
     );
     const before = { tasks: snapshot(join(f.repo, ".kestrow")), home: snapshot(d.home) };
 

@@ -33,7 +33,10 @@ describe("links in a task folder", () => {
     writeFileSync(join(taskDir, "screenshots", "real.png"), "PNG");
     symlinkSync(join(taskDir, "screenshots", "real.png"), join(taskDir, "screenshots", "alias.png"));
 
-    for (const path of [`/api/tasks/${taskId}/screenshots/shot.png`, `/api/tasks/${taskId}/runs/developer-r1/log`]) {
+    for (const path of [
+      `/api/tasks/${taskId}/screenshots/shot.png`,
+      `/api/tasks/${taskId}/runs/developer-r1/log`,
+    ]) {
       const answer = await d.api("GET", path);
       expect([path, answer.status]).toEqual([path, 403]);
       expect(answer.json).toEqual({ error: expect.stringContaining("outside the task folder") });

@@ -131,7 +131,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   // Filled in just before the server listens: no request is served before then.
   const keys: GateKeys = { token: "", port: 0 };
   // First of all hooks, for every path: the web UI's files and the liveness route too.
-  app.addHook("onRequest", createHostHook(() => keys.port));
+  app.addHook(
+    "onRequest",
+    createHostHook(() => keys.port),
+  );
   const tag = homeTag(home);
   app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
   await app.register(apiRoutes, { prefix: "/api", ctx, keys });

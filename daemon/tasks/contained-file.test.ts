@@ -52,7 +52,8 @@ describe("reading a task file without following links out", () => {
   it.each([
     {
       name: "the file is a link out",
-      make: ({ task, secret }: ReturnType<typeof fixture>) => symlinkSync(secret, join(task, "runs", "x.log")),
+      make: ({ task, secret }: ReturnType<typeof fixture>) =>
+        symlinkSync(secret, join(task, "runs", "x.log")),
       path: "runs/x.log",
     },
     {
