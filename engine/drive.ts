@@ -17,8 +17,10 @@ import {
 import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
+import { sendBack } from "./drive-send-back.js";
 import { setUpWorktree } from "./drive-setup.js";
 import { runGate } from "./gate.js";
+import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
 import { summarizeTask } from "./summary.js";
@@ -258,6 +260,7 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     if (stat.trim() !== "") progress(params, stat);
   }
   const decision = await askApproval(params, "commit", { title: params.title, diffStat: stat });
+  if (isSendBack(decision)) return { state: await sendBack(params, state, decision), ended: false };
   if (decision.decision !== "yes") {
     progress(params, "Not committing. Leaving the work as-is.");
     return decline(params, state);
@@ -328,7 +331,8 @@ async function carryOut(
     }
     case "dispatch_verification": {
       progress(params, `Dispatching tester + code-reviewer (round ${command.round})...`);
-      const handoff = buildVerificationHandoff(params.taskText, params.spec);
+      const handoff =
+        buildVerificationHandoff(params.taskText, params.spec) + userIssuesHandoff(state.issueRegistry);
       const { tester, reviewer } = await dispatchVerification(
         buildParams("tester", params, command.round, handoff),
         buildParams("code-reviewer", params, command.round, handoff),

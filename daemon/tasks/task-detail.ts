@@ -13,6 +13,7 @@ import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-sta
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
+import { readReviews } from "../../engine/send-back.js";
 import { kestrowFolder, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
@@ -151,7 +152,7 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
@@ -159,6 +160,7 @@ export async function buildTaskDetail(
       ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
       : null,
     readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir),
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -186,6 +188,7 @@ export async function buildTaskDetail(
     active,
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
+    reviews,
   };
 }
 
