@@ -2,6 +2,7 @@
 // `kestrow resume` drive a task from the same state, spec and loop settings.
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
+import { designFileOf, withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { taskWorkingFolder } from "../../engine/worktree.js";
 import { kestrowFolder, readContained } from "./contained-file.js";
@@ -21,7 +22,7 @@ export async function driveParamsFromFiles(
   extras: DriveExtras,
 ): Promise<DriveTaskParams> {
   const loop = await resolveLoopSettings(projectPath);
-  const engineState = await rehydrateState(taskDir, loop);
+  const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;
   if (typeof state.spec_file === "string" && state.spec_file !== "") {
     // The spec goes to the coding CLIs: one that leads out of the project's .kestrow is refused.
@@ -45,6 +46,7 @@ export async function driveParamsFromFiles(
     worktree: state.worktree,
     yes: false,
     setupApprovals: homeSetupApprovals(),
+    designFile: designFileOf(state),
     ...extras,
   };
 }
