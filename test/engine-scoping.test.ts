@@ -94,6 +94,8 @@ describe("a scoping conversation", () => {
       sessionId: expect.any(String),
       ok: false,
       error: "no reply text found in output",
+      // The CLI ran, so its usage is read, even when it reported none.
+      usage: expect.objectContaining({ cost_usd: null, total_tokens: null }),
     });
 
     setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
@@ -103,6 +105,7 @@ describe("a scoping conversation", () => {
       sessionId: "keep-me",
       ok: false,
       error: "agy is not installed or not on PATH",
+      usage: null,
     });
   });
 

@@ -16,7 +16,9 @@ import {
 } from "../../contract/schemas/api.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
+import { addScopingUsage } from "../../engine/budget.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
+import { designSpecPath } from "../../engine/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
@@ -195,6 +197,8 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
                 onChunk,
               );
         await setField(taskDir, "scoping_session_id", turn.sessionId);
+        // Scoping spends too: a task's budget counts it.
+        if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
         if (turn.ok) {
           transcript.messages.push({ role: "lead", text: turn.reply });
           if (turn.spec !== null) transcript.draft_spec = turn.spec;
@@ -243,6 +247,11 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
       await setField(taskDir, "title", spec.title);
       await setField(taskDir, "scoping_session_id", null);
+      // The design step is fixed when the task starts; a spec finalized again later leaves it be.
+      const { lineup } = request.ownedState;
+      if (!isObject(lineup) || Object.keys(lineup).length === 0) {
+        await setField(taskDir, "design_spec_file", spec.needs_design ? designSpecPath(taskDir) : null);
+      }
       return buildTaskDetail(location, ctx.taskRunner);
     },
   );

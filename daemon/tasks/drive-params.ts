@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
+import { designFileOf, withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { taskWorkingFolder } from "../../engine/worktree.js";
 import { resolveLoopSettings } from "./loop-settings.js";
@@ -22,7 +23,7 @@ export async function driveParamsFromFiles(
   extras: DriveExtras,
 ): Promise<DriveTaskParams> {
   const loop = await resolveLoopSettings(projectPath);
-  const engineState = await rehydrateState(taskDir, loop);
+  const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;
   if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
     spec = JSON.parse(await readFile(state.spec_file, "utf8")) as DriveTaskParams["spec"];
@@ -44,6 +45,7 @@ export async function driveParamsFromFiles(
     worktree: state.worktree,
     yes: false,
     setupApprovals: homeSetupApprovals(),
+    designFile: designFileOf(state),
     ...extras,
   };
 }

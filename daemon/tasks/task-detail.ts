@@ -10,7 +10,10 @@ import {
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
+import { budgetStatus } from "./budget-status.js";
+import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
@@ -138,7 +141,8 @@ export async function buildTaskDetail(
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
   if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
-    const replayed = await rehydrateState(taskDir, loop);
+    // A design step that has not run yet shows as the phase it is in, though replay counts it done.
+    const replayed = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
@@ -151,12 +155,14 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup, reviews] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
     readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
     readReviews(taskDir),
+    budgetStatus(taskDir, state),
+    designStepDetail(taskDir, state),
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -185,6 +191,8 @@ export async function buildTaskDetail(
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
+    budget,
+    design,
   };
 }
 
