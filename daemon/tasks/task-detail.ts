@@ -17,6 +17,7 @@ import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
+import { kestrowFolder, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -158,7 +159,10 @@ export async function buildTaskDetail(
   const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
-    typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
+    typeof state.spec_file === "string" && state.spec_file !== ""
+      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
+      : null,
     readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
     readReviews(taskDir),
     budgetStatus(taskDir, state),
