@@ -1,7 +1,7 @@
 // The scoping conversation over HTTP: its state, one streamed chat turn per message, and the
 // finalized spec. The transcript and the lead's session live in the task folder.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiFinalizeScopingRequestSchema,
@@ -23,6 +23,7 @@ import { continueScoping, startScoping, type ScopingTurnResult } from "../../eng
 import { loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
+import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import { errorMessage, isObject } from "./request-body.js";
@@ -55,6 +56,8 @@ export async function saveAttachments(
 ): Promise<string[]> {
   if (attachments === undefined || attachments.length === 0) return [];
   const dir = join(taskDir, ATTACHMENTS_DIR);
+  // Uploads written through a link would land wherever the link points.
+  await refuseLinkedFolder(dir, "the task's attachments folder");
   await mkdir(dir, { recursive: true });
   const paths: string[] = [];
   for (const attachment of attachments) {
@@ -75,12 +78,8 @@ export function withAttachments(message: string, paths: readonly string[]): stri
 
 /** The transcript; a missing or unreadable file is an empty one. */
 export async function readTranscript(taskDir: string): Promise<Transcript> {
-  let read: unknown;
-  try {
-    read = JSON.parse(await readFile(join(taskDir, TRANSCRIPT_FILE), "utf8"));
-  } catch {
-    return { messages: [], draft_spec: null };
-  }
+  // A transcript that is a link out of the task folder counts as none: it is not this task's.
+  const read = await readContainedJson(taskDir, join(taskDir, TRANSCRIPT_FILE));
   if (!isObject(read)) return { messages: [], draft_spec: null };
   return {
     messages: Array.isArray(read.messages) ? (read.messages as ApiTranscriptMessage[]) : [],
@@ -140,7 +139,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.post<{ Body: ApiScopingMessageRequest }>(
     "/scoping/messages",
-    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped" } },
+    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped", queued: true } },
     async (request, reply) => {
       const { taskDir, projectPath } = request.task;
       const state = request.ownedState;
