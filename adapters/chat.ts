@@ -24,19 +24,18 @@ export function buildChatCommand(
 
 /** The reply in a turn's captured output, read from the last line that holds one (copilot: all of it). */
 export function extractPlainText(cli: Cli, output: string): string | null {
-  if (cli === "copilot") {
-    const trimmed = output.trim();
-    return trimmed === "" ? null : trimmed;
-  }
   return definitionOf(cli).chatReply({ final: null }, output);
 }
 
-/** The reply of a chat turn from the stream's final record (and answer), else from the captured output. */
+/**
+ * The reply of a chat turn from the stream's final record, else from the captured output;
+ * `stream` adds what the stream kept apart (copilot's answer and its plain standard output).
+ */
 export function extractChatReply(
   cli: Cli,
   final: JsonObject | null,
   output: string,
-  answer: string | null = null,
+  stream: { answer?: string | null; printed?: string } = {},
 ): string | null {
-  return definitionOf(cli).chatReply({ final, answer }, output);
+  return definitionOf(cli).chatReply({ final, answer: stream.answer, printed: stream.printed }, output);
 }

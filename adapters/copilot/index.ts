@@ -8,7 +8,7 @@ import { expandHome } from "../cli-paths.js";
 import type { AuthResult, CliDefinition } from "../definition.js";
 import { extractJson } from "../json-extract.js";
 import { promptPointer } from "../prompt.js";
-import { PLUGIN_REF } from "../settings.js";
+import { PLUGIN_REF } from "../plugin-ref.js";
 import type { Stream } from "../stream.js";
 import { usageFromText } from "../usage-text.js";
 import { echo, errorValueText, nonEmpty, num, objectOr, short, text } from "../text.js";
@@ -33,10 +33,10 @@ function plain(stream: Stream, line: string): OutputEntry[] {
   return echo(line);
 }
 
-function event(stream: Stream, ev: JsonObject): OutputEntry[] {
+function event(stream: Stream, ev: JsonObject, line: string): OutputEntry[] {
   const type = ev.type;
   // A JSON answer printed by itself (chat turns print only the answer) is not an event.
-  if (typeof type !== "string") return plain(stream, JSON.stringify(ev));
+  if (typeof type !== "string") return stream.plain(line);
   const data = objectOr(ev.data);
   switch (type) {
     case "assistant.message": {
@@ -164,6 +164,11 @@ export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthR
 export const copilot: CliDefinition = {
   cli: "copilot",
   envPrefixes: ["COPILOT_"],
+  networkHost: "api.github.com",
+  extraLimits: (role, skip) =>
+    (role === "developer" || role === "tester") && !skip
+      ? ['Shell commands are not available in this run; list any you needed under "blocked".']
+      : [],
   configDir: (env) => nonEmpty(env.COPILOT_HOME) ?? "~/.copilot",
 
   buildCommand({ args, access, effort, promptFile, tmpDir }) {
@@ -229,7 +234,8 @@ export const copilot: CliDefinition = {
 
   chatReply(stream, output) {
     if (stream.answer) return stream.answer;
-    const trimmed = output.trim();
+    // With -s copilot prints only its answer; what it says on standard error is not part of it.
+    const trimmed = (stream.printed ?? output).trim();
     return trimmed === "" ? null : trimmed;
   },
 
