@@ -1,7 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-
 // The one-way import graph: contract <- adapters <- engine <- daemon <- cli, desktop; the web UI
 // reads the contract only. Each folder may not import the folders above it.
 const LAYERS = ["contract", "platform", "adapters", "engine", "daemon", "cli", "desktop", "ui"];
