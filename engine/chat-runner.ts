@@ -4,7 +4,7 @@ import { createAdapter } from "../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
 import { stderrError } from "../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
-import type { CliName4 } from "../contract/schemas/index.js";
+import type { CliName4, Usage } from "../contract/schemas/index.js";
 import { spawnAndCollect } from "./runner.js";
 
 /** Time limit of one chat turn, in seconds. */
@@ -15,6 +15,8 @@ export interface ChatTurnResult {
   sessionId: string | null;
   ok: boolean;
   error: string | null;
+  /** What the turn cost; null when the CLI never started. */
+  usage: Usage | null;
 }
 
 /** Receives each readable entry of the CLI's output, in order, while the turn runs. */
@@ -42,11 +44,19 @@ export async function runChatTurn(
 ): Promise<ChatTurnResult> {
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
-    return { reply: null, sessionId, ok: false, error: `${cli} is not installed or not on PATH` };
+    return {
+      reply: null,
+      sessionId,
+      ok: false,
+      error: `${cli} is not installed or not on PATH`,
+      usage: null,
+    };
   }
   const command = buildChatCommand(cli, model, effort, message, sessionId);
   const argv = [...cliArgvPrefix(cliPath), ...command.argv.slice(1)];
-  const stream = createAdapter(cli).newStream();
+  const adapter = createAdapter(cli);
+  const stream = adapter.newStream();
+  const startedAt = Date.now();
 
   let outcome;
   try {
@@ -69,13 +79,19 @@ export async function runChatTurn(
       started: () => {},
     });
   } catch (error) {
-    return { reply: null, sessionId, ok: false, error: errorMessage(error) };
+    return { reply: null, sessionId, ok: false, error: errorMessage(error), usage: null };
   }
 
-  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream.answer) ?? null;
+  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream) ?? null;
   // A session the command line named for a new conversation exists only once a turn went through.
   const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
   const newSessionId = stream.sessionId ?? named ?? sessionId;
+  const usage = adapter.extractUsage(
+    stream,
+    outcome.stdout,
+    Math.round((Date.now() - startedAt) / 100) / 10,
+    null,
+  );
   if (outcome.code !== 0) {
     const said = stream.lastError ?? stderrError(stream.stderr);
     return {
@@ -83,10 +99,11 @@ export async function runChatTurn(
       sessionId: newSessionId,
       ok: false,
       error: `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`,
+      usage,
     };
   }
   if (reply === null) {
-    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output" };
+    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output", usage };
   }
-  return { reply, sessionId: newSessionId, ok: true, error: null };
+  return { reply, sessionId: newSessionId, ok: true, error: null, usage };
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../contract/schemas/common.js";
 import { atomicWriteJson, lockedReadModifyWrite, nowIso, readJsonOrDefault } from "./contract-fs.js";
 import { initialState, reduce } from "./reduce.js";
+import { readFeedback } from "./send-back.js";
 import { loadState } from "./task-store.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
 
@@ -70,7 +71,7 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
   if (needsDesign) state = reduce(state, { type: "design.finished" });
 
   const runsDir = join(taskDir, RUNS_DIR);
-  const lastRound = lastRoundOf(task);
+  let lastRound = lastRoundOf(task);
   for (let r = 1; r <= lastRound; r += 1) {
     // Files of a round the engine did not move into (it stopped, or awaits the commit) are not
     // replayed: feeding them would put a finished loop back to work.
@@ -92,6 +93,12 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
       tester: testerOutcomeOf(testerEnvelope),
       reviewer: reviewerOutcomeOf(reviewerEnvelope),
     });
+    // Work the user sent back from the commit question goes on in one more round.
+    const review = state.phase === "awaiting_commit" ? await readFeedback(taskDir, r) : null;
+    if (review !== null) {
+      state = reduce(state, { type: "review.sent_back", review });
+      lastRound = Math.max(lastRound, r + 1);
+    }
   }
   return state;
 }

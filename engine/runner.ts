@@ -44,6 +44,9 @@ import {
 /** The error `cancelRun` marks a run's status entry with. */
 const CANCELLED_ERROR = "cancelled by user";
 
+/** The error of a run whose CLI answered without a JSON object. */
+export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
+
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
 
@@ -483,7 +486,12 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
     envelope.result = normalizeOptionalNulls(parsed.result, schema) ?? null;
     envelope.permission_denials = parsed.denials;
 
-    const schemaError = parsed.error ? null : validateAgainstRoleSchema(role, envelope.result);
+    // A CLI that answered without any JSON object has not reported at all; say that plainly.
+    const schemaError = parsed.error
+      ? null
+      : envelope.result === null
+        ? NO_JSON_RESULT
+        : validateAgainstRoleSchema(role, envelope.result);
 
     const after = await gitState(cwd);
     const changes = gitChanges(role, before, after);

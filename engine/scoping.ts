@@ -1,7 +1,7 @@
 // The scoping conversation: chat turns with a lead CLI that end in a task spec.
 import { z } from "zod";
 import { extractJson } from "../adapters/json-extract.js";
-import { TaskSpecSchema, type CliName4, type TaskSpec } from "../contract/schemas/index.js";
+import { TaskSpecSchema, type CliName4, type TaskSpec, type Usage } from "../contract/schemas/index.js";
 import { CHAT_TURN_TIMEOUT_S, runChatTurn, type ChunkCallback } from "./chat-runner.js";
 
 export interface ScopingTurnResult {
@@ -10,6 +10,8 @@ export interface ScopingTurnResult {
   spec: TaskSpec | null;
   ok: boolean;
   error: string | null;
+  /** What the turn cost, when the CLI started at all. */
+  usage: Usage | null;
 }
 
 /** Limits of a scoping turn; the defaults are the product's, tests make them small. */
@@ -85,7 +87,14 @@ export async function scopingTurn(
     { graceS: options.graceS },
   );
   if (!turn.ok || turn.reply === null) {
-    return { sessionId: turn.sessionId, reply: "", spec: null, ok: false, error: turn.error };
+    return {
+      sessionId: turn.sessionId,
+      reply: "",
+      spec: null,
+      ok: false,
+      error: turn.error,
+      usage: turn.usage,
+    };
   }
   return {
     sessionId: turn.sessionId,
@@ -93,6 +102,7 @@ export async function scopingTurn(
     spec: tryParseTaskSpec(turn.reply),
     ok: true,
     error: null,
+    usage: turn.usage,
   };
 }
 

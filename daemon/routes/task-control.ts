@@ -17,6 +17,7 @@ import { appendField, loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 import { RUN_NAME_RE } from "./tasks.js";
+import { feedbackFile } from "../../engine/send-back.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "./request-body.js";
@@ -80,6 +81,9 @@ export async function clearRuns(taskDir: string, runs: readonly string[]): Promi
     for (const run of runs) {
       await rm(join(runsDir, `${run}.result.json`), { force: true });
       await rm(join(runsDir, `${run}.log`), { force: true });
+      // The user's review answered this verification, which is now redone.
+      const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
+      if (reviewed !== null) await rm(feedbackFile(taskDir, Number(reviewed[1])), { force: true });
       delete status[run];
     }
     await atomicWriteJson(statusPath(runsDir), status);
@@ -119,7 +123,14 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.post<{ Params: { tid: string }; Body: ApiCancelTaskRequest | undefined }>(
     "/cancel",
-    { schema: { body: CancelBodySchema, ...detailAnswer }, config: { owned: "cancelled" } },
+    {
+      schema: { body: CancelBodySchema, ...detailAnswer },
+      config: { owned: "cancelled" },
+      // No body means the defaults; a JSON null is a body, and not a cancel record.
+      preValidation: async (request) => {
+        if (request.body === null) throw new BadRequestError("body must be a cancel record, or be left out");
+      },
+    },
     async (request) => {
       const { tid } = request.params;
       const location = request.task;

@@ -1,6 +1,6 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
 import { existsSync } from "node:fs";
-import { open, readFile, readdir, stat } from "node:fs/promises";
+import { readFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
@@ -10,9 +10,14 @@ import {
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
+import { budgetStatus } from "./budget-status.js";
+import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
+import { readReviews } from "../../engine/send-back.js";
+import { kestrowFolder, openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -78,13 +83,13 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   }
   const kept = usageCache.get(taskDir);
   if (kept !== undefined && kept.changedAt === changedAt) return usageCopy(kept.totals);
-  const { totals, whole } = await readUsage(runsDir);
+  const { totals, whole } = await readUsage(taskDir, runsDir);
   if (whole) usageCache.set(taskDir, { changedAt, totals: usageCopy(totals) });
   else usageCache.delete(taskDir);
   return totals;
 }
 
-async function readUsage(runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
+async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
   let names: string[];
   try {
     names = await readdir(runsDir);
@@ -95,7 +100,8 @@ async function readUsage(runsDir: string): Promise<{ totals: ApiUsageMap; whole:
   let whole = true;
   for (const name of names) {
     if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
-    const envelope = await readJsonSafe(join(runsDir, name));
+    // An envelope that is a link out of the task folder is not this task's.
+    const envelope = await readContainedJson(taskDir, join(runsDir, name));
     if (envelope === null) whole = false;
     if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
     const role = envelope.role;
@@ -149,8 +155,12 @@ const warningIndex = new Map<string, { offset: number; warnings: string[] }>();
 export async function collectGitWarnings(taskDir: string): Promise<string[]> {
   let handle;
   try {
-    handle = await open(join(taskDir, "events.jsonl"), "r");
+    // A log that is a link out of the task folder is not this task's.
+    handle = await openContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
   } catch {
+    handle = null;
+  }
+  if (handle === null) {
     warningIndex.delete(taskDir);
     return [];
   }
@@ -205,7 +215,8 @@ export async function buildTaskDetail(
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
   if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
-    const replayed = await rehydrateState(taskDir, loop);
+    // A design step that has not run yet shows as the phase it is in, though replay counts it done.
+    const replayed = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
@@ -218,11 +229,17 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
-    typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
-    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
+    typeof state.spec_file === "string" && state.spec_file !== ""
+      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
+      : null,
+    readContainedJson(taskDir, join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir),
+    budgetStatus(taskDir, state),
+    designStepDetail(taskDir, state),
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -250,6 +267,9 @@ export async function buildTaskDetail(
     active,
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
+    reviews,
+    budget,
+    design,
   };
 }
 

@@ -9,6 +9,7 @@ import { parseDiff, type DiffFile } from "../lib/diff.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote } from "./common.js";
+import { SendBackForm, SetupApprovalBody } from "./SendBack.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { timeAgo } from "../lib/format.js";
 
@@ -16,6 +17,7 @@ const KIND_TITLES: Record<string, string> = {
   commit: "Commit the work?",
   integrate: "Bring the work back to your branch?",
   cleanup_worktree: "Remove the worktree?",
+  worktree_setup: "Set up the new worktree?",
 };
 
 function payloadText(payload: unknown, key: string): string | null {
@@ -80,6 +82,7 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
   );
   const targetBranch = target.value?.current ?? null;
   const [message, setMessage] = useState(() => payloadText(approval.payload, "title") ?? approval.title);
+  const [sendingBack, setSendingBack] = useState(false);
   const answer = useAction(async (body: ApiResolveApprovalRequest) => {
     await api.post(
       `/api/tasks/${encodeURIComponent(approval.task_id)}/approvals/${encodeURIComponent(approval.id)}`,
@@ -114,26 +117,57 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
           {diffStat === null ? (
             <p className="muted small">The work was done in place; it is committed in the project folder.</p>
           ) : null}
-          <label className="field">
-            <span className="field-label">Commit message</span>
-            <textarea
-              rows={2}
-              value={message}
-              onChange={(e) => setMessage(e.target.value)}
-              aria-label="Commit message"
+          {sendingBack ? (
+            <SendBackForm
+              taskId={approval.task_id}
+              busy={answer.busy}
+              onSend={(body) => answer.run(body)}
+              onClose={() => setSendingBack(false)}
             />
-          </label>
+          ) : (
+            <>
+              <label className="field">
+                <span className="field-label">Commit message</span>
+                <textarea
+                  rows={2}
+                  value={message}
+                  onChange={(e) => setMessage(e.target.value)}
+                  aria-label="Commit message"
+                />
+              </label>
+              <div className="row end">
+                <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+                  Don't commit
+                </button>
+                <button type="button" disabled={answer.busy} onClick={() => setSendingBack(true)}>
+                  Send back with notes
+                </button>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={answer.busy}
+                  onClick={() => say({ decision: "yes", data: { message } })}
+                >
+                  Commit
+                </button>
+              </div>
+            </>
+          )}
+        </>
+      ) : approval.kind === "worktree_setup" ? (
+        <>
+          <SetupApprovalBody payload={approval.payload} />
           <div className="row end">
             <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
-              Don't commit
+              Don't run it
             </button>
             <button
               type="button"
               className="primary"
               disabled={answer.busy}
-              onClick={() => say({ decision: "yes", data: { message } })}
+              onClick={() => say({ decision: "yes" })}
             >
-              Commit
+              Allow and set up
             </button>
           </div>
         </>
