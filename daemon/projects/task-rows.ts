@@ -1,9 +1,10 @@
 // A project's task rows and the counts made of them, for the project, usage and cleanup routes.
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApiProject } from "../../contract/schemas/api.js";
 import type { IndexEntry } from "../../contract/schemas/task-state.js";
 import { ACTIVE_PHASES } from "../../contract/vocabulary.js";
-import { listTasks } from "../../engine/task-store.js";
+import { listTasks, loadState } from "../../engine/task-store.js";
 import { isTaskFolderName } from "../events/watcher.js";
 
 const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
@@ -35,4 +36,33 @@ export async function projectSummary(
     }
   }
   return { id, path, name, added_at: addedAt, active_task_count: active, recent_task_count: recent };
+}
+
+// Each task's owner as last read, with the state file's time and size it was read at.
+const owners = new Map<string, { changedAt: number; size: number; owner: "app" | "plugin" }>();
+
+/**
+ * Who owns a task, or null when its state file cannot be read. Kept while the state file is
+ * unchanged, so a list of a thousand tasks looks at each file instead of reading it.
+ */
+export async function taskOwner(taskDir: string): Promise<"app" | "plugin" | null> {
+  const path = join(taskDir, "state.json");
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    owners.delete(taskDir);
+    return null;
+  }
+  const kept = owners.get(taskDir);
+  if (kept !== undefined && kept.changedAt === info.mtimeMs && kept.size === info.size) return kept.owner;
+  try {
+    const state = await loadState(taskDir);
+    const owner = state.owner === "app" ? "app" : "plugin";
+    owners.set(taskDir, { changedAt: info.mtimeMs, size: info.size, owner });
+    return owner;
+  } catch {
+    owners.delete(taskDir);
+    return null;
+  }
 }

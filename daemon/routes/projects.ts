@@ -10,8 +10,7 @@ import {
   type ApiAddProjectRequest,
   type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
-import { projectSummary, projectTaskRows } from "../projects/task-rows.js";
-import { loadState } from "../../engine/task-store.js";
+import { projectSummary, projectTaskRows, taskOwner } from "../projects/task-rows.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
 import { ConflictError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
@@ -78,16 +77,8 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     return Promise.all(
       rows.map(async (row) => {
         const summary = summaryRow(row);
-        try {
-          const state = await loadState(join(project.path, ".kestrow", "tasks", row.id));
-          return {
-            ...summary,
-            owner: state.owner === "app" ? "app" : "plugin",
-            active: ctx.taskRunner.isActive(row.id),
-          };
-        } catch {
-          return summary;
-        }
+        const owner = await taskOwner(join(project.path, ".kestrow", "tasks", row.id));
+        return owner === null ? summary : { ...summary, owner, active: ctx.taskRunner.isActive(row.id) };
       }),
     );
   });
