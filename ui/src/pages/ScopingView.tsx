@@ -104,12 +104,17 @@ export function ScopingView({
   };
 
   const fileInput = useRef<HTMLInputElement>(null);
-  const send = async () => {
-    const text = message.trim();
+  // The last message that reached the lead, so a failed turn can be tried again as it was.
+  const [lastSent, setLastSent] = useState<{ text: string; attachments: ApiAttachment[] } | null>(null);
+  const send = async (again?: { text: string; attachments: ApiAttachment[] }) => {
+    const text = again ? again.text : message.trim();
+    const files = again ? again.attachments : attachments;
     // Enter follows the Send button: no lead model, no message (the hint beside Send says why).
     if (text === "" || sending || state.value === null || model.trim() === "") return;
     const body: ApiScopingMessageRequest = { message: text, cli, effort, model: model.trim() };
-    if (attachments.length > 0) body.attachments = attachments;
+    if (files.length > 0) body.attachments = files;
+    // Offered again only once the lead took it; a refused message goes back into the box instead.
+    setLastSent(null);
     const before = state.value;
     state.set({
       ...before,
@@ -118,12 +123,14 @@ export function ScopingView({
         {
           role: "user",
           text,
-          ...(attachments.length > 0 ? { attachment_names: attachments.map((a) => a.filename) } : {}),
+          ...(files.length > 0 ? { attachment_names: files.map((a) => a.filename) } : {}),
         },
       ],
     });
-    setMessage("");
-    setAttachments([]);
+    if (!again) {
+      setMessage("");
+      setAttachments([]);
+    }
     setSending(true);
     setTurn({ chunks: [], error: null });
     let delivered = false;
@@ -138,6 +145,7 @@ export function ScopingView({
         throw new ApiError(err.error ?? `the daemon answered ${res.status}`, res.status);
       }
       delivered = true;
+      setLastSent({ text, attachments: files });
       // The request reached the lead: it lives in the transcript from now on.
       dropRequest(task.id);
       let done: Extract<ApiScopingStreamEvent, { type: "done" }> | null = null;
@@ -161,7 +169,7 @@ export function ScopingView({
       setTurn((t) => ({ chunks: t?.chunks ?? [], error: (err as Error).message }));
       // A refused message reached no one: put it back so nothing is lost. One that was taken keeps
       // running in the daemon and shows up in the transcript.
-      if (!delivered) {
+      if (!delivered && !again) {
         setMessage(text);
         setAttachments(body.attachments ?? []);
       }
@@ -263,7 +271,28 @@ export function ScopingView({
               ) : sending ? (
                 <div className="muted">Thinking…</div>
               ) : null}
-              <ErrorNote error={turn.error} />
+              {turn.error ? (
+                <div className="lead-error" role="alert">
+                  <div className="error-text">
+                    <strong>The lead's turn failed.</strong>
+                  </div>
+                  <pre className="tail" aria-label="What the lead's CLI said">
+                    {turn.error}
+                  </pre>
+                  {lastSent && !sending ? (
+                    <div className="row">
+                      <button type="button" className="primary small" onClick={() => void send(lastSent)}>
+                        Try again
+                      </button>
+                      <span className="muted small">
+                        Sends your last message again
+                        {cli !== state.value.cli && state.value.cli ? ` to ${cli}` : ""}; you can also pick
+                        another lead above first.
+                      </span>
+                    </div>
+                  ) : null}
+                </div>
+              ) : null}
             </div>
           ) : null}
           <div ref={chatEnd} />
