@@ -82,7 +82,7 @@ export async function runChatTurn(
     return { reply: null, sessionId, ok: false, error: errorMessage(error), usage: null };
   }
 
-  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream.answer) ?? null;
+  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream) ?? null;
   // A session the command line named for a new conversation exists only once a turn went through.
   const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
   const newSessionId = stream.sessionId ?? named ?? sessionId;

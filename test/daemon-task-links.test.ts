@@ -67,6 +67,17 @@ describe("links in a task folder", () => {
     expect(linked.text).not.toContain("PRIVATE");
   });
 
+  it("a run envelope that is a link out of the folder does not count in the usage", async () => {
+    const { d, taskId, taskDir, secretDir } = await setup();
+    mkdirSync(join(taskDir, "runs"), { recursive: true });
+    const envelope = { role: "developer", cli: "claude", model: "m", usage: { cost_usd: 99 } };
+    writeFileSync(join(secretDir, "envelope.json"), JSON.stringify(envelope));
+    symlinkSync(join(secretDir, "envelope.json"), join(taskDir, "runs", "developer-r1.result.json"));
+    const detail = await d.api("GET", `/api/tasks/${taskId}`);
+    expect(detail.status).toBe(200);
+    expect(detail.json).toMatchObject({ usage: {} });
+  });
+
   it("an attachments folder that is a link receives nothing", async () => {
     const { d, taskId, taskDir, secretDir } = await setup();
     symlinkSync(secretDir, join(taskDir, "attachments"));

@@ -109,13 +109,12 @@ describe("a scoping conversation", () => {
     });
   });
 
-  it("reads copilot's standard error into its reply but never into the progress callback", async () => {
+  it("takes copilot's reply from its standard output alone: its standard error is neither reply nor progress", async () => {
     useSimulators({ scenario: { chat: { reply: "Which page?", stderr: "note on stderr" } } });
     const chunks: string[] = [];
     const turn = await runChatTurn("copilot", "m", "none", "hi", null, tempDir(), 30, (c) => chunks.push(c));
     expect(turn.ok).toBe(true);
-    expect(turn.reply).toContain("Which page?");
-    expect(turn.reply).toContain("note on stderr");
+    expect(turn.reply).toBe("Which page?");
     expect(chunks.join("\n")).not.toContain("note on stderr");
   });
 });

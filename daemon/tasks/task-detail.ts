@@ -17,7 +17,7 @@ import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
-import { kestrowFolder, readContainedJson } from "./contained-file.js";
+import { kestrowFolder, readContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -67,7 +67,8 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   const totals: ApiUsageMap = {};
   for (const name of names) {
     if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
-    const envelope = await readJsonSafe(join(runsDir, name));
+    // An envelope that is a link out of the task folder is not this task's.
+    const envelope = await readContainedJson(taskDir, join(runsDir, name));
     if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
     const role = envelope.role;
     let entry: ApiRoleUsage | undefined = totals[role];
@@ -97,7 +98,9 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
 export async function collectGitWarnings(taskDir: string): Promise<string[]> {
   let text: string;
   try {
-    text = await readFile(join(taskDir, "events.jsonl"), "utf8");
+    const bytes = await readContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
+    if (bytes === null) return [];
+    text = bytes.toString("utf8");
   } catch {
     return [];
   }
@@ -163,7 +166,7 @@ export async function buildTaskDetail(
     typeof state.spec_file === "string" && state.spec_file !== ""
       ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
       : null,
-    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    readContainedJson(taskDir, join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
     readReviews(taskDir),
     budgetStatus(taskDir, state),
     designStepDetail(taskDir, state),
