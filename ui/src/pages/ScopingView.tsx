@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import type {
   ApiAttachment,
   ApiCli,
@@ -7,6 +7,7 @@ import type {
   ApiScopingState,
   ApiScopingStreamEvent,
   ApiTaskDetail,
+  ApiTranscriptMessage,
   TaskSpec,
   Team,
 } from "../api/types.js";
@@ -25,6 +26,24 @@ import { dropRequest, pendingRequest, useDraft } from "../lib/draft.js";
 interface Turn {
   chunks: string[];
   error: string | null;
+}
+
+/**
+ * Where the lead changed: the index of the message that started the new lead's first turn (its
+ * user message), with the new lead's name.
+ */
+export function leadChanges(messages: readonly ApiTranscriptMessage[]): Map<number, string> {
+  const at = new Map<number, string>();
+  let last: string | null = null;
+  messages.forEach((m, i) => {
+    if (m.role !== "lead" || !m.cli) return;
+    if (last !== null && m.cli !== last) {
+      const start = i > 0 && messages[i - 1].role === "user" ? i - 1 : i;
+      at.set(start, `${m.cli}${m.model ? ` (${m.model})` : ""}`);
+    }
+    last = m.cli;
+  });
+  return at;
 }
 
 export function ScopingView({
@@ -195,6 +214,7 @@ export function ScopingView({
 
   if (state.value === null)
     return state.error ? <ErrorNote error={state.error} /> : <Loading what="the conversation" />;
+  const changes = leadChanges(state.value.messages);
 
   return (
     <div className="scoping">
@@ -253,13 +273,29 @@ export function ScopingView({
             </div>
           ) : null}
           {state.value.messages.map((m, i) => (
-            <div key={i} className={`msg msg-${m.role}`}>
-              <div className="msg-who">{m.role === "user" ? "You" : "Lead"}</div>
-              <MessageText text={m.text} />
-              {m.attachment_names?.length ? (
-                <div className="small muted">Attached: {m.attachment_names.join(", ")}</div>
+            <Fragment key={i}>
+              {changes.get(i) ? (
+                <div className="lead-change small muted" role="note">
+                  Lead changed to {changes.get(i)}; it was handed the conversation so far.
+                </div>
               ) : null}
-            </div>
+              <div className={`msg msg-${m.role}`}>
+                <div className="msg-who">
+                  {m.role === "user" ? "You" : "Lead"}
+                  {m.role === "lead" && m.cli ? (
+                    <span className="muted small">
+                      {" "}
+                      · {m.cli}
+                      {m.model ? ` ${m.model}` : ""}
+                    </span>
+                  ) : null}
+                </div>
+                <MessageText text={m.text} />
+                {m.attachment_names?.length ? (
+                  <div className="small muted">Attached: {m.attachment_names.join(", ")}</div>
+                ) : null}
+              </div>
+            </Fragment>
           ))}
           {turn ? (
             <div className="msg msg-lead streaming">

@@ -18,7 +18,7 @@ import { RoundsTab } from "./task/RoundsTab.js";
 import { LiveTab } from "./task/LiveTab.js";
 import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
-import { totalUsage, UsageTab } from "./task/UsageTab.js";
+import { taskUsageRows, totalUsage, UsageTab } from "./task/UsageTab.js";
 import { TerminalTab } from "./task/TerminalTab.js";
 import { LoopStopHelp, loopStopKind } from "./task/LoopStopHelp.js";
 
@@ -119,7 +119,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     );
 
   const readOnly = task.owner !== "app";
-  const total = totalUsage(task.usage);
+  const total = totalUsage(Object.fromEntries(taskUsageRows(task).map((r) => [r.key, r.u])));
   // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
   const ended = task.phase === "stopped" || task.phase === "failed";
   const lastNote = [...task.notes]
