@@ -75,6 +75,21 @@ async function readTaskEvents(
   return events;
 }
 
+/** A demo daemon with one in-place task driven up to its commit question. */
+async function taskAwaitingCommit(title: string) {
+  const { repo } = userHomeWithRepo();
+  const ui = await startKestrowUi();
+  const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+  const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+    task_text: title,
+  });
+  const tid = task.json.id;
+  await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title });
+  await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+  await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+  return { ui, repo, tid };
+}
+
 describe("journeys in the browser", () => {
   it("a stream cut and reconnected: nothing shown twice, nothing missing", { timeout: 180_000 }, async () => {
     const scenarioDir = tempDir("kestrow-scenario-");
@@ -179,19 +194,10 @@ describe("journeys in the browser", () => {
   );
 
   it("a cancelled task is continued in the embedded terminal", { timeout: 180_000 }, async (ctx) => {
-    const { repo } = userHomeWithRepo();
-    const ui = await startKestrowUi();
-    const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
+    const { ui, repo, tid } = await taskAwaitingCommit("Finish by hand");
     // Without a working pseudo-terminal library the daemon offers no terminal at all.
-    if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
-    const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
-    const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
-      task_text: "Finish by hand",
-    });
-    const tid = task.json.id;
-    await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Finish by hand" });
-    await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
-    await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+    if (!(await ui.api<{ pty: boolean }>("GET", "/api/capabilities")).json.pty)
+      ctx.skip("no pseudo-terminal on this machine");
 
     const browser = await launchBrowser();
     const page = await (await newContext(browser)).newPage();
@@ -217,18 +223,9 @@ describe("journeys in the browser", () => {
     "the terminal in the %s theme: rows at least the font's height, inside its panel, in the page's colours",
     { timeout: 120_000 },
     async (theme, ctx) => {
-      const { repo } = userHomeWithRepo();
-      const ui = await startKestrowUi();
-      const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
-      if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
-      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
-      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
-        task_text: "Look at the terminal",
-      });
-      const tid = task.json.id;
-      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Look at the terminal" });
-      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
-      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+      const { ui, tid } = await taskAwaitingCommit("Look at the terminal");
+      if (!(await ui.api<{ pty: boolean }>("GET", "/api/capabilities")).json.pty)
+        ctx.skip("no pseudo-terminal on this machine");
       await ui.api("POST", `/api/tasks/${tid}/cancel`, {});
 
       const browser = await launchBrowser();
