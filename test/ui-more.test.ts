@@ -372,6 +372,40 @@ describe("journeys in the browser", () => {
     },
   );
 
+  it.for(["light", "dark"] as const)(
+    "a kept task worktree is listed with what it holds and removed after a warning that names the loss (%s)",
+    { timeout: 90_000 },
+    async (theme) => {
+      const { repo } = userHomeWithRepo();
+      const tree = join(repo, ".kestrow", "wt", "t-kept");
+      mkdirSync(dirname(tree), { recursive: true });
+      git(repo, "worktree", "add", "-q", "-b", "kestrow/t-kept", tree, "main");
+      writeFileSync(join(tree, "kept.txt"), "kept\n");
+      git(tree, "add", "-A");
+      git(tree, "commit", "-q", "-m", "Work kept for later");
+      writeFileSync(join(tree, "draft.txt"), "uncommitted\n");
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser, theme)).newPage();
+      await page.goto(`${ui.base}/projects/${project.json.id}#token=${ui.token}`);
+      await page.getByRole("button", { name: "▸ Worktrees and task branches" }).click();
+      const row = page.locator('.leftover[data-branch="kestrow/t-kept"]');
+      await row
+        .getByText("Holds 1 commit that main does not have and 1 uncommitted change in the worktree.")
+        .waitFor();
+      await row.getByText("Work kept for later").waitFor();
+      await shot(page, `19-worktrees-${theme}`);
+      await row.getByRole("button", { name: "Remove…" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText(/This loses 1 commit that main does not have/).waitFor();
+      await shot(page, `19b-worktree-remove-${theme}`);
+      await dialog.getByRole("button", { name: "Remove worktree and branch" }).click();
+      await page.getByText("No task worktree or branch is left in this repository.").waitFor();
+      expect(git(repo, "branch", "--list", "kestrow/t-kept")).toBe("");
+    },
+  );
+
   it(
     "project settings: detect the checks, confirm them, and save the team's loop",
     { timeout: 90_000 },
