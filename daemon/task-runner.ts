@@ -4,8 +4,9 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../engine/approvals.js";
 import { ConcurrencyLimiter } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
-import { lastSeq, readJsonOrDefault } from "../engine/contract-fs.js";
-import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
+import { lastSeq } from "../engine/contract-fs.js";
+import { isSameProcess } from "../platform/pid-identity.js";
+import { liveRuns, reconcileDeadRuns, type LiveRun } from "../engine/run-status.js";
 import { appendField, listTasks, loadState } from "../engine/task-store.js";
 import type { TaskState } from "../contract/schemas/task-state.js";
 import type { CliName4 } from "../contract/schemas/common.js";
@@ -171,11 +172,11 @@ export class TaskRunner {
 
   async reattachOne(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
     if (!this.reserve(taskId)) return;
-    let liveRun: { name: string; pid: number } | null;
+    let liveRun: LiveRun | null;
     let params: DriveTaskParams;
     try {
       await reconcileDeadRuns(taskDir);
-      liveRun = await this.findLiveRun(taskDir);
+      liveRun = (await liveRuns(taskDir))[0] ?? null;
       params = await this.buildParams(taskId, taskDir, projectPath, state);
     } catch (error) {
       this.reserving.delete(taskId);
@@ -195,16 +196,6 @@ export class TaskRunner {
     this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
   }
 
-  private async findLiveRun(taskDir: string): Promise<{ name: string; pid: number } | null> {
-    const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
-    if (!isObject(status)) return null;
-    for (const [name, entry] of Object.entries(status)) {
-      if (!isObject(entry) || entry.state !== "running") continue;
-      if (typeof entry.pid === "number" && isPidAlive(entry.pid)) return { name, pid: entry.pid };
-    }
-    return null;
-  }
-
   /**
    * A run started by an earlier daemon is still alive. Start once its "run.finished" arrives or,
    * since that daemon can no longer write one, once its process is gone.
@@ -213,7 +204,7 @@ export class TaskRunner {
     taskId: string,
     taskDir: string,
     projectPath: string,
-    run: { name: string; pid: number },
+    run: LiveRun,
     sinceSeq: number,
   ): void {
     let done = false;
@@ -248,12 +239,12 @@ export class TaskRunner {
     const unsubscribe = this.watcher.subscribe("task-event", (id, event) => {
       // The log's history may hold a "run.finished" of an earlier attempt of the same run; only
       // one appended after the wait began tells that this run is over.
-      if (id === taskId && event.type === "run.finished" && event.run === run.name && event.seq > sinceSeq) {
+      if (id === taskId && event.type === "run.finished" && event.run === run.run && event.seq > sinceSeq) {
         void resume(false);
       }
     });
     const timer = setInterval(() => {
-      if (!isPidAlive(run.pid)) void resume(true);
+      if (!isSameProcess(run.pid, run.startToken)) void resume(true);
     }, this.pidPollMs);
     timer.unref();
     this.waits.add(cancelWait);

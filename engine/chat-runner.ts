@@ -9,17 +9,25 @@ import { spawnAndCollect } from "./runner.js";
 /** Time limit of one chat turn, in seconds. */
 export const CHAT_TURN_TIMEOUT_S = 120;
 
-export interface ChatTurnResult {
-  reply: string | null;
-  sessionId: string | null;
-  ok: boolean;
-  error: string | null;
-}
+export type ChatTurnResult =
+  | { ok: true; reply: string; sessionId: string | null }
+  /** `reply` holds what text there was, if any, when the turn failed after all. */
+  | { ok: false; error: string; reply: string | null; sessionId: string | null };
 
 /** Receives each readable entry of the CLI's output, in order, while the turn runs. */
 export type ChunkCallback = (chunk: string) => void;
 
 export interface ChatTurnOptions {
+  cli: CliName4;
+  model: string;
+  effort: string;
+  message: string;
+  /** The session to go on with, or null for a new one. */
+  sessionId: string | null;
+  cwd: string;
+  /** Time limit of the turn, in seconds; `CHAT_TURN_TIMEOUT_S` by default. */
+  timeoutS?: number;
+  onChunk?: ChunkCallback | null;
   /** Seconds between the polite and the hard stop at the time limit. */
   graceS?: number;
 }
@@ -28,20 +36,11 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function runChatTurn(
-  cli: CliName4,
-  model: string,
-  effort: string,
-  message: string,
-  sessionId: string | null,
-  cwd: string,
-  timeoutS: number = CHAT_TURN_TIMEOUT_S,
-  onChunk: ChunkCallback | null = null,
-  options: ChatTurnOptions = {},
-): Promise<ChatTurnResult> {
+export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnResult> {
+  const { cli, model, effort, message, sessionId, cwd, onChunk } = options;
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
-    return { reply: null, sessionId, ok: false, error: `${cli} is not installed or not on PATH` };
+    return { ok: false, error: `${cli} is not installed or not on PATH`, reply: null, sessionId };
   }
   const command = buildChatCommand(cli, model, effort, message, sessionId);
   const argv = [...cliArgvPrefix(cliPath), ...command.argv.slice(1)];
@@ -53,7 +52,7 @@ export async function runChatTurn(
       cwd,
       env: process.env,
       stdin: command.stdin ?? null,
-      timeoutS,
+      timeoutS: options.timeoutS ?? CHAT_TURN_TIMEOUT_S,
       graceS: options.graceS,
       feed: (line) => stream.feed(line),
       entry: (text) => {
@@ -67,21 +66,21 @@ export async function runChatTurn(
       started: () => {},
     });
   } catch (error) {
-    return { reply: null, sessionId, ok: false, error: errorMessage(error) };
+    return { ok: false, error: errorMessage(error), reply: null, sessionId };
   }
 
   const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout) ?? null;
   const newSessionId = stream.sessionId ?? sessionId;
   if (outcome.code !== 0) {
     return {
-      reply,
-      sessionId: newSessionId,
       ok: false,
       error: `${cli} exited with code ${outcome.code ?? "null"}`,
+      reply,
+      sessionId: newSessionId,
     };
   }
   if (reply === null) {
-    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output" };
+    return { ok: false, error: "no reply text found in output", reply: null, sessionId: newSessionId };
   }
-  return { reply, sessionId: newSessionId, ok: true, error: null };
+  return { ok: true, reply, sessionId: newSessionId };
 }

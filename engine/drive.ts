@@ -1,5 +1,6 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
+import { join } from "node:path";
 import {
   CLI_NAMES,
   type CliName4,
@@ -35,7 +36,7 @@ import {
   baseCommit,
   commitAll,
   diffStat,
-  git as gitOrThrow,
+  gitOrThrow,
   integrate,
   removeWorktree,
   resolveRef,
@@ -81,6 +82,14 @@ export interface DriveTaskParams {
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
+
+/**
+ * The profile the gate reads: the project folder's, the one the user confirmed. The working
+ * folder's copy (in a worktree) is the roles' to write, so it never decides the checks.
+ */
+export function profilePathOf(projectRoot: string): string {
+  return join(projectRoot, ".kestrow", "project.json");
+}
 const CANCELLED_REASON = "cancelled by user";
 
 function progress(params: DriveTaskParams, line: string): void {
@@ -277,7 +286,12 @@ async function carryOut(
     }
     case "run_gate": {
       progress(params, `Running gate (round ${command.round})...`);
-      const { result } = await runGate(params.cwd, params.taskDir, command.round);
+      const { result } = await runGate({
+        cwd: params.cwd,
+        taskDir: params.taskDir,
+        round: command.round,
+        profilePath: profilePathOf(params.projectRoot),
+      });
       const last = result.steps[result.steps.length - 1];
       progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);
       return { state: reduce(state, { type: "gate.finished", gate: result }), ended: false };

@@ -18,9 +18,9 @@ export class GitError extends Error {
 }
 
 /** Git's trimmed standard output; raises `GitError` with git's message when git fails. */
-export async function git(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
+export async function gitOrThrow(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
   const run = await runGit(args, cwd, { env });
-  if (run.failure !== null) throw new GitError(run.failure, args);
+  if (!run.ok) throw new GitError(run.failure, args);
   return run.stdout.toString("utf8").trim();
 }
 
@@ -53,16 +53,16 @@ const EXCLUDE_TASK_STATE = TASK_STATE_PATHSPECS.map((p) =>
 const ALL_BUT_TASK_STATE = [":/", ...EXCLUDE_TASK_STATE];
 
 export async function baseCommit(cwd: string): Promise<string> {
-  return git(["rev-parse", "HEAD"], cwd);
+  return gitOrThrow(["rev-parse", "HEAD"], cwd);
 }
 
 /** The current branch, or "HEAD" when detached. */
 export async function currentBranch(cwd: string): Promise<string> {
-  return git(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
+  return gitOrThrow(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
 }
 
 export async function listBranches(cwd: string): Promise<string[]> {
-  const out = await git(["for-each-ref", "--format=%(refname:short)", "refs/heads"], cwd);
+  const out = await gitOrThrow(["for-each-ref", "--format=%(refname:short)", "refs/heads"], cwd);
   return out.split("\n").filter((line) => line.trim() !== "");
 }
 
@@ -70,19 +70,19 @@ export async function listBranches(cwd: string): Promise<string[]> {
 export async function resolveRef(cwd: string, ref: string): Promise<string | null> {
   if (typeof ref !== "string" || ref === "" || ref.startsWith("-")) return null;
   const run = await runGit(["rev-parse", "--verify", "--quiet", `${ref}^{commit}`], cwd);
-  return run.failure === null ? run.stdout.toString("utf8").trim() || null : null;
+  return run.ok ? run.stdout.toString("utf8").trim() || null : null;
 }
 
 export async function checkoutBranch(cwd: string, branch: string): Promise<void> {
   assertNotOption("branch name", branch);
   // The closing "--" keeps a name that is no branch from being taken for files to restore,
   // which would silently throw away the user's uncommitted changes to them.
-  await git(["checkout", branch, "--"], cwd);
+  await gitOrThrow(["checkout", branch, "--"], cwd);
 }
 
 /** Whether the folder has uncommitted changes outside its `.kestrow` folder. */
 export async function isDirtyExcludingKestrow(cwd: string): Promise<boolean> {
-  return (await git(["status", "--porcelain", "--", ".", ":(exclude).kestrow"], cwd)) !== "";
+  return (await gitOrThrow(["status", "--porcelain", "--", ".", ":(exclude).kestrow"], cwd)) !== "";
 }
 
 /** "<jira key>-<slug>" when both are given, else the task id. */
@@ -114,7 +114,7 @@ export async function createWorktree(
   assertNotOption("base commit", base);
   await mkdir(join(mainRepoRoot, ".kestrow", "wt"), { recursive: true });
   // Made absolute (as git would read it from the repository root) so it can never look like an option.
-  await git(["worktree", "add", resolve(mainRepoRoot, path), "-b", branch, base], mainRepoRoot);
+  await gitOrThrow(["worktree", "add", resolve(mainRepoRoot, path), "-b", branch, base], mainRepoRoot);
 }
 
 /**
@@ -128,19 +128,19 @@ async function diffWithUntracked(
   maxBytes: number,
   trim: boolean,
 ): Promise<string> {
-  const realIndex = await git(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
+  const realIndex = await gitOrThrow(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
   const scratch = await mkdtemp(join(tmpdir(), "kestrow-index-"));
   try {
     const env = { GIT_INDEX_FILE: join(scratch, "index") };
     try {
       await copyFile(realIndex, env.GIT_INDEX_FILE);
     } catch {
-      await git(["read-tree", "HEAD"], cwd, env);
+      await gitOrThrow(["read-tree", "HEAD"], cwd, env);
     }
-    await git(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
+    await gitOrThrow(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
     const run = await runGit([...diffArgs, "--", ...ALL_BUT_TASK_STATE], cwd, { env, maxBytes });
-    const overCap = run.failure !== null && run.stdout.length >= maxBytes;
-    if (run.failure !== null && !overCap) throw new GitError(run.failure, diffArgs);
+    const overCap = !run.ok && run.stdout.length >= maxBytes;
+    if (!run.ok && !overCap) throw new GitError(run.failure, diffArgs);
     const text = run.stdout.toString("utf8");
     return trim && !overCap ? text.trim() : text;
   } finally {
@@ -176,10 +176,10 @@ export async function diffText(
  * Task state that something else staged earlier (a role running `git add -A`) is unstaged again.
  */
 export async function commitAll(worktreePath: string, message: string): Promise<string> {
-  await git(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
-  await git(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
-  await git(["commit", "-m", message], worktreePath);
-  return git(["rev-parse", "HEAD"], worktreePath);
+  await gitOrThrow(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
+  await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
+  await gitOrThrow(["commit", "-m", message], worktreePath);
+  return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
 }
 
 export type IntegrateMode = "merge" | "cherry-pick" | string;
@@ -193,11 +193,11 @@ export async function integrate(
 ): Promise<void> {
   if (mode === "merge") {
     assertNotOption("branch name", branch);
-    await git(["merge", "--no-edit", branch], mainRepoRoot);
+    await gitOrThrow(["merge", "--no-edit", branch], mainRepoRoot);
   } else if (mode === "cherry-pick") {
     if (!commit) throw new GitError("cherry-pick requires the commit sha to pick", []);
     assertNotOption("commit", commit);
-    await git(["cherry-pick", commit], mainRepoRoot);
+    await gitOrThrow(["cherry-pick", commit], mainRepoRoot);
   }
 }
 
@@ -207,7 +207,7 @@ export async function integrate(
  */
 export async function removeWorktree(mainRepoRoot: string, path: string, branch: string): Promise<void> {
   const absolute = resolve(mainRepoRoot, path);
-  await git(["worktree", "remove", absolute], mainRepoRoot);
+  await gitOrThrow(["worktree", "remove", absolute], mainRepoRoot);
   await rm(absolute, { recursive: true, force: true });
   if (typeof branch === "string" && branch !== "" && !branch.startsWith("-")) {
     await runGit(["branch", "-D", branch], mainRepoRoot);
@@ -222,7 +222,7 @@ export async function removeWorktree(mainRepoRoot: string, path: string, branch:
 export async function taskWorkingFolder(projectPath: string, worktree: string | null): Promise<string> {
   if (worktree === null || worktree === "") return projectPath;
   const run = await runGit(["rev-parse", "--show-prefix"], projectPath);
-  const prefix = run.failure === null ? run.stdout.toString("utf8").trim() : "";
+  const prefix = run.ok ? run.stdout.toString("utf8").trim() : "";
   if (prefix === "") return worktree;
   const inside = join(worktree, prefix.replace(/\/+$/, ""));
   return existsSync(inside) ? inside : worktree;

@@ -11,13 +11,8 @@ import {
   type RoleName,
 } from "../contract/schemas/index.js";
 import { ConcurrencyLimiter, DispatchCancelledError } from "../engine/concurrency.js";
-import {
-  cancelRun,
-  dispatchRole,
-  dispatchVerification,
-  updateStatus,
-  type DispatchRoleParams,
-} from "../engine/runner.js";
+import { cancelRun, mergeRunStatus } from "../engine/run-status.js";
+import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/runner.js";
 import {
   eventTrail,
   invocations,
@@ -203,7 +198,7 @@ describe("a role run that works", () => {
     const { taskDir, params, runs } = await setup();
     await dispatchRole(params());
     const firstLog = readFileSync(join(runs, "developer-r1.log"), "utf8");
-    await updateStatus(runs, "developer-r1", { plugin_note: "kept" });
+    await mergeRunStatus(taskDir, "developer-r1", { plugin_note: "kept" });
     await dispatchRole(params({ handoff: "Task: again\n" }));
     expect(readFileSync(join(runs, "developer-r1.log"), "utf8").startsWith(firstLog)).toBe(true);
     expect(readFileSync(join(runs, "developer-r1.log"), "utf8").length).toBeGreaterThan(firstLog.length);
@@ -330,12 +325,12 @@ describe("a role run that fails", () => {
 
 describe("a run cancelled while its child runs", () => {
   it("keeps the cancellation in the status entry when the dispatch finishes after it", async () => {
-    const { params, taskDir, runs } = await setup({ roles: { developer: { hang: true } } });
+    const { params, taskDir } = await setup({ roles: { developer: { hang: true } } });
     const running = dispatchRole(params());
     await waitFor(() => typeof runStatus(taskDir)["developer-r1"]?.pid === "number");
     const pid = runStatus(taskDir)["developer-r1"].pid as number;
     // cancelRun's marking lands first, then the child goes: the dispatch's own update comes last.
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     process.kill(-pid, "SIGKILL");
     const envelope = await running;
     expect(envelope.ok).toBe(false);
@@ -351,12 +346,12 @@ describe("a run cancelled while its child runs", () => {
   });
 
   it("lets a later attempt of the same run report its own outcome", async () => {
-    const { params, taskDir, runs } = await setup();
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    const { params, taskDir } = await setup();
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     expect((await dispatchRole(params())).ok).toBe(true);
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
 
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     await dispatchRole(params());
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({

@@ -20,7 +20,7 @@ import {
 } from "../engine/drive.js";
 import { initialState, reduce } from "../engine/reduce.js";
 import { rehydrateState } from "../engine/resume.js";
-import { cancelRun } from "../engine/runner.js";
+import { cancelRun } from "../engine/run-status.js";
 import { loadState, setField } from "../engine/task-store.js";
 import type { FullEngineState, LoopSettings } from "../engine/types.js";
 import { branchName, createWorktree, worktreePath } from "../engine/worktree.js";

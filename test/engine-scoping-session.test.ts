@@ -14,10 +14,8 @@ const SESSION = "5f0c2a9e-1b7d-4e3a-9c61-2d8f4b7a0e13";
 describe("the session id of a scoping turn that does not succeed", () => {
   it.each(CLI_NAMES)("%s: printed, then exit 1, is the id given back", async (cli) => {
     useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
-    const turn = await startScoping(cli, "m", "none", "Task", tempDir());
-    expect(turn.ok).toBe(false);
-    expect(turn.spec).toBeNull();
-    expect(turn.error).toBe(`${cli} exited with code 1`);
+    const turn = await startScoping({ cli, model: "m", effort: "none", taskText: "Task", cwd: tempDir() });
+    expect(turn).toMatchObject({ ok: false, error: `${cli} exited with code 1` });
     expect(turn.sessionId).toBe(SESSION);
   });
 
@@ -27,19 +25,30 @@ describe("the session id of a scoping turn that does not succeed", () => {
       scenario: { chat: { session_id: SESSION, hang: true, ignore_sigterm: true, pid_file: pidFile } },
     });
     // The limit leaves the simulator time to start, print and fork on a busy machine.
-    const turn = await startScoping("claude", "m", "none", "Task", tempDir(), null, null, {
+    const turn = await startScoping({
+      cli: "claude",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
       timeoutS: 3,
       graceS: 1,
     });
     const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
     trackPid(pids.pid, pids.grandchild);
-    expect(turn).toMatchObject({ ok: false, spec: null, sessionId: SESSION });
+    expect(turn).toMatchObject({ ok: false, sessionId: SESSION });
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
   });
 
   it("of a failing turn without one printed is none", async () => {
     useSimulators({ scenario: { chat: { reply: "partial", session_id: null, exit: 1 } } });
-    const turn = await startScoping("codex", "m", "none", "Task", tempDir());
+    const turn = await startScoping({
+      cli: "codex",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
     expect(turn).toMatchObject({ ok: false, sessionId: null });
   });
 });

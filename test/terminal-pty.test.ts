@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { computePtyCapability, detectPtyCapability, tryChmodSpawnHelpers } from "../daemon/pty-capability.js";
 import { registerPtyRoutes } from "../daemon/routes/pty.js";
 import { startDaemon, type DaemonHandle } from "../daemon/server.js";
-import { isPidAlive } from "../engine/resume.js";
+import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";

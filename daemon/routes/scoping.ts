@@ -192,29 +192,15 @@ export function registerScopingRoutes(
     const onChunk = (text: string) => send({ type: "chunk", text });
     const turnOptions = { timeoutS: options.timeoutS, graceS: options.graceS };
     try {
-      const lead = cli as CliName4;
+      const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk, ...turnOptions };
       const turn: ScopingTurnResult =
         session !== null
-          ? await continueScoping(
-              lead,
-              model,
-              effort,
-              leadMessage,
-              session,
-              projectPath,
-              onChunk,
-              turnOptions,
-            )
-          : await startScoping(
-              lead,
-              model,
-              effort,
-              handover ? handoffText(prior, leadMessage) : leadMessage,
-              projectPath,
-              textOrNull(state.jira_key),
-              onChunk,
-              turnOptions,
-            );
+          ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
+          : await startScoping({
+              ...lead,
+              taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
+              jiraKey: textOrNull(state.jira_key),
+            });
       await setField(taskDir, "scoping_session_id", turn.sessionId);
       if (turn.ok) {
         transcript.messages.push({ role: "lead", text: turn.reply });
@@ -227,7 +213,7 @@ export function registerScopingRoutes(
         error: turn.ok ? null : turn.error,
         reply: turn.ok ? turn.reply : null,
         session_id: turn.sessionId,
-        spec: turn.spec,
+        spec: turn.ok ? turn.spec : null,
       });
     } catch (error) {
       send({

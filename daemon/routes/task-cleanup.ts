@@ -5,7 +5,7 @@ import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../.
 import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { getProject } from "../registry.js";
 import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { cancelRuns, runningRuns } from "./task-control.js";
+import { cancelRuns, runningRuns } from "../../engine/run-status.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
 
