@@ -12,10 +12,10 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
 import { createTask, setField } from "../engine/task-store.js";
-import { startDaemon, type DaemonHandle } from "../daemon/server.js";
-import { DaemonWatcher } from "../daemon/watcher.js";
-import { pickEphemeralPort } from "../daemon/port.js";
-import { probeExistingDaemon } from "../daemon/singleton.js";
+import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
+import { DaemonWatcher } from "../daemon/events/watcher.js";
+import { pickEphemeralPort } from "../daemon/http/port.js";
+import { probeExistingDaemon } from "../daemon/http/singleton.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.KESTROW_ROOT ??= join(REPO, "kestrow");

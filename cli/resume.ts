@@ -14,11 +14,11 @@ import { DispatchCancelledError } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
 import { appendField, loadState } from "../engine/task-store.js";
-import { loadConfig } from "../daemon/config.js";
-import { DEFAULT_PORT } from "../daemon/port.js";
-import { probeExistingDaemon } from "../daemon/singleton.js";
-import { driveParamsFromFiles } from "../daemon/drive-params.js";
-import { findRoot } from "../daemon/root.js";
+import { daemonHome, loadConfig } from "../daemon/http/config.js";
+import { DEFAULT_PORT } from "../daemon/http/port.js";
+import { PROBE_TIMEOUT_MS, probeExistingDaemon } from "../daemon/http/singleton.js";
+import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
+import { findRoot } from "../daemon/http/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -206,7 +206,7 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
   if (state.phase !== "stopped" && state.phase !== "failed") {
     // An unfinished app task is what a running daemon re-attaches and drives: say so.
     const port = (await loadConfig()).port ?? DEFAULT_PORT;
-    if (port !== 0 && (await probeExistingDaemon(port))) {
+    if (port !== 0 && (await probeExistingDaemon(port, PROBE_TIMEOUT_MS, daemonHome()))) {
       throw new ResumeRefusedError(
         `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${port} drives it -- follow it in the app`,
       );

@@ -3,8 +3,8 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLI_NAMES } from "../contract/schemas/common.js";
-import { startDaemon } from "../daemon/server.js";
-import { DaemonAlreadyRunningError } from "../daemon/singleton.js";
+import { startDaemon } from "../daemon/http/server.js";
+import { DaemonAlreadyRunningError } from "../daemon/http/singleton.js";
 
 const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
 
@@ -40,7 +40,16 @@ function simulatorBin(): string | null {
   return null;
 }
 
-/** Points every coding CLI not already overridden at its simulator and marks the daemon a demo. */
+/**
+ * How long the simulators wait between lines of output in a demo: a run then takes a few seconds,
+ * so a newcomer sees output stream in, a role running and Cancel. Tests set a faster pace.
+ */
+export const DEMO_PACE_MS = 900;
+
+/**
+ * Points every coding CLI not already overridden at its simulator, paces the simulators unless a
+ * pace is set, and marks the daemon a demo.
+ */
 export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
   const bin = simulatorBin();
   if (bin === null) return "kestrow ui: --demo needs the CLI simulators in test/fixtures/cli-sim/bin\n";
@@ -48,6 +57,8 @@ export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): stri
     const key = `KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`;
     if (env[key] === undefined || env[key] === "") env[key] = join(bin, cli);
   }
+  if (env.KESTROW_SIM_PACE_MS === undefined || env.KESTROW_SIM_PACE_MS === "")
+    env.KESTROW_SIM_PACE_MS = String(DEMO_PACE_MS);
   env.KESTROW_DEMO = "1";
   return null;
 }

@@ -132,17 +132,30 @@ export function jsonFileText(record: unknown): string {
  * Replaces the file with the record's JSON text so a reader sees either the old or the new
  * content in full. On failure the old file stays and no temporary file is left behind.
  */
-export async function atomicWriteJson(path: string, record: unknown): Promise<void> {
+export async function atomicWriteJson(
+  path: string,
+  record: unknown,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   // Serialise first: a value that cannot be written must not touch the disk at all.
-  await atomicWriteText(path, jsonFileText(record));
+  await atomicWriteText(path, jsonFileText(record), options);
+}
+
+export interface AtomicWriteOptions {
+  /** File mode of the new file (0600 for the daemon's private files); the umask's default otherwise. */
+  mode?: number;
 }
 
 /** Replaces a file with the given text, as `atomicWriteJson` does with a record's JSON. */
-export async function atomicWriteText(path: string, text: string): Promise<void> {
+export async function atomicWriteText(
+  path: string,
+  text: string,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
   try {
-    await writeFile(temp, text, { encoding: "utf8", flag: "wx" });
+    await writeFile(temp, text, { encoding: "utf8", flag: "wx", mode: options.mode });
     await renameWithRetry(temp, path);
   } finally {
     await rm(temp, { force: true });

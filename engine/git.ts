@@ -48,6 +48,7 @@ export async function runGit(args: string[], cwd: string, opts: GitRunOptions = 
     collect: "bytes",
     maxStdoutBytes: maxBytes,
     maxStderrBytes: STDERR_KEEP_BYTES,
+    stopOnShutdown: false,
   });
   const stdout = run.stdout;
   const stderr = run.stderr.toString("utf8");

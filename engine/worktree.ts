@@ -122,6 +122,12 @@ export async function createWorktree(
  * every untracked, not ignored file is marked as intended to be added, so new files show up in
  * the diff while the repository's own index stays untouched.
  */
+/**
+ * A repository's own configuration can name programs to run for a diff (an external diff driver,
+ * a text conversion filter); a diff shown to the user or counted for a commit runs none of them.
+ */
+const NO_DIFF_PROGRAMS = ["--no-ext-diff", "--no-textconv"];
+
 async function diffWithUntracked(
   cwd: string,
   diffArgs: string[],
@@ -154,7 +160,12 @@ async function diffWithUntracked(
  */
 export async function diffStat(worktreePath: string, base: string): Promise<string> {
   assertNotOption("base commit", base);
-  return diffWithUntracked(worktreePath, ["diff", "--stat", base], GIT_MAX_OUTPUT_BYTES, true);
+  return diffWithUntracked(
+    worktreePath,
+    ["diff", ...NO_DIFF_PROGRAMS, "--stat", base],
+    GIT_MAX_OUTPUT_BYTES,
+    true,
+  );
 }
 
 /**
@@ -168,7 +179,7 @@ export async function diffText(
   maxBytes: number = GIT_MAX_OUTPUT_BYTES,
 ): Promise<string> {
   assertNotOption("base commit", base);
-  return diffWithUntracked(worktreePath, ["diff", base], maxBytes, false);
+  return diffWithUntracked(worktreePath, ["diff", ...NO_DIFF_PROGRAMS, base], maxBytes, false);
 }
 
 /**

@@ -5,6 +5,7 @@
 // pipes get a short grace to drain, and then the run stops waiting for them.
 import { spawn, type ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { trackGroup } from "./live-groups.js";
 import { GRACEFUL_KILL_TIMEOUT_S, isProcessGroupAlive, killProcessGroup } from "./process-kill.js";
 
 /** How long the pipes may stay quiet once the program and its group are gone. */
@@ -39,6 +40,11 @@ export interface RunProcessOptions {
   onLine?: (line: string) => void;
   /** Called once, right after the start, with the child's process id (none when it did not start). */
   onStarted?: (pid: number | undefined) => void;
+  /**
+   * Whether a daemon told to stop stops this child's group too (`live-groups`); true by default.
+   * Short bookkeeping commands (git) are left to finish instead.
+   */
+  stopOnShutdown?: boolean;
 }
 
 interface RunCommon {
@@ -88,6 +94,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
     let activity = 0;
     const stops: Promise<unknown>[] = [];
     const timers: { limit?: NodeJS.Timeout; drain?: NodeJS.Timeout } = {};
+    let untrack = () => {};
     let child: ChildProcess;
 
     const common = (): RunCommon => {
@@ -113,6 +120,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
     const finish = (run: (c: RunCommon) => ProcessRun) => {
       if (done) return;
       done = true;
+      untrack();
       clearTimeout(timers.limit);
       clearTimeout(timers.drain);
       if (options.onLine) {
@@ -151,6 +159,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       if (pid === undefined) failedToStart(error);
     });
     if (pid === undefined) return;
+    if (options.stopOnShutdown !== false) untrack = trackGroup(pid);
     options.onStarted?.(pid);
 
     if (options.stdin !== null && child.stdin) {

@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadPty, ptyEnv } from "../daemon/pty-capability.js";
-import { startDaemon } from "../daemon/server.js";
+import { loadPty, ptyEnv } from "../daemon/utility/pty-capability.js";
+import { startDaemon } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";

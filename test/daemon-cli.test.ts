@@ -1,7 +1,7 @@
 // `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
 import { describe, expect, it } from "vitest";
-import { applyDemoEnvironment, applyDemoNetworkTargets } from "../cli/ui.js";
-import { pickEphemeralPort } from "../daemon/port.js";
+import { applyDemoEnvironment, applyDemoNetworkTargets, DEMO_PACE_MS } from "../cli/ui.js";
+import { pickEphemeralPort } from "../daemon/http/port.js";
 import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { spawnUi, UI_LINE_RE } from "./helpers/ui-process.js";
@@ -55,7 +55,7 @@ describe("kestrow ui", () => {
     60_000,
   );
 
-  it("--demo points each CLI not already overridden at its simulator", () => {
+  it("--demo points each CLI not already overridden at its simulator, paced so a run can be watched", () => {
     const env: NodeJS.ProcessEnv = { KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex" };
     expect(applyDemoEnvironment(env)).toBeNull();
     expect(env).toEqual({
@@ -63,8 +63,13 @@ describe("kestrow ui", () => {
       KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex",
       KESTROW_CLI_OVERRIDE_AGY: `${SIM_BIN}/agy`,
       KESTROW_CLI_OVERRIDE_COPILOT: `${SIM_BIN}/copilot`,
+      KESTROW_SIM_PACE_MS: String(DEMO_PACE_MS),
       KESTROW_DEMO: "1",
     });
+    // A pace the caller set (tests use a fast one) is kept.
+    const fast: NodeJS.ProcessEnv = { KESTROW_SIM_PACE_MS: "0" };
+    applyDemoEnvironment(fast);
+    expect(fast.KESTROW_SIM_PACE_MS).toBe("0");
   });
 
   it("--demo aims each CLI's network check not already overridden at the daemon itself", () => {

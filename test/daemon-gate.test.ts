@@ -4,10 +4,10 @@ import { createServer, type Server } from "node:net";
 import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startDaemon } from "../daemon/server.js";
-import { DaemonAlreadyRunningError } from "../daemon/singleton.js";
-import { isPtyWebsocketPath, tokensMatch } from "../daemon/auth.js";
-import { findOpenPort, pickEphemeralPort } from "../daemon/port.js";
+import { startDaemon } from "../daemon/http/server.js";
+import { DaemonAlreadyRunningError, homeTag } from "../daemon/http/singleton.js";
+import { isPtyWebsocketPath, tokensMatch } from "../daemon/http/auth.js";
+import { findOpenPort, pickEphemeralPort } from "../daemon/http/port.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 
 describe("request gate", () => {
@@ -133,7 +133,7 @@ describe("request gate", () => {
         path: "/__kestrow_daemon__",
         headers: {},
         status: 200,
-        body: { marker: "kestrow-daemon", pid: process.pid },
+        body: { marker: "kestrow-daemon", pid: process.pid, home: homeTag(d.home) },
       },
     ];
     for (const c of cases) {
@@ -196,7 +196,8 @@ describe("request gate", () => {
 describe("start-up", () => {
   it("makes a fresh 64-hex token each start and listens on loopback only", async () => {
     const a = await startTestDaemon();
-    const b = await startTestDaemon({}, a.home);
+    // One home holds one daemon at a time, so the second start has a home of its own.
+    const b = await startTestDaemon();
     expect(a.handle.token).toMatch(/^[0-9a-f]{64}$/);
     expect(a.handle.token).not.toBe(b.handle.token);
     const address = a.handle.app.server.address();
@@ -217,7 +218,7 @@ describe("start-up", () => {
     expect(error).toBeInstanceOf(DaemonAlreadyRunningError);
     expect((error as DaemonAlreadyRunningError).port).toBe(preferred);
     expect((error as Error).message).toBe(
-      `a kestrow daemon is already running at http://127.0.0.1:${preferred}`,
+      `a kestrow daemon is already running at http://127.0.0.1:${preferred} (pid ${process.pid}, home ${home})`,
     );
     expect(existsSync(join(home, `.startup-${preferred}.lock`))).toBe(false);
   });

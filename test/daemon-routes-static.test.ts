@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultUiDist, uiDistCandidates } from "../daemon/static-ui.js";
-import { configureUpdateCheck, resetUpdateCheck } from "../daemon/update-check.js";
+import { defaultUiDist, uiDistCandidates } from "../daemon/http/static-ui.js";
+import { configureUpdateCheck, resetUpdateCheck } from "../daemon/utility/update-check.js";
 import { setTestEnv, startTestDaemon } from "./helpers/daemon-harness.js";
 import { tempDir } from "./helpers/temp.js";
 
@@ -72,7 +72,7 @@ describe("web UI serving", () => {
 
   it("finds the bundle of a checkout by default", () => {
     const checkout = tempDir("kestrow-checkout-");
-    const here = join(checkout, "dist", "daemon");
+    const here = join(checkout, "dist", "daemon", "http");
     mkdirSync(join(checkout, "kestrow", "ui-dist"), { recursive: true });
     expect(defaultUiDist(here)).toBe(join(checkout, "ui", "dist"));
     writeFileSync(join(checkout, "kestrow", "ui-dist", "index.html"), INDEX);

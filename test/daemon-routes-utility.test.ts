@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ApiDoctorResponse } from "../contract/schemas/api.js";
-import { detectPtyCapability } from "../daemon/pty-capability.js";
+import { detectPtyCapability } from "../daemon/utility/pty-capability.js";
 import { SIM_CLIS, simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { tempDir } from "./helpers/temp.js";

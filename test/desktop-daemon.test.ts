@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startDaemon, type DaemonHandle } from "../daemon/server.js";
-import { ALREADY_RUNNING, createShell, type ShellDaemonOptions } from "../src/main/shell.js";
+import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
+import { ALREADY_RUNNING, createShell, type ShellDaemonOptions } from "../desktop/main/shell.js";
 import { StandInToolkit } from "./helpers/desktop-standin.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { tempDir } from "./helpers/temp.js";

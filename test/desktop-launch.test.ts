@@ -7,12 +7,15 @@ import { tempDir } from "./helpers/temp.js";
 /** A copy of the launcher in a checkout of its own, with or without a built shell. */
 function checkout(built: boolean): string {
   const root = tempDir();
-  mkdirSync(join(root, "src"));
-  copyFileSync(join(process.cwd(), "src", "desktop-launch.mjs"), join(root, "src", "desktop-launch.mjs"));
+  mkdirSync(join(root, "desktop"));
+  copyFileSync(
+    join(process.cwd(), "desktop", "desktop-launch.mjs"),
+    join(root, "desktop", "desktop-launch.mjs"),
+  );
   writeFileSync(join(root, "package.json"), JSON.stringify({ name: "k", type: "module" }));
   if (built) {
-    mkdirSync(join(root, "dist", "src", "main"), { recursive: true });
-    writeFileSync(join(root, "dist", "src", "main", "main.js"), "");
+    mkdirSync(join(root, "dist", "desktop", "main"), { recursive: true });
+    writeFileSync(join(root, "dist", "desktop", "main", "main.js"), "");
   }
   return root;
 }
@@ -33,7 +36,7 @@ function launch(root: string, args: string[], env: NodeJS.ProcessEnv) {
   return new Promise<{ code: number | null; stderr: string }>((resolve) => {
     const child = execFile(
       process.execPath,
-      [join(root, "src", "desktop-launch.mjs"), ...args],
+      [join(root, "desktop", "desktop-launch.mjs"), ...args],
       { env: { PATH: dirname(process.execPath), ...env }, timeout: 30_000 },
       () => {},
     );
@@ -61,7 +64,7 @@ describe("npm run desktop", () => {
     });
     expect(code).toBe(7);
     expect(JSON.parse(readFileSync(electron.record, "utf8"))).toEqual({
-      args: [join(root, "dist", "src", "main", "main.js"), "--inspect-brk"],
+      args: [join(root, "dist", "desktop", "main", "main.js"), "--inspect-brk"],
       runAsNode: null,
     });
   });
@@ -89,7 +92,7 @@ describe("npm run desktop", () => {
     };
     // Plain scripts, whatever the checkout's package type says.
     writeFileSync(join(root, "package.json"), JSON.stringify({ name: "k" }));
-    tool("node_modules/typescript/bin/tsc", join(root, "dist", "src", "main", "main.js"));
+    tool("node_modules/typescript/bin/tsc", join(root, "dist", "desktop", "main", "main.js"));
     tool("node_modules/vite/bin/vite.js", join(root, "kestrow", "ui-dist", "index.html"));
     const electron = fakeElectron(tempDir());
     const { code } = await launch(root, [], { KESTROW_ELECTRON: electron.path });

@@ -75,7 +75,7 @@ function runner(dir: string): string {
     run,
     `import { register } from "node:module";
 register(${JSON.stringify(pathToFileURL(hooks).href)});
-await import(${JSON.stringify(pathToFileURL(join(REPO, "src", "main", "main.ts")).href)});
+await import(${JSON.stringify(pathToFileURL(join(REPO, "desktop", "main", "main.ts")).href)});
 process.stdout.write(JSON.stringify({ evaluated: true }) + "\\n");
 globalThis.__electronReady();
 `,

@@ -1,8 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { applyEnvDefaults, envDefaults, resolveResourcesDir } from "../src/main/env.js";
-import { ALREADY_RUNNING, CANT_START, createShell, type ShellDaemonOptions } from "../src/main/shell.js";
+import { applyEnvDefaults, envDefaults, resolveResourcesDir } from "../desktop/main/env.js";
+import { ALREADY_RUNNING, CANT_START, createShell, type ShellDaemonOptions } from "../desktop/main/shell.js";
 import { startStandInDaemon, StandInToolkit, type StandInWindow } from "./helpers/desktop-standin.js";
 import { tempDir } from "./helpers/temp.js";
 
@@ -93,7 +93,7 @@ describe("environment defaults", () => {
       "/Apps/K/res/kestrow",
     );
     const repo = process.cwd();
-    for (const mainFile of [join(repo, "dist/src/main/main.js"), join(repo, "src/main/main.ts")]) {
+    for (const mainFile of [join(repo, "dist/desktop/main/main.js"), join(repo, "desktop/main/main.ts")]) {
       expect(resolveResourcesDir({ isPackaged: false, resourcesPath: "", mainFile })).toBe(
         join(repo, "kestrow"),
       );

@@ -4,9 +4,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { computePtyCapability, detectPtyCapability, tryChmodSpawnHelpers } from "../daemon/pty-capability.js";
+import {
+  computePtyCapability,
+  detectPtyCapability,
+  tryChmodSpawnHelpers,
+} from "../daemon/utility/pty-capability.js";
 import { registerPtyRoutes } from "../daemon/routes/pty.js";
-import { startDaemon, type DaemonHandle } from "../daemon/server.js";
+import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";

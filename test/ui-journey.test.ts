@@ -157,7 +157,7 @@ describe("journey in the browser", () => {
       await message.fill("Add a greeting to the demo file (via Kestrow)");
       await page.getByRole("button", { name: "Commit", exact: true }).click();
       await page.getByRole("article", { name: "Approval: integrate" }).waitFor({ timeout: 60_000 });
-      await page.getByRole("button", { name: "Merge", exact: true }).click();
+      await page.getByRole("button", { name: /^Merge/ }).click();
       await page.getByRole("article", { name: "Approval: cleanup_worktree" }).waitFor({ timeout: 60_000 });
       await page.getByRole("button", { name: "Remove worktree" }).click();
       await page.locator('.task-head [data-phase="done"]').waitFor({ timeout: 60_000 });

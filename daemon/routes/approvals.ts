@@ -8,7 +8,7 @@ import {
 } from "../../contract/schemas/api.js";
 import type { ApprovalDecision } from "../../engine/approvals.js";
 import { loadState } from "../../engine/task-store.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody } from "./request-body.js";
 
 export function registerApprovalRoutes(app: FastifyInstance, ctx: RouteContext): void {

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { ApiBranchesResponseSchema } from "../../contract/schemas/api.js";
 import { currentBranch, listBranches } from "../../engine/worktree.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 
 export function registerBranchRoutes(app: FastifyInstance, _ctx: RouteContext): void {
   app.get<{ Params: { pid: string } }>("/api/projects/:pid/branches", async (request, reply) => {

@@ -1,8 +1,8 @@
 // Optional features of this daemon, for the web UI to show or hide.
 import type { FastifyInstance } from "fastify";
 import { ApiCapabilitiesSchema } from "../../contract/schemas/api.js";
-import { detectPtyCapability } from "../pty-capability.js";
-import { sendChecked, type RouteContext } from "../route-context.js";
+import { detectPtyCapability } from "../utility/pty-capability.js";
+import { sendChecked, type RouteContext } from "./context.js";
 
 /** True when the daemon runs with the bundled CLI simulators (`kestrow ui --demo`). */
 export function isDemo(env: NodeJS.ProcessEnv = process.env): boolean {

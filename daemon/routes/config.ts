@@ -1,8 +1,8 @@
 // The daemon settings "config.json" in the daemon home, read and replaced whole.
 import type { FastifyInstance } from "fastify";
 import { DaemonConfigSchema } from "../../contract/schemas/api.js";
-import { loadConfig, saveConfig } from "../config.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { loadConfig, saveConfig } from "../http/config.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody, inOriginalOrder } from "./request-body.js";
 
 export const MAX_PORT = 65535;

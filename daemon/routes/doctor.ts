@@ -4,7 +4,7 @@ import { ApiDoctorResponseSchema, type ApiDoctorResponse } from "../../contract/
 import { CLI_NAMES } from "../../contract/schemas/common.js";
 import { doctor } from "../../adapters/doctor.js";
 import { nowIso } from "../../engine/contract-fs.js";
-import { sendChecked, type RouteContext } from "../route-context.js";
+import { sendChecked, type RouteContext } from "./context.js";
 
 export const CACHE_TTL_MS = 60_000;
 

@@ -1,9 +1,9 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { resolveTaskOr404, type RouteContext } from "../route-context.js";
-import { parseLastEventId, startSse, writeSseEvent } from "../sse.js";
-import type { GlobalEvent } from "../watcher.js";
+import { resolveTaskOr404, type RouteContext } from "./context.js";
+import { parseLastEventId, startSse, writeSseEvent } from "../events/sse.js";
+import type { GlobalEvent } from "../events/watcher.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
 function lastEventIds(request: FastifyRequest): string[] | undefined {

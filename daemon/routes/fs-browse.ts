@@ -5,7 +5,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiFsBrowseResponseSchema, type ApiFsBrowseEntry } from "../../contract/schemas/api.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { errorMessage } from "./request-body.js";
 
 const collator = new Intl.Collator(undefined);

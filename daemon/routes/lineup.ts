@@ -2,26 +2,28 @@
 // default, and start the task.
 import type { FastifyInstance } from "fastify";
 import { ApiLineupRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
-import { atomicWriteJson } from "../../engine/contract-fs.js";
+import { atomicWriteJson, lockedReadModifyWrite } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
-import { loadConfig } from "../config.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { TaskAlreadyStartingError } from "../task-runner.js";
-import { buildTaskDetail } from "../task-detail.js";
-import { WorkspaceError, prepareWorkspace, type WorkspaceChoice } from "../workspace.js";
+import { loadConfig } from "../http/config.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { TaskAlreadyStartingError } from "../tasks/task-runner.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
+import { WorkspaceError, prepareWorkspace, type WorkspaceChoice } from "../tasks/workspace.js";
 import { checkBody, isObject } from "./request-body.js";
-import { readTeamFile, teamPath } from "./team.js";
+import { readTeamFile, teamLockPath, teamPath } from "./team.js";
 
 /** Merges roles into the project's team.json role by role; every other key stays. */
 export async function saveLineupAsDefault(
   projectPath: string,
   roles: Record<string, unknown>,
 ): Promise<void> {
-  const read = await readTeamFile(projectPath);
-  const team: Record<string, unknown> = isObject(read) ? read : {};
-  const old = isObject(team.roles) ? team.roles : {};
-  team.roles = { ...old, ...roles };
-  await atomicWriteJson(teamPath(projectPath), team);
+  await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
+    const read = await readTeamFile(projectPath);
+    const team: Record<string, unknown> = isObject(read) ? read : {};
+    const old = isObject(team.roles) ? team.roles : {};
+    team.roles = { ...old, ...roles };
+    await atomicWriteJson(teamPath(projectPath), team);
+  });
 }
 
 export function registerLineupRoutes(app: FastifyInstance, ctx: RouteContext): void {

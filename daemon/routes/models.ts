@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { ApiAvailableModelsSchema, ApiCliSchema } from "../../contract/schemas/api.js";
 import { resolveCliPath } from "../../adapters/cli-paths.js";
 import { listAvailableModels } from "../../adapters/model-check.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 
 export function registerModelRoutes(app: FastifyInstance, _ctx: RouteContext): void {
   app.get<{ Params: { cli: string } }>("/api/models/:cli", async (request, reply) => {

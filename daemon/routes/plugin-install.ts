@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { ApiCliSchema, ApiInstallPluginResponseSchema } from "../../contract/schemas/api.js";
 import { resolveCliPath } from "../../adapters/cli-paths.js";
 import { installPlugin } from "../../adapters/plugin-install.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 
 export function registerPluginInstallRoutes(app: FastifyInstance, _ctx: RouteContext): void {
   app.post<{ Params: { cli: string } }>("/api/plugin-install/:cli", async (request, reply) => {

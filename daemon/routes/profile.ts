@@ -6,8 +6,8 @@ import type { FastifyInstance } from "fastify";
 import { ProjectSchema } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { detectProfile } from "../../engine/profile.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody } from "./request-body.js";
 
 export function profilePath(projectPath: string): string {

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { FINISHED_PHASES, TASK_PHASES, type IndexEntry } from "../../contract/schemas/task-state.js";
 import { listTasks } from "../../engine/task-store.js";
-import { isTaskFolderName } from "../watcher.js";
+import { isTaskFolderName } from "../events/watcher.js";
 
 /** Every phase but the finished ones. */
 export const ACTIVE_PHASES = TASK_PHASES.filter(

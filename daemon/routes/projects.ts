@@ -11,8 +11,14 @@ import {
 } from "../../contract/schemas/api.js";
 import { ACTIVE_PHASES_FOR_COUNT, projectTaskRows } from "./project-rows.js";
 import { loadState } from "../../engine/task-store.js";
-import { NotAGitRepoError, addProject, getProject, loadRegistry, removeProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import {
+  NotAGitRepoError,
+  addProject,
+  getProject,
+  loadRegistry,
+  removeProject,
+} from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 
 export const RECENT_WINDOW_MS = 604_800_000;
 

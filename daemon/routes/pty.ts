@@ -12,9 +12,9 @@ import {
   type PtyCapability,
   type PtyLibrary,
   type PtyProcess,
-} from "../pty-capability.js";
-import type { RouteContext } from "../route-context.js";
-import type { TaskLocation } from "../watcher.js";
+} from "../utility/pty-capability.js";
+import type { RouteContext } from "./context.js";
+import type { TaskLocation } from "../events/watcher.js";
 
 export interface PtyRouteOptions {
   detect?: () => Promise<PtyCapability>;

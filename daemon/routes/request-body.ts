@@ -2,7 +2,7 @@
 import type { FastifyReply } from "fastify";
 import type { z } from "zod";
 import { describeFailures, validateRecord } from "../../contract/schemas/common.js";
-import { sendError } from "../route-context.js";
+import { sendError } from "./context.js";
 
 export type BodyCheck<T> = { ok: true; value: T } | { ok: false };
 

@@ -18,9 +18,9 @@ import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { startSse, writeSseEvent } from "../sse.js";
-import { buildTaskDetail } from "../task-detail.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { startSse, writeSseEvent } from "../events/sse.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
 import { checkBody, errorMessage, isObject } from "./request-body.js";
 
 export const TRANSCRIPT_FILE = "scoping-transcript.json";

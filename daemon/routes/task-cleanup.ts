@@ -3,8 +3,8 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
 import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
-import { getProject } from "../registry.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { getProject } from "../projects/registry.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
 import { cancelRuns, runningRuns } from "../../engine/run-status.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;

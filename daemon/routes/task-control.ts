@@ -10,11 +10,11 @@ import {
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { cancelRuns, clearRuns, runningRuns } from "../../engine/run-status.js";
 import { appendField, loadState, setField } from "../../engine/task-store.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { TaskAlreadyStartingError } from "../task-runner.js";
+import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { TaskAlreadyStartingError } from "../tasks/task-runner.js";
 import { RUN_NAME_RE } from "./tasks.js";
-import { buildTaskDetail } from "../task-detail.js";
-import type { TaskLocation } from "../watcher.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
+import type { TaskLocation } from "../events/watcher.js";
 import { checkBody, isObject } from "./request-body.js";
 
 const RESUMABLE = new Set(["stopped", "failed"]);

@@ -3,9 +3,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiCreateTaskRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { TaskAlreadyExistsError, createTask, makeTaskId } from "../../engine/task-store.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { buildTaskDetail } from "../task-detail.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
 import { checkBody } from "./request-body.js";
 
 export const TITLE_MAX_CHARS = 60;

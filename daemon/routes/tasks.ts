@@ -4,9 +4,9 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
-import { computeDiff } from "../diff.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { buildTaskDetail } from "../task-detail.js";
+import { computeDiff } from "../tasks/diff.js";
+import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { buildTaskDetail } from "../tasks/task-detail.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
 export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate)-r\d+$/;

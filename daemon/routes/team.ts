@@ -2,13 +2,18 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { TeamSchema } from "../../contract/schemas/team.js";
-import { atomicWriteJson, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
+import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
 import { checkBody, inOriginalOrder } from "./request-body.js";
 
 export function teamPath(projectPath: string): string {
   return join(projectPath, ".kestrow", "team.json");
+}
+
+/** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
+export function teamLockPath(projectPath: string): string {
+  return join(projectPath, ".kestrow", ".team.lock");
 }
 
 /** team.json as it is; missing or not JSON counts as the empty record. */
@@ -34,7 +39,9 @@ export function registerTeamRoutes(app: FastifyInstance, _ctx: RouteContext): vo
     const body = checkBody(reply, TeamSchema, request.body);
     if (!body.ok) return reply;
     const record = inOriginalOrder(request.body, body.value);
-    await atomicWriteJson(teamPath(project.path), record);
+    await lockedReadModifyWrite(teamLockPath(project.path), () =>
+      atomicWriteJson(teamPath(project.path), record),
+    );
     return sendChecked(reply, 200, TeamSchema, record);
   });
 }

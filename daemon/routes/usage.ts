@@ -2,9 +2,9 @@
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { ApiProjectUsageListSchema } from "../../contract/schemas/api.js";
-import { getProject } from "../registry.js";
-import { sendChecked, sendError, type RouteContext } from "../route-context.js";
-import { aggregateUsage } from "../task-detail.js";
+import { getProject } from "../projects/registry.js";
+import { sendChecked, sendError, type RouteContext } from "./context.js";
+import { aggregateUsage } from "../tasks/task-detail.js";
 import { projectTaskRows } from "./project-rows.js";
 
 export function registerUsageRoutes(app: FastifyInstance, _ctx: RouteContext): void {

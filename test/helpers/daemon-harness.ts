@@ -4,7 +4,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
-import { startDaemon, type DaemonHandle, type DaemonOptions } from "../../daemon/server.js";
+import { startDaemon, type DaemonHandle, type DaemonOptions } from "../../daemon/http/server.js";
 import { tempDir } from "./temp.js";
 import { setTestEnv } from "./test-env.js";
 

@@ -3,9 +3,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createShell } from "../../src/main/shell.js";
-import { loadLoginShellPath } from "../../src/shell-env/login-path.js";
-import { startDaemon } from "../../daemon/server.js";
+import { createShell } from "../../desktop/main/shell.js";
+import { loadLoginShellPath } from "../../desktop/shell-env/login-path.js";
+import { startDaemon } from "../../daemon/http/server.js";
 import { StandInToolkit } from "./desktop-standin.js";
 
 const say = (record: object) => process.stdout.write(JSON.stringify(record) + "\n");

@@ -8,7 +8,7 @@ import type {
   Toolkit,
   WindowLike,
   WindowOptions,
-} from "../../src/main/toolkit.js";
+} from "../../desktop/main/toolkit.js";
 
 type Listener = (...args: never[]) => unknown;
 

@@ -65,6 +65,8 @@ export async function startKestrowUi(options: StartOptions = {}): Promise<Kestro
     KESTROW_ROOT: join(REPO, "kestrow"),
     KESTROW_UI_DIST: join(REPO, "kestrow/ui-dist"),
     KESTROW_SIM_STATE: simState,
+    // The demo's own pace is for people; journeys run at full speed unless they ask for a pace.
+    KESTROW_SIM_PACE_MS: "0",
     HOME: userHome,
   };
   for (const [k, v] of Object.entries(options.env ?? {})) {

@@ -12,6 +12,7 @@ import { DoctorPage } from "../pages/DoctorPage.js";
 import { SettingsPage } from "../pages/SettingsPage.js";
 import { ProjectSettingsPage } from "../pages/ProjectSettingsPage.js";
 import { Empty } from "../components/common.js";
+import { doctorWarns } from "../lib/doctor.js";
 import { ErrorBoundary } from "../components/ErrorBoundary.js";
 
 export function App({ api }: { api: ApiClient }) {
@@ -53,6 +54,9 @@ function Shell() {
       else if (e.key === "n") {
         const target = pid ?? (projects && projects.length === 1 ? projects[0].id : null);
         if (target) navigate(paths.newTask(target));
+        // With several projects the key asks which one; with none, it offers to add one.
+        else if (projects && projects.length > 1) navigate("/?new=1");
+        else if (projects) navigate("/?add=1");
       } else return;
       e.preventDefault();
     };
@@ -108,7 +112,7 @@ function Page({ route }: { route: Route }) {
 function Rail({ route }: { route: Route }) {
   const { projects, approvals, doctor, stream } = useApp();
   const pid = currentProjectId(route);
-  const doctorWarn = doctor !== null && doctor.reports.some((r) => !r.ok);
+  const doctorWarn = doctor !== null && doctorWarns(doctor.reports);
   return (
     <nav className="rail" aria-label="Main">
       <Link to="/" className="brand">

@@ -12,7 +12,9 @@ import {
 } from "react";
 import type { ApiClient } from "../api/client.js";
 import { openStream, type StreamState } from "../api/sse.js";
+import { approvalNotice, setWaitingCount } from "../lib/title.js";
 import type {
+  ApiBranchesResponse,
   ApiCapabilities,
   ApiPendingApproval,
   ApiProject,
@@ -34,7 +36,7 @@ export interface AppState {
   projectsError: string | null;
   refreshProjects: () => Promise<void>;
   approvals: ApiPendingApproval[];
-  refreshApprovals: () => Promise<void>;
+  refreshApprovals: () => Promise<ApiPendingApproval[] | null>;
   doctor: ApiDoctorResponse | null;
   setDoctor: (d: ApiDoctorResponse) => void;
   stream: StreamState;
@@ -64,14 +66,44 @@ export function useDebounced(fn: () => void, ms: number): () => void {
   }, [ms]);
 }
 
-function notifyApproval(event: GlobalEvent, enabled: boolean | undefined): void {
+/** Is the user looking at this approval right now (its task's page or the inbox, tab in view)? */
+function inView(taskId: string): boolean {
+  if (typeof document === "undefined" || document.visibilityState !== "visible") return false;
+  const path = window.location.pathname;
+  return path === "/approvals" || path === `/tasks/${encodeURIComponent(taskId)}`;
+}
+
+/**
+ * Tells the user of an approval the daemon waits on. One asked in a terminal (the task tool's own
+ * question) is not the daemon's, so it never reaches the pending list and is not announced.
+ */
+async function notifyApproval(
+  api: ApiClient,
+  event: GlobalEvent,
+  pending: ApiPendingApproval[],
+  enabled: boolean | undefined,
+): Promise<void> {
   if (!enabled || typeof Notification === "undefined" || Notification.permission !== "granted") return;
-  if (event.event.type !== "approval.requested") return;
+  const asked = event.event;
+  if (asked.type !== "approval.requested") return;
   // The stream first replays its buffer; only an approval asked just now is news.
-  if (Date.now() - Date.parse(event.event.ts) > 60_000) return;
-  const kind = String(event.event.data.kind).replace(/_/g, " ");
+  if (Date.now() - Date.parse(asked.ts) > 60_000) return;
+  const approval = pending.find((a) => a.id === asked.data.id && a.task_id === event.taskId);
+  if (!approval || inView(approval.task_id)) return;
+  let target: string | null = null;
+  if (approval.kind === "integrate") {
+    target = await api
+      .get<ApiBranchesResponse>(`/api/projects/${encodeURIComponent(approval.project_id)}/branches`)
+      .then(
+        (b) => b.current,
+        () => null,
+      );
+  }
   try {
-    new Notification("Kestrow needs you", { body: `${kind} — task ${event.taskId}`, tag: event.id });
+    new Notification(approval.title || "Kestrow needs you", {
+      body: approvalNotice(approval.kind, target),
+      tag: `${approval.task_id}:${approval.id}`,
+    });
   } catch {
     // some browsers refuse notifications outside a service worker
   }
@@ -99,13 +131,17 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
     }
   }, [api]);
 
-  const refreshApprovals = useCallback(async () => {
+  const refreshApprovals = useCallback(async (): Promise<ApiPendingApproval[] | null> => {
     try {
-      setApprovals(await api.get<ApiPendingApproval[]>("/api/approvals"));
+      const list = await api.get<ApiPendingApproval[]>("/api/approvals");
+      setApprovals(list);
+      return list;
     } catch {
       // the inbox keeps what it had; the next event tries again
+      return null;
     }
   }, [api]);
+  useEffect(() => setWaitingCount(approvals.length), [approvals.length]);
 
   const debouncedProjects = useDebounced(() => void refreshProjects(), 400);
   const debouncedApprovals = useDebounced(() => void refreshApprovals(), 150);
@@ -143,14 +179,18 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
         if (seen.has(key)) return;
         seen.add(key);
         const type = event.event.type;
-        if (type === "approval.requested" || type === "approval.resolved") debouncedApprovals();
-        if (type === "approval.requested") notifyApproval(event, configRef.current?.notifications);
+        if (type === "approval.resolved") debouncedApprovals();
+        if (type === "approval.requested")
+          // Asked of the daemon's pending list, so only a question the daemon waits on is announced.
+          void refreshApprovals().then((list) =>
+            list ? notifyApproval(api, event, list, configRef.current?.notifications) : undefined,
+          );
         if (type === "task.created" || type === "task.phase_changed") debouncedProjects();
         for (const l of listeners.current) l(event);
       },
     });
     return () => handle.close();
-  }, [api, debouncedApprovals, debouncedProjects]);
+  }, [api, debouncedApprovals, debouncedProjects, refreshApprovals]);
 
   const onGlobalEvent = useCallback((listener: GlobalListener) => {
     listeners.current.add(listener);

@@ -1,9 +1,10 @@
 import { useState } from "react";
-import type { ApiPendingApproval, ApiResolveApprovalRequest } from "../api/types.js";
+import type { ApiBranchesResponse, ApiPendingApproval, ApiResolveApprovalRequest } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote } from "./common.js";
-import { useAction } from "../lib/useAsync.js";
+import { useAction, useAsync } from "../lib/useAsync.js";
+import { timeAgo } from "../lib/format.js";
 
 const KIND_TITLES: Record<string, string> = {
   commit: "Commit the work?",
@@ -21,7 +22,17 @@ function payloadText(payload: unknown, key: string): string | null {
 
 /** One pending approval with its choices; used in the inbox and on the task page. */
 export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {
-  const { api, refreshApprovals } = useApp();
+  const { api, refreshApprovals, projects } = useApp();
+  const project = projects?.find((p) => p.id === approval.project_id) ?? null;
+  // The branch a merge lands on: the project folder's own checkout.
+  const target = useAsync<ApiBranchesResponse | null>(
+    (s) =>
+      approval.kind === "integrate"
+        ? api.get<ApiBranchesResponse>(`/api/projects/${encodeURIComponent(approval.project_id)}/branches`, s)
+        : Promise.resolve(null),
+    [approval.kind, approval.project_id],
+  );
+  const targetBranch = target.value?.current ?? null;
   const [message, setMessage] = useState(() => payloadText(approval.payload, "title") ?? approval.title);
   const answer = useAction(async (body: ApiResolveApprovalRequest) => {
     await api.post(
@@ -46,6 +57,11 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
           </Link>
         ) : null}
       </header>
+      {showTask ? (
+        <div className="muted small" data-testid="approval-where">
+          {project ? `${project.name} · ` : ""}asked {timeAgo(approval.requested_at)}
+        </div>
+      ) : null}
       {approval.kind === "commit" ? (
         <>
           {diffStat ? (
@@ -79,8 +95,9 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
       ) : approval.kind === "integrate" ? (
         <>
           <p>
-            The work is committed on <code>{branch ?? "the task branch"}</code>. Merge it into your branch,
-            cherry-pick the commit, or leave it on its branch.
+            The work is committed on <code>{branch ?? "the task branch"}</code>. Merge it into{" "}
+            {targetBranch ? <code>{targetBranch}</code> : "your branch"}, cherry-pick the commit onto it, or
+            leave it on its branch.
           </p>
           <div className="row end">
             <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
@@ -99,7 +116,7 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
               disabled={answer.busy}
               onClick={() => say({ decision: "custom", data: { choice: "merge" } })}
             >
-              Merge
+              {targetBranch ? `Merge into ${targetBranch}` : "Merge"}
             </button>
           </div>
         </>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ApiFsBrowseResponse } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote } from "./common.js";
@@ -15,6 +15,11 @@ export function FolderBrowser({
   const [listing, setListing] = useState<ApiFsBrowseResponse | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [typed, setTyped] = useState("");
+  const list = useRef<HTMLUListElement>(null);
+  // Each folder opens at its top, not at the scroll offset of the one before.
+  useLayoutEffect(() => {
+    if (list.current) list.current.scrollTop = 0;
+  }, [listing?.path]);
 
   const open = async (path: string | null) => {
     try {
@@ -48,10 +53,14 @@ export function FolderBrowser({
         />
         <button type="submit">Go</button>
       </form>
+      <p className="muted small">
+        Pick the folder of a git repository (marked <span className="tag">git</span>): Kestrow works on its
+        branches and can keep each task in a worktree of its own.
+      </p>
       <ErrorNote error={error} />
       {listing ? (
         <>
-          <ul className="browser-list" role="listbox" aria-label="Folders">
+          <ul className="browser-list" role="listbox" aria-label="Folders" ref={list}>
             {listing.parent !== null ? (
               <li>
                 <button type="button" className="browser-entry" onClick={() => void open(listing.parent)}>

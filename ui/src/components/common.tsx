@@ -57,6 +57,7 @@ export function ConfirmDialog({
   title,
   children,
   confirmLabel,
+  cancelLabel = "Cancel",
   danger,
   busy,
   error,
@@ -66,6 +67,8 @@ export function ConfirmDialog({
   title: string;
   children?: ReactNode;
   confirmLabel: string;
+  /** The choice that changes nothing, in words that say so where "Cancel" would be ambiguous. */
+  cancelLabel?: string;
   danger?: boolean;
   busy?: boolean;
   error?: string | null;
@@ -101,7 +104,7 @@ export function ConfirmDialog({
       <div className="row end">
         {/* Where something is destroyed, a reflexive Enter cancels rather than confirms. */}
         <button type="button" onClick={onCancel} autoFocus={danger}>
-          Cancel
+          {cancelLabel}
         </button>
         <button
           type="button"

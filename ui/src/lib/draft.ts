@@ -24,3 +24,31 @@ export function useDraft<T>(
   const clear = () => window.sessionStorage.removeItem(key);
   return [value, setValue, clear];
 }
+
+// The request typed on "New task" becomes the first message to the lead. The daemon keeps only a
+// short title of it, so the whole text waits here (across tabs and restarts) until it is sent.
+const requestKey = (taskId: string) => `kestrow.request.${taskId}`;
+
+export function keepRequest(taskId: string, text: string): void {
+  try {
+    window.localStorage.setItem(requestKey(taskId), text);
+  } catch {
+    // storage off: the chat box starts empty and the title still shows what was asked
+  }
+}
+
+export function pendingRequest(taskId: string): string | null {
+  try {
+    return window.localStorage.getItem(requestKey(taskId));
+  } catch {
+    return null;
+  }
+}
+
+export function dropRequest(taskId: string): void {
+  try {
+    window.localStorage.removeItem(requestKey(taskId));
+  } catch {
+    // nothing kept
+  }
+}

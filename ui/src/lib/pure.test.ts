@@ -5,6 +5,14 @@ import { defaultLineup } from "./lineup.js";
 import { LineBuffer } from "./logChunks.js";
 import { laneOf } from "./names.js";
 import { splitFences } from "../components/MessageText.js";
+import type { ApiDoctorReport } from "../api/types.js";
+import { approvalNotice, composeTitle } from "./title.js";
+import { doctorWarns, hardProblems, loginUnconfirmed, plainDetail } from "./doctor.js";
+import { roleOrder } from "../pages/task/UsageTab.js";
+import { criteriaCount, userBranches } from "../pages/LineupView.js";
+import { tabKey } from "../pages/TaskPage.js";
+import { matching } from "../pages/task/LiveTab.js";
+import { gateVerdict } from "../pages/task/RoundsTab.js";
 
 describe("parseDiff", () => {
   const text = [
@@ -177,5 +185,123 @@ describe("splitFences", () => {
       { kind: "text", lang: "", body: "cut " },
       { kind: "code", lang: "", body: "half" },
     ]);
+  });
+});
+
+describe("small display rules", () => {
+  it.each([
+    ["Kestrow", 0, "Kestrow"],
+    ["Add a greeting — Kestrow", 2, "(2) Add a greeting — Kestrow"],
+  ])("the tab title of %s with %i waiting is %s", (page, count, want) => {
+    expect(composeTitle(page, count)).toBe(want);
+  });
+
+  it.each([
+    ["commit", null, "Ready to commit"],
+    ["integrate", "main", "Ready to merge into main"],
+    ["integrate", null, "Ready to merge into your branch"],
+    ["cleanup_worktree", null, "Committed: keep or remove its worktree?"],
+  ])("a %s approval (target %s) is announced as %s", (kind, target, want) => {
+    expect(approvalNotice(kind, target)).toBe(want);
+  });
+
+  it("orders usage rows by role, then anything else by name", () => {
+    expect(roleOrder(["ui-ux", "tester", "zeta", "developer", "code-reviewer", "alpha"])).toEqual([
+      "developer",
+      "tester",
+      "code-reviewer",
+      "ui-ux",
+      "alpha",
+      "zeta",
+    ]);
+  });
+
+  it.each([
+    [{ acceptance_criteria: ["a"] }, "1 acceptance criterion"],
+    [{ acceptance_criteria: ["a", "b"] }, "2 acceptance criteria"],
+    [{}, "0 acceptance criteria"],
+  ])("counts %j as %s", (spec, want) => {
+    expect(criteriaCount(spec)).toBe(want);
+  });
+
+  it("offers the user's own branches to start from, not other tasks' branches", () => {
+    expect(userBranches(["main", "kestrow/t1", "feature/x", "kestrow/t2"], "main")).toEqual([
+      "main",
+      "feature/x",
+    ]);
+    // A task branch the user chose in settings stays choosable.
+    expect(userBranches(["main", "kestrow/t1"], "kestrow/t1")).toEqual(["main", "kestrow/t1"]);
+  });
+
+  it.each([
+    ["ArrowRight", 4, 0],
+    ["ArrowLeft", 0, 4],
+    ["ArrowRight", 1, 2],
+    ["Home", 3, 0],
+    ["End", 0, 4],
+    ["Enter", 1, null],
+  ])("%s from tab %i of 5 goes to %s", (key, at, want) => {
+    expect(tabKey(key, at, 5)).toBe(want);
+  });
+
+  it("filters log lines by a case-blind search", () => {
+    const lines = ["Write src/A.ts", "npm test", "write README"];
+    expect(matching(lines, " write ", (l) => l)).toEqual(["Write src/A.ts", "write README"]);
+    expect(matching(lines, "", (l) => l)).toEqual(lines);
+  });
+
+  it("a no-checks gate, a pass and a failure each have their own verdict", () => {
+    expect(gateVerdict({ ok: true, steps: [] })).toEqual({ text: "No checks ran", tone: "warn" });
+    expect(gateVerdict({ ok: true, steps: [{}] }).tone).toBe("ok");
+    expect(gateVerdict({ ok: false, steps: [{}] }).tone).toBe("error");
+  });
+});
+
+describe("the doctor's findings in plain words", () => {
+  const report = (patch: Partial<ApiDoctorReport>): ApiDoctorReport => ({
+    cli: "copilot",
+    installed: true,
+    version: "1",
+    config_dir: "/h/.copilot",
+    config_dir_writable: true,
+    network_ok: true,
+    network_detail: null,
+    logged_in: true,
+    auth_detail: null,
+    ok: true,
+    errors: [],
+    ...patch,
+  });
+  const guess =
+    "no token env var or stored credential found — VERIFY, this check can't positively confirm login without a real prompt call";
+  const unsure = report({
+    logged_in: false,
+    ok: false,
+    auth_detail: guess,
+    errors: [`copilot does not appear to be logged in (${guess}) — run its login command, then retry`],
+  });
+
+  it.each([
+    [guess, "no token env var or stored credential found"],
+    [
+      "found a token env var or stored credential (best-effort check only — VERIFY, no dedicated status command found)",
+      "found a token env var or stored credential",
+    ],
+    ["dev@example.com", "dev@example.com"],
+    [null, null],
+  ])("%s reads as %s", (text, want) => {
+    expect(plainDetail(text)).toBe(want);
+  });
+
+  it("a login that could not be confirmed is no alarm; a real problem is", () => {
+    expect(loginUnconfirmed(unsure)).toBe(true);
+    expect(hardProblems(unsure)).toEqual([]);
+    expect(doctorWarns([report({ cli: "claude" }), unsure])).toBe(false);
+    const broken = report({ cli: "codex", ok: false, network_ok: false, errors: ["service unreachable"] });
+    expect(doctorWarns([report({ cli: "claude" }), unsure, broken])).toBe(true);
+    // A CLI that is simply not installed is no alarm while another one is ready.
+    const missing = report({ cli: "agy", installed: false, ok: false, errors: ["not found"] });
+    expect(doctorWarns([report({ cli: "claude" }), missing])).toBe(false);
+    expect(doctorWarns([missing])).toBe(true);
   });
 });

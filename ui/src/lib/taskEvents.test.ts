@@ -95,3 +95,28 @@ describe("TaskEventLog", () => {
     });
   });
 });
+
+describe("TaskEventLog: what a running role and its round show", () => {
+  it("keeps each run's last non-blank line, the time of every line, and git warnings by round", () => {
+    const log = new TaskEventLog();
+    log.add(ev(1, "run.message", "developer-r1", { text: "reading files" }));
+    log.add(ev(2, "run.tool_call", "developer-r1", { text: "tool: Write a.ts\n\n" }));
+    log.add(ev(3, "run.message", "tester-r1", { text: "npm test" }));
+    log.add(ev(4, "git.warning", "developer-r2", { warning: "developer-r2 committed on its own" }));
+    log.add(ev(5, "git.warning", null, { warning: "no run named" }));
+    expect(log.runs.get("developer-r1")?.lastLine).toBe("tool: Write a.ts");
+    expect(log.runs.get("tester-r1")?.lastLine).toBe("npm test");
+    expect(log.lines.every((l) => /^2026-01-01T00:00:\d\dZ$/.test(l.ts))).toBe(true);
+    expect([...log.warningsByRound]).toEqual([[2, ["developer-r2 committed on its own"]]]);
+  });
+
+  it.each([
+    { steps: [], ok: true, want: "⚠ gate of round 1: no checks ran", kind: "error" },
+    { steps: [{ name: "test" }], ok: true, want: "✓ gate of round 1 passed", kind: "info" },
+    { steps: [{ name: "test" }], ok: false, want: "✕ gate of round 1 failed", kind: "error" },
+  ])("a gate of $steps.length step(s), ok $ok, reads “$want”", ({ steps, ok, want, kind }) => {
+    const log = new TaskEventLog();
+    log.add(ev(1, "gate.finished", null, { round: 1, ok, steps }));
+    expect(log.lines.map((l) => [l.text, l.kind])).toEqual([[want, kind]]);
+  });
+});

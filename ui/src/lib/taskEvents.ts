@@ -18,10 +18,14 @@ export interface RunInfo {
   totalTokens: number | null;
   costUsd: number | null;
   lines: number;
+  /** The last line of output the run wrote, for a glance at what it is doing. */
+  lastLine: string | null;
 }
 
 export interface LogLine {
   seq: number;
+  /** When the event was written (whole seconds, UTC). */
+  ts: string;
   run: string | null;
   kind: "message" | "tool" | "error" | "info";
   text: string;
@@ -46,6 +50,9 @@ export function parseRunName(name: string): { role: string; round: number | null
 
 export class TaskEventLog {
   lastSeq = 0;
+  private ts = "";
+  /** Git warnings by round, where the event names a run of that round. */
+  readonly warningsByRound = new Map<number, string[]>();
   readonly events: KestrowEvent[] = [];
   readonly lines: LogLine[] = [];
   readonly runs = new Map<string, RunInfo>();
@@ -56,6 +63,7 @@ export class TaskEventLog {
     this.lastSeq = event.seq;
     this.events.push(event);
     const run = event.run ?? null;
+    this.ts = event.ts;
     switch (event.type) {
       case "run.queued":
         if (run) this.run(run).state = "queued";
@@ -105,18 +113,30 @@ export class TaskEventLog {
       case "run.tool_error":
         this.pushText(event.seq, run, "error", event.data.text);
         break;
-      case "gate.finished":
+      case "gate.finished": {
+        // A gate that ran no command checked nothing: it is never reported as a pass.
+        const none = (event.data.steps ?? []).length === 0;
         this.push(
           event.seq,
           `gate-r${event.data.round}`,
-          event.data.ok ? "info" : "error",
-          `${event.data.ok ? "✓" : "✕"} gate of round ${event.data.round} ${event.data.ok ? "passed" : "failed"}`,
+          none ? "error" : event.data.ok ? "info" : "error",
+          none
+            ? `⚠ gate of round ${event.data.round}: no checks ran`
+            : `${event.data.ok ? "✓" : "✕"} gate of round ${event.data.round} ${event.data.ok ? "passed" : "failed"}`,
         );
         this.gate(event.data.round, event.data.ok);
         break;
-      case "git.warning":
+      }
+      case "git.warning": {
         this.push(event.seq, run, "error", `git warning: ${event.data.warning}`);
+        const round = run ? parseRunName(run).round : null;
+        if (round !== null) {
+          const list = this.warningsByRound.get(round) ?? [];
+          list.push(event.data.warning);
+          this.warningsByRound.set(round, list);
+        }
         break;
+      }
       case "task.phase_changed":
         this.push(event.seq, null, "info", `phase: ${event.data.from ?? "—"} → ${event.data.to}`);
         break;
@@ -158,6 +178,7 @@ export class TaskEventLog {
         totalTokens: null,
         costUsd: null,
         lines: 0,
+        lastLine: null,
       };
       this.runs.set(name, r);
     }
@@ -166,10 +187,15 @@ export class TaskEventLog {
 
   private pushText(seq: number, run: string | null, kind: LogLine["kind"], text: string): void {
     for (const line of text.split("\n")) this.push(seq, run, kind, line);
+    const last = text
+      .split("\n")
+      .reverse()
+      .find((l) => l.trim() !== "");
+    if (run && last !== undefined) this.run(run).lastLine = last;
   }
 
   private push(seq: number, run: string | null, kind: LogLine["kind"], text: string): void {
-    this.lines.push({ seq, run, kind, text });
+    this.lines.push({ seq, ts: this.ts, run, kind, text });
     if (run) this.run(run).lines += 1;
   }
 }

@@ -3,6 +3,7 @@ import type { ApiCli, ApiDoctorReport, ApiDoctorResponse, ApiInstallPluginRespon
 import { useApp } from "../app/context.js";
 import { ErrorNote, Loading } from "../components/common.js";
 import { timeAgo } from "../lib/format.js";
+import { hardProblems, loginUnconfirmed, plainDetail } from "../lib/doctor.js";
 import { useAction } from "../lib/useAsync.js";
 
 /** Where a newcomer gets each CLI; the doctor itself only says what is missing. */
@@ -19,12 +20,25 @@ const INSTALL_HINTS: Record<ApiCli, { name: string; how: string }> = {
   copilot: { name: "GitHub Copilot CLI", how: "npm install -g @github/copilot, then copilot and /login" },
 };
 
-function Check({ label, value, detail }: { label: string; value: boolean | null; detail?: string | null }) {
-  const icon = value === null ? "–" : value ? "✓" : "✕";
+function Check({
+  label,
+  value,
+  detail,
+  unsure,
+}: {
+  label: string;
+  value: boolean | null;
+  detail?: string | null;
+  /** The check could only guess: shown as not confirmed, never as a failure. */
+  unsure?: string;
+}) {
+  const icon = unsure ? "?" : value === null ? "–" : value ? "✓" : "✕";
+  const tone = unsure ? "warn-text" : value === false ? "error-text" : value ? "ok-text" : "muted";
   return (
-    <li className={value === false ? "error-text" : value ? "ok-text" : "muted"}>
+    <li className={tone}>
       <span aria-hidden="true">{icon}</span> {label}
-      {value === null ? <span className="muted"> (not checked)</span> : null}
+      {value === null && !unsure ? <span className="muted"> (not checked)</span> : null}
+      {unsure ? <span className="small"> — {unsure}</span> : null}
       {detail ? <span className="muted small"> — {detail}</span> : null}
     </li>
   );
@@ -47,6 +61,9 @@ function CliCard({ report }: { report: ApiDoctorReport }) {
     setResult(await api.post<ApiInstallPluginResponse>(`/api/plugin-install/${report.cli}`)),
   );
   const hint = INSTALL_HINTS[report.cli];
+  const unsure = loginUnconfirmed(report);
+  const problems = hardProblems(report);
+  const ready = report.ok || (report.installed && problems.length === 0);
   return (
     <section
       className={`card cli-card ${report.ok ? "ok" : "not-ok"}`}
@@ -57,8 +74,14 @@ function CliCard({ report }: { report: ApiDoctorReport }) {
         <h2 className="grow">
           {report.cli} <span className="muted small">{hint.name}</span>
         </h2>
-        <span className={`tag ${report.ok ? "green" : report.installed ? "amber" : "red"}`}>
-          {report.ok ? "✓ ready" : report.installed ? "⚠ needs attention" : "✕ not installed"}
+        <span className={`tag ${ready ? "green" : report.installed ? "amber" : "red"}`}>
+          {report.ok
+            ? "✓ ready"
+            : ready
+              ? "✓ ready, login not confirmed"
+              : report.installed
+                ? "⚠ needs attention"
+                : "✕ not installed"}
         </span>
       </header>
       {!report.installed ? (
@@ -74,12 +97,21 @@ function CliCard({ report }: { report: ApiDoctorReport }) {
             detail={report.config_dir}
           />
           <Check label="service reachable" value={report.network_ok} detail={report.network_detail} />
-          <Check label="logged in" value={report.logged_in} detail={report.auth_detail} />
+          <Check
+            label="logged in"
+            value={report.logged_in}
+            detail={plainDetail(report.auth_detail)}
+            unsure={
+              unsure && !report.logged_in
+                ? `can't be confirmed without a real run; if the first run asks you to log in: ${hint.how}`
+                : undefined
+            }
+          />
         </ul>
       )}
-      {report.errors.length > 0 && report.installed ? (
+      {problems.length > 0 && report.installed ? (
         <ul className="plain advice">
-          {report.errors.map((e, i) => (
+          {problems.map((e, i) => (
             <Advice key={i} text={e} />
           ))}
         </ul>

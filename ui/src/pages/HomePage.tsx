@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ApiProject } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
@@ -23,6 +23,15 @@ export function HomePage() {
     setRemoving(null);
   });
   const noCli = doctor !== null && doctor.reports.every((r) => !r.installed);
+  const picking = new URLSearchParams(window.location.search).get("new") === "1";
+  const pickRef = useRef<HTMLAnchorElement>(null);
+  useEffect(() => {
+    if (picking) pickRef.current?.focus();
+  }, [picking, projects?.length]);
+  const search = window.location.search;
+  useEffect(() => {
+    if (new URLSearchParams(search).get("add") === "1") setAdding(true);
+  }, [search]);
 
   return (
     <div className="page">
@@ -45,6 +54,19 @@ export function HomePage() {
           <Link to="/approvals">
             {approvals.length === 1 ? "1 approval waits" : `${approvals.length} approvals wait`} for you →
           </Link>
+        </div>
+      ) : null}
+      {picking && projects && projects.length > 0 ? (
+        <div className="callout" role="region" aria-label="New task in which project?">
+          <strong>New task in which project?</strong>{" "}
+          {projects.map((p, i) => (
+            <span key={p.id}>
+              {i > 0 ? " · " : ""}
+              <Link to={paths.newTask(p.id)} ref={i === 0 ? pickRef : undefined}>
+                {p.name}
+              </Link>
+            </span>
+          ))}
         </div>
       ) : null}
       <NowPanel />

@@ -6,14 +6,37 @@ import type {
   ApiLineupRequest,
   ApiTaskDetail,
   ApiWorkspaceMode,
+  Project,
   Team,
 } from "../api/types.js";
+import { ApiError } from "../api/client.js";
+import { Link, paths } from "../app/router.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Loading } from "../components/common.js";
 import { ModelPicker } from "../components/ModelPicker.js";
 import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+
+const GATE_COMMANDS = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
+
+/** Whether the gate has a check to run: a confirmed profile naming at least one of its commands. */
+export function hasConfirmedChecks(profile: Project | null): boolean {
+  if (profile === null || !profile.confirmed) return false;
+  return GATE_COMMANDS.some((k) => (profile.commands[k] ?? "").trim() !== "");
+}
+
+/** "1 acceptance criterion", "3 acceptance criteria". */
+export function criteriaCount(spec: unknown): string {
+  const list = (spec as { acceptance_criteria?: unknown[] } | null)?.acceptance_criteria;
+  const n = Array.isArray(list) ? list.length : 0;
+  return `${n} acceptance ${n === 1 ? "criterion" : "criteria"}`;
+}
+
+/** The branches to start from: the user's own, not the ones Kestrow made for other tasks. */
+export function userBranches(all: readonly string[], keep: string): string[] {
+  return all.filter((b) => !b.startsWith("kestrow/") || b === keep);
+}
 
 export function LineupView({
   task,
@@ -29,6 +52,14 @@ export function LineupView({
   const team = useAsync((s) => api.get<Team>(`/api/projects/${pid}/team`, s), [task.project_id]);
   const branches = useAsync(
     (s) => api.get<ApiBranchesResponse>(`/api/projects/${pid}/branches`, s),
+    [task.project_id],
+  );
+  const profile = useAsync<Project | null>(
+    (s) =>
+      api.get<Project>(`/api/projects/${pid}/profile`, s).catch((err) => {
+        if (err instanceof ApiError && err.status === 404) return null;
+        throw err;
+      }),
     [task.project_id],
   );
   const [lineup, setLineup] = useState<Lineup | null>(null);
@@ -74,9 +105,7 @@ export function LineupView({
       </div>
       {task.spec && typeof task.spec === "object" ? (
         <p className="muted small">
-          Starting “{(task.spec as { title?: string }).title ?? task.title}” with{" "}
-          {((task.spec as { acceptance_criteria?: unknown[] }).acceptance_criteria ?? []).length} acceptance
-          criteria.
+          Starting “{(task.spec as { title?: string }).title ?? task.title}” with {criteriaCount(task.spec)}.
         </p>
       ) : null}
       <table className="lineup-table">
@@ -136,7 +165,7 @@ export function LineupView({
                 >
                   {PERMISSIONS.map((x) => (
                     <option key={x} value={x}>
-                      {x === "safe" ? "safe" : "skip checks"}
+                      {x === "safe" ? "ask first" : "skip permission prompts"}
                     </option>
                   ))}
                 </select>
@@ -147,11 +176,18 @@ export function LineupView({
       </table>
       {ROLES.some((r) => lineup[r].permissions === "skip") ? (
         <div className="callout warn small" role="note">
-          With “skip checks”,{" "}
+          With “skip permission prompts”,{" "}
           {ROLES.filter((r) => lineup[r].permissions === "skip")
             .map((r) => ROLE_LABELS[r])
             .join(", ")}{" "}
           may run commands and change files without asking first.
+        </div>
+      ) : null}
+      {!profile.loading && profile.error === null && !hasConfirmedChecks(profile.value) ? (
+        <div className="callout warn small" data-testid="no-checks">
+          <strong>No confirmed checks.</strong> The gate will run nothing between the developer and the
+          reviewers, so a broken build can pass. Confirm the project's check commands in{" "}
+          <Link to={paths.projectSettings(task.project_id)}>Project settings</Link> first, or start anyway.
         </div>
       ) : null}
       <fieldset className="workspace">
@@ -190,7 +226,7 @@ export function LineupView({
             {mode === "worktree" ? "Start from branch" : "Work on branch"}
             <select aria-label="Branch" value={branch} onChange={(e) => setBranch(e.target.value)}>
               {branches.value?.current === null ? <option value="">(current HEAD)</option> : null}
-              {(branches.value?.branches ?? []).map((b) => (
+              {userBranches(branches.value?.branches ?? [], branch).map((b) => (
                 <option key={b}>{b}</option>
               ))}
             </select>

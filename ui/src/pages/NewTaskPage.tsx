@@ -4,6 +4,7 @@ import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ErrorNote, Field } from "../components/common.js";
 import { useAction } from "../lib/useAsync.js";
+import { keepRequest } from "../lib/draft.js";
 
 export function NewTaskPage({ pid }: { pid: string }) {
   const { api, projects } = useApp();
@@ -14,6 +15,7 @@ export function NewTaskPage({ pid }: { pid: string }) {
     const body: { task_text: string; jira_key?: string } = { task_text: text };
     if (jira.trim() !== "") body.jira_key = jira.trim();
     const task = await api.post<ApiTaskDetail>(`/api/projects/${encodeURIComponent(pid)}/tasks`, body);
+    keepRequest(task.id, text.trim());
     navigate(paths.task(task.id), true);
   });
   return (
@@ -30,7 +32,7 @@ export function NewTaskPage({ pid }: { pid: string }) {
       >
         <Field
           label="What should the team do?"
-          hint="A sentence or a paragraph. You refine it with the lead next."
+          hint="A sentence or a paragraph. It becomes your first message to the lead, which you can still edit before sending."
         >
           <textarea
             autoFocus

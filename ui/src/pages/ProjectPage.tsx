@@ -1,5 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from "react";
-import type { ApiCleanupCandidate, ApiProjectUsageRow, ApiTaskSummary, Team } from "../api/types.js";
+import type {
+  ApiCleanupCandidate,
+  ApiProjectUsageRow,
+  ApiTaskDetail,
+  ApiTaskSummary,
+  Team,
+} from "../api/types.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ConfirmDialog, Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
@@ -16,6 +22,35 @@ function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; c
     if (u.cli) clis.add(u.cli);
   }
   return { cost, clis: [...clis] };
+}
+
+/** The CLIs a lineup seats, each once, in the roles' order. */
+export function lineupClis(lineup: Record<string, unknown>): string[] {
+  const clis = new Set<string>();
+  for (const role of ["developer", "tester", "code-reviewer", "ui-ux"]) {
+    const cli = (lineup[role] as { cli?: unknown } | undefined)?.cli;
+    if (typeof cli === "string" && cli !== "") clis.add(cli);
+  }
+  return [...clis];
+}
+
+/** The lineup CLIs of the tasks past scoping, read once per task (a lineup does not change). */
+function useLineups(ids: string[]): Map<string, string[]> {
+  const { api } = useApp();
+  const [known, setKnown] = useState(() => new Map<string, string[]>());
+  const asked = useRef(new Set<string>());
+  const key = ids.join(",");
+  useEffect(() => {
+    for (const id of ids) {
+      if (asked.current.has(id)) continue;
+      asked.current.add(id);
+      api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(id)}`).then(
+        (d) => setKnown((m) => new Map(m).set(id, lineupClis(d.lineup))),
+        () => asked.current.delete(id),
+      );
+    }
+  }, [key]);
+  return known;
 }
 
 export function ProjectPage({ pid }: { pid: string }) {
@@ -41,6 +76,11 @@ export function ProjectPage({ pid }: { pid: string }) {
   const waiting = useMemo(() => new Set(approvals.map((a) => a.task_id)), [approvals]);
   const usageById = useMemo(() => new Map((usage.value ?? []).map((r) => [r.task_id, r])), [usage.value]);
   const maxRounds = team.value?.loop?.max_rounds ?? 3;
+  const lineups = useLineups(
+    (tasks.value ?? [])
+      .filter((t) => t.phase !== undefined && t.phase !== "scoping" && t.phase !== "done")
+      .map((t) => t.id),
+  );
   const board = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -102,7 +142,9 @@ export function ProjectPage({ pid }: { pid: string }) {
                   {lane.label} <span className="muted">{rows.length}</span>
                 </h2>
                 {rows.map((t) => {
-                  const { cost, clis } = taskCost(usageById.get(t.id));
+                  const used = taskCost(usageById.get(t.id));
+                  const cost = used.cost;
+                  const clis = [...new Set([...(lineups.get(t.id) ?? []), ...used.clis])];
                   return (
                     <Link key={t.id} to={paths.task(t.id)} className="task-card card" data-task={t.id}>
                       <div className="task-title">{t.title || t.id}</div>

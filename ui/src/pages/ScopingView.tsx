@@ -20,7 +20,7 @@ import { CLIS, EFFORTS } from "../lib/names.js";
 import { emptySpec, formToSpec, specProblem, specToForm, type SpecForm } from "../lib/spec.js";
 import { readAsAttachment } from "../lib/files.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
-import { useDraft } from "../lib/draft.js";
+import { dropRequest, pendingRequest, useDraft } from "../lib/draft.js";
 
 interface Turn {
   chunks: string[];
@@ -45,7 +45,11 @@ export function ScopingView({
   const [model, setModel] = useState("");
   const [effort, setEffort] = useState<ApiEffort>("medium");
   const [leadChosen, setLeadChosen] = useState(false);
-  const [message, setMessage] = useDraft(`kestrow.draft.message.${task.id}`, "");
+  const [message, setMessage] = useDraft(
+    `kestrow.draft.message.${task.id}`,
+    () => pendingRequest(task.id) ?? "",
+  );
+  const request = pendingRequest(task.id);
   const [attachments, setAttachments] = useState<ApiAttachment[]>([]);
   const [turn, setTurn] = useState<Turn | null>(null);
   const [sending, setSending] = useState(false);
@@ -134,6 +138,8 @@ export function ScopingView({
         throw new ApiError(err.error ?? `the daemon answered ${res.status}`, res.status);
       }
       delivered = true;
+      // The request reached the lead: it lives in the transcript from now on.
+      dropRequest(task.id);
       let done: Extract<ApiScopingStreamEvent, { type: "done" }> | null = null;
       await readFiniteStream(res, (data) => {
         const ev = data as ApiScopingStreamEvent;
@@ -224,10 +230,18 @@ export function ScopingView({
         </div>
         <div className="messages" aria-live="polite">
           {state.value.messages.length === 0 && !turn ? (
-            <div className="muted pad">
-              Tell the lead what you have in mind. It asks what it needs to know and proposes a spec on the
-              right.
-              <div className="quote">{task.title}</div>
+            <div className="muted pad" data-testid="chat-empty">
+              {request !== null && message.trim() !== "" ? (
+                <>
+                  Your request is in the message box below, not sent yet. Edit it if you like, then press
+                  Send: the lead asks what it needs to know and proposes a spec on the right.
+                </>
+              ) : (
+                <>
+                  Tell the lead what you have in mind. It asks what it needs to know and proposes a spec on
+                  the right.
+                </>
+              )}
             </div>
           ) : null}
           {state.value.messages.map((m, i) => (
@@ -289,7 +303,7 @@ export function ScopingView({
             <ErrorNote error={attachError} onDismiss={() => setAttachError(null)} />
             <textarea
               aria-label="Message to the lead"
-              rows={3}
+              rows={message.length > 160 || message.includes("\n") ? 6 : 3}
               value={message}
               placeholder="Message the lead… (Enter sends, Shift+Enter for a new line; paste or drop images)"
               onChange={(e) => setMessage(e.target.value)}
@@ -385,7 +399,7 @@ export function ScopingView({
           </Field>
           <Field label="Affected areas" hint="One per line.">
             <textarea
-              rows={2}
+              rows={4}
               value={form.affected_areas}
               onChange={(e) => edit({ affected_areas: e.target.value })}
             />

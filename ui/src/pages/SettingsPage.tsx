@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ApiCli, DaemonConfig } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
@@ -22,6 +22,14 @@ export function SettingsPage() {
   useEffect(() => {
     if (config !== null && draft === null) fill(config);
   }, [config, draft]);
+  // A theme picked is shown at once; leaving without saving goes back to the saved one.
+  const previewTheme = draft?.theme ?? config?.theme ?? "system";
+  useEffect(() => {
+    document.documentElement.dataset.theme = previewTheme;
+  }, [previewTheme]);
+  const savedTheme = useRef(config?.theme ?? "system");
+  savedTheme.current = config?.theme ?? "system";
+  useEffect(() => () => void (document.documentElement.dataset.theme = savedTheme.current), []);
 
   const save = useAction(async () => {
     if (draft === null) return;
@@ -57,6 +65,7 @@ export function SettingsPage() {
   });
 
   if (draft === null) return <Loading what="settings" />;
+  const portInUse = window.location.port || (window.location.protocol === "https:" ? "443" : "80");
   const touched = () => {
     setSaved(false);
     setDirty(true);
@@ -117,11 +126,14 @@ export function SettingsPage() {
         </section>
         <section className="card stack">
           <h2>Daemon</h2>
-          <Field label="Port" hint="Takes effect at the next start. 0 picks a free port.">
+          <Field
+            label="Port"
+            hint={`In use now: ${portInUse}. A change takes effect at the next start; 0 picks a free port, blank the default (4287).`}
+          >
             <input
               inputMode="numeric"
               value={portText}
-              placeholder="4287"
+              placeholder={`default (in use: ${portInUse})`}
               onChange={(e) => {
                 touched();
                 setPortText(e.target.value);

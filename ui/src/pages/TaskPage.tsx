@@ -8,6 +8,7 @@ import { Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, formatTokens, shortSha, timeAgo } from "../lib/format.js";
 import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
 import { useAsync } from "../lib/useAsync.js";
+import { setPageTitle } from "../lib/title.js";
 import { ScopingView } from "./ScopingView.js";
 import { LineupView } from "./LineupView.js";
 import { TaskActions } from "./task/TaskActions.js";
@@ -25,6 +26,15 @@ const TABS = [
   { id: "spec", label: "Spec" },
   { id: "usage", label: "Usage" },
 ] as const;
+
+/** The tab an arrow, Home or End key moves to, or null for any other key. */
+export function tabKey(key: string, at: number, count: number): number | null {
+  if (key === "ArrowRight") return (at + 1) % count;
+  if (key === "ArrowLeft") return (at - 1 + count) % count;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
 
 /** The task's event stream, folded as it arrives; `version` changes when something new came in. */
 function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
@@ -93,10 +103,8 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const pageTitle = task ? task.title || task.id : null;
   useEffect(() => {
     if (pageTitle === null) return;
-    document.title = `${pageTitle} — Kestrow`;
-    return () => {
-      document.title = "Kestrow";
-    };
+    setPageTitle(pageTitle);
+    return () => setPageTitle(null);
   }, [pageTitle]);
   if (task === null)
     return detail.error ? (
@@ -229,11 +237,27 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         <LineupView task={task} onStarted={update} onBackToScoping={() => setScopingAgain(true)} />
       ) : (
         <>
-          <nav className="tabs" role="tablist" aria-label="Task views">
+          <nav
+            className="tabs"
+            role="tablist"
+            aria-label="Task views"
+            onKeyDown={(e) => {
+              const i = tabs.findIndex((t) => t.id === current);
+              const next = tabKey(e.key, i, tabs.length);
+              if (next === null) return;
+              e.preventDefault();
+              const id = tabs[next].id;
+              const nav = e.currentTarget;
+              navigate(paths.task(tid, id === "rounds" ? undefined : id));
+              requestAnimationFrame(() => nav.querySelector<HTMLElement>(`[data-tab="${id}"]`)?.focus());
+            }}
+          >
             {tabs.map((t) => (
               <Link
                 key={t.id}
                 role="tab"
+                data-tab={t.id}
+                tabIndex={current === t.id ? 0 : -1}
                 aria-selected={current === t.id}
                 to={paths.task(tid, t.id === "rounds" ? undefined : t.id)}
                 className={current === t.id ? "tab current" : "tab"}

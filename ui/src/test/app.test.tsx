@@ -164,7 +164,7 @@ describe("task page", () => {
 });
 
 describe("notifications", () => {
-  it("a new approval notifies when the setting is on; a replayed old one does not", async () => {
+  it("a new approval notifies by the task's title in plain words; a replayed old one and one asked in a terminal do not", async () => {
     const shown: { title: string; body?: string }[] = [];
     // jsdom has no Notification; this stands in for the browser's, permission already given.
     class FakeNotification {
@@ -180,7 +180,19 @@ describe("notifications", () => {
       renderAt("/");
       await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
       await new Promise((r) => setTimeout(r, 100));
-      const event = (id: string, ts: string) => ({
+      // The daemon waits on approval-1; approval-tty was asked by the task tool in a terminal.
+      approvals = [
+        {
+          task_id: "t1",
+          project_id: "p1",
+          title: "Add a dark mode",
+          id: "approval-1",
+          kind: "commit",
+          payload: {},
+          requested_at: new Date().toISOString(),
+        },
+      ];
+      const event = (id: string, ts: string, approvalId = "approval-1") => ({
         id,
         projectId: "p1",
         taskId: "t1",
@@ -191,13 +203,17 @@ describe("notifications", () => {
           task_id: "t1",
           run: null,
           type: "approval.requested",
-          data: { id: "approval-1", kind: "commit", payload: {} },
+          data: { id: approvalId, kind: "commit", payload: {} },
         },
       });
       events.send("t1:3", event("t1:3", "2020-01-01T00:00:00Z"));
+      events.send("t1:5", event("t1:5", new Date().toISOString(), "approval-tty"));
       events.send("t1:9", event("t1:9", new Date().toISOString()));
       await waitFor(() => expect(shown).toHaveLength(1));
-      expect(shown[0]).toEqual({ title: "Kestrow needs you", body: "commit — task t1" });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(shown).toEqual([{ title: "Add a dark mode", body: "Ready to commit" }]);
+      // The tab's title carries the count of waiting approvals.
+      await waitFor(() => expect(document.title).toBe("(1) Kestrow"));
     } finally {
       delete (globalThis as unknown as { Notification?: unknown }).Notification;
     }
@@ -332,13 +348,17 @@ describe("rounds timeline", () => {
     renderAt("/tasks/t1");
     const r1 = await screen.findByRole("region", { name: "Round 1" });
     expect(within(r1).getByText("Gate failed")).toBeTruthy();
-    expect(within(r1).getByText("src/a.ts:3 no-unused-vars")).toBeTruthy();
+    // A step's output is read on opening it.
+    fireEvent.click(within(r1).getByText("lint", { selector: "summary *, summary" }));
+    expect(await within(r1).findByText("src/a.ts:3 no-unused-vars")).toBeTruthy();
     expect(within(r1).getByText(/lint failed/)).toBeTruthy();
     const r2 = screen.getByRole("region", { name: "Round 2" });
     expect(within(r2).getByText("greets")).toBeTruthy();
     expect(within(r2).getByText("src/a.ts:3")).toBeTruthy();
     expect(within(r2).getByText("still present")).toBeTruthy();
-    expect(within(r2).getByText("Sent back to the developer:")).toBeTruthy();
+    // The task stopped after round 2: its fix list never reached the developer.
+    expect(within(r2).getByText(/Not sent back: the loop stopped here/)).toBeTruthy();
+    expect(within(r2).getByText("No checks ran")).toBeTruthy();
     await within(r2).findByText(/no such screenshot: shot.png/);
     expect(screen.getByText("Stopped: same issue reported twice: R1-1")).toBeTruthy();
     expect(screen.getByText(/developer-r2 committed on its own/)).toBeTruthy();

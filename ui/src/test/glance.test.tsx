@@ -212,7 +212,12 @@ describe("task cards", () => {
   });
 });
 
-const gateOk = { ok: true, steps: [] };
+const gateOk = {
+  ok: true,
+  steps: [
+    { name: "test", command: "npm test", exit_code: 0, duration_s: 1, timed_out: false, output_tail: "" },
+  ],
+};
 const pass = { verdict: "pass", failures: [] };
 const approve = { verdict: "approve", issues: [] };
 const issue = { file: "a.ts", line: 1, severity: "major", category: "correctness", change: "Fix it" };
@@ -238,10 +243,24 @@ describe("how a round ended", () => {
       r: round({ gate: gateOk, reviewer: approve } as Partial<ApiRoundRecord>),
       want: null,
     },
+    {
+      name: "a pass whose gate ran no check",
+      r: round({ gate: { ok: true, steps: [] }, tester: pass, reviewer: approve } as Partial<ApiRoundRecord>),
+      want: "passed, but no checks ran",
+    },
+    {
+      name: "items left when the loop stopped",
+      r: round({ gate: gateOk, fixList: [{}] }),
+      sentBack: false,
+      want: "loop stopped",
+    },
     { name: "a round not recorded yet", r: null, want: null },
-  ])("$name", ({ r, want }) => {
-    expect(roundOutcome(r)?.text ?? null).toBe(want);
-  });
+  ])(
+    "$name",
+    ({ r, want, sentBack }: { r: ApiRoundRecord | null; want: string | null; sentBack?: boolean }) => {
+      expect(roundOutcome(r, sentBack ?? true)?.text ?? null).toBe(want);
+    },
+  );
 
   it("heads each round with its outcome, names issues by their registry id and links to the checks", async () => {
     server.route("GET", "/api/tasks/t1", {
@@ -255,7 +274,12 @@ describe("how a round ended", () => {
             reviewer: { verdict: "changes_requested", issues: [issue] },
             fixList: [{ kind: "issue", issue: { id: "R1-1", ...issue } }],
           } as Partial<ApiRoundRecord>),
-          round({ round: 2, gate: gateOk, tester: pass, reviewer: approve } as Partial<ApiRoundRecord>),
+          round({
+            round: 2,
+            gate: { ok: true, steps: [] },
+            tester: pass,
+            reviewer: approve,
+          } as Partial<ApiRoundRecord>),
         ],
         issues: [
           {
@@ -275,11 +299,17 @@ describe("how a round ended", () => {
     const r1 = await screen.findByRole("region", { name: "Round 1" });
     expect(within(r1).getByRole("heading").textContent).toContain("1 sent back");
     expect(within(r1).getByText("R1-1")).toBeTruthy();
-    expect(within(r1).getByRole("link", { name: "Project settings" }).getAttribute("href")).toBe(
+    expect(within(r1).getByText("Gate passed")).toBeTruthy();
+    // A gate that ran nothing is a warning with the way to set checks, never a pass.
+    const r2 = screen.getByRole("region", { name: "Round 2" });
+    expect(within(r2).getByRole("heading").textContent).toContain("passed, but no checks ran");
+    expect(within(r2).queryByText("Gate passed")).toBeNull();
+    expect(within(r2).getByText("No checks ran").closest("[data-gate]")?.getAttribute("data-gate")).toBe(
+      "warn",
+    );
+    expect(within(r2).getByRole("link", { name: "Project settings" }).getAttribute("href")).toBe(
       "/projects/p1/settings",
     );
-    const r2 = screen.getByRole("region", { name: "Round 2" });
-    expect(within(r2).getByRole("heading").textContent).toContain("passed");
   });
 });
 

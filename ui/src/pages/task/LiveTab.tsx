@@ -21,14 +21,45 @@ function useViewportHeight(offset: number): number {
   return h;
 }
 
+/** The local clock time of an event, to the second. */
+export function clockTime(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return "";
+  const d = new Date(t);
+  return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
+}
+
+/** Lines holding `query`, case-insensitive; all of them for an empty query. */
+export function matching<T>(items: readonly T[], query: string, text: (item: T) => string): T[] {
+  const q = query.trim().toLowerCase();
+  if (q === "") return items.slice();
+  return items.filter((i) => text(i).toLowerCase().includes(q));
+}
+
+/** A line too long for its row, shown whole (wrapped) once picked. */
+function WholeLine({ text, onClose }: { text: string | null; onClose: () => void }) {
+  if (text === null) return null;
+  return (
+    <div className="whole-line card" role="region" aria-label="Whole line">
+      <pre>{text}</pre>
+      <button type="button" className="link small" onClick={onClose}>
+        Close
+      </button>
+    </div>
+  );
+}
+
 export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: TaskEventLog; version: number }) {
   const [selected, setSelected] = useState<string>("");
+  const [query, setQuery] = useState("");
+  const [whole, setWhole] = useState<string | null>(null);
   const height = useViewportHeight(320);
   const runs = useMemo(() => [...log.runs.values()], [log, version]);
-  const lines = useMemo(
+  const all = useMemo(
     () => (selected === "" ? log.lines.slice() : log.lines.filter((l) => l.run === selected)),
     [log, version, selected],
   );
+  const lines = useMemo(() => matching(all, query, (l) => l.text), [all, query]);
   const run = runs.find((r) => r.name === selected);
 
   return (
@@ -45,10 +76,24 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
             ))}
           </select>
         </label>
-        <span className="muted small" data-testid="line-count">
-          {lines.length.toLocaleString()} lines
-        </span>
+        <input
+          type="search"
+          className="log-search"
+          placeholder="Search the log"
+          aria-label="Search the log"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+        />
+        {selected === "" ? (
+          <span className="muted small" data-testid="line-count">
+            {query.trim() === ""
+              ? `${lines.length.toLocaleString()} lines`
+              : `${lines.length.toLocaleString()} of ${all.length.toLocaleString()} lines`}
+          </span>
+        ) : null}
+        <span className="muted small">Click a line to read it whole.</span>
       </div>
+      <WholeLine text={whole} onClose={() => setWhole(null)} />
       {selected !== "" && run ? (
         <RunLogView
           taskId={task.id}
@@ -56,7 +101,11 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
           running={run.state === "running"}
           version={version}
           height={height}
+          query={query}
+          onPick={setWhole}
         />
+      ) : lines.length === 0 && query.trim() !== "" ? (
+        <p className="muted">No line holds “{query.trim()}”.</p>
       ) : lines.length === 0 ? (
         <Empty title="Nothing has happened yet">
           Output of the developer, tester and reviewer appears here as it is written.
@@ -70,8 +119,9 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
           label="Task activity"
           className="log"
           renderRow={(l: LogLine) => (
-            <div className={`log-line k-${l.kind}`} title={l.text}>
-              {l.run ? <span className="log-run">{l.run}</span> : null}
+            <div className={`log-line k-${l.kind}`} title={l.text} onClick={() => setWhole(l.text)}>
+              <span className="log-time">{clockTime(l.ts)}</span>
+              <span className="log-run">{l.run ?? ""}</span>
               <span className="log-text">{l.text}</span>
             </div>
           )}
@@ -88,12 +138,16 @@ function RunLogView({
   running,
   version,
   height,
+  query,
+  onPick,
 }: {
   taskId: string;
   run: string;
   running: boolean;
   version: number;
   height: number;
+  query: string;
+  onPick: (line: string) => void;
 }) {
   const { api } = useApp();
   const buffer = useRef(new LineBuffer());
@@ -145,21 +199,27 @@ function RunLogView({
     return () => clearInterval(t);
   }, [running]);
 
+  const shown = useMemo(() => matching(lines, query, (l) => l), [lines, query]);
   return (
     <>
       <ErrorNote error={error} />
+      {query.trim() !== "" ? (
+        <span className="muted small" data-testid="line-count">
+          {shown.length.toLocaleString()} of {lines.length.toLocaleString()} lines
+        </span>
+      ) : null}
       {lines.length === 0 && !error ? (
         <p className="muted">No log output yet.</p>
       ) : (
         <VirtualList
-          items={lines}
+          items={shown}
           rowHeight={ROW}
           height={height}
           follow
           label={`Log of ${run}`}
           className="log"
           renderRow={(l: string) => (
-            <div className="log-line" title={l}>
+            <div className="log-line" title={l} onClick={() => onPick(l)}>
               <span className="log-text">{l}</span>
             </div>
           )}

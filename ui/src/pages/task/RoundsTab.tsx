@@ -1,35 +1,110 @@
-import { useMemo } from "react";
-import type { ApiRegisteredIssue, ApiRoundRecord, ApiTaskDetail, Team } from "../../api/types.js";
+import { useMemo, useState } from "react";
+import type {
+  ApiGateStep,
+  ApiRegisteredIssue,
+  ApiRoundRecord,
+  ApiTaskDetail,
+  Team,
+} from "../../api/types.js";
 import { useApp } from "../../app/context.js";
 import { Link, paths } from "../../app/router.js";
 import { Screenshot } from "../../components/Screenshot.js";
 import { Empty } from "../../components/common.js";
+import { Tail } from "../../components/Tail.js";
 import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
+import { secondsSince, useNow } from "../../lib/useNow.js";
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
 
-function RunLine({ run, label }: { run: RunInfo | undefined; label: string }) {
+/** The words for a failed run: a run stopped by a cancel says so, whatever its CLI printed. */
+export function runErrorText(run: RunInfo, cancelled: boolean): string | null {
+  if (run.state !== "failed") return run.error;
+  if (cancelled) return "cancelled";
+  return run.error;
+}
+
+function RunLine({
+  run,
+  label,
+  cancelled,
+}: {
+  run: RunInfo | undefined;
+  label: string;
+  cancelled?: boolean;
+}) {
+  const running = run?.state === "running";
+  const now = useNow(running);
   if (!run) return null;
-  const icon = run.state === "ok" ? "✓" : run.state === "failed" ? "✕" : run.state === "running" ? "●" : "…";
+  const icon = run.state === "ok" ? "✓" : run.state === "failed" ? "✕" : running ? "●" : "…";
+  const error = runErrorText(run, cancelled === true);
   return (
-    <div className={`run-line run-${run.state}`}>
+    <div className={`run-line run-${run.state}`} data-run={run.name}>
       <span aria-hidden="true">{icon}</span> <strong>{label}</strong>{" "}
-      <span className="muted">{run.state}</span>
+      <span className="muted">{running ? "running" : error === "cancelled" ? "cancelled" : run.state}</span>
       {run.cli ? (
         <span className="muted">
           {" "}
           · {run.cli} {run.model}
         </span>
       ) : null}
-      <span className="muted">
-        {" "}
-        · {formatDuration(run.durationS)} · {formatTokens(run.totalTokens)} tokens · {formatCost(run.costUsd)}
-      </span>
-      {run.error ? <div className="error-text small">{run.error}</div> : null}
+      {running ? (
+        <span className="muted">
+          {" "}
+          · <span data-testid="elapsed">{formatDuration(secondsSince(run.startedAt, now))}</span> so far
+        </span>
+      ) : (
+        <span className="muted">
+          {" "}
+          · {formatDuration(run.durationS)} · {formatTokens(run.totalTokens)} tokens ·{" "}
+          {formatCost(run.costUsd)}
+        </span>
+      )}
+      {running && run.lastLine ? (
+        <div className="latest mono small" data-testid="latest-line">
+          {run.lastLine}
+        </div>
+      ) : null}
+      {error && error !== "cancelled" ? <div className="error-text small">{error}</div> : null}
     </div>
   );
+}
+
+function GateStepRow({ step }: { step: ApiGateStep }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <li>
+      <details onToggle={(e) => setOpen((e.currentTarget as HTMLDetailsElement).open)}>
+        <summary>
+          <span aria-hidden="true">{step.exit_code === 0 ? "✓" : "✕"}</span> {step.name}{" "}
+          <code className="small">{step.command}</code>{" "}
+          <span className="muted small">
+            {step.timed_out ? "timed out" : `exit ${step.exit_code ?? "—"}`} ·{" "}
+            {formatDuration(step.duration_s)}
+          </span>
+        </summary>
+        {/* Mounted on open, so it can start scrolled to its end. */}
+        {open ? <Tail text={step.output_tail} label={`Output of ${step.name}`} /> : null}
+      </details>
+    </li>
+  );
+}
+
+/** A gate that ran no command checked nothing; it is never shown as a pass. */
+export function gateVerdict(gate: { ok: boolean; steps: unknown[] }): {
+  text: string;
+  tone: "ok" | "error" | "warn";
+} {
+  if (gate.steps.length === 0) return { text: "No checks ran", tone: "warn" };
+  return gate.ok ? { text: "Gate passed", tone: "ok" } : { text: "Gate failed", tone: "error" };
+}
+
+/** A reason that is command output (a gate's tail, a stack trace) keeps its lines. */
+function Reason({ text, label }: { text: string | undefined; label: string }) {
+  if (!text) return null;
+  if (!text.includes("\n")) return <>{text}</>;
+  return <Tail text={text} label={label} />;
 }
 
 function FixItemView({ item }: { item: unknown }) {
@@ -41,7 +116,8 @@ function FixItemView({ item }: { item: unknown }) {
   if (it?.kind === "test_failure")
     return (
       <li>
-        <span className="tag red">test</span> {it.failure?.test}: {it.failure?.reason}
+        <span className="tag red">test</span> {it.failure?.test}:{" "}
+        <Reason text={it.failure?.reason} label={`Output of ${it.failure?.test ?? "the check"}`} />
       </li>
     );
   if (it?.kind === "issue")
@@ -55,13 +131,19 @@ function FixItemView({ item }: { item: unknown }) {
 }
 
 /** How a recorded round ended, in a word or two, for its heading; null when it is not plain. */
-export function roundOutcome(record: ApiRoundRecord | null): { text: string; tone: string } | null {
+export function roundOutcome(
+  record: ApiRoundRecord | null,
+  sentBack = true,
+): { text: string; tone: string } | null {
   if (record === null) return null;
   const sent = record.fixList?.length ?? 0;
-  if (sent > 0) return { text: `${sent} sent back`, tone: "amber" };
+  if (sent > 0)
+    return sentBack ? { text: `${sent} sent back`, tone: "amber" } : { text: "loop stopped", tone: "grey" };
   if (record.gate && !record.gate.ok) return { text: "gate failed", tone: "red" };
   if (record.tester?.verdict === "pass" && record.reviewer?.verdict === "approve")
-    return { text: "passed", tone: "green" };
+    return record.gate && record.gate.steps.length === 0
+      ? { text: "passed, but no checks ran", tone: "amber" }
+      : { text: "passed", tone: "green" };
   return null;
 }
 
@@ -73,6 +155,9 @@ function RoundBlock({
   taskId,
   projectId,
   inProgress,
+  sentBack,
+  cancelled,
+  warnings,
 }: {
   record: ApiRoundRecord | null;
   round: number;
@@ -81,10 +166,15 @@ function RoundBlock({
   taskId: string;
   projectId: string;
   inProgress: boolean;
+  /** False for the last round of a stopped task: its fix list never reached the developer. */
+  sentBack: boolean;
+  cancelled: boolean;
+  warnings: string[];
 }) {
-  const outcome = roundOutcome(record);
+  const outcome = roundOutcome(record, sentBack);
   const run = (role: string) => runs.get(`${role}-r${round}`);
   const gate = record?.gate;
+  const verdict = gate ? gateVerdict(gate) : null;
   return (
     <section className="round card" aria-label={`Round ${round}`} data-round={round}>
       <h3>
@@ -96,41 +186,32 @@ function RoundBlock({
           {inProgress ? "Waiting for the developer to start…" : "No runs of this round are recorded yet."}
         </p>
       ) : null}
-      <RunLine run={run("developer")} label="Developer" />
-      {gate ? (
-        <div className="gate">
-          <div className={gate.ok ? "ok-text" : "error-text"}>
-            <strong>Gate {gate.ok ? "passed" : "failed"}</strong>
+      <RunLine run={run("developer")} label="Developer" cancelled={cancelled} />
+      {gate && verdict ? (
+        <div className="gate" data-testid="gate">
+          <div className={`${verdict.tone}-text`} data-gate={verdict.tone}>
+            <strong>
+              {verdict.tone === "warn" ? <span aria-hidden="true">⚠ </span> : null}
+              {verdict.text}
+            </strong>
             {gate.steps.length === 0 ? (
-              <span className="muted small">
+              <span className="small">
                 {" "}
-                — no checks are set for this project yet (
+                — nothing was checked: this project has no confirmed check commands (
                 <Link to={paths.projectSettings(projectId)}>Project settings</Link>).
               </span>
             ) : null}
           </div>
           <ul className="plain">
             {gate.steps.map((s, i) => (
-              <li key={i}>
-                <details>
-                  <summary>
-                    <span aria-hidden="true">{s.exit_code === 0 ? "✓" : "✕"}</span> {s.name}{" "}
-                    <code className="small">{s.command}</code>{" "}
-                    <span className="muted small">
-                      {s.timed_out ? "timed out" : `exit ${s.exit_code ?? "—"}`} ·{" "}
-                      {formatDuration(s.duration_s)}
-                    </span>
-                  </summary>
-                  <pre className="tail">{s.output_tail || "(no output)"}</pre>
-                </details>
-              </li>
+              <GateStepRow key={i} step={s} />
             ))}
           </ul>
         </div>
       ) : run("gate") ? (
         <RunLine run={run("gate")} label="Gate" />
       ) : null}
-      <RunLine run={run("tester")} label="Tester" />
+      <RunLine run={run("tester")} label="Tester" cancelled={cancelled} />
       {record?.tester ? (
         <div className="verdict">
           Tester verdict:{" "}
@@ -143,7 +224,8 @@ function RoundBlock({
                 <li key={i}>
                   <strong>{f.test}</strong> <code className="small">{f.file}</code>
                   <div className="small">
-                    expected <code>{f.expected}</code>, got <code>{f.actual}</code> — {f.reason}
+                    expected <code>{f.expected}</code>, got <code>{f.actual}</code> —{" "}
+                    <Reason text={f.reason} label={`Output of ${f.test}`} />
                   </div>
                 </li>
               ))}
@@ -158,7 +240,7 @@ function RoundBlock({
           ) : null}
         </div>
       ) : null}
-      <RunLine run={run("code-reviewer")} label="Code reviewer" />
+      <RunLine run={run("code-reviewer")} label="Code reviewer" cancelled={cancelled} />
       {record?.reviewer ? (
         <div className="verdict">
           Review:{" "}
@@ -201,13 +283,24 @@ function RoundBlock({
       ) : null}
       {record?.fixList && record.fixList.length > 0 ? (
         <div className="fixlist">
-          <strong>Sent back to the developer:</strong>
+          <strong>
+            {sentBack
+              ? "Sent back to the developer:"
+              : "Not sent back: the loop stopped here. What was left to fix:"}
+          </strong>
           <ul className="plain">
             {record.fixList.map((item, i) => (
               <FixItemView key={i} item={item} />
             ))}
           </ul>
         </div>
+      ) : null}
+      {warnings.length > 0 ? (
+        <ul className="plain warn-text small round-warnings" aria-label={`Git warnings of round ${round}`}>
+          {warnings.map((w, i) => (
+            <li key={i}>⚠ git: {w}</li>
+          ))}
+        </ul>
       ) : null}
     </section>
   );
@@ -236,6 +329,17 @@ export function RoundsTab({
     (i) => SEVERITY_RANK[i.severity] < threshold && i.status !== "resolved",
   );
   const tracked = task.issues.filter((i) => SEVERITY_RANK[i.severity] >= threshold);
+  const ended = task.phase === "stopped" || task.phase === "failed";
+  const lastRound = Math.max(0, ...task.rounds.map((r) => r.round));
+  const cancelled = ended && /cancel/i.test(task.stuck_reason ?? "");
+  // Warnings placed in their round's block; the rest (no run named) stay in one card below.
+  const byRound = log.warningsByRound;
+  const unplaced = [...task.warnings];
+  for (const list of byRound.values())
+    for (const w of list) {
+      const at = unplaced.indexOf(w);
+      if (at >= 0) unplaced.splice(at, 1);
+    }
 
   if (task.rounds.length === 0 && !showCurrent)
     return (
@@ -257,6 +361,9 @@ export function RoundsTab({
           taskId={task.id}
           projectId={task.project_id}
           inProgress={false}
+          sentBack={!(ended && !task.active && r.round === lastRound && task.round <= r.round)}
+          cancelled={cancelled && r.round === task.round}
+          warnings={byRound.get(r.round) ?? []}
         />
       ))}
       {showCurrent ? (
@@ -268,6 +375,9 @@ export function RoundsTab({
           taskId={task.id}
           projectId={task.project_id}
           inProgress={task.active}
+          sentBack
+          cancelled={cancelled}
+          warnings={byRound.get(task.round) ?? []}
         />
       ) : null}
       {tracked.length > 0 ? (
@@ -283,11 +393,11 @@ export function RoundsTab({
           <IssueTable issues={followUps} />
         </section>
       ) : null}
-      {task.warnings.length > 0 ? (
+      {unplaced.length > 0 ? (
         <section className="card warn-card">
           <h3>Git warnings</h3>
           <ul className="plain">
-            {task.warnings.map((w, i) => (
+            {unplaced.map((w, i) => (
               <li key={i}>⚠ {w}</li>
             ))}
           </ul>

@@ -74,6 +74,7 @@ export function TaskActions({
         <ConfirmDialog
           title="Cancel this task?"
           confirmLabel="Cancel task"
+          cancelLabel="Keep running"
           danger
           busy={act.busy}
           error={act.error}

@@ -3,6 +3,29 @@ import type { ApiPtyServerMessage, ApiTaskDetail } from "../../api/types.js";
 import { useApp } from "../../app/context.js";
 import { ErrorNote } from "../../components/common.js";
 
+/** A CSS custom property's value as the page resolves it now (light or dark). */
+function cssVar(name: string, fallback: string): string {
+  const v = getComputedStyle(document.documentElement).getPropertyValue(name).trim();
+  return v === "" ? fallback : v;
+}
+
+/**
+ * The terminal's colours and font from the page's own: xterm draws on a canvas, where a
+ * `var(--mono)` font family means nothing and makes it measure a fallback font's cells.
+ */
+export function terminalLook() {
+  return {
+    fontFamily: cssVar("--mono", "monospace"),
+    theme: {
+      background: cssVar("--surface", "#fffdf8"),
+      foreground: cssVar("--text", "#24211c"),
+      cursor: cssVar("--accent", "#a34a25"),
+      cursorAccent: cssVar("--surface", "#fffdf8"),
+      selectionBackground: cssVar("--surface-2", "#efe9de"),
+    },
+  };
+}
+
 /** Continues a stopped or failed task in the task tool's own terminal, over the pty websocket. */
 export function TerminalTab({ task }: { task: ApiTaskDetail }) {
   const { api } = useApp();
@@ -22,12 +45,17 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
         import("@xterm/addon-fit"),
       ]);
       await import("@xterm/xterm/css/xterm.css");
+      // Cells are measured once the face is there, else they take a fallback's width and height.
+      await document.fonts?.ready;
       if (disposed || !host.current) return;
+      const look = terminalLook();
       const term = new Terminal({
         convertEol: false,
         cursorBlink: true,
-        fontFamily: "var(--mono)",
+        fontFamily: look.fontFamily,
         fontSize: 13,
+        lineHeight: 1.2,
+        theme: look.theme,
       });
       const fit = new FitAddon();
       term.loadAddon(fit);
@@ -66,8 +94,16 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
           ws.send(JSON.stringify({ type: "resize", cols: term.cols, rows: term.rows }));
       };
       window.addEventListener("resize", onResize);
+      // The theme can change while the terminal is open (Settings, or the system's own).
+      const recolour = new MutationObserver(() => (term.options.theme = terminalLook().theme));
+      recolour.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+      const media = window.matchMedia?.("(prefers-color-scheme: dark)");
+      const onScheme = () => (term.options.theme = terminalLook().theme);
+      media?.addEventListener?.("change", onScheme);
       term.focus();
       cleanup = () => {
+        recolour.disconnect();
+        media?.removeEventListener?.("change", onScheme);
         window.removeEventListener("resize", onResize);
         input.dispose();
         ws.close();
@@ -96,7 +132,9 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
     <div>
       <div className="muted small">{status}</div>
       <ErrorNote error={error} />
-      <div ref={host} className="term-host" />
+      <div className="term-frame">
+        <div ref={host} className="term-host" data-testid="terminal" />
+      </div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import type { ApiRoleUsage, ApiTaskDetail } from "../../api/types.js";
 import { Empty } from "../../components/common.js";
 import { formatCost, formatDuration, formatTokens, sumNullable } from "../../lib/format.js";
-import { ROLE_LABELS, type Role } from "../../lib/names.js";
+import { ROLES, ROLE_LABELS, type Role } from "../../lib/names.js";
 
 export function totalUsage(usage: Record<string, ApiRoleUsage>): ApiRoleUsage {
   const total: ApiRoleUsage = {
@@ -41,8 +41,17 @@ function Row({ label, u, strong }: { label: string; u: ApiRoleUsage; strong?: bo
   );
 }
 
+/** The four roles in their own order, then anything else the files name. */
+export function roleOrder(roles: string[]): string[] {
+  const rank = (r: string) => {
+    const i = (ROLES as readonly string[]).indexOf(r);
+    return i === -1 ? ROLES.length : i;
+  };
+  return [...roles].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+}
+
 export function UsageTab({ task }: { task: ApiTaskDetail }) {
-  const roles = Object.keys(task.usage);
+  const roles = roleOrder(Object.keys(task.usage));
   if (roles.length === 0)
     return <Empty title="No runs yet">Usage appears once the first role has run.</Empty>;
   // A CLI that reports no cost would otherwise vanish from the total without a word.

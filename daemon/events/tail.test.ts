@@ -1,0 +1,139 @@
+import { appendFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test/helpers/temp.js";
+import { initialTailState, tailEventChunk, tailNewEvents, type TailState } from "./tail.js";
+
+function line(seq: number, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    v: 1,
+    ts: "2025-01-02T03:04:05Z",
+    seq,
+    type: "run.message",
+    task_id: "t1",
+    run: "developer-r1",
+    data: { text: `line ${seq}` },
+    ...extra,
+  });
+}
+
+describe("tailNewEvents", () => {
+  it("reads nothing from a file that is not there yet, and keeps the state", async () => {
+    const state = { offset: 7, partial: "" };
+    const out = await tailNewEvents(join(tempDir(), "events.jsonl"), state);
+    expect(out).toEqual({ events: [], state });
+  });
+
+  it("holds back a torn last line until its line feed arrives, then joins the pieces", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    const second = line(2);
+    writeFileSync(path, `${line(1)}\n${second.slice(0, 20)}`);
+    const first = await tailNewEvents(path, initialTailState());
+    expect(first.events.map((e) => e.seq)).toEqual([1]);
+    const again = await tailNewEvents(path, first.state);
+    expect(again.events).toEqual([]);
+    appendFileSync(path, `${second.slice(20)}\n${line(3)}\n`);
+    const joined = await tailNewEvents(path, again.state);
+    expect(joined.events.map((e) => e.seq)).toEqual([2, 3]);
+    expect(joined.state.offset).toBe(Buffer.byteLength(`${line(1)}\n${second}\n${line(3)}\n`));
+  });
+
+  it("keeps a multi-byte character whole when an append cuts it", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    const text = `${line(1, { data: { text: "naïve ☃ done" } })}\n`;
+    const bytes = Buffer.from(text);
+    const cut = bytes.indexOf(Buffer.from("☃")) + 1;
+    writeFileSync(path, bytes.subarray(0, cut));
+    const first = await tailNewEvents(path, initialTailState());
+    appendFileSync(path, bytes.subarray(cut));
+    const second = await tailNewEvents(path, first.state);
+    expect(second.events[0].data).toEqual({ text: "naïve ☃ done" });
+  });
+
+  it("starts again from the top when the file was rewritten shorter", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    writeFileSync(path, `${line(1)}\n${line(2)}\n${line(3)}\n`);
+    const first = await tailNewEvents(path, initialTailState());
+    writeFileSync(path, `${line(1)}\n`);
+    const second = await tailNewEvents(path, first.state);
+    expect(second.events.map((e) => e.seq)).toEqual([1]);
+  });
+
+  it("skips blank lines, non-JSON and invalid events, and keeps the lines after them", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    const badUsage = line(3, {
+      type: "run.finished",
+      data: {
+        ok: true,
+        exit_code: 0,
+        duration_s: 1,
+        error: null,
+        usage: {
+          duration_s: 1,
+          input_tokens: 1,
+          output_tokens: 1,
+          total_tokens: 2,
+          cost_usd: 0,
+          num_turns: 1,
+          extra: 1,
+        },
+      },
+    });
+    writeFileSync(path, `${line(1)}\n\n{not json\n${badUsage}\n${line(4, { unknown_key: true })}\n`);
+    const out = await tailNewEvents(path, initialTailState());
+    expect(out.events.map((e) => e.seq)).toEqual([1, 4]);
+    expect(out.events[1]).not.toHaveProperty("unknown_key");
+  });
+});
+
+describe("tailEventChunk", () => {
+  const texts = (n: number, text = (i: number) => `line ${i}`) =>
+    Array.from({ length: n }, (_, i) => text(i + 1));
+  // Each read takes in at most its window, or one whole line when that is longer, and goes on
+  // where the last one stopped; together the reads give every event once, in order.
+  it.each([
+    { name: "windows of a few lines", texts: texts(40), window: 400 },
+    { name: "a window smaller than any line", texts: texts(10), window: 16 },
+    { name: "a line far longer than the window", texts: ["short", "x".repeat(5000), "after"], window: 300 },
+    {
+      name: "windows that end inside multi-byte characters",
+      texts: texts(20, (i) => `${i} ☃`.repeat(30)),
+      window: 333,
+    },
+    { name: "a window larger than the file", texts: texts(5), window: 1 << 20 },
+  ])("$name", async ({ texts: lines, window }) => {
+    const path = join(tempDir(), "events.jsonl");
+    const records = lines.map((text, i) => line(i + 1, { data: { text } }));
+    writeFileSync(path, records.map((r) => `${r}\n`).join(""));
+    const longest = Math.max(...records.map((r) => Buffer.byteLength(r) + 1));
+    const seen: string[] = [];
+    let state: TailState = initialTailState();
+    for (let reads = 0; ; reads++) {
+      expect(reads).toBeLessThan(records.length + 1);
+      const chunk = await tailEventChunk(path, state, window);
+      const taken = chunk.state.offset - state.offset;
+      expect(taken).toBeGreaterThan(0);
+      expect(taken).toBeLessThanOrEqual(Math.max(window, longest));
+      seen.push(...chunk.events.map((e) => (e.data as { text: string }).text));
+      state = chunk.state;
+      if (!chunk.more) break;
+    }
+    expect(seen).toEqual(lines);
+    expect(state.offset).toBe(Buffer.byteLength(records.join("\n") + "\n"));
+  });
+
+  it("takes in only the bytes appended since the last read", async () => {
+    const path = join(tempDir(), "events.jsonl");
+    const first = line(1);
+    writeFileSync(path, `${first}\n${line(2)}\n`);
+    const done = await tailNewEvents(path, initialTailState());
+    // Spoil the lines already read, keeping the size: a read from the top would now skip line 1
+    // and publish line 2 again.
+    writeFileSync(path, `${"x".repeat(first.length)}\n${line(2)}\n`);
+    appendFileSync(path, `${line(3)}\n`);
+    const next = await tailEventChunk(path, done.state);
+    expect(next.events.map((e) => e.seq)).toEqual([3]);
+    expect(next.state.offset - done.state.offset).toBe(Buffer.byteLength(`${line(3)}\n`));
+    expect(next.more).toBe(false);
+  });
+});

@@ -1,0 +1,131 @@
+// One daemon per home: a lock file held for the daemon's whole life, naming its process and its
+// address, so that a second daemon on the same home refuses to start instead of driving the same
+// tasks beside the first.
+import { randomUUID } from "node:crypto";
+import { chmod, mkdir, readFile, rm } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { atomicWriteText, lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
+import { DaemonAlreadyRunningError } from "./singleton.js";
+
+export const HOME_LOCK_FILE = "daemon.lock";
+const HOME_LOCK_GUARD = ".daemon.lock.lock";
+
+interface HomeLockRecord {
+  pid: number;
+  /** The holder's process start time, so a pid taken over by another program reads as stale. */
+  started: string | null;
+  /** The preferred port while starting, the port listened on afterwards. */
+  port: number;
+  address: string | null;
+  id: string;
+}
+
+export interface HomeLock {
+  /** Records the address the daemon listens on. */
+  listening(port: number): Promise<void>;
+  /** Removes the lock file when it is still this daemon's. */
+  release(): Promise<void>;
+}
+
+/** Linux: the start time of a process in clock ticks since boot (field 22 of /proc/<pid>/stat). */
+function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function parseRecord(text: string): HomeLockRecord | null {
+  try {
+    const value = JSON.parse(text) as Partial<HomeLockRecord>;
+    if (typeof value !== "object" || value === null) return null;
+    if (typeof value.pid !== "number" || !Number.isSafeInteger(value.pid) || value.pid <= 0) return null;
+    return {
+      pid: value.pid,
+      started: typeof value.started === "string" ? value.started : null,
+      port: typeof value.port === "number" && Number.isSafeInteger(value.port) ? value.port : 0,
+      address: typeof value.address === "string" ? value.address : null,
+      id: typeof value.id === "string" ? value.id : "",
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function readRecord(path: string): Promise<HomeLockRecord | null> {
+  try {
+    return parseRecord(await readFile(path, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the process the record names still runs: same pid, and the same start time when known. */
+export function holderIsAlive(record: { pid: number; started: string | null }): boolean {
+  try {
+    process.kill(record.pid, 0);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  if (record.started === null) return true;
+  const now = processStartTime(record.pid);
+  return now === null || now === record.started;
+}
+
+/** The daemon home, made private to its user: the folder 0700. */
+export async function secureHome(home: string): Promise<void> {
+  await mkdir(home, { recursive: true, mode: 0o700 });
+  // A home made by an earlier version may be open to every user of the machine.
+  if (process.platform !== "win32") await chmod(home, 0o700);
+}
+
+/**
+ * Takes the home for this process, or fails with `DaemonAlreadyRunningError` naming the daemon
+ * that holds it. A lock whose process is gone is stale and taken over.
+ */
+export async function acquireHomeLock(
+  home: string,
+  preferredPort: number,
+  options: LockOptions = {},
+): Promise<HomeLock> {
+  const path = join(home, HOME_LOCK_FILE);
+  const mine: HomeLockRecord = {
+    pid: process.pid,
+    started: processStartTime(process.pid),
+    port: preferredPort,
+    address: null,
+    id: randomUUID(),
+  };
+  const write = (record: HomeLockRecord) =>
+    atomicWriteText(path, JSON.stringify(record) + "\n", { mode: 0o600 });
+  // The check and the write happen under a short lock, so two starts cannot both see a stale file.
+  const guarded = <T>(step: () => Promise<T>) =>
+    lockedReadModifyWrite(join(home, HOME_LOCK_GUARD), step, options);
+
+  await guarded(async () => {
+    const holder = await readRecord(path);
+    if (holder !== null && holderIsAlive(holder)) {
+      throw new DaemonAlreadyRunningError(holder.port, { pid: holder.pid, home });
+    }
+    await write(mine);
+  });
+
+  return {
+    async listening(port) {
+      await guarded(async () => {
+        mine.port = port;
+        mine.address = `http://127.0.0.1:${port}`;
+        await write(mine);
+      });
+    },
+    async release() {
+      await guarded(async () => {
+        const holder = await readRecord(path);
+        if (holder?.id === mine.id) await rm(path, { force: true });
+      }).catch(() => undefined);
+    },
+  };
+}

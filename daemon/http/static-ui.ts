@@ -1,0 +1,50 @@
+// The web UI's files, with a single-page fallback for the UI's own paths and a JSON 404 for
+// everything else that no route answers.
+import fastifyStatic from "@fastify/static";
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import type { RouteContext } from "../routes/context.js";
+import { isApiPath } from "./auth.js";
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+
+/** Places the UI bundle may be, nearest first; the first that holds "index.html" wins. */
+export function uiDistCandidates(here: string = HERE): string[] {
+  return [
+    join(here, "ui-dist"),
+    // The resources root of a checkout, run from source (daemon/http/) or from its build (dist/daemon/http/).
+    resolve(here, "..", "..", "kestrow", "ui-dist"),
+    resolve(here, "..", "..", "..", "kestrow", "ui-dist"),
+    resolve(here, "..", "..", "..", "ui", "dist"),
+  ];
+}
+
+export function defaultUiDist(here: string = HERE): string {
+  const candidates = uiDistCandidates(here);
+  return candidates.find((dir) => existsSync(join(dir, "index.html"))) ?? candidates[candidates.length - 1];
+}
+
+export function uiDistFolder(): string {
+  const fromEnv = process.env.KESTROW_UI_DIST;
+  return fromEnv !== undefined && fromEnv !== "" ? fromEnv : defaultUiDist();
+}
+
+export async function registerUiStatic(app: FastifyInstance, _ctx?: RouteContext): Promise<void> {
+  const folder = resolve(uiDistFolder());
+  const index = join(folder, "index.html");
+  // Decided once: without a bundle the daemon serves the API only.
+  if (!existsSync(index)) return;
+  await app.register(fastifyStatic, { root: folder, prefix: "/", index: "index.html" });
+  app.setNotFoundHandler(async (request, reply) => {
+    if (request.method !== "GET" || isApiPath(request.url)) {
+      return reply.code(404).send({ error: "not found" });
+    }
+    return reply
+      .code(200)
+      .type("text/html; charset=utf-8")
+      .send(await readFile(index));
+  });
+}

@@ -1,0 +1,121 @@
+// The project registry "projects.json" in the daemon home: project id → registered project.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { copyFile, readFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import {
+  ProjectsRegistrySchema,
+  type ProjectsRegistry,
+  type RegisteredProject,
+} from "../../contract/schemas/registry.js";
+import {
+  atomicWriteJson,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+} from "../../engine/contract-fs.js";
+import { daemonHome } from "../http/config.js";
+
+const GIT_CHECK_TIMEOUT_MS = 10_000;
+
+export class NotAGitRepoError extends Error {
+  override name = "NotAGitRepoError";
+  constructor(readonly path: string) {
+    super(`${path} is not a git repository`);
+  }
+}
+
+export function registryPath(): string {
+  return join(daemonHome(), "projects.json");
+}
+
+export function registryLockPath(): string {
+  return join(daemonHome(), ".projects.lock");
+}
+
+/** The registry; a missing, unreadable or invalid file reads as empty. */
+export async function loadRegistry(): Promise<ProjectsRegistry> {
+  const raw = await readJsonOrDefault(registryPath(), {});
+  const parsed = ProjectsRegistrySchema.safeParse(raw);
+  return parsed.success ? (raw as ProjectsRegistry) : {};
+}
+
+/** Runs `change` on the registry under its lock and writes the whole map back. */
+export async function mutateRegistry<T>(change: (registry: ProjectsRegistry) => T | Promise<T>): Promise<T> {
+  return lockedReadModifyWrite(registryLockPath(), async () => {
+    await keepDamagedCopy();
+    const registry = await loadRegistry();
+    const result = await change(registry);
+    await atomicWriteJson(registryPath(), registry, { mode: 0o600 });
+    return result;
+  });
+}
+
+/** A registry file that exists but does not read as a registry is kept aside before it is replaced. */
+async function keepDamagedCopy(): Promise<void> {
+  let text: string;
+  try {
+    text = await readFile(registryPath(), "utf8");
+  } catch {
+    return;
+  }
+  let ok: boolean;
+  try {
+    ok = ProjectsRegistrySchema.safeParse(JSON.parse(text)).success;
+  } catch {
+    ok = false;
+  }
+  if (!ok) await copyFile(registryPath(), `${registryPath()}.damaged-${Date.now()}`);
+}
+
+/** Passes only when git says the folder is inside a work tree. */
+export function assertGitRepo(path: string): Promise<void> {
+  // A path that cannot even be a working folder (a NUL byte in it) is no repository either.
+  if (path.includes("\0")) return Promise.reject(new NotAGitRepoError(path));
+  return new Promise((done, fail) => {
+    execFile(
+      "git",
+      ["rev-parse", "--is-inside-work-tree"],
+      { cwd: path, timeout: GIT_CHECK_TIMEOUT_MS, windowsHide: true },
+      (error, stdout) => {
+        if (error === null && String(stdout).trim() === "true") done();
+        else fail(new NotAGitRepoError(path));
+      },
+    );
+  });
+}
+
+function defaultName(absolute: string): string {
+  const segments = absolute.split(/[\\/]/).filter((s) => s !== "");
+  return segments.length > 0 ? segments[segments.length - 1] : absolute;
+}
+
+/** Adds a project, or updates the entry of the same folder (its id and first time stay). */
+export async function addProject(path: string, name?: string): Promise<RegisteredProject> {
+  const absolute = resolve(path);
+  await assertGitRepo(absolute);
+  return mutateRegistry((registry) => {
+    const existing = Object.values(registry).find((p) => p.path === absolute);
+    const entry: RegisteredProject = {
+      id: existing?.id ?? randomBytes(8).toString("hex"),
+      path: absolute,
+      name: name ?? existing?.name ?? defaultName(absolute),
+      added_at: existing?.added_at ?? nowIso(),
+    };
+    registry[entry.id] = entry;
+    return entry;
+  });
+}
+
+export async function removeProject(id: string): Promise<boolean> {
+  return mutateRegistry((registry) => {
+    if (!Object.hasOwn(registry, id)) return false;
+    delete registry[id];
+    return true;
+  });
+}
+
+export async function getProject(id: string): Promise<RegisteredProject | null> {
+  const registry = await loadRegistry();
+  return Object.hasOwn(registry, id) ? registry[id] : null;
+}

@@ -1,0 +1,47 @@
+// The driver's parameters for a task, built from its files: the daemon's runner and
+// `kestrow resume` drive a task from the same state, spec and loop settings.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import type { TaskState } from "../../contract/schemas/task-state.js";
+import type { DriveTaskParams } from "../../engine/drive.js";
+import { rehydrateState } from "../../engine/resume.js";
+import { taskWorkingFolder } from "../../engine/worktree.js";
+import { resolveLoopSettings } from "./loop-settings.js";
+import { agentsDir, schemaPath } from "../http/root.js";
+
+/** What the caller brings: who answers approvals, and how the drive is limited and logged. */
+export type DriveExtras = Pick<DriveTaskParams, "approvals"> &
+  Partial<Pick<DriveTaskParams, "limiter" | "log">>;
+
+export async function driveParamsFromFiles(
+  taskDir: string,
+  projectPath: string,
+  state: TaskState,
+  root: string,
+  extras: DriveExtras,
+): Promise<DriveTaskParams> {
+  const loop = await resolveLoopSettings(projectPath);
+  const engineState = await rehydrateState(taskDir, loop);
+  let spec: DriveTaskParams["spec"] = null;
+  if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
+    spec = JSON.parse(await readFile(state.spec_file, "utf8")) as DriveTaskParams["spec"];
+  }
+  const description = spec !== null && typeof spec.description === "string" ? spec.description : null;
+  return {
+    state: engineState,
+    taskDir,
+    cwd: await taskWorkingFolder(projectPath, state.worktree),
+    lineup: { roles: state.lineup as DriveTaskParams["lineup"]["roles"], loop },
+    agentsDir: agentsDir(root),
+    schemaPathFor: (role: string) => schemaPath(root, role),
+    taskText: description ?? state.title,
+    spec,
+    title: state.title,
+    projectRoot: projectPath,
+    base: state.base_commit ?? "HEAD",
+    branch: state.branch,
+    worktree: state.worktree,
+    yes: false,
+    ...extras,
+  };
+}

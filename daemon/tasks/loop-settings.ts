@@ -1,0 +1,32 @@
+// The engine's loop limits of a project, read from its team settings.
+import { join } from "node:path";
+import { SEVERITIES, type LoopSettings } from "../../contract/schemas/index.js";
+import { readJsonOrDefault } from "../../engine/contract-fs.js";
+
+export const DEFAULT_MAX_ROUNDS = 3;
+export const DEFAULT_FIX_THRESHOLD = "major";
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `max_rounds` and `fix_threshold` of the `loop` of "<project>/.kestrow/team.json"; 3 and "major"
+ * when missing or null. The file is not validated as a whole (a missing or broken file counts as
+ * empty), but a value the engine cannot use also gives the default: an unknown severity would
+ * rank no issue as serious and pass work with blockers, and a round limit that is not a whole
+ * number of at least 1 would never be reached.
+ */
+export async function resolveLoopSettings(projectPath: string): Promise<LoopSettings> {
+  const team = await readJsonOrDefault(join(projectPath, ".kestrow", "team.json"), {});
+  const loop = isObject(team) && isObject(team.loop) ? team.loop : {};
+  const maxRounds = loop.max_rounds;
+  const fixThreshold = loop.fix_threshold;
+  return {
+    maxRounds:
+      typeof maxRounds === "number" && Number.isSafeInteger(maxRounds) && maxRounds >= 1
+        ? maxRounds
+        : DEFAULT_MAX_ROUNDS,
+    fixThreshold: SEVERITIES.find((s) => s === fixThreshold) ?? DEFAULT_FIX_THRESHOLD,
+  };
+}

@@ -1,0 +1,122 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ApiTaskDetailSchema } from "../../contract/schemas/api.js";
+import { appendEvent, atomicWriteJson } from "../../engine/contract-fs.js";
+import { setField } from "../../engine/task-store.js";
+import { makeTaskFolder, writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
+import { aggregateUsage, buildTaskDetail, collectGitWarnings, sumNullable } from "./task-detail.js";
+
+const notDriving = { isActive: () => false };
+const driving = { isActive: () => true };
+
+function locationOf(taskDir: string) {
+  const projectPath = join(taskDir, "..", "..", "..");
+  return { projectId: "p1", projectPath, taskDir };
+}
+
+const failingTester = {
+  verdict: "fail",
+  summary: "one test fails",
+  tests_run: ["npm test"],
+  tests_added: [],
+  failures: [{ test: "adds", file: "a.test.ts", expected: "2", actual: "3", reason: "off by one" }],
+  blocked: [],
+};
+const approvingReviewer = { verdict: "approve", summary: "fine", issues: [], blocked: [] };
+
+/** A task whose replay ends in "fixing", round 2. */
+async function taskInFixing(): Promise<string> {
+  const taskDir = await makeTaskFolder();
+  await setField(taskDir, "lineup", {
+    developer: { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
+  });
+  await setField(taskDir, "round", 1);
+  await writeRoleRun(taskDir, "developer", 1, { ok: true, result: null });
+  await writeGateRun(taskDir, 1, { ok: true, steps: [] });
+  await writeRoleRun(taskDir, "tester", 1, { ok: true, result: failingTester });
+  await writeRoleRun(taskDir, "code-reviewer", 1, { ok: true, result: approvingReviewer });
+  return taskDir;
+}
+
+describe("buildTaskDetail", () => {
+  it("shows a task in scoping from its state file alone", async () => {
+    const taskDir = await makeTaskFolder({ jiraKey: "KES-1" });
+    const detail = await buildTaskDetail(locationOf(taskDir), notDriving);
+    expect(ApiTaskDetailSchema.safeParse(detail).success).toBe(true);
+    expect(detail).toMatchObject({
+      phase: "scoping",
+      round: 0,
+      rounds: [],
+      issues: [],
+      stuck_reason: null,
+      jira_key: "KES-1",
+      owner: "app",
+      active: false,
+      spec: null,
+      project_id: "p1",
+    });
+  });
+
+  it("replays rounds, and shows a stopped state file over an unfinished replay only when not driven", async () => {
+    const taskDir = await taskInFixing();
+    const live = await buildTaskDetail(locationOf(taskDir), notDriving);
+    expect([live.phase, live.round, live.rounds.length]).toEqual(["fixing", 2, 1]);
+    expect(live.rounds[0].tester?.failures).toHaveLength(1);
+
+    await setField(taskDir, "phase", "stopped");
+    await setField(taskDir, "stuck_reason", "cancelled by user");
+    const stopped = await buildTaskDetail(locationOf(taskDir), notDriving);
+    expect([stopped.phase, stopped.stuck_reason, stopped.round]).toEqual(["stopped", "cancelled by user", 2]);
+
+    const driven = await buildTaskDetail(locationOf(taskDir), driving);
+    expect([driven.phase, driven.stuck_reason, driven.active]).toEqual(["fixing", null, true]);
+    expect(ApiTaskDetailSchema.safeParse(driven).success).toBe(true);
+  });
+
+  it("reads the spec file, null when it is unreadable, and lists a plugin task as not active", async () => {
+    const taskDir = await makeTaskFolder({ owner: undefined });
+    const specFile = join(taskDir, "spec.json");
+    writeFileSync(specFile, '{"title": "T"}');
+    await setField(taskDir, "spec_file", specFile);
+    const detail = await buildTaskDetail(locationOf(taskDir), driving);
+    expect(detail.spec).toEqual({ title: "T" });
+    expect([detail.owner, detail.active]).toEqual(["plugin", false]);
+    writeFileSync(specFile, "{");
+    expect((await buildTaskDetail(locationOf(taskDir), notDriving)).spec).toBeNull();
+  });
+});
+
+describe("usage and warnings", () => {
+  it("adds up envelopes per role, counts every run, and leaves gate results out", async () => {
+    const taskDir = await makeTaskFolder();
+    await writeRoleRun(taskDir, "developer", 1, { ok: true, result: null });
+    await writeRoleRun(taskDir, "developer", 2, { ok: false, result: null });
+    await writeGateRun(taskDir, 1, { ok: true, steps: [] });
+    const third = join(taskDir, "runs", "developer-r3.result.json");
+    await atomicWriteJson(third, { role: "developer", cli: "codex", model: "gpt", usage: null });
+    writeFileSync(join(taskDir, "runs", "tester-r1.result.json"), "{torn");
+    const usage = await aggregateUsage(taskDir);
+    expect(Object.keys(usage)).toEqual(["developer"]);
+    expect(usage.developer).toMatchObject({ runs: 3, duration_s: 5, total_tokens: 240, cost_usd: 0.02 });
+    expect(usage.developer.cli).toBe("claude");
+  });
+
+  it("keeps a total null until some envelope brings a number", async () => {
+    expect([sumNullable(null, null), sumNullable(null, 2), sumNullable(1, null), sumNullable(1, 2)]).toEqual([
+      null,
+      2,
+      1,
+      3,
+    ]);
+  });
+
+  it("collects git warnings in file order, skipping lines that do not parse", async () => {
+    const taskDir = await makeTaskFolder();
+    await appendEvent(taskDir, "git.warning", { warning: "first" }, "developer-r1");
+    writeFileSync(join(taskDir, "events.jsonl"), '{"type":"git.warning", torn\n', { flag: "a" });
+    await appendEvent(taskDir, "git.warning", { warning: "first" }, "developer-r1");
+    expect(await collectGitWarnings(taskDir)).toEqual(["first", "first"]);
+    expect(await collectGitWarnings(join(taskDir, "nope"))).toEqual([]);
+  });
+});

@@ -1,0 +1,175 @@
+// The task detail the web UI shows, read afresh from the task folder on every request.
+import { existsSync } from "node:fs";
+import { readFile, readdir } from "node:fs/promises";
+import { join } from "node:path";
+import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
+import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import { rehydrateState } from "../../engine/resume.js";
+import { loadState } from "../../engine/task-store.js";
+import { resolveLoopSettings } from "./loop-settings.js";
+import type { TaskLocation } from "../events/watcher.js";
+
+/** What the detail needs of the task runner. */
+export interface ActivityProbe {
+  isActive(taskId: string): boolean;
+}
+
+/** Parsed JSON of a file, or null when it is missing or not JSON. */
+export async function readJsonSafe(path: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(path, "utf8")) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** Null when both are null; otherwise the sum with a null taken as 0. */
+export function sumNullable(a: number | null, b: number | null): number | null {
+  if (a === null && b === null) return null;
+  return (a ?? 0) + (b ?? 0);
+}
+
+const USAGE_AMOUNTS = ["duration_s", "input_tokens", "output_tokens", "total_tokens", "cost_usd"] as const;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function numberOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function stringOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** Usage totals per role over the task's run envelopes (gate results carry none). */
+export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
+  const runsDir = join(taskDir, "runs");
+  let names: string[];
+  try {
+    names = await readdir(runsDir);
+  } catch {
+    return {};
+  }
+  const totals: ApiUsageMap = {};
+  for (const name of names) {
+    if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
+    const envelope = await readJsonSafe(join(runsDir, name));
+    if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
+    const role = envelope.role;
+    let entry: ApiRoleUsage | undefined = totals[role];
+    if (entry === undefined) {
+      entry = {
+        runs: 0,
+        duration_s: null,
+        input_tokens: null,
+        output_tokens: null,
+        total_tokens: null,
+        cost_usd: null,
+        cli: stringOrNull(envelope.cli),
+        model: stringOrNull(envelope.model),
+      };
+      totals[role] = entry;
+    }
+    entry.runs += 1;
+    if (isObject(envelope.usage)) {
+      const usage = envelope.usage;
+      for (const key of USAGE_AMOUNTS) entry[key] = sumNullable(entry[key], numberOrNull(usage[key]));
+    }
+  }
+  return totals;
+}
+
+/** The git warnings of the task's event log, oldest first. */
+export async function collectGitWarnings(taskDir: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await readFile(join(taskDir, "events.jsonl"), "utf8");
+  } catch {
+    return [];
+  }
+  const warnings: string[] = [];
+  for (const raw of text.split("\n")) {
+    // Most lines are other events; parse only those that can be a warning.
+    if (!raw.includes("git.warning")) continue;
+    const line = raw.trim();
+    if (line === "") continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isObject(value) || value.type !== "git.warning" || !isObject(value.data)) continue;
+    if (typeof value.data.warning === "string") warnings.push(value.data.warning);
+  }
+  return warnings;
+}
+
+function isFinished(phase: unknown): phase is TaskPhase {
+  return typeof phase === "string" && (FINISHED_PHASES as readonly string[]).includes(phase);
+}
+
+/** The task detail of one task; the caller checks it against its record and sends it. */
+export async function buildTaskDetail(
+  location: TaskLocation,
+  taskRunner: ActivityProbe,
+): Promise<ApiTaskDetail> {
+  const { taskDir } = location;
+  const state = (await loadState(taskDir)) as Record<string, unknown>;
+  const loop = await resolveLoopSettings(location.projectPath);
+  const taskId = typeof state.id === "string" ? state.id : "";
+  const owner = state.owner === "app" ? "app" : "plugin";
+  const active = owner === "app" && taskRunner.isActive(taskId);
+
+  const lineup = isObject(state.lineup) ? state.lineup : {};
+  let phase = state.phase as TaskPhase;
+  let round = state.round as number;
+  let stuckReason: string | null = null;
+  let rounds: ApiTaskDetail["rounds"] = [];
+  let issues: ApiTaskDetail["issues"] = [];
+  if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
+    const replayed = await rehydrateState(taskDir, loop);
+    phase = replayed.phase;
+    round = replayed.round;
+    stuckReason = replayed.stuckReason;
+    rounds = replayed.rounds as ApiTaskDetail["rounds"];
+    issues = replayed.issueRegistry;
+    // Outcomes that leave no run file (a cancellation, a declined commit) live in the state file.
+    if (!active && isFinished(state.phase) && !isFinished(replayed.phase)) {
+      phase = state.phase;
+      if (typeof state.stuck_reason === "string") stuckReason = state.stuck_reason;
+    }
+  }
+
+  const [usage, warnings, spec] = await Promise.all([
+    aggregateUsage(taskDir),
+    collectGitWarnings(taskDir),
+    typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+  ]);
+
+  return {
+    id: taskId,
+    project_id: location.projectId,
+    title: state.title as string,
+    phase,
+    round,
+    branch: state.branch as string | null,
+    worktree: state.worktree as string | null,
+    base_commit: state.base_commit as string | null,
+    jira_key: (state.jira_key as string | null | undefined) ?? null,
+    notes: state.notes as unknown[],
+    created_at: state.created_at as string,
+    updated_at: state.updated_at as string,
+    stuck_reason: stuckReason,
+    lineup,
+    rounds,
+    issues,
+    usage,
+    spec,
+    warnings,
+    owner,
+    active,
+  };
+}

@@ -1,0 +1,252 @@
+// Drives the daemon's own tasks inside the daemon process: one driver loop per task, with its
+// cancel source and approval provider kept in memory for the routes.
+import { join } from "node:path";
+import type { ApprovalDecision, ApprovalRequest } from "../../engine/approvals.js";
+import { ConcurrencyLimiter } from "../../engine/concurrency.js";
+import type { DriveTaskParams } from "../../engine/drive.js";
+import { lastSeq } from "../../engine/contract-fs.js";
+import { isSameProcess } from "../../platform/pid-identity.js";
+import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/run-status.js";
+import { appendField, listTasks, loadState } from "../../engine/task-store.js";
+import type { TaskState } from "../../contract/schemas/task-state.js";
+import type { CliName4 } from "../../contract/schemas/common.js";
+import { HttpApprovalProvider } from "./approval-provider.js";
+import { driveParamsFromFiles } from "./drive-params.js";
+import { findRoot } from "../http/root.js";
+import { isTaskFolderName, type DaemonWatcher } from "../events/watcher.js";
+
+/** How often a re-attached task checks whether the earlier daemon's run process is gone. */
+export const DEAD_RUN_POLL_MS = 3000;
+
+export class TaskAlreadyStartingError extends Error {
+  override name = "TaskAlreadyStartingError";
+  constructor(readonly taskId: string) {
+    super(`task ${taskId} is already starting or active -- a concurrent request got there first`);
+  }
+}
+
+interface ActiveTask {
+  approvals: HttpApprovalProvider;
+  promise: Promise<void>;
+  controller: AbortController;
+}
+
+export interface TaskRunnerOptions {
+  /** Resources root; found with `findRoot` when not given. */
+  root?: string;
+  pidPollMs?: number;
+}
+
+const FINISHED = new Set(["done", "stopped", "failed"]);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class TaskRunner {
+  readonly active = new Map<string, ActiveTask>();
+  readonly reserving = new Set<string>();
+  readonly root: string;
+  readonly limiter: ConcurrencyLimiter;
+  private readonly pidPollMs: number;
+  private readonly waits = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    readonly watcher: DaemonWatcher,
+    concurrency: Partial<Record<CliName4, number>> = {},
+    options: TaskRunnerOptions = {},
+  ) {
+    this.root = options.root ?? findRoot();
+    this.limiter = new ConcurrencyLimiter(concurrency);
+    this.pidPollMs = options.pidPollMs ?? DEAD_RUN_POLL_MS;
+  }
+
+  isActive(taskId: string): boolean {
+    return this.active.has(taskId) || this.reserving.has(taskId);
+  }
+
+  listAllPendingApprovals(): Array<[string, ApprovalRequest]> {
+    const out: Array<[string, ApprovalRequest]> = [];
+    for (const [taskId, entry] of this.active) {
+      for (const request of entry.approvals.listPending()) out.push([taskId, request]);
+    }
+    return out;
+  }
+
+  resolveApproval(taskId: string, approvalId: string, decision: ApprovalDecision): boolean {
+    return this.active.get(taskId)?.approvals.resolve(approvalId, decision) ?? false;
+  }
+
+  cancelTask(taskId: string): boolean {
+    const entry = this.active.get(taskId);
+    if (entry === undefined) return false;
+    entry.controller.abort();
+    return true;
+  }
+
+  async waitForInactive(taskId: string): Promise<void> {
+    const entry = this.active.get(taskId);
+    if (entry !== undefined) await entry.promise;
+  }
+
+  /** Stops the waits of re-attached tasks; drives in progress are left alone. */
+  close(): void {
+    this.closed = true;
+    for (const stop of [...this.waits]) stop();
+  }
+
+  private reserve(taskId: string): boolean {
+    if (this.isActive(taskId)) return false;
+    this.reserving.add(taskId);
+    return true;
+  }
+
+  buildParams(
+    _taskId: string,
+    taskDir: string,
+    projectPath: string,
+    state: TaskState,
+  ): Promise<DriveTaskParams> {
+    return driveParamsFromFiles(taskDir, projectPath, state, this.root, {
+      approvals: new HttpApprovalProvider(),
+      limiter: this.limiter,
+    });
+  }
+
+  /** Launches the driver loop; the active entry is in place before the loop can end. */
+  private start(taskId: string, params: DriveTaskParams): void {
+    const controller = new AbortController();
+    const approvals = params.approvals as HttpApprovalProvider;
+    const promise = (async () => {
+      try {
+        // Loaded on first use: a daemon that drives nothing never loads the driver's dependencies.
+        const { driveTask } = await import("../../engine/drive.js");
+        await driveTask({ ...params, cancelSignal: controller.signal });
+      } catch (error) {
+        const message = error instanceof Error ? error.message : String(error);
+        process.stderr.write(`task ${taskId}: driveTask() failed: ${message}\n`);
+        // Without a word in the task the user would see it sit in its phase with nothing pending.
+        await appendField(params.taskDir, "notes", `Stopped with an error: ${message}`).catch(
+          () => undefined,
+        );
+      } finally {
+        this.active.delete(taskId);
+      }
+    })();
+    this.active.set(taskId, { approvals, promise, controller });
+    this.reserving.delete(taskId);
+  }
+
+  /** First start, resume or retry of a task. */
+  async startTask(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
+    if (!this.reserve(taskId)) throw new TaskAlreadyStartingError(taskId);
+    let params: DriveTaskParams;
+    try {
+      params = await this.buildParams(taskId, taskDir, projectPath, state);
+    } catch (error) {
+      this.reserving.delete(taskId);
+      throw error;
+    }
+    this.start(taskId, params);
+  }
+
+  /** Re-attaches the unfinished app-owned tasks of one project, newest first, one at a time. */
+  async reattachProject(projectPath: string): Promise<void> {
+    const rows = await listTasks(join(projectPath, ".kestrow"));
+    for (const row of rows) {
+      if (!isTaskFolderName(row.id)) continue;
+      const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
+      let state: TaskState;
+      try {
+        state = await loadState(taskDir);
+      } catch {
+        continue;
+      }
+      if (state.owner !== "app") continue;
+      if (FINISHED.has(state.phase)) continue;
+      if (!isObject(state.lineup) || Object.keys(state.lineup).length === 0) continue;
+      await this.reattachOne(row.id, taskDir, projectPath, state);
+    }
+  }
+
+  async reattachOne(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
+    if (!this.reserve(taskId)) return;
+    let liveRun: LiveRun | null;
+    let params: DriveTaskParams;
+    try {
+      await reconcileDeadRuns(taskDir);
+      liveRun = (await liveRuns(taskDir))[0] ?? null;
+      params = await this.buildParams(taskId, taskDir, projectPath, state);
+    } catch (error) {
+      this.reserving.delete(taskId);
+      throw error;
+    }
+    if (liveRun === null) {
+      this.start(taskId, params);
+      return;
+    }
+    let since: number;
+    try {
+      since = await lastSeq(join(taskDir, "events.jsonl"));
+    } catch (error) {
+      this.reserving.delete(taskId);
+      throw error;
+    }
+    this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
+  }
+
+  /**
+   * A run started by an earlier daemon is still alive. Start once its "run.finished" arrives or,
+   * since that daemon can no longer write one, once its process is gone.
+   */
+  private waitForRunThenStart(
+    taskId: string,
+    taskDir: string,
+    projectPath: string,
+    run: LiveRun,
+    sinceSeq: number,
+  ): void {
+    let done = false;
+    const stop = () => {
+      done = true;
+      unsubscribe();
+      clearInterval(timer);
+      this.waits.delete(cancelWait);
+    };
+    const cancelWait = () => {
+      if (done) return;
+      stop();
+      this.reserving.delete(taskId);
+    };
+    const resume = async (reconcile: boolean) => {
+      if (done) return;
+      stop();
+      if (this.closed) {
+        this.reserving.delete(taskId);
+        return;
+      }
+      try {
+        if (reconcile) await reconcileDeadRuns(taskDir);
+        const fresh = await loadState(taskDir);
+        this.start(taskId, await this.buildParams(taskId, taskDir, projectPath, fresh));
+      } catch (error) {
+        this.reserving.delete(taskId);
+        const message = error instanceof Error ? error.message : String(error);
+        process.stderr.write(`task ${taskId}: failed to resume after reattach: ${message}\n`);
+      }
+    };
+    const unsubscribe = this.watcher.subscribe("task-event", (id, event) => {
+      // The log's history may hold a "run.finished" of an earlier attempt of the same run; only
+      // one appended after the wait began tells that this run is over.
+      if (id === taskId && event.type === "run.finished" && event.run === run.run && event.seq > sinceSeq) {
+        void resume(false);
+      }
+    });
+    const timer = setInterval(() => {
+      if (!isSameProcess(run.pid, run.startToken)) void resume(true);
+    }, this.pidPollMs);
+    timer.unref();
+    this.waits.add(cancelWait);
+  }
+}

@@ -1,0 +1,107 @@
+import { existsSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createTask, loadState } from "../../engine/task-store.js";
+import { git, tempDir, tempRepo } from "../../test/helpers/temp.js";
+import { WorkspaceError, prepareWorkspace } from "./workspace.js";
+
+async function taskIn(project: string, id = "t-ws"): Promise<string> {
+  const taskDir = join(project, ".kestrow", "tasks", id);
+  await createTask(taskDir, { id, command: "new-task", title: "ws", owner: "app" });
+  return taskDir;
+}
+
+describe("prepareWorkspace", () => {
+  it("makes a worktree on kestrow/<task id> from HEAD and records it", async () => {
+    const repo = tempRepo();
+    const head = git(repo, "rev-parse", "HEAD");
+    const taskDir = await taskIn(repo);
+    await prepareWorkspace(taskDir, repo, "t-ws", { mode: "worktree" });
+    const state = await loadState(taskDir);
+    expect(state.base_commit).toBe(head);
+    expect(state.branch).toBe("kestrow/t-ws");
+    expect(state.worktree).toBe(join(repo, ".kestrow", "wt", "t-ws"));
+    expect(existsSync(join(state.worktree!, "README.md"))).toBe(true);
+    // Recorded in this order, keys appended at their places.
+    const keys = Object.keys(state);
+    expect(keys.indexOf("base_commit")).toBeLessThan(keys.indexOf("worktree"));
+  });
+
+  it("switches in place to a named branch and records only the base commit", async () => {
+    const repo = tempRepo();
+    git(repo, "branch", "feature");
+    const taskDir = await taskIn(repo);
+    await prepareWorkspace(taskDir, repo, "t-ws", { mode: "in-place", branch: "  feature " });
+    expect(git(repo, "rev-parse", "--abbrev-ref", "HEAD")).toBe("feature");
+    const state = await loadState(taskDir);
+    expect(state.base_commit).toBe(git(repo, "rev-parse", "HEAD"));
+    expect([state.branch, state.worktree]).toEqual([null, null]);
+  });
+
+  it.each([
+    { name: "a folder that is no repository", setup: () => tempDir() },
+    // git cannot name the current branch before the first commit, as outside a repository.
+    { name: "a repository without commits", setup: () => tempRepo({}) },
+  ])("in place in $name succeeds and records nothing", async ({ setup }) => {
+    const folder = setup();
+    const taskDir = await taskIn(folder);
+    await prepareWorkspace(taskDir, folder, "t-ws", { mode: "in-place" });
+    const state = await loadState(taskDir);
+    expect([state.base_commit, state.branch, state.worktree]).toEqual([null, null, null]);
+  });
+
+  it.each([
+    {
+      name: "a worktree outside a repository",
+      setup: () => tempDir(),
+      choice: { mode: "worktree" as const },
+      message: "This project isn't a git repository, so it can't use a separate worktree.",
+    },
+    {
+      name: "a branch that does not exist locally",
+      setup: () => tempRepo(),
+      choice: { mode: "worktree" as const, branch: "nope" },
+      message: 'No local branch named "nope".',
+    },
+    {
+      name: "a worktree in a repository without commits",
+      setup: () => tempRepo({}),
+      choice: { mode: "worktree" as const },
+      message: "The project has no commits yet, so it can't start a worktree.",
+    },
+    {
+      name: "a branch switch over uncommitted changes",
+      setup: () => {
+        const repo = tempRepo();
+        git(repo, "branch", "other");
+        writeFileSync(join(repo, "README.md"), "changed\n");
+        return repo;
+      },
+      choice: { mode: "in-place" as const, branch: "other" },
+      message:
+        'The project has uncommitted changes, so it can\'t switch to "other". Commit or stash them, or pick a separate worktree.',
+    },
+  ])("refuses $name and changes nothing", async ({ setup, choice, message }) => {
+    const project = setup();
+    const taskDir = await taskIn(project);
+    const before = await loadState(taskDir);
+    const error = await prepareWorkspace(taskDir, project, "t-ws", choice).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(WorkspaceError);
+    expect((error as Error).message).toBe(message);
+    const after = await loadState(taskDir);
+    expect([after.base_commit, after.branch, after.worktree]).toEqual([
+      before.base_commit,
+      before.branch,
+      before.worktree,
+    ]);
+    expect(existsSync(join(project, ".kestrow", "wt", "t-ws"))).toBe(false);
+  });
+
+  it("does not count changes inside .kestrow as uncommitted", async () => {
+    const repo = tempRepo();
+    git(repo, "branch", "other");
+    const taskDir = await taskIn(repo);
+    await prepareWorkspace(taskDir, repo, "t-ws", { mode: "in-place", branch: "other" });
+    expect(git(repo, "rev-parse", "--abbrev-ref", "HEAD")).toBe("other");
+  });
+});

@@ -1,0 +1,83 @@
+// Where a task's work happens: a worktree on a branch of its own, or the project folder itself.
+import {
+  baseCommit,
+  branchName,
+  checkoutBranch,
+  createWorktree,
+  currentBranch,
+  isDirtyExcludingKestrow,
+  listBranches,
+  resolveRef,
+  worktreePath,
+} from "../../engine/worktree.js";
+import { setField } from "../../engine/task-store.js";
+import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
+import { assertGitRepo } from "../projects/registry.js";
+
+async function isGitRepo(path: string): Promise<boolean> {
+  try {
+    await assertGitRepo(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A refusal whose message is meant for the user as it stands. */
+export class WorkspaceError extends Error {
+  override name = "WorkspaceError";
+}
+
+export interface WorkspaceChoice {
+  mode: ApiWorkspaceMode;
+  branch?: string;
+}
+
+/** Prepares the task's workspace and records `base_commit`, `branch` and `worktree` in its state. */
+export async function prepareWorkspace(
+  taskDir: string,
+  projectPath: string,
+  taskId: string,
+  choice: WorkspaceChoice,
+): Promise<void> {
+  let current: string | null;
+  try {
+    current = await currentBranch(projectPath);
+  } catch {
+    // In place there is nothing to prepare when git cannot name a branch.
+    if (choice.mode === "in-place") return;
+    // A repository without commits has no HEAD to name either: it must get the "no commits"
+    // refusal below, not be called no repository.
+    if (!(await isGitRepo(projectPath))) {
+      throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
+    }
+    current = null;
+  }
+  const target = choice.branch?.trim() ?? "";
+  if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
+    throw new WorkspaceError(`No local branch named "${target}".`);
+  }
+
+  if (choice.mode === "worktree") {
+    const base = await resolveRef(projectPath, target !== "" ? target : "HEAD");
+    if (base === null)
+      throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
+    const branch = branchName(taskId);
+    const path = worktreePath(projectPath, taskId);
+    await createWorktree(projectPath, path, branch, base);
+    await setField(taskDir, "base_commit", base);
+    await setField(taskDir, "branch", branch);
+    await setField(taskDir, "worktree", path);
+    return;
+  }
+
+  if (target !== "" && target !== current) {
+    if (await isDirtyExcludingKestrow(projectPath)) {
+      throw new WorkspaceError(
+        `The project has uncommitted changes, so it can't switch to "${target}". Commit or stash them, or pick a separate worktree.`,
+      );
+    }
+    await checkoutBranch(projectPath, target);
+  }
+  await setField(taskDir, "base_commit", await baseCommit(projectPath));
+}
