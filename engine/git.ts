@@ -145,14 +145,19 @@ async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null
 }
 
 /** The dirty map of a working tree; empty when git fails. */
-export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
+export async function dirtySnapshot(
+  cwd: string,
+  options: { allUntracked?: boolean } = {},
+): Promise<DirtyMap> {
   // A null prototype so that a file named like an Object property is just another key.
   const dirty: DirtyMap = Object.create(null) as DirtyMap;
   // The paths are relative to the repository root, which is not the folder for a project that
   // lives in a subfolder of its repository.
   const root = await gitOrNull(["rev-parse", "--show-toplevel"], cwd);
   if (root === null || root === "") return dirty;
-  const run = await runGit(["status", "--porcelain=v1", "-z"], cwd, { env: INSPECTION_ENV });
+  // Every untracked file, not only its folder, when each path must be told apart (a commit).
+  const untracked = options.allUntracked ? ["--untracked-files=all"] : [];
+  const run = await runGit(["status", "--porcelain=v1", "-z", ...untracked], cwd, { env: INSPECTION_ENV });
   if (!run.ok) return dirty;
   const fields = run.stdout.toString("utf8").split("\0");
   const toHash: string[] = [];
@@ -226,7 +231,7 @@ const TASK_STATE_PATH = /(^|\/)\.kestrow\/(tasks\/|wt\/|index\.json$|[^/]*\.(loc
 export const SETTINGS_FILES = [".kestrow/project.json", ".kestrow/team.json"];
 
 /** The dirty map without the task state under `.kestrow`. */
-function withoutTaskState(dirty: DirtyMap): DirtyMap {
+export function withoutTaskState(dirty: DirtyMap): DirtyMap {
   const kept: DirtyMap = Object.create(null) as DirtyMap;
   for (const [path, value] of Object.entries(dirty)) if (!TASK_STATE_PATH.test(path)) kept[path] = value;
   return kept;

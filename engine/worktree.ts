@@ -2,10 +2,10 @@
 // shown before the commit approval, the commit itself, merge or cherry-pick, and removal.
 // Failures raise a `GitError` carrying git's own message; callers decide what to do.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { GIT_MAX_OUTPUT_BYTES, runGit } from "./git.js";
+import { GIT_MAX_OUTPUT_BYTES, dirtySnapshot, runGit, withoutTaskState, type DirtyMap } from "./git.js";
 
 export class GitError extends Error {
   override name = "GitError";
@@ -140,6 +140,11 @@ async function diffWithUntracked(
     const env = { GIT_INDEX_FILE: join(scratch, "index") };
     try {
       await copyFile(realIndex, env.GIT_INDEX_FILE);
+      // The copy keeps the index's own time: git trusts a file's cached stat only when the file
+      // is older than the index, and a fresh time on the copy would hide an edit of the same size
+      // made within the index's last second.
+      const { atime, mtime } = await stat(realIndex);
+      await utimes(env.GIT_INDEX_FILE, atime, mtime);
     } catch {
       await gitOrThrow(["read-tree", "HEAD"], cwd, env);
     }
@@ -191,6 +196,91 @@ export async function commitAll(worktreePath: string, message: string): Promise<
   await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
   await gitOrThrow(["commit", "-m", message], worktreePath);
   return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
+}
+
+/** The paths a task's commit will hold, chosen against what was dirty when the task started. */
+export interface CommitPlan {
+  /** Every path the commit holds, relative to the repository root, in git's order. */
+  paths: string[];
+  /** Paths dirty when the task started and changed since: they go in, and the question names them. */
+  dirtyBefore: string[];
+  /** Paths dirty when the task started and untouched since: they stay out, and stay dirty. */
+  keptOut: string[];
+}
+
+/** One file of a commit with its added and removed lines (null for a binary file). */
+export interface CommitFileSummary {
+  path: string;
+  added: number | null;
+  removed: number | null;
+}
+
+/** What was dirty when a task started: every path, untracked files one by one, task state left out. */
+export async function dirtyAtStart(folder: string): Promise<DirtyMap> {
+  return withoutTaskState(await dirtySnapshot(folder, { allUntracked: true }));
+}
+
+/**
+ * The paths the commit of the task working in `folder` will hold: every changed path but the task
+ * state, and, when `atStart` is given (work in place), not the paths that were dirty when the task
+ * started and still have the content they had then.
+ */
+export async function planCommit(folder: string, atStart: DirtyMap | null): Promise<CommitPlan> {
+  const now = await dirtyAtStart(folder);
+  const plan: CommitPlan = { paths: [], dirtyBefore: [], keptOut: [] };
+  for (const [path, hash] of Object.entries(now)) {
+    if (atStart === null || !Object.hasOwn(atStart, path)) plan.paths.push(path);
+    else if (atStart[path] === hash) plan.keptOut.push(path);
+    else {
+      plan.paths.push(path);
+      plan.dirtyBefore.push(path);
+    }
+  }
+  return plan;
+}
+
+/** Runs git with the plan's paths given through a file, however many there are. */
+async function withPathspecFile<T>(paths: string[], run: (args: string[]) => Promise<T>): Promise<T> {
+  const scratch = await mkdtemp(join(tmpdir(), "kestrow-paths-"));
+  try {
+    const file = join(scratch, "paths");
+    await writeFile(file, paths.map((p) => `:(top,literal)${p}\0`).join(""));
+    return await run([`--pathspec-from-file=${file}`, "--pathspec-file-nul"]);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The files of the plan with their line counts against HEAD, new files included. */
+export async function commitSummary(folder: string, plan: CommitPlan): Promise<CommitFileSummary[]> {
+  if (plan.paths.length === 0) return [];
+  const text = await diffWithUntracked(
+    folder,
+    ["diff", "--numstat", "-z", "--no-renames", "HEAD"],
+    GIT_MAX_OUTPUT_BYTES,
+    false,
+  );
+  const counts = new Map<string, CommitFileSummary>();
+  for (const record of text.split("\0")) {
+    const match = /^(-|\d+)\t(-|\d+)\t([\s\S]+)$/.exec(record.replace(/^\n/, ""));
+    if (match === null) continue;
+    const count = (n: string) => (n === "-" ? null : Number(n));
+    counts.set(match[3], { path: match[3], added: count(match[1]), removed: count(match[2]) });
+  }
+  return plan.paths.map((path) => counts.get(path) ?? { path, added: 0, removed: 0 });
+}
+
+/**
+ * Commits exactly the plan's paths, as they are now, and gives the new commit id. Whatever else is
+ * changed or staged in the folder stays as it was.
+ */
+export async function commitPaths(folder: string, plan: CommitPlan, message: string): Promise<string> {
+  if (plan.paths.length === 0) throw new GitError("nothing to commit: the task changed no files", ["commit"]);
+  await withPathspecFile(plan.paths, (spec) => gitOrThrow(["add", "-A", ...spec], folder));
+  await withPathspecFile(plan.paths, (spec) =>
+    gitOrThrow(["commit", "-m", message, "--only", ...spec], folder),
+  );
+  return gitOrThrow(["rev-parse", "HEAD"], folder);
 }
 
 export type IntegrateMode = "merge" | "cherry-pick" | string;
