@@ -1,8 +1,8 @@
 // One object per CLI that ties together what role dispatch needs to run it.
 import { buildCommand } from "./build-command.js";
 import { doctor, type DoctorReport } from "./doctor.js";
-import { parseOutput, Stream } from "./stream.js";
 import { resumeCommand } from "./resume.js";
+import { parseOutput, Stream } from "./stream.js";
 import { extractUsage } from "./usage.js";
 import type { BuiltCommand, Cli, CommandArgs, ParsedOutput, Usage } from "./types.js";
 
@@ -15,7 +15,8 @@ export interface CliAdapter {
     schemaPath: string,
     tmpDir: string,
   ): BuiltCommand;
-  newStream(): Stream;
+  /** A fresh stream; `sessionId` is the id the command line set, when it set one. */
+  newStream(sessionId?: string | null): Stream;
   parseOutput(stream: Stream, stdout: string, extraOutputFile: string | null): ParsedOutput;
   extractUsage(
     stream: Stream,
@@ -32,7 +33,7 @@ export function createAdapter(cli: Cli): CliAdapter {
     cli,
     buildCommand: (args, prompt, promptFile, schemaPath, tmpDir) =>
       buildCommand(cli, args, prompt, promptFile, schemaPath, tmpDir),
-    newStream: () => new Stream(cli),
+    newStream: (sessionId = null) => new Stream(cli, sessionId),
     parseOutput: (stream, stdout, extraOutputFile) => parseOutput(cli, stream, stdout, extraOutputFile),
     extractUsage: (stream, stdout, durationS, extraOutputFile) =>
       extractUsage(cli, stream, stdout, durationS, extraOutputFile),

@@ -1,11 +1,11 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { checkArgvSize, MAX_ARGV_BYTES } from "./argv.js";
 import { agySeconds, buildCommand } from "./build-command.js";
 import { promptPointer } from "./prompt.js";
-import type { Cli, CommandArgs, RoleName } from "./types.js";
+import type { BuiltCommand, Cli, CommandArgs, RoleName } from "./types.js";
 
 const SCHEMA = {
   type: "object",
@@ -19,6 +19,23 @@ function setup() {
   writeFileSync(schemaPath, JSON.stringify(SCHEMA, null, 2));
   const promptFile = join(dir, "developer-r1.prompt.md");
   return { dir, schemaPath, promptFile, schemaText: readFileSync(schemaPath, "utf8") };
+}
+
+/** copilot's fixed start: JSON lines, the session it is told to make, the usage file, the prompt's folder. */
+function copilotHead(f: ReturnType<typeof setup>, built: BuiltCommand): string[] {
+  return [
+    "copilot",
+    "--no-ask-user",
+    "--model",
+    "m1",
+    "--output-format",
+    "json",
+    `--session-id=${built.sessionId}`,
+    "--usage-output-file",
+    join(f.dir, "usage.json"),
+    "--add-dir",
+    dirname(f.promptFile),
+  ];
 }
 
 function args(
@@ -40,7 +57,8 @@ function args(
 
 describe("buildCommand argument lists", () => {
   // Each row: cli, role, permission, effort, and the words expected after the fixed head.
-  const rows: [Cli, RoleName, "safe" | "skip", string, (f: ReturnType<typeof setup>) => string[]][] = [
+  type Expected = (f: ReturnType<typeof setup>, built: BuiltCommand) => string[];
+  const rows: [Cli, RoleName, "safe" | "skip", string, Expected][] = [
     [
       "claude",
       "developer",
@@ -274,21 +292,14 @@ describe("buildCommand argument lists", () => {
       "developer",
       "safe",
       "xhigh",
-      (f) => [
-        "copilot",
-        "-s",
-        "--no-ask-user",
-        "--model",
-        "m1",
-        "--usage-output-file",
-        join(f.dir, "usage.json"),
+      (f, built) => [
+        ...copilotHead(f, built),
         "--deny-tool=shell",
         "--deny-tool=url",
         "--allow-tool=write",
         "--effort",
         "xhigh",
-        "-p",
-        promptPointer(f.promptFile),
+        `-p=${promptPointer(f.promptFile)}`,
       ],
     ],
     [
@@ -296,36 +307,18 @@ describe("buildCommand argument lists", () => {
       "ui-ux",
       "skip",
       "n/a",
-      (f) => [
-        "copilot",
-        "-s",
-        "--no-ask-user",
-        "--model",
-        "m1",
-        "--usage-output-file",
-        join(f.dir, "usage.json"),
-        "--allow-all-tools",
-        "-p",
-        promptPointer(f.promptFile),
-      ],
+      (f, built) => [...copilotHead(f, built), "--allow-all-tools", `-p=${promptPointer(f.promptFile)}`],
     ],
     [
       "copilot",
       "code-reviewer",
       "skip",
       "none",
-      (f) => [
-        "copilot",
-        "-s",
-        "--no-ask-user",
-        "--model",
-        "m1",
-        "--usage-output-file",
-        join(f.dir, "usage.json"),
+      (f, built) => [
+        ...copilotHead(f, built),
         "--deny-tool=shell",
         "--deny-tool=url",
-        "-p",
-        promptPointer(f.promptFile),
+        `-p=${promptPointer(f.promptFile)}`,
       ],
     ],
   ];
@@ -340,7 +333,7 @@ describe("buildCommand argument lists", () => {
       f.schemaPath,
       f.dir,
     );
-    expect(built.argv).toEqual(expected(f));
+    expect(built.argv).toEqual(expected(f, built));
     const viaStdin = cli === "claude" || cli === "codex";
     expect(built.stdin).toBe(viaStdin ? "THE PROMPT" : null);
     const extra = {
@@ -350,6 +343,15 @@ describe("buildCommand argument lists", () => {
       copilot: join(f.dir, "usage.json"),
     }[cli];
     expect(built.extraOutputFile).toBe(extra);
+  });
+
+  it("copilot is told a fresh session id for every run, and the stream starts with it", () => {
+    const f = setup();
+    const runs = [1, 2].map(() =>
+      buildCommand("copilot", args("developer", "safe", "low"), "p", f.promptFile, f.schemaPath, f.dir),
+    );
+    for (const built of runs) expect(built.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
+    expect(runs[0].sessionId).not.toBe(runs[1].sessionId);
   });
 
   it("a read-only reviewer under skip gets exactly the safe command line", () => {
@@ -371,7 +373,13 @@ describe("buildCommand argument lists", () => {
         f.schemaPath,
         f.dir,
       );
-      expect(skip).toEqual(safe);
+      // copilot's fresh session id is the one word allowed to differ
+      const unnamed = (b: BuiltCommand) => ({
+        ...b,
+        sessionId: null,
+        argv: b.argv.map((a) => (a.startsWith("--session-id=") ? "--session-id=" : a)),
+      });
+      expect(unnamed(skip)).toEqual(unnamed(safe));
     }
   });
 

@@ -41,24 +41,35 @@ describe("buildChatCommand", () => {
     ],
     [
       "copilot",
-      "max",
-      null,
-      ["copilot", "-s", "--no-ask-user", "--model", "M", "--effort", "max", "-p", "MSG"],
-      null,
-    ],
-    [
-      "copilot",
       "none",
       "S",
-      ["copilot", "-s", "--no-ask-user", "--model", "M", "--resume=S", "-p", "MSG"],
+      ["copilot", "-s", "--no-ask-user", "--model", "M", "--resume=S", "-p=MSG"],
       null,
     ],
   ] as const)("%s effort=%j session=%j", (cli, effort, session, argv, stdin) => {
-    expect(buildChatCommand(cli, "M", effort, "MSG", session)).toEqual({ argv, stdin });
+    const built = buildChatCommand(cli, "M", effort, "MSG", session);
+    expect({ argv: built.argv, stdin: built.stdin }).toEqual({ argv, stdin });
   });
 
-  it("a message starting with a dash stays one argument", () => {
-    expect(buildChatCommand("copilot", "M", "none", "-rf now").argv.slice(-2)).toEqual(["-p", "-rf now"]);
+  it("a new copilot session is named on the command line, so the next turn can resume it", () => {
+    const built = buildChatCommand("copilot", "M", "max", "MSG");
+    expect(built.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(built.argv).toEqual([
+      "copilot",
+      "-s",
+      "--no-ask-user",
+      "--model",
+      "M",
+      `--session-id=${built.sessionId}`,
+      "--effort",
+      "max",
+      "-p=MSG",
+    ]);
+    expect(buildChatCommand("copilot", "M", "max", "MSG", "S").sessionId).toBe("S");
+  });
+
+  it("a message starting with a dash stays glued to -p=, which copilot and agy both accept", () => {
+    expect(buildChatCommand("copilot", "M", "none", "-rf now").argv.at(-1)).toBe("-p=-rf now");
     expect(buildChatCommand("agy", "M", "none", "-rf now").argv.at(-1)).toBe("-p=-rf now");
   });
 });

@@ -1,6 +1,7 @@
 // Finding a CLI's executable, the words that start it, and its configuration folder.
 import { accessSync, constants, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
+import { definitionOf } from "./registry.js";
 import type { Cli } from "./types.js";
 
 /** Where the lookups read the platform and the environment; tests pass Windows rules in here. */
@@ -76,19 +77,9 @@ export function cliArgvPrefix(cliPath: string, ctx: HostContext = {}): string[] 
   return [cliPath];
 }
 
-/** A CLI's configuration folder, as a rule that may begin with "~". */
+/** A CLI's configuration folder, as a rule that may begin with "~" (each CLI's own override variable wins). */
 export function configDir(cli: Cli, ctx: HostContext = {}): string {
-  const env = envOf(ctx);
-  switch (cli) {
-    case "claude":
-      return "~/.claude";
-    case "codex":
-      return nonEmpty(env.CODEX_HOME) ?? "~/.codex";
-    case "agy":
-      return "~/.gemini";
-    case "copilot":
-      return nonEmpty(env.COPILOT_HOME) ?? "~/.copilot";
-  }
+  return definitionOf(cli).configDir(envOf(ctx));
 }
 
 /** Replaces a leading "~" (alone, or before "/" or "\") by the home folder. */

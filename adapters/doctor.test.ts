@@ -236,11 +236,11 @@ describe("authCheck", () => {
     expect(await authCheck(cli, sim(cli), env)).toEqual({ loggedIn, detail });
   });
 
-  it("claude logged out fails with the command's message", async () => {
+  it("claude logged out: its status JSON (printed with exit 1) is read, not the exit alone", async () => {
     const env = { ...process.env, ...simulatorEnv({ scenario: { auth: { logged_in: false } } }) };
     const auth = await authCheck("claude", sim("claude"), env);
     expect(auth.loggedIn).toBe(false);
-    expect(auth.detail).toMatch(/auth status --json exited with code 1/);
+    expect(JSON.parse(auth.detail)).toMatchObject({ loggedIn: false, authMethod: "none" });
   });
 
   it("claude printing something that is not JSON is not logged in", async () => {
@@ -250,21 +250,90 @@ describe("authCheck", () => {
     chmodSync(fake, 0o755);
     const auth = await authCheck("claude", fake, process.env);
     expect(auth.loggedIn).toBe(false);
-    expect(auth.detail).toMatch(/not print JSON/);
+    expect(auth.detail).toMatch(/did not print a JSON object: Logged in!/);
   });
 
   it.each([
-    ["GH_TOKEN only", { GH_TOKEN: "t" }, false, true],
-    ["a stored config.json", {}, true, true],
-    ["an empty token and nothing stored", { GITHUB_TOKEN: "" }, false, false],
-  ])("copilot with %s", async (_name, vars, stored, loggedIn) => {
+    ["CODEX_API_KEY", { CODEX_API_KEY: "sk-1" }, true, /CODEX_API_KEY is set/],
+    ["OPENAI_API_KEY", { OPENAI_API_KEY: "sk-1" }, true, /OPENAI_API_KEY is set/],
+    ["an empty key and no stored login", { CODEX_API_KEY: "" }, false, /Not logged in/],
+  ])("codex with %s, while `login status` says not logged in", async (_name, vars, loggedIn, detail) => {
+    const env = {
+      ...process.env,
+      CODEX_API_KEY: "",
+      OPENAI_API_KEY: "",
+      ...simulatorEnv({ scenario: { auth: { logged_in: false } } }),
+      ...vars,
+    };
+    const auth = await authCheck("codex", sim("codex"), env);
+    expect(auth).toMatchObject({ loggedIn });
+    expect(auth.detail).toMatch(detail);
+  });
+
+  const COPILOT_CONFIG_AT_FIRST_LAUNCH =
+    '// User settings belong in settings.json.\n// This file is managed automatically.\n{\n  "firstLaunchAt": "2026-12-30T00:54:38.227Z"\n}\n';
+
+  it.each([
+    ["a fine-grained GH_TOKEN", { GH_TOKEN: "github_pat_1" }, null, null, true, /GH_TOKEN holds a token/],
+    ["a classic ghp_ token", { GITHUB_TOKEN: "ghp_1" }, null, null, false, /classic personal access token/],
+    [
+      "a classic token above a good one",
+      { COPILOT_GITHUB_TOKEN: "ghp_1", GH_TOKEN: "gho_2" },
+      null,
+      null,
+      false,
+      /COPILOT_GITHUB_TOKEN holds a classic/,
+    ],
+    [
+      "only the config.json of a first launch",
+      {},
+      COPILOT_CONFIG_AT_FIRST_LAUNCH,
+      null,
+      false,
+      /no stored login in .*config\.json/,
+    ],
+    [
+      "a plain-text token stored in config.json",
+      {},
+      '// x\n{"copilot_tokens": {"https://github.com:dev": "gho_3"}}',
+      null,
+      true,
+      /stored copilot login/,
+    ],
+    [
+      "a logged-in user whose token the keychain holds",
+      {},
+      '{"logged_in_users": [{"host": "https://github.com", "login": "dev"}]}',
+      null,
+      true,
+      /stored copilot login/,
+    ],
+    [
+      "a login of the gh CLI",
+      {},
+      null,
+      "github.com:\n    oauth_token: gho_4\n    user: dev\n",
+      true,
+      /gh CLI/,
+    ],
+    [
+      "its own model provider, offline",
+      { COPILOT_OFFLINE: "true", COPILOT_PROVIDER_BASE_URL: "http://127.0.0.1:1/v1" },
+      null,
+      null,
+      true,
+      /own model provider/,
+    ],
+    ["an empty token and nothing stored", { GITHUB_TOKEN: "" }, null, null, false, /run `copilot login`/],
+  ])("copilot with %s", async (_name, vars, config, ghHosts, loggedIn, detail) => {
     const copilotHome = tempDir();
-    if (stored) writeFileSync(join(copilotHome, "config.json"), "{}");
-    const auth = await authCheck("copilot", null, { HOME: tempDir(), COPILOT_HOME: copilotHome, ...vars });
+    const ghConfig = tempDir();
+    if (config !== null) writeFileSync(join(copilotHome, "config.json"), config);
+    if (ghHosts !== null) writeFileSync(join(ghConfig, "hosts.yml"), ghHosts);
+    const env = { HOME: tempDir(), COPILOT_HOME: copilotHome, GH_CONFIG_DIR: ghConfig, ...vars };
+    const auth = await authCheck("copilot", sim("copilot"), env);
     expect(auth.loggedIn).toBe(loggedIn);
-    expect(auth.detail).toContain(
-      loggedIn ? "best-effort check only" : "no token env var or stored credential found",
-    );
+    expect(auth.detail).toMatch(detail);
   });
 });
 
@@ -342,16 +411,24 @@ describe("listModels", () => {
     expect(await listModels("agy", fake)).toEqual({ ids: ["gemini-x", "gemini-y"], error: null });
   });
 
-  it("other CLIs have no listing command", async () => {
+  it("claude and copilot have no listing command", async () => {
     expect(await listModels("claude", join(SIM_BIN, "claude"))).toEqual({
       ids: null,
       error: "no model-listing command is known for claude (see MODEL_LIST_COMMANDS)",
     });
-    expect(await listAvailableModels("codex", join(SIM_BIN, "codex"))).toEqual({
-      cli: "codex",
+    expect(await listAvailableModels("copilot", join(SIM_BIN, "copilot"))).toEqual({
+      cli: "copilot",
       checked: false,
       available: [],
-      error: "no model-listing command is known for codex (see MODEL_LIST_COMMANDS)",
+      error: "no model-listing command is known for copilot (see MODEL_LIST_COMMANDS)",
+    });
+  });
+
+  it("codex lists the models of its built-in catalogue that it shows, in its order", async () => {
+    const env = { ...process.env, ...simulatorEnv({ scenario: { models: ["gpt-a", "gpt-b"] } }) };
+    expect(await listModels("codex", join(SIM_BIN, "codex"), env)).toEqual({
+      ids: ["gpt-a", "gpt-b"],
+      error: null,
     });
   });
 

@@ -1,111 +1,17 @@
 // Health check of one CLI: installed, version, config folder, network, login.
-import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { createConnection } from "node:net";
 import { dirname, resolve } from "node:path";
 import type { ApiDoctorReport } from "../contract/schemas/api.js";
-import { cliArgvPrefix, configDir, expandHome, resolveCliPath } from "./cli-paths.js";
+import { configDir, expandHome, resolveCliPath } from "./cli-paths.js";
+import { definitionOf } from "./registry.js";
+import { runCliCommand } from "./run-command.js";
 import { adapterSettings } from "./settings.js";
-import { short } from "./stream.js";
 import type { Cli } from "./types.js";
 
+export { GRACEFUL_KILL_MS, runCliCommand, type CommandOutcome } from "./run-command.js";
+
 export type DoctorReport = ApiDoctorReport;
-
-export interface CommandOutcome {
-  ok: boolean;
-  /** Exit code, null when the command timed out, could not start or ended by a signal. */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-  /** Why it failed, one line; null on success. */
-  message: string | null;
-}
-
-/** Milliseconds between the polite stop of a timed-out command's group and the hard one. */
-export const GRACEFUL_KILL_MS = 10000;
-
-function signalTree(pid: number, hard: boolean): void {
-  try {
-    if (process.platform === "win32") {
-      spawnSync("taskkill", ["/pid", String(pid), "/T", ...(hard ? ["/F"] : [])], {
-        windowsHide: true,
-        timeout: 10000,
-      });
-    } else process.kill(-pid, hard ? "SIGKILL" : "SIGTERM");
-  } catch {
-    // already gone
-  }
-}
-
-/**
- * Runs an installed CLI with arguments, no shell, in its own process group. When `timeoutMs`
- * passes the whole group is stopped politely, and hard `graceMs` later. A non-zero exit, a
- * time-out or a failure to start is a failure.
- */
-export function runCliCommand(
-  cliPath: string,
-  args: readonly string[],
-  timeoutMs: number,
-  options: { env?: NodeJS.ProcessEnv; cwd?: string; graceMs?: number } = {},
-): Promise<CommandOutcome> {
-  const [command, ...prefix] = cliArgvPrefix(cliPath);
-  const shown = [cliPath, ...args].join(" ");
-  return new Promise((done) => {
-    let stdout = "";
-    let stderr = "";
-    let timedOut = false;
-    let settled = false;
-    let hardTimer: NodeJS.Timeout | undefined;
-    const finish = (outcome: Omit<CommandOutcome, "stdout" | "stderr">) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      // After a time-out the hard stop stays due: the leader may be gone while members of its
-      // group that ignored the polite stop live on.
-      if (!timedOut) clearTimeout(hardTimer);
-      done({ ...outcome, stdout, stderr });
-    };
-    let child;
-    try {
-      child = spawn(command, [...prefix, ...args], {
-        cwd: options.cwd,
-        env: options.env ?? process.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: process.platform !== "win32",
-        windowsHide: true,
-      });
-    } catch (err) {
-      done({
-        ok: false,
-        code: null,
-        stdout,
-        stderr,
-        message: `could not start ${shown}: ${(err as Error).message}`,
-      });
-      return;
-    }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      const pid = child.pid;
-      if (pid === undefined) return;
-      signalTree(pid, false);
-      hardTimer = setTimeout(() => signalTree(pid, true), options.graceMs ?? GRACEFUL_KILL_MS);
-    }, timeoutMs);
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
-    child.on("error", (err) =>
-      finish({ ok: false, code: null, message: `could not start ${shown}: ${err.message}` }),
-    );
-    child.on("close", (code, signal) => {
-      if (timedOut)
-        return finish({ ok: false, code: null, message: `${shown} timed out after ${timeoutMs} ms` });
-      if (code === 0) return finish({ ok: true, code, message: null });
-      const said = short(stderr.trim() || stdout.trim(), 300);
-      const how = code === null ? `was ended by ${signal}` : `exited with code ${code}`;
-      finish({ ok: false, code, message: said ? `${shown} ${how}: ${said}` : `${shown} ${how}` });
-    });
-  });
-}
 
 /** Whether the process may write the folder, or, when it does not exist yet, create it. */
 export function dirWritable(path: string): boolean {
@@ -171,71 +77,28 @@ export function networkOk(
   });
 }
 
-const COPILOT_TOKEN_VARS = ["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN"];
-
-function failureText(outcome: CommandOutcome, empty: string): string {
-  return outcome.stdout.trim() || outcome.stderr.trim() || empty;
-}
-
-/** Whether the CLI is logged in, with a detail text. Never raises. */
+/** Whether the CLI is logged in, checked the way that CLI keeps its login, with a detail text. Never raises. */
 export async function authCheck(
   cli: Cli,
   cliPath: string | null,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ loggedIn: boolean; detail: string }> {
-  if (cli === "copilot") {
-    const token = COPILOT_TOKEN_VARS.some((name) => (env[name] ?? "") !== "");
-    const stored = existsSync(resolve(expandHome(configDir("copilot", { env }), { env }), "config.json"));
-    return token || stored
-      ? {
-          loggedIn: true,
-          detail:
-            "found a token env var or stored credential (best-effort check only — VERIFY, no dedicated status command found)",
-        }
-      : {
-          loggedIn: false,
-          detail:
-            "no token env var or stored credential found — VERIFY, this check can't positively confirm login without a real prompt call",
-        };
-  }
   if (cliPath === null) return { loggedIn: false, detail: `${cli} is not installed or not on PATH` };
   try {
-    if (cli === "claude") {
-      const outcome = await runCliCommand(cliPath, ["auth", "status", "--json"], 15000, { env });
-      if (!outcome.ok) return { loggedIn: false, detail: outcome.message ?? "auth status failed" };
-      const text = outcome.stdout.trim();
-      let doc: unknown;
-      try {
-        doc = text === "" ? {} : JSON.parse(text);
-      } catch (err) {
-        return { loggedIn: false, detail: `auth status did not print JSON: ${(err as Error).message}` };
-      }
-      const record =
-        doc !== null && typeof doc === "object" && !Array.isArray(doc)
-          ? (doc as Record<string, unknown>)
-          : {};
-      const email = record.email;
-      return {
-        loggedIn: record.loggedIn === true,
-        detail: email !== undefined && email !== null ? String(email) : text,
-      };
-    }
-    if (cli === "codex") {
-      const outcome = await runCliCommand(cliPath, ["login", "status"], 15000, { env });
-      if (!outcome.ok) return { loggedIn: false, detail: failureText(outcome, "") };
-      return { loggedIn: true, detail: (outcome.stdout + outcome.stderr).trim() };
-    }
-    const outcome = await runCliCommand(cliPath, ["models"], 20000, { env });
-    if (!outcome.ok) return { loggedIn: false, detail: failureText(outcome, "no output") };
-    const first = outcome.stdout
-      .trim()
-      .split("\n")
-      .map((line) => line.trim())
-      .find((line) => line !== "");
-    return first === undefined ? { loggedIn: false, detail: "no output" } : { loggedIn: true, detail: first };
+    return await definitionOf(cli).authCheck({
+      cliPath,
+      env,
+      run: (args, timeoutMs) => runCliCommand(cliPath, args, timeoutMs, { env }),
+    });
   } catch (err) {
     return { loggedIn: false, detail: (err as Error).message };
   }
+}
+
+/** The version a CLI printed: its first line (copilot adds a line about updates). */
+function versionText(stdout: string, stderr: string): string {
+  const printed = stdout.trim() || stderr.trim();
+  return printed.split(/\r?\n/)[0].trim();
 }
 
 /** The doctor report of one CLI; every problem is one sentence in `errors`. Never raises. */
@@ -260,7 +123,7 @@ export async function doctor(cli: Cli, env: NodeJS.ProcessEnv = process.env): Pr
   }
   report.installed = true;
   const version = await runCliCommand(cliPath, ["--version"], 10000, { env });
-  if (version.ok) report.version = version.stdout.trim() || version.stderr.trim();
+  if (version.ok) report.version = versionText(version.stdout, version.stderr);
   else report.errors.push(`could not read ${cli}'s version: ${version.message}`);
 
   const dir = expandHome(configDir(cli, { env }), { env });

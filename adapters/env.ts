@@ -1,13 +1,11 @@
 // The environment of a role run's child: the daemon's own, without the other CLIs' variables.
-import type { Cli } from "./types.js";
+import { definitionOf } from "./registry.js";
+import { CLI_NAMES, type Cli } from "./types.js";
 
 /** Variable name prefixes that belong to each CLI. */
-export const HOST_ENV_PREFIXES: Record<Cli, readonly string[]> = {
-  claude: ["CLAUDECODE", "CLAUDE_CODE_", "CLAUDE_PLUGIN_ROOT", "CLAUDE_EFFORT", "AI_AGENT"],
-  codex: ["CODEX_"],
-  agy: ["ANTIGRAVITY_", "GEMINI_CLI"],
-  copilot: ["COPILOT_"],
-};
+export const HOST_ENV_PREFIXES: Record<Cli, readonly string[]> = Object.fromEntries(
+  CLI_NAMES.map((cli) => [cli, definitionOf(cli).envPrefixes]),
+) as Record<Cli, readonly string[]>;
 
 /**
  * A copy of `base` without the variables of every CLI other than `cli` (so a CLI started from
@@ -19,9 +17,7 @@ export function childEnv(
   taskId?: string | null,
   base: NodeJS.ProcessEnv = process.env,
 ): Record<string, string> {
-  const foreign = (Object.keys(HOST_ENV_PREFIXES) as Cli[])
-    .filter((other) => other !== cli)
-    .flatMap((other) => HOST_ENV_PREFIXES[other]);
+  const foreign = CLI_NAMES.filter((other) => other !== cli).flatMap((other) => HOST_ENV_PREFIXES[other]);
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
     if (value === undefined) continue;

@@ -1,9 +1,16 @@
-// Asking a CLI which models it offers (only agy has a command for it).
+// Asking a CLI which models it offers (agy lists them; codex prints its built-in catalogue).
 import type { ApiAvailableModels } from "../contract/schemas/api.js";
-import { runCliCommand } from "./doctor.js";
-import type { Cli } from "./types.js";
+import { definitionOf } from "./registry.js";
+import { runCliCommand } from "./run-command.js";
+import { CLI_NAMES, type Cli } from "./types.js";
 
-export const MODEL_LIST_COMMANDS: Partial<Record<Cli, readonly string[]>> = { agy: ["models"] };
+/** The arguments that list a CLI's models, for the CLIs that have such a command. */
+export const MODEL_LIST_COMMANDS: Partial<Record<Cli, readonly string[]>> = Object.fromEntries(
+  CLI_NAMES.flatMap((cli) => {
+    const listing = definitionOf(cli).modelListing;
+    return listing ? [[cli, listing.args]] : [];
+  }),
+);
 
 export interface ModelList {
   ids: string[] | null;
@@ -16,24 +23,21 @@ export async function listModels(
   cliPath: string,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<ModelList> {
-  const args = MODEL_LIST_COMMANDS[cli];
-  if (!args)
+  const listing = definitionOf(cli).modelListing;
+  if (!listing)
     return { ids: null, error: `no model-listing command is known for ${cli} (see MODEL_LIST_COMMANDS)` };
-  const outcome = await runCliCommand(cliPath, args, 20000, { env });
+  const outcome = await runCliCommand(cliPath, listing.args, 20000, { env });
   if (!outcome.ok) {
     return {
       ids: null,
       error: outcome.stderr.trim() || outcome.stdout.trim() || (outcome.message ?? "").trim(),
     };
   }
-  const ids: string[] = [];
-  for (const raw of outcome.stdout.split("\n")) {
-    const line = raw.trim();
-    if (line === "" || line.toLowerCase().startsWith("fetching")) continue;
-    const id = line.split("\t")[0].trim();
-    if (id !== "") ids.push(id);
+  try {
+    return { ids: listing.parse(outcome.stdout), error: null };
+  } catch (err) {
+    return { ids: null, error: `could not read ${cli}'s model list: ${(err as Error).message}` };
   }
-  return { ids, error: null };
 }
 
 /** The API form of a model list. */

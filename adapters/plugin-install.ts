@@ -1,38 +1,18 @@
 // Installing the kestrow plugin into a CLI from the maker's plugin marketplace.
 import type { ApiInstallPluginResponse, ApiInstallPluginStep } from "../contract/schemas/api.js";
-import { runCliCommand } from "./doctor.js";
+import { definitionOf } from "./registry.js";
+import { runCliCommand } from "./run-command.js";
 import { adapterSettings } from "./settings.js";
 import type { Cli } from "./types.js";
 
-export const MARKETPLACE_NAME = "Tavrin-marketplace";
-export const PLUGIN_NAME = "kestrow";
-const PLUGIN_REF = `${PLUGIN_NAME}@${MARKETPLACE_NAME}`;
+export { MARKETPLACE_NAME, PLUGIN_NAME } from "./settings.js";
 
 export type InstallStep = ApiInstallPluginStep;
 export type InstallResult = Omit<ApiInstallPluginResponse, "cli">;
 
 /** The argument lists of the install steps of a CLI, in the order run. */
 export function installSteps(cli: Cli): string[][] {
-  const { marketplaceRepo, codeHostingHost } = adapterSettings();
-  switch (cli) {
-    case "claude":
-      return [
-        ["plugin", "marketplace", "add", marketplaceRepo],
-        ["plugin", "install", PLUGIN_REF, "-y"],
-      ];
-    case "copilot":
-      return [
-        ["plugin", "marketplace", "add", marketplaceRepo],
-        ["plugin", "install", PLUGIN_REF],
-      ];
-    case "codex":
-      return [
-        ["plugin", "marketplace", "add", marketplaceRepo],
-        ["plugin", "add", PLUGIN_REF],
-      ];
-    case "agy":
-      return [["plugin", "install", `https://${codeHostingHost}/${marketplaceRepo}`]];
-  }
+  return definitionOf(cli).pluginSteps(adapterSettings());
 }
 
 async function runStep(

@@ -15,7 +15,7 @@ import { childEnv } from "./env.js";
 import { extractJson } from "./json-extract.js";
 import { buildPrompt } from "./prompt.js";
 import { Stream } from "./stream.js";
-import type { Cli, RoleName } from "./types.js";
+import type { Cli, OutputEntry, RoleName } from "./types.js";
 
 const SCHEMAS = resolve("kestrow/schemas");
 const running = new Set<number>();
@@ -35,7 +35,7 @@ interface Outcome {
   code: number | null;
   output: string;
   stderr: string;
-  entries: string[];
+  entries: OutputEntry[];
 }
 
 /** Starts a command in its own process group, feeding each stdout line to the stream as it arrives. */
@@ -57,7 +57,7 @@ function runChild(
     let output = "";
     let stderr = "";
     let buffer = "";
-    const entries: string[] = [];
+    const entries: OutputEntry[] = [];
     child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
       buffer += chunk;
@@ -70,6 +70,7 @@ function runChild(
     child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
       output += chunk;
       stderr += chunk;
+      stream.feedStderr(chunk);
     });
     child.on("error", fail);
     child.on("close", (code) => {
@@ -142,7 +143,7 @@ async function roleRun(opts: RoleRun) {
   );
   const argv = [...cliArgvPrefix(cliPath!), ...built.argv.slice(1)];
   checkArgvSize(argv);
-  const stream = adapter.newStream();
+  const stream = adapter.newStream(built.sessionId ?? null);
   const env = childEnv(opts.cli, opts.role, "t-20260101-abc", { ...process.env, ...sim });
   const outcome = await runChild(argv, built.stdin, cwd, env, stream);
   const parsed = adapter.parseOutput(stream, outcome.output, built.extraOutputFile);
@@ -200,7 +201,7 @@ const EXPECTED_USAGE: Record<Cli, object> = {
     duration_s: 1.5,
     input_tokens: 120,
     output_tokens: 30,
-    total_tokens: null,
+    total_tokens: 150,
     cost_usd: null,
     num_turns: null,
   },
@@ -222,14 +223,9 @@ describe.each(CLIS)("%s role run round trip", (cli) => {
     expect(git(run.cwd, "status", "--porcelain")).toContain("kestrow-demo.txt");
     expect(run.stream.sessionId).toBe(SESSION);
     expect(run.resume).toBe(RESUME[cli]);
-    if (cli === "copilot") {
-      // copilot's usage file holds the last call's tokens only
-      expect(run.usage).toEqual({ ...EXPECTED_USAGE.copilot, total_tokens: 150 });
-    } else {
-      expect(run.usage).toEqual(EXPECTED_USAGE[cli]);
-    }
-    // copilot's plain lines are echoed as messages; the others' tool calls become tool entries
-    expect(run.outcome.entries.some((e) => e.startsWith("tool: "))).toBe(cli !== "copilot");
+    // copilot's usage file holds per-model totals beside the last call's share: the totals count
+    expect(run.usage).toEqual(EXPECTED_USAGE[cli]);
+    expect(run.outcome.entries.some((e) => e.kind === "tool_call" && e.text.startsWith("tool: "))).toBe(true);
   });
 
   it("tester: an optional field comes back valid (codex's strict nulls are dropped)", async () => {
@@ -346,15 +342,30 @@ describe("scripted role runs", () => {
       },
     };
     const claude = await roleRun({ cli: "claude", role: "developer", scenario });
-    expect(claude.outcome.entries).toContain("says: looking");
-    expect(claude.outcome.entries).toContain('tool: Bash {"command":"npm test"}');
-    expect(claude.outcome.entries).toContain("  error: exit 1");
-    expect(claude.outcome.entries.filter((e) => e.startsWith("says: burst line"))).toHaveLength(500);
+    expect(claude.outcome.entries).toContainEqual({ kind: "message", text: "says: looking" });
+    expect(claude.outcome.entries).toContainEqual({
+      kind: "tool_call",
+      text: 'tool: Bash {"command":"npm test"}',
+    });
+    expect(claude.outcome.entries).toContainEqual({ kind: "tool_error", text: "  error: exit 1" });
+    expect(claude.outcome.entries.filter((e) => e.text.startsWith("says: burst line"))).toHaveLength(500);
     expect(claude.parsed.denials).toEqual([{ tool_name: "Bash", tool_input: { command: "rm -rf /" } }]);
     const codex = await roleRun({ cli: "codex", role: "developer", scenario });
-    expect(codex.outcome.entries).toContain("tool: shell npm test  -> exit 1: exit 1");
+    expect(codex.outcome.entries).toContainEqual({
+      kind: "tool_error",
+      text: "tool: shell npm test  -> exit 1: exit 1",
+    });
     const agy = await roleRun({ cli: "agy", role: "developer", scenario });
-    expect(agy.outcome.entries).toContain('tool: Bash {"command":"npm test"}  -> exit 1');
+    expect(agy.outcome.entries).toContainEqual({
+      kind: "tool_error",
+      text: 'tool: Bash {"command":"npm test"}  -> exit 1',
+    });
+    const copilot = await roleRun({ cli: "copilot", role: "developer", scenario });
+    expect(copilot.outcome.entries).toContainEqual({
+      kind: "tool_call",
+      text: 'tool: Bash {"command":"npm test"}',
+    });
+    expect(copilot.outcome.entries).toContainEqual({ kind: "tool_error", text: "  error: exit 1" });
     expect(agy.parsed.denials).toHaveLength(1);
   });
 
@@ -397,8 +408,9 @@ describe.each(CLIS)("%s chat turns", (cli) => {
     );
     return {
       outcome,
-      sessionId: stream.sessionId ?? sessionId,
-      reply: extractChatReply(cli, stream.final, outcome.output),
+      // a session the command line named exists once the turn went through
+      sessionId: stream.sessionId ?? (outcome.code === 0 ? (command.sessionId ?? null) : null) ?? sessionId,
+      reply: extractChatReply(cli, stream.final, outcome.output, stream.answer),
     };
   }
 

@@ -10,7 +10,8 @@ export const SANDBOX_ERROR_SIGNATURES: readonly { pattern: RegExp; hint: string 
     hint: "the host sandbox likely blocks writing to the child CLI's config/auth directory",
   },
   {
-    pattern: /not logged in|no credentials|unauthenticated|please (run|sign in)|401 unauthorized/i,
+    pattern:
+      /not logged in|no credentials|unauthenticated|please (run|sign in)|401 unauthorized|no authentication information|authentication_failed|invalid api key/i,
     hint: "the child CLI doesn't appear to be logged in",
   },
 ];

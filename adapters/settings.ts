@@ -1,6 +1,11 @@
 // Outside addresses the adapters use, kept as settings so a deployment can point them elsewhere.
 import type { Cli } from "./types.js";
 
+export const MARKETPLACE_NAME = "Tavrin-marketplace";
+export const PLUGIN_NAME = "kestrow";
+/** The plugin as the CLIs' install commands name it. */
+export const PLUGIN_REF = `${PLUGIN_NAME}@${MARKETPLACE_NAME}`;
+
 export interface AdapterSettings {
   /** Host probed on port 443 to tell whether each CLI's service is reachable. */
   networkCheckHosts: Record<Cli, string>;

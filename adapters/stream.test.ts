@@ -29,7 +29,7 @@ describe("short", () => {
 
 function feedAll(cli: Cli, lines: string[]): { stream: Stream; entries: string[] } {
   const stream = new Stream(cli);
-  return { stream, entries: lines.flatMap((line) => stream.feed(line)) };
+  return { stream, entries: lines.flatMap((line) => stream.feed(line)).map((entry) => entry.text) };
 }
 
 describe("Stream.feed", () => {
@@ -156,12 +156,12 @@ describe("Stream.feed", () => {
       j({ type: "item.completed", item: { type: "error", message: "slow down" } }),
       ["warning: slow down"],
     ],
-    ["codex", j({ type: "item.completed", item: { type: "reasoning", text: "hmm" } }), []],
+    ["codex", j({ type: "item.completed", item: { type: "reasoning", text: "hmm" } }), ["thinks: hmm"]],
     ["codex", j({ type: "turn.started" }), []],
     ["copilot", "● Read(x)\n", ["● Read(x)"]],
     ["copilot", " \t\n", []],
   ] as const)("%s %j", (cli, line, entries) => {
-    expect(new Stream(cli).feed(line)).toEqual(entries);
+    expect(new Stream(cli).feed(line).map((entry) => entry.text)).toEqual(entries);
   });
 
   it("claude: init sets the session id, result becomes the final record", () => {

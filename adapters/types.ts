@@ -49,6 +49,8 @@ export interface BuiltCommand {
   stdin: string | null;
   /** A file the CLI writes during the run and output parsing reads afterwards. */
   extraOutputFile: string | null;
+  /** The session id the command line sets, for a CLI that takes one from its caller. */
+  sessionId?: string | null;
 }
 
 export interface ParsedOutput {
@@ -57,6 +59,20 @@ export interface ParsedOutput {
   denials: unknown[];
   error: string | null;
 }
+
+/** What kind of thing one readable entry of a CLI's output reports. */
+export type EntryKind = "message" | "tool_call" | "tool_error";
+
+/** One readable line of a CLI's output, typed so nobody has to guess its kind from its text. */
+export interface OutputEntry {
+  kind: EntryKind;
+  /** One line of text without a line break. */
+  text: string;
+}
+
+export const message = (text: string): OutputEntry => ({ kind: "message", text });
+export const toolCall = (text: string): OutputEntry => ({ kind: "tool_call", text });
+export const toolError = (text: string): OutputEntry => ({ kind: "tool_error", text });
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -117,7 +117,7 @@ export async function runUi(args: string[]): Promise<number> {
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });
-  await daemon.close();
-  // Drives in progress are not waited for: their children belong to their own process groups.
-  process.exit(0);
+  // The children are stopped with the daemon, and their runs resumed at the next start.
+  await daemon.shutdown((code) => process.exit(code));
+  return 0;
 }

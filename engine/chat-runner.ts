@@ -2,6 +2,7 @@
 // into a task folder and takes no limiter slot; its problems come back as texts, never thrown.
 import { createAdapter } from "../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
+import { stderrError } from "../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
 import type { CliName4 } from "../contract/schemas/index.js";
 import { spawnAndCollect } from "./runner.js";
@@ -55,10 +56,11 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
       timeoutS: options.timeoutS ?? CHAT_TURN_TIMEOUT_S,
       graceS: options.graceS,
       feed: (line) => stream.feed(line),
-      entry: (text) => {
+      stderr: (chunk) => stream.feedStderr(chunk),
+      entry: (entry) => {
         // A listener that throws must not cost the turn its reply.
         try {
-          onChunk?.(text);
+          onChunk?.(entry.text);
         } catch {
           // ignored: progress is best effort
         }
@@ -69,15 +71,14 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
     return { ok: false, error: errorMessage(error), reply: null, sessionId };
   }
 
-  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout) ?? null;
-  const newSessionId = stream.sessionId ?? sessionId;
+  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream.answer) ?? null;
+  // A session the command line named for a new conversation exists only once a turn went through.
+  const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
+  const newSessionId = stream.sessionId ?? named ?? sessionId;
   if (outcome.code !== 0) {
-    return {
-      ok: false,
-      error: `${cli} exited with code ${outcome.code ?? "null"}`,
-      reply,
-      sessionId: newSessionId,
-    };
+    const said = stream.lastError ?? stderrError(stream.stderr);
+    const error = `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`;
+    return { ok: false, error, reply, sessionId: newSessionId };
   }
   if (reply === null) {
     return { ok: false, error: "no reply text found in output", reply: null, sessionId: newSessionId };

@@ -18,6 +18,7 @@ import {
 import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
+import { setUpWorktree } from "./drive-setup.js";
 import { runGate } from "./gate.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
@@ -47,6 +48,7 @@ import {
   resolveRef,
   type CommitPlan,
 } from "./worktree.js";
+import type { SetupApprovalMemory } from "./worktree-setup.js";
 
 export type { ApprovalDecision, ApprovalProvider, ApprovalRequest, CancelSignal } from "./approvals.js";
 
@@ -90,6 +92,8 @@ export interface DriveTaskParams {
   cancelSignal?: CancelSignal;
   /** Where progress lines go; standard output by default. */
   log?: (line: string) => void;
+  /** Where approved worktree setup lists are remembered; without it every setup is asked. */
+  setupApprovals?: SetupApprovalMemory;
   /** Told the engine state after every step, once its phase and round are written. */
   onState?: (state: FullEngineState) => void;
 }
@@ -336,6 +340,30 @@ async function commitWork(params: DriveTaskParams, plan: CommitPlan, message: st
   }
 }
 
+/** Where the approved work went, kept in the task state step by step so a later failure still tells. */
+export interface TaskOutcome {
+  commit: string;
+  /** "in-place" (committed in the project folder), "merged", "cherry-picked" or "left-on-branch". */
+  where: "in-place" | "merged" | "cherry-picked" | "left-on-branch";
+  /** The branch the work is on or was brought to, when known. */
+  onto: string | null;
+  /** "removed", "kept", or null before the question (and for in-place work). */
+  worktree: "removed" | "kept" | null;
+}
+
+async function recordOutcome(params: DriveTaskParams, outcome: TaskOutcome): Promise<void> {
+  await setField(params.taskDir, "outcome", { ...outcome });
+}
+
+async function branchOf(folder: string): Promise<string | null> {
+  try {
+    const name = await currentBranch(folder);
+    return name === "HEAD" ? null : name;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether the project folder is still on the branch the task started from; the reason when not. */
 async function wrongBranchReason(params: DriveTaskParams): Promise<string | null> {
   const wanted = params.baseBranch;
@@ -376,11 +404,14 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
   );
 
   if (params.worktree && params.branch) {
+    const outcome: TaskOutcome = { commit, where: "left-on-branch", onto: params.branch, worktree: null };
+    await recordOutcome(params, outcome);
     const integrateDecision = await askApproval(params, "integrate", { branch: params.branch });
     const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
     if (choice === "merge" || choice === "cherry-pick") {
       const wrongBranch = await wrongBranchReason(params);
       if (wrongBranch !== null) return stopWith(params, state, wrongBranch);
+      const onto = await branchOf(params.projectRoot);
       await integrate(params.projectRoot, params.branch, choice, commit).catch((error: unknown) =>
         failedStep(params, `the ${choice}`, error),
       );
@@ -388,6 +419,9 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
         params,
         choice === "merge" ? "Merged onto the original branch." : "Cherry-picked onto the original branch.",
       );
+      outcome.where = choice === "merge" ? "merged" : "cherry-picked";
+      outcome.onto = onto;
+      await recordOutcome(params, outcome);
     }
     const cleanup = await askApproval(params, "cleanup_worktree", { worktree: params.worktree });
     if (cleanup.decision === "yes") {
@@ -396,6 +430,15 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
         failedStep(params, "removing the worktree", error),
       );
     }
+    outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
+    await recordOutcome(params, outcome);
+  } else {
+    await recordOutcome(params, {
+      commit,
+      where: "in-place",
+      onto: await branchOf(params.worktree ?? params.cwd),
+      worktree: null,
+    });
   }
   return { state: reduce(state, { type: "commit.approved" }), ended: false };
 }
@@ -490,6 +533,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
   await setField(params.taskDir, "phase", state.phase);
   await setField(params.taskDir, "round", state.round);
   await setField(params.taskDir, "stuck_reason", null);
+  state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
     if (params.cancelSignal?.aborted && !FINISHED.has(state.phase)) {
       state = await persistCancelled(params, state);

@@ -117,6 +117,8 @@ export interface LiveRun {
   pid: number;
   /** The recorded start of the process, for `isSameProcess` later; undefined when none was kept. */
   startToken: unknown;
+  /** When the run started (its `started_at`), in milliseconds, or null when unknown. */
+  startedAtMs: number | null;
 }
 
 /** The "running" runs whose recorded process is still the one that was started, in file order. */
@@ -124,8 +126,14 @@ export async function liveRuns(taskDir: string): Promise<LiveRun[]> {
   const live: LiveRun[] = [];
   for (const [run, entry] of Object.entries(await readRunStatus(taskDir))) {
     if (!isPlainObject(entry) || entry.state !== "running") continue;
-    if (isRunProcessAlive(entry))
-      live.push({ run, pid: entry.pid as number, startToken: entry.pid_start_time });
+    if (!isRunProcessAlive(entry)) continue;
+    const startedAtMs = typeof entry.started_at === "string" ? Date.parse(entry.started_at) : NaN;
+    live.push({
+      run,
+      pid: entry.pid as number,
+      startToken: entry.pid_start_time,
+      startedAtMs: Number.isFinite(startedAtMs) ? startedAtMs : null,
+    });
   }
   return live;
 }

@@ -33,10 +33,10 @@ function collect(overrides: Partial<SpawnCollectOptions> = {}) {
     graceS: 1,
     feed: (line) => {
       fed.push(line);
-      return line.trim() === "" ? [] : [`says: ${line.trimEnd()}`];
+      return line.trim() === "" ? [] : [{ kind: "message", text: `says: ${line.trimEnd()}` }];
     },
-    entry: (text) => {
-      entries.push(text);
+    entry: (entry) => {
+      entries.push(entry.text);
     },
     started: () => {},
     ...overrides,
@@ -54,14 +54,12 @@ describe("names and classes", () => {
   });
 
   it.each([
-    ["tool: shell ls  -> exit 2: no such file", "run.tool_error"],
-    ["tool: Read {}", "run.tool_call"],
-    ["  error: permission denied", "run.tool_error"],
-    ["says: done", "run.message"],
-    ["session started (m) id=1", "run.message"],
-    [" error: one space is a message", "run.message"],
-    ["tools: not a tool call", "run.message"],
-  ])("%s is a %s", (entry, type) => {
+    [{ kind: "tool_error", text: "tool: shell ls  -> exit 2: no such file" }, "run.tool_error"],
+    [{ kind: "tool_call", text: "tool: Read {}" }, "run.tool_call"],
+    [{ kind: "message", text: "says: done" }, "run.message"],
+    // the kind decides, never the text
+    [{ kind: "message", text: "tool: echoed by a CLI  -> looks like an error" }, "run.message"],
+  ] as const)("%j is a %s", (entry, type) => {
     expect(classifyEntry(entry)).toBe(type);
   });
 });
@@ -138,9 +136,9 @@ describe("spawnAndCollect", () => {
         await new Promise((r) => setTimeout(r, 50));
         order.push(`started:${typeof pid}`);
       },
-      entry: async (text) => {
+      entry: async (entry) => {
         await new Promise((r) => setTimeout(r, Math.random() * 3));
-        order.push(text);
+        order.push(entry.text);
       },
     });
     const script = "for (let i = 1; i <= 200; i++) console.log('line ' + i);";
@@ -203,9 +201,16 @@ describe("appendEntryEvents", () => {
   it("numbers a batch from the file, between single appends made at the same time", async () => {
     const taskDir = tempDir();
     await Promise.all([
-      appendEntryEvents(taskDir, "developer-r1", ["says: a", "tool: Read {}", "  error: no"]),
+      appendEntryEvents(taskDir, "developer-r1", [
+        { kind: "message", text: "says: a" },
+        { kind: "tool_call", text: "tool: Read {}" },
+        { kind: "tool_error", text: "  error: no" },
+      ]),
       appendEvent(taskDir, "run.message", { text: "single" }, "tester-r1"),
-      appendEntryEvents(taskDir, "tester-r1", ["says: b", "tool: shell x  -> exit 1: boom"]),
+      appendEntryEvents(taskDir, "tester-r1", [
+        { kind: "message", text: "says: b" },
+        { kind: "tool_error", text: "tool: shell x  -> exit 1: boom" },
+      ]),
     ]);
     const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").split("\n");
     expect(lines.pop()).toBe("");
@@ -271,7 +276,10 @@ describe("appendEntryEvents", () => {
     const taskDir = tempDir();
     await appendEvent(taskDir, "run.message", { text: "first" }, "developer-r1");
     appendFileSync(join(taskDir, "events.jsonl"), '{"v":1,"ts":"x","se');
-    await appendEntryEvents(taskDir, "developer-r1", ["says: a", "says: b"]);
+    await appendEntryEvents(taskDir, "developer-r1", [
+      { kind: "message", text: "says: a" },
+      { kind: "message", text: "says: b" },
+    ]);
     const events = readFileSync(join(taskDir, "events.jsonl"), "utf8")
       .split("\n")
       .map((line) => parseEventLine(line))

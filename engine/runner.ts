@@ -26,6 +26,7 @@ import { gitChanges, gitState, type GitState } from "./git.js";
 import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "./run-status.js";
 
 import type { Stream as CliStream } from "../adapters/stream.js";
+import type { EntryKind, OutputEntry } from "../adapters/types.js";
 
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
@@ -63,10 +64,15 @@ export function runName(role: string, round: number): string {
   return `${role}-r${round}`;
 }
 
-export function classifyEntry(entry: string): EntryEventType {
-  if (entry.startsWith("  error:")) return "run.tool_error";
-  if (entry.startsWith("tool: ")) return entry.includes(" -> ") ? "run.tool_error" : "run.tool_call";
-  return "run.message";
+const ENTRY_EVENT_TYPES: Record<EntryKind, EntryEventType> = {
+  message: "run.message",
+  tool_call: "run.tool_call",
+  tool_error: "run.tool_error",
+};
+
+/** The event an output entry becomes: the adapter already said what kind of entry it is. */
+export function classifyEntry(entry: OutputEntry): EntryEventType {
+  return ENTRY_EVENT_TYPES[entry.kind] ?? "run.message";
 }
 
 /** Null when the result satisfies the role's record, else every failure as "<path> <message>". */
@@ -84,13 +90,15 @@ export interface SpawnCollectOptions {
   graceS?: number;
   /** How long the pipes may drain once the child's group is gone; tests make it small. */
   drainMs?: number;
-  feed: (line: string) => string[];
-  entry: (text: string) => void | Promise<void>;
+  feed: (line: string) => OutputEntry[];
+  /** Receives standard error as it arrives; it is not fed as lines. */
+  stderr?: (chunk: string) => void;
+  entry: (entry: OutputEntry) => void | Promise<void>;
   /**
    * Handles the entries waiting at once, in order, instead of `entry`: a burst of output then
    * costs one write per file rather than one per entry.
    */
-  entries?: (texts: string[]) => void | Promise<void>;
+  entries?: (entries: OutputEntry[]) => void | Promise<void>;
   started: (pid: number | undefined) => void | Promise<void>;
 }
 
@@ -114,13 +122,13 @@ export async function spawnAndCollect(
 ): Promise<SpawnCollectResult> {
   // One pump empties the queue of entries at a time, so they keep their order. It starts after
   // the start handler, so the pid is recorded before any entry.
-  const queue: string[] = [];
+  const queue: OutputEntry[] = [];
   let failure: { error: unknown } | null = null;
   let started: Promise<void> = Promise.resolve();
   let pumping: Promise<void> | null = null;
-  const handle = async (batch: string[]) => {
+  const handle = async (batch: OutputEntry[]) => {
     if (options.entries) await options.entries(batch);
-    else for (const text of batch) await options.entry(text);
+    else for (const entry of batch) await options.entry(entry);
   };
   const pump = () => {
     if (pumping || failure) return;
@@ -156,6 +164,13 @@ export async function spawnAndCollect(
     drainMs: options.drainMs,
     collect: "text",
     onLine: feedLine,
+    onStderr: (chunk) => {
+      try {
+        options.stderr?.(chunk);
+      } catch (error) {
+        failure ??= { error };
+      }
+    },
     onStarted: (pid) => {
       started = Promise.resolve().then(() => options.started(pid));
       started.catch((error: unknown) => {
@@ -170,10 +185,10 @@ export async function spawnAndCollect(
 }
 
 /** Appends one entry event per text, in order, under a single hold of the event log's lock. */
-export async function appendEntryEvents(taskDir: string, run: string, texts: string[]): Promise<void> {
+export async function appendEntryEvents(taskDir: string, run: string, entries: OutputEntry[]): Promise<void> {
   await appendEvents(
     taskDir,
-    texts.map((text) => ({ type: classifyEntry(text), data: { text } })),
+    entries.map((entry) => ({ type: classifyEntry(entry), data: { text: entry.text } })),
     run,
   );
 }
@@ -213,6 +228,8 @@ interface PreparedRun {
         argv: string[];
         stdin: string | null;
         extraOutputFile: string | null;
+        /** A session id the command line already names (one the CLI is told to use). */
+        sessionId: string | null;
         runTmp: string;
       };
 }
@@ -313,6 +330,7 @@ async function prepareRun(params: DispatchRoleParams): Promise<PreparedRun> {
       argv,
       stdin: built.stdin ?? null,
       extraOutputFile: built.extraOutputFile ?? null,
+      sessionId: built.sessionId ?? null,
       runTmp,
     };
     return { ...prepared, launch };
@@ -329,7 +347,7 @@ async function executeRun(
 ): Promise<ExecutedRun> {
   const { params, run, files } = prepared;
   const { role, cli, model, effort, taskDir, cwd } = params;
-  const stream = launch.adapter.newStream();
+  const stream = launch.adapter.newStream(launch.sessionId);
   const env = childEnv(cli, role, taskDirName(taskDir));
   const before = await gitState(cwd);
 
@@ -356,14 +374,15 @@ async function executeRun(
       graceS: params.graceS,
       drainMs: params.drainMs,
       feed: (line) => stream.feed(line),
-      entry: async (text) => {
-        await appendFile(files.log, `[${clockTime()}] ${text}\n`, "utf8");
-        await appendEvent(taskDir, classifyEntry(text), { text }, run);
+      stderr: (chunk) => stream.feedStderr(chunk),
+      entry: async (entry) => {
+        await appendFile(files.log, `[${clockTime()}] ${entry.text}\n`, "utf8");
+        await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
       },
-      entries: async (texts) => {
+      entries: async (entries) => {
         const stamp = clockTime();
-        await appendFile(files.log, texts.map((text) => `[${stamp}] ${text}\n`).join(""), "utf8");
-        await appendEntryEvents(taskDir, run, texts);
+        await appendFile(files.log, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
+        await appendEntryEvents(taskDir, run, entries);
       },
       started: async (pid) => {
         if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));

@@ -188,6 +188,25 @@ export async function diffText(
 }
 
 /**
+ * The diff a commit made against `base`: what a finished task's commit holds, whatever the folder
+ * holds now. Output over `maxBytes` is cut there.
+ */
+export async function commitDiffText(
+  repo: string,
+  base: string,
+  commit: string,
+  maxBytes: number = GIT_MAX_OUTPUT_BYTES,
+): Promise<string> {
+  assertNotOption("base commit", base);
+  assertNotOption("commit", commit);
+  const args = ["diff", ...NO_DIFF_PROGRAMS, base, commit, "--", ...ALL_BUT_TASK_STATE];
+  const run = await runGit(args, repo, { maxBytes });
+  const overCap = !run.ok && run.stdout.length >= maxBytes;
+  if (!run.ok && !overCap) throw new GitError(run.failure, args);
+  return run.stdout.toString("utf8");
+}
+
+/**
  * Commits every change of the repository except the task state and gives the new commit id.
  * Task state that something else staged earlier (a role running `git add -A`) is unstaged again.
  */

@@ -38,6 +38,8 @@ export interface RunProcessOptions {
   maxStderrBytes?: number;
   /** Each line of standard output, with its line feed; a last unfinished line, if not blank, without. */
   onLine?: (line: string) => void;
+  /** Each piece of standard error as it arrives, decoded ("text" mode). */
+  onStderr?: (chunk: string) => void;
   /** Called once, right after the start, with the child's process id (none when it did not start). */
   onStarted?: (pid: number | undefined) => void;
   /**
@@ -187,8 +189,11 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
     child.stderr!.on("data", (chunk: Buffer) => {
       activity += 1;
       if (done) return;
-      if (textMode) pieces.push(decoders.err.write(chunk));
-      else if (errSize < maxStderr) {
+      if (textMode) {
+        const text = decoders.err.write(chunk);
+        pieces.push(text);
+        if (text !== "") options.onStderr?.(text);
+      } else if (errSize < maxStderr) {
         errChunks.push(chunk.subarray(0, maxStderr - errSize));
         errSize += chunk.length;
       }

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDaemon } from "../daemon/http/server.js";
 import { DaemonAlreadyRunningError, homeTag } from "../daemon/http/singleton.js";
-import { isPtyWebsocketPath, tokensMatch } from "../daemon/http/auth.js";
+import { tokensMatch } from "../daemon/http/auth.js";
 import { findOpenPort, pickEphemeralPort } from "../daemon/http/port.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 
@@ -71,6 +71,19 @@ describe("request gate", () => {
         path: `/api/tasks/nope/pty?token=${token}`,
         headers: {},
         status: 404,
+      },
+      // Only the terminal route takes the query token, whatever else a path says.
+      {
+        name: "query token on a path ending in /pty",
+        path: `/api/projects/pty?token=${token}`,
+        headers: {},
+        status: 401,
+      },
+      {
+        name: "query token with /pty in the query",
+        path: `/api/tasks/nope/events?x=/pty&token=${token}`,
+        headers: {},
+        status: 401,
       },
       {
         name: "wrong query token on a terminal path",
@@ -182,14 +195,11 @@ describe("request gate", () => {
     expect(res.json).toEqual({ error: expect.any(String) });
   });
 
-  it("compares tokens by bytes and knows the terminal paths", () => {
+  it("compares tokens by bytes", () => {
     expect(tokensMatch("abc", "abc")).toBe(true);
     expect(tokensMatch("abc", "abd")).toBe(false);
     expect(tokensMatch("abc", "abcd")).toBe(false);
     expect(tokensMatch("é", "e")).toBe(false);
-    expect(isPtyWebsocketPath("/api/tasks/t1/pty?token=x")).toBe(true);
-    expect(isPtyWebsocketPath("/api/tasks/t1/events?x=/pty")).toBe(false);
-    expect(isPtyWebsocketPath("/api/projects/pty")).toBe(false);
   });
 });
 

@@ -152,10 +152,19 @@ describe("task control over HTTP", () => {
         : null;
       return entry?.state === "running" && typeof entry.pid === "number" ? entry.pid : null;
     }).then((found) => found as number);
+    // A running task is a conflict wherever it is refused, and that is said before the body is read.
     const resume = await d.api("POST", `/api/tasks/${tid}/resume`, {});
-    expect(resume.json).toEqual({ error: `task ${tid} is already running -- nothing to resume` });
-    const retry = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "developer-r1" });
-    expect(retry.json).toEqual({ error: `task ${tid} is already running -- stop it before retrying a run` });
+    expect([resume.status, resume.json]).toEqual([
+      409,
+      { error: `task ${tid} is already running -- nothing to resume` },
+    ]);
+    for (const body of [{ run: "developer-r1" }, { run: "not-a-run" }]) {
+      const retry = await d.api("POST", `/api/tasks/${tid}/retry-run`, body);
+      expect([retry.status, retry.json]).toEqual([
+        409,
+        { error: `task ${tid} is already running -- stop it before retrying a run` },
+      ]);
+    }
 
     const res = await d.api("POST", `/api/tasks/${tid}/delete`, {});
     expect(res.status, res.text).toBe(200);

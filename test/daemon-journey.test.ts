@@ -1,10 +1,10 @@
 // A task's whole journey over HTTP only, with the CLI simulators in temp git repositories:
 // create, two scoping turns over the message stream, finalize, line up, answer the approvals,
 // and the task stream replaying the whole history in order.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import type { ApiDiff, ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
 import type { TaskSpec } from "../contract/schemas/task-spec.js";
 import { openSse, startTestDaemon, setTestEnv, type TestDaemon } from "./helpers/daemon-harness.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
@@ -90,6 +90,23 @@ async function expectStreamReplaysLog(d: TestDaemon, taskDir: string, tid: strin
   return frames.map((f) => (f.data as { type: string }).type);
 }
 
+/**
+ * After a later unrelated commit and an uncommitted edit in the project folder, the task's diff
+ * still holds only its own change: its commit against its base.
+ */
+async function expectOwnDiff(d: TestDaemon, repo: string, tid: string, taskCommit: string): Promise<void> {
+  writeFileSync(join(repo, "later.txt"), "someone else's work\n");
+  git(repo, "add", "later.txt");
+  git(repo, "commit", "-q", "-m", "Later, unrelated");
+  writeFileSync(join(repo, "README.md"), "# edited by hand\n");
+  const res = await d.api("GET", `/api/tasks/${tid}/diff`);
+  expect(res.status, res.text).toBe(200);
+  const diff = res.json as ApiDiff;
+  expect(diff.commit).toBe(taskCommit);
+  const files = [...diff.diff.matchAll(/^diff --git a\/(\S+)/gm)].map((m) => m[1]);
+  expect(files).toEqual(["kestrow-demo.txt"]);
+}
+
 describe("the task journey over HTTP", () => {
   it("runs in a worktree: scoped, lined up as the default, committed, merged and cleaned up", async () => {
     useSimulators();
@@ -128,6 +145,10 @@ describe("the task journey over HTTP", () => {
     expect(git(repo, "show", "main:kestrow-demo.txt")).toContain("change by claude");
     expect(existsSync(started.worktree!)).toBe(false);
     expect(git(repo, "branch", "--list", `kestrow/${task.id}`)).toBe("");
+    // The detail says where the work went; the commit is the one merged into main.
+    const taskCommit = git(repo, "log", "--format=%H", "--grep=Greet visitors", "main");
+    expect(end.outcome).toEqual({ commit: taskCommit, where: "merged", onto: "main", worktree: "removed" });
+    await expectOwnDiff(d, repo, task.id, taskCommit);
 
     const types = await expectStreamReplaysLog(d, taskDir, task.id);
     expect(types[0]).toBe("task.created");
@@ -156,6 +177,9 @@ describe("the task journey over HTTP", () => {
     expect(end.phase).toBe("done");
     expect(git(repo, "log", "-1", "--format=%s")).toBe("In place");
     expect(git(repo, "rev-parse", "--abbrev-ref", "HEAD")).toBe("main");
+    const taskCommit = git(repo, "rev-parse", "HEAD");
+    expect(end.outcome).toEqual({ commit: taskCommit, where: "in-place", onto: "main", worktree: null });
+    await expectOwnDiff(d, repo, task.id, taskCommit);
     const types = await expectStreamReplaysLog(d, join(repo, ".kestrow", "tasks", task.id), task.id);
     expect(types.filter((t) => t === "approval.requested")).toHaveLength(1);
     expect((await taskDetail(d, task.id)).active).toBe(false);

@@ -149,22 +149,23 @@ describe("scoping messages", () => {
   });
 
   it("keeps handing over while the lead reports no session id", async () => {
-    const calls = useSimulators({ clis: { copilot: { chat: { reply: "Noted.", session_id: null } } } });
+    // agy may print no conversation id; copilot's session is always named by its command line
+    const calls = useSimulators({ clis: { agy: { chat: { reply: "Noted.", session_id: null } } } });
     const { d, task } = await setup();
     expect(
-      done(await send(d, task.id, { message: "one", cli: "copilot", model: "gpt-5", effort: "high" })),
+      done(await send(d, task.id, { message: "one", cli: "agy", model: "gemini-3", effort: "high" })),
     ).toMatchObject({ ok: true, session_id: null, reply: "Noted." });
     done(await send(d, task.id, { message: "two" }));
     done(await send(d, task.id, { message: "three" }));
-    const copilot = calls().filter((c) => c.cli === "copilot");
-    expect(copilot).toHaveLength(3);
-    for (const call of copilot) expect(call.argv.some((a) => a.startsWith("--resume"))).toBe(false);
-    expect(promptOf(copilot[0])).not.toContain(HANDOVER);
-    expect(promptOf(copilot[2])).toContain(
+    const agy = calls().filter((c) => c.cli === "agy");
+    expect(agy).toHaveLength(3);
+    for (const call of agy) expect(call.argv).not.toContain("--conversation");
+    expect(promptOf(agy[0])).not.toContain(HANDOVER);
+    expect(promptOf(agy[2])).toContain(
       "User: one\n\nLead: Noted.\n\nUser: two\n\nLead: Noted.\n\nContinue from here. The user's new message: three",
     );
     const state = (await d.api("GET", `/api/tasks/${task.id}/scoping`)).json;
-    expect(state).toMatchObject({ cli: "copilot", effort: "high", session_id: null });
+    expect(state).toMatchObject({ cli: "agy", effort: "high", session_id: null });
   });
 
   it("stores attachments under fresh names and points the lead at them", async () => {

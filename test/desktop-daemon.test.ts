@@ -71,10 +71,12 @@ describe("the shell on the real daemon", () => {
   });
 
   it("says Kestrow is already running when a daemon answers the preferred port", async () => {
-    machine(0);
+    // The daemon of the same home: one of another home on that port is not this app's.
+    const resources = machine(0);
     const first = await startDaemon({ port: 0 });
     handles.push(first);
-    const { toolkit } = await bootShell(machine(first.port));
+    writeFileSync(join(process.env.KESTROW_HOME ?? "", "config.json"), JSON.stringify({ port: first.port }));
+    const { toolkit } = await bootShell(resources);
     expect(toolkit.errorBoxes).toEqual([
       {
         title: ALREADY_RUNNING,

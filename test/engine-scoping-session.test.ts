@@ -12,12 +12,22 @@ import { tempDir } from "./helpers/temp.js";
 const SESSION = "5f0c2a9e-1b7d-4e3a-9c61-2d8f4b7a0e13";
 
 describe("the session id of a scoping turn that does not succeed", () => {
-  it.each(CLI_NAMES)("%s: printed, then exit 1, is the id given back", async (cli) => {
-    useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
-    const turn = await startScoping({ cli, model: "m", effort: "none", taskText: "Task", cwd: tempDir() });
-    expect(turn).toMatchObject({ ok: false, error: `${cli} exited with code 1` });
-    expect(turn.sessionId).toBe(SESSION);
-  });
+  // copilot prints no session id; Kestrow names the session on its command line instead
+  it.each(CLI_NAMES.filter((cli) => cli !== "copilot"))(
+    "%s: printed, then exit 1, is the id given back",
+    async (cli) => {
+      useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
+      const turn = await startScoping({
+        cli: cli,
+        model: "m",
+        effort: "none",
+        taskText: "Task",
+        cwd: tempDir(),
+      });
+      expect(turn).toMatchObject({ ok: false, error: `${cli} exited with code 1` });
+      expect(turn.sessionId).toBe(SESSION);
+    },
+  );
 
   it("printed by a turn stopped at its limit is the id given back", async () => {
     const pidFile = join(tempDir(), "pids.json");
@@ -38,6 +48,27 @@ describe("the session id of a scoping turn that does not succeed", () => {
     trackPid(pids.pid, pids.grandchild);
     expect(turn).toMatchObject({ ok: false, sessionId: SESSION });
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
+  });
+
+  it("copilot: the session the command line named is given back once a turn went through, not after a failed first turn", async () => {
+    useSimulators({ scenario: { chat: [{ reply: "partial", exit: 1 }] } });
+    const failed = await startScoping({
+      cli: "copilot",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
+    expect(failed).toMatchObject({ ok: false, sessionId: null });
+    useSimulators({ scenario: { chat: { reply: "Which page?" } } });
+    const first = await startScoping({
+      cli: "copilot",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
+    expect(first.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
   });
 
   it("of a failing turn without one printed is none", async () => {

@@ -59,7 +59,7 @@ describe("a scoping conversation", () => {
     const calls = invocations(log).filter((c) => c.cli === cli);
     expect(calls).toHaveLength(2);
     // The answer travels as given, never wrapped in the scoping prompt again.
-    if (cli === "copilot") expect(calls[1].argv.at(-1)).toBe("The settings page only.");
+    if (cli === "copilot") expect(calls[1].argv.at(-1)).toBe("-p=The settings page only.");
     if (cli === "agy") expect(calls[1].argv.at(-1)).toBe("-p=The settings page only.");
     if (cli === "claude" || cli === "copilot") expect(chunks.length).toBeGreaterThan(0);
   });

@@ -1,5 +1,3 @@
-import websocket from "@fastify/websocket";
-import Fastify from "fastify";
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,8 +7,9 @@ import {
   detectPtyCapability,
   tryChmodSpawnHelpers,
 } from "../daemon/utility/pty-capability.js";
-import { registerPtyRoutes } from "../daemon/routes/pty.js";
-import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
+import { ptyRoutes, type PtyRouteContext, type PtyRouteOptions } from "../daemon/routes/pty.js";
+import { taskScope } from "../daemon/routes/scopes.js";
+import { createHttpServer, startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
@@ -43,6 +42,13 @@ afterEach(async () => {
   }
   for (const h of handles.splice(0)) await h.close();
 });
+
+/** A server with the terminal route alone, in its task scope, without the request gate. */
+async function terminalOnly(ctx: PtyRouteContext, options?: PtyRouteOptions) {
+  const app = await createHttpServer();
+  await app.register(taskScope([ptyRoutes(options)]), { prefix: "/api/tasks/:tid", ctx });
+  return app;
+}
 
 /**
  * A stand-in for the entry script, for the protocol tests: it reports its arguments, folder,
@@ -244,11 +250,8 @@ describe("the terminal route", () => {
   });
 
   it("answers 503 before anything else when there is no terminal support", async () => {
-    const app = Fastify({ logger: false });
-    await app.register(websocket);
     let resolved = 0;
-    registerPtyRoutes(
-      app,
+    const app = await terminalOnly(
       {
         watcher: {
           resolveTask: () => {
@@ -283,11 +286,9 @@ describe("a task gone between the checks and the upgrade", () => {
   it("closes the socket with 1011 and starts nothing", async () => {
     const fixture = await makeResumableTask();
     const entry = echoEntry();
-    const app = Fastify({ logger: false });
-    await app.register(websocket);
     let lookups = 0;
     const location = { projectId: "p", projectPath: fixture.project, taskDir: fixture.taskDir };
-    registerPtyRoutes(app, {
+    const app = await terminalOnly({
       // Known to the checks, deleted by the time the socket is open.
       watcher: { resolveTask: () => (lookups++ === 0 ? location : null) },
       taskRunner: { isActive: () => false },

@@ -53,10 +53,14 @@ export type DaemonConfig = z.infer<typeof DaemonConfigSchema>;
 
 // ---- Projects ----------------------------------------------------------------------------------
 
-export const ApiAddProjectRequestSchema = z.object({
-  path: z.string().min(1),
-  name: z.string().optional(),
-});
+// A missing or non-object body reads as an empty one, so every refusal names the key it lacks.
+export const ApiAddProjectRequestSchema = z.preprocess(
+  (body) => (typeof body === "object" && body !== null ? body : {}),
+  z.object({
+    path: z.string({ error: "is required" }).min(1, { error: "is required" }),
+    name: z.string({ error: "must be a string" }).optional(),
+  }),
+);
 export type ApiAddProjectRequest = z.infer<typeof ApiAddProjectRequestSchema>;
 
 export const ApiProjectSchema = z.strictObject({
@@ -199,6 +203,26 @@ export type ApiRoleUsage = z.infer<typeof ApiRoleUsageSchema>;
 export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
 export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 
+/** Where a task's approved work went: its commit, where it was brought, and its worktree's fate. */
+export const ApiTaskOutcomeSchema = z.object({
+  commit: z.string(),
+  where: z.enum(["in-place", "merged", "cherry-picked", "left-on-branch"]),
+  onto: z.string().nullable(),
+  worktree: z.enum(["removed", "kept"]).nullable(),
+});
+export type ApiTaskOutcome = z.infer<typeof ApiTaskOutcomeSchema>;
+/** A setup command's outcome: a gate step without its step name. */
+export const ApiSetupStepSchema = ApiGateStepSchema.omit({ name: true });
+
+/** The setup of a task's new worktree: the paths copied in and the commands run. */
+export const ApiSetupResultSchema = z.strictObject({
+  ok: z.boolean(),
+  copied: z.array(z.string()),
+  steps: z.array(ApiSetupStepSchema),
+  error: z.string().nullable(),
+});
+export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
+
 export const ApiTaskDetailSchema = z.looseObject({
   id: z.string(),
   project_id: z.string(),
@@ -221,6 +245,10 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** Absent or null until the work is committed. */
+  outcome: ApiTaskOutcomeSchema.nullable().optional(),
+  /** The worktree's setup, once it ran. */
+  setup: ApiSetupResultSchema.nullable().optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 
@@ -234,6 +262,8 @@ export const ApiDiffSchema = z.strictObject({
   mode: z.enum(["base", "round"]),
   round: z.number().int().nullable(),
   diff: z.string(),
+  /** The task's commit the diff shows against the base; absent while the folder is compared. */
+  commit: z.string().optional(),
 });
 export type ApiDiff = z.infer<typeof ApiDiffSchema>;
 
@@ -335,12 +365,47 @@ export const ApiLineupRequestSchema = z.strictObject({
 });
 export type ApiLineupRequest = z.infer<typeof ApiLineupRequestSchema>;
 
+/** A proposed worktree setup, for the user to edit into the team settings' `workspace`. */
+export const ApiSetupProposalSchema = z.strictObject({
+  setup: z.array(z.string()),
+  copy: z.array(z.string()),
+});
+export type ApiSetupProposal = z.infer<typeof ApiSetupProposalSchema>;
+
 export const ApiBranchesResponseSchema = z.strictObject({
   current: z.string().nullable(),
   branches: z.array(z.string()),
   is_git: z.boolean(),
 });
 export type ApiBranchesResponse = z.infer<typeof ApiBranchesResponseSchema>;
+
+/** A task worktree or task branch left in a project's repository, with what it still holds. */
+export const ApiLeftoverSchema = z.strictObject({
+  kind: z.enum(["worktree", "branch"]),
+  path: z.string().nullable(),
+  branch: z.string().nullable(),
+  task_id: z.string().nullable(),
+  /** Null when the task is gone (deleted) or unknown. */
+  task_title: z.string().nullable(),
+  active: z.boolean(),
+  /** Commits on the branch that `compared_with` lacks. */
+  unmerged_commits: z.number().int(),
+  commit_subjects: z.array(z.string()),
+  uncommitted_changes: z.number().int(),
+  /** The worktree's folder is gone though git still lists it. */
+  missing: z.boolean(),
+  compared_with: z.string(),
+});
+export type ApiLeftover = z.infer<typeof ApiLeftoverSchema>;
+
+export const ApiLeftoverListSchema = z.array(ApiLeftoverSchema);
+
+export const ApiRemoveLeftoverRequestSchema = z
+  .strictObject({ path: z.string().min(1).optional(), branch: z.string().min(1).optional() })
+  .refine((v) => (v.path === undefined) !== (v.branch === undefined), {
+    message: "give exactly one of path and branch",
+  });
+export type ApiRemoveLeftoverRequest = z.infer<typeof ApiRemoveLeftoverRequestSchema>;
 
 // ---- Approvals and task control ------------------------------------------------------------
 

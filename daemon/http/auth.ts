@@ -1,10 +1,23 @@
-// The request gate in front of every API path: a bearer token made fresh at each start, and an
-// origin check so that a page on another site cannot drive the daemon through the browser.
+// The request gate of the API scope: a bearer token made fresh at each start, and an origin check
+// so that a page on another site cannot drive the daemon through the browser. It is an `onRequest`
+// hook of the "/api" scope, so the router decides what it guards: whatever path matches an API
+// route (or the API's not-found handler), however it was written, passes through it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { ForbiddenError, UnauthorizedError } from "./errors.js";
 
-/** Paths (before "?") that begin with the first string and end with the second may carry the token in the query. */
-export const TOKEN_QUERY_PARAM_PATHS = ["/api/tasks/", "/pty"] as const;
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route may carry the token as a `token` query parameter (a browser's websocket can't set headers). */
+    tokenInQuery?: boolean;
+  }
+}
+
+/** Made just before the server listens; the gate reads it at request time. */
+export interface GateKeys {
+  token: string;
+  port: number;
+}
 
 /** 32 random bytes as 64 lower-case hexadecimal characters. */
 export function generateToken(): string {
@@ -17,12 +30,6 @@ export function tokensMatch(presented: string, expected: string): boolean {
   const b = Buffer.from(expected, "utf8");
   if (a.length !== b.length) return false;
   return timingSafeEqual(a, b);
-}
-
-/** Whether a URL is the embedded terminal's websocket path. */
-export function isPtyWebsocketPath(url: string): boolean {
-  const path = url.split("?", 1)[0];
-  return path.startsWith(TOKEN_QUERY_PARAM_PATHS[0]) && path.endsWith(TOKEN_QUERY_PARAM_PATHS[1]);
 }
 
 function queryToken(url: string): string | null {
@@ -38,53 +45,18 @@ function presentedToken(request: FastifyRequest): string | null {
     const rest = header.slice("Bearer ".length);
     if (rest !== "") return rest;
   }
-  return isPtyWebsocketPath(request.url) ? queryToken(request.url) : null;
-}
-
-/**
- * The router decodes percent-escapes and accepts an absolute address as the request target, so
- * "/%61pi/projects" or "http://host/api/projects" reach an API route too: the gate looks at the
- * path as routed, and at the route that matched, not at the raw text alone.
- */
-function isApiRequest(request: FastifyRequest): boolean {
-  if (request.url.startsWith("/api/")) return true;
-  const route = request.routeOptions.url;
-  if (typeof route === "string" && route.startsWith("/api/")) return true;
-  return isApiPath(request.url);
-}
-
-/** Whether the path as the router reads it (escapes decoded, an absolute address's path) is an API path. */
-export function isApiPath(url: string): boolean {
-  let path = url.split("?", 1)[0];
-  if (!path.startsWith("/")) {
-    try {
-      path = new URL(url).pathname;
-    } catch {
-      return false;
-    }
-  }
-  try {
-    path = decodeURIComponent(path);
-  } catch {
-    // A malformed escape is matched by the router as it stands.
-  }
-  return path.startsWith("/api/");
+  return request.routeOptions.config.tokenInQuery === true ? queryToken(request.url) : null;
 }
 
 /** The `onRequest` hook: runs before a request's body is read. */
-export function createAuthHook(token: string, port: number) {
-  const allowedOrigins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
-  return async function authHook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (!isApiRequest(request)) return;
+export function createAuthHook(keys: GateKeys) {
+  return async function authHook(request: FastifyRequest): Promise<void> {
     const presented = presentedToken(request);
-    if (presented === null || !tokensMatch(presented, token)) {
-      await reply.code(401).send({ error: "missing or invalid bearer token" });
-      return reply;
+    if (presented === null || keys.token === "" || !tokensMatch(presented, keys.token)) {
+      throw new UnauthorizedError("missing or invalid bearer token");
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
-      await reply.code(403).send({ error: "origin not allowed" });
-      return reply;
-    }
+    const allowed = [`http://127.0.0.1:${keys.port}`, `http://localhost:${keys.port}`];
+    if (origin !== undefined && !allowed.includes(origin)) throw new ForbiddenError("origin not allowed");
   };
 }

@@ -2,8 +2,8 @@
 // address, so that a second daemon on the same home refuses to start instead of driving the same
 // tasks beside the first.
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, readFile, rm } from "node:fs/promises";
-import { readFileSync } from "node:fs";
+import { chmod, mkdir, readFile } from "node:fs/promises";
+import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { atomicWriteText, lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
 import { DaemonAlreadyRunningError } from "./singleton.js";
@@ -24,8 +24,11 @@ interface HomeLockRecord {
 export interface HomeLock {
   /** Records the address the daemon listens on. */
   listening(port: number): Promise<void>;
-  /** Removes the lock file when it is still this daemon's. */
-  release(): Promise<void>;
+  /**
+   * Removes the lock file when it is still this daemon's. Synchronous, so a daemon that is
+   * stopping holds its home until the moment it lets its last child go.
+   */
+  release(): void;
 }
 
 /** Linux: the start time of a process in clock ticks since boot (field 22 of /proc/<pid>/stat). */
@@ -121,11 +124,15 @@ export async function acquireHomeLock(
         await write(mine);
       });
     },
-    async release() {
-      await guarded(async () => {
-        const holder = await readRecord(path);
-        if (holder?.id === mine.id) await rm(path, { force: true });
-      }).catch(() => undefined);
+    release() {
+      let text: string;
+      try {
+        text = readFileSync(path, "utf8");
+      } catch {
+        return;
+      }
+      // While this daemon holds the home no other start writes the file, so no guard is needed.
+      if (parseRecord(text)?.id === mine.id) rmSync(path, { force: true });
     },
   };
 }

@@ -1,37 +1,19 @@
 // Start-up of the daemon: one local HTTP server behind a fresh token, the file watcher, the task
 // runner, and every route group registered in a fixed order.
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
-import { createAuthHook, generateToken } from "./auth.js";
+import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "./config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
 import { loadRegistry } from "../projects/registry.js";
-import type { RouteContext, RouteRegistration } from "../routes/context.js";
-import { registerApprovalRoutes } from "../routes/approvals.js";
-import { registerBranchRoutes } from "../routes/branches.js";
-import { registerCapabilityRoutes } from "../routes/capabilities.js";
-import { registerConfigRoutes } from "../routes/config.js";
-import { registerDoctorRoutes } from "../routes/doctor.js";
-import { registerFsBrowseRoutes } from "../routes/fs-browse.js";
-import { registerLineupRoutes } from "../routes/lineup.js";
-import { registerModelRoutes } from "../routes/models.js";
-import { registerPluginInstallRoutes } from "../routes/plugin-install.js";
-import { registerProfileRoutes } from "../routes/profile.js";
-import { registerScopingRoutes } from "../routes/scoping.js";
-import { registerTaskCleanupRoutes } from "../routes/task-cleanup.js";
-import { registerTaskControlRoutes } from "../routes/task-control.js";
-import { registerMutatingTaskRoutes } from "../routes/tasks-mutating.js";
-import { registerTeamRoutes } from "../routes/team.js";
-import { registerUpdateCheckRoutes } from "../routes/update-check.js";
-import { registerUiStatic } from "./static-ui.js";
-import { registerEventRoutes } from "../routes/events.js";
-import { registerProjectRoutes } from "../routes/projects.js";
-import { registerPtyRoutes } from "../routes/pty.js";
-import { registerTaskRoutes } from "../routes/tasks.js";
-import { registerUsageRoutes } from "../routes/usage.js";
+import type { RouteContext } from "../routes/context.js";
+import { apiRoutes } from "../routes/api.js";
+import { uiStatic } from "./static-ui.js";
+import { sendError } from "./errors.js";
+import { zodSerializerCompiler, zodValidatorCompiler } from "./record-schemas.js";
 import {
   DaemonAlreadyRunningError,
   LIVENESS_MARKER,
@@ -41,41 +23,14 @@ import {
   probeExistingDaemon,
 } from "./singleton.js";
 import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
+import { stopChildrenSync } from "./shutdown.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
 
-export type { RouteContext, RouteRegistration };
-
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
 const MAX_PARAM_LENGTH = 2048;
-
-/** The route groups, in the order they are registered; the web UI files always come last. */
-export const ROUTE_GROUPS: readonly RouteRegistration[] = [
-  registerProjectRoutes,
-  registerEventRoutes,
-  registerTaskRoutes,
-  registerMutatingTaskRoutes,
-  registerScopingRoutes,
-  registerDoctorRoutes,
-  registerUsageRoutes,
-  registerTeamRoutes,
-  registerProfileRoutes,
-  registerLineupRoutes,
-  registerBranchRoutes,
-  registerApprovalRoutes,
-  registerTaskControlRoutes,
-  registerModelRoutes,
-  registerFsBrowseRoutes,
-  registerPluginInstallRoutes,
-  registerTaskCleanupRoutes,
-  registerCapabilityRoutes,
-  registerConfigRoutes,
-  registerUpdateCheckRoutes,
-  registerPtyRoutes,
-  registerUiStatic,
-];
 
 export interface DaemonOptions {
   /** Preferred port; overrides the settings. */
@@ -92,6 +47,10 @@ export interface DaemonOptions {
   heartbeatMs?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
+  /** Time the daemon's children get between the polite and the hard stop on shutdown. */
+  shutdownGraceMs?: number;
+  /** Time limit of a run that an earlier daemon left running, from its start (seconds). */
+  orphanRunLimitS?: number;
 }
 
 export interface DaemonHandle {
@@ -101,6 +60,12 @@ export interface DaemonHandle {
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
   close(): Promise<void>;
+  /**
+   * Stops the daemon for good: the server and watcher close, every process group the daemon
+   * started is stopped and its runs recorded as interrupted (the next start resumes those tasks),
+   * the home is let go, and `exit` is called at once, before any drive can see its child end.
+   */
+  shutdown(exit: (code: number) => void): Promise<void>;
 }
 
 function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
@@ -111,11 +76,11 @@ function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
   return port;
 }
 
-export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHandle> {
-  const config = await loadConfig();
-  const preferred = preferredPort(options, config);
-  const home = daemonHome();
-
+/**
+ * The server with the daemon's ways and no routes: zod route schemas, one error shape, an empty
+ * JSON body read as no body, websockets.
+ */
+export async function createHttpServer(): Promise<FastifyInstance> {
   const app = Fastify({
     // No logger at all, so no request is ever logged.
     logger: false,
@@ -125,10 +90,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     // default of 100 characters would answer such a task's every route with 404.
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
   });
-  app.setErrorHandler((error: FastifyError, _request, reply) => {
-    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
-    void reply.code(status).send({ error: error.message });
-  });
+  app.setErrorHandler(sendError);
+  app.setValidatorCompiler(zodValidatorCompiler);
+  app.setSerializerCompiler(zodSerializerCompiler);
   // A JSON content type with nothing in the body means "no body": routes whose body is optional
   // (cancel, resume, delete) then read their defaults instead of answering 400.
   const parseJson = app.getDefaultJsonParser("error", "error");
@@ -140,22 +104,36 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   });
   await app.register(websocket);
 
+  return app;
+}
+
+export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHandle> {
+  const config = await loadConfig();
+  const preferred = preferredPort(options, config);
+  const home = daemonHome();
+
+  const app = await createHttpServer();
+
   const watcher = new DaemonWatcher(options.watcher);
-  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, { pidPollMs: options.pidPollMs });
+  const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
+    pidPollMs: options.pidPollMs,
+    orphanRunLimitS: options.orphanRunLimitS,
+  });
 
   const ctx: RouteContext = {
     watcher,
     taskRunner,
-    config,
-    home,
-    root: taskRunner.root,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
-    token: "",
-    port: 0,
   };
-  for (const register of ROUTE_GROUPS) await register(app, ctx);
+  // Filled in just before the server listens: no request is served before then.
+  const keys: GateKeys = { token: "", port: 0 };
+  const tag = homeTag(home);
+  app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
+  await app.register(apiRoutes, { prefix: "/api", ctx, keys });
+  // Last: its not-found handler answers every path outside the API.
+  await uiStatic(app);
 
   let homeLock: HomeLock | null = null;
   const listen = async () => {
@@ -164,11 +142,8 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       throw new DaemonAlreadyRunningError(preferred);
     const port = await findOpenPort(preferred);
     const token = generateToken();
-    ctx.token = token;
-    ctx.port = port;
-    const tag = homeTag(home);
-    app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
-    app.addHook("onRequest", createAuthHook(token, port));
+    keys.token = token;
+    keys.port = port;
     await app.listen({ port, host: "127.0.0.1" });
     await homeLock.listening(port);
     return { port, token };
@@ -183,7 +158,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   } catch (error) {
     taskRunner.close();
     await app.close().catch(() => undefined);
-    await (homeLock as HomeLock | null)?.release();
+    (homeLock as HomeLock | null)?.release();
     throw error;
   }
 
@@ -211,9 +186,18 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         await watcher.close();
         taskRunner.close();
         await app.close();
-        await (homeLock as HomeLock | null)?.release();
+        (homeLock as HomeLock | null)?.release();
       })();
       return closing;
+    },
+    shutdown: async (exit) => {
+      const before = taskRunner.taskDirs();
+      await watcher.close();
+      taskRunner.close();
+      await app.close();
+      stopChildrenSync([...new Set([...before, ...taskRunner.taskDirs()])], options.shutdownGraceMs);
+      (homeLock as HomeLock | null)?.release();
+      exit(0);
     },
   };
 }

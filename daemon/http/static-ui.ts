@@ -6,8 +6,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import type { RouteContext } from "../routes/context.js";
-import { isApiPath } from "./auth.js";
+import { NotFoundError } from "./errors.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -32,16 +31,20 @@ export function uiDistFolder(): string {
   return fromEnv !== undefined && fromEnv !== "" ? fromEnv : defaultUiDist();
 }
 
-export async function registerUiStatic(app: FastifyInstance, _ctx?: RouteContext): Promise<void> {
+/** Registered at the root, after the API scope, which has its own not-found answer. */
+export async function uiStatic(app: FastifyInstance): Promise<void> {
   const folder = resolve(uiDistFolder());
   const index = join(folder, "index.html");
   // Decided once: without a bundle the daemon serves the API only.
-  if (!existsSync(index)) return;
+  if (!existsSync(index)) {
+    app.setNotFoundHandler(async () => {
+      throw new NotFoundError("not found");
+    });
+    return;
+  }
   await app.register(fastifyStatic, { root: folder, prefix: "/", index: "index.html" });
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method !== "GET" || isApiPath(request.url)) {
-      return reply.code(404).send({ error: "not found" });
-    }
+    if (request.method !== "GET") throw new NotFoundError("not found");
     return reply
       .code(200)
       .type("text/html; charset=utf-8")

@@ -20,6 +20,7 @@ const GIT_CHECK_TIMEOUT_MS = 10_000;
 
 export class NotAGitRepoError extends Error {
   override name = "NotAGitRepoError";
+  readonly statusCode = 400;
   constructor(readonly path: string) {
     super(`${path} is not a git repository`);
   }

@@ -1,5 +1,4 @@
 // The questions running tasks ask, and their answers.
-import type { FastifyInstance } from "fastify";
 import {
   ApiOkSchema,
   ApiPendingApprovalListSchema,
@@ -8,11 +7,12 @@ import {
 } from "../../contract/schemas/api.js";
 import type { ApprovalDecision } from "../../engine/approvals.js";
 import { loadState } from "../../engine/task-store.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
-import { checkBody } from "./request-body.js";
+import { NotFoundError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 
-export function registerApprovalRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get("/api/approvals", async (_request, reply) => {
+/** Every pending question of every task this daemon drives. */
+export const approvalListRoutes: RouteGroup = async (app, { ctx }) => {
+  app.get("/approvals", { schema: { response: { 200: ApiPendingApprovalListSchema } } }, async () => {
     const rows: ApiPendingApproval[] = [];
     for (const [taskId, pending] of ctx.taskRunner.listAllPendingApprovals()) {
       const location = ctx.watcher.resolveTask(taskId);
@@ -33,22 +33,22 @@ export function registerApprovalRoutes(app: FastifyInstance, ctx: RouteContext):
         requested_at: pending.requestedAt,
       });
     }
-    return sendChecked(reply, 200, ApiPendingApprovalListSchema, rows);
+    return rows;
   });
+};
 
-  app.post<{ Params: { tid: string; aid: string } }>(
-    "/api/tasks/:tid/approvals/:aid",
-    async (request, reply) => {
+/** Answering one question, mounted in the task scope. */
+export const approvalAnswerRoutes: RouteGroup = async (app, { ctx }) => {
+  app.post<{ Params: { tid: string; aid: string }; Body: ApprovalDecision }>(
+    "/approvals/:aid",
+    { schema: { body: ApiResolveApprovalRequestSchema, response: { 200: ApiOkSchema } } },
+    async (request) => {
       const { tid, aid } = request.params;
-      if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
-      const body = checkBody(reply, ApiResolveApprovalRequestSchema, request.body);
-      if (!body.ok) return reply;
       // Handed on as sent: the driver reads `data` as the client shaped it.
-      const decision = request.body as ApprovalDecision;
-      if (!ctx.taskRunner.resolveApproval(tid, aid, decision)) {
-        return sendError(reply, 404, `no pending approval ${aid} on task ${tid}`);
+      if (!ctx.taskRunner.resolveApproval(tid, aid, request.body)) {
+        throw new NotFoundError(`no pending approval ${aid} on task ${tid}`);
       }
-      return sendChecked(reply, 200, ApiOkSchema, { ok: true });
+      return { ok: true };
     },
   );
-}
+};

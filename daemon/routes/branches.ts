@@ -1,15 +1,12 @@
 // The project's local git branches, for the lineup step's workspace choice.
-import type { FastifyInstance } from "fastify";
 import { ApiBranchesResponseSchema } from "../../contract/schemas/api.js";
 import { currentBranch, listBranches } from "../../engine/worktree.js";
-import { getProject } from "../projects/registry.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
+import type { RouteGroup } from "./context.js";
 
-export function registerBranchRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get<{ Params: { pid: string } }>("/api/projects/:pid/branches", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
+/** The branch list, mounted in the project scope. */
+export const branchRoutes: RouteGroup = async (app) => {
+  app.get("/branches", { schema: { response: { 200: ApiBranchesResponseSchema } } }, async (request) => {
+    const { project } = request;
     let current: string | null = null;
     let branches: string[] = [];
     let isGit = true;
@@ -20,6 +17,6 @@ export function registerBranchRoutes(app: FastifyInstance, _ctx: RouteContext): 
       isGit = false;
     }
     if (current === "HEAD") current = null;
-    return sendChecked(reply, 200, ApiBranchesResponseSchema, { current, branches, is_git: isGit });
+    return { current, branches, is_git: isGit };
   });
-}
+};

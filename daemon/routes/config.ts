@@ -1,27 +1,29 @@
 // The daemon settings "config.json" in the daemon home, read and replaced whole.
-import type { FastifyInstance } from "fastify";
-import { DaemonConfigSchema } from "../../contract/schemas/api.js";
+import { DaemonConfigSchema, type DaemonConfig } from "../../contract/schemas/api.js";
 import { loadConfig, saveConfig } from "../http/config.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
-import { checkBody, inOriginalOrder } from "./request-body.js";
+import { BadRequestError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
+import { inOriginalOrder } from "./request-body.js";
 
 export const MAX_PORT = 65535;
 
-export function registerConfigRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get("/api/config", async (_request, reply) => {
-    return sendChecked(reply, 200, DaemonConfigSchema, await loadConfig());
-  });
+const answer = { response: { 200: DaemonConfigSchema } };
 
-  app.put("/api/config", async (request, reply) => {
-    const body = checkBody(reply, DaemonConfigSchema, request.body);
-    if (!body.ok) return reply;
-    const { port } = body.value;
-    // Start-up refuses such a port, so storing it would keep the next daemon from starting at all.
-    if (port !== undefined && (port < 0 || port > MAX_PORT)) {
-      return sendError(reply, 400, `port must be a whole number from 0 to ${MAX_PORT}, not ${port}`);
-    }
-    const record = inOriginalOrder(request.body, body.value);
-    await saveConfig(record);
-    return sendChecked(reply, 200, DaemonConfigSchema, record);
-  });
-}
+export const configRoutes: RouteGroup = async (app) => {
+  app.get("/config", { schema: answer }, async () => loadConfig());
+
+  app.put<{ Body: DaemonConfig }>(
+    "/config",
+    { schema: { body: DaemonConfigSchema, ...answer } },
+    async (request) => {
+      const { port } = request.body;
+      // Start-up refuses such a port, so storing it would keep the next daemon from starting at all.
+      if (port !== undefined && (port < 0 || port > MAX_PORT)) {
+        throw new BadRequestError(`port must be a whole number from 0 to ${MAX_PORT}, not ${port}`);
+      }
+      const record = inOriginalOrder(request.body, DaemonConfigSchema.parse(request.body));
+      await saveConfig(record);
+      return record;
+    },
+  );
+};

@@ -1,10 +1,9 @@
 // The health of the four coding CLIs, kept for a minute so page loads do not rerun the checks.
-import type { FastifyInstance } from "fastify";
 import { ApiDoctorResponseSchema, type ApiDoctorResponse } from "../../contract/schemas/api.js";
 import { CLI_NAMES } from "../../contract/schemas/common.js";
 import { doctor } from "../../adapters/doctor.js";
 import { nowIso } from "../../engine/contract-fs.js";
-import { sendChecked, type RouteContext } from "./context.js";
+import type { RouteGroup } from "./context.js";
 
 export const CACHE_TTL_MS = 60_000;
 
@@ -13,14 +12,15 @@ export async function makeDoctorResponse(): Promise<ApiDoctorResponse> {
   return { reports, checked_at: nowIso() };
 }
 
-export function registerDoctorRoutes(app: FastifyInstance, _ctx: RouteContext): void {
+export const doctorRoutes: RouteGroup = async (app) => {
   let cache: { response: ApiDoctorResponse; madeAt: number } | null = null;
-  app.get<{ Querystring: { refresh?: unknown } }>("/api/doctor", async (request, reply) => {
+  const answer = { response: { 200: ApiDoctorResponseSchema } };
+  app.get<{ Querystring: { refresh?: unknown } }>("/doctor", { schema: answer }, async (request) => {
     // Requests during a check are not joined to it: each stale one starts its own.
     if (cache === null || Date.now() - cache.madeAt > CACHE_TTL_MS || request.query.refresh === "1") {
       const response = await makeDoctorResponse();
       cache = { response, madeAt: Date.now() };
     }
-    return sendChecked(reply, 200, ApiDoctorResponseSchema, cache.response);
+    return cache.response;
   });
-}
+};

@@ -1,7 +1,7 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { resolveTaskOr404, type RouteContext } from "./context.js";
+import type { RouteGroup } from "./context.js";
 import { parseLastEventId, startSse, writeSseEvent } from "../events/sse.js";
 import type { GlobalEvent } from "../events/watcher.js";
 
@@ -10,12 +10,12 @@ function lastEventIds(request: FastifyRequest): string[] | undefined {
   return request.raw.headersDistinct["last-event-id"];
 }
 
-export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** One task's stream, mounted in the task scope. */
+export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
 
-  app.get<{ Params: { tid: string } }>("/api/tasks/:tid/events", async (request, reply) => {
+  app.get<{ Params: { tid: string } }>("/events", async (request, reply) => {
     const { tid } = request.params;
-    if (resolveTaskOr404(ctx, tid, reply) === null) return reply;
     let lastSent = parseLastEventId(lastEventIds(request));
     const sinceSeq = lastSent;
     // Subscribe before reading the replay, and hold live events until it has gone out, so
@@ -45,8 +45,12 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     }
     return reply;
   });
+};
 
-  app.get("/api/events", async (request, reply) => {
+/** The global stream. */
+export const globalEventRoutes: RouteGroup = async (app, { ctx }) => {
+  const { watcher } = ctx;
+  app.get("/events", async (request, reply) => {
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
     let queue: GlobalEvent[] | null = [];
@@ -70,4 +74,4 @@ export function registerEventRoutes(app: FastifyInstance, ctx: RouteContext): vo
     for (const event of held) send(event);
     return reply;
   });
-}
+};

@@ -3,22 +3,23 @@ import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { ApiFsBrowseResponseSchema, type ApiFsBrowseEntry } from "../../contract/schemas/api.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
+import { BadRequestError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 import { errorMessage } from "./request-body.js";
 
 const collator = new Intl.Collator(undefined);
 
-export function registerFsBrowseRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get<{ Querystring: { path?: unknown } }>("/api/fs/browse", async (request, reply) => {
+export const fsBrowseRoutes: RouteGroup = async (app) => {
+  const answer = { response: { 200: ApiFsBrowseResponseSchema } };
+  app.get<{ Querystring: { path?: unknown } }>("/fs/browse", { schema: answer }, async (request) => {
     const given = request.query.path;
     const folder = typeof given === "string" && given.trim() !== "" ? resolve(given) : homedir();
     let dirents;
     try {
       dirents = await readdir(folder, { withFileTypes: true });
     } catch (error) {
-      return sendError(reply, 400, `can't list ${folder}: ${errorMessage(error)}`);
+      throw new BadRequestError(`can't list ${folder}: ${errorMessage(error)}`);
     }
     // A link to a folder is not a folder entry here, so it is left out.
     const entries: ApiFsBrowseEntry[] = dirents
@@ -29,10 +30,6 @@ export function registerFsBrowseRoutes(app: FastifyInstance, _ctx: RouteContext)
       })
       .sort((a, b) => collator.compare(a.name, b.name));
     const parent = dirname(folder);
-    return sendChecked(reply, 200, ApiFsBrowseResponseSchema, {
-      path: folder,
-      parent: parent === folder ? null : parent,
-      entries,
-    });
+    return { path: folder, parent: parent === folder ? null : parent, entries };
   });
-}
+};

@@ -2,55 +2,47 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { ProjectSchema } from "../../contract/schemas/project.js";
+import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
+import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { detectProfile } from "../../engine/profile.js";
-import { getProject } from "../projects/registry.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
-import { checkBody } from "./request-body.js";
+import { proposeWorktreeSetup } from "../../engine/setup-proposal.js";
+import { BadRequestError, NotFoundError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 
 export function profilePath(projectPath: string): string {
   return join(projectPath, ".kestrow", "project.json");
 }
 
-export function registerProfileRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get<{ Params: { pid: string }; Querystring: { refresh?: string } }>(
-    "/api/projects/:pid/profile",
-    async (request, reply) => {
-      const { pid } = request.params;
-      const project = await getProject(pid);
-      if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
-      if (request.query.refresh === "1") {
-        return sendChecked(reply, 200, ProjectSchema, await detectProfile(project.path));
-      }
-      const path = profilePath(project.path);
-      if (!existsSync(path)) {
-        return sendError(reply, 404, "no project profile yet -- GET with ?refresh=1 to detect one");
-      }
-      // A file that does not parse or fit is a server error, not a missing profile.
-      const stored = JSON.parse(await readFile(path, "utf8")) as unknown;
-      return sendChecked(reply, 200, ProjectSchema, stored);
-    },
+const answer = { response: { 200: ProjectSchema } };
+
+/** The project profile, mounted in the project scope. */
+export const profileRoutes: RouteGroup = async (app) => {
+  app.get<{ Querystring: { refresh?: string } }>("/profile", { schema: answer }, async (request) => {
+    const { project } = request;
+    if (request.query.refresh === "1") return detectProfile(project.path);
+    const path = profilePath(project.path);
+    if (!existsSync(path)) {
+      throw new NotFoundError("no project profile yet -- GET with ?refresh=1 to detect one");
+    }
+    // A file that does not parse or fit is a server error, not a missing profile.
+    return JSON.parse(await readFile(path, "utf8")) as unknown;
+  });
+
+  app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
+    proposeWorktreeSetup(request.project.path),
   );
 
-  app.put<{ Params: { pid: string } }>("/api/projects/:pid/profile", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
-    const body = checkBody(reply, ProjectSchema, request.body);
-    if (!body.ok) return reply;
-    if (body.value.confirmed !== true) {
-      return sendError(
-        reply,
-        400,
+  app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
+    if (request.body.confirmed !== true) {
+      throw new BadRequestError(
         "confirmed must be true -- a project profile is only ever saved once the user has confirmed it",
       );
     }
     // The record is open: store the body as sent, in its key order.
-    const record = { ...(request.body as Record<string, unknown>) };
+    const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
-    await atomicWriteJson(profilePath(project.path), record);
-    return sendChecked(reply, 200, ProjectSchema, record);
+    await atomicWriteJson(profilePath(request.project.path), record);
+    return record;
   });
-}
+};

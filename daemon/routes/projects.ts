@@ -1,24 +1,20 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import {
+  ApiAddProjectRequestSchema,
   ApiProjectListSchema,
   ApiProjectSchema,
   ApiTaskListSchema,
   ApiTaskSummarySchema,
+  type ApiAddProjectRequest,
   type ApiProject,
   type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
 import { ACTIVE_PHASES_FOR_COUNT, projectTaskRows } from "./project-rows.js";
 import { loadState } from "../../engine/task-store.js";
-import {
-  NotAGitRepoError,
-  addProject,
-  getProject,
-  loadRegistry,
-  removeProject,
-} from "../projects/registry.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
+import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
+import { ConflictError, NotFoundError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 
 export const RECENT_WINDOW_MS = 604_800_000;
 
@@ -57,70 +53,51 @@ function summaryRow(row: Record<string, unknown>): ApiTaskSummary {
   return out as ApiTaskSummary;
 }
 
-export function registerProjectRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get("/api/projects", async (_request, reply) => {
+/** The registry's list, and adding a project. */
+export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
+  app.get("/projects", { schema: { response: { 200: ApiProjectListSchema } } }, async () => {
     const registry = await loadRegistry();
-    const list = await Promise.all(
-      Object.values(registry).map((p) => projectSummary(p.id, p.path, p.name, p.added_at)),
-    );
-    return sendChecked(reply, 200, ApiProjectListSchema, list);
+    return Promise.all(Object.values(registry).map((p) => projectSummary(p.id, p.path, p.name, p.added_at)));
   });
 
-  app.post("/api/projects", async (request, reply) => {
-    const body = request.body as { path?: unknown; name?: unknown } | undefined | null;
-    if (typeof body !== "object" || body === null || typeof body.path !== "string" || body.path === "") {
-      return sendError(reply, 400, "path is required");
-    }
-    if (body.name !== undefined && typeof body.name !== "string") {
-      return sendError(reply, 400, "name must be a string");
-    }
-    let entry;
-    try {
-      entry = await addProject(body.path, body.name);
-    } catch (error) {
-      if (error instanceof NotAGitRepoError) return sendError(reply, 400, error.message);
-      throw error;
-    }
-    await ctx.watcher.addProject(entry);
-    // The client may write into the project right away; answer once the watch sees everything.
-    await ctx.watcher.whenReady(entry.id);
-    try {
-      await ctx.taskRunner.reattachProject(entry.path);
-    } catch (error) {
-      process.stderr.write(`failed to reattach tasks in ${entry.path}: ${String(error)}\n`);
-    }
-    return sendChecked(
-      reply,
-      201,
-      ApiProjectSchema,
-      await projectSummary(entry.id, entry.path, entry.name, entry.added_at),
-    );
-  });
+  app.post<{ Body: ApiAddProjectRequest }>(
+    "/projects",
+    { schema: { body: ApiAddProjectRequestSchema, response: { 201: ApiProjectSchema } } },
+    async (request, reply) => {
+      const entry = await addProject(request.body.path, request.body.name);
+      await ctx.watcher.addProject(entry);
+      // The client may write into the project right away; answer once the watch sees everything.
+      await ctx.watcher.whenReady(entry.id);
+      try {
+        await ctx.taskRunner.reattachProject(entry.path);
+      } catch (error) {
+        process.stderr.write(`failed to reattach tasks in ${entry.path}: ${String(error)}\n`);
+      }
+      return reply.code(201).send(await projectSummary(entry.id, entry.path, entry.name, entry.added_at));
+    },
+  );
+};
 
-  app.delete<{ Params: { pid: string } }>("/api/projects/:pid", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
+/** One project: removing it and listing its tasks, mounted in the project scope. */
+export const projectRoutes: RouteGroup = async (app, { ctx }) => {
+  app.delete("", async (request, reply) => {
+    const { project } = request;
     const rows = await projectTaskRows(project.path);
     const driven = rows.filter((r) => typeof r.id === "string" && ctx.taskRunner.isActive(r.id)).length;
     if (driven > 0) {
-      return sendError(
-        reply,
-        409,
-        `project ${pid} has ${driven} task(s) still being driven by this daemon -- cancel or wait for them to finish before removing this project`,
+      throw new ConflictError(
+        `project ${project.id} has ${driven} task(s) still being driven by this daemon -- cancel or wait for them to finish before removing this project`,
       );
     }
-    if (!(await removeProject(pid))) return sendError(reply, 404, `no such project: ${pid}`);
-    await ctx.watcher.removeProject(pid);
+    if (!(await removeProject(project.id))) throw new NotFoundError(`no such project: ${project.id}`);
+    await ctx.watcher.removeProject(project.id);
     return reply.code(204).send();
   });
 
-  app.get<{ Params: { pid: string } }>("/api/projects/:pid/tasks", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
+  app.get("/tasks", { schema: { response: { 200: ApiTaskListSchema } } }, async (request) => {
+    const { project } = request;
     const rows = await projectTaskRows(project.path);
-    const list = await Promise.all(
+    return Promise.all(
       rows.map(async (row) => {
         const summary = summaryRow(row);
         try {
@@ -135,6 +112,5 @@ export function registerProjectRoutes(app: FastifyInstance, ctx: RouteContext): 
         }
       }),
     );
-    return sendChecked(reply, 200, ApiTaskListSchema, list);
   });
-}
+};

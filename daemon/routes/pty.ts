@@ -1,9 +1,8 @@
 // The embedded terminal: a websocket on /api/tasks/:tid/pty that runs `kestrow resume <task id>`
 // in a pseudo-terminal in the task's project folder.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import { ApiPtyClientMessageSchema, type ApiPtyServerMessage } from "../../contract/schemas/api.js";
-import { loadState } from "../../engine/task-store.js";
 import {
   detectPtyCapability,
   loadPty,
@@ -14,7 +13,8 @@ import {
   type PtyProcess,
 } from "../utility/pty-capability.js";
 import type { RouteContext } from "./context.js";
-import type { TaskLocation } from "../events/watcher.js";
+import { BadRequestError, ConflictError, UnavailableError } from "../http/errors.js";
+import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
 
 export interface PtyRouteOptions {
   detect?: () => Promise<PtyCapability>;
@@ -27,34 +27,20 @@ interface TaskParams {
 
 const OPEN = 1; // WebSocket.OPEN
 
-/** Why a session for this task may not open, as status and text; null when it may. */
-async function refusal(
-  taskId: string,
-  watcher: { resolveTask(taskId: string): TaskLocation | null },
-  taskRunner: { isActive(taskId: string): boolean },
-  detect: () => Promise<PtyCapability>,
-): Promise<[number, string] | null> {
-  const capability = await detect();
-  if (!capability.available) return [503, `embedded terminal unavailable: ${capability.reason}`];
-  const location = watcher.resolveTask(taskId);
-  if (!location) return [404, `no such task: ${taskId}`];
-  const state = (await loadState(location.taskDir)) as { owner?: unknown; phase?: unknown };
-  if (state.owner !== "app") {
-    return [403, `task ${taskId} is not owned by the app -- it can't be resumed from here`];
-  }
-  if (taskRunner.isActive(taskId)) {
-    return [
-      409,
+/** Whether this task may be resumed in a terminal now; the scope has found it and checked its owner. */
+function refuseUnlessResumable(request: FastifyRequest<{ Params: TaskParams }>, ctx: PtyRouteContext): void {
+  const taskId = request.params.tid;
+  if (ctx.taskRunner.isActive(taskId)) {
+    throw new ConflictError(
       `task ${taskId} is already being driven by this daemon -- opening a second session would race it`,
-    ];
+    );
   }
-  if (state.phase !== "stopped" && state.phase !== "failed") {
-    return [
-      409,
-      `task ${taskId} is in phase "${String(state.phase)}" -- only a stopped or failed task can be resumed`,
-    ];
+  const { phase } = request.ownedState;
+  if (phase !== "stopped" && phase !== "failed") {
+    throw new ConflictError(
+      `task ${taskId} is in phase "${String(phase)}" -- only a stopped or failed task can be resumed`,
+    );
   }
-  return null;
 }
 
 function send(socket: WebSocket, message: ApiPtyServerMessage): void {
@@ -92,73 +78,79 @@ function handleMessage(term: PtyProcess, raw: unknown): void {
 }
 
 /** What the terminal route needs of the daemon: the task index, the runner, the entry to run. */
-export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv"> & {
-  watcher: { resolveTask(taskId: string): TaskLocation | null };
-  taskRunner: { isActive(taskId: string): boolean };
-};
+export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv"> &
+  TaskScopeContext & { taskRunner: { isActive(taskId: string): boolean } };
 
-export function registerPtyRoutes(
-  app: FastifyInstance,
-  ctx: PtyRouteContext,
-  options: PtyRouteOptions = {},
-): void {
-  const { watcher, taskRunner } = ctx;
+/** The terminal, mounted in the task scope. */
+export function ptyRoutes(options: PtyRouteOptions = {}): RoutePlugin<PtyRouteContext> {
   const detect = options.detect ?? detectPtyCapability;
   const load = options.load ?? loadPty;
-
-  app.route<{ Params: TaskParams }>({
-    method: "GET",
-    url: "/api/tasks/:tid/pty",
-    preValidation: async (request: FastifyRequest<{ Params: TaskParams }>, reply: FastifyReply) => {
-      const refused = await refusal(request.params.tid, watcher, taskRunner, detect);
-      if (refused) await reply.code(refused[0]).send({ error: refused[1] });
-    },
-    // A plain request that passed the checks: say what the path takes.
-    handler: async (_request, reply) =>
-      reply.code(400).send({ error: "the embedded terminal needs a websocket upgrade" }),
-    wsHandler: async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
-      const taskId = request.params.tid;
-      // Collect what arrives while the terminal starts; nothing may be lost or race its start.
-      const early: unknown[] = [];
-      let term: PtyProcess | null = null;
-      let closed = false;
-      socket.on("message", (raw: unknown) => (term ? handleMessage(term, raw) : early.push(raw)));
-      socket.on("close", () => {
-        closed = true;
-        if (term) killQuietly(term);
-      });
-      socket.on("error", () => {});
-
-      const location = watcher.resolveTask(taskId);
-      if (!location) {
-        socket.close(1011, "task no longer resolvable");
-        return;
-      }
-      try {
-        const library = await load();
-        term = library.spawn(process.execPath, [ctx.cliEntryPath, "resume", taskId], {
-          ...PTY_TERMINAL,
-          cwd: location.projectPath,
-          env: { ...ptyEnv(process.env), ...ctx.cliEnv },
+  return async (app, { ctx }) => {
+    const { watcher } = ctx;
+    app.route<{ Params: TaskParams }>({
+      method: "GET",
+      url: "/pty",
+      // Owned: the session resumes the task, which only the app's own tasks may be.
+      config: { tokenInQuery: true, owned: "resumed" },
+      // Before the task is looked up: without terminal support nothing else matters.
+      onRequest: async () => {
+        const capability = await detect();
+        if (!capability.available)
+          throw new UnavailableError(`embedded terminal unavailable: ${capability.reason}`);
+      },
+      preValidation: async (request) => refuseUnlessResumable(request, ctx),
+      // A plain request that passed the checks: say what the path takes.
+      handler: async () => {
+        throw new BadRequestError("the embedded terminal needs a websocket upgrade");
+      },
+      wsHandler: async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
+        const taskId = request.params.tid;
+        // Collect what arrives while the terminal starts; nothing may be lost or race its start.
+        const early: unknown[] = [];
+        let term: PtyProcess | null = null;
+        let closed = false;
+        socket.on("message", (raw: unknown) => (term ? handleMessage(term, raw) : early.push(raw)));
+        socket.on("close", () => {
+          closed = true;
+          if (term) killQuietly(term);
         });
-      } catch (err) {
-        send(socket, { type: "output", data: `could not start the terminal: ${(err as Error).message}\r\n` });
-        socket.close(1011, "terminal failed to start");
-        return;
-      }
-      const started = term;
-      if (closed) {
-        killQuietly(started);
-        return;
-      }
-      started.onData((data) => send(socket, { type: "output", data }));
-      started.onExit(({ exitCode }) => {
-        send(socket, { type: "exit", code: exitCode });
-        if (socket.readyState === OPEN) socket.close(1000, "session ended");
-      });
-      for (const raw of early.splice(0)) handleMessage(started, raw);
-    },
-  });
+        socket.on("error", () => {});
+
+        // Looked up again: the task may have been deleted while the upgrade went through.
+        const location = watcher.resolveTask(taskId);
+        if (!location) {
+          socket.close(1011, "task no longer resolvable");
+          return;
+        }
+        try {
+          const library = await load();
+          term = library.spawn(process.execPath, [ctx.cliEntryPath, "resume", taskId], {
+            ...PTY_TERMINAL,
+            cwd: location.projectPath,
+            env: { ...ptyEnv(process.env), ...ctx.cliEnv },
+          });
+        } catch (err) {
+          send(socket, {
+            type: "output",
+            data: `could not start the terminal: ${(err as Error).message}\r\n`,
+          });
+          socket.close(1011, "terminal failed to start");
+          return;
+        }
+        const started = term;
+        if (closed) {
+          killQuietly(started);
+          return;
+        }
+        started.onData((data) => send(socket, { type: "output", data }));
+        started.onExit(({ exitCode }) => {
+          send(socket, { type: "exit", code: exitCode });
+          if (socket.readyState === OPEN) socket.close(1000, "session ended");
+        });
+        for (const raw of early.splice(0)) handleMessage(started, raw);
+      },
+    });
+  };
 }
 
 function killQuietly(term: PtyProcess): void {

@@ -1,26 +1,4 @@
-// Checking a request body against its record, with the validator's description as the refusal.
-import type { FastifyReply } from "fastify";
-import type { z } from "zod";
-import { describeFailures, validateRecord } from "../../contract/schemas/common.js";
-import { sendError } from "./context.js";
-
-export type BodyCheck<T> = { ok: true; value: T } | { ok: false };
-
-/**
- * The body as its record's output, or a 400 already sent. Open records come back as zod's copy:
- * callers that store an open record write the original body instead, for its key order.
- */
-export function checkBody<S extends z.ZodType>(
-  reply: FastifyReply,
-  schema: S,
-  body: unknown,
-): BodyCheck<z.infer<S>> {
-  const outcome = validateRecord(schema, body === undefined ? null : body);
-  if (outcome.ok) return { ok: true, value: outcome.value };
-  sendError(reply, 400, describeFailures(outcome.failures, "body"));
-  return { ok: false };
-}
-
+// Small helpers of the route modules: records read from requests and files.
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -3,13 +3,14 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import {
   ApiFinalizeScopingRequestSchema,
   ApiScopingMessageRequestSchema,
   ApiScopingStateSchema,
   ApiTaskDetailSchema,
   type ApiAttachment,
+  type ApiFinalizeScopingRequest,
+  type ApiScopingMessageRequest,
   type ApiScopingStreamEvent,
   type ApiTranscriptMessage,
 } from "../../contract/schemas/api.js";
@@ -18,10 +19,11 @@ import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { BadRequestError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
-import { checkBody, errorMessage, isObject } from "./request-body.js";
+import { errorMessage, isObject } from "./request-body.js";
 
 export const TRANSCRIPT_FILE = "scoping-transcript.json";
 export const SPEC_FILE = "spec.json";
@@ -32,12 +34,6 @@ const EXTENSION_RE = /^\.[a-z0-9]{1,8}$/;
 export interface Transcript {
   messages: ApiTranscriptMessage[];
   draft_spec: TaskSpec | null;
-}
-
-/** Test seam: the limits of a scoping turn. */
-export interface ScopingRouteOptions {
-  timeoutS?: number;
-  graceS?: number;
 }
 
 /** The extension a stored attachment keeps: a short lower-case one, else none. */
@@ -124,131 +120,126 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-export function registerScopingRoutes(
-  app: FastifyInstance,
-  ctx: RouteContext,
-  options: ScopingRouteOptions = {},
-): void {
-  app.get<{ Params: { tid: string } }>("/api/tasks/:tid/scoping", async (request, reply) => {
-    const location = resolveTaskOr404(ctx, request.params.tid, reply);
-    if (location === null) return reply;
+/** The scoping conversation, mounted in the task scope. */
+export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
+  app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) => {
+    const location = request.task;
     const state = await loadState(location.taskDir);
     const transcript = await readTranscript(location.taskDir);
-    return sendChecked(reply, 200, ApiScopingStateSchema, {
+    return {
       cli: state.scoping_cli ?? null,
       model: state.scoping_model ?? null,
       effort: state.scoping_effort ?? null,
       session_id: state.scoping_session_id ?? null,
       messages: transcript.messages,
       draft_spec: transcript.draft_spec,
-    });
+    };
   });
 
-  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/scoping/messages", async (request, reply) => {
-    const { tid } = request.params;
-    const location = resolveTaskOr404(ctx, tid, reply);
-    if (location === null) return reply;
-    const { taskDir, projectPath } = location;
-    const state = await ownedState(location, tid, "scoped", reply);
-    if (state === null) return reply;
-    const body = checkBody(reply, ApiScopingMessageRequestSchema, request.body);
-    if (!body.ok) return reply;
-    const { message, attachments } = body.value;
+  app.post<{ Body: ApiScopingMessageRequest }>(
+    "/scoping/messages",
+    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped" } },
+    async (request, reply) => {
+      const { taskDir, projectPath } = request.task;
+      const state = request.ownedState;
+      const body = request.body;
+      const { message, attachments } = body;
 
-    const storedSession = textOrNull(state.scoping_session_id);
-    const storedCli = textOrNull(state.scoping_cli);
-    const storedModel = textOrNull(state.scoping_model);
-    const storedEffort = textOrNull(state.scoping_effort);
-    const effort = body.value.effort ?? storedEffort ?? DEFAULT_SCOPING_EFFORT;
-    const cli = body.value.cli ?? storedCli;
-    const model = body.value.model ?? storedModel;
-    // Refused before the attachments are stored, so a refusal leaves no unused files behind.
-    if (cli === null || cli === "" || model === null || model === "") {
-      return sendError(reply, 400, "cli and model are required for the first scoping message");
-    }
-
-    const paths = await saveAttachments(taskDir, attachments);
-    const leadMessage = withAttachments(message, paths);
-    const transcript = await readTranscript(taskDir);
-    const session =
-      storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
-    const handover = session === null && transcript.messages.length > 0;
-
-    if (cli !== storedCli) await setField(taskDir, "scoping_cli", cli);
-    if (model !== storedModel) await setField(taskDir, "scoping_model", model);
-    if (body.value.effort !== undefined || storedEffort === null) {
-      await setField(taskDir, "scoping_effort", effort);
-    }
-
-    const prior: Transcript = { messages: [...transcript.messages], draft_spec: transcript.draft_spec };
-    const userMessage: ApiTranscriptMessage = { role: "user", text: message };
-    if (attachments !== undefined && attachments.length > 0) {
-      userMessage.attachment_names = attachments.map((a) => a.filename);
-    }
-    transcript.messages.push(userMessage);
-
-    const sse = startSse(reply, ctx.heartbeatMs);
-    const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
-    const onChunk = (text: string) => send({ type: "chunk", text });
-    const turnOptions = { timeoutS: options.timeoutS, graceS: options.graceS };
-    try {
-      const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk, ...turnOptions };
-      const turn: ScopingTurnResult =
-        session !== null
-          ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
-          : await startScoping({
-              ...lead,
-              taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
-              jiraKey: textOrNull(state.jira_key),
-            });
-      await setField(taskDir, "scoping_session_id", turn.sessionId);
-      if (turn.ok) {
-        transcript.messages.push({ role: "lead", text: turn.reply });
-        if (turn.spec !== null) transcript.draft_spec = turn.spec;
+      const storedSession = textOrNull(state.scoping_session_id);
+      const storedCli = textOrNull(state.scoping_cli);
+      const storedModel = textOrNull(state.scoping_model);
+      const storedEffort = textOrNull(state.scoping_effort);
+      const effort = body.effort ?? storedEffort ?? DEFAULT_SCOPING_EFFORT;
+      const cli = body.cli ?? storedCli;
+      const model = body.model ?? storedModel;
+      // Refused before the attachments are stored, so a refusal leaves no unused files behind.
+      if (cli === null || cli === "" || model === null || model === "") {
+        throw new BadRequestError("cli and model are required for the first scoping message");
       }
-      await writeTranscript(taskDir, transcript);
-      send({
-        type: "done",
-        ok: turn.ok,
-        error: turn.ok ? null : turn.error,
-        reply: turn.ok ? turn.reply : null,
-        session_id: turn.sessionId,
-        spec: turn.ok ? turn.spec : null,
-      });
-    } catch (error) {
-      send({
-        type: "done",
-        ok: false,
-        error: errorMessage(error),
-        reply: null,
-        session_id: storedSession,
-        spec: null,
-      });
-    } finally {
-      sse.close();
-      if (!reply.raw.writableEnded) reply.raw.end();
-    }
-    return reply;
-  });
 
-  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/scoping/finalize", async (request, reply) => {
-    const { tid } = request.params;
-    const location = resolveTaskOr404(ctx, tid, reply);
-    if (location === null) return reply;
-    const { taskDir } = location;
-    const state = await ownedState(location, tid, "finalized", reply);
-    if (state === null) return reply;
-    const body = checkBody(reply, ApiFinalizeScopingRequestSchema, request.body);
-    if (!body.ok) return reply;
-    // The record is strict, so the body holds only its keys; write it as sent, in its order.
-    const spec = request.body as TaskSpec;
-    const specFile = join(taskDir, SPEC_FILE);
-    // Replaced whole, so the task runner never reads half a spec.
-    await replaceTaskFile(specFile, jsonFileText(spec));
-    await setField(taskDir, "spec_file", specFile);
-    await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
-    await setField(taskDir, "title", spec.title);
-    await setField(taskDir, "scoping_session_id", null);
-    return sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, ctx.taskRunner));
-  });
-}
+      const paths = await saveAttachments(taskDir, attachments);
+      const leadMessage = withAttachments(message, paths);
+      const transcript = await readTranscript(taskDir);
+      const session =
+        storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
+      const handover = session === null && transcript.messages.length > 0;
+
+      if (cli !== storedCli) await setField(taskDir, "scoping_cli", cli);
+      if (model !== storedModel) await setField(taskDir, "scoping_model", model);
+      if (body.effort !== undefined || storedEffort === null) {
+        await setField(taskDir, "scoping_effort", effort);
+      }
+
+      const prior: Transcript = { messages: [...transcript.messages], draft_spec: transcript.draft_spec };
+      const userMessage: ApiTranscriptMessage = { role: "user", text: message };
+      if (attachments !== undefined && attachments.length > 0) {
+        userMessage.attachment_names = attachments.map((a) => a.filename);
+      }
+      transcript.messages.push(userMessage);
+
+      const sse = startSse(reply, ctx.heartbeatMs);
+      const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
+      const onChunk = (text: string) => send({ type: "chunk", text });
+      try {
+        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
+        const turn: ScopingTurnResult =
+          session !== null
+            ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
+            : await startScoping({
+                ...lead,
+                taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
+                jiraKey: textOrNull(state.jira_key),
+              });
+        await setField(taskDir, "scoping_session_id", turn.sessionId);
+        if (turn.ok) {
+          transcript.messages.push({ role: "lead", text: turn.reply });
+          if (turn.spec !== null) transcript.draft_spec = turn.spec;
+        }
+        await writeTranscript(taskDir, transcript);
+        send({
+          type: "done",
+          ok: turn.ok,
+          error: turn.ok ? null : turn.error,
+          reply: turn.ok ? turn.reply : null,
+          session_id: turn.sessionId,
+          spec: turn.ok ? turn.spec : null,
+        });
+      } catch (error) {
+        send({
+          type: "done",
+          ok: false,
+          error: errorMessage(error),
+          reply: null,
+          session_id: storedSession,
+          spec: null,
+        });
+      } finally {
+        sse.close();
+        if (!reply.raw.writableEnded) reply.raw.end();
+      }
+      return reply;
+    },
+  );
+
+  app.post<{ Body: ApiFinalizeScopingRequest }>(
+    "/scoping/finalize",
+    {
+      schema: { body: ApiFinalizeScopingRequestSchema, response: { 200: ApiTaskDetailSchema } },
+      config: { owned: "finalized" },
+    },
+    async (request) => {
+      const location = request.task;
+      const { taskDir } = location;
+      // The record is strict, so the body holds only its keys; write it as sent, in its order.
+      const spec: TaskSpec = request.body;
+      const specFile = join(taskDir, SPEC_FILE);
+      // Replaced whole, so the task runner never reads half a spec.
+      await replaceTaskFile(specFile, jsonFileText(spec));
+      await setField(taskDir, "spec_file", specFile);
+      await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
+      await setField(taskDir, "title", spec.title);
+      await setField(taskDir, "scoping_session_id", null);
+      return buildTaskDetail(location, ctx.taskRunner);
+    },
+  );
+};

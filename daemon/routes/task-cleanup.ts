@@ -1,10 +1,9 @@
 // Finished tasks that could be cleaned up, and deleting a task.
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
 import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
-import { getProject } from "../projects/registry.js";
-import { ownedState, resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { BadRequestError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 import { cancelRuns, runningRuns } from "../../engine/run-status.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
@@ -21,37 +20,40 @@ export function parseAgeLimit(value: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
-export function registerTaskCleanupRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get<{ Params: { pid: string }; Querystring: { older_than_days?: unknown } }>(
-    "/api/projects/:pid/tasks/cleanup-candidates",
-    async (request, reply) => {
-      const { pid } = request.params;
-      const project = await getProject(pid);
-      if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
+/** Finished tasks that could go, mounted in the project scope. */
+export const cleanupCandidateRoutes: RouteGroup = async (app) => {
+  app.get<{ Querystring: { older_than_days?: unknown } }>(
+    "/tasks/cleanup-candidates",
+    { schema: { response: { 200: ApiCleanupCandidateListSchema } } },
+    async (request) => {
       const limit = parseAgeLimit(request.query.older_than_days);
-      if (limit === null) return sendError(reply, 400, "older_than_days must be a non-negative number");
-      const entries = await listTasks(join(project.path, ".kestrow"));
-      const rows = listCleanupCandidates(entries, limit).map((row) => {
+      if (limit === null) throw new BadRequestError("older_than_days must be a non-negative number");
+      const entries = await listTasks(join(request.project.path, ".kestrow"));
+      return listCleanupCandidates(entries, limit).map((row) => {
         const out: Record<string, unknown> = { ...row };
         for (const key of NULLABLE_ROW_KEYS) if (out[key] === null) delete out[key];
         return out;
       });
-      return sendChecked(reply, 200, ApiCleanupCandidateListSchema, rows);
     },
   );
+};
 
-  app.post<{ Params: { tid: string } }>("/api/tasks/:tid/delete", async (request, reply) => {
-    const { tid } = request.params;
-    const location = resolveTaskOr404(ctx, tid, reply);
-    if (location === null) return reply;
-    const state = await ownedState(location, tid, "deleted", reply);
-    if (state === null) return reply;
-    if (ctx.taskRunner.cancelTask(tid)) {
+/** Deleting a task, mounted in the task scope. */
+export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
+  app.post<{ Params: { tid: string } }>(
+    "/delete",
+    { schema: { response: { 200: ApiDeleteTaskResponseSchema } }, config: { owned: "deleted" } },
+    async (request) => {
+      const { tid } = request.params;
+      const location = request.task;
+      // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
+      // which a re-attached task waits on, would otherwise run on with its folder gone.
+      const driven = ctx.taskRunner.cancelTask(tid);
       await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
-      await ctx.taskRunner.waitForInactive(tid);
-    }
-    await deleteTask(location.taskDir, { force: true });
-    ctx.watcher.unregisterTask(tid);
-    return sendChecked(reply, 200, ApiDeleteTaskResponseSchema, { deleted: tid });
-  });
-}
+      if (driven) await ctx.taskRunner.waitForInactive(tid);
+      await deleteTask(location.taskDir, { force: true });
+      ctx.watcher.unregisterTask(tid);
+      return { deleted: tid };
+    },
+  );
+};

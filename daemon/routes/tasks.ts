@@ -1,15 +1,15 @@
 // The task read API: detail, run log chunks, diff and screenshots.
 import { open, readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
-import { computeDiff } from "../tasks/diff.js";
-import { resolveTaskOr404, sendChecked, sendError, type RouteContext } from "./context.js";
+import { computeTaskDiff } from "../tasks/diff.js";
+import { BadRequestError, NotFoundError } from "../http/errors.js";
+import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
-export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate)-r\d+$/;
+export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate|setup)-r\d+$/;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -40,70 +40,63 @@ async function readChunk(path: string, from: number, size: number): Promise<{ te
   }
 }
 
-export function registerTaskRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get<{ Params: { tid: string } }>("/api/tasks/:tid", async (request, reply) => {
-    const location = resolveTaskOr404(ctx, request.params.tid, reply);
-    if (location === null) return reply;
-    return sendChecked(reply, 200, ApiTaskDetailSchema, await buildTaskDetail(location, ctx.taskRunner));
-  });
+/** The task read API, mounted in the task scope. */
+export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
+  app.get("", { schema: { response: { 200: ApiTaskDetailSchema } } }, async (request) =>
+    buildTaskDetail(request.task, ctx.taskRunner),
+  );
 
-  app.get<{ Params: { tid: string; run: string }; Querystring: { from?: string } }>(
-    "/api/tasks/:tid/runs/:run/log",
-    async (request, reply) => {
-      const { tid, run } = request.params;
-      const location = resolveTaskOr404(ctx, tid, reply);
-      if (location === null) return reply;
-      if (!RUN_NAME_RE.test(run)) return sendError(reply, 400, `malformed run: ${run}`);
-      const path = join(location.taskDir, "runs", `${run}.log`);
+  app.get<{ Params: { run: string }; Querystring: { from?: string } }>(
+    "/runs/:run/log",
+    { schema: { response: { 200: ApiRunLogSchema } } },
+    async (request) => {
+      const { run } = request.params;
+      if (!RUN_NAME_RE.test(run)) throw new BadRequestError(`malformed run: ${run}`);
+      const path = join(request.task.taskDir, "runs", `${run}.log`);
       let size: number;
       try {
         const info = await stat(path);
         if (!info.isFile()) throw new Error("not a file");
         size = info.size;
       } catch {
-        return sendError(reply, 404, `no such run: ${run}`);
+        throw new NotFoundError(`no such run: ${run}`);
       }
       const from = parseOffset(request.query.from);
-      if (size <= from) return sendChecked(reply, 200, ApiRunLogSchema, { text: "", next_offset: from });
+      if (size <= from) return { text: "", next_offset: from };
       const { text, read } = await readChunk(path, from, size);
-      return sendChecked(reply, 200, ApiRunLogSchema, { text, next_offset: from + read });
+      return { text, next_offset: from + read };
     },
   );
 
-  app.get<{ Params: { tid: string }; Querystring: { round?: string } }>(
-    "/api/tasks/:tid/diff",
-    async (request, reply) => {
-      const location = resolveTaskOr404(ctx, request.params.tid, reply);
-      if (location === null) return reply;
+  app.get<{ Querystring: { round?: string } }>(
+    "/diff",
+    { schema: { response: { 200: ApiDiffSchema } } },
+    async (request) => {
+      const location = request.task;
       const state = await loadState(location.taskDir);
       const query = request.query.round;
       const base = query === undefined || query === "" || query === "base";
       const round = base ? null : Number(query);
-      const diff = await computeDiff(location, state, round);
-      return sendChecked(reply, 200, ApiDiffSchema, { mode: base ? "base" : "round", round, diff });
+      const { diff, commit } = await computeTaskDiff(location, state);
+      return { mode: base ? "base" : "round", round, diff, ...(commit === null ? {} : { commit }) };
     },
   );
 
-  app.get<{ Params: { tid: string; file: string } }>(
-    "/api/tasks/:tid/screenshots/:file",
-    async (request, reply) => {
-      const location = resolveTaskOr404(ctx, request.params.tid, reply);
-      if (location === null) return reply;
-      // Only the last path segment counts, so the name can never leave the screenshots folder.
-      const segments = request.params.file.split(/[\\/]/);
-      const name = segments[segments.length - 1];
-      const dot = name.lastIndexOf(".");
-      const type = dot < 0 ? undefined : IMAGE_CONTENT_TYPES[name.slice(dot).toLowerCase()];
-      if (type === undefined || name === "." || name === "..") {
-        return sendError(reply, 400, "unsupported screenshot file type");
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(location.taskDir, "screenshots", name));
-      } catch {
-        return sendError(reply, 404, `no such screenshot: ${name}`);
-      }
-      return reply.code(200).header("Content-Type", type).send(bytes);
-    },
-  );
-}
+  app.get<{ Params: { file: string } }>("/screenshots/:file", async (request, reply) => {
+    // Only the last path segment counts, so the name can never leave the screenshots folder.
+    const segments = request.params.file.split(/[\\/]/);
+    const name = segments[segments.length - 1];
+    const dot = name.lastIndexOf(".");
+    const type = dot < 0 ? undefined : IMAGE_CONTENT_TYPES[name.slice(dot).toLowerCase()];
+    if (type === undefined || name === "." || name === "..") {
+      throw new BadRequestError("unsupported screenshot file type");
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(request.task.taskDir, "screenshots", name));
+    } catch {
+      throw new NotFoundError(`no such screenshot: ${name}`);
+    }
+    return reply.code(200).header("Content-Type", type).send(bytes);
+  });
+};

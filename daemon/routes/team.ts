@@ -1,11 +1,9 @@
 // The project's team settings ".kestrow/team.json", read and replaced whole.
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { TeamSchema } from "../../contract/schemas/team.js";
 import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { getProject } from "../projects/registry.js";
-import { sendChecked, sendError, type RouteContext } from "./context.js";
-import { checkBody, inOriginalOrder } from "./request-body.js";
+import type { RouteGroup } from "./context.js";
+import { inOriginalOrder } from "./request-body.js";
 
 export function teamPath(projectPath: string): string {
   return join(projectPath, ".kestrow", "team.json");
@@ -21,27 +19,22 @@ export async function readTeamFile(projectPath: string): Promise<unknown> {
   return readJsonOrDefault(teamPath(projectPath), {});
 }
 
-export function registerTeamRoutes(app: FastifyInstance, _ctx: RouteContext): void {
-  app.get<{ Params: { pid: string } }>("/api/projects/:pid/team", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
-    const raw = await readTeamFile(project.path);
+const answer = { response: { 200: TeamSchema } };
+
+/** The team settings, mounted in the project scope. */
+export const teamRoutes: RouteGroup = async (app) => {
+  app.get("/team", { schema: answer }, async (request) => {
+    const raw = await readTeamFile(request.project.path);
     const parsed = TeamSchema.safeParse(raw);
-    if (!parsed.success) return sendChecked(reply, 200, TeamSchema, raw);
-    return sendChecked(reply, 200, TeamSchema, inOriginalOrder(raw, parsed.data));
+    // A file that does not fit goes to the answer's check as it is, which refuses it.
+    return parsed.success ? inOriginalOrder(raw, parsed.data) : raw;
   });
 
-  app.put<{ Params: { pid: string } }>("/api/projects/:pid/team", async (request, reply) => {
-    const { pid } = request.params;
-    const project = await getProject(pid);
-    if (project === null) return sendError(reply, 404, `no such project: ${pid}`);
-    const body = checkBody(reply, TeamSchema, request.body);
-    if (!body.ok) return reply;
-    const record = inOriginalOrder(request.body, body.value);
-    await lockedReadModifyWrite(teamLockPath(project.path), () =>
-      atomicWriteJson(teamPath(project.path), record),
-    );
-    return sendChecked(reply, 200, TeamSchema, record);
+  app.put("/team", { schema: { body: TeamSchema, ...answer } }, async (request) => {
+    // Known keys as the record reads them, every other key kept, all in the body's order.
+    const record = inOriginalOrder(request.body, TeamSchema.parse(request.body));
+    const { path } = request.project;
+    await lockedReadModifyWrite(teamLockPath(path), () => atomicWriteJson(teamPath(path), record));
+    return record;
   });
-}
+};

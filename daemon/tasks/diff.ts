@@ -1,6 +1,7 @@
 // The task's diff against its base commit, new files included.
 import { existsSync } from "node:fs";
-import { diffText } from "../../engine/worktree.js";
+import { commitDiffText, diffText } from "../../engine/worktree.js";
+import { outcomeOf } from "./task-detail.js";
 import type { TaskLocation } from "../events/watcher.js";
 
 export const MAX_DIFF_BYTES = 20 * 1024 * 1024;
@@ -8,20 +9,36 @@ export const MAX_DIFF_BYTES = 20 * 1024 * 1024;
 interface DiffState {
   base_commit?: unknown;
   worktree?: unknown;
+  outcome?: unknown;
+}
+
+/** Which change a task's diff shows: its own commit once there is one, else its folder. */
+export interface TaskDiff {
+  diff: string;
+  /** The commit compared with the base, or null when the folder was. */
+  commit: string | null;
 }
 
 /**
- * The diff of the task's worktree (or the project folder) against its base commit, untracked
- * and not ignored files included, without touching the index. Output over the cap is cut there;
- * a git failure gives the empty text.
+ * The task's own change: once committed, its commit against its base, so later edits in the
+ * project folder (the user's, other tasks') never show up in it; before that, its working folder.
  */
-export async function computeDiff(
-  location: TaskLocation,
-  state: DiffState,
-  _round: number | null = null,
-): Promise<string> {
+export async function computeTaskDiff(location: TaskLocation, state: DiffState): Promise<TaskDiff> {
   const base = state.base_commit;
-  if (typeof base !== "string" || base === "") return "";
+  if (typeof base !== "string" || base === "") return { diff: "", commit: null };
+  const commit = outcomeOf(state.outcome)?.commit ?? null;
+  if (commit !== null) {
+    try {
+      return { diff: await commitDiffText(location.projectPath, base, commit, MAX_DIFF_BYTES), commit };
+    } catch {
+      // The commit is gone (a branch removed and its objects pruned): nothing of it to show.
+      return { diff: "", commit };
+    }
+  }
+  return { diff: await folderDiff(location, state, base), commit: null };
+}
+
+async function folderDiff(location: TaskLocation, state: DiffState, base: string): Promise<string> {
   const cwd =
     typeof state.worktree === "string" && existsSync(state.worktree) ? state.worktree : location.projectPath;
   try {

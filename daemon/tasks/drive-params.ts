@@ -8,6 +8,7 @@ import { rehydrateState } from "../../engine/resume.js";
 import { taskWorkingFolder } from "../../engine/worktree.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../http/root.js";
+import { homeSetupApprovals } from "./setup-approvals.js";
 
 /** What the caller brings: who answers approvals, and how the drive is limited and logged. */
 export type DriveExtras = Pick<DriveTaskParams, "approvals"> &
@@ -55,6 +56,7 @@ export async function driveParamsFromFiles(
     dirtyAtStart: dirtyMapOf(state.dirty_at_start),
     baseBranch: typeof state.base_branch === "string" ? state.base_branch : null,
     yes: false,
+    setupApprovals: homeSetupApprovals(),
     ...extras,
   };
 }

@@ -2,10 +2,17 @@
 import { existsSync } from "node:fs";
 import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { ApiRoleUsage, ApiTaskDetail, ApiUsageMap } from "../../contract/schemas/api.js";
+import {
+  ApiTaskOutcomeSchema,
+  ApiSetupResultSchema,
+  type ApiRoleUsage,
+  type ApiTaskDetail,
+  type ApiUsageMap,
+} from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
+import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -143,11 +150,13 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec] = await Promise.all([
+  const [usage, warnings, spec, setup] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
+    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
   ]);
+  const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   return {
     id: taskId,
@@ -171,5 +180,19 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    ...withOutcome(state.outcome),
+    setup: setupResult.success ? setupResult.data : null,
   };
+}
+
+/** The `outcome` key, present only once the work is committed (and readable). */
+function withOutcome(value: unknown): Pick<ApiTaskDetail, "outcome"> {
+  const outcome = outcomeOf(value);
+  return outcome === null ? {} : { outcome };
+}
+
+/** The task's recorded outcome, or null when there is none or another tool wrote one we can't read. */
+export function outcomeOf(value: unknown): ApiTaskDetail["outcome"] {
+  const parsed = ApiTaskOutcomeSchema.safeParse(value);
+  return parsed.success ? parsed.data : null;
 }

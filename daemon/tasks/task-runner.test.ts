@@ -209,7 +209,6 @@ describe("TaskRunner re-attach", () => {
     await runner.reattachOne("t-live", taskDir, project, state);
     expect(runner.reserving.has("t-live")).toBe(true);
     expect(runner.active.has("t-live")).toBe(false);
-    expect(runner.cancelTask("t-live")).toBe(false);
     await appendEvent(
       taskDir,
       "run.finished",

@@ -5,8 +5,11 @@ import type { ApprovalDecision, ApprovalRequest } from "../../engine/approvals.j
 import { ConcurrencyLimiter } from "../../engine/concurrency.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
 import { lastSeq } from "../../engine/contract-fs.js";
-import { isSameProcess } from "../../platform/pid-identity.js";
 import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/run-status.js";
+import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
+import { isSameProcess } from "../../platform/pid-identity.js";
+import { killProcessGroup } from "../../platform/process-kill.js";
+import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
 import { appendField, listTasks, loadState } from "../../engine/task-store.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
@@ -20,6 +23,7 @@ export const DEAD_RUN_POLL_MS = 3000;
 
 export class TaskAlreadyStartingError extends Error {
   override name = "TaskAlreadyStartingError";
+  readonly statusCode = 409;
   constructor(readonly taskId: string) {
     super(`task ${taskId} is already starting or active -- a concurrent request got there first`);
   }
@@ -29,12 +33,25 @@ interface ActiveTask {
   approvals: HttpApprovalProvider;
   promise: Promise<void>;
   controller: AbortController;
+  taskDir: string;
+}
+
+/** A re-attached task waiting for a run that an earlier daemon started. */
+interface RunWait {
+  taskDir: string;
+  /** Ends the wait for good: the task is not started when the run ends. */
+  cancel(): void;
 }
 
 export interface TaskRunnerOptions {
   /** Resources root; found with `findRoot` when not given. */
   root?: string;
   pidPollMs?: number;
+  /**
+   * Time limit of a run that an earlier daemon started and left running, counted from the run's
+   * start: nothing else enforces it any more. Seconds; role runs' default when not given.
+   */
+  orphanRunLimitS?: number;
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
@@ -49,7 +66,8 @@ export class TaskRunner {
   readonly root: string;
   readonly limiter: ConcurrencyLimiter;
   private readonly pidPollMs: number;
-  private readonly waits = new Set<() => void>();
+  private readonly orphanRunLimitS: number;
+  private readonly waits = new Map<string, RunWait>();
   private closed = false;
 
   constructor(
@@ -60,6 +78,7 @@ export class TaskRunner {
     this.root = options.root ?? findRoot();
     this.limiter = new ConcurrencyLimiter(concurrency);
     this.pidPollMs = options.pidPollMs ?? DEAD_RUN_POLL_MS;
+    this.orphanRunLimitS = options.orphanRunLimitS ?? DEFAULT_TIMEOUT_S;
   }
 
   isActive(taskId: string): boolean {
@@ -78,11 +97,24 @@ export class TaskRunner {
     return this.active.get(taskId)?.approvals.resolve(approvalId, decision) ?? false;
   }
 
+  /**
+   * Fires the loop's cancel signal; true when a loop was being driven. A task that waits for an
+   * earlier daemon's run is not started when that run ends: the cancel is final.
+   */
   cancelTask(taskId: string): boolean {
+    this.waits.get(taskId)?.cancel();
     const entry = this.active.get(taskId);
     if (entry === undefined) return false;
     entry.controller.abort();
     return true;
+  }
+
+  /** The folders of every task this runner drives or waits on, for a shutdown to record. */
+  taskDirs(): string[] {
+    return [
+      ...[...this.active.values()].map((entry) => entry.taskDir),
+      ...[...this.waits.values()].map((w) => w.taskDir),
+    ];
   }
 
   async waitForInactive(taskId: string): Promise<void> {
@@ -93,7 +125,7 @@ export class TaskRunner {
   /** Stops the waits of re-attached tasks; drives in progress are left alone. */
   close(): void {
     this.closed = true;
-    for (const stop of [...this.waits]) stop();
+    for (const wait of [...this.waits.values()]) wait.cancel();
   }
 
   private reserve(taskId: string): boolean {
@@ -134,7 +166,7 @@ export class TaskRunner {
         this.active.delete(taskId);
       }
     })();
-    this.active.set(taskId, { approvals, promise, controller });
+    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir });
     this.reserving.delete(taskId);
   }
 
@@ -198,7 +230,9 @@ export class TaskRunner {
 
   /**
    * A run started by an earlier daemon is still alive. Start once its "run.finished" arrives or,
-   * since that daemon can no longer write one, once its process is gone.
+   * since that daemon can no longer write one, once its process is gone. Its time limit, counted
+   * from its start, is enforced here: the daemon that set it is gone. A cancel or a delete in the
+   * meantime ends the wait for good.
    */
   private waitForRunThenStart(
     taskId: string,
@@ -207,31 +241,39 @@ export class TaskRunner {
     run: LiveRun,
     sinceSeq: number,
   ): void {
-    let done = false;
+    let phase: "waiting" | "resuming" | "ended" = "waiting";
+    let stopping = false;
     const stop = () => {
-      done = true;
       unsubscribe();
       clearInterval(timer);
-      this.waits.delete(cancelWait);
+      if (this.waits.get(taskId) === wait) this.waits.delete(taskId);
     };
-    const cancelWait = () => {
-      if (done) return;
-      stop();
-      this.reserving.delete(taskId);
+    const wait: RunWait = {
+      taskDir,
+      cancel: () => {
+        if (phase === "ended") return;
+        phase = "ended";
+        stop();
+        this.reserving.delete(taskId);
+      },
     };
     const resume = async (reconcile: boolean) => {
-      if (done) return;
+      if (phase !== "waiting") return;
+      phase = "resuming";
       stop();
-      if (this.closed) {
-        this.reserving.delete(taskId);
-        return;
-      }
       try {
         if (reconcile) await reconcileDeadRuns(taskDir);
         const fresh = await loadState(taskDir);
-        this.start(taskId, await this.buildParams(taskId, taskDir, projectPath, fresh));
+        const params = await this.buildParams(taskId, taskDir, projectPath, fresh);
+        // Cancelled, deleted or shut down while the files were read: nothing starts.
+        if ((phase as string) !== "resuming" || this.closed || FINISHED.has(fresh.phase)) {
+          wait.cancel();
+          return;
+        }
+        phase = "ended";
+        this.start(taskId, params);
       } catch (error) {
-        this.reserving.delete(taskId);
+        wait.cancel();
         const message = error instanceof Error ? error.message : String(error);
         process.stderr.write(`task ${taskId}: failed to resume after reattach: ${message}\n`);
       }
@@ -243,10 +285,19 @@ export class TaskRunner {
         void resume(false);
       }
     });
+    const limitS = run.run.startsWith("gate-") ? DEFAULT_GATE_TIMEOUT_S : this.orphanRunLimitS;
+    const deadline = run.startedAtMs === null ? null : run.startedAtMs + limitS * 1000;
     const timer = setInterval(() => {
-      if (!isSameProcess(run.pid, run.startToken)) void resume(true);
+      if (!isSameProcess(run.pid, run.startToken)) {
+        void resume(true);
+      } else if (deadline !== null && Date.now() >= deadline && !stopping) {
+        stopping = true;
+        void killProcessGroup(run.pid).finally(() => {
+          stopping = false;
+        });
+      }
     }, this.pidPollMs);
     timer.unref();
-    this.waits.add(cancelWait);
+    this.waits.set(taskId, wait);
   }
 }

@@ -27,6 +27,7 @@ async function isGitRepo(path: string): Promise<boolean> {
 /** A refusal whose message is meant for the user as it stands. */
 export class WorkspaceError extends Error {
   override name = "WorkspaceError";
+  readonly statusCode = 400;
 }
 
 export interface WorkspaceChoice {

@@ -18,6 +18,8 @@ export interface ShellDaemonHandle {
   token: string;
   port: number;
   close(): Promise<unknown>;
+  /** Stops the daemon and every child it started, then calls `exit`; preferred over `close`. */
+  shutdown?(exit: (code: number) => void): Promise<unknown>;
 }
 
 export interface ShellDaemonOptions {
@@ -234,12 +236,19 @@ export function createShell(deps: ShellDeps): Shell {
     quitting = true;
     const handle = daemon;
     void (async () => {
+      let exited = false;
       try {
-        await handle.close();
+        // The exit comes straight after the children are stopped, so no drive records their end.
+        if (handle.shutdown) {
+          await handle.shutdown((code) => {
+            exited = true;
+            app.exit(code);
+          });
+        } else await handle.close();
       } catch {
         // the app is going away either way
       }
-      app.exit(0);
+      if (!exited) app.exit(0);
     })();
   }
 

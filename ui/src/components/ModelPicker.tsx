@@ -6,7 +6,7 @@ import { useApp } from "../app/context.js";
 /** A model name to start from when nothing else names one; the user can type any other. */
 export const SUGGESTED_MODELS: Record<ApiCli, string> = {
   claude: "sonnet",
-  codex: "gpt-5-codex",
+  codex: "gpt-5.5",
   agy: "gemini-2.5-pro",
   copilot: "claude-sonnet-4.5",
 };

@@ -3,11 +3,20 @@ import { useEffect, useRef, type ReactNode } from "react";
 import type { TaskPhase } from "../api/types.js";
 import { PHASE_ICON, PHASE_LABELS, PHASE_TONE } from "../lib/names.js";
 
-export function PhaseBadge({ phase, active }: { phase: TaskPhase | undefined; active?: boolean }) {
+export function PhaseBadge({
+  phase,
+  active,
+  label,
+}: {
+  phase: TaskPhase | undefined;
+  active?: boolean;
+  /** Words truer than the phase's own for this moment (a commit made, a merge question asked). */
+  label?: string;
+}) {
   if (phase === undefined) return <span className="badge tone-grey">Unknown</span>;
   return (
     <span className={`badge tone-${PHASE_TONE[phase]}`} data-phase={phase}>
-      <span aria-hidden="true">{PHASE_ICON[phase]}</span> {PHASE_LABELS[phase]}
+      <span aria-hidden="true">{PHASE_ICON[phase]}</span> {label ?? PHASE_LABELS[phase]}
       {active ? (
         <span className="pulse" role="img" title="Being driven by Kestrow now" aria-label="being driven" />
       ) : null}

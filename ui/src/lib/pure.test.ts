@@ -5,7 +5,8 @@ import { defaultLineup } from "./lineup.js";
 import { LineBuffer } from "./logChunks.js";
 import { laneOf } from "./names.js";
 import { splitFences } from "../components/MessageText.js";
-import type { ApiDoctorReport } from "../api/types.js";
+import type { ApiDoctorReport, ApiLeftover } from "../api/types.js";
+import { lossWords } from "../pages/WorktreesSection.js";
 import { approvalNotice, composeTitle } from "./title.js";
 import { doctorWarns, hardProblems, loginUnconfirmed, plainDetail } from "./doctor.js";
 import { roleOrder } from "../pages/task/UsageTab.js";
@@ -13,6 +14,7 @@ import { criteriaCount, userBranches } from "../pages/LineupView.js";
 import { tabKey } from "../pages/TaskPage.js";
 import { matching } from "../pages/task/LiveTab.js";
 import { gateVerdict } from "../pages/task/RoundsTab.js";
+import { loopStopKind } from "../pages/task/LoopStopHelp.js";
 
 describe("parseDiff", () => {
   const text = [
@@ -303,5 +305,46 @@ describe("the doctor's findings in plain words", () => {
     const missing = report({ cli: "agy", installed: false, ok: false, errors: ["not found"] });
     expect(doctorWarns([report({ cli: "claude" }), missing])).toBe(false);
     expect(doctorWarns([missing])).toBe(true);
+  });
+});
+
+describe("which loop rule stopped a task", () => {
+  it.each([
+    ["still failing after 3 rounds", "round-limit"],
+    ["gate still failing after 2 rounds", "round-limit"],
+    ["issue R1-1 (a.ts, correctness) still present after 2 consecutive rounds", "stuck"],
+    ['test "greets" in a.test.ts failed two rounds in a row', "stuck"],
+    ["cancelled by user", null],
+    ["user declined the commit", null],
+    [null, null],
+  ])("%s → %s", (reason, want) => {
+    expect(loopStopKind(reason)).toBe(want);
+  });
+});
+
+describe("what removing a kept worktree or branch loses", () => {
+  const leftover = (patch: Partial<ApiLeftover>): ApiLeftover => ({
+    kind: "worktree",
+    path: "/r/.kestrow/wt/t1",
+    branch: "kestrow/t1",
+    task_id: "t1",
+    task_title: "Greet",
+    active: false,
+    unmerged_commits: 0,
+    commit_subjects: [],
+    uncommitted_changes: 0,
+    missing: false,
+    compared_with: "main",
+    ...patch,
+  });
+  it.each([
+    [{}, []],
+    [{ unmerged_commits: 1 }, ["1 commit that main does not have"]],
+    [
+      { unmerged_commits: 3, uncommitted_changes: 2 },
+      ["3 commits that main does not have", "2 uncommitted changes in the worktree"],
+    ],
+  ])("%j loses %j", (patch, want) => {
+    expect(lossWords(leftover(patch))).toEqual(want);
   });
 });

@@ -3,6 +3,7 @@ import type {
   ApiCleanupCandidate,
   ApiProjectUsageRow,
   ApiTaskDetail,
+  ApiTaskOutcome,
   ApiTaskSummary,
   Team,
 } from "../api/types.js";
@@ -11,6 +12,8 @@ import { Link, paths } from "../app/router.js";
 import { ConfirmDialog, Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, timeAgo } from "../lib/format.js";
 import { LANES, laneOf } from "../lib/names.js";
+import { reachedBranch, whereWords } from "../lib/outcome.js";
+import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
@@ -34,19 +37,29 @@ export function lineupClis(lineup: Record<string, unknown>): string[] {
   return [...clis];
 }
 
-/** The lineup CLIs of the tasks past scoping, read once per task (a lineup does not change). */
-function useLineups(ids: string[]): Map<string, string[]> {
+interface CardExtra {
+  clis: string[];
+  outcome: ApiTaskOutcome | null;
+}
+
+/**
+ * What a card shows beyond the task list's row: the lineup's CLIs and, once done, where the work
+ * went. Read once per task and phase (neither changes within a phase).
+ */
+function useCardExtras(keys: string[]): Map<string, CardExtra> {
   const { api } = useApp();
-  const [known, setKnown] = useState(() => new Map<string, string[]>());
+  const [known, setKnown] = useState(() => new Map<string, CardExtra>());
   const asked = useRef(new Set<string>());
-  const key = ids.join(",");
+  const key = keys.join(",");
   useEffect(() => {
-    for (const id of ids) {
-      if (asked.current.has(id)) continue;
-      asked.current.add(id);
+    for (const k of keys) {
+      if (asked.current.has(k)) continue;
+      asked.current.add(k);
+      const id = k.split(" ")[0];
       api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(id)}`).then(
-        (d) => setKnown((m) => new Map(m).set(id, lineupClis(d.lineup))),
-        () => asked.current.delete(id),
+        (d) =>
+          setKnown((m) => new Map(m).set(id, { clis: lineupClis(d.lineup), outcome: d.outcome ?? null })),
+        () => asked.current.delete(k),
       );
     }
   }, [key]);
@@ -76,10 +89,10 @@ export function ProjectPage({ pid }: { pid: string }) {
   const waiting = useMemo(() => new Set(approvals.map((a) => a.task_id)), [approvals]);
   const usageById = useMemo(() => new Map((usage.value ?? []).map((r) => [r.task_id, r])), [usage.value]);
   const maxRounds = team.value?.loop?.max_rounds ?? 3;
-  const lineups = useLineups(
+  const extras = useCardExtras(
     (tasks.value ?? [])
-      .filter((t) => t.phase !== undefined && t.phase !== "scoping" && t.phase !== "done")
-      .map((t) => t.id),
+      .filter((t) => t.phase !== undefined && t.phase !== "scoping")
+      .map((t) => `${t.id} ${t.phase}`),
   );
   const board = useRef<HTMLDivElement>(null);
 
@@ -144,7 +157,9 @@ export function ProjectPage({ pid }: { pid: string }) {
                 {rows.map((t) => {
                   const used = taskCost(usageById.get(t.id));
                   const cost = used.cost;
-                  const clis = [...new Set([...(lineups.get(t.id) ?? []), ...used.clis])];
+                  const extra = extras.get(t.id);
+                  const clis = [...new Set([...(extra?.clis ?? []), ...used.clis])];
+                  const outcome = t.phase === "done" ? (extra?.outcome ?? null) : null;
                   return (
                     <Link key={t.id} to={paths.task(t.id)} className="task-card card" data-task={t.id}>
                       <div className="task-title">{t.title || t.id}</div>
@@ -157,6 +172,14 @@ export function ProjectPage({ pid }: { pid: string }) {
                         ) : null}
                         {t.owner === "plugin" ? <span className="tag">plugin · read-only</span> : null}
                         {waiting.has(t.id) ? <span className="tag needs">approval waiting</span> : null}
+                        {outcome ? (
+                          <span
+                            className={`tag ${reachedBranch(outcome) ? "green" : "amber"}`}
+                            data-testid="card-outcome"
+                          >
+                            {whereWords(outcome)}
+                          </span>
+                        ) : null}
                       </div>
                       <div className="row small muted">
                         {clis.length > 0 ? <span>{clis.join(", ")}</span> : null}
@@ -174,6 +197,7 @@ export function ProjectPage({ pid }: { pid: string }) {
         </div>
       )}
       <CleanupSection pid={pid} onDeleted={() => void tasks.reload()} />
+      <WorktreesSection pid={pid} />
     </div>
   );
 }
@@ -250,7 +274,8 @@ function CleanupSection({ pid, onDeleted }: { pid: string; onDeleted: () => void
           }}
         >
           <p>
-            The task's folder, logs and results are removed for good. Its worktree and branch, if any, stay.
+            The task's folder, logs and results are removed for good. Its worktree and branch, if any, stay:
+            “Worktrees and task branches” below lists them.
           </p>
         </ConfirmDialog>
       ) : null}

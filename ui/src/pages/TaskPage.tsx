@@ -9,6 +9,7 @@ import { formatCost, formatTokens, shortSha, timeAgo } from "../lib/format.js";
 import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
 import { useAsync } from "../lib/useAsync.js";
 import { setPageTitle } from "../lib/title.js";
+import { outcomeSentence } from "../lib/outcome.js";
 import { ScopingView } from "./ScopingView.js";
 import { LineupView } from "./LineupView.js";
 import { TaskActions } from "./task/TaskActions.js";
@@ -18,6 +19,7 @@ import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
 import { totalUsage, UsageTab } from "./task/UsageTab.js";
 import { TerminalTab } from "./task/TerminalTab.js";
+import { LoopStopHelp, loopStopKind } from "./task/LoopStopHelp.js";
 
 const TABS = [
   { id: "rounds", label: "Rounds" },
@@ -125,6 +127,19 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     .find((n): n is string => typeof n === "string" && n.trim() !== "");
   const whyStopped = task.stuck_reason ?? (ended ? (lastNote ?? null) : null);
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
+  const stopKind = ended && !task.active && !readOnly ? loopStopKind(task.stuck_reason) : null;
+  // After the commit the phase stays "awaiting commit" while the merge and worktree questions wait.
+  const asking = mine.find((a) => a.kind === "integrate" || a.kind === "cleanup_worktree");
+  const badgeLabel =
+    task.phase === "awaiting_commit" && (asking || task.outcome)
+      ? asking?.kind === "integrate"
+        ? "Committed · where should it go?"
+        : asking?.kind === "cleanup_worktree"
+          ? "Committed · keep the worktree?"
+          : "Committed"
+      : undefined;
+  const treeGone = task.outcome?.worktree === "removed";
+  const outcome = outcomeSentence(task);
   const current = tab ?? "rounds";
   const canTerminal =
     !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
@@ -151,12 +166,13 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
               task={task}
               runs={[...events.log.runs.values()]}
               onChanged={update}
+              resumeHelps={stopKind === null}
               onDeleted={() => navigate(paths.project(task.project_id))}
             />
           ) : null}
         </div>
         <div className="row wrap small meta">
-          <PhaseBadge phase={task.phase} active={task.active} />
+          <PhaseBadge phase={task.phase} active={task.active} label={badgeLabel} />
           {task.round > 0 ? (
             <span data-testid="task-round">
               round {task.round} of {team.value?.loop?.max_rounds ?? 3}
@@ -166,7 +182,11 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
           {task.worktree || task.base_commit ? (
             <>
               <span>
-                {task.worktree ? (
+                {task.worktree && treeGone ? (
+                  <>
+                    branch <code>{task.branch}</code> (removed with its worktree)
+                  </>
+                ) : task.worktree ? (
                   <>
                     branch <code>{task.branch}</code> (worktree)
                   </>
@@ -213,9 +233,28 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             drives it, so nothing can be changed from this page.
           </div>
         ) : null}
+        {outcome ? (
+          <div
+            className={`callout ${task.outcome?.where === "left-on-branch" ? "" : "done"}`}
+            data-testid="outcome"
+          >
+            <span aria-hidden="true">{task.outcome?.where === "left-on-branch" ? "⎇ " : "✓ "}</span>
+            {outcome}
+          </div>
+        ) : null}
         {whyStopped ? (
-          <div className="callout warn" data-testid="why-stopped">
-            {task.phase === "failed" ? "Failed" : "Stopped"}: {whyStopped}
+          <div className="callout warn">
+            <div data-testid="why-stopped">
+              {task.phase === "failed" ? "Failed" : "Stopped"}: {whyStopped}
+            </div>
+            {stopKind ? (
+              <LoopStopHelp
+                task={task}
+                kind={stopKind}
+                maxRounds={team.value?.loop?.max_rounds ?? 3}
+                onChanged={update}
+              />
+            ) : null}
           </div>
         ) : null}
         <ErrorNote error={events.refusal} />

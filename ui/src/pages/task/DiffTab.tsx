@@ -65,8 +65,19 @@ export function DiffTab({ task, log, version }: { task: ApiTaskDetail; log: Task
       <div className="row small">
         <span>
           {files.length} file{files.length === 1 ? "" : "s"} changed,{" "}
-          <span className="ok-text">+{added}</span> <span className="error-text">−{removed}</span> against{" "}
-          <code>{task.base_commit.slice(0, 8)}</code>
+          <span className="ok-text">+{added}</span> <span className="error-text">−{removed}</span>{" "}
+          {diff.value.commit ? (
+            <span data-testid="diff-source">
+              in the task's commit <code>{diff.value.commit.slice(0, 8)}</code> against its base{" "}
+              <code>{task.base_commit.slice(0, 8)}</code>
+            </span>
+          ) : (
+            <span data-testid="diff-source">
+              in{" "}
+              {task.worktree && task.outcome?.worktree !== "removed" ? "its worktree" : "the project folder"}{" "}
+              against its base <code>{task.base_commit.slice(0, 8)}</code>
+            </span>
+          )}
         </span>
         <span className="grow" />
         <button type="button" className="small" onClick={() => void diff.reload()}>

@@ -13,11 +13,14 @@ export function TaskActions({
   runs,
   onChanged,
   onDeleted,
+  resumeHelps = true,
 }: {
   task: ApiTaskDetail;
   runs: RunInfo[];
   onChanged: (d: ApiTaskDetail) => void;
   onDeleted: () => void;
+  /** False when a loop rule stopped the task: resuming alone would stop it again at once. */
+  resumeHelps?: boolean;
 }) {
   const { api, refreshApprovals } = useApp();
   const tid = encodeURIComponent(task.id);
@@ -57,7 +60,12 @@ export function TaskActions({
         </button>
       ) : null}
       {finished && !task.active ? (
-        <button type="button" className="primary" disabled={act.busy} onClick={() => void act.run("resume")}>
+        <button
+          type="button"
+          className={resumeHelps ? "primary" : undefined}
+          disabled={act.busy}
+          onClick={() => void act.run("resume")}
+        >
           Resume
         </button>
       ) : null}
@@ -136,7 +144,8 @@ export function TaskActions({
         >
           <p>
             {task.active ? "Its runs are stopped first. " : ""}The task's folder, logs and results are removed
-            for good. Its worktree and branch, if any, stay.
+            for good. Its worktree and branch, if any, stay: the project page lists them under “Worktrees and
+            task branches”, to remove when you are done with them.
           </p>
         </ConfirmDialog>
       ) : null}

@@ -1,0 +1,94 @@
+// What every CLI's folder tells the rest of Kestrow: its command lines, how its output reads, its
+// usage figures, its chat turns, its login check, its model list and its plugin steps.
+import type { CommandOutcome } from "./run-command.js";
+import type { AdapterSettings } from "./settings.js";
+import type { CliOutputParser, Stream } from "./stream.js";
+import {
+  isReadOnlyRole,
+  type BuiltCommand,
+  type Cli,
+  type CommandArgs,
+  type JsonObject,
+  type ParsedOutput,
+  type Usage,
+} from "./types.js";
+
+/** How much a role run may do: a read-only role never gets more than `readOnly`. */
+export type Access = "readOnly" | "safe" | "skip";
+
+export function accessOf(args: CommandArgs): Access {
+  if (isReadOnlyRole(args.role)) return "readOnly";
+  return args.skipPermissions ? "skip" : "safe";
+}
+
+export interface CommandInput {
+  args: CommandArgs;
+  access: Access;
+  /** The effort to pass, or null when the lineup's effort adds no flag. */
+  effort: string | null;
+  prompt: string;
+  promptFile: string;
+  schemaPath: string;
+  /** The schema file's text, and the same parsed. */
+  schemaText: string;
+  schema: unknown;
+  tmpDir: string;
+}
+
+export interface ChatCommand {
+  /** The CLI's bare name followed by its arguments. */
+  argv: string[];
+  /** Written to standard input before it is closed; null leaves standard input unconnected. */
+  stdin: string | null;
+  /** The session id the command line sets for a new session, when the CLI takes one. */
+  sessionId?: string | null;
+}
+
+export interface ChatInput {
+  model: string;
+  effort: string | null;
+  message: string;
+  /** The session to continue, or null for a new one. */
+  sessionId: string | null;
+}
+
+export interface AuthContext {
+  cliPath: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs the CLI with arguments and a time limit. */
+  run(args: readonly string[], timeoutMs: number): Promise<CommandOutcome>;
+}
+
+export interface AuthResult {
+  loggedIn: boolean;
+  detail: string;
+}
+
+export interface ModelListing {
+  args: readonly string[];
+  /** The model ids in the command's standard output, in its order. */
+  parse(stdout: string): string[];
+}
+
+export type UsageFigures = Omit<Usage, "duration_s">;
+
+export interface CliDefinition {
+  readonly cli: Cli;
+  /** Names of environment variables that belong to this CLI start with one of these. */
+  readonly envPrefixes: readonly string[];
+  /** The configuration folder, as a rule that may begin with "~". */
+  configDir(env: NodeJS.ProcessEnv): string;
+  buildCommand(input: CommandInput): BuiltCommand;
+  buildChatCommand(input: ChatInput): ChatCommand;
+  readonly output: CliOutputParser;
+  parseOutput(stream: Stream, stdout: string, extraOutputFile: string | null): ParsedOutput;
+  usage(stream: Stream, stdout: string, extraOutputFile: string | null): UsageFigures;
+  resumeCommand(sessionId: string | null): string | null;
+  /** The reply of a chat turn, from the stream and the whole output. */
+  chatReply(stream: { final: JsonObject | null; answer?: string | null }, output: string): string | null;
+  authCheck(ctx: AuthContext): Promise<AuthResult>;
+  /** How the CLI lists its models, when it can. */
+  readonly modelListing: ModelListing | null;
+  /** The argument lists that install the kestrow plugin, in order. */
+  pluginSteps(settings: AdapterSettings): string[][];
+}

@@ -1,0 +1,153 @@
+// What Kestrow left behind in a project's repository: task worktrees and task branches that a
+// "Keep it" or the delete of a task left, with what each still holds, and their removal.
+import { existsSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { resolve, sep } from "node:path";
+import type { ApiLeftover } from "../../contract/schemas/api.js";
+import { runGit } from "../../engine/git.js";
+import { gitOrThrow } from "../../engine/worktree.js";
+
+export const TASK_BRANCH_PREFIX = "kestrow/";
+const SUBJECTS_SHOWN = 5;
+
+interface WorktreeEntry {
+  path: string;
+  branch: string | null;
+}
+
+/** `git worktree list --porcelain`, the main worktree first. */
+export function parseWorktreeList(text: string): WorktreeEntry[] {
+  const entries: WorktreeEntry[] = [];
+  for (const block of text.split(/\n\s*\n/)) {
+    const lines = block.split("\n");
+    const path = lines.find((l) => l.startsWith("worktree "))?.slice("worktree ".length);
+    if (path === undefined || path === "") continue;
+    const ref = lines.find((l) => l.startsWith("branch "))?.slice("branch ".length) ?? null;
+    entries.push({ path, branch: ref?.startsWith("refs/heads/") ? ref.slice("refs/heads/".length) : ref });
+  }
+  return entries;
+}
+
+async function out(args: string[], cwd: string): Promise<string | null> {
+  const run = await runGit(args, cwd);
+  return run.ok ? run.stdout.toString("utf8") : null;
+}
+
+/** Changes in a worktree that no commit holds, Kestrow's own task files left out. */
+async function uncommittedCount(path: string): Promise<number> {
+  const text = await out(["status", "--porcelain", "--untracked-files=normal"], path);
+  if (text === null) return 0;
+  return text
+    .split("\n")
+    .filter((l) => l.trim() !== "")
+    .filter((l) => !/^.. "?\.kestrow\//.test(l)).length;
+}
+
+export interface TaskLookup {
+  title(taskId: string): Promise<string | null>;
+  isActive(taskId: string): boolean;
+}
+
+/**
+ * Every Kestrow worktree (a `kestrow/` branch, or a folder under `.kestrow/wt`) and every task
+ * branch without a worktree, with the commits the current branch lacks and uncommitted changes.
+ */
+export async function listLeftovers(projectPath: string, tasks: TaskLookup): Promise<ApiLeftover[]> {
+  const current = (await out(["rev-parse", "--abbrev-ref", "HEAD"], projectPath))?.trim() ?? null;
+  const against = current === null || current === "HEAD" ? "HEAD" : current;
+  const listed = parseWorktreeList((await out(["worktree", "list", "--porcelain"], projectPath)) ?? "");
+  const ours = listed
+    .slice(1)
+    .filter(
+      (w) =>
+        (w.branch?.startsWith(TASK_BRANCH_PREFIX) ?? false) ||
+        w.path.includes(`${sep}.kestrow${sep}wt${sep}`),
+    );
+  const branchText =
+    (await out(
+      ["for-each-ref", "--format=%(refname:short)", `refs/heads/${TASK_BRANCH_PREFIX}`],
+      projectPath,
+    )) ?? "";
+  const branches = branchText.split("\n").filter((b) => b.trim() !== "");
+  const withTree = new Set(ours.map((w) => w.branch));
+  const items: Array<{ path: string | null; branch: string | null }> = [
+    ...ours.map((w) => ({ path: w.path, branch: w.branch })),
+    ...branches.filter((b) => !withTree.has(b)).map((b) => ({ path: null, branch: b })),
+  ];
+
+  const result: ApiLeftover[] = [];
+  for (const item of items) {
+    let subjects: string[] = [];
+    let unmerged = 0;
+    if (item.branch !== null && !item.branch.startsWith("-")) {
+      const log = await out(["log", "--format=%s", `${against}..${item.branch}`, "--"], projectPath);
+      const all = (log ?? "").split("\n").filter((l) => l !== "");
+      unmerged = all.length;
+      subjects = all.slice(0, SUBJECTS_SHOWN);
+    }
+    const present = item.path !== null && existsSync(item.path);
+    const taskId = item.branch?.startsWith(TASK_BRANCH_PREFIX)
+      ? item.branch.slice(TASK_BRANCH_PREFIX.length)
+      : item.path !== null
+        ? (item.path.split(sep).pop() ?? null)
+        : null;
+    result.push({
+      kind: item.path !== null ? "worktree" : "branch",
+      path: item.path,
+      branch: item.branch,
+      task_id: taskId,
+      task_title: taskId === null ? null : await tasks.title(taskId),
+      active: taskId !== null && tasks.isActive(taskId),
+      unmerged_commits: unmerged,
+      commit_subjects: subjects,
+      uncommitted_changes: present ? await uncommittedCount(item.path!) : 0,
+      missing: item.path !== null && !present,
+      compared_with: against,
+    });
+  }
+  return result;
+}
+
+export class LeftoverError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = "LeftoverError";
+  }
+}
+
+/**
+ * Removes one leftover picked from the listing (never a path or branch taken from outside it):
+ * its worktree, forced since the user confirmed what is lost, and its branch.
+ */
+export async function removeLeftover(
+  projectPath: string,
+  tasks: TaskLookup,
+  pick: { path?: string; branch?: string },
+): Promise<void> {
+  const list = await listLeftovers(projectPath, tasks);
+  const item = list.find((i) =>
+    pick.path !== undefined
+      ? i.path !== null && resolve(i.path) === resolve(pick.path)
+      : i.branch === pick.branch,
+  );
+  if (item === undefined)
+    throw new LeftoverError(
+      `not a Kestrow worktree or task branch of this project: ${pick.path ?? pick.branch ?? ""}`,
+      404,
+    );
+  if (item.active)
+    throw new LeftoverError(
+      `task ${item.task_id} is still being driven -- cancel it before removing its worktree or branch`,
+      409,
+    );
+  if (item.path !== null) {
+    if (item.missing) await gitOrThrow(["worktree", "prune"], projectPath);
+    else await gitOrThrow(["worktree", "remove", "--force", item.path], projectPath);
+    await rm(item.path, { recursive: true, force: true });
+  }
+  if (item.branch !== null && !item.branch.startsWith("-"))
+    await gitOrThrow(["branch", "-D", item.branch], projectPath);
+}

@@ -1,0 +1,48 @@
+// The task worktrees and task branches left in a project's repository, and their removal.
+import { join } from "node:path";
+import {
+  ApiLeftoverListSchema,
+  ApiRemoveLeftoverRequestSchema,
+  type ApiRemoveLeftoverRequest,
+} from "../../contract/schemas/api.js";
+import { listTasks } from "../../engine/task-store.js";
+import { LeftoverError, listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
+import { errorMessage } from "./request-body.js";
+import type { RouteContext, RouteGroup } from "./context.js";
+
+async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskLookup> {
+  const titles = new Map<string, string>();
+  for (const entry of await listTasks(join(projectPath, ".kestrow")))
+    if (typeof entry.id === "string")
+      titles.set(entry.id, typeof entry.title === "string" ? entry.title : "");
+  return {
+    title: async (id) => titles.get(id) ?? null,
+    isActive: (id) => ctx.taskRunner.isActive(id),
+  };
+}
+
+const answer = { response: { 200: ApiLeftoverListSchema } };
+
+/** Leftover worktrees and branches, mounted in the project scope. */
+export const worktreeRoutes: RouteGroup = async (app, { ctx }) => {
+  app.get("/worktrees", { schema: answer }, async (request) => {
+    const { path } = request.project;
+    return listLeftovers(path, await taskLookup(path, ctx));
+  });
+
+  app.post<{ Body: ApiRemoveLeftoverRequest }>(
+    "/worktrees/remove",
+    { schema: { body: ApiRemoveLeftoverRequestSchema, ...answer } },
+    async (request) => {
+      const { path } = request.project;
+      const tasks = await taskLookup(path, ctx);
+      try {
+        await removeLeftover(path, tasks, request.body);
+      } catch (error) {
+        if (error instanceof LeftoverError) throw error;
+        throw new Error(`could not remove it: ${errorMessage(error)}`, { cause: error });
+      }
+      return listLeftovers(path, tasks);
+    },
+  );
+};

@@ -1,0 +1,38 @@
+// The worktree setup lists the user approved on this machine, kept in the daemon home so that an
+// unchanged list is not asked again; a changed list has another key and is asked anew.
+import { join } from "node:path";
+import {
+  atomicWriteJson,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+} from "../../engine/contract-fs.js";
+import type { SetupApprovalMemory } from "../../engine/worktree-setup.js";
+import { daemonHome } from "../http/config.js";
+
+export const SETUP_APPROVALS_FILE = "setup-approvals.json";
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Approvals stored in `<home>/setup-approvals.json`, read afresh on every question. */
+export function homeSetupApprovals(home: string = daemonHome()): SetupApprovalMemory {
+  const path = join(home, SETUP_APPROVALS_FILE);
+  return {
+    async isApproved(key) {
+      const file = await readJsonOrDefault(path, {});
+      return isObject(file) && isObject(file.approved) && isObject(file.approved[key]);
+    },
+    async remember(key, record) {
+      await lockedReadModifyWrite(join(home, ".setup-approvals.lock"), async () => {
+        const found = await readJsonOrDefault(path, {});
+        const file: Record<string, unknown> = isObject(found) ? found : {};
+        const approved: Record<string, unknown> = isObject(file.approved) ? file.approved : {};
+        approved[key] = { ...record, approved_at: nowIso() };
+        file.approved = approved;
+        await atomicWriteJson(path, file);
+      });
+    },
+  };
+}

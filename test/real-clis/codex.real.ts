@@ -1,0 +1,3 @@
+import { describeRealCli } from "./contract.js";
+
+describeRealCli("codex");
