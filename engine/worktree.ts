@@ -294,7 +294,8 @@ export async function commitSummary(folder: string, plan: CommitPlan): Promise<C
  * changed or staged in the folder stays as it was.
  */
 export async function commitPaths(folder: string, plan: CommitPlan, message: string): Promise<string> {
-  if (plan.paths.length === 0) throw new GitError("nothing to commit: the task changed no files", ["commit"]);
+  // Nothing planned: git itself says why (nothing to commit, or no repository at all).
+  if (plan.paths.length === 0) await gitOrThrow(["commit", "-m", message], folder);
   await withPathspecFile(plan.paths, (spec) => gitOrThrow(["add", "-A", ...spec], folder));
   await withPathspecFile(plan.paths, (spec) =>
     gitOrThrow(["commit", "-m", message, "--only", ...spec], folder),

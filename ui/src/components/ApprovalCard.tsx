@@ -66,6 +66,8 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
         <>
           {diffStat ? (
             <pre className="diffstat">{diffStat}</pre>
+          ) : payloadText(approval.payload, "workspace") === "worktree" ? (
+            <p className="muted small">The work is committed on the task's branch in its worktree.</p>
           ) : (
             <p className="muted small">The work was done in place; it is committed in the project folder.</p>
           )}
