@@ -225,6 +225,9 @@ describe("buildCommand argument lists", () => {
         "--sandbox",
         "--add-dir",
         "/work/p",
+        // the prompt file lies outside the working folder, as in a worktree
+        "--add-dir",
+        dirname(f.promptFile),
         "--mode",
         "accept-edits",
         "--output-format",
@@ -250,6 +253,9 @@ describe("buildCommand argument lists", () => {
         "--sandbox",
         "--add-dir",
         "/work/p",
+        // the prompt file lies outside the working folder, as in a worktree
+        "--add-dir",
+        dirname(f.promptFile),
         "--mode",
         "accept-edits",
         "--output-format",
@@ -274,6 +280,9 @@ describe("buildCommand argument lists", () => {
         "--sandbox",
         "--add-dir",
         "/work/p",
+        // the prompt file lies outside the working folder, as in a worktree
+        "--add-dir",
+        dirname(f.promptFile),
         "--mode",
         "plan",
         "--output-format",
@@ -352,6 +361,34 @@ describe("buildCommand argument lists", () => {
     );
     for (const built of runs) expect(built.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
     expect(runs[0].sessionId).not.toBe(runs[1].sessionId);
+  });
+
+  it("agy is given the prompt's folder only when the prompt lies outside its working folder", () => {
+    const f = setup();
+    const inPlace = buildCommand(
+      "agy",
+      args("developer", "safe", "low", { cwd: f.dir }),
+      "p",
+      f.promptFile,
+      f.schemaPath,
+      f.dir,
+    );
+    expect(inPlace.argv.filter((a) => a === "--add-dir")).toHaveLength(1);
+    const worktree = buildCommand(
+      "agy",
+      args("developer", "safe", "low"),
+      "p",
+      f.promptFile,
+      f.schemaPath,
+      f.dir,
+    );
+    expect(worktree.argv.slice(3, 8)).toEqual([
+      "--sandbox",
+      "--add-dir",
+      "/work/p",
+      "--add-dir",
+      dirname(f.promptFile),
+    ]);
   });
 
   it("a read-only reviewer under skip gets exactly the safe command line", () => {

@@ -326,3 +326,154 @@ describe("parseOutput", () => {
     });
   });
 });
+
+describe("typed entries of what the CLIs report while they work", () => {
+  it.each([
+    [
+      "codex",
+      {
+        type: "item.completed",
+        item: {
+          type: "file_change",
+          changes: [
+            { path: "a.ts", kind: "update" },
+            { path: "b.ts", kind: "add" },
+          ],
+          status: "completed",
+        },
+      },
+      [{ kind: "tool_call", text: "tool: edit update a.ts, add b.ts" }],
+    ],
+    [
+      "codex",
+      {
+        type: "item.completed",
+        item: { type: "file_change", changes: [{ path: "a.ts", kind: "update" }], status: "failed" },
+      },
+      [{ kind: "tool_error", text: "tool: edit update a.ts  -> failed" }],
+    ],
+    [
+      "codex",
+      {
+        type: "item.updated",
+        item: {
+          type: "todo_list",
+          items: [
+            { text: "read", completed: true },
+            { text: "fix", completed: false },
+          ],
+        },
+      },
+      [{ kind: "message", text: "plan: [x] read; [ ] fix" }],
+    ],
+    [
+      "codex",
+      {
+        type: "item.completed",
+        item: {
+          type: "mcp_tool_call",
+          server: "docs",
+          tool: "search",
+          arguments: { q: "x" },
+          status: "completed",
+        },
+      },
+      [{ kind: "tool_call", text: 'tool: docs.search {"q":"x"}' }],
+    ],
+    [
+      "codex",
+      {
+        type: "item.completed",
+        item: {
+          type: "mcp_tool_call",
+          server: "docs",
+          tool: "search",
+          error: { message: "timeout" },
+          status: "failed",
+        },
+      },
+      [{ kind: "tool_error", text: "tool: docs.search {}  -> timeout" }],
+    ],
+    [
+      "codex",
+      { type: "item.completed", item: { type: "web_search", query: "node 20 fetch" } },
+      [{ kind: "tool_call", text: "tool: web_search node 20 fetch" }],
+    ],
+    [
+      "codex",
+      { type: "error", message: "Reconnecting... 2/5 (stream disconnected before completion)" },
+      [{ kind: "message", text: "error: Reconnecting... 2/5 (stream disconnected before completion)" }],
+    ],
+    [
+      "claude",
+      {
+        type: "system",
+        subtype: "api_retry",
+        attempt: 1,
+        max_retries: 10,
+        retry_delay_ms: 565,
+        error_status: 529,
+        error: "overloaded",
+      },
+      [{ kind: "message", text: "warning: model call failed (overloaded 529), retry 1/10 in 0.6 s" }],
+    ],
+    [
+      "claude",
+      {
+        type: "system",
+        subtype: "permission_denied",
+        tool_name: "Write",
+        message: "Claude requested permissions to write to /p/a.txt, but you haven't granted it yet.",
+      },
+      [
+        {
+          kind: "tool_error",
+          text: "  error: denied Write: Claude requested permissions to write to /p/a.txt, but you haven't granted it yet.",
+        },
+      ],
+    ],
+    [
+      "copilot",
+      { type: "tool.execution_start", data: { toolName: "view", arguments: { path: "/p/a" } } },
+      [{ kind: "tool_call", text: 'tool: view {"path":"/p/a"}' }],
+    ],
+    [
+      "copilot",
+      { type: "tool.execution_complete", data: { success: false, error: { message: "Permission denied" } } },
+      [{ kind: "tool_error", text: "  error: Permission denied" }],
+    ],
+    [
+      "copilot",
+      { type: "session.error", data: { message: "400 quota exhausted" } },
+      [{ kind: "message", text: "error: 400 quota exhausted" }],
+    ],
+    ["copilot", { type: "assistant.message_delta", data: { deltaContent: "par" } }, []],
+  ] as const)("%s %j", (cli, event, entries) => {
+    expect(new Stream(cli).feed(j(event))).toEqual(entries);
+  });
+
+  it("an errors list a claude failure carries is its error text; reconnects stay as the last error", () => {
+    const claude = new Stream("claude");
+    claude.feed(
+      j({
+        type: "result",
+        subtype: "error_during_execution",
+        is_error: true,
+        errors: ["No conversation found with session ID: 1-2"],
+      }),
+    );
+    expect(parseOutput("claude", claude, "").error).toBe("No conversation found with session ID: 1-2");
+    const codex = new Stream("codex");
+    codex.feed(j({ type: "error", message: "Reconnecting... 5/5 (error sending request)" }));
+    expect(parseOutput("codex", codex, "", null).error).toBe("Reconnecting... 5/5 (error sending request)");
+  });
+
+  it("a huge or garbled plain line becomes one short line; a line that only looks like JSON is echoed", () => {
+    const [huge] = new Stream("codex").feed(`${"y".repeat(1_000_000)}\n`);
+    expect(huge.text.length).toBe(4000);
+    expect(new Stream("claude").feed("a\u0000b\rc\u2028d\n")).toEqual([{ kind: "message", text: "a b c d" }]);
+    expect(new Stream("claude").feed('{"type": "assistant", "message": \n')).toEqual([
+      { kind: "message", text: '{"type": "assistant", "message": ' },
+    ]);
+  });
+});

@@ -148,3 +148,40 @@ describe("classifySandboxError", () => {
     expect(classifySandboxError(text)).toBe(hint);
   });
 });
+
+describe("usage that adds up every model call", () => {
+  it("copilot: the per-model totals of its usage file, not the last call's share", () => {
+    const file = join(tempDir(), "usage.json");
+    writeFileSync(
+      file,
+      JSON.stringify({
+        modelMetrics: {
+          "gpt-5.5": { usage: { inputTokens: 2206, outputTokens: 23, cacheReadTokens: 2003 } },
+          "claude-haiku": { usage: { inputTokens: 100, outputTokens: 7 } },
+        },
+        lastCallInputTokens: 1104,
+        lastCallOutputTokens: 12,
+      }),
+    );
+    expect(extractUsage("copilot", new Stream("copilot"), "", 1, file)).toMatchObject({
+      input_tokens: 2306,
+      output_tokens: 30,
+      total_tokens: 2336,
+    });
+  });
+
+  it("claude: reads from and writes to the prompt cache count as input", () => {
+    const stream = new Stream("claude");
+    stream.feed(
+      `${JSON.stringify({ type: "result", usage: { input_tokens: 515, cache_read_input_tokens: 5015, cache_creation_input_tokens: 35, output_tokens: 65 }, total_cost_usd: 0.004, num_turns: 6 })}\n`,
+    );
+    expect(extractUsage("claude", stream, "", 1)).toEqual({
+      duration_s: 1,
+      input_tokens: 5565,
+      output_tokens: 65,
+      total_tokens: 5630,
+      cost_usd: 0.004,
+      num_turns: 6,
+    });
+  });
+});

@@ -1,10 +1,22 @@
 // Appends per second into an event log of 100 lines and into one of 100,000 lines. Because the
 // next number is read from the end of the file, a long log should cost no more than a short one.
-// Target: at least 2,000 appends/s and a ratio (short / long) of at most 1.5.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Beside them, the raw lock protocol in the same run (take the lock file, number from the file's
+// last line, append, release), which every writer must pay: appendEvent should keep 0.8 of its speed.
+// Bounds: at least 2,000 appends/s, a ratio (short / long) of at most 1.5, and appendEvent / raw >= 0.8.
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appendEvent, nowIso } from "../engine/contract-fs.js";
+import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/contract-fs.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
 
@@ -25,6 +37,73 @@ function prefill(taskDir: string, lines: number): void {
     );
   }
   writeFileSync(join(taskDir, "events.jsonl"), parts.join("\n") + "\n");
+}
+
+/**
+ * The event log's protocol done by hand, as any writer must follow it: take the lock file, number
+ * the event from the last line at the file's end, append its line, release the lock.
+ */
+async function rawAppend(taskDir: string, text: string): Promise<void> {
+  const lock = join(taskDir, ".events.lock");
+  await acquireLock(lock);
+  try {
+    const fd = openSync(join(taskDir, "events.jsonl"), "a+");
+    try {
+      const { size } = fstatSync(fd);
+      const tail = Buffer.allocUnsafe(Math.min(size, 4096));
+      readSync(fd, tail, 0, tail.length, size - tail.length);
+      const lines = tail.toString("utf8").trimEnd().split("\n");
+      const seq = (JSON.parse(lines[lines.length - 1]) as { seq: number }).seq + 1;
+      const event = {
+        v: 1,
+        ts: nowIso(),
+        seq,
+        type: "run.message",
+        task_id: "bench",
+        run: "developer-r1",
+        data: { text },
+      };
+      writeSync(fd, `${JSON.stringify(event)}\n`);
+    } finally {
+      closeSync(fd);
+    }
+  } finally {
+    await releaseLock(lock);
+  }
+}
+
+/**
+ * appendEvent against the raw protocol on two logs of the same length, in alternating short
+ * blocks, so a busy moment of a shared machine falls on both alike.
+ */
+async function ofRaw(lines: number): Promise<{ raw: number; append: number }> {
+  const root = mkdtempSync(join(tmpdir(), "kestrow-bench-"));
+  try {
+    const rawDir = join(root, "raw");
+    const appendDir = join(root, "append");
+    for (const dir of [rawDir, appendDir]) {
+      mkdirSync(dir);
+      prefill(dir, lines);
+    }
+    const spent = { raw: 0, append: 0 };
+    const BLOCK = 200;
+    for (let done = -BLOCK; done < APPENDS; done += BLOCK) {
+      let t0 = performance.now();
+      for (let i = 0; i < BLOCK; i++) await rawAppend(rawDir, `bench ${done + i}`);
+      const rawMs = performance.now() - t0;
+      t0 = performance.now();
+      for (let i = 0; i < BLOCK; i++)
+        await appendEvent(appendDir, "run.message", { text: `bench ${done + i}` }, "developer-r1");
+      const appendMs = performance.now() - t0;
+      // The first block only warms the file cache and the JIT.
+      if (done < 0) continue;
+      spent.raw += rawMs;
+      spent.append += appendMs;
+    }
+    return { raw: (APPENDS / spent.raw) * 1000, append: (APPENDS / spent.append) * 1000 };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 }
 
 async function appendsPerSecond(lines: number): Promise<number> {
@@ -50,8 +129,21 @@ async function appendsPerSecond(lines: number): Promise<number> {
 const short = await appendsPerSecond(100);
 const long = await appendsPerSecond(100_000);
 const ratio = short / long;
-console.log(`appends/s into a log of 100 lines:     ${short.toFixed(0)}`);
-console.log(`appends/s into a log of 100,000 lines: ${long.toFixed(0)}`);
-console.log(`ratio (short / long):                  ${ratio.toFixed(2)}`);
-const ok = Math.min(short, long) >= 2000 && ratio <= 1.5;
-console.log(ok ? "target met (>= 2000/s, ratio <= 1.5)" : "target NOT met (>= 2000/s, ratio <= 1.5)");
+const side = await ofRaw(100_000);
+const mark = (ok: boolean) => (ok ? "ok" : "OVER BOUND");
+console.log(
+  `appends/s into a log of 100 lines:     ${short.toFixed(0)}   (bound >= 2000)  ${mark(short >= 2000)}`,
+);
+console.log(
+  `appends/s into a log of 100,000 lines: ${long.toFixed(0)}   (bound >= 2000)  ${mark(long >= 2000)}`,
+);
+console.log(
+  `ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.5)  ${mark(ratio <= 1.5)}`,
+);
+const against = side.append / side.raw;
+console.log(
+  `raw lock protocol beside appendEvent:  ${side.raw.toFixed(0)} / ${side.append.toFixed(0)} appends/s`,
+);
+console.log(
+  `appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.8)  ${mark(against >= 0.8)}`,
+);

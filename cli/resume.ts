@@ -14,6 +14,8 @@ import { DispatchCancelledError } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
 import { appendField, loadState } from "../engine/task-store.js";
+import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
+import { diffText } from "../engine/worktree.js";
 import { daemonHome, loadConfig } from "../daemon/http/config.js";
 import { DEFAULT_PORT } from "../daemon/http/port.js";
 import { PROBE_TIMEOUT_MS, probeExistingDaemon } from "../daemon/http/singleton.js";
@@ -73,6 +75,9 @@ export class InputClosedError extends Error {
 
 /** Answers the driver's approvals with questions on the terminal. */
 export class TerminalApprovalProvider implements ApprovalProvider {
+  /** The task's diff, against which line comments are checked; none checks nothing. */
+  diffOf?: () => Promise<string>;
+
   constructor(
     private readonly reader: LineReader,
     private readonly output: Writable,
@@ -116,16 +121,63 @@ export class TerminalApprovalProvider implements ApprovalProvider {
     }
   }
 
+  /**
+   * Notes and line comments for one more round, each comment checked against the task's diff at
+   * once; null when the notes came out empty, which goes back to the commit question.
+   */
+  private async sendBack(): Promise<ApprovalDecision | null> {
+    const notes = await this.answer(
+      "Notes for the developer (one line; empty to only comment on lines): ",
+      "the notes",
+    );
+    const comments: LineComment[] = [];
+    for (;;) {
+      const line = await this.answer(
+        "Comment on a line as <file>:<line> <text> (empty line when done): ",
+        "the line comments",
+      );
+      if (line === "") break;
+      const m = /^(\S.*?):(\d+)\s+(\S.*)$/.exec(line);
+      if (m === null) {
+        this.output.write(
+          "Please write the comment as <file>:<line> <text>, e.g. src/app.ts:12 handle the empty list.\n",
+        );
+        continue;
+      }
+      const comment = { file: m[1]!, line: Number(m[2]), text: m[3]! };
+      const problems = this.diffOf ? commentProblems([comment], await this.diffOf()) : [];
+      if (problems.length > 0) {
+        this.output.write(`${problems.join("; ")}\n`);
+        continue;
+      }
+      comments.push(comment);
+    }
+    const data = { action: SEND_BACK_ACTION, notes, comments };
+    const parsed = parseSendBack(data);
+    if (!parsed.ok) {
+      this.output.write(`Not sent back: ${parsed.error}.\n`);
+      return null;
+    }
+    return { decision: "custom", data };
+  }
+
   private async ask(request: ApprovalRequest): Promise<ApprovalDecision> {
     const payload = (request.payload ?? {}) as Record<string, unknown>;
     switch (request.kind) {
       case "commit": {
         const title = typeof payload.title === "string" ? payload.title : "the task";
-        const yes = await this.choose(`Commit the work of "${title}"? [yes/no] `, "the commit question", [
-          "yes",
-          "no",
-        ]);
-        if (yes === "no") return { decision: "no" };
+        let choice: string;
+        for (;;) {
+          choice = await this.choose(
+            `Commit the work of "${title}"? [yes/no/send back with notes] `,
+            "the commit question",
+            ["yes", "no", "send back"],
+          );
+          if (choice !== "send back") break;
+          const sent = await this.sendBack();
+          if (sent !== null) return sent;
+        }
+        if (choice === "no") return { decision: "no" };
         const message = await this.answer(
           `Commit message (leave empty for "${title}"): `,
           "the commit message",
@@ -264,6 +316,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     const params = await buildResumeParams(taskDir, projectDir, root, approvals, (line) =>
       output.write(`${line}\n`),
     );
+    approvals.diffOf = () => diffText(params.worktree ?? params.cwd, params.base);
     await appendField(taskDir, "notes", "Resumed by user.");
     output.write(
       `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,

@@ -46,6 +46,9 @@ function simulatorBin(): string | null {
  */
 export const DEMO_PACE_MS = 900;
 
+/** What the demo's simulated copilot sees as its login token. */
+export const DEMO_COPILOT_TOKEN = "kestrow-demo-simulator";
+
 /**
  * Points every coding CLI not already overridden at its simulator, paces the simulators unless a
  * pace is set, and marks the daemon a demo.
@@ -55,7 +58,13 @@ export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): stri
   if (bin === null) return "kestrow ui: --demo needs the CLI simulators in test/fixtures/cli-sim/bin\n";
   for (const cli of CLI_NAMES) {
     const key = `KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`;
-    if (env[key] === undefined || env[key] === "") env[key] = join(bin, cli);
+    if (env[key] === undefined || env[key] === "") {
+      env[key] = join(bin, cli);
+      // The simulated copilot is logged in the way the doctor can see: a token variable. It is no
+      // credential (nothing calls a service), and a real copilot the user named keeps its own login.
+      if (cli === "copilot" && !["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN"].some((k) => env[k]))
+        env.COPILOT_GITHUB_TOKEN = DEMO_COPILOT_TOKEN;
+    }
   }
   if (env.KESTROW_SIM_PACE_MS === undefined || env.KESTROW_SIM_PACE_MS === "")
     env.KESTROW_SIM_PACE_MS = String(DEMO_PACE_MS);

@@ -12,6 +12,7 @@ import {
   validateRecord,
   type EventData,
   type EventType,
+  type KestrowEvent,
   type KestrowEventOf,
 } from "../contract/schemas/index.js";
 
@@ -38,7 +39,8 @@ const isWindows = process.platform === "win32";
 
 /** The current UTC time as ISO 8601 to the whole second, e.g. 2025-01-02T03:04:05Z. */
 export function nowIso(date: Date = new Date()): string {
-  return date.toISOString().replace(/\.\d+Z$/, "Z");
+  // toISOString always ends in ".sssZ" for the years a clock shows.
+  return `${date.toISOString().slice(0, 19)}Z`;
 }
 
 /** The last component of a folder path, ignoring trailing slashes and backslashes. */
@@ -99,8 +101,14 @@ export async function lockedReadModifyWrite<T>(
   step: () => T | Promise<T>,
   options: LockOptions = {},
 ): Promise<T> {
-  mkdirSync(dirname(lockPath), { recursive: true });
-  await acquireLock(lockPath, options);
+  try {
+    await acquireLock(lockPath, options);
+  } catch (error) {
+    // The folder is made only when missing: a check on every call costs a system call per append.
+    if (errorCode(error) !== "ENOENT") throw error;
+    mkdirSync(dirname(lockPath), { recursive: true });
+    await acquireLock(lockPath, options);
+  }
   try {
     return await step();
   } finally {
@@ -190,15 +198,22 @@ function seqOfLine(bytes: Buffer): number | null {
   return null;
 }
 
+/** What the end of an event log says: the `seq` of its last parseable line, and whether it ends a line. */
+interface LogEnd {
+  seq: number;
+  endsLine: boolean;
+}
+
 /**
  * The `seq` of the last parseable line, read from the end of the file: a window of a few KiB
  * that doubles only when it holds no numbered line. Same result as reading from the start.
  */
-function lastSeqOfFd(fd: number, size: number): number {
+function logEndOfFd(fd: number, size: number): LogEnd {
   let window = TAIL_WINDOW;
+  let endsLine = true;
   for (;;) {
     const start = Math.max(0, size - window);
-    const buffer = Buffer.alloc(size - start);
+    const buffer = Buffer.allocUnsafe(size - start);
     let filled = 0;
     while (filled < buffer.length) {
       const bytesRead = readSync(fd, buffer, filled, buffer.length - filled, start + filled);
@@ -206,17 +221,18 @@ function lastSeqOfFd(fd: number, size: number): number {
       filled += bytesRead;
     }
     const bytes = buffer.subarray(0, filled);
+    if (window === TAIL_WINDOW && filled > 0) endsLine = bytes[filled - 1] === LF;
     // Every line in the window is whole except perhaps the first, unless the window starts the file.
     let end = bytes.length;
     for (let i = bytes.length - 1; i >= -1; i--) {
       if (i === -1 || bytes[i] === LF) {
         if (i === -1 && start > 0) break;
         const seq = seqOfLine(bytes.subarray(i + 1, end));
-        if (seq !== null) return seq;
+        if (seq !== null) return { seq, endsLine };
         end = i;
       }
     }
-    if (start === 0) return 0;
+    if (start === 0) return { seq: 0, endsLine };
     window *= 2;
   }
 }
@@ -230,7 +246,7 @@ export async function lastSeq(path: string): Promise<number> {
     return 0;
   }
   try {
-    return lastSeqOfFd(fd, fstatSync(fd).size);
+    return logEndOfFd(fd, fstatSync(fd).size).seq;
   } catch {
     return 0;
   } finally {
@@ -258,14 +274,32 @@ function eventRecord(
   return { v: EVENTS_FORMAT_VERSION, ts: nowIso(), seq, type, task_id: taskDirName(taskDir), run, data };
 }
 
-/** The event's line, refused when readers would skip it: checked as they will read it back. */
-function eventLine(record: EventRecord): string {
-  const line = JSON.stringify(record);
-  // JSON drops keys whose value is undefined, so the line may lack a key the record has.
-  const checked = validateRecord(KestrowEventSchema, JSON.parse(line));
+function dropUndefined(value: Record<string, unknown>): Record<string, unknown> {
+  for (const key in value) {
+    if (value[key] === undefined)
+      return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined));
+  }
+  return value;
+}
+
+/** The record as its line will hold it where a check can tell: keys left undefined are gone. */
+function asWritten(record: EventRecord): unknown {
+  const data = record.data;
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return record;
+  const kept = dropUndefined(data as Record<string, unknown>);
+  return kept === data ? record : { ...record, data: kept };
+}
+
+/**
+ * The event as readers will get it back, refused when they would skip its line. The record is
+ * checked as it stands rather than parsed back from its line (a cost on every append); a data key
+ * whose value is undefined, which JSON drops, is missing for the check too.
+ */
+function checkedEvent(record: EventRecord): KestrowEvent {
+  const checked = validateRecord(KestrowEventSchema, asWritten(record));
   if (!checked.ok)
     throw new Error(`invalid ${record.type} event: ${describeFailures(checked.failures, "event")}`);
-  return line;
+  return checked.value;
 }
 
 /**
@@ -278,7 +312,7 @@ export function checkEvent<T extends EventType>(
   data: EventData<T>,
   run: string | null = null,
 ): void {
-  eventLine(eventRecord(taskDir, 1, type, data, run));
+  checkedEvent(eventRecord(taskDir, 1, type, data, run));
 }
 
 /**
@@ -294,6 +328,41 @@ export async function appendEvent<T extends EventType>(
 ): Promise<KestrowEventOf<T>> {
   const [record] = await appendEvents(taskDir, [{ type, data } as BatchEvent], run, options);
   return record as KestrowEventOf<T>;
+}
+
+/** What one append added to a task's event log: its byte range and its events as readers get them. */
+export interface AppendedEvents {
+  taskDir: string;
+  /** Size of the file before the append: where its bytes begin. */
+  start: number;
+  /** Size of the file after it. */
+  end: number;
+  events: KestrowEvent[];
+}
+
+export type AppendListener = (appended: AppendedEvents) => void;
+
+const appendListeners = new Set<AppendListener>();
+
+/**
+ * Hears of every append this process makes to any event log, at once and in file order, so the
+ * process can publish its own events without waiting for a file watcher to notice them.
+ * Returns the means to stop listening.
+ */
+export function onEventsAppended(listener: AppendListener): () => void {
+  appendListeners.add(listener);
+  return () => appendListeners.delete(listener);
+}
+
+function announceAppend(appended: AppendedEvents): void {
+  for (const listener of [...appendListeners]) {
+    try {
+      listener(appended);
+    } catch (error) {
+      // A listener's fault must not turn a written event into a failed append.
+      process.stderr.write(`event append listener failed: ${String(error)}\n`);
+    }
+  }
 }
 
 /** One event of a batch for `appendEvents`: its type and that type's data. */
@@ -318,21 +387,23 @@ export async function appendEvents(
       const fd = openSync(logPath, "a+");
       try {
         const { size } = fstatSync(fd);
-        let seq = lastSeqOfFd(fd, size);
+        const end = logEndOfFd(fd, size);
+        let seq = end.seq;
         const ts = nowIso();
         const taskId = taskDirName(taskDir);
         const records = events.map(({ type, data }) => {
           seq += 1;
           return { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
         });
-        let lines = records.map((record) => eventLine(record) + "\n").join("");
+        const checked = records.map(checkedEvent);
+        let lines = records.map((record) => JSON.stringify(record) + "\n").join("");
         // A writer that died mid-line left a fragment; end it so these events start their own line.
-        if (size > 0) {
-          const last = Buffer.alloc(1);
-          readSync(fd, last, 0, 1, size - 1);
-          if (last[0] !== LF) lines = "\n" + lines;
-        }
-        writeSync(fd, lines);
+        if (!end.endsLine) lines = "\n" + lines;
+        const bytes = Buffer.from(lines, "utf8");
+        let written = 0;
+        while (written < bytes.length) written += writeSync(fd, bytes, written);
+        // Still under the lock, so listeners hear of appends in file order.
+        announceAppend({ taskDir, start: size, end: size + bytes.length, events: checked });
         return records as unknown as KestrowEventOf<EventType>[];
       } finally {
         closeSync(fd);

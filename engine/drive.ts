@@ -18,8 +18,10 @@ import {
 import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
+import { sendBack } from "./drive-send-back.js";
 import { setUpWorktree } from "./drive-setup.js";
 import { runGate } from "./gate.js";
+import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
 import { summarizeTask } from "./summary.js";
@@ -150,8 +152,9 @@ export interface OpenIssueNote {
  * change as title.
  */
 export function openIssuesForReview(state: FullEngineState): OpenIssueNote[] {
+  // The user's own issues are listed apart, with the words the user gave.
   return state.issueRegistry
-    .filter((entry) => entry.status !== "resolved")
+    .filter((entry) => entry.status !== "resolved" && entry.source !== "user")
     .map((entry) => {
       const position = Number(entry.id.slice(entry.id.lastIndexOf("-") + 1));
       const reported = state.rounds.find((r) => r.round === entry.firstSeenRound)?.reviewer?.issues;
@@ -392,6 +395,7 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     workspace: params.worktree ? "worktree" : "in-place",
     commitSummary: { files, dirtyBefore: plan.dirtyBefore },
   });
+  if (isSendBack(decision)) return { state: await sendBack(params, state, decision), ended: false };
   if (decision.decision !== "yes") {
     progress(params, "Not committing. Leaving the work as-is.");
     return decline(params, state);
@@ -486,8 +490,10 @@ async function carryOut(
     }
     case "dispatch_verification": {
       progress(params, `Dispatching tester + code-reviewer (round ${command.round})...`);
-      const handoff = buildVerificationHandoff(params.taskText, params.spec);
-      const reviewerHandoff = buildReviewerHandoff(params.taskText, params.spec, openIssuesForReview(state));
+      const userIssues = userIssuesHandoff(state.issueRegistry);
+      const handoff = buildVerificationHandoff(params.taskText, params.spec) + userIssues;
+      const reviewerHandoff =
+        buildReviewerHandoff(params.taskText, params.spec, openIssuesForReview(state)) + userIssues;
       const { tester, reviewer } = await dispatchVerification(
         buildParams("tester", params, command.round, handoff),
         buildParams("code-reviewer", params, command.round, reviewerHandoff),

@@ -75,10 +75,11 @@ export function combinedFixList(
       issue: {
         id: entry.id,
         file: entry.file,
-        line: null,
+        line: entry.line ?? null,
         severity: entry.severity,
         category: entry.category,
         change: entry.change,
+        ...(entry.source === "user" ? { source: entry.source } : {}),
       },
     });
   }

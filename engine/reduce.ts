@@ -9,13 +9,16 @@ import {
   severityThresholdReached,
   stuckDetection,
 } from "./loop-rules.js";
+import { userIssues, type UserReview } from "./send-back.js";
 import {
   DEFAULT_LOOP_SETTINGS,
   EMPTY_CURRENT,
   type CurrentRound,
   type EngineEvent,
+  type FixList,
   type FullEngineState,
   type GateResult,
+  type RegisteredIssue,
   type ReviewerOutcome,
   type RoundRecord,
   type TestFailure,
@@ -61,11 +64,49 @@ export function reduce(state: FullEngineState, event: EngineEvent): FullEngineSt
       return applyGateResult(state, event.gate);
     case "verification.finished":
       return applyVerification(state, event.tester, event.reviewer);
+    case "review.sent_back":
+      return applySentBack(state, event.review);
     case "commit.approved":
       return { ...state, phase: "done" };
     case "commit.declined":
       return { ...state, phase: "stopped", stuckReason: "user declined the commit" };
   }
+}
+
+/** The round as the limit counts it: rounds the user asked for by sending the work back are free. */
+function countedRound(state: FullEngineState): number {
+  return state.round - (state.sentBackRounds ?? 0);
+}
+
+/**
+ * The user's review of the work awaiting its commit: its notes join the registry as the user's
+ * issues and make the fix list of one more round, which the round limit does not count.
+ */
+export function applySentBack(state: FullEngineState, review: UserReview): FullEngineState {
+  const raised = userIssues(review);
+  const fixList: FixList = raised.map((issue) => ({ kind: "issue", issue }));
+  const entries: RegisteredIssue[] = raised.map((issue) => ({
+    id: issue.id,
+    firstSeenRound: state.round,
+    file: issue.file,
+    category: issue.category,
+    severity: issue.severity,
+    change: issue.change,
+    status: "open",
+    consecutiveStillPresent: 0,
+    source: "user",
+    line: issue.line,
+  }));
+  return {
+    ...state,
+    issueRegistry: [...state.issueRegistry, ...entries],
+    round: state.round + 1,
+    phase: "fixing",
+    stuckReason: null,
+    current: emptyCurrent(),
+    pendingFixList: fixList,
+    sentBackRounds: (state.sentBackRounds ?? 0) + 1,
+  };
 }
 
 /** A passing gate moves on to verification; a failing one ends the round with its fix list. */
@@ -82,7 +123,7 @@ export function applyGateResult(state: FullEngineState, gate: GateResult): FullE
     fixList: verdict.fixList,
   };
   const rounds = [...state.rounds, record];
-  if (maxRoundsReached(state.round, state.loop.maxRounds)) {
+  if (maxRoundsReached(countedRound(state), state.loop.maxRounds)) {
     return {
       ...state,
       rounds,
@@ -142,7 +183,7 @@ export function applyVerification(
       pendingFixList: null,
     };
   }
-  if (maxRoundsReached(round, state.loop.maxRounds)) {
+  if (maxRoundsReached(countedRound(state), state.loop.maxRounds)) {
     return {
       ...kept,
       phase: "stopped",

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../contract/schemas/common.js";
 import { initialState, reduce } from "./reduce.js";
 import { isCancelledEntry, readRunStatus, RUNS_DIR } from "./run-status.js";
+import { readFeedback } from "./send-back.js";
 import { loadState } from "./task-store.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
 
@@ -54,7 +55,7 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
     const value = await readRunResult(runsDir, status, run);
     return GateResultSchema.safeParse(value).success ? (value as GateResult) : null;
   };
-  const lastRound = lastRoundOf(task);
+  let lastRound = lastRoundOf(task);
   for (let r = 1; r <= lastRound; r += 1) {
     // Files of a round the engine did not move into (it stopped, or awaits the commit) are not
     // replayed: feeding them would put a finished loop back to work.
@@ -76,6 +77,12 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
       tester: testerOutcomeOf(testerEnvelope),
       reviewer: reviewerOutcomeOf(reviewerEnvelope),
     });
+    // Work the user sent back from the commit question goes on in one more round.
+    const review = state.phase === "awaiting_commit" ? await readFeedback(taskDir, r) : null;
+    if (review !== null) {
+      state = reduce(state, { type: "review.sent_back", review });
+      lastRound = Math.max(lastRound, r + 1);
+    }
   }
   return state;
 }

@@ -159,8 +159,15 @@ export async function reconcileDeadRuns(taskDir: string): Promise<string[]> {
   });
 }
 
-/** Deletes the runs' result files and logs and their entries, all under the file's lock. */
-export async function clearRuns(taskDir: string, runs: readonly string[]): Promise<void> {
+/**
+ * Deletes the runs' result files and logs and their entries, all under the file's lock, with the
+ * files `alsoRemove` names for a run (what else belongs to it).
+ */
+export async function clearRuns(
+  taskDir: string,
+  runs: readonly string[],
+  alsoRemove: (run: string) => string[] = () => [],
+): Promise<void> {
   const runsDir = runsDirOf(taskDir);
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
@@ -168,6 +175,7 @@ export async function clearRuns(taskDir: string, runs: readonly string[]): Promi
     for (const run of runs) {
       await rm(join(runsDir, `${run}.result.json`), { force: true });
       await rm(join(runsDir, `${run}.log`), { force: true });
+      for (const path of alsoRemove(run)) await rm(path, { force: true });
       if (Object.hasOwn(file, run)) delete file[run];
     }
     await atomicWriteJson(statusPath(runsDir), file);

@@ -28,6 +28,9 @@ import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "./run-
 import type { Stream as CliStream } from "../adapters/stream.js";
 import type { EntryKind, OutputEntry } from "../adapters/types.js";
 
+/** The error of a run whose CLI answered without a JSON object. */
+export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
+
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
 
@@ -441,7 +444,12 @@ async function concludeRun(
   const parsed = await adapter.parseOutput(stream, outcome.stdout, extraOutputFile);
   envelope.result = normalizeOptionalNulls(parsed.result, prepared.schema) ?? null;
   envelope.permission_denials = parsed.denials;
-  const schemaError = parsed.error ? null : validateAgainstRoleSchema(params.role, envelope.result);
+  // A CLI that answered without any JSON object has not reported at all; say that plainly.
+  const schemaError = parsed.error
+    ? null
+    : envelope.result === null
+      ? NO_JSON_RESULT
+      : validateAgainstRoleSchema(params.role, envelope.result);
 
   const after = await gitState(params.cwd);
   const changes = gitChanges(params.role, executed.before, after, {

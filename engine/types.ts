@@ -19,6 +19,7 @@ import type {
 } from "../contract/schemas/results.js";
 import type { TaskPhase } from "../contract/schemas/task-state.js";
 import type { LoopSettings } from "../contract/schemas/team.js";
+import type { UserReview } from "./send-back.js";
 
 export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings };
 
@@ -83,7 +84,8 @@ export function reviewerOutcomeOf(envelope: unknown): ReviewerOutcome {
 }
 
 /** One item of the work handed to the developer; key order is what the CLI reads. */
-export type FixItem = { kind: "test_failure"; failure: TestFailure } | { kind: "issue"; issue: Issue };
+export type FixItem =
+  { kind: "test_failure"; failure: TestFailure } | { kind: "issue"; issue: Issue & { source?: "user" } };
 export type FixList = FixItem[];
 
 export type RegisteredIssueStatus = "open" | "resolved" | "still_present";
@@ -97,6 +99,10 @@ export interface RegisteredIssue {
   change: string;
   status: RegisteredIssueStatus;
   consecutiveStillPresent: number;
+  /** Set on the issues the user raised at the commit question; the reviewer's carry none. */
+  source?: "user";
+  /** The line a user's comment names; the reviewer's issues keep theirs in the round record. */
+  line?: number | null;
 }
 
 export interface IssueMatch {
@@ -140,6 +146,8 @@ export interface FullEngineState {
   current: CurrentRound;
   pendingFixList: FixList | null;
   optionalFollowUps: Issue[];
+  /** Rounds the user asked for by sending the work back; the round limit does not count them. */
+  sentBackRounds?: number;
 }
 
 export type EngineEvent =
@@ -148,6 +156,7 @@ export type EngineEvent =
   | { type: "developer.finished" }
   | { type: "gate.finished"; gate: GateResult }
   | { type: "verification.finished"; tester: TesterOutcome; reviewer: ReviewerOutcome }
+  | { type: "review.sent_back"; review: UserReview }
   | { type: "commit.approved" }
   | { type: "commit.declined" };
 

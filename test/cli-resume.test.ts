@@ -128,7 +128,7 @@ describe("kestrow resume drives the task", () => {
       "Dispatching developer (round 1)...",
       "Running gate (round 1)...",
       "Dispatching tester + code-reviewer (round 1)...",
-      `Commit the work of "Resume me"? [yes/no] `,
+      `Commit the work of "Resume me"? [yes/no/send back with notes] `,
       "Merged onto the original branch.",
       "Resume me: done.",
     ]) {
@@ -154,9 +154,50 @@ describe("kestrow resume drives the task", () => {
     const fixture = await makeResumableTask();
     const result = await resume(fixture, "maybe\nYES\n\n");
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain("Please answer yes, no.");
+    expect(result.stdout).toContain("Please answer yes, no, send back.");
     expect(git(fixture.project, "log", "-1", "--format=%s")).toBe("Resume me");
     expect(state(fixture).phase).toBe("done");
+  });
+
+  it("sends the work back with notes and line comments checked against the diff, then asks again", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    const answers = [
+      "s", // send back, but with nothing said: back to the commit question
+      "",
+      "",
+      "send back",
+      "Say hello in the readme too",
+      "kestrow-demo.txt",
+      "nope.txt:3 not in the diff",
+      "kestrow-demo.txt:9 no such line",
+      "kestrow-demo.txt:1 name the round in words",
+      "",
+      "no",
+    ];
+    const result = await resume(fixture, `${answers.join("\n")}\n`);
+    expect(result.stderr).toBe("");
+    expect(result.code).toBe(0);
+    for (const line of [
+      "Not sent back: the notes are empty -- say what to change, or comment on a line of the diff.",
+      "Please write the comment as <file>:<line> <text>",
+      "nope.txt is not in the diff -- comment on a file the work changed",
+      "line 9 of kestrow-demo.txt is not in the diff -- pick a line the Diff view shows",
+      "Sent back with notes: U1-1, U1-2 go to round 2.",
+      "Dispatching developer (round 2)...",
+    ]) {
+      expect(result.stdout).toContain(line);
+    }
+    const handoff = readFileSync(join(fixture.taskDir, "runs", "developer-r2.md"), "utf8");
+    expect(handoff).toContain('"id": "U1-1"');
+    expect(handoff).toContain('"change": "Say hello in the readme too"');
+    expect(handoff).toContain('"file": "kestrow-demo.txt",\n      "line": 1,');
+    const review = readFileSync(join(fixture.taskDir, "runs", "code-reviewer-r2.md"), "utf8");
+    expect(review).toContain("- U1-2 (kestrow-demo.txt:1): name the round in words");
+    expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "user declined the commit" });
+    const asked = eventsOf(fixture)
+      .filter((e) => e.type === "approval.resolved")
+      .map((e) => e.data?.decision);
+    expect(asked).toEqual(["custom", "no"]);
   });
 
   it("a declined commit stops the task and commits nothing", async () => {
@@ -244,7 +285,7 @@ describe("kestrow resume in a pseudo-terminal", () => {
   it("Ctrl+C at a question cancels the drive the way the app's Cancel does", async () => {
     const fixture = await makeResumableTask();
     const session = await inPty(fixture);
-    await session.seen(/Commit the work of "Resume me"\? \[yes\/no\] /);
+    await session.seen(/Commit the work of "Resume me"\? \[yes\/no\/send back with notes\] /);
     session.term.write("\x03");
     expect(await session.exited).toBe(0);
     expect(session.output()).toContain("Cancelling");

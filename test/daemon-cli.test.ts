@@ -1,6 +1,11 @@
 // `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
 import { describe, expect, it } from "vitest";
-import { applyDemoEnvironment, applyDemoNetworkTargets, DEMO_PACE_MS } from "../cli/ui.js";
+import {
+  applyDemoEnvironment,
+  applyDemoNetworkTargets,
+  DEMO_COPILOT_TOKEN,
+  DEMO_PACE_MS,
+} from "../cli/ui.js";
 import { pickEphemeralPort } from "../daemon/http/port.js";
 import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
@@ -63,13 +68,18 @@ describe("kestrow ui", () => {
       KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex",
       KESTROW_CLI_OVERRIDE_AGY: `${SIM_BIN}/agy`,
       KESTROW_CLI_OVERRIDE_COPILOT: `${SIM_BIN}/copilot`,
+      COPILOT_GITHUB_TOKEN: DEMO_COPILOT_TOKEN,
       KESTROW_SIM_PACE_MS: String(DEMO_PACE_MS),
       KESTROW_DEMO: "1",
     });
-    // A pace the caller set (tests use a fast one) is kept.
-    const fast: NodeJS.ProcessEnv = { KESTROW_SIM_PACE_MS: "0" };
+    // A pace the caller set (tests use a fast one) is kept; a real copilot keeps its own login.
+    const fast: NodeJS.ProcessEnv = {
+      KESTROW_SIM_PACE_MS: "0",
+      KESTROW_CLI_OVERRIDE_COPILOT: "/opt/copilot",
+    };
     applyDemoEnvironment(fast);
     expect(fast.KESTROW_SIM_PACE_MS).toBe("0");
+    expect(fast.COPILOT_GITHUB_TOKEN).toBeUndefined();
   });
 
   it("--demo aims each CLI's network check not already overridden at the daemon itself", () => {

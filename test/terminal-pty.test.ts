@@ -77,9 +77,18 @@ createInterface({ input: process.stdin }).on("line", (line) => {
   return { path, pidFile };
 }
 
-async function daemonWith(fixture: ResumeFixture, cliEntryPath: string): Promise<DaemonHandle> {
+async function daemonWith(
+  fixture: ResumeFixture,
+  cliEntryPath: string,
+  options: { streamBufferLimitBytes?: number } = {},
+): Promise<DaemonHandle> {
   setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
-  const handle = await startDaemon({ port: 0, cliEntryPath, cliEnv: { KESTROW_TEST_EXTRA: "from-cliEnv" } });
+  const handle = await startDaemon({
+    port: 0,
+    cliEntryPath,
+    cliEnv: { KESTROW_TEST_EXTRA: "from-cliEnv" },
+    ...options,
+  });
   handles.push(handle);
   const added = await fetch(`http://127.0.0.1:${handle.port}/api/projects`, {
     method: "POST",
@@ -188,6 +197,31 @@ describe("the terminal route", () => {
     expect(isPidAlive(pid)).toBe(true);
     session.socket.close();
     await waitUntil(() => !isPidAlive(pid), `process ${pid} to end`);
+  });
+
+  it("lets go of a client that stops reading while the terminal prints without end", async () => {
+    const fixture = await makeResumableTask();
+    const dir = tempDir("kestrow-entry-");
+    const entry = join(dir, "cli");
+    const pidFile = join(dir, "pid");
+    writeFileSync(
+      entry,
+      `require("node:fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
+const chunk = "y".repeat(65536);
+const out = () => process.stdout.write(chunk, out);
+out();
+`,
+    );
+    const handle = await daemonWith(fixture, entry, { streamBufferLimitBytes: 256 * 1024 });
+    const session = await open(handle, fixture.taskId);
+    await session.waitForOutput(/y{1000}/);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    terminalProcesses.push(pid);
+    session.socket.pause();
+    // The daemon closes the session, which ends the process, instead of holding the output.
+    await waitUntil(() => !isPidAlive(pid), `process ${pid} to end`, 30_000);
+    session.socket.resume();
+    expect((await session.closed).code).not.toBe(1000);
   });
 
   it("refuses in order: not found, not the app's, being driven, wrong phase", async () => {

@@ -16,8 +16,15 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
 }
 
+// The request is longer than a title, so only the whole text reaching the lead keeps all of it.
+const REQUEST =
+  "Add a greeting to the demo file. It should greet the visitor by name when a name is given, " +
+  "and the whole world otherwise; keep the file's other lines exactly as they are.";
+
 const TWO_ROUNDS = {
   roles: {
+    // Round 1's developer takes a few seconds, so its elapsed time can be seen to advance.
+    developer: [{ delay_ms: 4000 }, {}],
     "code-reviewer": [
       {
         result: {
@@ -85,14 +92,20 @@ describe("journey in the browser", () => {
 
       // New task with the keyboard.
       await page.keyboard.press("n");
-      await page.getByLabel("What should the team do?").fill("Add a greeting to the demo file");
+      await page.getByLabel("What should the team do?").fill(REQUEST);
       await page.getByRole("button", { name: "Start scoping" }).click();
       await page.getByRole("region", { name: "Scoping chat" }).waitFor();
       await expect.poll(() => page.getByLabel("Lead model").inputValue()).not.toBe("");
 
-      // Two turns: the lead asks a question, then answers with a spec.
+      // The whole request waits in the message box, unsent, for the user to send as it is or edit.
       const box = page.getByLabel("Message to the lead");
-      await box.fill("Add a greeting to the demo file");
+      await expect(box.inputValue()).resolves.toBe(REQUEST);
+      await page
+        .getByTestId("chat-empty")
+        .getByText(/not sent yet/)
+        .waitFor();
+      await shot(page, "02a-scoping-first-message-light");
+      // Two turns: the lead asks a question, then answers with a spec.
       await box.press("Enter");
       const replies = page.locator(".msg-lead:not(.streaming)");
       await replies.first().waitFor({ timeout: 30_000 });
@@ -105,6 +118,10 @@ describe("journey in the browser", () => {
         })
         .not.toBe("");
       await page.getByRole("button", { name: "Finalize spec" }).waitFor();
+      // The lead built its spec from the whole request, not from a cut title.
+      await expect
+        .poll(() => page.getByRole("region", { name: "Draft spec" }).getByLabel("Description").inputValue())
+        .toContain(REQUEST);
       await shot(page, "02-scoping-light");
       await page.getByRole("button", { name: "Finalize spec" }).click();
 
@@ -112,12 +129,26 @@ describe("journey in the browser", () => {
       await page.getByRole("region", { name: "Lineup" }).waitFor();
       for (const role of ["Developer", "Tester", "Code reviewer", "UI/UX"])
         await page.getByRole("row", { name: new RegExp(role) }).waitFor();
+      // This project has no confirmed checks: the lineup says the gate will check nothing.
+      await page.getByTestId("no-checks").waitFor();
       await shot(page, "03-lineup-light");
       await page.getByRole("button", { name: "Start the team" }).click();
 
-      // Rounds appear live, then the commit approval.
+      // Rounds appear live; the running developer's elapsed time advances, its latest line shows.
       await page.getByRole("tab", { name: "Rounds" }).waitFor();
       await page.getByRole("region", { name: "Round 1" }).waitFor({ timeout: 60_000 });
+      const elapsed = page.locator('[data-run="developer-r1"] [data-testid="elapsed"]');
+      await elapsed.waitFor({ timeout: 60_000 });
+      const firstElapsed = await elapsed.innerText();
+      await expect.poll(() => elapsed.innerText(), { timeout: 10_000 }).not.toBe(firstElapsed);
+      await page.locator('[data-run="developer-r1"] [data-testid="latest-line"]').waitFor();
+      await shot(page, "03b-running-light");
+      // A gate that ran nothing is never shown as a pass.
+      const gate1 = page.getByRole("region", { name: "Round 1" }).getByTestId("gate");
+      await gate1.waitFor({ timeout: 60_000 });
+      await expect(gate1.locator("[data-gate]").getAttribute("data-gate")).resolves.toBe("warn");
+      await expect(gate1.innerText()).resolves.toContain("No checks ran");
+      await expect(page.getByText("Gate passed").count()).resolves.toBe(0);
       const round2 = page.getByRole("region", { name: "Round 2" });
       await round2.waitFor({ timeout: 60_000 });
       await page
@@ -126,6 +157,10 @@ describe("journey in the browser", () => {
         .waitFor({ timeout: 60_000 });
       const commit = page.getByRole("article", { name: "Approval: commit" });
       await commit.waitFor({ timeout: 90_000 });
+      // The commit question lists the files and line counts the commit will hold.
+      const files = commit.getByRole("list", { name: "Files in the commit" });
+      await files.waitFor();
+      await expect(files.innerText()).resolves.toMatch(/kestrow-demo\.txt\s+(added\s+)?\+\d+\s*−\d+/);
       await shot(page, "04-task-commit-light");
 
       // A refused action while the task is driven: removing its project.
@@ -136,9 +171,11 @@ describe("journey in the browser", () => {
       await shot(page, "05-refused-light");
       await page.getByRole("button", { name: "Cancel", exact: true }).click();
 
-      // The inbox shows the same approval; answer on the task page.
+      // The inbox shows the same approval, with its project and age; answer on the task page.
       await page.keyboard.press("a");
       await page.getByRole("article", { name: "Approval: commit" }).waitFor();
+      await expect(page.getByTestId("approval-where").innerText()).resolves.toContain(repoName);
+      await shot(page, "05b-approvals-light");
       await page
         .getByRole("link", { name: /Add a greeting/ })
         .first()
@@ -151,6 +188,7 @@ describe("journey in the browser", () => {
       await shot(page, "07-diff-light");
       await page.getByRole("tab", { name: "Usage" }).click();
       await page.locator(".usage-table").waitFor();
+      await shot(page, "07b-usage-light");
 
       const message = page.getByLabel("Commit message");
       await expect(message.inputValue()).resolves.not.toBe("");
@@ -162,10 +200,48 @@ describe("journey in the browser", () => {
       await page.getByRole("button", { name: "Remove worktree" }).click();
       await page.locator('.task-head [data-phase="done"]').waitFor({ timeout: 60_000 });
       await page.getByRole("tab", { name: "Rounds" }).click();
-      await shot(page, "08-task-done-light");
 
       const log = git(repo, "log", "--format=%s", "-n", "5");
       expect(log).toContain("Add a greeting to the demo file (via Kestrow)");
+      // The done task says which commit, where it went and what became of its worktree.
+      const sha = git(repo, "log", "--format=%H", "--grep=via Kestrow", "main");
+      const outcome = page.getByTestId("outcome");
+      await expect
+        .poll(() => outcome.innerText(), { timeout: 30_000 })
+        .toBe(`✓ Committed ${sha.slice(0, 8)}, merged into main; worktree and its branch removed.`);
+      await expect(page.locator(".task-head").innerText()).resolves.toContain("removed with its worktree");
+      await shot(page, "08-task-done-light");
+      const doneTask = page.url();
+
+      // Later, unrelated work in the project: the done task's diff still shows only its own change.
+      writeFileSync(join(repo, "later.txt"), "another change\n");
+      git(repo, "add", "later.txt");
+      git(repo, "commit", "-q", "-m", "Later, unrelated");
+      writeFileSync(join(repo, "README.md"), "# edited by hand\n");
+      await page.getByRole("tab", { name: "Diff" }).click();
+      await page.locator(".diff-file").first().waitFor();
+      await expect
+        .poll(async () => {
+          const files = page.locator(".diff-file");
+          const paths: Array<string | null> = [];
+          for (let i = 0; i < (await files.count()); i++)
+            paths.push(await files.nth(i).getAttribute("data-path"));
+          return paths;
+        })
+        .toEqual(["kestrow-demo.txt"]);
+      await expect(page.getByTestId("diff-source").innerText()).resolves.toContain(sha.slice(0, 8));
+
+      // The board's done card says the work reached main.
+      await page.getByRole("link", { name: repoName }).first().click();
+      await page.getByTestId("card-outcome").getByText("merged into main").waitFor();
+      await shot(page, "09-board-done-light");
+      await page.getByRole("link", { name: "Doctor" }).click();
+      await page.locator(".cli-card").first().waitFor();
+      await shot(page, "10-doctor-light");
+      await page.getByRole("link", { name: "Settings" }).click();
+      await page.getByRole("heading", { name: "Settings" }).waitFor();
+      await shot(page, "10b-settings-light");
+      await page.goto(doneTask);
 
       // A reload loses nothing: the same task, same phase.
       await page.reload();
@@ -193,7 +269,13 @@ describe("journey in the browser", () => {
       await shot(dark, "13d-usage-dark");
       await dark.getByRole("link", { name: "Doctor" }).click();
       await dark.locator(".cli-card").first().waitFor();
+      // In the demo every simulated CLI is ready: no false alarm, no warning dot.
+      await expect(dark.locator(".rail .dot.warn").count()).resolves.toBe(0);
+      await expect(dark.getByText(/VERIFY/).count()).resolves.toBe(0);
       await shot(dark, "14-doctor-dark");
+      await dark.getByRole("link", { name: "Approvals" }).click();
+      await dark.getByRole("heading", { name: "Approvals" }).waitFor();
+      await shot(dark, "14b-approvals-dark");
       await dark.getByRole("link", { name: "Settings" }).click();
       await dark.getByRole("heading", { name: "Settings" }).waitFor();
       await shot(dark, "15-settings-dark");

@@ -1,4 +1,5 @@
 // Google Antigravity CLI: the prompt read from the file the pointer names, JSON lines keyed by "event".
+import { dirname, isAbsolute, relative } from "node:path";
 import type { CliDefinition } from "../definition.js";
 import { parseFinalRecord } from "../final-record.js";
 import { plainReply } from "../chat-reply.js";
@@ -12,6 +13,11 @@ const MODE = { readOnly: "plan", safe: "accept-edits", skip: "accept-edits" } as
 /** agy takes its time limit in whole seconds, at least one. */
 export function agySeconds(timeoutS: number): string {
   return `${Math.max(1, Math.trunc(timeoutS))}s`;
+}
+
+function isInside(path: string, folder: string): boolean {
+  const rel = relative(folder, path);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
 }
 
 function firstNum(primary: unknown, fallback: unknown): number | null {
@@ -42,7 +48,11 @@ export const agy: CliDefinition = {
   configDir: () => "~/.gemini",
 
   buildCommand({ args, access, effort, promptFile, schemaPath }) {
-    const argv = ["agy", "--model", args.model, "--sandbox", "--add-dir", args.cwd, "--mode", MODE[access]];
+    const argv = ["agy", "--model", args.model, "--sandbox", "--add-dir", args.cwd];
+    // In a worktree the prompt file lies outside the working folder: the sandbox must let agy read it.
+    const promptDir = dirname(promptFile);
+    if (!isInside(promptDir, args.cwd)) argv.push("--add-dir", promptDir);
+    argv.push("--mode", MODE[access]);
     argv.push(
       "--output-format",
       "stream-json",

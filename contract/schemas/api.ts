@@ -183,6 +183,9 @@ export const ApiRegisteredIssueSchema = z.strictObject({
   change: z.string(),
   status: z.enum(["open", "resolved", "still_present"]),
   consecutiveStillPresent: z.number().int(),
+  /** Present on the issues the user raised by sending the work back. */
+  source: z.literal("user").optional(),
+  line: z.number().int().nullable().optional(),
 });
 export type ApiRegisteredIssue = z.infer<typeof ApiRegisteredIssueSchema>;
 
@@ -223,6 +226,16 @@ export const ApiSetupResultSchema = z.strictObject({
 });
 export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
 
+/** A review the user sent back at the commit question after `round`. */
+export const ApiUserReviewSchema = z.strictObject({
+  round: z.number().int(),
+  notes: z.string(),
+  comments: z.array(z.strictObject({ file: z.string(), line: z.number().int(), text: z.string() })),
+  issue_ids: z.array(z.string()),
+  created_at: z.string().nullable(),
+});
+export type ApiUserReview = z.infer<typeof ApiUserReviewSchema>;
+
 export const ApiTaskDetailSchema = z.looseObject({
   id: z.string(),
   project_id: z.string(),
@@ -249,6 +262,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   outcome: ApiTaskOutcomeSchema.nullable().optional(),
   /** The worktree's setup, once it ran. */
   setup: ApiSetupResultSchema.nullable().optional(),
+  /** The reviews the user sent back, oldest first. */
+  reviews: z.array(ApiUserReviewSchema).optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 

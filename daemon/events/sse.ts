@@ -40,3 +40,117 @@ export function parseLastEventId(header: string | string[] | undefined): number 
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
+
+/**
+ * Most bytes a stream may have waiting unsent. A client that falls further behind is closed; it
+ * reconnects with Last-Event-ID and gets what it missed from the events file, so the daemon holds
+ * at most this much per client however slowly it reads.
+ */
+export const STREAM_BUFFER_LIMIT_BYTES = 1024 * 1024;
+/** Unsent bytes past which a replay waits for the client before it writes on. */
+const REPLAY_HIGH_WATER_BYTES = 256 * 1024;
+
+// One frame text per event, however many streams send it.
+const frames = new WeakMap<object, string>();
+
+function frameText(id: string | number, data: object): string {
+  let text = frames.get(data);
+  if (text === undefined) {
+    text = `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
+    frames.set(data, text);
+  }
+  return text;
+}
+
+export interface EventStreamOptions {
+  heartbeatMs?: number;
+  bufferLimitBytes?: number;
+}
+
+/** A stream of frames that closes a client which lets too much pile up unsent. */
+export class EventStream {
+  private readonly raw: FastifyReply["raw"];
+  private readonly limit: number;
+  private batch: string[] = [];
+  // Counted in characters: a bound, not an exact byte count, and cheap.
+  private batchBytes = 0;
+  private over = false;
+  private readonly closers: Array<() => void> = [];
+
+  constructor(reply: FastifyReply, options: EventStreamOptions = {}) {
+    this.limit = options.bufferLimitBytes ?? STREAM_BUFFER_LIMIT_BYTES;
+    const heartbeat = startSse(reply, options.heartbeatMs);
+    this.raw = reply.raw;
+    this.raw.once("close", () => {
+      this.over = true;
+      heartbeat.close();
+      for (const closer of this.closers) closer();
+    });
+  }
+
+  /** Whether the stream has ended: the client went, or was closed for falling behind. */
+  get closed(): boolean {
+    return this.over || this.raw.destroyed || this.raw.writableEnded;
+  }
+
+  onClose(action: () => void): void {
+    if (this.over) action();
+    else this.closers.push(action);
+  }
+
+  /** Sends one frame; false once the stream has ended. The same data object always gives the same frame. */
+  send(id: string | number, data: object): boolean {
+    if (this.closed) return false;
+    // Judged before this frame, so one frame larger than the limit still reaches a client that reads.
+    if (this.pendingBytes > this.limit) {
+      this.end();
+      return false;
+    }
+    const text = frameText(id, data);
+    // Frames sent in one turn of the event loop leave in one write.
+    if (this.batch.length === 0) process.nextTick(() => this.flush());
+    this.batch.push(text);
+    this.batchBytes += text.length;
+    return true;
+  }
+
+  /** Closes the client's connection; it reconnects with Last-Event-ID. */
+  end(): void {
+    this.batch = [];
+    this.batchBytes = 0;
+    this.raw.destroy();
+  }
+
+  /** Sent but not yet taken by the client (frames of this turn counted in characters). */
+  get pendingBytes(): number {
+    return this.raw.writableLength + this.batchBytes;
+  }
+
+  /** Whether a replay should wait for the client before it sends more. */
+  get behind(): boolean {
+    return this.pendingBytes > REPLAY_HIGH_WATER_BYTES;
+  }
+
+  private flush(): void {
+    if (this.batch.length === 0) return;
+    const text = this.batch.length === 1 ? this.batch[0] : this.batch.join("");
+    this.batch = [];
+    this.batchBytes = 0;
+    if (!this.closed) this.raw.write(text);
+  }
+
+  /** Completes once the client has taken most of what was sent, or the stream ended. */
+  async caughtUp(): Promise<void> {
+    this.flush();
+    if (this.closed || this.raw.writableLength <= REPLAY_HIGH_WATER_BYTES) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        this.raw.off("drain", done);
+        this.raw.off("close", done);
+        resolve();
+      };
+      this.raw.on("drain", done);
+      this.raw.on("close", done);
+    });
+  }
+}

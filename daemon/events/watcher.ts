@@ -1,15 +1,24 @@
 // The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
 // tails each task's events file as it grows and publishes the new events inside the daemon.
 import { watch, type FSWatcher } from "chokidar";
-import { existsSync } from "node:fs";
+import { watch as watchFolder, type FSWatcher as FolderWatch } from "node:fs";
 import { stat } from "node:fs/promises";
-import { basename, dirname, join, sep } from "node:path";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import type { GlobalEvent } from "../../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../../contract/schemas/events.js";
+import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine/contract-fs.js";
 import { listTasks } from "../../engine/task-store.js";
-import { TAIL_CHUNK_BYTES, initialTailState, tailEventChunk, type TailState } from "./tail.js";
+import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
+import { initialTailState, tailEventChunk, type TailState } from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
+/** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
+const REPLAY_CHUNK_BYTES = 128 * 1024;
+/**
+ * Most bytes published from one read: what goes to each stream in one turn of the event loop,
+ * kept well under a stream's limit of unsent data so a client that reads is never closed.
+ */
+const LIVE_CHUNK_BYTES = 256 * 1024;
 const CATCH_UP_MARGIN_MS = 2000;
 
 /** The event types that also go to the global stream. */
@@ -43,11 +52,15 @@ export interface WatchedProject {
 
 /** Write-finish settling; tests and benchmarks keep the defaults. */
 export interface WatcherOptions {
+  /** Quiet time that ends a burst of writes to a file. */
   stabilityThreshold?: number;
-  pollInterval?: number;
+  /** Longest wait from a file's first unread write to its read while the writes go on. */
+  maxWaitMs?: number;
   globalBufferLimit?: number;
   /** Most bytes of an events file taken in by one read. */
   tailChunkBytes?: number;
+  /** Most bytes of an events file taken in by one piece of a replay. */
+  replayChunkBytes?: number;
 }
 
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
@@ -70,24 +83,20 @@ export function isTaskFolderName(id: unknown): id is string {
 }
 
 /**
- * Under ".kestrow" only the task index and each task's events file are acted on. The folder is
- * watched for "index.json" alone, and each indexed task's events file is added to the watch on
- * its own: a watch over the whole tree would scan every task, run folder and log, which made
- * start-up with thousands of tasks take seconds. Folders above ".kestrow" are only watched for
- * it to appear, never scanned.
+ * The project watch covers ".kestrow" for "index.json" alone; folders above it are only watched
+ * for it to appear, never scanned. Each indexed task's folder gets a watch of its own that acts
+ * on its events file only (see `watchTaskFolder`).
  */
 function isIgnored(kestrowDir: string, path: string): boolean {
   if (WORKTREES_RE.test(path) || path.endsWith(".lock") || path.endsWith(".tmp")) return true;
   if (path === kestrowDir || kestrowDir.startsWith(path + sep)) return false;
   if (!path.startsWith(kestrowDir + sep)) return true;
-  const parts = path.slice(kestrowDir.length + 1).split(/[\\/]/);
-  if (parts.length === 1) return parts[0] !== "index.json";
-  return !(parts.length === 3 && parts[0] === "tasks" && parts[2] === "events.jsonl");
+  return path.slice(kestrowDir.length + 1) !== "index.json";
 }
 
-/** How long after a task's file watch is added its events file is read once more. */
-const LATE_WATCH_RECHECK_MS = 500;
-/** How often a task indexed before its folder exists is looked for again (10 s in all). */
+/** Pause between two looks for the folder of a task indexed before its folder was made. */
+const TASK_FOLDER_RETRY_MS = 500;
+/** How often such a folder is looked for (10 s in all). */
 const TASK_FOLDER_TRIES = 20;
 
 export class DaemonWatcher {
@@ -101,17 +110,22 @@ export class DaemonWatcher {
   private readonly tailChains = new Map<string, Promise<void>>();
   private readonly options: Required<WatcherOptions>;
   private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
-  // The task folders whose events file is watched, per project.
-  private readonly watchedTasks = new Map<string, Set<string>>();
+  // The watch on each task folder, per project.
+  private readonly watchedTasks = new Map<string, Map<string, FolderWatch>>();
   private readonly recheckTimers = new Set<NodeJS.Timeout>();
+  private readonly settler: Settler;
+  private readonly stopHearingAppends: () => void;
 
   constructor(options: WatcherOptions = {}) {
     this.options = {
-      stabilityThreshold: options.stabilityThreshold ?? 150,
-      pollInterval: options.pollInterval ?? 30,
+      stabilityThreshold: options.stabilityThreshold ?? SETTLE_QUIET_MS,
+      maxWaitMs: options.maxWaitMs ?? SETTLE_MAX_WAIT_MS,
       globalBufferLimit: options.globalBufferLimit ?? GLOBAL_BUFFER_LIMIT,
-      tailChunkBytes: options.tailChunkBytes ?? TAIL_CHUNK_BYTES,
+      tailChunkBytes: options.tailChunkBytes ?? LIVE_CHUNK_BYTES,
+      replayChunkBytes: options.replayChunkBytes ?? options.tailChunkBytes ?? REPLAY_CHUNK_BYTES,
     };
+    this.settler = new Settler(this.options.stabilityThreshold, this.options.maxWaitMs);
+    this.stopHearingAppends = onEventsAppended((appended) => this.onAppended(appended));
   }
 
   // ---- subscriptions ----
@@ -149,7 +163,7 @@ export class DaemonWatcher {
   registerTask(projectId: string, projectPath: string, taskId: string): void {
     const taskDir = join(projectPath, ".kestrow", "tasks", taskId);
     this.taskIndex.set(taskId, { projectId, projectPath, taskDir });
-    this.watchTaskFile(projectId, taskId, taskDir, true);
+    this.watchTaskFolder(projectId, taskId, taskDir, true);
   }
 
   unregisterTask(taskId: string): void {
@@ -157,69 +171,113 @@ export class DaemonWatcher {
     this.taskIndex.delete(taskId);
     if (location === undefined) return;
     const watched = this.watchedTasks.get(location.projectId);
-    if (watched?.delete(location.taskDir)) {
-      this.fsWatchers.get(location.projectId)?.unwatch(join(location.taskDir, "events.jsonl"));
-    }
+    watched?.get(location.taskDir)?.close();
+    watched?.delete(location.taskDir);
+    this.settler.cancel((key) => key === location.taskDir);
   }
 
   /**
-   * Puts a task's events file under the project's watch. A task found after the watch began may
-   * have written events before its file was covered, so its file is read at once and, since the
-   * new watch takes a moment to be in place, once more a little later. A file is added only once
-   * its task folder exists (a watch on a path whose folders are missing does not see it appear),
-   * so a task indexed before its folder is made is tried again for a while.
+   * Watches a task folder for its events file. The watch is the system's own on that one folder:
+   * it costs nothing to set up, and the lock and temporary files that every append makes and
+   * removes there are dropped by name before any work is done. A task found after the project's
+   * watch began may have written events before its folder was covered, so with `readNow` its file
+   * is read at once. A task indexed before its folder is made is looked for again for a while.
    */
-  private watchTaskFile(
+  private watchTaskFolder(
     projectId: string,
     taskId: string,
     taskDir: string,
     readNow: boolean,
     triesLeft = TASK_FOLDER_TRIES,
   ): void {
-    const watcher = this.fsWatchers.get(projectId);
+    const project = this.fsWatchers.get(projectId);
     const watched = this.watchedTasks.get(projectId);
-    if (watcher === undefined || watched === undefined || watched.has(taskDir)) return;
-    if (!existsSync(taskDir)) {
+    if (project === undefined || watched === undefined || watched.has(taskDir)) return;
+    let folder: FolderWatch;
+    try {
+      folder = watchFolder(taskDir, { persistent: true }, (_change, name) => {
+        // Some systems give no name; then any change may be the events file's.
+        if (name !== null && name !== EVENTS_FILE) return;
+        this.settler.report(taskDir, () => void this.tailAndEmit(taskId, taskDir, projectId));
+      });
+    } catch {
       if (triesLeft > 1) {
         this.later(() => {
-          if (this.fsWatchers.get(projectId) === watcher && this.taskIndex.get(taskId)?.taskDir === taskDir)
-            this.watchTaskFile(projectId, taskId, taskDir, true, triesLeft - 1);
+          if (this.fsWatchers.get(projectId) === project && this.taskIndex.get(taskId)?.taskDir === taskDir)
+            this.watchTaskFolder(projectId, taskId, taskDir, true, triesLeft - 1);
         });
       }
       return;
     }
-    watched.add(taskDir);
-    watcher.add(join(taskDir, "events.jsonl"));
-    if (!readNow) return;
-    void this.tailAndEmit(taskId, taskDir, projectId);
-    this.later(() => {
-      if (this.fsWatchers.get(projectId) === watcher) void this.tailAndEmit(taskId, taskDir, projectId);
+    // The folder went away (the task was deleted): its watch is over.
+    folder.on("error", () => {
+      folder.close();
+      if (watched.get(taskDir) === folder) watched.delete(taskDir);
     });
+    watched.set(taskDir, folder);
+    if (readNow) void this.tailAndEmit(taskId, taskDir, projectId);
   }
 
   private later(action: () => void): void {
     const timer = setTimeout(() => {
       this.recheckTimers.delete(timer);
       action();
-    }, LATE_WATCH_RECHECK_MS);
+    }, TASK_FOLDER_RETRY_MS);
     timer.unref();
     this.recheckTimers.add(timer);
   }
 
+  /**
+   * This process's own appends, published at once in file order. The file's later report finds
+   * them read already, since the tail state moves past them here. When anything else was written
+   * in between (or a read is under way), the file is read instead, so order still holds.
+   */
+  private onAppended({ taskDir, start, end, events }: AppendedEvents): void {
+    const taskId = basename(resolve(taskDir));
+    const location = this.taskIndex.get(taskId);
+    if (location === undefined || resolve(location.taskDir) !== resolve(taskDir)) return;
+    const key = location.taskDir;
+    const state = this.tailStates.get(key) ?? initialTailState();
+    if (this.tailChains.has(key) || state.offset !== start || state.partial !== "") {
+      void this.tailAndEmit(taskId, key, location.projectId);
+      return;
+    }
+    this.tailStates.set(key, { offset: end, partial: "" });
+    for (const event of events) this.publish(taskId, location.projectId, event);
+  }
+
   /** The task's events with `seq` above `sinceSeq`, read afresh from its file. */
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
-    const location = this.resolveTask(taskId);
-    if (location === null) return [];
-    const path = join(location.taskDir, "events.jsonl");
-    // Filtered piece by piece, so a replay holds only the events it returns, not the whole file.
     const events: KestrowEvent[] = [];
-    let state = initialTailState();
+    for await (const piece of this.replayPieces(taskId, sinceSeq)) events.push(...piece.events);
+    return events;
+  }
+
+  /**
+   * As `replayTaskEvents`, piece by piece as the file is read, so a long history is never held
+   * whole and the event loop serves other requests between pieces. Each piece carries the tail
+   * state after it, from which a later replay can go on (`from`) instead of reading it all again.
+   */
+  async *replayPieces(
+    taskId: string,
+    sinceSeq: number,
+    from: TailState = initialTailState(),
+  ): AsyncGenerator<{ events: KestrowEvent[]; state: TailState }> {
+    const location = this.resolveTask(taskId);
+    if (location === null) return;
+    const path = join(location.taskDir, EVENTS_FILE);
+    let state = from;
     for (;;) {
-      const chunk = await tailEventChunk(path, state, this.options.tailChunkBytes);
-      for (const event of chunk.events) if (event.seq > sinceSeq) events.push(event);
-      if (!chunk.more) return events;
+      const chunk = await tailEventChunk(path, state, this.options.replayChunkBytes);
       state = chunk.state;
+      yield { events: chunk.events.filter((event) => event.seq > sinceSeq), state };
+      if (!chunk.more) return;
     }
+  }
+
+  /** How many global events the buffer keeps. */
+  get globalBufferLimit(): number {
+    return this.options.globalBufferLimit;
   }
 
   /** The buffered global events after `lastId`; all of them when it is absent or unknown. */
@@ -251,24 +309,22 @@ export class DaemonWatcher {
       return;
     }
     const known = [...this.taskIndex].filter(([, location]) => location.projectId === project.id);
-    const taskDirs = known.map(([, location]) => location.taskDir).filter((dir) => existsSync(dir));
-    // ".kestrow" itself for its index, and the events file of every task folder there now; those
-    // are covered by the watch's first scan, so their history is not read.
-    const watcher = watch([kestrowDir, ...taskDirs.map((dir) => join(dir, "events.jsonl"))], {
+    // The index is replaced whole by a rename, so it needs no settling of its own beyond the
+    // watcher's: each report is read once its writes pause.
+    const watcher = watch(kestrowDir, {
       ignoreInitial: true,
       persistent: true,
       // Counted from the nearest folder that exists: one level more lets "index.json" be seen
       // when ".kestrow" itself appears later.
       depth: 1,
-      awaitWriteFinish: {
-        stabilityThreshold: this.options.stabilityThreshold,
-        pollInterval: this.options.pollInterval,
-      },
       ignored: (path: string) => isIgnored(kestrowDir, path),
     });
     this.fsWatchers.set(project.id, watcher);
-    this.watchedTasks.set(project.id, new Set(taskDirs));
-    const onFile = (filePath: string) => this.onFileChanged(project.id, project.path, filePath);
+    this.watchedTasks.set(project.id, new Map());
+    // The task folders there now: what is in their files already is not read.
+    for (const [taskId, location] of known) this.watchTaskFolder(project.id, taskId, location.taskDir, false);
+    const onFile = (filePath: string) =>
+      this.settler.report(filePath, () => this.onFileChanged(project.id, project.path, filePath));
     watcher.on("add", onFile);
     watcher.on("change", onFile);
     watcher.on("error", (error) => {
@@ -277,8 +333,6 @@ export class DaemonWatcher {
     watcher.once("ready", () => {
       void this.catchUp(project, watcher, startedAt).finally(settle);
     });
-    // Rows whose folder is not made yet are looked for again.
-    for (const [taskId, location] of known) this.watchTaskFile(project.id, taskId, location.taskDir, true);
   }
 
   /** Completes once the project's watch covers its whole folder (at once for an unknown project). */
@@ -309,6 +363,9 @@ export class DaemonWatcher {
   async removeProject(projectId: string): Promise<void> {
     const watcher = this.fsWatchers.get(projectId);
     this.fsWatchers.delete(projectId);
+    const folders = this.watchedTasks.get(projectId);
+    for (const folder of folders?.values() ?? []) folder.close();
+    this.settler.cancel((key) => folders?.has(key) === true);
     this.watchedTasks.delete(projectId);
     this.readiness.get(projectId)?.settle();
     this.readiness.delete(projectId);
@@ -323,9 +380,12 @@ export class DaemonWatcher {
   }
 
   async close(): Promise<void> {
+    this.stopHearingAppends();
     const all = [...this.fsWatchers.values()];
     this.fsWatchers.clear();
+    for (const folders of this.watchedTasks.values()) for (const folder of folders.values()) folder.close();
     this.watchedTasks.clear();
+    this.settler.cancel();
     for (const timer of this.recheckTimers) clearTimeout(timer);
     this.recheckTimers.clear();
     for (const { settle } of this.readiness.values()) settle();
@@ -346,18 +406,13 @@ export class DaemonWatcher {
       if (!isTaskFolderName(row.id)) continue;
       const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
       this.taskIndex.set(row.id, { projectId, projectPath, taskDir });
-      this.watchTaskFile(projectId, row.id, taskDir, readNew);
+      this.watchTaskFolder(projectId, row.id, taskDir, readNew);
     }
   }
 
   private onFileChanged(projectId: string, projectPath: string, filePath: string): void {
-    const name = basename(filePath);
-    if (name === "index.json" && dirname(filePath) === join(projectPath, ".kestrow")) {
+    if (basename(filePath) === "index.json" && dirname(filePath) === join(projectPath, ".kestrow"))
       void this.rescanProject(projectId, projectPath);
-    } else if (name === "events.jsonl") {
-      const taskDir = dirname(filePath);
-      void this.tailAndEmit(basename(taskDir), taskDir, projectId);
-    }
   }
 
   /** Reads what was appended to a task's events file and publishes it; reads never overlap. */

@@ -45,6 +45,8 @@ export interface DaemonOptions {
   pidPollMs?: number;
   /** Interval of the streams' heartbeat comment. */
   heartbeatMs?: number;
+  /** Most unsent bytes a stream or terminal may hold before its client is closed. */
+  streamBufferLimitBytes?: number;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
   /** Time the daemon's children get between the polite and the hard stop on shutdown. */
@@ -126,6 +128,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
+    streamBufferLimitBytes: options.streamBufferLimitBytes,
   };
   // Filled in just before the server listens: no request is served before then.
   const keys: GateKeys = { token: "", port: 0 };

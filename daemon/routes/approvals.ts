@@ -7,7 +7,8 @@ import {
 } from "../../contract/schemas/api.js";
 import type { ApprovalDecision } from "../../engine/approvals.js";
 import { loadState } from "../../engine/task-store.js";
-import { NotFoundError } from "../http/errors.js";
+import { BadRequestError, NotFoundError } from "../http/errors.js";
+import { sendBackProblem } from "../tasks/send-back-check.js";
 import type { RouteGroup } from "./context.js";
 
 /** Every pending question of every task this daemon drives. */
@@ -45,7 +46,13 @@ export const approvalAnswerRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { tid, aid } = request.params;
       // Handed on as sent: the driver reads `data` as the client shaped it.
-      if (!ctx.taskRunner.resolveApproval(tid, aid, request.body)) {
+      const decision = request.body;
+      const pending = ctx.taskRunner.listAllPendingApprovals().find(([t, r]) => t === tid && r.id === aid);
+      if (pending !== undefined) {
+        const problem = await sendBackProblem(request.task, pending[1].kind, decision);
+        if (problem !== null) throw new BadRequestError(problem);
+      }
+      if (!ctx.taskRunner.resolveApproval(tid, aid, decision)) {
         throw new NotFoundError(`no pending approval ${aid} on task ${tid}`);
       }
       return { ok: true };

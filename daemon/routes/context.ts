@@ -11,6 +11,8 @@ export interface RouteContext {
   cliEnv: Record<string, string>;
   /** Interval of the streams' heartbeat comment. */
   heartbeatMs: number;
+  /** Most unsent bytes a stream may hold before its client is closed; the default when absent. */
+  streamBufferLimitBytes?: number;
 }
 
 /** A route group of the daemon. */

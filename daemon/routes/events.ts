@@ -1,8 +1,8 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
 import type { FastifyRequest } from "fastify";
-import type { KestrowEvent } from "../../contract/schemas/events.js";
 import type { RouteGroup } from "./context.js";
-import { parseLastEventId, startSse, writeSseEvent } from "../events/sse.js";
+import { EventStream, parseLastEventId } from "../events/sse.js";
+import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
@@ -13,35 +13,41 @@ function lastEventIds(request: FastifyRequest): string[] | undefined {
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
+  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
 
   app.get<{ Params: { tid: string } }>("/events", async (request, reply) => {
     const { tid } = request.params;
     let lastSent = parseLastEventId(lastEventIds(request));
-    const sinceSeq = lastSent;
-    // Subscribe before reading the replay, and hold live events until it has gone out, so
-    // nothing falls between the two; the sequence check drops what arrives twice.
-    let queue: KestrowEvent[] | null = [];
-    const send = (event: KestrowEvent) => {
-      if (event.seq <= lastSent) return;
-      writeSseEvent(reply, event.seq, event);
-      lastSent = event.seq;
-    };
+    // Subscribed before the file is read, so nothing falls between replay and live. Live events
+    // that come during the replay are not held: the file has them, and one more pass reads them,
+    // so a client that reads slowly costs no queue. The sequence check drops what comes twice.
+    let replaying = true;
+    let missed: boolean;
+    const stream = new EventStream(reply, streamOptions);
     const unsubscribe = watcher.subscribe("task-event", (taskId, event) => {
-      if (taskId !== tid) return;
-      if (queue !== null) queue.push(event);
-      else send(event);
+      if (taskId !== tid || event.seq <= lastSent) return;
+      if (replaying) {
+        missed = true;
+        return;
+      }
+      if (stream.send(event.seq, event)) lastSent = event.seq;
     });
-    const sse = startSse(reply, ctx.heartbeatMs);
-    reply.raw.once("close", () => {
-      sse.close();
-      unsubscribe();
-    });
-    try {
-      for (const event of await watcher.replayTaskEvents(tid, sinceSeq)) send(event);
-    } finally {
-      const held = queue;
-      queue = null;
-      for (const event of held) send(event);
+    stream.onClose(unsubscribe);
+    // Later passes go on from where the one before stopped reading.
+    let from = initialTailState();
+    while (replaying && !stream.closed) {
+      missed = false;
+      for await (const piece of watcher.replayPieces(tid, lastSent, from)) {
+        from = piece.state;
+        for (const event of piece.events) {
+          if (event.seq <= lastSent) continue;
+          if (!stream.send(event.seq, event)) break;
+          lastSent = event.seq;
+          if (stream.behind) await stream.caughtUp();
+        }
+        if (stream.closed) break;
+      }
+      if (!missed) replaying = false;
     }
     return reply;
   });
@@ -50,25 +56,30 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
 /** The global stream. */
 export const globalEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
+  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
   app.get("/events", async (request, reply) => {
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
     let queue: GlobalEvent[] | null = [];
+    const stream = new EventStream(reply, streamOptions);
     const send = (event: GlobalEvent) => {
       if (sent.has(event.id)) return;
       sent.add(event.id);
-      writeSseEvent(reply, event.id, event);
+      stream.send(event.id, event);
     };
     const unsubscribe = watcher.subscribe("global-event", (event) => {
-      if (queue !== null) queue.push(event);
-      else send(event);
+      if (queue === null) return send(event);
+      queue.push(event);
+      // A client that takes no part of its replay while this many events pass would find them
+      // gone from the buffer anyway; it reconnects and starts from the buffer as it is then.
+      if (queue.length > watcher.globalBufferLimit) stream.end();
     });
-    const sse = startSse(reply, ctx.heartbeatMs);
-    reply.raw.once("close", () => {
-      sse.close();
-      unsubscribe();
-    });
-    for (const event of watcher.getGlobalEventsSince(lastId)) send(event);
+    stream.onClose(unsubscribe);
+    for (const event of watcher.getGlobalEventsSince(lastId)) {
+      send(event);
+      if (stream.behind) await stream.caughtUp();
+      if (stream.closed) return reply;
+    }
     const held = queue;
     queue = null;
     for (const event of held) send(event);

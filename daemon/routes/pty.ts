@@ -12,6 +12,7 @@ import {
   type PtyLibrary,
   type PtyProcess,
 } from "../utility/pty-capability.js";
+import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteContext } from "./context.js";
 import { BadRequestError, ConflictError, UnavailableError } from "../http/errors.js";
 import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
@@ -78,7 +79,7 @@ function handleMessage(term: PtyProcess, raw: unknown): void {
 }
 
 /** What the terminal route needs of the daemon: the task index, the runner, the entry to run. */
-export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv"> &
+export type PtyRouteContext = Pick<RouteContext, "cliEntryPath" | "cliEnv" | "streamBufferLimitBytes"> &
   TaskScopeContext & { taskRunner: { isActive(taskId: string): boolean } };
 
 /** The terminal, mounted in the task scope. */
@@ -142,7 +143,16 @@ export function ptyRoutes(options: PtyRouteOptions = {}): RoutePlugin<PtyRouteCo
           killQuietly(started);
           return;
         }
-        started.onData((data) => send(socket, { type: "output", data }));
+        const limit = ctx.streamBufferLimitBytes ?? STREAM_BUFFER_LIMIT_BYTES;
+        started.onData((data) => {
+          // A client that lets this much output pile up unsent is let go, as the event streams
+          // do, so a terminal that prints without end cannot fill the daemon's memory.
+          if (socket.bufferedAmount > limit) {
+            socket.terminate();
+            return;
+          }
+          send(socket, { type: "output", data });
+        });
         started.onExit(({ exitCode }) => {
           send(socket, { type: "exit", code: exitCode });
           if (socket.readyState === OPEN) socket.close(1000, "session ended");

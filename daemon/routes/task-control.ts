@@ -16,6 +16,7 @@ import { appendField, loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 import { RUN_NAME_RE } from "./tasks.js";
+import { feedbackFile } from "../../engine/send-back.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "./request-body.js";
@@ -150,7 +151,11 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
         );
       }
       refuseWithoutLineup(state, tid);
-      await clearRuns(location.taskDir, runsToClear(role, round));
+      await clearRuns(location.taskDir, runsToClear(role, round), (run) => {
+        // The user's review answered this verification, which is now redone.
+        const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
+        return reviewed === null ? [] : [feedbackFile(location.taskDir, Number(reviewed[1]))];
+      });
       await appendField(location.taskDir, "notes", `Retrying ${run}.`);
       const fresh = await loadState(location.taskDir);
       await startTask(ctx, tid, location, fresh);

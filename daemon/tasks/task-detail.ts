@@ -13,6 +13,7 @@ import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-sta
 import { rehydrateState } from "../../engine/resume.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
+import { readReviews } from "../../engine/send-back.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -150,11 +151,12 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
     typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
     readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir),
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -182,6 +184,7 @@ export async function buildTaskDetail(
     active,
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
+    reviews,
   };
 }
 

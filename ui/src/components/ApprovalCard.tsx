@@ -1,8 +1,15 @@
 import { useState } from "react";
-import type { ApiBranchesResponse, ApiPendingApproval, ApiResolveApprovalRequest } from "../api/types.js";
+import type {
+  ApiBranchesResponse,
+  ApiDiff,
+  ApiPendingApproval,
+  ApiResolveApprovalRequest,
+} from "../api/types.js";
+import { parseDiff, type DiffFile } from "../lib/diff.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote } from "./common.js";
+import { SendBackForm, SetupApprovalBody } from "./SendBack.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { timeAgo } from "../lib/format.js";
 
@@ -10,6 +17,7 @@ const KIND_TITLES: Record<string, string> = {
   commit: "Commit the work?",
   integrate: "Bring the work back to your branch?",
   cleanup_worktree: "Remove the worktree?",
+  worktree_setup: "Set up the new worktree?",
 };
 
 function payloadText(payload: unknown, key: string): string | null {
@@ -18,6 +26,46 @@ function payloadText(payload: unknown, key: string): string | null {
     return typeof v === "string" ? v : null;
   }
   return null;
+}
+
+/** The files the commit will hold, with their line counts: the task's change as it stands. */
+function CommitFiles({ taskId }: { taskId: string }) {
+  const { api } = useApp();
+  const diff = useAsync(
+    (s) => api.get<ApiDiff>(`/api/tasks/${encodeURIComponent(taskId)}/diff`, s),
+    [taskId],
+  );
+  if (diff.error) return <ErrorNote error={diff.error} />;
+  if (diff.value === null) return <p className="muted small">Reading what the commit will hold…</p>;
+  const files: DiffFile[] = parseDiff(diff.value.diff);
+  if (files.length === 0)
+    return (
+      <p className="warn-text small" data-testid="commit-empty">
+        ⚠ Nothing to commit: the task changed no file.
+      </p>
+    );
+  const added = files.reduce((n, f) => n + f.added, 0);
+  const removed = files.reduce((n, f) => n + f.removed, 0);
+  return (
+    <div className="commit-files">
+      <div className="small">
+        The commit will hold {files.length} file{files.length === 1 ? "" : "s"},{" "}
+        <span className="ok-text">+{added}</span> <span className="error-text">−{removed}</span>:
+      </div>
+      <ul className="plain mono small" aria-label="Files in the commit">
+        {files.map((f) => (
+          <li key={f.path} className="row">
+            <span className="grow">
+              {f.oldPath && f.oldPath !== f.path ? `${f.oldPath} → ${f.path}` : f.path}
+            </span>
+            {f.status !== "modified" ? <span className="muted">{f.status}</span> : null}
+            <span className="ok-text">+{f.added}</span>
+            <span className="error-text">−{f.removed}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
 }
 
 /** One pending approval with its choices; used in the inbox and on the task page. */
@@ -34,6 +82,7 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
   );
   const targetBranch = target.value?.current ?? null;
   const [message, setMessage] = useState(() => payloadText(approval.payload, "title") ?? approval.title);
+  const [sendingBack, setSendingBack] = useState(false);
   const answer = useAction(async (body: ApiResolveApprovalRequest) => {
     await api.post(
       `/api/tasks/${encodeURIComponent(approval.task_id)}/approvals/${encodeURIComponent(approval.id)}`,
@@ -64,33 +113,61 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
       ) : null}
       {approval.kind === "commit" ? (
         <>
-          {diffStat ? (
-            <pre className="diffstat">{diffStat}</pre>
-          ) : payloadText(approval.payload, "workspace") === "worktree" ? (
-            <p className="muted small">The work is committed on the task's branch in its worktree.</p>
-          ) : (
+          <CommitFiles taskId={approval.task_id} />
+          {diffStat === null ? (
             <p className="muted small">The work was done in place; it is committed in the project folder.</p>
-          )}
-          <label className="field">
-            <span className="field-label">Commit message</span>
-            <textarea
-              rows={2}
-              value={message}
-              onChange={(e) => setMessage(e.target.value)}
-              aria-label="Commit message"
+          ) : null}
+          {sendingBack ? (
+            <SendBackForm
+              taskId={approval.task_id}
+              busy={answer.busy}
+              onSend={(body) => answer.run(body)}
+              onClose={() => setSendingBack(false)}
             />
-          </label>
+          ) : (
+            <>
+              <label className="field">
+                <span className="field-label">Commit message</span>
+                <textarea
+                  rows={2}
+                  value={message}
+                  onChange={(e) => setMessage(e.target.value)}
+                  aria-label="Commit message"
+                />
+              </label>
+              <div className="row end">
+                <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+                  Don't commit
+                </button>
+                <button type="button" disabled={answer.busy} onClick={() => setSendingBack(true)}>
+                  Send back with notes
+                </button>
+                <button
+                  type="button"
+                  className="primary"
+                  disabled={answer.busy}
+                  onClick={() => say({ decision: "yes", data: { message } })}
+                >
+                  Commit
+                </button>
+              </div>
+            </>
+          )}
+        </>
+      ) : approval.kind === "worktree_setup" ? (
+        <>
+          <SetupApprovalBody payload={approval.payload} />
           <div className="row end">
             <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
-              Don't commit
+              Don't run it
             </button>
             <button
               type="button"
               className="primary"
               disabled={answer.busy}
-              onClick={() => say({ decision: "yes", data: { message } })}
+              onClick={() => say({ decision: "yes" })}
             >
-              Commit
+              Allow and set up
             </button>
           </div>
         </>

@@ -45,3 +45,20 @@ export function parseDiff(text: string): DiffFile[] {
   }
   return files;
 }
+
+/**
+ * The new side's line number of each line of a file's hunks (added and context lines), or null
+ * for hunk headers, removed lines and notes: the lines a review comment can name.
+ */
+export function newLineNumbers(lines: readonly string[]): Array<number | null> {
+  let next = 0;
+  return lines.map((line) => {
+    const hunk = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(line);
+    if (hunk) {
+      next = Number(hunk[1]);
+      return null;
+    }
+    if (line.startsWith("+") || line.startsWith(" ") || line === "") return next++;
+    return null;
+  });
+}

@@ -5,6 +5,7 @@ import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
+import { WorkspaceSetupEditor } from "../components/WorkspaceSetupEditor.js";
 import { CLIS } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
@@ -255,6 +256,12 @@ function TeamSection({ pid }: { pid: string }) {
           </tbody>
         </table>
       </div>
+      <WorkspaceSetupEditor
+        key={team.value ? "loaded" : "empty"}
+        pid={pid}
+        value={draft.workspace}
+        onChange={(workspace) => patch({ workspace })}
+      />
       <ErrorNote error={save.error} />
       <div className="row end">
         {saved ? (

@@ -377,20 +377,40 @@ describe("approvals", () => {
     requested_at: "2026-01-01T00:00:00Z",
   };
 
-  it("commit: the statistics, an editable message prefilled with the title, and the answer sent", async () => {
+  it("commit: the files it will hold, an editable message prefilled with the title, and the answer sent", async () => {
     approvals = [commit];
+    server.route("GET", "/api/tasks/t1/diff", {
+      json: {
+        mode: "base",
+        round: null,
+        diff: [
+          "diff --git a/src/theme.ts b/src/theme.ts",
+          "--- a/src/theme.ts",
+          "+++ b/src/theme.ts",
+          "@@ -1 +1,4 @@",
+          "-old",
+          "+a",
+          "+b",
+          "+c",
+          "+d",
+          "",
+        ].join("\n"),
+      },
+    });
     server.route("POST", "/api/tasks/t1/approvals/approval-3", () => {
       approvals = [];
       return { json: { ok: true } };
     });
     renderAt("/approvals");
     const card = await screen.findByRole("article", { name: "Approval: commit" });
-    expect(within(card).getByText(/1 file changed/)).toBeTruthy();
+    const files = await within(card).findByRole("list", { name: "Files in the commit" });
+    expect(files.textContent).toBe("src/theme.ts+4−1");
     const message = within(card).getByLabelText("Commit message") as HTMLTextAreaElement;
     expect(message.value).toBe("Add a dark mode");
     fireEvent.change(message, { target: { value: "feat: dark mode" } });
     fireEvent.click(within(card).getByRole("button", { name: "Commit" }));
-    await screen.findByText("Nothing waits for you");
+    await screen.findByText(/Answered. Waiting for what the task asks next/);
+    await screen.findByText("Nothing waits for you", {}, { timeout: 5000 });
     const post = server.requests.find((r) => r.method === "POST");
     expect(post?.body).toEqual({ decision: "yes", data: { message: "feat: dark mode" } });
   });

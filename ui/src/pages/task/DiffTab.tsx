@@ -2,7 +2,8 @@ import { useEffect, useMemo, useState } from "react";
 import type { ApiDiff, ApiTaskDetail } from "../../api/types.js";
 import { useApp, useDebounced } from "../../app/context.js";
 import { Empty, ErrorNote, Loading } from "../../components/common.js";
-import { parseDiff, type DiffFile } from "../../lib/diff.js";
+import { newLineNumbers, parseDiff, type DiffFile } from "../../lib/diff.js";
+import { CommentableLine } from "./DiffComments.js";
 import type { TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
 
@@ -15,8 +16,9 @@ function lineClass(line: string): string {
   return "d-ctx";
 }
 
-function FileBlock({ file }: { file: DiffFile }) {
+function FileBlock({ file, commentsFor }: { file: DiffFile; commentsFor: string | null }) {
   const [open, setOpen] = useState(file.lines.length <= BIG_FILE_LINES);
+  const numbers = useMemo(() => newLineNumbers(file.lines), [file.lines]);
   return (
     <section className="diff-file card" data-path={file.path}>
       <button type="button" className="diff-head" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -28,11 +30,22 @@ function FileBlock({ file }: { file: DiffFile }) {
       </button>
       {open ? (
         <pre className="diff-body">
-          {file.lines.map((l, i) => (
-            <div key={i} className={lineClass(l)}>
-              {l === "" ? " " : l}
-            </div>
-          ))}
+          {file.lines.map((l, i) =>
+            commentsFor !== null && numbers[i] !== null ? (
+              <CommentableLine
+                key={i}
+                taskId={commentsFor}
+                file={file.path}
+                line={numbers[i]}
+                className={lineClass(l)}
+                text={l === "" ? " " : l}
+              />
+            ) : (
+              <div key={i} className={lineClass(l)}>
+                {l === "" ? " " : l}
+              </div>
+            ),
+          )}
         </pre>
       ) : null}
     </section>
@@ -88,7 +101,9 @@ export function DiffTab({ task, log, version }: { task: ApiTaskDetail; log: Task
       {files.length === 0 ? (
         <Empty title="No changes yet" />
       ) : (
-        files.map((f) => <FileBlock key={f.path} file={f} />)
+        files.map((f) => (
+          <FileBlock key={f.path} file={f} commentsFor={task.phase === "awaiting_commit" ? task.id : null} />
+        ))
       )}
     </div>
   );

@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { Fragment, useMemo, useState } from "react";
 import type {
   ApiGateStep,
   ApiRegisteredIssue,
@@ -15,6 +15,7 @@ import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
 import { secondsSince, useNow } from "../../lib/useNow.js";
+import { SetupBlock, UserReviewBlock } from "./UserReview.js";
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
 
@@ -111,7 +112,7 @@ function FixItemView({ item }: { item: unknown }) {
   const it = item as {
     kind?: string;
     failure?: { test?: string; reason?: string };
-    issue?: { id?: string; severity?: string; file?: string; change?: string };
+    issue?: { id?: string; severity?: string; file?: string; change?: string; source?: string };
   };
   if (it?.kind === "test_failure")
     return (
@@ -124,6 +125,7 @@ function FixItemView({ item }: { item: unknown }) {
     return (
       <li>
         <span className={`tag sev-${it.issue?.severity}`}>{it.issue?.severity}</span>{" "}
+        {it.issue?.source === "user" ? <span className="tag">from you · {it.issue.id}</span> : null}{" "}
         <code>{it.issue?.file}</code> {it.issue?.change}
       </li>
     );
@@ -341,6 +343,9 @@ export function RoundsTab({
       if (at >= 0) unplaced.splice(at, 1);
     }
 
+  const setupBlock = task.setup ? <SetupBlock setup={task.setup} /> : null;
+  if (task.rounds.length === 0 && !showCurrent && setupBlock)
+    return <div className="timeline">{setupBlock}</div>;
   if (task.rounds.length === 0 && !showCurrent)
     return (
       <Empty title="No rounds yet">
@@ -351,20 +356,27 @@ export function RoundsTab({
     );
   return (
     <div className="timeline">
+      {setupBlock}
       {task.rounds.map((r) => (
-        <RoundBlock
-          key={r.round}
-          record={r}
-          round={r.round}
-          runs={runs}
-          registry={registry}
-          taskId={task.id}
-          projectId={task.project_id}
-          inProgress={false}
-          sentBack={!(ended && !task.active && r.round === lastRound && task.round <= r.round)}
-          cancelled={cancelled && r.round === task.round}
-          warnings={byRound.get(r.round) ?? []}
-        />
+        <Fragment key={r.round}>
+          <RoundBlock
+            record={r}
+            round={r.round}
+            runs={runs}
+            registry={registry}
+            taskId={task.id}
+            projectId={task.project_id}
+            inProgress={false}
+            sentBack={!(ended && !task.active && r.round === lastRound && task.round <= r.round)}
+            cancelled={cancelled && r.round === task.round}
+            warnings={byRound.get(r.round) ?? []}
+          />
+          {(task.reviews ?? [])
+            .filter((v) => v.round === r.round)
+            .map((v) => (
+              <UserReviewBlock key={`review-${v.round}`} review={v} registry={registry} />
+            ))}
+        </Fragment>
       ))}
       {showCurrent ? (
         <RoundBlock

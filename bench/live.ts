@@ -1,0 +1,1003 @@
+// Benchmarks of the live side, each against the built daemon running as its own process, the way
+// the web UI meets it, and each printing its figures beside their bounds:
+//   steady       a writer in another process and a dispatched run, each one event every 50-75 ms
+//   load         10 tasks written at 100 lines/s each, 10 clients on each task; daemon CPU per line
+//   backpressure 50 clients that never read while 5,000 events are written
+//   page         a task page opened on a long task: detail and replay
+//   startup      spawn to the address line with 20 projects x 200 tasks, and every task watched
+//   longrun      10 dispatched runs printing 200-character lines at 100 lines/s, a stream on each
+//   routes       the project page's task list and usage at 1,000 tasks
+// Run all with `npm run bench:live`, or some with `npm run bench:live -- steady page`.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { request, type IncomingMessage } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
+import { createTask, setField } from "../engine/task-store.js";
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SIM = join(REPO, "test", "fixtures", "cli-sim", "bin");
+const CLK_TCK = 100;
+
+// ---- a writer in a process of its own (also this file, run with "writer") ----
+
+/** Appends `count` run.message events, one every `min`-`max` ms, each stamped with its send time. */
+async function writerMain(args: string[]): Promise<void> {
+  const [taskDir, min, max, count, length] = args;
+  const pad = "x".repeat(Math.max(0, Number(length) - 40));
+  let due = performance.now();
+  for (let i = 0; i < Number(count); i++) {
+    due += Number(min) + Math.random() * (Number(max) - Number(min));
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await appendEvent(taskDir, "run.message", { text: `at=${epochMs()} ${pad}` }, "developer-r1");
+  }
+}
+
+function epochMs(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+function startWriter(taskDir: string, min: number, max: number, count: number, length = 120): ChildProcess {
+  return spawn(
+    process.execPath,
+    [
+      ...process.execArgv,
+      fileURLToPath(import.meta.url),
+      "writer",
+      taskDir,
+      `${min}`,
+      `${max}`,
+      `${count}`,
+      `${length}`,
+    ],
+    { stdio: "inherit" },
+  );
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
+}
+
+// ---- scratch folders, repositories, figures ----
+
+const scratch = mkdtempSync(join(tmpdir(), "kestrow-bench-live-"));
+const daemons = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const child of daemons) child.kill("SIGKILL");
+  if (!process.env.BENCH_KEEP_HOME) rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+});
+let made = 0;
+function freshDir(name: string): string {
+  const dir = join(scratch, `${name}-${made++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+function gitRepo(): string {
+  const dir = freshDir("repo");
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
+  git("init", "-q", "-b", "main");
+  git("config", "user.name", "Bench");
+  git("config", "user.email", "bench@kestrow.invalid");
+  writeFileSync(join(dir, "README.md"), "# bench\n");
+  git("add", "-A");
+  git("commit", "-q", "-m", "initial");
+  return dir;
+}
+
+function quantiles(samples: number[]): { p50: number; p95: number; max: number; n: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN, n: sorted.length };
+}
+
+let failures = 0;
+/** One figure beside its bound; a figure past its bound is counted and marked. */
+function figure(label: string, value: string, ok: boolean | null, bound: string): void {
+  const mark = ok === null ? "" : ok ? "  ok" : "  OVER BOUND";
+  if (ok === false) failures += 1;
+  console.log(`  ${label}: ${value}${bound === "" ? "" : `   (bound ${bound})`}${mark}`);
+}
+
+function latencyFigure(label: string, samples: number[], p95Bound: number, maxBound: number | null): void {
+  const q = quantiles(samples);
+  figure(
+    label,
+    `p50 ${q.p50.toFixed(0)} ms, p95 ${q.p95.toFixed(0)} ms, max ${q.max.toFixed(0)} ms over ${q.n} events`,
+    q.n > 0 && q.p95 <= p95Bound && (maxBound === null || q.max <= maxBound),
+    `p95 <= ${p95Bound} ms${maxBound === null ? "" : `, max <= ${maxBound} ms`}`,
+  );
+}
+
+// ---- the daemon as its own process ----
+
+interface Daemon {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  token: string;
+  /** Milliseconds from spawn to the address line. */
+  addressMs: number;
+  /** When the address line came, on this process's clock. */
+  lineAt: number;
+  stop(): Promise<void>;
+}
+
+const ADDRESS_RE = /Kestrow is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]+)/;
+
+async function spawnDaemon(home: string, env: Record<string, string> = {}): Promise<Daemon> {
+  const t0 = performance.now();
+  // Node options for the daemon alone, such as a profiler's.
+  const nodeArgs = (process.env.BENCH_DAEMON_NODE_ARGS ?? "").split(" ").filter((a) => a !== "");
+  const child = spawn(process.execPath, [...nodeArgs, join(REPO, "kestrow", "cli"), "ui", "--port", "0"], {
+    env: {
+      ...process.env,
+      KESTROW_HOME: home,
+      KESTROW_ROOT: join(REPO, "kestrow"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  daemons.add(child);
+  let err = "";
+  child.stderr!.setEncoding("utf8").on("data", (c: string) => {
+    err += c;
+    if (process.env.BENCH_DAEMON_STDERR) process.stderr.write(c);
+  });
+  const [port, token, at] = await new Promise<[number, string, number]>((resolveLine, reject) => {
+    let out = "";
+    child.stdout!.setEncoding("utf8").on("data", (c: string) => {
+      out += c;
+      const m = ADDRESS_RE.exec(out);
+      if (m !== null) resolveLine([Number(m[1]), m[2], performance.now()]);
+    });
+    child.once("exit", (code) => reject(new Error(`the daemon exited ${code}: ${err}`)));
+  });
+  return {
+    child,
+    pid: child.pid!,
+    port,
+    token,
+    addressMs: at - t0,
+    lineAt: at,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill("SIGTERM");
+        await exited(child);
+      }
+      daemons.delete(child);
+    },
+  };
+}
+
+async function api<T>(d: Daemon, method: string, path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${d.token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+function procFigures(pid: number): { cpuMs: number; rssMb: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const cpuMs = ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
+  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return { cpuMs, rssMb: rss === null ? NaN : Number(rss[1]) / 1024 };
+}
+
+/** Samples the daemon's resident size every 100 ms until stopped. */
+function rssSampler(pid: number) {
+  const samples: { at: number; mb: number }[] = [];
+  const timer = setInterval(() => {
+    try {
+      samples.push({ at: performance.now(), mb: procFigures(pid).rssMb });
+    } catch {
+      // the process is gone
+    }
+  }, 100);
+  return {
+    samples,
+    stop: () => clearInterval(timer),
+    peak: (from = -Infinity, to = Infinity) =>
+      Math.max(...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.mb)),
+  };
+}
+
+// ---- stream clients ----
+
+interface Frame {
+  id: string;
+  data: unknown;
+  at: number;
+}
+
+/** A stream client that reads every frame as it comes, like the web UI. */
+function openStream(
+  d: Daemon,
+  path: string,
+  onFrame: (frame: Frame) => void,
+  lastEventId?: string,
+): Promise<{ close(): void; ended: Promise<void> }> {
+  return new Promise((ready, reject) => {
+    const req = request({
+      host: "127.0.0.1",
+      port: d.port,
+      path,
+      headers: {
+        authorization: `Bearer ${d.token}`,
+        ...(lastEventId === undefined ? {} : { "last-event-id": lastEventId }),
+      },
+    });
+    req.on("response", (res: IncomingMessage) => {
+      if (res.statusCode !== 200) return reject(new Error(`${path}: ${res.statusCode}`));
+      let pending = "";
+      res.setEncoding("utf8");
+      const ended = new Promise<void>((r) => res.once("close", () => r()));
+      res.on("data", (chunk: string) => {
+        const at = performance.now();
+        pending += chunk;
+        let cut: number;
+        while ((cut = pending.indexOf("\n\n")) >= 0) {
+          const block = pending.slice(0, cut);
+          pending = pending.slice(cut + 2);
+          const id = /^id: (.*)$/m.exec(block);
+          const data = /^data: (.*)$/m.exec(block);
+          if (id !== null && data !== null) onFrame({ id: id[1], data: JSON.parse(data[1]) as unknown, at });
+        }
+      });
+      ready({ close: () => req.destroy(), ended });
+    });
+    req.on("error", () => undefined);
+    req.end();
+  });
+}
+
+/** A client that sends its request and then never reads a byte. */
+function neverReading(d: Daemon, path: string): Promise<{ close(): void; closedByServer: Promise<void> }> {
+  return new Promise((ready) => {
+    const socket = connect(d.port, "127.0.0.1", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${d.port}\r\nAuthorization: Bearer ${d.token}\r\n\r\n`,
+      );
+      socket.pause();
+      ready({
+        close: () => socket.destroy(),
+        closedByServer: new Promise<void>((r) => socket.once("close", () => r())),
+      });
+    });
+    socket.on("error", () => undefined);
+  });
+}
+
+function stampOf(frame: Frame): number | null {
+  const text = (frame.data as { data?: { text?: unknown } }).data?.text;
+  const m = typeof text === "string" ? /^at=([\d.]+)/.exec(text) : null;
+  return m === null ? null : Number(m[1]);
+}
+
+/** Milliseconds from a frame's send stamp (another process's clock, same machine) to its arrival. */
+function stampLatency(frame: Frame): number | null {
+  const stamp = stampOf(frame);
+  return stamp === null ? null : performance.timeOrigin + frame.at - stamp;
+}
+
+/** Notes when each event first shows on disk, looking every 2 ms: the daemon's own appends. */
+function diskObserver(path: string) {
+  const seenAt = new Map<number, number>();
+  let offset = 0;
+  let partial = "";
+  const timer = setInterval(() => {
+    let text: Buffer;
+    try {
+      text = readFileSync(path);
+    } catch {
+      return;
+    }
+    if (text.length <= offset) return;
+    const now = performance.now();
+    const chunk = partial + text.subarray(offset).toString("utf8");
+    offset = text.length;
+    const lines = chunk.split("\n");
+    partial = lines.pop() ?? "";
+    for (const line of lines) {
+      const m = /"seq":(\d+)/.exec(line);
+      if (m !== null && !seenAt.has(Number(m[1]))) seenAt.set(Number(m[1]), now);
+    }
+  }, 2);
+  return { seenAt, stop: () => clearInterval(timer) };
+}
+
+// ---- task folders ----
+
+const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };
+const ROLES = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
+
+/** A task owned by the plugin, so the daemon shows it and drives nothing. */
+async function pluginTask(repo: string, id: string): Promise<string> {
+  const taskDir = join(repo, ".kestrow", "tasks", id);
+  await createTask(taskDir, { id, command: "new-task", title: id });
+  return taskDir;
+}
+
+/** An app task with a finished scoping, ready for the lineup route to start it. */
+async function scopedTask(repo: string, id: string): Promise<string> {
+  const taskDir = join(repo, ".kestrow", "tasks", id);
+  await createTask(taskDir, { id, command: "new-task", title: id, owner: "app" });
+  const spec = join(taskDir, "spec.json");
+  await atomicWriteJson(spec, { title: id, description: `bench task ${id}`, acceptance_criteria: [] });
+  await setField(taskDir, "spec_file", spec);
+  return taskDir;
+}
+
+function simEnv(dir: string, scenario: unknown): Record<string, string> {
+  const file = join(dir, "scenario.json");
+  writeFileSync(file, JSON.stringify(scenario));
+  const env: Record<string, string> = { KESTROW_SIM_SCENARIO: file, KESTROW_SIM_STATE: join(dir, "state") };
+  for (const cli of ["claude", "codex", "agy", "copilot"])
+    env[`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`] = join(SIM, cli);
+  return env;
+}
+
+async function startRun(d: Daemon, tid: string): Promise<void> {
+  await api(d, "POST", `/api/tasks/${tid}/lineup`, { roles: ROLES, workspace: { mode: "in-place" } });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  while (!check()) {
+    if (performance.now() > deadline) return false;
+    await sleep(10);
+  }
+  return true;
+}
+
+// ---- 1. steady writers ----
+
+async function steady(): Promise<void> {
+  console.log("steady writer: one event every 50-75 ms for 10 s");
+  const repo = gitRepo();
+  const home = freshDir("home");
+  const extDir = await pluginTask(repo, "steady-ext");
+  const runDir = await scopedTask(repo, "steady-run");
+  const lines = 10_000 / 62;
+  const d = await spawnDaemon(home, {
+    ...simEnv(freshDir("sim"), {
+      pace_ms: 62,
+      roles: {
+        developer: {
+          burst: { count: Math.round(lines), text: "a steady line of developer output, as a CLI streams it" },
+        },
+      },
+    }),
+  });
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    const external: number[] = [];
+    const seen = new Set<string>();
+    let twice = 0;
+    const ext = await openStream(d, "/api/tasks/steady-ext/events", (f) => {
+      if (seen.has(f.id)) twice += 1;
+      seen.add(f.id);
+      const l = stampLatency(f);
+      if (l !== null) external.push(l);
+    });
+    const runFrames = new Map<number, number>();
+    const run = await openStream(d, "/api/tasks/steady-run/events", (f) => {
+      const event = f.data as { seq: number; type: string };
+      if (event.type === "run.message" && !runFrames.has(event.seq)) runFrames.set(event.seq, f.at);
+    });
+    const observer = diskObserver(join(runDir, "events.jsonl"));
+    const writer = startWriter(extDir, 50, 75, Math.round(lines));
+    await startRun(d, "steady-run");
+    await exited(writer);
+    await until(() => external.length >= Math.round(lines), 5000);
+    await until(() => runFrames.size >= Math.round(lines), 15_000);
+    await sleep(500);
+    observer.stop();
+    ext.close();
+    run.close();
+    const own: number[] = [];
+    for (const [seq, at] of runFrames) {
+      const onDisk = observer.seenAt.get(seq);
+      if (onDisk !== undefined) own.push(Math.max(0, at - onDisk));
+    }
+    latencyFigure("another process, append -> frame", external, 300, 500);
+    latencyFigure("dispatched run, on disk -> frame", own, 50, 500);
+    figure("frames received twice", `${twice}`, twice === 0, "0");
+  } finally {
+    await d.stop();
+  }
+}
+
+// ---- 2. ten busy tasks, ten clients each ----
+
+async function load(): Promise<void> {
+  const TASKS = 10;
+  const CLIENTS = 10;
+  const SECONDS = 10;
+  console.log(
+    `load: ${TASKS} tasks written at 100 lines/s each for ${SECONDS} s, ${CLIENTS} clients on each task`,
+  );
+  const repo = gitRepo();
+  const dirs: string[] = [];
+  for (let i = 0; i < TASKS; i++) dirs.push(await pluginTask(repo, `load-${i}`));
+  const d = await spawnDaemon(freshDir("home"));
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    const latencies: number[] = [];
+    const streams = [];
+    for (let i = 0; i < TASKS; i++)
+      for (let c = 0; c < CLIENTS; c++)
+        streams.push(
+          await openStream(d, `/api/tasks/load-${i}/events`, (f) => {
+            const l = stampLatency(f);
+            if (l !== null) latencies.push(l);
+          }),
+        );
+    const before = procFigures(d.pid);
+    const t0 = performance.now();
+    const writers = dirs.map((dir) => startWriter(dir, 9, 11, SECONDS * 100, 200));
+    await Promise.all(writers.map(exited));
+    const expected = TASKS * CLIENTS * SECONDS * 100;
+    await until(() => latencies.length >= expected, 10_000);
+    const after = procFigures(d.pid);
+    const wall = performance.now() - t0;
+    for (const s of streams) s.close();
+    const lines = TASKS * SECONDS * 100;
+    latencyFigure("append -> frame, all clients", latencies, 300, 500);
+    const cpuPer1000 = ((after.cpuMs - before.cpuMs) / lines) * 1000;
+    figure(
+      "daemon CPU",
+      `${cpuPer1000.toFixed(0)} ms per 1,000 lines, each sent to ${CLIENTS} clients: ${(cpuPer1000 / 1000).toFixed(2)} core at 1,000 lines/s ` +
+        `(measured at ${((lines / wall) * 1000).toFixed(0)} lines/s, ${((after.cpuMs - before.cpuMs) / wall).toFixed(2)} core)`,
+      cpuPer1000 < 250,
+      "under 0.25 core at 1,000 lines/s",
+    );
+    figure(
+      "frames received",
+      `${latencies.length} of ${expected}`,
+      latencies.length === expected,
+      `${expected}`,
+    );
+  } finally {
+    await d.stop();
+  }
+  // The watcher alone: one client, so the figure is the cost of noticing and reading the lines.
+  const solo = gitRepo();
+  const soloDir = await pluginTask(solo, "solo");
+  const s = await spawnDaemon(freshDir("home"));
+  try {
+    await api(s, "POST", "/api/projects", { path: solo });
+    await sleep(1000);
+    let got = 0;
+    const stream = await openStream(s, "/api/tasks/solo/events", () => (got += 1));
+    const before = procFigures(s.pid);
+    const t0 = performance.now();
+    const writers = [startWriter(soloDir, 0.5, 1.5, 5000, 200)];
+    await Promise.all(writers.map(exited));
+    await until(() => got >= 5001, 10_000);
+    const after = procFigures(s.pid);
+    const wall = performance.now() - t0;
+    stream.close();
+    figure(
+      "watcher cost, one task and one client",
+      `${(((after.cpuMs - before.cpuMs) / 5000) * 1000).toFixed(0)} ms CPU per 1,000 lines at ${((5000 / wall) * 1000).toFixed(0)} lines/s`,
+      null,
+      "",
+    );
+  } finally {
+    await s.stop();
+  }
+}
+
+// ---- 3. clients that never read ----
+
+async function backpressure(): Promise<void> {
+  const SLOW = 50;
+  const EVENTS = 5000;
+  console.log(`back-pressure: ${SLOW} clients that never read while ${EVENTS} events are written`);
+  const repo = gitRepo();
+  const taskDir = await pluginTask(repo, "slow");
+  const d = await spawnDaemon(freshDir("home"));
+  const rss = rssSampler(d.pid);
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    const base = procFigures(d.pid).rssMb;
+    const slow = [];
+    for (let i = 0; i < SLOW; i++)
+      slow.push(await neverReading(d, i % 5 === 4 ? "/api/events" : "/api/tasks/slow/events"));
+    const got: number[] = [];
+    let lastId = "";
+    const reader = await openStream(d, "/api/tasks/slow/events", (f) => {
+      got.push((f.data as { seq: number }).seq);
+      lastId = f.id;
+    });
+    const text = "a line of tool output of a realistic length, ".repeat(8);
+    for (let i = 0; i < EVENTS; i++) {
+      const type = i % 50 === 0 ? "run.started" : "run.message";
+      if (type === "run.started")
+        await appendEvent(
+          taskDir,
+          "run.started",
+          { role: "developer", cli: "claude", model: "m", effort: "low" },
+          "developer-r1",
+        );
+      else await appendEvent(taskDir, "run.message", { text: `${i} ${text}` }, "developer-r1");
+      if (i % 20 === 0) await sleep(1);
+    }
+    await until(() => got.length >= EVENTS + 1, 20_000);
+    const peak = rss.peak();
+    const closedByServer = (
+      await Promise.all(
+        slow.map((s) => Promise.race([s.closedByServer.then(() => 1), sleep(2000).then(() => 0)])),
+      )
+    ).reduce((a: number, b: number) => a + b, 0);
+    for (const s of slow) s.close();
+    reader.close();
+    const goneAt = performance.now();
+    await sleep(10_000);
+    const after = procFigures(d.pid).rssMb;
+    const ordered = got.every((seq, i) => i === 0 || seq === got[i - 1] + 1);
+    figure("daemon RSS before the clients", `${base.toFixed(0)} MB`, null, "");
+    figure("peak RSS", `${peak.toFixed(0)} MB`, peak <= 250, "<= 250 MB");
+    figure("RSS 10 s after the clients went", `${after.toFixed(0)} MB`, after < 200, "< 200 MB");
+    figure("never-reading clients closed by the daemon", `${closedByServer} of ${SLOW}`, null, "");
+    figure(
+      "reading client",
+      `${got.length} of ${EVENTS + 1} events, in order: ${ordered}`,
+      got.length === EVENTS + 1 && ordered,
+      "every event",
+    );
+    void goneAt;
+    void lastId;
+  } finally {
+    rss.stop();
+    await d.stop();
+  }
+}
+
+// ---- 4. a task page on a long task ----
+
+const SAYS = [
+  "Reading the failing test to see what the reviewer asked for before changing anything.",
+  "The handler builds the path from the request; I'll resolve it against the root and refuse what leaves it.",
+  "Running the project's unit tests for the module I changed, then the whole suite.",
+];
+const TOOLS = [
+  'tool: Bash {"command":"npx vitest run src/server/routes.test.ts --reporter=dot"}',
+  'tool: Read {"file_path":"src/server/routes.ts","offset":120,"limit":80}',
+  'tool: Edit {"file_path":"src/server/routes.ts","old_string":"join(root, name)","new_string":"resolveInside(root, name)"}',
+];
+
+/** A daemon-written log: run.started, output entries and run.finished per run, warnings here and there. */
+function longLog(id: string, rounds: number, events: number): string {
+  const ts = nowIso();
+  const out: string[] = [];
+  let seq = 0;
+  const push = (type: string, run: string | null, data: unknown) =>
+    out.push(JSON.stringify({ v: 1, ts, seq: ++seq, type, task_id: id, run, data }));
+  push("task.created", null, { command: "new-task", title: id, jira_key: null });
+  const perRun = Math.floor(events / (rounds * 3));
+  for (let r = 1; r <= rounds; r++) {
+    push("task.round_started", null, { round: r });
+    for (const role of ["developer", "tester", "code-reviewer"]) {
+      const run = `${role}-r${r}`;
+      push("run.started", run, { role, cli: "claude", model: "sonnet", effort: "medium" });
+      for (let i = 0; i < perRun - 2; i++) {
+        if (i % 997 === 0)
+          push("git.warning", run, { warning: `${run}: a file outside the task changed (${i})` });
+        else if (i % 3 === 0) push("run.tool_call", run, { text: TOOLS[i % TOOLS.length] });
+        else push("run.message", run, { text: SAYS[i % SAYS.length] });
+      }
+      push("run.finished", run, { ok: true, exit_code: 0, duration_s: 60, error: null, usage: null });
+    }
+    push("gate.finished", null, { round: r, ok: true, steps: [] });
+  }
+  return out.join("\n") + "\n";
+}
+
+function envelope(runsDir: string, run: string, role: string, result: unknown) {
+  return {
+    schema_version: 1,
+    role,
+    cli: "claude",
+    model: "sonnet",
+    effort: "medium",
+    skip_permissions: false,
+    ok: true,
+    exit_code: 0,
+    duration_s: 3,
+    result,
+    usage: {
+      duration_s: 3,
+      input_tokens: 100,
+      output_tokens: 50,
+      total_tokens: 150,
+      cost_usd: 0.01,
+      num_turns: 2,
+    },
+    permission_denials: [],
+    error: null,
+    warnings: [],
+    notes: [],
+    session_id: "s",
+    resume_command: null,
+    result_file: join(runsDir, `${run}.result.json`),
+    log_file: join(runsDir, `${run}.log`),
+    raw_output_file: join(runsDir, `${run}.raw.txt`),
+  };
+}
+
+async function roundsOfRuns(taskDir: string, rounds: number): Promise<void> {
+  const runsDir = join(taskDir, "runs");
+  for (let r = 1; r <= rounds; r++) {
+    await atomicWriteJson(
+      join(runsDir, `developer-r${r}.result.json`),
+      envelope(runsDir, `developer-r${r}`, "developer", null),
+    );
+    await atomicWriteJson(join(runsDir, `gate-r${r}.result.json`), { ok: true, steps: [] });
+    const failures = [
+      { test: `case ${r}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" },
+    ];
+    await atomicWriteJson(
+      join(runsDir, `tester-r${r}.result.json`),
+      envelope(runsDir, `tester-r${r}`, "tester", {
+        verdict: "fail",
+        summary: "one failure",
+        tests_run: ["npm test"],
+        tests_added: [],
+        failures,
+        blocked: [],
+      }),
+    );
+    await atomicWriteJson(
+      join(runsDir, `code-reviewer-r${r}.result.json`),
+      envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", {
+        verdict: "approve",
+        summary: "ok",
+        issues: [],
+        blocked: [],
+      }),
+    );
+  }
+}
+
+async function page(): Promise<void> {
+  const ROUNDS = 20;
+  console.log(`task page: a task of ${ROUNDS} rounds, its log written as the daemon writes it`);
+  const repo = gitRepo();
+  await atomicWriteJson(join(repo, ".kestrow", "team.json"), { loop: { max_rounds: ROUNDS + 5 } });
+  const sizes = [10_000, 50_000, 100_000];
+  for (const events of sizes) {
+    const id = `page-${events}`;
+    const taskDir = await pluginTask(repo, id);
+    await setField(taskDir, "lineup", { developer: SEAT });
+    await setField(taskDir, "round", ROUNDS + 1);
+    await roundsOfRuns(taskDir, ROUNDS);
+    writeFileSync(join(taskDir, "events.jsonl"), longLog(id, ROUNDS, events));
+  }
+  const d = await spawnDaemon(freshDir("home"));
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    const detailMs: Record<number, number> = {};
+    for (const events of sizes) {
+      const samples: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t0 = performance.now();
+        await api(d, "GET", `/api/tasks/page-${events}`);
+        samples.push(performance.now() - t0);
+      }
+      detailMs[events] = quantiles(samples.slice(5)).p50;
+    }
+    const lastSeq = (events: number) => longLog(`page-${events}`, ROUNDS, events).split("\n").length - 1;
+    const opens: number[] = [];
+    const detailDuring: number[] = [];
+    const want = lastSeq(50_000);
+    for (let i = 0; i < 5; i++) {
+      const t0 = performance.now();
+      let last = 0;
+      let doneAt = 0;
+      const stream = await openStream(d, "/api/tasks/page-50000/events", (f) => {
+        last = (f.data as { seq: number }).seq;
+        if (last >= want) doneAt = f.at;
+      });
+      await api(d, "GET", "/api/tasks/page-50000");
+      detailDuring.push(performance.now() - t0);
+      await until(() => doneAt > 0, 30_000);
+      opens.push(Math.max(doneAt, performance.now()) - t0);
+      stream.close();
+    }
+    figure(
+      `detail alone, ${want} events`,
+      `${detailMs[50_000].toFixed(1)} ms median`,
+      detailMs[50_000] <= 50,
+      "<= 50 ms",
+    );
+    const flat = detailMs[100_000] / detailMs[10_000];
+    figure(
+      "detail, 100k / 10k events",
+      `${detailMs[100_000].toFixed(1)} / ${detailMs[10_000].toFixed(1)} ms = ${flat.toFixed(2)}`,
+      flat <= 1.5,
+      "<= 1.5",
+    );
+    const open = quantiles(opens).p50;
+    figure("page open: detail + whole replay", `${open.toFixed(0)} ms median`, open <= 200, "<= 200 ms");
+    figure(
+      "detail while its replay streams",
+      `${quantiles(detailDuring).p50.toFixed(0)} ms median`,
+      null,
+      "",
+    );
+  } finally {
+    await d.stop();
+  }
+}
+
+// ---- 5. start-up with many projects ----
+
+function manyProjectsHome(
+  projects: number,
+  tasks: number,
+): { home: string; sample: string[]; repos: string[] } {
+  const home = freshDir("home");
+  const registry: Record<string, object> = {};
+  const ts = nowIso();
+  const sample: string[] = [];
+  const repos: string[] = [];
+  for (let p = 0; p < projects; p++) {
+    const repo = gitRepo();
+    repos.push(repo);
+    const index: Record<string, object> = {};
+    for (let t = 0; t < tasks; t++) {
+      const id = `task-${p}-${t}`;
+      const taskDir = join(repo, ".kestrow", "tasks", id);
+      mkdirSync(join(taskDir, "runs"), { recursive: true });
+      const phase = t % 4 === 0 ? "scoping" : "done";
+      const state = {
+        schema_version: 1,
+        id,
+        command: "new-task",
+        title: `Task ${t}`,
+        created_at: ts,
+        updated_at: ts,
+        phase,
+        round: phase === "done" ? 2 : 0,
+        lineup: phase === "done" ? ROLES : {},
+        base_commit: null,
+        branch: null,
+        worktree: null,
+        jira_key: null,
+        host_override: null,
+        doctor: {},
+        acceptance_criteria: [],
+        design_spec_file: null,
+        spec_file: null,
+        rounds: [],
+        usage: {},
+        notes: [],
+        owner: "app",
+      };
+      writeFileSync(join(taskDir, "state.json"), `${JSON.stringify(state, null, 2)}\n`);
+      writeFileSync(
+        join(taskDir, "events.jsonl"),
+        `${JSON.stringify({ v: 1, ts, seq: 1, type: "task.created", task_id: id, run: null, data: { command: "new-task", title: `Task ${t}`, jira_key: null } })}\n`,
+      );
+      index[id] = {
+        schema_version: 1,
+        id,
+        command: "new-task",
+        title: `Task ${t}`,
+        phase,
+        round: state.round,
+        updated_at: ts,
+      };
+      if (t % 40 === 7) sample.push(taskDir);
+    }
+    writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
+    const id = p.toString(16).padStart(16, "0");
+    registry[id] = { id, path: repo, name: `project ${p}`, added_at: ts };
+  }
+  writeFileSync(join(home, "projects.json"), `${JSON.stringify(registry, null, 2)}\n`);
+  return { home, sample, repos };
+}
+
+async function startup(): Promise<void> {
+  const PROJECTS = 20;
+  const TASKS = 200;
+  console.log(`start-up: spawn to the address line, ${PROJECTS} projects x ${TASKS} tasks against none`);
+  const empty = freshDir("home");
+  const many = manyProjectsHome(PROJECTS, TASKS);
+  const times = { empty: [] as number[], many: [] as number[] };
+  let watchedIn = NaN;
+  let watchedAll = false;
+  for (let i = 0; i < 5; i++) {
+    const e = await spawnDaemon(empty);
+    times.empty.push(e.addressMs);
+    await e.stop();
+    const m = await spawnDaemon(many.home);
+    times.many.push(m.addressMs);
+    if (i === 4) {
+      // Two seconds after the address line, one append to a spread of tasks: each must come through.
+      const got = new Map<string, number>();
+      const stream = await openStream(m, "/api/events", (f) => got.set(f.id, f.at));
+      await sleep(Math.max(0, 2000 - (performance.now() - m.lineAt)));
+      const sentAt = performance.now();
+      for (const dir of many.sample) await appendEvent(dir, "run.queued", { cli: "claude" }, null);
+      const ids = many.sample.map((dir) => `${dir.slice(dir.lastIndexOf("/") + 1)}:2`);
+      watchedAll = await until(() => ids.every((id) => got.has(id)), 3000);
+      watchedIn = Math.max(...ids.map((id) => (got.get(id) ?? Infinity) - sentAt));
+      stream.close();
+    }
+    await m.stop();
+  }
+  const e = quantiles(times.empty).p50;
+  const m = quantiles(times.many).p50;
+  figure("no project", `${e.toFixed(0)} ms median to the address line`, null, "");
+  figure(
+    `${PROJECTS} x ${TASKS} tasks`,
+    `${m.toFixed(0)} ms median, ${(m / e).toFixed(2)} x`,
+    m / e <= 1.5,
+    "<= 1.5 x",
+  );
+  figure(
+    `appends to ${many.sample.length} tasks 2 s after the address line`,
+    watchedAll ? `every one delivered, the last after ${watchedIn.toFixed(0)} ms` : "NOT every one delivered",
+    watchedAll && watchedIn <= 500,
+    "every one, within 500 ms",
+  );
+}
+
+// ---- 6. long dispatched runs ----
+
+async function longrun(): Promise<void> {
+  const TASKS = 10;
+  const SECONDS = Number(process.env.BENCH_LONGRUN_SECONDS ?? 120);
+  console.log(
+    `long runs: ${TASKS} dispatched runs printing 200-character lines at 100 lines/s for ${SECONDS} s, a stream on each`,
+  );
+  const repo = gitRepo();
+  for (let i = 0; i < TASKS; i++) await scopedTask(repo, `long-${i}`);
+  const env = simEnv(freshDir("sim"), {
+    pace_ms: 10,
+    roles: { developer: { burst: { count: SECONDS * 100, text: "o".repeat(200) } } },
+  });
+  const home = freshDir("home");
+  writeFileSync(join(home, "config.json"), JSON.stringify({ concurrency: { claude: TASKS } }));
+  const d = await spawnDaemon(home, env);
+  const rss = rssSampler(d.pid);
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    let frames = 0;
+    const streams = [];
+    for (let i = 0; i < TASKS; i++)
+      streams.push(await openStream(d, `/api/tasks/long-${i}/events`, () => (frames += 1)));
+    const t0 = performance.now();
+    for (let i = 0; i < TASKS; i++) await startRun(d, `long-${i}`);
+    await sleep(SECONDS * 1000 + 5000);
+    for (const s of streams) s.close();
+    const peak = rss.peak();
+    const at20 = rss.peak(t0 + 19_000, t0 + 21_000);
+    const later = rss.peak(t0 + 21_000);
+    figure("peak RSS", `${peak.toFixed(0)} MB (${frames} frames sent)`, peak <= 200, "<= 200 MB");
+    figure(
+      "RSS after 20 s against the peak after it",
+      `${at20.toFixed(0)} MB / ${later.toFixed(0)} MB`,
+      later <= at20 * 1.1 + 5,
+      "flat: within 10 %",
+    );
+  } finally {
+    rss.stop();
+    await d.stop();
+  }
+}
+
+// ---- 7. the project page at 1,000 tasks ----
+
+async function routes(): Promise<void> {
+  const TASKS = 1000;
+  console.log(`project page routes at ${TASKS} tasks`);
+  const repo = gitRepo();
+  const ts = nowIso();
+  const index: Record<string, object> = {};
+  for (let t = 0; t < TASKS; t++) {
+    const id = `task-${t}`;
+    const taskDir = join(repo, ".kestrow", "tasks", id);
+    const runsDir = join(taskDir, "runs");
+    mkdirSync(runsDir, { recursive: true });
+    writeFileSync(
+      join(taskDir, "state.json"),
+      `${JSON.stringify({ schema_version: 1, id, command: "new-task", title: `Task ${t}`, created_at: ts, updated_at: ts, phase: "done", round: 1, lineup: ROLES, base_commit: null, branch: null, worktree: null, jira_key: null, notes: [], owner: "app" }, null, 2)}\n`,
+    );
+    for (const role of ["developer", "tester", "code-reviewer"])
+      writeFileSync(
+        join(runsDir, `${role}-r1.result.json`),
+        JSON.stringify(envelope(runsDir, `${role}-r1`, role, null), null, 2),
+      );
+    writeFileSync(join(runsDir, "gate-r1.result.json"), JSON.stringify({ ok: true, steps: [] }));
+    index[id] = {
+      schema_version: 1,
+      id,
+      command: "new-task",
+      title: `Task ${t}`,
+      phase: "done",
+      round: 1,
+      updated_at: ts,
+    };
+  }
+  writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
+  const d = await spawnDaemon(freshDir("home"));
+  try {
+    const { id } = await api<{ id: string }>(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    for (const [name, path] of [
+      ["task list", `/api/projects/${id}/tasks`],
+      ["usage", `/api/projects/${id}/usage`],
+    ]) {
+      const samples: number[] = [];
+      for (let i = 0; i < 25; i++) {
+        const t0 = performance.now();
+        await api(d, "GET", path);
+        samples.push(performance.now() - t0);
+      }
+      const p50 = quantiles(samples.slice(5)).p50;
+      figure(name, `${p50.toFixed(1)} ms median`, p50 <= 50, "<= 50 ms");
+    }
+  } finally {
+    await d.stop();
+  }
+}
+
+const BENCHES: Record<string, () => Promise<void>> = {
+  steady,
+  load,
+  backpressure,
+  page,
+  startup,
+  longrun,
+  routes,
+};
+
+if (process.argv[2] === "writer") {
+  await writerMain(process.argv.slice(3));
+  process.exit(0);
+}
+const chosen = process.argv.slice(2);
+const names = chosen.length > 0 ? chosen : Object.keys(BENCHES);
+for (const name of names) {
+  if (BENCHES[name] === undefined) {
+    console.error(`unknown benchmark: ${name} (choose from ${Object.keys(BENCHES).join(", ")})`);
+    process.exit(1);
+  }
+}
+for (const name of names) {
+  if (names.length === 1) await BENCHES[name]();
+  else {
+    // Each in a process of its own, so one's memory and timers do not colour the next.
+    const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
+      stdio: "inherit",
+    });
+    if (child.status !== 0 && child.status !== 3) failures += 1;
+    if (child.status === 3) failures += 1;
+  }
+}
+if (failures > 0) console.log(`${failures} figure(s) over their bound`);
+process.exit(failures > 0 ? 3 : 0);

@@ -1,0 +1,213 @@
+// Live delivery over real sockets: a writer in another process that never pauses, the daemon's
+// own appends, and clients that stop reading.
+import { spawn, type ChildProcess } from "node:child_process";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { GlobalEvent } from "../contract/schemas/api.js";
+import { appendEvent, appendEvents } from "../engine/contract-fs.js";
+import { createTask } from "../engine/task-store.js";
+import {
+  REPO_ROOT,
+  openSse,
+  startTestDaemon,
+  waitUntil,
+  type SseFrame,
+  type TestDaemon,
+} from "./helpers/daemon-harness.js";
+import { tempRepo } from "./helpers/temp.js";
+
+const writers = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of writers) if (child.exitCode === null) child.kill("SIGKILL");
+  writers.clear();
+});
+
+async function projectWithTask(d: TestDaemon, taskId: string): Promise<string> {
+  const repo = tempRepo();
+  const taskDir = join(repo, ".kestrow", "tasks", taskId);
+  await createTask(taskDir, { id: taskId, command: "new-task", title: "Live", owner: "app" });
+  expect((await d.api("POST", "/api/projects", { path: repo })).status).toBe(201);
+  return taskDir;
+}
+
+const seqs = (frames: SseFrame[]) => frames.map((f) => (f.data as { seq: number }).seq);
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const auth = (d: TestDaemon) => ({ authorization: `Bearer ${d.handle.token}` });
+
+describe("a writer in another process", () => {
+  it("reaches a stream client while it is still appending every 75 ms, each event once and in order", async () => {
+    const d = await startTestDaemon();
+    const taskDir = await projectWithTask(d, "t-steady");
+    const client = await openSse(d.handle.port, "/api/tasks/t-steady/events", auth(d));
+    await client.waitFor((f) => f.length === 1);
+    const COUNT = 30;
+    // The file never stays quiet for the 150 ms that ends a burst.
+    const writer = spawn(
+      process.execPath,
+      [join(REPO_ROOT, "test", "fixtures", "event-writer.mjs"), taskDir, `${COUNT}`, "75"],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    writers.add(writer);
+    const framesWhileWriting = await new Promise<number>((resolve) =>
+      writer.once("exit", () => resolve(client.frames.length - 1)),
+    );
+    expect(writer.exitCode).toBe(0);
+    expect(framesWhileWriting).toBeGreaterThan(0);
+    await client.waitFor((f) => f.length === COUNT + 1);
+    expect(seqs(client.frames)).toEqual(range(1, COUNT + 1));
+  });
+});
+
+describe("the daemon's own events", () => {
+  it.each([
+    // With settling this long the watch never reports within the test: only in-process publishing can deliver.
+    { name: "published at once, in-process", watcher: { stabilityThreshold: 600_000, maxWaitMs: 600_000 } },
+    { name: "published at once, then seen again by the watch", watcher: {} },
+  ])(
+    "go out once each across publishing, the watch and a Last-Event-ID reconnect: $name",
+    async ({ watcher }) => {
+      const d = await startTestDaemon({ watcher });
+      const taskDir = await projectWithTask(d, "t-own");
+      const client = await openSse(d.handle.port, "/api/tasks/t-own/events", auth(d));
+      const global = await openSse(d.handle.port, "/api/events", auth(d));
+      await client.waitFor((f) => f.length === 1);
+      await appendEvent(
+        taskDir,
+        "run.started",
+        { role: "developer", cli: "claude", model: "m", effort: "low" },
+        "developer-r1",
+      );
+      await appendEvents(
+        taskDir,
+        [1, 2, 3].map((n) => ({ type: "run.message", data: { text: `line ${n}` } })),
+        "developer-r1",
+      );
+      await appendEvent(
+        taskDir,
+        "run.finished",
+        { ok: true, exit_code: 0, duration_s: 1, error: null, usage: null },
+        "developer-r1",
+      );
+      await client.waitFor((f) => f.length === 6);
+      await global.waitFor((f) => f.length === 3);
+      // Longer than any settling the watch does by default, so its own read of these lines is done.
+      await new Promise((r) => setTimeout(r, 800));
+      expect(seqs(client.frames)).toEqual(range(1, 6));
+      expect(global.frames.map((f) => f.id)).toEqual(["t-own:1", "t-own:2", "t-own:6"]);
+      client.close();
+
+      const again = await openSse(d.handle.port, "/api/tasks/t-own/events", {
+        ...auth(d),
+        "last-event-id": "3",
+      });
+      await again.waitFor((f) => f.length === 3);
+      await appendEvent(taskDir, "run.message", { text: "after the reconnect" }, "developer-r1");
+      await again.waitFor((f) => f.length === 4);
+      await new Promise((r) => setTimeout(r, 800));
+      expect(seqs(again.frames)).toEqual([4, 5, 6, 7]);
+      expect(global.frames).toHaveLength(3);
+    },
+  );
+});
+
+/** The body of a chunked HTTP answer, as far as its chunks came whole. */
+function dechunk(raw: Buffer): string {
+  const head = raw.indexOf("\r\n\r\n");
+  let at = head + 4;
+  const parts: Buffer[] = [];
+  for (;;) {
+    const eol = raw.indexOf("\r\n", at);
+    if (eol < 0) break;
+    const size = parseInt(raw.subarray(at, eol).toString("latin1"), 16);
+    if (!(size > 0) || eol + 2 + size > raw.length) break;
+    parts.push(raw.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+/** A stream client that sends its request and reads nothing; `resume` reads what reached it. */
+function neverReading(d: TestDaemon, path: string) {
+  return new Promise<{ resume(): Promise<SseFrame[]> }>((ready) => {
+    const socket = connect(d.handle.port, "127.0.0.1", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${d.handle.token}\r\n\r\n`,
+      );
+      socket.pause();
+      ready({
+        resume: () =>
+          new Promise((done) => {
+            const chunks: Buffer[] = [];
+            socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+            socket.once("close", () => {
+              // Only whole frames count: the connection may have been cut inside one.
+              const blocks = dechunk(Buffer.concat(chunks)).split("\n\n").slice(0, -1);
+              const frames: SseFrame[] = [];
+              for (const block of blocks) {
+                const id = /^id: (.*)$/m.exec(block);
+                const data = /^data: (.*)$/m.exec(block);
+                if (id !== null && data !== null)
+                  frames.push({ id: id[1], data: JSON.parse(data[1]) as unknown });
+              }
+              done(frames);
+            });
+            socket.resume();
+          }),
+      });
+    });
+    socket.on("error", () => undefined);
+  });
+}
+
+describe("a client that never reads", () => {
+  const big = "x".repeat(100_000);
+  it.each([
+    {
+      name: "task stream",
+      path: "/api/tasks/t-slow/events",
+      append: (taskDir: string, n: number) =>
+        appendEvent(taskDir, "run.message", { text: `${n} ${big}` }, "developer-r1"),
+      // The task's whole history: its first event, then every one written.
+      expected: (written: number) => range(1, written + 1).map(String),
+      key: (f: SseFrame) => String((f.data as { seq: number }).seq),
+      kind: "task-event" as const,
+    },
+    {
+      name: "global stream",
+      path: "/api/events",
+      append: (taskDir: string, n: number) =>
+        appendEvent(taskDir, "run.queued", { cli: `claude ${n} ${big}` }, "developer-r1"),
+      // What the watch buffered: the task's first event, read as its project was added, and every one written.
+      expected: (written: number) => range(1, written + 1).map((seq) => `t-slow:${seq}`),
+      key: (f: SseFrame) => (f.data as GlobalEvent).id,
+      kind: "global-event" as const,
+    },
+  ])(
+    "is closed once its unsent data passes the limit, and its reconnect gets all it missed: $name",
+    async ({ path, append, expected, key, kind }) => {
+      const d = await startTestDaemon({
+        streamBufferLimitBytes: 256 * 1024,
+        watcher: { globalBufferLimit: 10_000 },
+      });
+      const taskDir = await projectWithTask(d, "t-slow");
+      const slow = await neverReading(d, path);
+      await waitUntil(() => d.handle.watcher.listenerCount(kind) === 1);
+      // Written until the client is let go; the system's socket buffers can take tens of MB first.
+      let written = 0;
+      while (d.handle.watcher.listenerCount(kind) === 1 && written < 1500) {
+        await append(taskDir, ++written);
+        await new Promise((r) => setImmediate(r));
+      }
+      expect(d.handle.watcher.listenerCount(kind)).toBe(0);
+
+      const before = await slow.resume();
+      const after = await openSse(d.handle.port, path, { ...auth(d), "last-event-id": before.at(-1)!.id });
+      const all = expected(written);
+      await after.waitFor((f) => before.length + f.length >= all.length);
+      expect([...before, ...after.frames].map(key)).toEqual(all);
+    },
+  );
+});
