@@ -147,7 +147,7 @@ async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null
 /** The dirty map of a working tree; empty when git fails. */
 export async function dirtySnapshot(
   cwd: string,
-  options: { allUntracked?: boolean } = {},
+  options: { allUntracked?: boolean; pathspecs?: string[] } = {},
 ): Promise<DirtyMap> {
   // A null prototype so that a file named like an Object property is just another key.
   const dirty: DirtyMap = Object.create(null) as DirtyMap;
@@ -157,7 +157,10 @@ export async function dirtySnapshot(
   if (root === null || root === "") return dirty;
   // Every untracked file, not only its folder, when each path must be told apart (a commit).
   const untracked = options.allUntracked ? ["--untracked-files=all"] : [];
-  const run = await runGit(["status", "--porcelain=v1", "-z", ...untracked], cwd, { env: INSPECTION_ENV });
+  const only = options.pathspecs ? ["--", ...options.pathspecs] : [];
+  const run = await runGit(["status", "--porcelain=v1", "-z", ...untracked, ...only], cwd, {
+    env: INSPECTION_ENV,
+  });
   if (!run.ok) return dirty;
   const fields = run.stdout.toString("utf8").split("\0");
   const toHash: string[] = [];

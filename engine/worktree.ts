@@ -236,7 +236,8 @@ export interface CommitFileSummary {
 
 /** What was dirty when a task started: every path, untracked files one by one, task state left out. */
 export async function dirtyAtStart(folder: string): Promise<DirtyMap> {
-  return withoutTaskState(await dirtySnapshot(folder, { allUntracked: true }));
+  // Task state is left out by git already, so its many files are never hashed.
+  return withoutTaskState(await dirtySnapshot(folder, { allUntracked: true, pathspecs: ALL_BUT_TASK_STATE }));
 }
 
 /**
