@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildChatCommand, extractChatReply, extractPlainText, firstStringField } from "./chat.js";
+import { Stream } from "./stream.js";
 
 describe("buildChatCommand", () => {
   it.each([
@@ -130,5 +131,16 @@ describe("extractChatReply and extractPlainText", () => {
       " r ",
     );
     expect(firstStringField({ a: "" }, ["a", "b"])).toBeNull();
+  });
+});
+
+describe("copilot's chat reply", () => {
+  it("is what it printed on standard output, not its warnings on standard error, JSON lines included", () => {
+    const stream = new Stream("copilot");
+    for (const line of ["Here is the spec:\n", '{"title": "Dark mode"}\n']) stream.feed(line);
+    const output = `Here is the spec:\nwarning: update available\n{"title": "Dark mode"}\n`;
+    expect(extractChatReply("copilot", null, output, stream)).toBe(
+      'Here is the spec:\n{"title": "Dark mode"}',
+    );
   });
 });

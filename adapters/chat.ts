@@ -31,12 +31,15 @@ export function extractPlainText(cli: Cli, output: string): string | null {
   return definitionOf(cli).chatReply({ final: null }, output);
 }
 
-/** The reply of a chat turn from the stream's final record (and answer), else from the captured output. */
+/**
+ * The reply of a chat turn from the stream's final record, else from the captured output;
+ * `stream` adds what the stream kept apart (copilot's answer and its plain standard output).
+ */
 export function extractChatReply(
   cli: Cli,
   final: JsonObject | null,
   output: string,
-  answer: string | null = null,
+  stream: { answer?: string | null; printed?: string } = {},
 ): string | null {
-  return definitionOf(cli).chatReply({ final, answer }, output);
+  return definitionOf(cli).chatReply({ final, answer: stream.answer, printed: stream.printed }, output);
 }

@@ -85,7 +85,10 @@ export interface CliDefinition {
   usage(stream: Stream, stdout: string, extraOutputFile: string | null): UsageFigures;
   resumeCommand(sessionId: string | null): string | null;
   /** The reply of a chat turn, from the stream and the whole output. */
-  chatReply(stream: { final: JsonObject | null; answer?: string | null }, output: string): string | null;
+  chatReply(
+    stream: { final: JsonObject | null; answer?: string | null; printed?: string },
+    output: string,
+  ): string | null;
   authCheck(ctx: AuthContext): Promise<AuthResult>;
   /** How the CLI lists its models, when it can. */
   readonly modelListing: ModelListing | null;

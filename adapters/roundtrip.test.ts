@@ -410,7 +410,7 @@ describe.each(CLIS)("%s chat turns", (cli) => {
       outcome,
       // a session the command line named exists once the turn went through
       sessionId: stream.sessionId ?? (outcome.code === 0 ? (command.sessionId ?? null) : null) ?? sessionId,
-      reply: extractChatReply(cli, stream.final, outcome.output, stream.answer),
+      reply: extractChatReply(cli, stream.final, outcome.output, stream),
     };
   }
 

@@ -8,13 +8,15 @@ export { echo, short } from "./text.js";
 
 /** Most errors a stream keeps: a CLI that retries for half an hour must not grow memory. */
 const MAX_ERRORS = 20;
+/** How much plain standard output a stream keeps, from its start. */
+const PRINTED_MAX_CHARS = 1_000_000;
 /** How much of standard error a stream keeps, from its end. */
 const STDERR_TAIL_CHARS = 16_000;
 
 /** How one CLI's output lines become entries; each CLI's folder gives one. */
 export interface CliOutputParser {
-  /** Entries of one output line that is a JSON object. */
-  event(stream: Stream, event: JsonObject): OutputEntry[];
+  /** Entries of one output line that is a JSON object; `line` is the line as printed. */
+  event(stream: Stream, event: JsonObject, line: string): OutputEntry[];
   /** Entries of a line that is not a JSON object; by default the line itself. */
   plain?(stream: Stream, line: string): OutputEntry[];
   /** Whether the CLI prints JSON lines at all; copilot's plain text is never read as JSON. */
@@ -27,6 +29,8 @@ export class Stream {
   final: JsonObject | null = null;
   /** The CLI's last answer text, for a CLI that gives it outside a final record (copilot). */
   answer: string | null = null;
+  /** The plain (non-event) lines of standard output, for a CLI whose answer is printed as is. */
+  printed = "";
   /** Errors the CLI reported while it ran (failed model calls, reconnects), oldest first. */
   readonly errors: string[] = [];
   private stderrText = "";
@@ -54,14 +58,16 @@ export class Stream {
       } catch {
         return this.plain(line);
       }
-      return isJsonObject(event) ? this.parser.event(this, event) : this.plain(line);
+      return isJsonObject(event) ? this.parser.event(this, event, line) : this.plain(line);
     } catch {
       // A parser that trips over a shape no known version prints still shows the line.
       return echo(line);
     }
   }
 
-  private plain(line: string): OutputEntry[] {
+  /** Handles a line as plain text, also when it parsed as JSON but is no event of the CLI. */
+  plain(line: string): OutputEntry[] {
+    if (this.printed.length < PRINTED_MAX_CHARS) this.printed += line.endsWith("\n") ? line : `${line}\n`;
     return this.parser.plain ? this.parser.plain(this, line) : echo(line);
   }
 

@@ -4,16 +4,19 @@ import { createAdapter } from "../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
 import { stderrError } from "../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
-import type { CliName4 } from "../contract/schemas/index.js";
+import type { CliName4, Usage } from "../contract/schemas/index.js";
 import { spawnAndCollect } from "./runner.js";
 
 /** Time limit of one chat turn, in seconds. */
 export const CHAT_TURN_TIMEOUT_S = 120;
 
+/** What the turn cost; null when the CLI never started. */
+type TurnUsage = { usage: Usage | null };
+
 export type ChatTurnResult =
-  | { ok: true; reply: string; sessionId: string | null }
+  | ({ ok: true; reply: string; sessionId: string | null } & TurnUsage)
   /** `reply` holds what text there was, if any, when the turn failed after all. */
-  | { ok: false; error: string; reply: string | null; sessionId: string | null };
+  | ({ ok: false; error: string; reply: string | null; sessionId: string | null } & TurnUsage);
 
 /** Receives each readable entry of the CLI's output, in order, while the turn runs. */
 export type ChunkCallback = (chunk: string) => void;
@@ -41,11 +44,19 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
   const { cli, model, effort, message, sessionId, cwd, onChunk } = options;
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
-    return { ok: false, error: `${cli} is not installed or not on PATH`, reply: null, sessionId };
+    return {
+      ok: false,
+      error: `${cli} is not installed or not on PATH`,
+      reply: null,
+      sessionId,
+      usage: null,
+    };
   }
   const command = buildChatCommand(cli, model, effort, message, sessionId);
   const argv = [...cliArgvPrefix(cliPath), ...command.argv.slice(1)];
-  const stream = createAdapter(cli).newStream();
+  const adapter = createAdapter(cli);
+  const stream = adapter.newStream();
+  const startedAt = Date.now();
 
   let outcome;
   try {
@@ -68,20 +79,22 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
       started: () => {},
     });
   } catch (error) {
-    return { ok: false, error: errorMessage(error), reply: null, sessionId };
+    return { ok: false, error: errorMessage(error), reply: null, sessionId, usage: null };
   }
 
-  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream.answer) ?? null;
+  const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream) ?? null;
+  const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
+  const usage = adapter.extractUsage(stream, outcome.stdout, durationS, null);
   // A session the command line named for a new conversation exists only once a turn went through.
   const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
   const newSessionId = stream.sessionId ?? named ?? sessionId;
   if (outcome.code !== 0) {
     const said = stream.lastError ?? stderrError(stream.stderr);
     const error = `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`;
-    return { ok: false, error, reply, sessionId: newSessionId };
+    return { ok: false, error, reply, sessionId: newSessionId, usage };
   }
   if (reply === null) {
-    return { ok: false, error: "no reply text found in output", reply: null, sessionId: newSessionId };
+    return { ok: false, error: "no reply text found in output", reply: null, sessionId: newSessionId, usage };
   }
-  return { ok: true, reply, sessionId: newSessionId };
+  return { ok: true, reply, sessionId: newSessionId, usage };
 }

@@ -16,10 +16,12 @@ import {
   type CancelSignal,
 } from "./approvals.js";
 import { DispatchCancelledError, type ConcurrencyLimiter } from "./concurrency.js";
+import { budgetStopReason } from "./budget.js";
 import { appendEvent } from "./contract-fs.js";
 import { decide } from "./decide.js";
 import { sendBack } from "./drive-send-back.js";
 import { setUpWorktree } from "./drive-setup.js";
+import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } from "./design-step.js";
 import { runGate } from "./gate.js";
 import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "./reduce.js";
@@ -96,6 +98,8 @@ export interface DriveTaskParams {
   log?: (line: string) => void;
   /** Where approved worktree setup lists are remembered; without it every setup is asked. */
   setupApprovals?: SetupApprovalMemory;
+  /** The design document of a task with a design step: written by it, named to the developer. */
+  designFile?: string | null;
   /** Told the engine state after every step, once its phase and round are written. */
   onState?: (state: FullEngineState) => void;
 }
@@ -124,10 +128,17 @@ export function buildDeveloperHandoff(
   taskText: string,
   spec: TaskSpec | null,
   fixList: FixList | null,
+  designDocument: string | null = null,
 ): string {
   const lines = [`Task: ${taskText}`];
   const criteria = criteriaOf(spec);
   if (criteria.length > 0) lines.push("", "Acceptance criteria:", ...criteria.map((c) => `- ${c}`));
+  if (designDocument !== null) {
+    lines.push(
+      "",
+      `Design document (from the UI/UX designer; build the interface from it): ${designDocument}`,
+    );
+  }
   if (fixList !== null) lines.push("", "Fix list from the previous round:", JSON.stringify(fixList, null, 2));
   return lines.join("\n");
 }
@@ -176,10 +187,6 @@ export function buildReviewerHandoff(taskText: string, spec: TaskSpec | null, op
     "Open issues from the previous round (report each one in previous_issues by this id, as resolved or still_present; do not report it again under issues):",
     JSON.stringify(open, null, 2),
   ].join("\n");
-}
-
-export function buildDesignHandoff(taskText: string): string {
-  return `Task: ${taskText}\n`;
 }
 
 export function buildParams(
@@ -234,6 +241,24 @@ export async function askApproval(
     decision: resolution.decision.decision,
   });
   return decision;
+}
+
+const DISPATCHES = new Set<EngineCommand["type"]>([
+  "dispatch_design",
+  "dispatch_developer",
+  "dispatch_verification",
+]);
+
+/** Stops the task before a run its budget no longer covers; the reason says how far it got. */
+async function persistBudgetStop(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  reason: string,
+): Promise<FullEngineState> {
+  progress(params, `Stopping: ${reason}.`);
+  await setField(params.taskDir, "phase", "stopped");
+  await setField(params.taskDir, "stuck_reason", reason);
+  return { ...state, phase: "stopped", stuckReason: reason };
 }
 
 export async function persistCancelled(
@@ -455,15 +480,23 @@ async function carryOut(
   switch (command.type) {
     case "dispatch_design": {
       progress(params, "Dispatching ui-ux...");
-      const envelope = await dispatchRole(
-        buildParams("ui-ux", params, state.round, buildDesignHandoff(params.taskText)),
-      );
+      const designFile = params.designFile ?? null;
+      const handoff = buildDesignHandoff(params.taskText, params.spec, designFile);
+      const envelope = await dispatchRole(buildParams("ui-ux", params, state.round, handoff));
       logRunResult("ui-ux", envelope, params.log);
+      if (designFile !== null && !params.cancelSignal?.aborted) {
+        await saveDesignDocument(params.taskDir, designFile, envelope);
+      }
       return { state: reduce(state, { type: "design.finished" }), ended: false };
     }
     case "dispatch_developer": {
       progress(params, `Dispatching developer (round ${command.round})...`);
-      const handoff = buildDeveloperHandoff(params.taskText, params.spec, command.fixList);
+      const handoff = buildDeveloperHandoff(
+        params.taskText,
+        params.spec,
+        command.fixList,
+        designDocumentForDeveloper(params.designFile ?? null),
+      );
       const envelope = await dispatchRole(buildParams("developer", params, command.round, handoff));
       logRunResult("developer", envelope, params.log);
       const next = reduce(state, { type: "developer.finished" });
@@ -548,6 +581,13 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
     if (!command) return;
     if (command.type === "wait") {
       throw new Error(`engine returned "wait" in an unexpected phase: ${state.phase}`);
+    }
+    if (DISPATCHES.has(command.type)) {
+      const reason = await budgetStopReason(params.taskDir);
+      if (reason !== null) {
+        state = await persistBudgetStop(params, state, reason);
+        continue;
+      }
     }
     let outcome: StepOutcome;
     try {

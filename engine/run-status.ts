@@ -1,17 +1,26 @@
 // The one owner of a task's run status file `runs/status.json`: reading it, merging keys into one
 // entry under its lock, finding live runs, marking dead ones, clearing entries and cancelling a
 // run. Entries are open records shared with other tools: every key we do not set stays in place.
+import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { access, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isSameProcess, processStartToken } from "../platform/pid-identity.js";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../platform/process-kill.js";
-import { atomicWriteJson, lockedReadModifyWrite, nowIso, readJsonOrDefault } from "./contract-fs.js";
+import {
+  atomicWriteJson,
+  jsonFileText,
+  lockedReadModifyWrite,
+  nowIso,
+  readJsonOrDefault,
+} from "./contract-fs.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";
 export const RUN_STATUS_LOCK_FILE = ".status.lock";
 /** The error a cancelled run's entry is marked with. */
 export const CANCELLED_ERROR = "cancelled by user";
+/** The error of a run whose process group a stopping daemon stopped. */
+export const INTERRUPTED_ERROR = "interrupted: the daemon stopped";
 /** The error of a run found "running" whose process is gone. */
 export const DEAD_RUN_ERROR = "process no longer running (found on resume)";
 
@@ -212,4 +221,47 @@ export async function cancelRun(
 /** Stops each run and marks it cancelled, one after the other. */
 export async function cancelRuns(taskDir: string, runs: readonly string[]): Promise<void> {
   for (const run of runs) await cancelRun(taskDir, run);
+}
+
+/**
+ * Marks the task's runs whose process group was stopped as failed with `INTERRUPTED_ERROR`, under
+ * the run status file's lock. When the lock is held (a write of this very process, frozen
+ * mid-way, or the plugin's), nothing is written: the next start finds the runs' processes gone
+ * and marks them failed itself. Returns the runs marked.
+ */
+export function markInterruptedSync(taskDir: string, stopped: ReadonlySet<number>): string[] {
+  const runsDir = runsDirOf(taskDir);
+  const lock = statusLockPath(runsDir);
+  try {
+    closeSync(openSync(lock, "wx"));
+  } catch {
+    return [];
+  }
+  try {
+    const path = statusPath(runsDir);
+    let file: unknown;
+    try {
+      file = JSON.parse(readFileSync(path, "utf8"));
+    } catch {
+      return [];
+    }
+    if (!isPlainObject(file)) return [];
+    const marked: string[] = [];
+    for (const [run, entry] of Object.entries(file)) {
+      if (!isPlainObject(entry) || (entry.state !== "running" && entry.state !== "starting")) continue;
+      const pids = [entry.pid, entry.launcher_pid].filter((p): p is number => typeof p === "number");
+      if (!pids.some((pid) => stopped.has(pid))) continue;
+      // Changed in place, so every key keeps its place, known to us or not.
+      Object.assign(entry, { state: "failed", error: INTERRUPTED_ERROR, finished_at: nowIso() });
+      marked.push(run);
+    }
+    if (marked.length > 0) {
+      const temp = `${path}.${process.pid}.shutdown.tmp`;
+      writeFileSync(temp, jsonFileText(file), "utf8");
+      renameSync(temp, path);
+    }
+    return marked;
+  } finally {
+    rmSync(lock, { force: true });
+  }
 }

@@ -1,13 +1,16 @@
 // The scoping conversation: chat turns with a lead CLI that end in a task spec.
 import { z } from "zod";
 import { extractJson } from "../adapters/json-extract.js";
-import { TaskSpecSchema, type CliName4, type TaskSpec } from "../contract/schemas/index.js";
+import { TaskSpecSchema, type CliName4, type TaskSpec, type Usage } from "../contract/schemas/index.js";
 import { runChatTurn, type ChunkCallback } from "./chat-runner.js";
+
+/** What the turn cost, when the CLI started at all. */
+type TurnUsage = { usage: Usage | null };
 
 export type ScopingTurnResult =
   /** `spec` is the task spec when the reply is one, else null (the lead asked a question). */
-  | { ok: true; reply: string; spec: TaskSpec | null; sessionId: string | null }
-  | { ok: false; error: string; sessionId: string | null };
+  | ({ ok: true; reply: string; spec: TaskSpec | null; sessionId: string | null } & TurnUsage)
+  | ({ ok: false; error: string; sessionId: string | null } & TurnUsage);
 
 /** One scoping turn: who leads it and where; the limits' defaults are the product's, tests make them small. */
 export interface ScopingTurnOptions {
@@ -70,8 +73,9 @@ export async function scopingTurn(
   options: ScopingTurnOptions & { message: string; sessionId: string | null },
 ): Promise<ScopingTurnResult> {
   const turn = await runChatTurn(options);
-  if (!turn.ok) return { ok: false, error: turn.error, sessionId: turn.sessionId };
-  return { ok: true, reply: turn.reply, spec: tryParseTaskSpec(turn.reply), sessionId: turn.sessionId };
+  const { sessionId, usage } = turn;
+  if (!turn.ok) return { ok: false, error: turn.error, sessionId, usage };
+  return { ok: true, reply: turn.reply, spec: tryParseTaskSpec(turn.reply), sessionId, usage };
 }
 
 /** The first turn: the scoping prompt around the task text. */

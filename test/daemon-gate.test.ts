@@ -187,6 +187,48 @@ describe("request gate", () => {
     expect((await rawGet("/%61pi/projects", { authorization: `Bearer ${d.handle.token}` })).status).toBe(200);
   });
 
+  it("answers only requests whose Host names the loopback address or localhost with its port", async () => {
+    const d = await startTestDaemon();
+    const { port, token } = d.handle;
+    const get = (path: string, host: string | null) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+        if (host !== null) headers.host = host;
+        const req = httpRequest({ host: "127.0.0.1", port, path, headers, setHost: host !== null }, (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    const refused = { status: 403, body: JSON.stringify({ error: "host not allowed" }) };
+    const cases: Array<[string | null, boolean]> = [
+      [`127.0.0.1:${port}`, true],
+      [`localhost:${port}`, true],
+      [`LOCALHOST:${port}`, true],
+      // A page of another site whose name was pointed at 127.0.0.1 still sends its own name.
+      [`evil.example:${port}`, false],
+      ["evil.example", false],
+      [`127.0.0.1:${port + 1}`, false],
+      ["127.0.0.1", false],
+      ["localhost", false],
+      [`[::1]:${port}`, false],
+      [`127.0.0.1.evil.example:${port}`, false],
+      [`localhost:${port}@evil.example`, false],
+    ];
+    for (const path of ["/api/projects", "/__kestrow_daemon__", "/"]) {
+      for (const [host, allowed] of cases) {
+        const res = await get(path, host);
+        if (allowed) expect({ path, host, status: res.status }).not.toMatchObject({ status: 403 });
+        else expect({ path, host, ...res }).toEqual({ path, host, ...refused });
+      }
+      // HTTP/1.1 without a Host header at all: the server itself refuses it.
+      expect((await get(path, null)).status).toBe(400);
+    }
+  });
+
   it("refuses a body over 25 MiB before any handler runs", async () => {
     const d = await startTestDaemon();
     const big = JSON.stringify({ path: "x".repeat(26_214_400) });

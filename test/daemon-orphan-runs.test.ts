@@ -16,9 +16,16 @@ const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip
 const LINEUP = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
 const POLL_MS = 40;
 
-/** A process in a group of its own, as a role run's CLI is: the run an earlier daemon left behind. */
-function orphanRun(): number {
-  const child = spawn("sleep", ["600"], { stdio: "ignore", detached: true });
+/**
+ * A process in a group of its own, as a role run's CLI is: the run an earlier daemon left behind,
+ * carrying its task in its environment like every role run's CLI (`env` null: some other program).
+ */
+function orphanRun(env: Record<string, string> | null = { KESTROW_TASK: "t-orphan" }): number {
+  const child = spawn("sleep", ["600"], {
+    stdio: "ignore",
+    detached: true,
+    env: { PATH: process.env.PATH, ...env },
+  });
   child.unref();
   trackPid(child.pid!);
   return child.pid!;

@@ -96,10 +96,15 @@ describe("project routes", () => {
   it("refuses a folder that is no repository with its absolute path", async () => {
     const d = await startTestDaemon();
     const plain = tempDir();
-    for (const path of [plain, join(plain, "missing"), `${plain}/nul\u0000byte`]) {
+    for (const path of [plain, join(plain, "missing")]) {
       const res = await d.api("POST", "/api/projects", { path });
       expect([res.status, res.json]).toEqual([400, { error: `${path} is not a git repository` }]);
     }
+    const nul = await d.api("POST", "/api/projects", { path: `${plain}/nul\u0000byte` });
+    expect([nul.status, nul.json]).toEqual([
+      400,
+      { error: "text must not hold a NUL character (body.path)" },
+    ]);
     expect((await d.api("GET", "/api/projects")).json).toEqual([]);
   });
 
@@ -175,12 +180,12 @@ describe("task read routes", () => {
     });
   });
 
-  it("answers 500 for a known task whose state file is gone, and keeps serving", async () => {
+  it("answers 404 for a known task whose state file is gone, and keeps serving", async () => {
     const d = await startTestDaemon();
     const { pid, repo } = await addRepo(d);
     d.handle.watcher.registerTask(pid, repo, "t-gone");
-    expect((await d.api("GET", "/api/tasks/t-gone")).status).toBe(500);
-    expect((await d.api("GET", "/api/tasks/t-gone/diff")).status).toBe(500);
+    expect((await d.api("GET", "/api/tasks/t-gone")).json).toEqual({ error: "no such task: t-gone" });
+    expect((await d.api("GET", "/api/tasks/t-gone/diff")).status).toBe(404);
     expect((await d.api("GET", "/api/projects")).status).toBe(200);
   });
 
@@ -258,7 +263,7 @@ describe("task read routes", () => {
     expect(git(repo, "status", "--porcelain")).toContain("?? new-file.txt");
     const round = await d.api("GET", "/api/tasks/t-diff/diff?round=2");
     expect(round.json).toEqual({ mode: "round", round: 2, diff });
-    expect((await d.api("GET", "/api/tasks/t-diff/diff?round=x")).status).toBe(500);
+    expect((await d.api("GET", "/api/tasks/t-diff/diff?round=x")).status).toBe(400);
   });
 
   it("serves screenshots by their last path segment only", async () => {

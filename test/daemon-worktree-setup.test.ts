@@ -228,4 +228,36 @@ describe("worktree setup", () => {
       }
     }
   }, 120_000);
+
+  it("a cancel during the setup stops its command and the task, before any role runs", async () => {
+    for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+    const repo = nodeProject();
+    const d = await startTestDaemon();
+    const pid = await addProject(d, repo);
+    writeTeam(repo, { setup: ['node -e "console.log(process.pid); setInterval(() => {}, 1000)"'] });
+    const task = await startWorktreeTask(d, pid, "Cancelled setup");
+    await answer(d, await waitForApproval(d, task.id, "worktree_setup"), { decision: "yes" });
+    const status = join(repo, ".kestrow", "tasks", task.id, "runs", "status.json");
+    const group = await waitUntil(() => {
+      if (!existsSync(status)) return 0;
+      const entry = (
+        JSON.parse(readFileSync(status, "utf8")) as Record<string, { state?: string; pid?: number }>
+      )["setup-r1"];
+      return entry?.state === "running" ? entry.pid : 0;
+    });
+    expect((await d.api("POST", `/api/tasks/${task.id}/cancel`)).status).toBe(200);
+    const end = await waitForIdle(d, task.id);
+    expect(end).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user", rounds: [] });
+    expect(existsSync(join(repo, ".kestrow", "tasks", task.id, "runs", "developer-r1.result.json"))).toBe(
+      false,
+    );
+    await waitUntil(() => {
+      try {
+        process.kill(-group!, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+  }, 120_000);
 });

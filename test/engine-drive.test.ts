@@ -436,7 +436,10 @@ describe("a drive with a design step", () => {
     expect(d.lines[0]).toBe("Dispatching ui-ux...");
     expect(d.lines[1]).toMatch(/^ {2}ui-ux: FAILED \u2014 /);
     expect(d.lines[2]).toBe("Dispatching developer (round 1)...");
-    expect(readFileSync(join(d.taskDir, "runs", "ui-ux-r1.md"), "utf8")).toBe(`Task: ${SPEC.description}\n`);
+    expect(readFileSync(join(d.taskDir, "runs", "ui-ux-r1.md"), "utf8")).toBe(
+      `Task: ${SPEC.description}\n\nAcceptance criteria:\n- feature.txt says ok\n- the check passes\n\n` +
+        "Affected areas:\n- feature.txt\n",
+    );
     const trail = milestones(d.taskDir);
     expect(trail.slice(0, 5)).toEqual([
       "task.phase_changed:design",

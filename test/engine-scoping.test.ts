@@ -125,6 +125,8 @@ describe("a scoping conversation", () => {
       sessionId: expect.any(String),
       ok: false,
       error: "no reply text found in output",
+      // The CLI ran, so its usage is read, even when it reported none.
+      usage: expect.objectContaining({ cost_usd: null, total_tokens: null }),
     });
 
     setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
@@ -134,10 +136,11 @@ describe("a scoping conversation", () => {
       sessionId: "keep-me",
       ok: false,
       error: "agy is not installed or not on PATH",
+      usage: null,
     });
   });
 
-  it("reads copilot's standard error into its reply but never into the progress callback", async () => {
+  it("takes copilot's reply from its standard output alone: its standard error is neither reply nor progress", async () => {
     useSimulators({ scenario: { chat: { reply: "Which page?", stderr: "note on stderr" } } });
     const chunks: string[] = [];
     const turn = await runChatTurn({
@@ -151,8 +154,7 @@ describe("a scoping conversation", () => {
       onChunk: (c) => chunks.push(c),
     });
     expect(turn.ok).toBe(true);
-    expect(turn.reply).toContain("Which page?");
-    expect(turn.reply).toContain("note on stderr");
+    expect(turn.reply).toBe("Which page?");
     expect(chunks.join("\n")).not.toContain("note on stderr");
   });
 });

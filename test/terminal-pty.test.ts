@@ -349,7 +349,10 @@ describe("resuming a task in the embedded terminal", () => {
     const handle = await daemonWith(fixture, sourceEntryScript());
     const session = await open(handle, fixture.taskId);
 
-    await session.waitForOutput(/Commit the work of "Resume me"\? \[yes\/no\] /, 60_000);
+    await session.waitForOutput(
+      /Commit the work of "Resume me"\? \[yes\/no\/send back with notes\] /,
+      60_000,
+    );
     session.send({ type: "resize", cols: 132, rows: 50 });
     session.send({ type: "input", data: "yes\r" });
     await session.waitForOutput(/Commit message/);

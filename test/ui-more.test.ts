@@ -9,7 +9,16 @@ import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { startCuttableProxy, startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 import { git, tempDir } from "./helpers/temp.js";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import type { Page } from "playwright-core";
+
+const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-ui-shots-"));
+mkdirSync(SHOTS, { recursive: true });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+}
 
 const SPEC = {
   title: "Stream a long run",
@@ -192,7 +201,7 @@ describe("journeys in the browser", () => {
     await page.locator('.task-head [data-phase="stopped"]').waitFor({ timeout: 30_000 });
     await page.getByRole("tab", { name: "Terminal" }).click();
     await page.getByRole("button", { name: "Open terminal" }).click();
-    await page.getByText("connected").waitFor({ timeout: 20_000 });
+    await page.getByText("connected", { exact: true }).waitFor({ timeout: 20_000 });
     const screen = page.locator(".xterm-rows");
     await expect.poll(() => screen.innerText(), { timeout: 30_000 }).toContain("Commit the work of");
     await page.locator(".term-host").click();
@@ -203,6 +212,168 @@ describe("journeys in the browser", () => {
     await page.getByText(/the session ended with exit code 0/).waitFor({ timeout: 60_000 });
     expect(git(repo, "log", "--format=%s", "-n", "1")).toBe("Finish by hand");
   });
+
+  it.for(["light", "dark"] as const)(
+    "the terminal in the %s theme: rows at least the font's height, inside its panel, in the page's colours",
+    { timeout: 120_000 },
+    async (theme, ctx) => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi();
+      const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
+      if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+        task_text: "Look at the terminal",
+      });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Look at the terminal" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+      await ui.api("POST", `/api/tasks/${tid}/cancel`, {});
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser, theme)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}?tab=terminal#token=${ui.token}`);
+      await page.getByRole("button", { name: "Open terminal" }).click();
+      await page.getByText("connected", { exact: true }).waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => page.locator(".xterm-rows").innerText(), { timeout: 30_000 })
+        .toContain("Commit the work of");
+      await shot(page, `17-terminal-${theme}`);
+      const look = await page.evaluate<{
+        rowHeights: number[];
+        fontSize: number;
+        frame: { left: number; right: number; top: number; bottom: number };
+        screen: { left: number; right: number; top: number; bottom: number };
+        background: string;
+        surface: string;
+        cellWidth: number;
+        drawnCell: number;
+      }>(`(() => {
+        const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, right: r.right, top: r.top, bottom: r.bottom }; };
+        const rows = [...document.querySelectorAll(".xterm-rows > div")];
+        const probe = document.createElement("span");
+        probe.style.cssText = "position:absolute;visibility:hidden;white-space:pre;font-size:13px;font-family:" + getComputedStyle(document.documentElement).getPropertyValue("--mono");
+        probe.textContent = "W".repeat(40);
+        document.body.appendChild(probe);
+        const natural = probe.getBoundingClientRect().width / 40;
+        probe.remove();
+        // What the user sees behind the text: the first painted background under the terminal's middle.
+        const mid = document.querySelector(".xterm-screen").getBoundingClientRect();
+        let el = document.elementFromPoint(mid.left + mid.width / 2, mid.top + mid.height / 2);
+        const clear = (c) => c === "transparent" || c.replace(/ /g, "") === "rgba(0,0,0,0)";
+        while (el && clear(getComputedStyle(el).backgroundColor)) el = el.parentElement;
+        const term = el ? getComputedStyle(el).backgroundColor : "none";
+        const surface = document.createElement("div");
+        surface.style.background = "var(--surface)";
+        document.body.appendChild(surface);
+        const want = getComputedStyle(surface).backgroundColor;
+        surface.remove();
+        return {
+          rowHeights: rows.map((r) => r.getBoundingClientRect().height),
+          fontSize: parseFloat(getComputedStyle(rows[0]).fontSize),
+          frame: box(document.querySelector(".term-host").parentElement),
+          screen: box(document.querySelector(".xterm-screen")),
+          background: term,
+          surface: want,
+          cellWidth: natural,
+          drawnCell: (() => {
+            const span = [...document.querySelectorAll(".xterm-rows span")].find((x) => (x.textContent ?? "").length > 10);
+            return span ? span.getBoundingClientRect().width / span.textContent.length : 0;
+          })(),
+        };
+      })()`);
+      // Each row is at least as tall as its font (13 px rows of 11 px made lines overlap and clip).
+      expect(Math.min(...look.rowHeights)).toBeGreaterThanOrEqual(look.fontSize);
+      // The drawn screen stays inside the frame on every side.
+      expect(look.screen.left).toBeGreaterThanOrEqual(look.frame.left);
+      expect(look.screen.top).toBeGreaterThanOrEqual(look.frame.top);
+      expect(look.screen.right).toBeLessThanOrEqual(look.frame.right);
+      expect(look.screen.bottom).toBeLessThanOrEqual(look.frame.bottom);
+      // Letters sit at the face's own width, not spread apart by cells measured for another font.
+      expect(look.drawnCell).toBeGreaterThan(0);
+      expect(look.drawnCell).toBeLessThanOrEqual(look.cellWidth * 1.1);
+      // The terminal takes the page's own surface colour, light or dark, not a fixed black.
+      expect(look.background).toBe(look.surface);
+    },
+  );
+
+  it(
+    "gate output sent back keeps its lines in a monospace face and opens at its end",
+    { timeout: 180_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      // A check that fails once with many lines of output (the failing ones last), then passes.
+      const dir = tempDir("kestrow-check-");
+      const check = join(dir, "check.mjs");
+      writeFileSync(
+        check,
+        [
+          'import { existsSync, writeFileSync } from "node:fs";',
+          `const seen = ${JSON.stringify(join(dir, "ran-once"))};`,
+          "for (let i = 1; i <= 40; i++) console.log(`ok ${i} - step ${i}`);",
+          "if (!existsSync(seen)) {",
+          "  writeFileSync(seen, '1');",
+          "  console.log('not ok 41 - greets the visitor');",
+          "  console.log('  ---');",
+          "  console.log('  at Object.<anonymous> (test/greet.test.js:3:9)');",
+          "  process.exit(1);",
+          "}",
+        ].join("\n"),
+      );
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const pid = project.json.id;
+      const detected = await ui.api<Record<string, unknown>>("GET", `/api/projects/${pid}/profile?refresh=1`);
+      const profile = {
+        ...detected.json,
+        commands: { test: `${process.execPath} ${check}` },
+        confirmed: true,
+      };
+      const saved = await ui.api("PUT", `/api/projects/${pid}/profile`, profile);
+      expect(saved.status).toBe(200);
+      const task = await ui.api<{ id: string }>("POST", `/api/projects/${pid}/tasks`, { task_text: "Greet" });
+      const tid = task.json.id;
+      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Greet" });
+      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${ui.base}/tasks/${tid}#token=${ui.token}`);
+      const round1 = page.getByRole("region", { name: "Round 1" });
+      await round1.getByText("Gate failed").waitFor({ timeout: 30_000 });
+      // The output that went back to the developer: its own lines, monospace, scrolled to its end.
+      const sent = round1.locator(".fixlist pre.tail");
+      await sent.waitFor();
+      const text = await sent.innerText();
+      expect(text.split("\n").length).toBeGreaterThan(20);
+      expect(text).toContain("not ok 41 - greets the visitor\n  ---\n");
+      const tail = (el: unknown) => {
+        const e = el as { scrollTop: number; scrollHeight: number; clientHeight: number };
+        return { top: e.scrollTop, bottom: e.scrollHeight - e.clientHeight };
+      };
+      const font = await sent.evaluate(
+        (el) =>
+          (
+            globalThis as unknown as { getComputedStyle(e: unknown): { fontFamily: string } }
+          ).getComputedStyle(el).fontFamily,
+      );
+      expect(font).toMatch(/mono/i);
+      const pos = await sent.evaluate(tail);
+      expect(pos.bottom).toBeGreaterThan(0);
+      expect(pos.top).toBeGreaterThanOrEqual(pos.bottom - 1);
+      // A gate step opened later also starts at its end, where the failure is.
+      await round1.locator(".gate summary").first().click();
+      const step = round1.locator(".gate pre.tail");
+      await step.waitFor();
+      const stepPos = await step.evaluate(tail);
+      expect(stepPos.top).toBeGreaterThanOrEqual(stepPos.bottom - 1);
+      await shot(page, "18-gate-output-light");
+      // Round 2's gate ran the check and passed.
+      await page.getByRole("region", { name: "Round 2" }).getByText("Gate passed").waitFor();
+    },
+  );
 
   it(
     "project settings: detect the checks, confirm them, and save the team's loop",

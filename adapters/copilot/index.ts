@@ -33,10 +33,10 @@ function plain(stream: Stream, line: string): OutputEntry[] {
   return echo(line);
 }
 
-function event(stream: Stream, ev: JsonObject): OutputEntry[] {
+function event(stream: Stream, ev: JsonObject, line: string): OutputEntry[] {
   const type = ev.type;
   // A JSON answer printed by itself (chat turns print only the answer) is not an event.
-  if (typeof type !== "string") return plain(stream, JSON.stringify(ev));
+  if (typeof type !== "string") return stream.plain(line);
   const data = objectOr(ev.data);
   switch (type) {
     case "assistant.message": {
@@ -229,7 +229,8 @@ export const copilot: CliDefinition = {
 
   chatReply(stream, output) {
     if (stream.answer) return stream.answer;
-    const trimmed = output.trim();
+    // With -s copilot prints only its answer; what it says on standard error is not part of it.
+    const trimmed = (stream.printed ?? output).trim();
     return trimmed === "" ? null : trimmed;
   },
 

@@ -225,6 +225,39 @@ export const ApiSetupResultSchema = z.strictObject({
   error: z.string().nullable(),
 });
 export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
+/** A task's budget as the lineup and the budget route take it; a null amount sets no limit. */
+export const ApiBudgetSchema = z.strictObject({
+  cost_usd: z.number().positive().nullable().optional(),
+  total_tokens: z.number().int().positive().nullable().optional(),
+});
+export type ApiBudget = z.infer<typeof ApiBudgetSchema>;
+
+/** A task's limits beside what it has spent over all its runs and its scoping. */
+export const ApiBudgetStatusSchema = z.strictObject({
+  cost_usd: z.number().nullable(),
+  total_tokens: z.number().nullable(),
+  spent_cost_usd: z.number().nullable(),
+  spent_tokens: z.number().nullable(),
+  /** The larger share of a limit spent (1 = reached); null without a limit. */
+  used: z.number().nullable(),
+  reached: z.boolean(),
+});
+export type ApiBudgetStatus = z.infer<typeof ApiBudgetStatusSchema>;
+
+/** The design step of a task that has one: the ui-ux run and the design document it gave. */
+export const ApiDesignStepSchema = z.strictObject({
+  run: z.string(),
+  state: z.enum(["pending", "running", "done", "failed"]),
+  status: z.string().nullable(),
+  summary: z.string().nullable(),
+  questions: z.array(z.string()),
+  reused_components: z.array(z.string()),
+  error: z.string().nullable(),
+  duration_s: z.number().nullable(),
+  file: z.string(),
+  document: z.string().nullable(),
+});
+export type ApiDesignStep = z.infer<typeof ApiDesignStepSchema>;
 
 /** A review the user sent back at the commit question after `round`. */
 export const ApiUserReviewSchema = z.strictObject({
@@ -264,6 +297,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   setup: ApiSetupResultSchema.nullable().optional(),
   /** The reviews the user sent back, oldest first. */
   reviews: z.array(ApiUserReviewSchema).optional(),
+  budget: ApiBudgetStatusSchema.optional(),
+  design: ApiDesignStepSchema.nullable().optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 
@@ -286,6 +321,8 @@ export const ApiProjectUsageRowSchema = z.strictObject({
   task_id: z.string(),
   title: z.string(),
   usage: ApiUsageMapSchema,
+  /** Present when the task has a budget. */
+  budget: ApiBudgetStatusSchema.optional(),
 });
 export type ApiProjectUsageRow = z.infer<typeof ApiProjectUsageRowSchema>;
 
@@ -377,6 +414,8 @@ export const ApiLineupRequestSchema = z.strictObject({
   roles: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema),
   save_as_default: z.boolean().optional(),
   workspace: ApiWorkspaceChoiceSchema.optional(),
+  /** Omitted: the project's default budget, if any. */
+  budget: ApiBudgetSchema.optional(),
 });
 export type ApiLineupRequest = z.infer<typeof ApiLineupRequestSchema>;
 

@@ -33,9 +33,20 @@ export const TiersSchema = z.object({
 });
 export type Tiers = z.infer<typeof TiersSchema>;
 
+/**
+ * A spending limit: dollars, tokens, or both. A missing or null amount sets no limit. It is a task's
+ * own budget and, under `loop`, the project's default for new tasks.
+ */
+export const BudgetSchema = z.object({
+  cost_usd: z.number().positive().nullable().optional(),
+  total_tokens: z.number().int().positive().nullable().optional(),
+});
+export type Budget = z.infer<typeof BudgetSchema>;
+
 export const LoopSettingsSchema = z.object({
   max_rounds: z.number().int().min(1).optional(),
   fix_threshold: SeveritySchema.optional(),
+  budget: BudgetSchema.optional(),
 });
 export type LoopSettingsRecord = z.infer<typeof LoopSettingsSchema>;
 

@@ -23,10 +23,23 @@ export function statusOf(error: { statusCode?: unknown }): number {
     : 500;
 }
 
+/**
+ * A system refusal that only the client's input can cause: a path longer than the system takes.
+ * Inputs are checked before they reach the system; this keeps one that slipped past a 400.
+ */
+function clientFault(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === "ENAMETOOLONG") return "a path in the request is too long for the system";
+  return null;
+}
+
 export function sendError(
   error: FastifyError | Error,
   _request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  return reply.code(statusOf(error as { statusCode?: unknown })).send({ error: error.message });
+  const status = statusOf(error as { statusCode?: unknown });
+  const fault = status === 500 ? clientFault(error) : null;
+  if (fault !== null) return reply.code(400).send({ error: fault });
+  return reply.code(status).send({ error: error.message });
 }

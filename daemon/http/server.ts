@@ -24,6 +24,7 @@ import {
 } from "./singleton.js";
 import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
 import { stopChildrenSync } from "./shutdown.js";
+import { createHostHook } from "./host-check.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
@@ -132,6 +133,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   };
   // Filled in just before the server listens: no request is served before then.
   const keys: GateKeys = { token: "", port: 0 };
+  // First of all hooks, for every path: the web UI's files and the liveness route too.
+  app.addHook(
+    "onRequest",
+    createHostHook(() => keys.port),
+  );
   const tag = homeTag(home);
   app.get(LIVENESS_PATH, async () => ({ marker: LIVENESS_MARKER, pid: process.pid, home: tag }));
   await app.register(apiRoutes, { prefix: "/api", ctx, keys });

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { createAuthHook, type GateKeys } from "../http/auth.js";
 import { NotFoundError } from "../http/errors.js";
+import { refuseNul } from "../http/input-rules.js";
 import { approvalAnswerRoutes, approvalListRoutes } from "./approvals.js";
 import { branchRoutes } from "./branches.js";
 import { capabilityRoutes } from "./capabilities.js";
@@ -71,6 +72,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: RouteContext; keys: GateKeys }
   { ctx, keys },
 ) => {
   api.addHook("onRequest", createAuthHook(keys));
+  api.addHook("preValidation", refuseNul);
   api.setNotFoundHandler(async () => {
     throw new NotFoundError("not found");
   });

@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiFsBrowseResponseSchema, type ApiFsBrowseEntry } from "../../contract/schemas/api.js";
 import { BadRequestError } from "../http/errors.js";
+import { checkPathLength } from "../http/input-rules.js";
 import type { RouteGroup } from "./context.js";
 import { errorMessage } from "./request-body.js";
 
@@ -15,6 +16,7 @@ export const fsBrowseRoutes: RouteGroup = async (app) => {
   app.get<{ Querystring: { path?: unknown } }>("/fs/browse", { schema: answer }, async (request) => {
     const given = request.query.path;
     const folder = typeof given === "string" && given.trim() !== "" ? resolve(given) : homedir();
+    checkPathLength(folder, "path");
     let dirents;
     try {
       dirents = await readdir(folder, { withFileTypes: true });

@@ -1,10 +1,13 @@
 // The lineup step: prepare the workspace, store the lineup, maybe save it as the project's
 // default, and start the task.
 import {
+  ApiBudgetSchema,
   ApiLineupRequestSchema,
   ApiTaskDetailSchema,
+  type ApiBudget,
   type ApiLineupRequest,
 } from "../../contract/schemas/api.js";
+import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
 import type { FastifyRequest } from "fastify";
 import { atomicWriteJson, lockedReadModifyWrite } from "../../engine/contract-fs.js";
 import { loadState, setField } from "../../engine/task-store.js";
@@ -28,6 +31,23 @@ export async function saveLineupAsDefault(
     team.roles = { ...old, ...roles };
     await atomicWriteJson(teamPath(projectPath), team);
   });
+}
+
+/** The stored form of a budget: only the limits it sets, or null when it sets none. */
+export function storedBudget(budget: unknown): ApiBudget | null {
+  const limits = budgetLimits(budget);
+  if (limits === null) return null;
+  const stored: ApiBudget = {};
+  if (limits.costUsd !== null) stored.cost_usd = limits.costUsd;
+  if (limits.totalTokens !== null) stored.total_tokens = limits.totalTokens;
+  return stored;
+}
+
+/** The project's default budget, from the `loop` of its team settings. */
+export async function projectDefaultBudget(projectPath: string): Promise<ApiBudget | null> {
+  const team = await readTeamFile(projectPath);
+  const loop = isObject(team) ? team.loop : undefined;
+  return storedBudget(isObject(loop) ? loop.budget : undefined);
 }
 
 /** A task's state fit for its lineup step: scoped, and never lined up before. */
@@ -67,12 +87,28 @@ export const lineupRoutes: RouteGroup = async (app, { ctx }) => {
       };
       await prepareWorkspace(taskDir, projectPath, tid, choice);
 
+      const budget =
+        body.budget !== undefined ? storedBudget(body.budget) : await projectDefaultBudget(projectPath);
+      if (budget !== null) await setField(taskDir, BUDGET_KEY, budget);
       await setField(taskDir, "lineup", roles);
       if (body.save_as_default === true) await saveLineupAsDefault(projectPath, roles);
 
       const fresh = await loadState(taskDir);
       await ctx.taskRunner.startTask(tid, taskDir, projectPath, fresh);
       return buildTaskDetail(location, ctx.taskRunner);
+    },
+  );
+
+  // The budget set at the lineup, raised (or lowered, or lifted) later; the next run checks it.
+  app.put<{ Body: ApiBudget }>(
+    "/budget",
+    {
+      schema: { body: ApiBudgetSchema, response: { 200: ApiTaskDetailSchema } },
+      config: { owned: "changed" },
+    },
+    async (request) => {
+      await setField(request.task.taskDir, BUDGET_KEY, storedBudget(request.body));
+      return buildTaskDetail(request.task, ctx.taskRunner);
     },
   );
 };

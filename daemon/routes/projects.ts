@@ -1,5 +1,6 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
 import { join } from "node:path";
+import { checkPathLength } from "../http/input-rules.js";
 import {
   ApiAddProjectRequestSchema,
   ApiProjectListSchema,
@@ -64,6 +65,7 @@ export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
     "/projects",
     { schema: { body: ApiAddProjectRequestSchema, response: { 201: ApiProjectSchema } } },
     async (request, reply) => {
+      checkPathLength(request.body.path, "path");
       const entry = await addProject(request.body.path, request.body.name);
       await ctx.watcher.addProject(entry);
       // The client may write into the project right away; answer once the watch sees everything.

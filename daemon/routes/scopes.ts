@@ -1,18 +1,26 @@
 // The two resource scopes of the API: under "/tasks/:tid" a hook finds the task (404) and, for
 // routes that change it, checks that the app owns it (403); under "/projects/:pid" it finds the
 // project (404). Handlers then read `request.task` / `request.project` and never look again.
-import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { RegisteredProject } from "../../contract/schemas/registry.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
-import { ForbiddenError, NotFoundError } from "../http/errors.js";
+import { ConflictError, ForbiddenError, NotFoundError, sendError, statusOf } from "../http/errors.js";
+import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
     /** The route changes the task, so only the app's own tasks pass: the verb names the change in the 403. */
     owned?: string;
+    /**
+     * A change that waits for the task's other changes to end instead of being refused with 409
+     * (scoping messages: each one's turn follows the one before).
+     */
+    queued?: boolean;
   }
   interface FastifyRequest {
     task: TaskLocation;
@@ -37,19 +45,43 @@ export function notOwnedError(taskId: string, verb: string): Error {
 /** The routes of one task; mount with the prefix "/tasks/:tid". */
 export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlugin<C>[]): RoutePlugin<C> {
   return async (scope, { ctx }) => {
+    const changes = new KeyedMutex();
     scope.decorateRequest("task", null as unknown as TaskLocation);
     scope.decorateRequest("ownedState", null as unknown as TaskState);
     // preValidation: after the gate and any route's own onRequest check, before the body's check.
-    scope.addHook("preValidation", async (request: FastifyRequest) => {
+    scope.addHook("preValidation", async (request: FastifyRequest, reply: FastifyReply) => {
       const taskId = (request.params as { tid: string }).tid;
-      const location = ctx.watcher.resolveTask(taskId);
-      if (location === null) throw new NotFoundError(`no such task: ${taskId}`);
-      request.task = location;
-      const verb = request.routeOptions.config.owned;
+      const found = () => {
+        const location = ctx.watcher.resolveTask(taskId);
+        if (location === null) throw new NotFoundError(`no such task: ${taskId}`);
+        return location;
+      };
+      request.task = found();
+      const { owned: verb, queued } = request.routeOptions.config;
       if (verb === undefined) return;
-      const state = await loadState(location.taskDir);
+      // One change of a task at a time: the others are refused (409) or wait their turn.
+      const release = queued ? await changes.acquire(taskId) : changes.tryAcquire(taskId);
+      if (release === null) {
+        throw new ConflictError(
+          `task ${taskId} is being changed by another request -- try again once that is done`,
+        );
+      }
+      reply.raw.once("close", release);
+      reply.raw.once("finish", release);
+      // A change that waited may find the task deleted by the one before it.
+      if (queued) request.task = found();
+      const state = await loadState(request.task.taskDir);
       if (state.owner !== "app") throw notOwnedError(taskId, verb);
       request.ownedState = state;
+    });
+    // A task whose folder went while a request was reading it is no task any more.
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const task = request.task as TaskLocation | null;
+      if (statusOf(error) === 500 && task !== null && !existsSync(join(task.taskDir, "state.json"))) {
+        const taskId = (request.params as { tid: string }).tid;
+        return sendError(new NotFoundError(`no such task: ${taskId}`), request, reply);
+      }
+      return sendError(error, request, reply);
     });
     for (const group of groups) await scope.register(group, { ctx });
   };

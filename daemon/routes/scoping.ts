@@ -1,7 +1,7 @@
 // The scoping conversation over HTTP: its state, one streamed chat turn per message, and the
 // finalized spec. The transcript and the lead's session live in the task folder.
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiFinalizeScopingRequestSchema,
@@ -16,11 +16,14 @@ import {
 } from "../../contract/schemas/api.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
+import { addScopingUsage } from "../../engine/budget.js";
 import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
+import { designSpecPath } from "../../engine/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
 import { loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
+import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import { errorMessage, isObject } from "./request-body.js";
@@ -53,6 +56,8 @@ export async function saveAttachments(
 ): Promise<string[]> {
   if (attachments === undefined || attachments.length === 0) return [];
   const dir = join(taskDir, ATTACHMENTS_DIR);
+  // Uploads written through a link would land wherever the link points.
+  await refuseLinkedFolder(dir, "the task's attachments folder");
   await mkdir(dir, { recursive: true });
   const paths: string[] = [];
   for (const attachment of attachments) {
@@ -73,12 +78,8 @@ export function withAttachments(message: string, paths: readonly string[]): stri
 
 /** The transcript; a missing or unreadable file is an empty one. */
 export async function readTranscript(taskDir: string): Promise<Transcript> {
-  let read: unknown;
-  try {
-    read = JSON.parse(await readFile(join(taskDir, TRANSCRIPT_FILE), "utf8"));
-  } catch {
-    return { messages: [], draft_spec: null };
-  }
+  // A transcript that is a link out of the task folder counts as none: it is not this task's.
+  const read = await readContainedJson(taskDir, join(taskDir, TRANSCRIPT_FILE));
   if (!isObject(read)) return { messages: [], draft_spec: null };
   return {
     messages: Array.isArray(read.messages) ? (read.messages as ApiTranscriptMessage[]) : [],
@@ -138,7 +139,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.post<{ Body: ApiScopingMessageRequest }>(
     "/scoping/messages",
-    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped" } },
+    { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped", queued: true } },
     async (request, reply) => {
       const { taskDir, projectPath } = request.task;
       const state = request.ownedState;
@@ -191,6 +192,8 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
                 jiraKey: textOrNull(state.jira_key),
               });
         await setField(taskDir, "scoping_session_id", turn.sessionId);
+        // Scoping spends too: a task's budget counts it.
+        if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
         if (turn.ok) {
           transcript.messages.push({ role: "lead", text: turn.reply });
           if (turn.spec !== null) transcript.draft_spec = turn.spec;
@@ -239,6 +242,11 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
       await setField(taskDir, "title", spec.title);
       await setField(taskDir, "scoping_session_id", null);
+      // The design step is fixed when the task starts; a spec finalized again later leaves it be.
+      const { lineup } = request.ownedState;
+      if (!isObject(lineup) || Object.keys(lineup).length === 0) {
+        await setField(taskDir, "design_spec_file", spec.needs_design ? designSpecPath(taskDir) : null);
+      }
       return buildTaskDetail(location, ctx.taskRunner);
     },
   );

@@ -86,7 +86,14 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.post<{ Params: { tid: string }; Body: ApiCancelTaskRequest | undefined }>(
     "/cancel",
-    { schema: { body: CancelBodySchema, ...detailAnswer }, config: { owned: "cancelled" } },
+    {
+      schema: { body: CancelBodySchema, ...detailAnswer },
+      config: { owned: "cancelled" },
+      // No body means the defaults; a JSON null is a body, and not a cancel record.
+      preValidation: async (request) => {
+        if (request.body === null) throw new BadRequestError("body must be a cancel record, or be left out");
+      },
+    },
     async (request) => {
       const { tid } = request.params;
       const location = request.task;

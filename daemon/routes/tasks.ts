@@ -1,5 +1,5 @@
 // The task read API: detail, run log chunks, diff and screenshots.
-import { open, readFile, stat } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
@@ -7,6 +7,12 @@ import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
+import {
+  kestrowFolder,
+  openContained,
+  OutsideTaskFolderError,
+  readContained,
+} from "../tasks/contained-file.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
 export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate|setup)-r\d+$/;
@@ -16,28 +22,43 @@ export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
 };
 
-/** `from` as a byte offset: missing, negative or not a number gives 0. */
+/**
+ * `from` as a byte offset: missing, negative or not a number gives 0. A number past what a file
+ * offset can be (beyond the safe integers) is refused: no answer could carry it back.
+ */
 function parseOffset(value: unknown): number {
   if (typeof value !== "string" || value.trim() === "") return 0;
   const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 0;
+  if (!Number.isFinite(n) || n < 0) return 0;
+  const offset = Math.floor(n);
+  if (!Number.isSafeInteger(offset)) throw new BadRequestError(`from must be a byte offset, not ${value}`);
+  return offset;
 }
 
-async function readChunk(path: string, from: number, size: number): Promise<{ text: string; read: number }> {
+/** The diff query's `round`: null for the base, else a whole round number. */
+function parseRound(value: unknown): number | null {
+  if (value === undefined || value === "" || value === "base") return null;
+  const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) {
+    throw new BadRequestError(`round must be a whole round number or "base", not ${String(value)}`);
+  }
+  return n;
+}
+
+async function readChunk(
+  handle: FileHandle,
+  from: number,
+  size: number,
+): Promise<{ text: string; read: number }> {
   const length = Math.min(size - from, MAX_LOG_READ_BYTES);
   const buffer = Buffer.alloc(length);
-  const handle = await open(path, "r");
-  try {
-    let read = 0;
-    while (read < length) {
-      const { bytesRead } = await handle.read(buffer, read, length - read, from + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    return { text: buffer.subarray(0, read).toString("utf8"), read };
-  } finally {
-    await handle.close();
+  let read = 0;
+  while (read < length) {
+    const { bytesRead } = await handle.read(buffer, read, length - read, from + read);
+    if (bytesRead === 0) break;
+    read += bytesRead;
   }
+  return { text: buffer.subarray(0, read).toString("utf8"), read };
 }
 
 /** The task read API, mounted in the task scope. */
@@ -51,20 +72,25 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     { schema: { response: { 200: ApiRunLogSchema } } },
     async (request) => {
       const { run } = request.params;
-      if (!RUN_NAME_RE.test(run)) throw new BadRequestError(`malformed run: ${run}`);
-      const path = join(request.task.taskDir, "runs", `${run}.log`);
-      let size: number;
-      try {
-        const info = await stat(path);
-        if (!info.isFile()) throw new Error("not a file");
-        size = info.size;
-      } catch {
-        throw new NotFoundError(`no such run: ${run}`);
+      if (!RUN_NAME_RE.test(run) || !Number.isSafeInteger(Number(run.slice(run.lastIndexOf("-r") + 2)))) {
+        throw new BadRequestError(`malformed run: ${run}`);
       }
       const from = parseOffset(request.query.from);
-      if (size <= from) return { text: "", next_offset: from };
-      const { text, read } = await readChunk(path, from, size);
-      return { text, next_offset: from + read };
+      const { taskDir, projectPath } = request.task;
+      const handle = await openContained(
+        kestrowFolder(projectPath),
+        join(taskDir, "runs", `${run}.log`),
+        `the log of ${run}`,
+      );
+      if (handle === null) throw new NotFoundError(`no such run: ${run}`);
+      try {
+        const { size } = await handle.stat();
+        if (size <= from) return { text: "", next_offset: from };
+        const { text, read } = await readChunk(handle, from, size);
+        return { text, next_offset: from + read };
+      } finally {
+        await handle.close();
+      }
     },
   );
 
@@ -74,9 +100,8 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const location = request.task;
       const state = await loadState(location.taskDir);
-      const query = request.query.round;
-      const base = query === undefined || query === "" || query === "base";
-      const round = base ? null : Number(query);
+      const round = parseRound(request.query.round);
+      const base = round === null;
       const { diff, commit } = await computeTaskDiff(location, state);
       return { mode: base ? "base" : "round", round, diff, ...(commit === null ? {} : { commit }) };
     },
@@ -91,12 +116,16 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     if (type === undefined || name === "." || name === "..") {
       throw new BadRequestError("unsupported screenshot file type");
     }
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(request.task.taskDir, "screenshots", name));
-    } catch {
-      throw new NotFoundError(`no such screenshot: ${name}`);
-    }
+    const { taskDir, projectPath } = request.task;
+    const bytes = await readContained(
+      kestrowFolder(projectPath),
+      join(taskDir, "screenshots", name),
+      `screenshot ${name}`,
+    ).catch((error: unknown) => {
+      if (error instanceof OutsideTaskFolderError) throw error;
+      return null;
+    });
+    if (bytes === null) throw new NotFoundError(`no such screenshot: ${name}`);
     return reply.code(200).header("Content-Type", type).send(bytes);
   });
 };

@@ -1,11 +1,11 @@
 // The driver's parameters for a task, built from its files: the daemon's runner and
 // `kestrow resume` drive a task from the same state, spec and loop settings.
-import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
+import { designFileOf, withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { taskWorkingFolder } from "../../engine/worktree.js";
+import { kestrowFolder, readContained } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../http/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
@@ -33,10 +33,12 @@ export async function driveParamsFromFiles(
   extras: DriveExtras,
 ): Promise<DriveTaskParams> {
   const loop = await resolveLoopSettings(projectPath);
-  const engineState = await rehydrateState(taskDir, loop);
+  const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;
-  if (typeof state.spec_file === "string" && state.spec_file !== "" && existsSync(state.spec_file)) {
-    spec = JSON.parse(await readFile(state.spec_file, "utf8")) as DriveTaskParams["spec"];
+  if (typeof state.spec_file === "string" && state.spec_file !== "") {
+    // The spec goes to the coding CLIs: one that leads out of the project's .kestrow is refused.
+    const bytes = await readContained(kestrowFolder(projectPath), state.spec_file, "the task's spec file");
+    if (bytes !== null) spec = JSON.parse(bytes.toString("utf8")) as DriveTaskParams["spec"];
   }
   const description = spec !== null && typeof spec.description === "string" ? spec.description : null;
   return {
@@ -57,6 +59,7 @@ export async function driveParamsFromFiles(
     baseBranch: typeof state.base_branch === "string" ? state.base_branch : null,
     yes: false,
     setupApprovals: homeSetupApprovals(),
+    designFile: designFileOf(state),
     ...extras,
   };
 }

@@ -10,10 +10,14 @@ import {
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
 import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
+import { budgetStatus } from "./budget-status.js";
+import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
+import { kestrowFolder, readContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -63,7 +67,8 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   const totals: ApiUsageMap = {};
   for (const name of names) {
     if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
-    const envelope = await readJsonSafe(join(runsDir, name));
+    // An envelope that is a link out of the task folder is not this task's.
+    const envelope = await readContainedJson(taskDir, join(runsDir, name));
     if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
     const role = envelope.role;
     let entry: ApiRoleUsage | undefined = totals[role];
@@ -93,7 +98,9 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
 export async function collectGitWarnings(taskDir: string): Promise<string[]> {
   let text: string;
   try {
-    text = await readFile(join(taskDir, "events.jsonl"), "utf8");
+    const bytes = await readContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
+    if (bytes === null) return [];
+    text = bytes.toString("utf8");
   } catch {
     return [];
   }
@@ -138,7 +145,8 @@ export async function buildTaskDetail(
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
   if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
-    const replayed = await rehydrateState(taskDir, loop);
+    // A design step that has not run yet shows as the phase it is in, though replay counts it done.
+    const replayed = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
@@ -151,12 +159,17 @@ export async function buildTaskDetail(
     }
   }
 
-  const [usage, warnings, spec, setup, reviews] = await Promise.all([
+  const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
     aggregateUsage(taskDir),
     collectGitWarnings(taskDir),
-    typeof state.spec_file === "string" && state.spec_file !== "" ? readJsonSafe(state.spec_file) : null,
-    readJsonSafe(join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
+    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
+    typeof state.spec_file === "string" && state.spec_file !== ""
+      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
+      : null,
+    readContainedJson(taskDir, join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
     readReviews(taskDir),
+    budgetStatus(taskDir, state),
+    designStepDetail(taskDir, state),
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -185,6 +198,8 @@ export async function buildTaskDetail(
     ...withOutcome(state.outcome),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
+    budget,
+    design,
   };
 }
 

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { appendEvent, atomicWriteJson } from "../../engine/contract-fs.js";
@@ -120,11 +120,24 @@ describe("TaskRunner reservations", () => {
   it("fails a start whose spec file is not JSON and leaves no reservation", async () => {
     const project = tempRepo();
     const { runner } = newRunner();
-    const specFile = join(tempDir(), "spec.json");
+    const specFile = join(project, ".kestrow", "tasks", "t-spec", "spec.json");
+    mkdirSync(dirname(specFile), { recursive: true });
     writeFileSync(specFile, "{ not json");
     const { taskDir, state } = await appTask(project, "t-spec", { lineup: LINEUP, spec_file: specFile });
     await expect(runner.startTask("t-spec", taskDir, project, state)).rejects.toThrow(SyntaxError);
     expect(runner.isActive("t-spec")).toBe(false);
+  });
+
+  it("refuses to start with a spec file that leads out of the project's .kestrow", async () => {
+    const project = tempRepo();
+    const { runner } = newRunner();
+    const specFile = join(tempDir(), "spec.json");
+    writeFileSync(specFile, JSON.stringify({ title: "Not this task's", description: "Elsewhere" }));
+    const { taskDir, state } = await appTask(project, "t-far", { lineup: LINEUP, spec_file: specFile });
+    await expect(runner.startTask("t-far", taskDir, project, state)).rejects.toThrow(
+      "the task's spec file leads outside the task folder",
+    );
+    expect(runner.isActive("t-far")).toBe(false);
   });
 
   it("builds the driver parameters from the state as given", async () => {
@@ -133,7 +146,8 @@ describe("TaskRunner reservations", () => {
     await atomicWriteJson(join(project, ".kestrow", "team.json"), {
       loop: { max_rounds: 5, fix_threshold: "minor" },
     });
-    const specFile = join(tempDir(), "spec.json");
+    const specFile = join(project, ".kestrow", "tasks", "t-params", "spec.json");
+    mkdirSync(dirname(specFile), { recursive: true });
     writeFileSync(specFile, JSON.stringify({ title: "Spec title", description: "Do the thing" }));
     const withSpec = await appTask(project, "t-params", {
       lineup: LINEUP,

@@ -117,6 +117,16 @@ export function describeRealCli(cli: RealCli): void {
       checked(cli, "tester and code-reviewer results, each with its own session");
     });
 
+    it.each([
+      ["in-place", "safe"],
+      ["worktree", "skip"],
+    ] as const)("a ui-ux run %s, %s: its design result accepted", async (mode, permissions) => {
+      const project = makeProject(world, mode);
+      const { envelope } = await run(params(project, "ui-ux", permissions, handoff("ui-ux", null)));
+      expect(envelope).toMatchObject({ ok: true, error: null, result: RESULTS["ui-ux"] });
+      checked(cli, `ui-ux ${mode} ${permissions}: result accepted`);
+    });
+
     it("a two-turn chat resumes the same session", async () => {
       process.env[override] = cliSetup(world, cli, true).bin;
       const cwd = makeProject(world, "in-place").cwd;

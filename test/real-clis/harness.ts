@@ -215,6 +215,14 @@ export const RESULTS = {
     blocked: [],
   },
   "code-reviewer": { verdict: "approve", summary: "fine", issues: [], blocked: [] },
+  "ui-ux": {
+    status: "done",
+    summary: "a design",
+    spec_markdown: "# Design",
+    reused_components: [],
+    questions: [],
+    blocked: [],
+  },
 } as const;
 
 /** Prints what was checked, so the suite's output says it plainly. */

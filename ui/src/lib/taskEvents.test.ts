@@ -111,7 +111,7 @@ describe("TaskEventLog: what a running role and its round show", () => {
   });
 
   it.each([
-    { steps: [], ok: true, want: "⚠ gate of round 1: no checks ran", kind: "error" },
+    { steps: [], ok: true, want: "⚠ gate of round 1: no checks ran", kind: "warn" },
     { steps: [{ name: "test" }], ok: true, want: "✓ gate of round 1 passed", kind: "info" },
     { steps: [{ name: "test" }], ok: false, want: "✕ gate of round 1 failed", kind: "error" },
   ])("a gate of $steps.length step(s), ok $ok, reads “$want”", ({ steps, ok, want, kind }) => {

@@ -27,7 +27,7 @@ export interface LogLine {
   /** When the event was written (whole seconds, UTC). */
   ts: string;
   run: string | null;
-  kind: "message" | "tool" | "error" | "info";
+  kind: "message" | "tool" | "error" | "warn" | "info";
   text: string;
 }
 
@@ -119,7 +119,7 @@ export class TaskEventLog {
         this.push(
           event.seq,
           `gate-r${event.data.round}`,
-          none ? "error" : event.data.ok ? "info" : "error",
+          none ? "warn" : event.data.ok ? "info" : "error",
           none
             ? `⚠ gate of round ${event.data.round}: no checks ran`
             : `${event.data.ok ? "✓" : "✕"} gate of round ${event.data.round} ${event.data.ok ? "passed" : "failed"}`,

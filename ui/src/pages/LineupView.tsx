@@ -13,7 +13,9 @@ import { ApiError } from "../api/client.js";
 import { Link, paths } from "../app/router.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Loading } from "../components/common.js";
+import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
+import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
@@ -66,6 +68,14 @@ export function LineupView({
   const [mode, setMode] = useState<ApiWorkspaceMode>("worktree");
   const [branch, setBranch] = useState("");
   const [saveDefault, setSaveDefault] = useState(false);
+  const [budget, setBudget] = useState<BudgetForm | null>(null);
+  // The designer only works for a task whose spec asks for a design step.
+  const needsDesign = (task.spec as { needs_design?: unknown } | null)?.needs_design === true;
+
+  useEffect(() => {
+    if (budget === null && (team.value !== null || team.error !== null))
+      setBudget(budgetForm(team.value?.loop?.budget));
+  }, [team.value, team.error, budget]);
 
   useEffect(() => {
     if (lineup === null && (team.value !== null || team.error !== null) && config !== null)
@@ -81,11 +91,17 @@ export function LineupView({
 
   const start = useAction(async () => {
     if (lineup === null) return;
+    const limits = parseBudgetForm(budget ?? budgetForm(null));
+    if ("problem" in limits) throw new Error(limits.problem);
     const body: ApiLineupRequest = {
       roles: lineup,
       save_as_default: saveDefault,
       workspace: branch === "" ? { mode } : { mode, branch },
     };
+    // Nothing typed and no project default: no budget to send. Cleared fields over a default do
+    // send the empty budget, so the default is not applied after all.
+    const typed = limits.budget.cost_usd != null || limits.budget.total_tokens != null;
+    if (typed || budgetLimitsSet(team.value?.loop?.budget)) body.budget = limits.budget;
     onStarted(await api.post<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(task.id)}/lineup`, body));
   });
 
@@ -93,6 +109,7 @@ export function LineupView({
   const set = (role: Role, patch: Partial<Lineup[Role]>) =>
     setLineup({ ...lineup, [role]: { ...lineup[role], ...patch } });
   const problem = lineupProblem(lineup);
+  const seated = ROLES.filter((r) => r !== "ui-ux" || needsDesign);
   const isGit = branches.value?.is_git ?? true;
 
   return (
@@ -119,7 +136,7 @@ export function LineupView({
           </tr>
         </thead>
         <tbody>
-          {ROLES.map((role) => (
+          {seated.map((role) => (
             <tr key={role} data-role={role}>
               <th scope="row">{ROLE_LABELS[role]}</th>
               <td>
@@ -172,12 +189,22 @@ export function LineupView({
               </td>
             </tr>
           ))}
+          {!needsDesign ? (
+            <tr data-role="ui-ux" className="folded">
+              <th scope="row">{ROLE_LABELS["ui-ux"]}</th>
+              <td colSpan={4} className="muted small" data-testid="ui-ux-folded">
+                Not needed for this task: the UI/UX designer runs before round 1 only when the spec asks for a
+                design step.
+              </td>
+            </tr>
+          ) : null}
         </tbody>
       </table>
-      {ROLES.some((r) => lineup[r].permissions === "skip") ? (
+      {seated.some((r) => lineup[r].permissions === "skip") ? (
         <div className="callout warn small" role="note">
           With “skip permission prompts”,{" "}
-          {ROLES.filter((r) => lineup[r].permissions === "skip")
+          {seated
+            .filter((r) => lineup[r].permissions === "skip")
             .map((r) => ROLE_LABELS[r])
             .join(", ")}{" "}
           may run commands and change files without asking first.
@@ -234,6 +261,16 @@ export function LineupView({
         ) : (
           <p className="muted small">This folder is not a git repository, so the work happens in place.</p>
         )}
+      </fieldset>
+      <fieldset className="budget">
+        <legend>Budget</legend>
+        <div className="row wrap small">
+          <BudgetFields form={budget ?? budgetForm(null)} onChange={setBudget} idPrefix="lineup-budget" />
+          <span className="muted">
+            Optional. Before each run the task's spending is checked; once a limit is reached it stops and you
+            can raise it and resume.
+          </span>
+        </div>
       </fieldset>
       <label className="row small">
         <input type="checkbox" checked={saveDefault} onChange={(e) => setSaveDefault(e.target.checked)} />

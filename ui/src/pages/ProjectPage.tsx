@@ -15,6 +15,7 @@ import { LANES, laneOf } from "../lib/names.js";
 import { reachedBranch, whereWords } from "../lib/outcome.js";
 import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+import { BudgetMark } from "../components/Budget.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
   if (!row) return { cost: null, clis: [] };
@@ -180,6 +181,7 @@ export function ProjectPage({ pid }: { pid: string }) {
                             {whereWords(outcome)}
                           </span>
                         ) : null}
+                        <BudgetMark status={usageById.get(t.id)?.budget} />
                       </div>
                       <div className="row small muted">
                         {clis.length > 0 ? <span>{clis.join(", ")}</span> : null}

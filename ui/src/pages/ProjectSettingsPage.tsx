@@ -4,8 +4,10 @@ import { ApiError } from "../api/client.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
+import { BudgetFields } from "../components/Budget.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
 import { WorkspaceSetupEditor } from "../components/WorkspaceSetupEditor.js";
+import { budgetForm, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { CLIS } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
@@ -150,9 +152,11 @@ function TeamSection({ pid }: { pid: string }) {
   const [saved, setSaved] = useState(false);
   // The round limit as typed, so "0" or "2.5" is refused on Save rather than quietly dropped.
   const [roundsText, setRoundsText] = useState("");
+  const [budgetText, setBudgetText] = useState<BudgetForm>(budgetForm(null));
   const fill = (t: Team) => {
     setDraft(t);
     setRoundsText(t.loop?.max_rounds?.toString() ?? "");
+    setBudgetText(budgetForm(t.loop?.budget));
   };
   useEffect(() => {
     if (team.value) fill(team.value);
@@ -168,6 +172,13 @@ function TeamSection({ pid }: { pid: string }) {
         throw new Error("The round limit must be a whole number of 1 or more (blank for the default).");
       body.loop!.max_rounds = n;
     }
+    const budget = parseBudgetForm(budgetText);
+    if ("problem" in budget) throw new Error(budget.problem);
+    const limits: NonNullable<NonNullable<Team["loop"]>["budget"]> = {};
+    if (budget.budget.cost_usd != null) limits.cost_usd = budget.budget.cost_usd;
+    if (budget.budget.total_tokens != null) limits.total_tokens = budget.budget.total_tokens;
+    if (Object.keys(limits).length > 0) body.loop!.budget = limits;
+    else delete body.loop!.budget;
     if (draft.loop === undefined && Object.keys(body.loop!).length === 0) delete body.loop;
     fill(await api.put<Team>(path, body));
     setSaved(true);
@@ -216,6 +227,18 @@ function TeamSection({ pid }: { pid: string }) {
             <option value="minor">minor and up</option>
           </select>
         </Field>
+        <div className="field">
+          <span className="field-label">Default budget of a new task</span>
+          <BudgetFields
+            form={budgetText}
+            idPrefix="default-budget"
+            onChange={(form) => {
+              setSaved(false);
+              setBudgetText(form);
+            }}
+          />
+          <span className="field-hint muted">A task stops before a run once it has spent this.</span>
+        </div>
       </div>
       <div className="field">
         <span className="field-label">Default lineup</span>

@@ -4,6 +4,7 @@ import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ApprovalCard } from "../components/ApprovalCard.js";
+import { BudgetHeader } from "../components/Budget.js";
 import { Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, formatTokens, shortSha, timeAgo } from "../lib/format.js";
 import { DETAIL_EVENTS, TaskEventLog } from "../lib/taskEvents.js";
@@ -211,6 +212,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
                 : ""}
             </span>
           ) : null}
+          {!inScoping ? <BudgetHeader task={task} editable={!readOnly} onChanged={update} /> : null}
           <span>updated {timeAgo(task.updated_at)}</span>
           {readOnly ? (
             <span

@@ -247,6 +247,29 @@ describe("lineup", () => {
     });
   });
 
+  it("folds the UI/UX seat unless the spec asks for design, and sends the budget typed", async () => {
+    server.route("POST", "/api/tasks/t1/lineup", () => ({ json: task }));
+    const view = renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    expect(screen.getByTestId("ui-ux-folded").textContent).toContain("only when the spec asks");
+    expect(screen.queryByLabelText("UI/UX CLI")).toBeNull();
+    fireEvent.change(screen.getByLabelText("Budget in dollars"), { target: { value: "4" } });
+    fireEvent.change(screen.getByLabelText("Budget in tokens"), { target: { value: "200,000" } });
+    fireEvent.click(screen.getByRole("button", { name: "Start the team" }));
+    await waitFor(() => expect(server.requests.some((r) => r.url === "/api/tasks/t1/lineup")).toBe(true));
+    const post = server.requests.find((r) => r.url === "/api/tasks/t1/lineup");
+    expect((post?.body as { budget?: unknown }).budget).toEqual({ cost_usd: 4, total_tokens: 200000 });
+    // The seat is still sent: the daemon's lineup holds all four roles.
+    expect(Object.keys((post?.body as { roles: object }).roles)).toContain("ui-ux");
+    view.unmount();
+
+    task = detail({ spec: { ...spec, needs_design: true } });
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    expect(screen.queryByTestId("ui-ux-folded")).toBeNull();
+    expect(screen.getByLabelText("UI/UX CLI")).toBeTruthy();
+  });
+
   it("says which roles may act without asking once their permissions skip the checks", async () => {
     renderAt("/tasks/t1");
     await screen.findByRole("region", { name: "Lineup" });

@@ -14,6 +14,7 @@ import { Tail } from "../../components/Tail.js";
 import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
+import { DesignStepBlock } from "./DesignStep.js";
 import { secondsSince, useNow } from "../../lib/useNow.js";
 import { SetupBlock, UserReviewBlock } from "./UserReview.js";
 
@@ -26,7 +27,7 @@ export function runErrorText(run: RunInfo, cancelled: boolean): string | null {
   return run.error;
 }
 
-function RunLine({
+export function RunLine({
   run,
   label,
   cancelled,
@@ -344,9 +345,9 @@ export function RoundsTab({
     }
 
   const setupBlock = task.setup ? <SetupBlock setup={task.setup} /> : null;
-  if (task.rounds.length === 0 && !showCurrent && setupBlock)
+  if (task.rounds.length === 0 && !showCurrent && setupBlock && !task.design)
     return <div className="timeline">{setupBlock}</div>;
-  if (task.rounds.length === 0 && !showCurrent)
+  if (task.rounds.length === 0 && !showCurrent && !task.design)
     return (
       <Empty title="No rounds yet">
         {task.phase === "scoping"
@@ -357,6 +358,7 @@ export function RoundsTab({
   return (
     <div className="timeline">
       {setupBlock}
+      {task.design ? <DesignStepBlock design={task.design} run={runs.get(task.design.run)} /> : null}
       {task.rounds.map((r) => (
         <Fragment key={r.round}>
           <RoundBlock

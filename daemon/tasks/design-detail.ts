@@ -1,0 +1,67 @@
+// The design step of a task as the timeline shows it: the ui-ux run's outcome and its document.
+import { open } from "node:fs/promises";
+import { join } from "node:path";
+import type { ApiDesignStep } from "../../contract/schemas/api.js";
+import { DESIGN_RUN, designFileOf, isInside } from "../../engine/design-step.js";
+import { readResultFile } from "../../engine/resume.js";
+import { RUNS_DIR, readRunEntry } from "../../engine/run-status.js";
+
+/** The most of a design document the detail carries; the file itself stays whole. */
+export const MAX_DESIGN_DOCUMENT_BYTES = 256 * 1024;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+}
+
+async function readHead(path: string, maxBytes: number): Promise<string | null> {
+  let handle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const buffer = Buffer.alloc(maxBytes);
+    const { bytesRead } = await handle.read(buffer, 0, maxBytes, 0);
+    return buffer.subarray(0, bytesRead).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Null for a task without a design step. */
+export async function designStepDetail(
+  taskDir: string,
+  state: Record<string, unknown>,
+): Promise<ApiDesignStep | null> {
+  const file = designFileOf(state);
+  if (file === null) return null;
+  const runsDir = join(taskDir, RUNS_DIR);
+  const envelope = await readResultFile(join(runsDir, `${DESIGN_RUN}.result.json`));
+  const entry = await readRunEntry(taskDir, DESIGN_RUN);
+  const result = isObject(envelope) && isObject(envelope.result) ? envelope.result : {};
+  let runState: ApiDesignStep["state"] = "pending";
+  if (isObject(envelope)) runState = envelope.ok === true ? "done" : "failed";
+  else if (entry.state === "running") runState = "running";
+  return {
+    run: DESIGN_RUN,
+    state: runState,
+    status: text(result.status),
+    summary: text(result.summary),
+    questions: texts(result.questions),
+    reused_components: texts(result.reused_components),
+    error: isObject(envelope) ? text(envelope.error) : null,
+    duration_s: isObject(envelope) && typeof envelope.duration_s === "number" ? envelope.duration_s : null,
+    file,
+    // Only the task folder's own document is read: a path in a task state never opens other files.
+    document: isInside(taskDir, file) ? await readHead(file, MAX_DESIGN_DOCUMENT_BYTES) : null,
+  };
+}
