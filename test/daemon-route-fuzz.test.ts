@@ -219,8 +219,10 @@ describe("route fuzzing", () => {
 
     const failures: string[] = [];
     const check = (what: string, answer: { status: number; json: unknown; text: string }) => {
-      const error = (answer.json as { error?: unknown } | null)?.error;
-      if (answer.status < 400 || answer.status >= 500 || typeof error !== "string") {
+      const body = answer.json as Record<string, unknown> | null;
+      const isErrorBody =
+        body !== null && typeof body.error === "string" && Object.keys(body).join() === "error";
+      if (answer.status < 400 || answer.status >= 500 || !isErrorBody) {
         failures.push(`${what} -> ${answer.status} ${answer.text}`);
       }
     };

@@ -92,6 +92,8 @@ export async function createHttpServer(): Promise<FastifyInstance> {
     // Task ids carry a slug of the task's first words, which can be long; the framework's
     // default of 100 characters would answer such a task's every route with 404.
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // What the router refuses itself (a malformed escape in the path) gets the one error shape too.
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
   });
   app.setErrorHandler(sendError);
   app.setValidatorCompiler(zodValidatorCompiler);

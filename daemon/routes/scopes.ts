@@ -3,7 +3,14 @@
 // project (404). Handlers then read `request.task` / `request.project` and never look again.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  RouteHandlerMethod,
+} from "fastify";
 import type { RegisteredProject } from "../../contract/schemas/registry.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/task-store.js";
@@ -30,6 +37,13 @@ declare module "fastify" {
   }
 }
 
+/** A request's hold on its task for the length of its change. */
+interface ChangeHold {
+  release(): void;
+  inHandler: boolean;
+}
+const changeHolds = new WeakMap<FastifyRequest, ChangeHold>();
+
 /** A route group: a plugin that receives what it needs of the daemon as `ctx`. */
 export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }>;
 
@@ -48,6 +62,20 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
     const changes = new KeyedMutex();
     scope.decorateRequest("task", null as unknown as TaskLocation);
     scope.decorateRequest("ownedState", null as unknown as TaskState);
+    // A handler of a change holds the task until it has finished, even when its client went away.
+    scope.addHook("onRoute", (route) => {
+      if (route.config?.owned === undefined) return;
+      const handler = route.handler as RouteHandlerMethod;
+      route.handler = async function (this: FastifyInstance, request, reply) {
+        const hold = changeHolds.get(request);
+        if (hold !== undefined) hold.inHandler = true;
+        try {
+          return await handler.call(this, request, reply);
+        } finally {
+          hold?.release();
+        }
+      };
+    });
     // preValidation: after the gate and any route's own onRequest check, before the body's check.
     scope.addHook("preValidation", async (request: FastifyRequest, reply: FastifyReply) => {
       const taskId = (request.params as { tid: string }).tid;
@@ -66,8 +94,15 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
           `task ${taskId} is being changed by another request -- try again once that is done`,
         );
       }
-      reply.raw.once("close", release);
-      reply.raw.once("finish", release);
+      const hold: ChangeHold = { release, inHandler: false };
+      changeHolds.set(request, hold);
+      // Let go when the change is over: at the handler's end (see the onRoute hook), or, when the
+      // request ends before its handler runs (a refusal, a client gone), when it ends.
+      const early = () => {
+        if (!hold.inHandler) release();
+      };
+      reply.raw.once("close", early);
+      reply.raw.once("finish", early);
       // A change that waited may find the task deleted by the one before it.
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
