@@ -11,9 +11,8 @@ import type {
   CancelSignal,
 } from "../engine/approvals.js";
 import { DispatchCancelledError } from "../engine/concurrency.js";
-import { readJsonOrDefault } from "../engine/contract-fs.js";
 import type { DriveTaskParams } from "../engine/drive.js";
-import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
+import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
 import { appendField, loadState } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
 import { diffText } from "../engine/worktree.js";
@@ -22,7 +21,6 @@ import { DEFAULT_PORT } from "../daemon/http/port.js";
 import { PROBE_TIMEOUT_MS, probeExistingDaemon } from "../daemon/http/singleton.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
 import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
-import { cancelRuns, runningRuns } from "../daemon/tasks/task-control.js";
 import { findRoot } from "../daemon/http/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
@@ -234,15 +232,7 @@ function isPlainId(taskId: string): boolean {
 
 /** A run that another process is carrying out for this task right now, if any. */
 async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
-  const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
-  if (typeof status !== "object" || status === null || Array.isArray(status)) return null;
-  for (const [run, entry] of Object.entries(status as Record<string, unknown>)) {
-    const e = entry as { state?: unknown; pid?: unknown } | null;
-    if (e?.state === "running" && typeof e.pid === "number" && e.pid !== process.pid && isPidAlive(e.pid)) {
-      return { run, pid: e.pid };
-    }
-  }
-  return null;
+  return (await liveRuns(taskDir)).find((live) => live.pid !== process.pid) ?? null;
 }
 
 export interface ResumeOptions {

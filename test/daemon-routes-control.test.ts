@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { atomicWriteJson } from "../engine/contract-fs.js";
 import { createTask, loadState, setField } from "../engine/task-store.js";
-import { clearRuns } from "../daemon/tasks/task-control.js";
+import { clearRuns } from "../engine/run-status.js";
 import { runsClearedByRetry } from "../daemon/tasks/task-rules.js";
 import type { RetryableRunKind } from "../contract/vocabulary.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";

@@ -185,19 +185,15 @@ export async function beginScopingTurn(
   return {
     async run(onChunk) {
       try {
-        const lead = cli as CliName4;
+        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
         const turn: ScopingTurnResult =
           session !== null
-            ? await continueScoping(lead, model, effort, leadMessage, session, projectPath, onChunk)
-            : await startScoping(
-                lead,
-                model,
-                effort,
-                handover ? handoffText(prior, leadMessage) : leadMessage,
-                projectPath,
-                textOrNull(state.jira_key),
-                onChunk,
-              );
+            ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
+            : await startScoping({
+                ...lead,
+                taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
+                jiraKey: textOrNull(state.jira_key),
+              });
         await setField(taskDir, "scoping_session_id", turn.sessionId);
         // Scoping spends too: a task's budget counts it.
         if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
@@ -213,7 +209,7 @@ export async function beginScopingTurn(
           error: turn.ok ? null : turn.error,
           reply: turn.ok ? turn.reply : null,
           session_id: turn.sessionId,
-          spec: turn.spec,
+          spec: turn.ok ? turn.spec : null,
         };
       } catch (error) {
         return {

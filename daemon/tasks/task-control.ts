@@ -1,12 +1,11 @@
 // Steering one of the daemon's own tasks: cancel, resume, redo a run of the current round, delete.
 // The routes and `kestrow resume` call these; refusals carry the status the API answers with.
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
+import { cancelRuns, clearRuns, runningRuns } from "../../engine/run-status.js";
 import { feedbackFile } from "../../engine/send-back.js";
 import { appendField, deleteTask as removeTaskFolder, loadState, setField } from "../../engine/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
@@ -15,25 +14,6 @@ import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";
 import type { TaskRunner } from "./task-runner.js";
 
 const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
-
-/** The run status file as a record; missing or unreadable is empty. */
-export async function readRunStatus(taskDir: string): Promise<Record<string, unknown>> {
-  const read = await readJsonOrDefault(statusPath(join(taskDir, "runs")), {});
-  return isObject(read) ? read : {};
-}
-
-/** The runs the status file calls "running", in its key order. */
-export async function runningRuns(taskDir: string): Promise<string[]> {
-  const status = await readRunStatus(taskDir);
-  return Object.entries(status)
-    .filter(([, entry]) => isObject(entry) && entry.state === "running")
-    .map(([name]) => name);
-}
-
-/** Stops each run's processes and marks it failed, one after the other. */
-export async function cancelRuns(taskDir: string, runs: readonly string[]): Promise<void> {
-  for (const run of runs) await cancelRun(taskDir, run);
-}
 
 /** The highest round with a developer result, 0 when there is none. */
 export async function currentRound(taskDir: string): Promise<number> {
@@ -49,23 +29,6 @@ export async function currentRound(taskDir: string): Promise<number> {
     if (match !== null) round = Math.max(round, Number(match[1]));
   }
   return round;
-}
-
-/** Deletes the runs' results and logs and their status entries, under the status file's lock. */
-export async function clearRuns(taskDir: string, runs: readonly string[]): Promise<void> {
-  const runsDir = join(taskDir, "runs");
-  await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
-    const status = await readRunStatus(taskDir);
-    for (const run of runs) {
-      await rm(join(runsDir, `${run}.result.json`), { force: true });
-      await rm(join(runsDir, `${run}.log`), { force: true });
-      // The user's review answered this verification, which is now redone.
-      const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
-      if (reviewed !== null) await rm(feedbackFile(taskDir, Number(reviewed[1])), { force: true });
-      delete status[run];
-    }
-    await atomicWriteJson(statusPath(runsDir), status);
-  });
 }
 
 /** A task whose lineup leaves a seat of the loop empty can't be driven: a drive would fail at once. */
@@ -132,7 +95,15 @@ export async function retryRun(
     );
   }
   refuseWithoutSeats(state, taskId);
-  await clearRuns(location.taskDir, runsClearedByRetry(parsed.kind as RetryableRunKind, parsed.round));
+  await clearRuns(
+    location.taskDir,
+    runsClearedByRetry(parsed.kind as RetryableRunKind, parsed.round),
+    (cleared) => {
+      // The user's review answered this verification, which is now redone.
+      const reviewed = /^code-reviewer-r(\d+)$/.exec(cleared);
+      return reviewed === null ? [] : [feedbackFile(location.taskDir, Number(reviewed[1]))];
+    },
+  );
   await appendField(location.taskDir, "notes", `Retrying ${run}.`);
   await runner.startTask(taskId, location.taskDir, location.projectPath, await loadState(location.taskDir));
 }
