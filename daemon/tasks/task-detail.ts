@@ -22,6 +22,7 @@ import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { taskActions } from "./task-rules.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -263,6 +264,7 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    actions: taskActions({ owner, active, phase, round, lineup }),
     ...withOutcome(state.outcome),
     ...withScopingUsage(state),
     setup: setupResult.success ? setupResult.data : null,
