@@ -301,6 +301,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** Every usage row added up: the roles' runs and the scoping chat. */
+  usage_total: ApiRoleUsageSchema.optional(),
   /** What may be done with the task now; the web UI offers these and nothing else. */
   actions: ApiTaskActionsSchema.optional(),
   /** Absent or null until the work is committed. */
