@@ -454,7 +454,11 @@ describe("a CLI that leaves something running when it exits", () => {
   function leavingClaude(how: "group" | "setsid"): { pidFile: string } {
     const dir = tempDir("kestrow-leaving-");
     const pidFile = join(dir, "left.pid");
-    const start = how === "setsid" ? "setsid sleep 300 &" : "sleep 300 &";
+    // The escapee is waited for until it has left the group, as one that already escaped has.
+    const start =
+      how === "setsid"
+        ? 'setsid sleep 300 &\nwhile [ "$(ps -o pgid= -p $!)" = "$(ps -o pgid= -p $$)" ]; do sleep 0.05; done'
+        : "sleep 300 &";
     const script = join(dir, "claude");
     writeFileSync(
       script,
