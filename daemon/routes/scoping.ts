@@ -7,6 +7,7 @@ import {
   ApiFinalizeScopingRequestSchema,
   ApiScopingMessageRequestSchema,
   ApiScopingStateSchema,
+  ApiScopingStopResponseSchema,
   ApiTaskDetailSchema,
   type ApiAttachment,
   type ApiFinalizeScopingRequest,
@@ -23,6 +24,7 @@ import { continueScoping, startScoping, type ScopingTurnResult } from "../../eng
 import { loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
+import { notOwnedError } from "./scopes.js";
 import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
@@ -123,6 +125,9 @@ function textOrNull(value: unknown): string | null {
 
 /** The scoping conversation, mounted in the task scope. */
 export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
+  // The turn each task's lead is taking now, so Stop can end it (a client that only goes away
+  // does not: the reply still lands in the transcript).
+  const running = new Map<string, AbortController>();
   app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) => {
     const location = request.task;
     const state = await loadState(location.taskDir);
@@ -182,7 +187,16 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
       const onChunk = (text: string) => send({ type: "chunk", text });
       try {
-        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
+        const stopper = new AbortController();
+        running.set(taskDir, stopper);
+        const lead = {
+          cli: cli as CliName4,
+          model,
+          effort,
+          cwd: projectPath,
+          onChunk,
+          signal: stopper.signal,
+        };
         const turn: ScopingTurnResult =
           session !== null
             ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
@@ -218,10 +232,26 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
           spec: null,
         });
       } finally {
+        running.delete(taskDir);
         sse.close();
         if (!reply.raw.writableEnded) reply.raw.end();
       }
       return reply;
+    },
+  );
+
+  // Not a change of its own (it must not wait behind the turn it stops); the turn's route does the
+  // writing. Only the app's own tasks are scoped here, so only theirs are stopped.
+  app.post<{ Params: { tid: string } }>(
+    "/scoping/stop",
+    { schema: { response: { 200: ApiScopingStopResponseSchema } } },
+    async (request) => {
+      const { taskDir } = request.task;
+      const state = await loadState(taskDir);
+      if (state.owner !== "app") throw notOwnedError(request.params.tid, "stopped");
+      const turn = running.get(taskDir);
+      turn?.abort();
+      return { stopped: turn !== undefined };
     },
   );
 
