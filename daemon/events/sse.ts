@@ -55,7 +55,8 @@ const REPLAY_HIGH_WATER_BYTES = 256 * 1024;
 // One frame text per event, however many streams send it.
 const frames = new WeakMap<object, string>();
 
-function frameText(id: string | number, data: object): string {
+/** The frame of one event: "id: <id>", "data: <json>", an empty line. */
+export function frameText(id: string | number, data: object): string {
   let text = frames.get(data);
   if (text === undefined) {
     const json = eventText(data as KestrowEvent) ?? JSON.stringify(data);
@@ -103,13 +104,17 @@ export class EventStream {
 
   /** Sends one frame; false once the stream has ended. The same data object always gives the same frame. */
   send(id: string | number, data: object): boolean {
+    return this.sendFrame(frameText(id, data));
+  }
+
+  /** Sends a frame made by `frameText`. */
+  sendFrame(text: string): boolean {
     if (this.closed) return false;
     // Judged before this frame, so one frame larger than the limit still reaches a client that reads.
     if (this.pendingBytes > this.limit) {
       this.end();
       return false;
     }
-    const text = frameText(id, data);
     // Frames sent in one turn of the event loop leave in one write.
     if (this.batch.length === 0) process.nextTick(() => this.flush());
     this.batch.push(text);
