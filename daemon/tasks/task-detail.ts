@@ -266,10 +266,29 @@ export async function buildTaskDetail(
     owner,
     active,
     ...withOutcome(state.outcome),
+    ...withScopingUsage(state),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
     budget,
     design,
+  };
+}
+
+/** What the scoping chat's turns used, as one usage row of the lead; absent before any turn. */
+function withScopingUsage(state: Record<string, unknown>): Pick<ApiTaskDetail, "scoping_usage"> {
+  const u = state.scoping_usage;
+  if (!isObject(u)) return {};
+  return {
+    scoping_usage: {
+      runs: typeof u.turns === "number" && Number.isInteger(u.turns) ? u.turns : 0,
+      duration_s: numberOrNull(u.duration_s),
+      input_tokens: numberOrNull(u.input_tokens),
+      output_tokens: numberOrNull(u.output_tokens),
+      total_tokens: numberOrNull(u.total_tokens),
+      cost_usd: numberOrNull(u.cost_usd),
+      cli: stringOrNull(state.scoping_cli),
+      model: stringOrNull(state.scoping_model),
+    },
   };
 }
 
