@@ -230,6 +230,8 @@ describe("a client that never reads", () => {
     async ({ path, append, expected, key, kind }) => {
       const d = await startTestDaemon({
         streamBufferLimitBytes: 256 * 1024,
+        // A replay that waits for this client's socket lets it go after this long.
+        streamStallMs: 1000,
         watcher: { globalBufferLimit: 10_000 },
       });
       const taskDir = await projectWithTask(d, "t-slow");

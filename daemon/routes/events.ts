@@ -24,7 +24,11 @@ async function fileSize(path: string): Promise<number> {
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
-  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
+  const streamOptions = {
+    heartbeatMs: ctx.heartbeatMs,
+    bufferLimitBytes: ctx.streamBufferLimitBytes,
+    stallMs: ctx.streamStallMs,
+  };
 
   app.get<{ Params: { tid: string } }>("/events", async (request, reply) => {
     const { tid } = request.params;
@@ -86,7 +90,11 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
 /** The global stream. */
 export const globalEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
-  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
+  const streamOptions = {
+    heartbeatMs: ctx.heartbeatMs,
+    bufferLimitBytes: ctx.streamBufferLimitBytes,
+    stallMs: ctx.streamStallMs,
+  };
   app.get("/events", async (request, reply) => {
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();
