@@ -393,7 +393,8 @@ describe("runs side by side", () => {
   });
 
   it("runs two dispatches of one CLI one after the other under a limit of one", async () => {
-    const { params, taskDir } = await setup({ roles: { developer: { delay_ms: 200 } } });
+    // Long enough that the tester asks for the slot while the developer still holds it, on a busy machine too.
+    const { params, taskDir } = await setup({ roles: { developer: { delay_ms: 3000 } } });
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     const firstRun = dispatchRole(params({ limiter }));
     await waitFor(() => readEvents(taskDir).some((e) => e.type === "run.started"));
