@@ -136,3 +136,9 @@ export async function acquireHomeLock(
     },
   };
 }
+
+/** The daemon that holds `home` now, or null when none does (no lock, or its process is gone). */
+export async function liveHomeHolder(home: string): Promise<{ pid: number; port: number } | null> {
+  const holder = await readRecord(join(home, HOME_LOCK_FILE));
+  return holder !== null && holderIsAlive(holder) ? { pid: holder.pid, port: holder.port } : null;
+}
