@@ -376,6 +376,9 @@ export const ApiScopingStateSchema = z.strictObject({
 });
 export type ApiScopingState = z.infer<typeof ApiScopingStateSchema>;
 
+/** Stop takes nothing but an empty object. */
+export const ApiScopingStopRequestSchema = z.strictObject({});
+
 /** Whether a lead's turn was running (and is now being stopped). */
 export const ApiScopingStopResponseSchema = z.strictObject({ stopped: z.boolean() });
 export type ApiScopingStopResponse = z.infer<typeof ApiScopingStopResponseSchema>;
