@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { parseEventLine } from "../contract/schemas/index.js";
 import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contract-fs.js";
 import { join } from "node:path";
@@ -153,7 +153,7 @@ describe("spawnAndCollect", () => {
   ])("gives code null for %s", async (_what, program) => {
     const { options, entries } = collect();
     const result = await spawnAndCollect([program()], options);
-    expect(result).toEqual({ code: null, stdout: "", timedOut: false });
+    expect(result).toEqual({ code: null, stdout: "", outputCut: false, timedOut: false });
     expect(entries).toEqual([]);
   });
 
@@ -194,6 +194,48 @@ describe("spawnAndCollect", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
     await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
+  });
+});
+
+describe("spawnAndCollect on output longer than it keeps", () => {
+  const KEEP = 64 * 1024;
+  // Each case prints its output in pieces of varied sizes, so the cut lands anywhere in a line.
+  it.each([
+    {
+      name: "many short lines",
+      printed: Array.from({ length: 30_000 }, (_, i) => `line ${i} ${"y".repeat(i % 150)}\n`).join(""),
+      kept: (text: string) => expect(text).toMatch(/^line \d+ y*\n[^]*line 29999 y*\n$/),
+    },
+    {
+      name: "a final answer after the noise, without a line feed",
+      printed: `${"noise noise noise\n".repeat(20_000)}{"status":"done"}`,
+      kept: (text: string) => expect(text).toMatch(/^noise noise noise\n[^]*\{"status":"done"\}$/),
+    },
+    {
+      name: "one line longer than what is kept",
+      printed: `start\n${"z".repeat(3 * KEEP)}\n`,
+      kept: (text: string) => expect(text).toBe(`${"z".repeat(KEEP - 1)}\n`),
+    },
+  ])("keeps only the end of $name, whole lines first, and hands all of it on", async ({ printed, kept }) => {
+    const file = join(tempDir(), "out.txt");
+    writeFileSync(file, printed);
+    const script = `const t = require('fs').readFileSync(${JSON.stringify(file)}, 'utf8'); let i = 0, n = 1;
+      while (i < t.length) { process.stdout.write(t.slice(i, i + n * 977)); i += n * 977; n = (n % 40) + 1; }`;
+    const seen: string[] = [];
+    const { options } = collect({ maxOutputChars: KEEP, output: (text) => void seen.push(text) });
+    const result = await spawnAndCollect([node, "-e", script], options);
+
+    expect(result).toMatchObject({ code: 0, outputCut: true });
+    expect(result.stdout.length).toBeLessThanOrEqual(KEEP);
+    expect(printed.endsWith(result.stdout)).toBe(true);
+    kept(result.stdout);
+    expect(seen.join("")).toBe(printed);
+  });
+
+  it("keeps output that fits whole and says it is not cut", async () => {
+    const { options } = collect({ maxOutputChars: 16 });
+    const result = await spawnAndCollect([node, "-e", "process.stdout.write('a\\nbb\\nccc\\n')"], options);
+    expect(result).toMatchObject({ stdout: "a\nbb\nccc\n", outputCut: false });
   });
 });
 

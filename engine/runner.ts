@@ -1,7 +1,9 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
+import { createWriteStream } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { finished } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter, type CliAdapter } from "../adapters/adapter.js";
@@ -35,6 +37,12 @@ export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
 
+/**
+ * How much of a run's output is kept for reading its result once it ends: the last 4 MiB, in
+ * whole lines. Every CLI ends with its result and usage, and the raw output file keeps it all.
+ */
+export const OUTPUT_TAIL_CHARS = 4 * 1024 * 1024;
+
 export interface DispatchRoleParams {
   role: RoleName;
   cli: CliName4;
@@ -53,6 +61,8 @@ export interface DispatchRoleParams {
   graceS?: number;
   /** How long the pipes may drain once the child's group is gone; tests make it small. */
   drainMs?: number;
+  /** How much of the output is kept for the result; `OUTPUT_TAIL_CHARS` by default, tests make it small. */
+  outputTailChars?: number;
   /**
    * Set for a code reviewer that shares its folder with a tester running at the same time: the
    * test files the tester writes are not the reviewer's changes.
@@ -92,6 +102,10 @@ export interface SpawnCollectOptions {
   graceS?: number;
   /** How long the pipes may drain once the child's group is gone; tests make it small. */
   drainMs?: number;
+  /** How much of the output `stdout` keeps, its end; `OUTPUT_TAIL_CHARS` by default. */
+  maxOutputChars?: number;
+  /** Receives both streams as they arrive, all of them, for a raw copy. */
+  output?: (text: string) => void;
   feed: (line: string) => OutputEntry[];
   /** Receives standard error as it arrives; it is not fed as lines. */
   stderr?: (chunk: string) => void;
@@ -106,7 +120,10 @@ export interface SpawnCollectOptions {
 
 export interface SpawnCollectResult {
   code: number | null;
+  /** The output's end, at most `maxOutputChars`, starting at a line. */
   stdout: string;
+  /** Whether `stdout` lost the output's start. */
+  outputCut: boolean;
   timedOut: boolean;
 }
 
@@ -165,6 +182,14 @@ export async function spawnAndCollect(
     graceS: options.graceS,
     drainMs: options.drainMs,
     collect: "text",
+    maxOutputChars: options.maxOutputChars ?? OUTPUT_TAIL_CHARS,
+    onOutput: (text) => {
+      try {
+        options.output?.(text);
+      } catch (error) {
+        failure ??= { error };
+      }
+    },
     onLine: feedLine,
     onStderr: (chunk) => {
       try {
@@ -183,7 +208,12 @@ export async function spawnAndCollect(
   await started.catch(() => {});
   while (pumping) await pumping;
   if (failure) throw (failure as { error: unknown }).error;
-  return { code: run.started ? run.code : null, stdout: run.output, timedOut: run.timedOut };
+  return {
+    code: run.started ? run.code : null,
+    stdout: run.output,
+    outputCut: run.outputCut,
+    timedOut: run.timedOut,
+  };
 }
 
 /** Appends one entry event per text, in order, under a single hold of the event log's lock. */
@@ -198,6 +228,11 @@ export async function appendEntryEvents(taskDir: string, run: string, entries: O
 function clockTime(date = new Date()): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+function sizeText(chars: number): string {
+  const kib = chars / 1024;
+  return kib >= 1024 ? `${Math.round(kib / 102.4) / 10} MiB` : `${Math.round(kib)} KiB`;
 }
 
 function errorMessage(error: unknown): string {
@@ -368,28 +403,48 @@ async function executeRun(
     });
     await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
     startedAt = Date.now();
-    return spawnAndCollect(launch.argv, {
-      cwd,
-      env,
-      stdin: launch.stdin,
-      timeoutS: prepared.timeoutS,
-      graceS: params.graceS,
-      drainMs: params.drainMs,
-      feed: (line) => stream.feed(line),
-      stderr: (chunk) => stream.feedStderr(chunk),
-      entry: async (entry) => {
-        await appendFile(files.log, `[${clockTime()}] ${entry.text}\n`, "utf8");
-        await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
-      },
-      entries: async (entries) => {
-        const stamp = clockTime();
-        await appendFile(files.log, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
-        await appendEntryEvents(taskDir, run, entries);
-      },
-      started: async (pid) => {
-        if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));
-      },
+    // The whole output goes to the raw file as it comes; only its end is kept in memory.
+    const raw = createWriteStream(files.raw, { encoding: "utf8" });
+    let rawError: unknown = null;
+    raw.on("error", (error) => {
+      rawError ??= error;
     });
+    raw.write(`$ ${launch.argv[0]} ...\n--- stdout ---\n`);
+    let outcome: SpawnCollectResult;
+    try {
+      outcome = await spawnAndCollect(launch.argv, {
+        cwd,
+        env,
+        stdin: launch.stdin,
+        timeoutS: prepared.timeoutS,
+        graceS: params.graceS,
+        drainMs: params.drainMs,
+        maxOutputChars: params.outputTailChars,
+        output: (text) => {
+          raw.write(text);
+        },
+        feed: (line) => stream.feed(line),
+        stderr: (chunk) => stream.feedStderr(chunk),
+        entry: async (entry) => {
+          await appendFile(files.log, `[${clockTime()}] ${entry.text}\n`, "utf8");
+          await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
+        },
+        entries: async (entries) => {
+          const stamp = clockTime();
+          await appendFile(files.log, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
+          await appendEntryEvents(taskDir, run, entries);
+        },
+        started: async (pid) => {
+          if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));
+        },
+      });
+      raw.write("\n--- stderr ---\n\n");
+    } finally {
+      raw.end();
+      await finished(raw).catch(() => {});
+    }
+    if (rawError !== null) throw rawError;
+    return outcome;
   };
   const outcome = params.limiter
     ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
@@ -429,12 +484,13 @@ async function concludeRun(
   const { params, envelope, files, run } = prepared;
   const { outcome, stream, durationS } = executed;
   const { adapter, extraOutputFile } = launch;
-  await writeFile(
-    files.raw,
-    `$ ${launch.argv[0]} ...\n--- stdout ---\n${outcome.stdout}\n--- stderr ---\n\n`,
-    "utf8",
-  );
-
+  if (outcome.outputCut) {
+    const kept = sizeText(params.outputTailChars ?? OUTPUT_TAIL_CHARS);
+    envelope.notes = [
+      ...(envelope.notes ?? []),
+      `the output was longer than ${kept}; its result was read from its last ${kept} (all of it is in ${files.raw})`,
+    ];
+  }
   envelope.duration_s = durationS;
   envelope.exit_code = outcome.code;
   envelope.session_id = stream.sessionId ?? null;

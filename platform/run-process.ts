@@ -34,6 +34,14 @@ export interface RunProcessOptions {
   collect: "text" | "bytes";
   /** Standard output beyond this many bytes stops the program; unlimited when absent. */
   maxStdoutBytes?: number;
+  /**
+   * "text" mode: `output` keeps at most this many characters, the last ones, starting at a line
+   * (a last line longer than that is kept cut); the rest is dropped without stopping anything.
+   * Unlimited when absent.
+   */
+  maxOutputChars?: number;
+  /** Each decoded piece of either stream, in arrival order ("text" mode), kept or not. */
+  onOutput?: (text: string) => void;
   /** Standard error kept, in bytes ("bytes" mode); the rest is dropped without stopping anything. */
   maxStderrBytes?: number;
   /** Each line of standard output, with its line feed; a last unfinished line, if not blank, without. */
@@ -54,8 +62,10 @@ interface RunCommon {
   timedOut: boolean;
   /** Whether standard output went over `maxStdoutBytes` (what is kept stops at the cap). */
   overCap: boolean;
-  /** "text" mode: both streams in arrival order. Empty in "bytes" mode. */
+  /** "text" mode: both streams in arrival order (their end, past `maxOutputChars`). Empty in "bytes" mode. */
   output: string;
+  /** "text" mode: whether `output` lost its start to `maxOutputChars`. */
+  outputCut: boolean;
   /** "bytes" mode: standard output (up to the cap). Empty in "text" mode. */
   stdout: Buffer;
   /** "bytes" mode: the first `maxStderrBytes` of standard error. Empty in "text" mode. */
@@ -65,6 +75,46 @@ interface RunCommon {
 export type ProcessRun =
   | (RunCommon & { started: true; pid: number | undefined; code: number | null })
   | (RunCommon & { started: false; error: string });
+
+/** The end of a text that keeps growing, held in few pieces so nothing is copied while it grows. */
+export class TextTail {
+  private readonly pieces: string[] = [];
+  private size = 0;
+  private dropped = false;
+  /** Whether what was dropped ended with a line feed, so what is kept starts a line. */
+  private atLineStart = true;
+
+  constructor(private readonly max: number) {}
+
+  push(text: string): void {
+    if (text === "") return;
+    this.pieces.push(text);
+    this.size += text.length;
+    while (this.pieces.length > 1 && this.size - this.pieces[0].length >= this.max) {
+      const first = this.pieces.shift()!;
+      this.size -= first.length;
+      this.dropped = true;
+      this.atLineStart = first.endsWith("\n");
+    }
+  }
+
+  /** The kept text; `cut` tells whether its start was dropped. */
+  read(): { text: string; cut: boolean } {
+    let text = this.pieces.join("");
+    let cut = this.dropped;
+    let atLineStart = this.atLineStart;
+    if (text.length > this.max) {
+      atLineStart = text[text.length - this.max - 1] === "\n";
+      text = text.slice(text.length - this.max);
+      cut = true;
+    }
+    if (cut && !atLineStart) {
+      const nl = text.indexOf("\n");
+      if (nl !== -1 && nl + 1 < text.length) text = text.slice(nl + 1);
+    }
+    return { text, cut };
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -79,7 +129,11 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
   const textMode = options.collect === "text";
 
   return new Promise<ProcessRun>((resolve) => {
-    const pieces: string[] = [];
+    const pieces = new TextTail(options.maxOutputChars ?? Infinity);
+    const keep = (text: string) => {
+      pieces.push(text);
+      if (text !== "") options.onOutput?.(text);
+    };
     const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
     const lines = new StringDecoder("utf8");
     let pendingLine = "";
@@ -100,11 +154,16 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
     let child: ChildProcess;
 
     const common = (): RunCommon => {
-      if (textMode) pieces.push(decoders.out.end(), decoders.err.end());
+      if (textMode) {
+        keep(decoders.out.end());
+        keep(decoders.err.end());
+      }
+      const output = pieces.read();
       return {
         timedOut,
         overCap,
-        output: pieces.join(""),
+        output: output.text,
+        outputCut: output.cut,
         stdout: Buffer.concat(outChunks),
         stderr: Buffer.concat(errChunks),
       };
@@ -182,7 +241,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       }
       if (kept.length === 0) return;
       outSize += kept.length;
-      if (textMode) pieces.push(decoders.out.write(kept));
+      if (textMode) keep(decoders.out.write(kept));
       else outChunks.push(kept);
       if (options.onLine) feed(lines.write(kept));
     });
@@ -191,7 +250,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       if (done) return;
       if (textMode) {
         const text = decoders.err.write(chunk);
-        pieces.push(text);
+        keep(text);
         if (text !== "") options.onStderr?.(text);
       } else if (errSize < maxStderr) {
         errChunks.push(chunk.subarray(0, maxStderr - errSize));

@@ -211,6 +211,39 @@ describe("a role run that works", () => {
   });
 });
 
+describe("a run that prints far more than is kept of its output", () => {
+  const SAID = "x".repeat(200);
+  const TAIL = 64 * 1024;
+
+  it.each(CLI_NAMES)(
+    "still reads the %s result and usage from the end, and the raw file keeps all",
+    async (cli) => {
+      const usage = { input_tokens: 1234, output_tokens: 567 };
+      const { params, runs } = await setup({
+        roles: { developer: { entries: Array.from({ length: 2000 }, () => ({ say: SAID })), usage } },
+      });
+      const envelope = await dispatchRole(params({ cli, outputTailChars: TAIL }));
+
+      expect(envelope).toMatchObject({ ok: true, error: null, exit_code: 0 });
+      expect(DeveloperResultSchema.safeParse(envelope.result).success).toBe(true);
+      if (cli !== "copilot") expect(envelope.usage).toMatchObject(usage);
+      expect(envelope.notes).toContainEqual(
+        expect.stringMatching(/^the output was longer than 64 KiB; its result was read from its last 64 KiB/),
+      );
+      const raw = readFileSync(join(runs, "developer-r1.raw.txt"), "utf8");
+      expect(raw.split(SAID).length - 1).toBe(2000);
+      expect(raw.endsWith("\n--- stderr ---\n\n")).toBe(true);
+    },
+  );
+
+  it("leaves no note on a run whose output fits", async () => {
+    const { params } = await setup();
+    const envelope = await dispatchRole(params({ outputTailChars: TAIL }));
+    expect(envelope.ok).toBe(true);
+    expect(envelope.notes?.some((note) => note.startsWith("the output was longer"))).toBe(false);
+  });
+});
+
 describe("a role run that fails", () => {
   it("reports a CLI that is not installed without starting anything", async () => {
     const { taskDir, params, runs, log } = await setup();
