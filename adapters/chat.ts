@@ -24,10 +24,6 @@ export function buildChatCommand(
 
 /** The reply in a turn's captured output, read from the last line that holds one (copilot: all of it). */
 export function extractPlainText(cli: Cli, output: string): string | null {
-  if (cli === "copilot") {
-    const trimmed = output.trim();
-    return trimmed === "" ? null : trimmed;
-  }
   return definitionOf(cli).chatReply({ final: null }, output);
 }
 

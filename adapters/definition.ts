@@ -10,6 +10,7 @@ import {
   type CommandArgs,
   type JsonObject,
   type ParsedOutput,
+  type RoleName,
   type Usage,
 } from "./types.js";
 
@@ -76,6 +77,10 @@ export interface CliDefinition {
   readonly cli: Cli;
   /** Names of environment variables that belong to this CLI start with one of these. */
   readonly envPrefixes: readonly string[];
+  /** The host of the CLI's service, probed on port 443 unless the settings name another. */
+  readonly networkHost: string;
+  /** Paragraphs the CLI adds to a role prompt's Limits section. */
+  extraLimits?(role: RoleName, skip: boolean, home: string): string[];
   /** The configuration folder, as a rule that may begin with "~". */
   configDir(env: NodeJS.ProcessEnv): string;
   buildCommand(input: CommandInput): BuiltCommand;

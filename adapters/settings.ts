@@ -1,10 +1,8 @@
 // Outside addresses the adapters use, kept as settings so a deployment can point them elsewhere.
-import type { Cli } from "./types.js";
+import { definitionOf } from "./registry.js";
+import { CLI_NAMES, type Cli } from "./types.js";
 
-export const MARKETPLACE_NAME = "Tavrin-marketplace";
-export const PLUGIN_NAME = "kestrow";
-/** The plugin as the CLIs' install commands name it. */
-export const PLUGIN_REF = `${PLUGIN_NAME}@${MARKETPLACE_NAME}`;
+export { MARKETPLACE_NAME, PLUGIN_NAME, PLUGIN_REF } from "./plugin-ref.js";
 
 export interface AdapterSettings {
   /** Host probed on port 443 to tell whether each CLI's service is reachable. */
@@ -16,12 +14,9 @@ export interface AdapterSettings {
 }
 
 export const DEFAULT_ADAPTER_SETTINGS: AdapterSettings = {
-  networkCheckHosts: {
-    claude: "api.anthropic.com",
-    codex: "api.openai.com",
-    agy: "generativelanguage.googleapis.com",
-    copilot: "api.github.com",
-  },
+  networkCheckHosts: Object.fromEntries(
+    CLI_NAMES.map((cli) => [cli, definitionOf(cli).networkHost]),
+  ) as Record<Cli, string>,
   codeHostingHost: "github.com",
   marketplaceRepo: "Tavrin/Tavrin-marketplace",
 };

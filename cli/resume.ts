@@ -204,6 +204,20 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         );
         return { decision: yes === "yes" ? "yes" : "no" };
       }
+      case "worktree_setup": {
+        const list = (key: string) =>
+          Array.isArray(payload[key]) ? (payload[key] as unknown[]).map(String) : [];
+        const copy = list("copy");
+        const commands = list("commands");
+        this.output.write("The project sets up each new worktree; these come from the repository:\n");
+        if (copy.length > 0) this.output.write(`  copy from the project folder: ${copy.join(", ")}\n`);
+        for (const command of commands) this.output.write(`  $ ${command}\n`);
+        const yes = await this.choose("Run this setup in the new worktree? [yes/no] ", "the setup question", [
+          "yes",
+          "no",
+        ]);
+        return { decision: yes === "yes" ? "yes" : "no" };
+      }
       default: {
         const yes = await this.choose(`Approve ${request.kind}? [yes/no] `, `the ${request.kind} question`, [
           "yes",

@@ -200,6 +200,28 @@ describe("kestrow resume drives the task", () => {
     expect(asked).toEqual(["custom", "no"]);
   });
 
+  it("shows a worktree's setup before asking for it, and remembers the answer in the daemon home", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    writeFileSync(
+      join(fixture.project, ".kestrow", "team.json"),
+      JSON.stringify({ workspace: { setup: ['node -e "require(`fs`).writeFileSync(`ready`, `1`)"'] } }),
+    );
+    const declined = await resume(fixture, "no\n");
+    expect(declined.code).toBe(0);
+    expect(declined.stdout).toContain(
+      'The project sets up each new worktree; these come from the repository:\n  $ node -e "require(`fs`).writeFileSync(`ready`, `1`)"\nRun this setup in the new worktree? [yes/no] ',
+    );
+    expect(state(fixture)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "user declined the worktree setup",
+    });
+
+    const allowed = await resume(fixture, "yes\nno\n");
+    expect(allowed.stdout).toContain("Dispatching developer (round 1)...");
+    expect(readFileSync(join(fixture.worktree!, "ready"), "utf8")).toBe("1");
+    expect(existsSync(join(fixture.env.KESTROW_HOME, "setup-approvals.json"))).toBe(true);
+  });
+
   it("a declined commit stops the task and commits nothing", async () => {
     const fixture = await makeResumableTask();
     const head = git(fixture.project, "rev-parse", "HEAD");

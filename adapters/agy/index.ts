@@ -1,6 +1,7 @@
 // Google Antigravity CLI: the prompt read from the file the pointer names, JSON lines keyed by "event".
 import { dirname, isAbsolute, relative } from "node:path";
 import type { CliDefinition } from "../definition.js";
+import { agyLimits } from "./limits.js";
 import { parseFinalRecord } from "../final-record.js";
 import { plainReply } from "../chat-reply.js";
 import { promptPointer } from "../prompt.js";
@@ -45,6 +46,8 @@ function event(stream: Stream, ev: JsonObject): OutputEntry[] {
 export const agy: CliDefinition = {
   cli: "agy",
   envPrefixes: ["ANTIGRAVITY_", "GEMINI_CLI"],
+  networkHost: "generativelanguage.googleapis.com",
+  extraLimits: agyLimits,
   configDir: () => "~/.gemini",
 
   buildCommand({ args, access, effort, promptFile, schemaPath }) {

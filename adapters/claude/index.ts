@@ -2,7 +2,7 @@
 import type { CliDefinition } from "../definition.js";
 import { parseFinalRecord } from "../final-record.js";
 import { plainReply } from "../chat-reply.js";
-import { PLUGIN_REF } from "../settings.js";
+import { PLUGIN_REF } from "../plugin-ref.js";
 import type { Stream } from "../stream.js";
 import { nonEmpty, num, objectOr, short, text, wholeNumber } from "../text.js";
 import {
@@ -80,6 +80,7 @@ function systemEvent(stream: Stream, ev: JsonObject): OutputEntry[] {
 export const claude: CliDefinition = {
   cli: "claude",
   envPrefixes: ["CLAUDECODE", "CLAUDE_CODE_", "CLAUDE_PLUGIN_ROOT", "CLAUDE_EFFORT", "AI_AGENT"],
+  networkHost: "api.anthropic.com",
   configDir: (env) => nonEmpty(env.CLAUDE_CONFIG_DIR) ?? "~/.claude",
 
   buildCommand({ args, access, effort, prompt, schemaText }) {

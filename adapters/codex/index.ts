@@ -6,7 +6,7 @@ import { plainReply } from "../chat-reply.js";
 import { noResultError } from "../cli-errors.js";
 import type { CliDefinition } from "../definition.js";
 import { extractJson } from "../json-extract.js";
-import { PLUGIN_REF } from "../settings.js";
+import { PLUGIN_REF } from "../plugin-ref.js";
 import type { Stream } from "../stream.js";
 import { errorValueText, nonEmpty, num, objectOr, short, text } from "../text.js";
 import { isJsonObject, message, toolCall, toolError, type JsonObject, type OutputEntry } from "../types.js";
@@ -135,6 +135,7 @@ function agentText(line: JsonObject): string | null {
 export const codex: CliDefinition = {
   cli: "codex",
   envPrefixes: ["CODEX_"],
+  networkHost: "api.openai.com",
   configDir: (env) => nonEmpty(env.CODEX_HOME) ?? "~/.codex",
 
   buildCommand({ args, access, effort, prompt, schema, tmpDir }) {

@@ -8,7 +8,7 @@ import { expandHome } from "../cli-paths.js";
 import type { AuthResult, CliDefinition } from "../definition.js";
 import { extractJson } from "../json-extract.js";
 import { promptPointer } from "../prompt.js";
-import { PLUGIN_REF } from "../settings.js";
+import { PLUGIN_REF } from "../plugin-ref.js";
 import type { Stream } from "../stream.js";
 import { usageFromText } from "../usage-text.js";
 import { echo, errorValueText, nonEmpty, num, objectOr, short, text } from "../text.js";
@@ -164,6 +164,11 @@ export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthR
 export const copilot: CliDefinition = {
   cli: "copilot",
   envPrefixes: ["COPILOT_"],
+  networkHost: "api.github.com",
+  extraLimits: (role, skip) =>
+    (role === "developer" || role === "tester") && !skip
+      ? ['Shell commands are not available in this run; list any you needed under "blocked".']
+      : [],
   configDir: (env) => nonEmpty(env.COPILOT_HOME) ?? "~/.copilot",
 
   buildCommand({ args, access, effort, promptFile, tmpDir }) {

@@ -1,9 +1,9 @@
 // The design step of a task as the timeline shows it: the ui-ux run's outcome and its document.
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { ApiDesignStep } from "../../contract/schemas/api.js";
 import { DESIGN_RUN, designFileOf, isInside } from "../../engine/design-step.js";
-import { readResultFile, RUNS_DIR, RUN_STATUS_FILE } from "../../engine/resume.js";
+import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/resume.js";
+import { openContained, readContainedJson } from "./contained-file.js";
 
 /** The most of a design document the detail carries; the file itself stays whole. */
 export const MAX_DESIGN_DOCUMENT_BYTES = 256 * 1024;
@@ -20,13 +20,15 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
 }
 
-async function readHead(path: string, maxBytes: number): Promise<string | null> {
+/** The start of a file of the task folder; null when it is missing or a link leads out. */
+async function readHead(taskDir: string, path: string, maxBytes: number): Promise<string | null> {
   let handle;
   try {
-    handle = await open(path, "r");
+    handle = await openContained(taskDir, path, "the design document");
   } catch {
     return null;
   }
+  if (handle === null) return null;
   try {
     const buffer = Buffer.alloc(maxBytes);
     const { bytesRead } = await handle.read(buffer, 0, maxBytes, 0);
@@ -44,8 +46,8 @@ export async function designStepDetail(
   const file = designFileOf(state);
   if (file === null) return null;
   const runsDir = join(taskDir, RUNS_DIR);
-  const envelope = await readResultFile(join(runsDir, `${DESIGN_RUN}.result.json`));
-  const statusFile = await readResultFile(join(runsDir, RUN_STATUS_FILE));
+  const envelope = await readContainedJson(taskDir, join(runsDir, `${DESIGN_RUN}.result.json`));
+  const statusFile = await readContainedJson(taskDir, join(runsDir, RUN_STATUS_FILE));
   const entry = isObject(statusFile) ? statusFile[DESIGN_RUN] : undefined;
   const result = isObject(envelope) && isObject(envelope.result) ? envelope.result : {};
   let runState: ApiDesignStep["state"] = "pending";
@@ -62,6 +64,6 @@ export async function designStepDetail(
     duration_s: isObject(envelope) && typeof envelope.duration_s === "number" ? envelope.duration_s : null,
     file,
     // Only the task folder's own document is read: a path in a task state never opens other files.
-    document: isInside(taskDir, file) ? await readHead(file, MAX_DESIGN_DOCUMENT_BYTES) : null,
+    document: isInside(taskDir, file) ? await readHead(taskDir, file, MAX_DESIGN_DOCUMENT_BYTES) : null,
   };
 }

@@ -1,8 +1,9 @@
-// "Send back with notes" in a real browser against a real daemon: a note and a line comment picked
+// In a real browser against a real daemon. "Send back with notes": a note and a line comment picked
 // in the Diff view go to the developer's next round, the reviewer's hand-off names them by id, the
 // task comes back to the commit question with the user's review in its timeline, and a daemon
-// restart changes none of it.
-import { readFileSync } from "node:fs";
+// restart changes none of it. Worktree setup: proposed and saved in project settings, asked with
+// its exact commands, shown in the timeline.
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
@@ -181,6 +182,55 @@ describe("send back with notes in the browser", () => {
         .getByText("Greet more warmly")
         .waitFor();
       expect(pageErrors).toEqual([]);
+    },
+  );
+
+  it(
+    "project settings propose the setup lists; the task asks for them with the exact commands",
+    { timeout: 120_000 },
+    async () => {
+      for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+      setTestEnv("KESTROW_UI_DIST", join(REPO_ROOT, "kestrow", "ui-dist"));
+      const repo = tempRepo({
+        ".gitignore": ".env\n",
+        "package.json": JSON.stringify({ name: "demo", version: "1.0.0", private: true }),
+        "package-lock.json": JSON.stringify({
+          name: "demo",
+          version: "1.0.0",
+          lockfileVersion: 3,
+          packages: {},
+        }),
+      });
+      writeFileSync(join(repo, ".env"), "A=1\n");
+      const d = await startTestDaemon();
+      const pid = await addProject(d, repo);
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await page.goto(`${d.base}/projects/${pid}/settings#token=${d.handle.token}`);
+      await page.getByRole("button", { name: "Propose from the project" }).click();
+      const copy = page.getByLabel("Paths to copy into a new worktree");
+      const setup = page.getByLabel("Setup commands for a new worktree");
+      await expect.poll(() => copy.inputValue()).toBe(".env");
+      expect(await setup.inputValue()).toBe("npm ci");
+      await setup.fill("npm ci\nnode -e 1");
+      await page.getByRole("button", { name: "Save team settings" }).click();
+      await page.getByRole("status").getByText("Saved.").waitFor();
+      const team = JSON.parse(readFileSync(join(repo, ".kestrow", "team.json"), "utf8"));
+      expect(team.workspace).toEqual({ copy: [".env"], setup: ["npm ci", "node -e 1"] });
+
+      const task = await createTask(d, pid, SPEC.title);
+      await d.api("POST", `/api/tasks/${task.id}/scoping/finalize`, SPEC);
+      await d.api("POST", `/api/tasks/${task.id}/lineup`, { roles: ROLES, workspace: { mode: "worktree" } });
+      await page.goto(`${d.base}/tasks/${task.id}#token=${d.handle.token}`);
+      const ask = page.getByRole("article", { name: "Approval: worktree_setup" });
+      await ask.getByText("$ npm ci\n$ node -e 1").waitFor({ timeout: 30_000 });
+      await ask.getByText(".env").waitFor();
+      await ask.getByRole("button", { name: "Allow and set up" }).click();
+      await waitForApproval(d, task.id, "commit", 60_000);
+      await page
+        .getByRole("region", { name: "Worktree setup" })
+        .getByText("done")
+        .waitFor({ timeout: 30_000 });
     },
   );
 });
