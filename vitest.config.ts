@@ -2,7 +2,10 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["{contract,engine,adapters,daemon,desktop,cli,test}/**/*.test.ts", "ui/**/*.test.{ts,tsx}"],
+    include: [
+      "{contract,platform,engine,adapters,daemon,desktop,cli,test}/**/*.test.ts",
+      "ui/**/*.test.{ts,tsx}",
+    ],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 60_000,

@@ -90,7 +90,14 @@ describe("buildPrompt", () => {
       "---\nname: ui\n---\n\n  # Designer\n\nReport format: JSON.\n\n",
     );
     const schema = { type: "object", properties: { z: { type: "string" } } };
-    const prompt = buildPrompt(agents, "ui-ux", "claude", "\n  Design the page.  \n", schema, false);
+    const prompt = buildPrompt({
+      agentsDir: agents,
+      role: "ui-ux",
+      cli: "claude",
+      handoff: "\n  Design the page.  \n",
+      schema,
+      skip: false,
+    });
     expect(prompt).toBe(
       [
         "# Designer\n\nReport format: JSON.",
@@ -102,7 +109,16 @@ describe("buildPrompt", () => {
   });
 
   it("raises when the brief cannot be read", () => {
-    expect(() => buildPrompt(tempDir(), "developer", "claude", "h", {}, false)).toThrow(/developer\.md/);
+    expect(() =>
+      buildPrompt({
+        agentsDir: tempDir(),
+        role: "developer",
+        cli: "claude",
+        handoff: "h",
+        schema: {},
+        skip: false,
+      }),
+    ).toThrow(/developer\.md/);
   });
 });
 

@@ -28,15 +28,28 @@ const NON_INTERACTIVE =
  * The prompt of a role run: brief, Limits, hand-off and the non-interactive rules with the role's
  * schema (always as read from its file). An unreadable brief raises.
  */
-export function buildPrompt(
-  agentsDir: string,
-  role: RoleName,
-  cli: Cli,
-  handoff: string,
-  schema: unknown,
-  skip: boolean,
-  home: string = homedir(),
-): string {
+export interface PromptOptions {
+  agentsDir: string;
+  role: RoleName;
+  cli: Cli;
+  handoff: string;
+  /** The role's JSON Schema, as parsed from its file. */
+  schema: unknown;
+  /** The role runs with permissions "skip". */
+  skip: boolean;
+  /** Whose home the Limits name; the user's by default. */
+  home?: string;
+}
+
+export function buildPrompt({
+  agentsDir,
+  role,
+  cli,
+  handoff,
+  schema,
+  skip,
+  home = homedir(),
+}: PromptOptions): string {
   const brief = stripFrontmatter(readFileSync(join(agentsDir, ROLE_BRIEF_FILES[role]), "utf8")).trim();
   return [
     brief,

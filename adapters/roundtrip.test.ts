@@ -120,7 +120,15 @@ async function roleRun(opts: RoleRun) {
   const schemaPath = join(SCHEMAS, `${opts.role}.json`);
   const schema = JSON.parse(readFileSync(schemaPath, "utf8"));
   const skip = opts.skip ?? false;
-  const prompt = buildPrompt(briefs(), opts.role, opts.cli, "Make the change.", schema, skip, tempDir());
+  const prompt = buildPrompt({
+    agentsDir: briefs(),
+    role: opts.role,
+    cli: opts.cli,
+    handoff: "Make the change.",
+    schema,
+    skip,
+    home: tempDir(),
+  });
   const promptFile = join(taskDir, "runs", `${opts.role}-r${opts.round ?? 1}.prompt.md`);
   writeFileSync(promptFile, prompt);
   const cliPath = resolveCliPath(opts.cli, { env: sim });

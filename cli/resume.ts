@@ -11,10 +11,8 @@ import type {
   CancelSignal,
 } from "../engine/approvals.js";
 import { DispatchCancelledError } from "../engine/concurrency.js";
-import { readJsonOrDefault } from "../engine/contract-fs.js";
 import type { DriveTaskParams } from "../engine/drive.js";
-import { isPidAlive, reconcileDeadRuns } from "../engine/resume.js";
-import { cancelRun } from "../engine/runner.js";
+import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
 import { appendField, loadState } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
 import { diffText } from "../engine/worktree.js";
@@ -236,15 +234,7 @@ function isPlainId(taskId: string): boolean {
 
 /** A run that another process is carrying out for this task right now, if any. */
 async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
-  const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
-  if (typeof status !== "object" || status === null || Array.isArray(status)) return null;
-  for (const [run, entry] of Object.entries(status as Record<string, unknown>)) {
-    const e = entry as { state?: unknown; pid?: unknown } | null;
-    if (e?.state === "running" && typeof e.pid === "number" && e.pid !== process.pid && isPidAlive(e.pid)) {
-      return { run, pid: e.pid };
-    }
-  }
-  return null;
+  return (await liveRuns(taskDir)).find((live) => live.pid !== process.pid) ?? null;
 }
 
 export interface ResumeOptions {
@@ -371,12 +361,7 @@ export async function cancelFromTerminal(
   driveEnded: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
   controller.abort();
-  const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
-  if (typeof status === "object" && status !== null && !Array.isArray(status)) {
-    for (const [run, entry] of Object.entries(status as Record<string, unknown>)) {
-      if ((entry as { state?: unknown } | null)?.state === "running") await cancelRun(taskDir, run);
-    }
-  }
+  await cancelRuns(taskDir, await runningRuns(taskDir));
   await driveEnded.catch(() => {});
   await appendField(taskDir, "notes", "Cancelled by user.");
 }

@@ -3,7 +3,8 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { BudgetSchema, type Usage } from "../contract/schemas/index.js";
-import { readResultFile, RUNS_DIR } from "./resume.js";
+import { readResultFile } from "./resume.js";
+import { RUNS_DIR } from "./run-status.js";
 import { loadState, mutateState } from "./task-store.js";
 
 /** The key of the task state that holds the task's own budget. */

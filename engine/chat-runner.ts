@@ -10,19 +10,28 @@ import { spawnAndCollect } from "./runner.js";
 /** Time limit of one chat turn, in seconds. */
 export const CHAT_TURN_TIMEOUT_S = 120;
 
-export interface ChatTurnResult {
-  reply: string | null;
-  sessionId: string | null;
-  ok: boolean;
-  error: string | null;
-  /** What the turn cost; null when the CLI never started. */
-  usage: Usage | null;
-}
+/** What the turn cost; null when the CLI never started. */
+type TurnUsage = { usage: Usage | null };
+
+export type ChatTurnResult =
+  | ({ ok: true; reply: string; sessionId: string | null } & TurnUsage)
+  /** `reply` holds what text there was, if any, when the turn failed after all. */
+  | ({ ok: false; error: string; reply: string | null; sessionId: string | null } & TurnUsage);
 
 /** Receives each readable entry of the CLI's output, in order, while the turn runs. */
 export type ChunkCallback = (chunk: string) => void;
 
 export interface ChatTurnOptions {
+  cli: CliName4;
+  model: string;
+  effort: string;
+  message: string;
+  /** The session to go on with, or null for a new one. */
+  sessionId: string | null;
+  cwd: string;
+  /** Time limit of the turn, in seconds; `CHAT_TURN_TIMEOUT_S` by default. */
+  timeoutS?: number;
+  onChunk?: ChunkCallback | null;
   /** Seconds between the polite and the hard stop at the time limit. */
   graceS?: number;
 }
@@ -31,24 +40,15 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function runChatTurn(
-  cli: CliName4,
-  model: string,
-  effort: string,
-  message: string,
-  sessionId: string | null,
-  cwd: string,
-  timeoutS: number = CHAT_TURN_TIMEOUT_S,
-  onChunk: ChunkCallback | null = null,
-  options: ChatTurnOptions = {},
-): Promise<ChatTurnResult> {
+export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnResult> {
+  const { cli, model, effort, message, sessionId, cwd, onChunk } = options;
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
     return {
-      reply: null,
-      sessionId,
       ok: false,
       error: `${cli} is not installed or not on PATH`,
+      reply: null,
+      sessionId,
       usage: null,
     };
   }
@@ -64,7 +64,7 @@ export async function runChatTurn(
       cwd,
       env: process.env,
       stdin: command.stdin ?? null,
-      timeoutS,
+      timeoutS: options.timeoutS ?? CHAT_TURN_TIMEOUT_S,
       graceS: options.graceS,
       feed: (line) => stream.feed(line),
       stderr: (chunk) => stream.feedStderr(chunk),
@@ -79,31 +79,22 @@ export async function runChatTurn(
       started: () => {},
     });
   } catch (error) {
-    return { reply: null, sessionId, ok: false, error: errorMessage(error), usage: null };
+    return { ok: false, error: errorMessage(error), reply: null, sessionId, usage: null };
   }
 
   const reply = extractChatReply(cli, stream.final ?? null, outcome.stdout, stream) ?? null;
+  const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
+  const usage = adapter.extractUsage(stream, outcome.stdout, durationS, null);
   // A session the command line named for a new conversation exists only once a turn went through.
   const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
   const newSessionId = stream.sessionId ?? named ?? sessionId;
-  const usage = adapter.extractUsage(
-    stream,
-    outcome.stdout,
-    Math.round((Date.now() - startedAt) / 100) / 10,
-    null,
-  );
   if (outcome.code !== 0) {
     const said = stream.lastError ?? stderrError(stream.stderr);
-    return {
-      reply,
-      sessionId: newSessionId,
-      ok: false,
-      error: `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`,
-      usage,
-    };
+    const error = `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`;
+    return { ok: false, error, reply, sessionId: newSessionId, usage };
   }
   if (reply === null) {
-    return { reply: null, sessionId: newSessionId, ok: false, error: "no reply text found in output", usage };
+    return { ok: false, error: "no reply text found in output", reply: null, sessionId: newSessionId, usage };
   }
-  return { reply, sessionId: newSessionId, ok: true, error: null, usage };
+  return { ok: true, reply, sessionId: newSessionId, usage };
 }

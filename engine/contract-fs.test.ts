@@ -27,7 +27,7 @@ function lastSeqFromStart(text: string): number {
     try {
       const value = JSON.parse(line) as unknown;
       if (typeof value === "object" && value !== null && "seq" in value && typeof value.seq === "number") {
-        seq = value.seq;
+        if (Number.isSafeInteger(value.seq) && Number.isSafeInteger(value.seq + 1)) seq = value.seq;
       }
     } catch {
       // skipped, as readers do
@@ -278,6 +278,25 @@ describe("appendEvent and lastSeq", () => {
     expect(all.slice(0, 2).map((l) => parseEventLine(l)?.seq)).toEqual([2, 3]);
   });
 
+  it.each([
+    ["past the safe integers", "1e300"],
+    ["the largest safe integer, which no next number can follow", String(Number.MAX_SAFE_INTEGER)],
+    ["a fraction", "2.5"],
+  ])(
+    "goes on appending after a foreign last line whose seq is %s, leaving the line as it is",
+    async (_, seq) => {
+      const taskDir = tempDir();
+      const log = join(taskDir, "events.jsonl");
+      const valid =
+        '{"v":1,"ts":"2025-01-01T00:00:00Z","seq":4,"type":"run.message","task_id":"x","run":"d","data":{"text":"a"}}';
+      const foreign = `{"v":1,"ts":"2025-01-01T00:00:00Z","seq":${seq},"type":"run.message","task_id":"x","run":"d","data":{"text":"b"}}`;
+      writeFileSync(log, `${valid}\n${foreign}\n`);
+      expect((await appendEvent(taskDir, "run.message", { text: "c" }, "developer-r1")).seq).toBe(5);
+      expect((await appendEvents(taskDir, [{ type: "run.message", data: { text: "d" } }]))[0].seq).toBe(6);
+      expect(lines(log).slice(0, 2)).toEqual([valid, foreign]);
+    },
+  );
+
   it("takes the last parseable seq, not the largest", async () => {
     const taskDir = tempDir();
     writeFileSync(join(taskDir, "events.jsonl"), '{"seq":5}\n{"seq":3}\n\n   \nnot json\n');
@@ -290,7 +309,7 @@ describe("appendEvent and lastSeq", () => {
     ["an empty file", "", 0],
     ["only junk", '{\n[1,2]\n42\n{"seq":"7"}\n', 0],
     ["a crlf line", '{"seq":9}\r\n', 9],
-    ["a fractional seq", '{"seq":2.5}\n', 2.5],
+    ["a fractional seq, which no next number can follow", '{"seq":2.5}\n', 0],
   ])("lastSeq of %s", async (_name, content, expected) => {
     const path = join(tempDir(), "events.jsonl");
     if (content !== null) writeFileSync(path, content);

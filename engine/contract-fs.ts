@@ -187,8 +187,10 @@ function seqOfLine(bytes: Buffer): number | null {
   if (text === "") return null;
   try {
     const value: unknown = JSON.parse(text);
+    // Only a number the next one can follow counts: a foreign line whose seq is a fraction or
+    // past the safe integers is skipped, as readers skip it, or no append would ever be valid.
     if (typeof value === "object" && value !== null && "seq" in value && typeof value.seq === "number") {
-      return value.seq;
+      if (Number.isSafeInteger(value.seq) && Number.isSafeInteger(value.seq + 1)) return value.seq;
     }
   } catch {
     // A torn or foreign line carries no number.

@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import type { DispatchEnvelope, TaskSpec } from "../contract/schemas/index.js";
 import { atomicWriteText } from "./contract-fs.js";
-import { RUNS_DIR } from "./resume.js";
+import { RUNS_DIR } from "./run-status.js";
 import { runName } from "./runner.js";
 import { appendField } from "./task-store.js";
 import type { FullEngineState } from "./types.js";

@@ -1,5 +1,6 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
+import { join } from "node:path";
 import {
   CLI_NAMES,
   type CliName4,
@@ -35,16 +36,21 @@ import {
   type FullEngineState,
   type LoopSettings,
 } from "./types.js";
+import type { DirtyMap } from "./git.js";
 import {
   GitError,
   baseCommit,
   commitAll,
+  commitPaths,
+  commitSummary,
   currentBranch,
   diffStat,
-  git as gitOrThrow,
+  gitOrThrow,
   integrate,
+  planCommit,
   removeWorktree,
   resolveRef,
+  type CommitPlan,
 } from "./worktree.js";
 import type { SetupApprovalMemory } from "./worktree-setup.js";
 
@@ -77,6 +83,13 @@ export interface DriveTaskParams {
   base: string;
   branch: string | null;
   worktree: string | null;
+  /**
+   * For work in place: what was dirty when the task started (path to content hash), kept out of
+   * the commit unless the task changed it. Null or absent: everything changed goes in.
+   */
+  dirtyAtStart?: DirtyMap | null;
+  /** The project folder's branch when the task started, which the merge goes back into. */
+  baseBranch?: string | null;
   approvals: ApprovalProvider;
   yes: boolean;
   limiter?: ConcurrencyLimiter;
@@ -92,6 +105,14 @@ export interface DriveTaskParams {
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
+
+/**
+ * The profile the gate reads: the project folder's, the one the user confirmed. The working
+ * folder's copy (in a worktree) is the roles' to write, so it never decides the checks.
+ */
+export function profilePathOf(projectRoot: string): string {
+  return join(projectRoot, ".kestrow", "project.json");
+}
 const CANCELLED_REASON = "cancelled by user";
 
 function progress(params: DriveTaskParams, line: string): void {
@@ -125,6 +146,47 @@ export function buildDeveloperHandoff(
 export function buildVerificationHandoff(taskText: string, spec: TaskSpec | null): string {
   const criteria = criteriaOf(spec);
   return `Task: ${taskText}\n\nAcceptance criteria:\n${criteria.map((c) => `- ${c}`).join("\n")}`;
+}
+
+/** One open issue as the reviewer is shown it, to report on by id. */
+export interface OpenIssueNote {
+  id: string;
+  severity: string;
+  file: string;
+  line: number | null;
+  title: string;
+}
+
+/**
+ * The issues the reviewer must give a status for: every registered issue not yet resolved, with
+ * the line it was reported at (kept in the round that first reported it) and its requested
+ * change as title.
+ */
+export function openIssuesForReview(state: FullEngineState): OpenIssueNote[] {
+  // The user's own issues are listed apart, with the words the user gave.
+  return state.issueRegistry
+    .filter((entry) => entry.status !== "resolved" && entry.source !== "user")
+    .map((entry) => {
+      const position = Number(entry.id.slice(entry.id.lastIndexOf("-") + 1));
+      const reported = state.rounds.find((r) => r.round === entry.firstSeenRound)?.reviewer?.issues;
+      const line = reported?.[position - 1]?.line ?? null;
+      return { id: entry.id, severity: entry.severity, file: entry.file, line, title: entry.change };
+    });
+}
+
+/**
+ * The code reviewer's hand-off: the verification hand-off and, from the second round on, the
+ * open issues of earlier rounds, so that `previous_issues` can name them by their ids.
+ */
+export function buildReviewerHandoff(taskText: string, spec: TaskSpec | null, open: OpenIssueNote[]): string {
+  const base = buildVerificationHandoff(taskText, spec);
+  if (open.length === 0) return base;
+  return [
+    base,
+    "",
+    "Open issues from the previous round (report each one in previous_issues by this id, as resolved or still_present; do not report it again under issues):",
+    JSON.stringify(open, null, 2),
+  ].join("\n");
 }
 
 export function buildParams(
@@ -220,25 +282,81 @@ async function decline(params: DriveTaskParams, state: FullEngineState): Promise
   return { state: next, ended: true };
 }
 
+/** The reason a task stops when its developer left nothing to commit. */
+export const NO_CHANGES_REASON = "the developer made no changes";
+
+/** Where the task's commit is made: its worktree, or the working folder in place. */
+function commitFolder(params: DriveTaskParams): string {
+  return params.worktree ?? params.cwd;
+}
+
+/** What the commit would hold now (in place, without what was dirty before and untouched). */
+function currentPlan(params: DriveTaskParams): Promise<CommitPlan> {
+  return planCommit(commitFolder(params), params.worktree ? null : (params.dirtyAtStart ?? null));
+}
+
+/**
+ * Whether the task has nothing to commit and nothing committed: no path to commit and HEAD still
+ * at the base. A folder without git history cannot tell, and counts as having work.
+ */
+async function hasNoWork(params: DriveTaskParams, plan: CommitPlan): Promise<boolean> {
+  if (plan.paths.length > 0) return false;
+  const folder = commitFolder(params);
+  const head = await resolveRef(folder, "HEAD");
+  const base = await resolveRef(folder, params.base);
+  return head !== null && head === base;
+}
+
+/** Ends the drive "stopped" with a reason the user reads at the top of the task. */
+async function stopWith(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  reason: string,
+): Promise<StepOutcome> {
+  progress(params, `Stopped: ${reason}.`);
+  await setField(params.taskDir, "phase", "stopped");
+  await setField(params.taskDir, "stuck_reason", reason);
+  return { state: { ...state, phase: "stopped", stuckReason: reason }, ended: true };
+}
+
+/**
+ * A failed commit, merge or clean-up leaves the task stopped with the reason, so it can be resumed
+ * (the next drive asks again), instead of awaiting a commit that nobody is asked about; the error
+ * still ends the drive.
+ */
+async function failedStep(params: DriveTaskParams, what: string, error: unknown): Promise<never> {
+  const message = error instanceof Error ? error.message : String(error);
+  await setField(params.taskDir, "phase", "stopped");
+  await setField(
+    params.taskDir,
+    "stuck_reason",
+    `${what} failed: ${message} -- resolve it, then resume the task to be asked again`,
+  );
+  throw error;
+}
+
 /**
  * Commits the approved work. When an earlier drive already committed it (a later step failed and
- * left the task awaiting the commit), there is nothing to commit: the folder's HEAD, moved on from
- * the base, is then the task's commit, so integration and clean-up can go on.
+ * left the task to be resumed), there is nothing to commit: the folder's HEAD, moved on from the
+ * base, is then the task's commit, so integration and clean-up can go on.
  */
-async function commitWork(params: DriveTaskParams, folder: string, message: string): Promise<string> {
+async function commitWork(params: DriveTaskParams, plan: CommitPlan, message: string): Promise<string> {
+  const folder = commitFolder(params);
   try {
-    const commit = await commitAll(folder, message);
+    const commit = params.worktree
+      ? await commitAll(folder, message)
+      : await commitPaths(folder, plan, message);
     progress(params, `Committed ${commit.slice(0, 8)}.`);
     return commit;
   } catch (error) {
-    // Only the commit step itself can find nothing to commit; commitAll staged everything it
-    // commits, so an empty index then means exactly that.
+    // Only the commit step itself can find nothing to commit; the paths were staged first, so an
+    // empty index then means exactly that.
     if (!(error instanceof GitError) || error.args[0] !== "commit") throw error;
     let staged: string;
     let head: string;
     let base: string | null;
     try {
-      staged = await gitOrThrow(["diff", "--cached", "--name-only"], folder);
+      staged = params.worktree ? await gitOrThrow(["diff", "--cached", "--name-only"], folder) : "";
       head = await baseCommit(folder);
       base = await resolveRef(folder, params.base);
     } catch {
@@ -274,17 +392,34 @@ async function branchOf(folder: string): Promise<string | null> {
   }
 }
 
+/** Whether the project folder is still on the branch the task started from; the reason when not. */
+async function wrongBranchReason(params: DriveTaskParams): Promise<string | null> {
+  const wanted = params.baseBranch;
+  if (typeof wanted !== "string" || wanted === "" || wanted === "HEAD") return null;
+  const now = await currentBranch(params.projectRoot);
+  if (now === wanted) return null;
+  return `the project folder is on "${now}", not on "${wanted}" where the task started, so nothing was merged -- switch it back to "${wanted}", then resume the task to merge`;
+}
+
 async function requestCommit(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
   if (params.yes) {
     progress(params, "Not committing (--yes always declines commit approval).");
     return decline(params, state);
   }
+  const plan = await currentPlan(params);
+  if (await hasNoWork(params, plan)) return stopWith(params, state, NO_CHANGES_REASON);
   let stat: string | null = null;
   if (params.worktree) {
     stat = await diffStat(params.worktree, params.base);
     if (stat.trim() !== "") progress(params, stat);
   }
-  const decision = await askApproval(params, "commit", { title: params.title, diffStat: stat });
+  const files = await commitSummary(commitFolder(params), plan);
+  const decision = await askApproval(params, "commit", {
+    title: params.title,
+    diffStat: stat,
+    workspace: params.worktree ? "worktree" : "in-place",
+    commitSummary: { files, dirtyBefore: plan.dirtyBefore },
+  });
   if (isSendBack(decision)) return { state: await sendBack(params, state, decision), ended: false };
   if (decision.decision !== "yes") {
     progress(params, "Not committing. Leaving the work as-is.");
@@ -293,7 +428,9 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
   const data = decision.data as { message?: unknown } | null | undefined;
   const given = typeof data?.message === "string" ? data.message.trim() : "";
   const message = given !== "" ? given : params.title;
-  const commit = await commitWork(params, params.worktree ?? params.cwd, message);
+  const commit = await commitWork(params, plan, message).catch((error: unknown) =>
+    failedStep(params, "the commit", error),
+  );
 
   if (params.worktree && params.branch) {
     const outcome: TaskOutcome = { commit, where: "left-on-branch", onto: params.branch, worktree: null };
@@ -301,8 +438,12 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     const integrateDecision = await askApproval(params, "integrate", { branch: params.branch });
     const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
     if (choice === "merge" || choice === "cherry-pick") {
+      const wrongBranch = await wrongBranchReason(params);
+      if (wrongBranch !== null) return stopWith(params, state, wrongBranch);
       const onto = await branchOf(params.projectRoot);
-      await integrate(params.projectRoot, params.branch, choice, commit);
+      await integrate(params.projectRoot, params.branch, choice, commit).catch((error: unknown) =>
+        failedStep(params, `the ${choice}`, error),
+      );
       progress(
         params,
         choice === "merge" ? "Merged onto the original branch." : "Cherry-picked onto the original branch.",
@@ -312,7 +453,12 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
       await recordOutcome(params, outcome);
     }
     const cleanup = await askApproval(params, "cleanup_worktree", { worktree: params.worktree });
-    if (cleanup.decision === "yes") await removeWorktree(params.projectRoot, params.worktree, params.branch);
+    if (cleanup.decision === "yes") {
+      const { worktree, branch } = params;
+      await removeWorktree(params.projectRoot, worktree, branch).catch((error: unknown) =>
+        failedStep(params, "removing the worktree", error),
+      );
+    }
     outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
     await recordOutcome(params, outcome);
   } else {
@@ -353,22 +499,37 @@ async function carryOut(
       );
       const envelope = await dispatchRole(buildParams("developer", params, command.round, handoff));
       logRunResult("developer", envelope, params.log);
-      return { state: reduce(state, { type: "developer.finished" }), ended: false };
+      const next = reduce(state, { type: "developer.finished" });
+      // Nothing to check or commit: say so now rather than after the gate and the verification.
+      if (!params.cancelSignal?.aborted && (await hasNoWork(params, await currentPlan(params)))) {
+        const reason = envelope.ok
+          ? NO_CHANGES_REASON
+          : `${NO_CHANGES_REASON}: its run failed (${envelope.error})`;
+        return stopWith(params, next, reason);
+      }
+      return { state: next, ended: false };
     }
     case "run_gate": {
       progress(params, `Running gate (round ${command.round})...`);
-      const { result } = await runGate(params.cwd, params.taskDir, command.round);
+      const { result } = await runGate({
+        cwd: params.cwd,
+        taskDir: params.taskDir,
+        round: command.round,
+        profilePath: profilePathOf(params.projectRoot),
+      });
       const last = result.steps[result.steps.length - 1];
       progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);
       return { state: reduce(state, { type: "gate.finished", gate: result }), ended: false };
     }
     case "dispatch_verification": {
       progress(params, `Dispatching tester + code-reviewer (round ${command.round})...`);
-      const handoff =
-        buildVerificationHandoff(params.taskText, params.spec) + userIssuesHandoff(state.issueRegistry);
+      const userIssues = userIssuesHandoff(state.issueRegistry);
+      const handoff = buildVerificationHandoff(params.taskText, params.spec) + userIssues;
+      const reviewerHandoff =
+        buildReviewerHandoff(params.taskText, params.spec, openIssuesForReview(state)) + userIssues;
       const { tester, reviewer } = await dispatchVerification(
         buildParams("tester", params, command.round, handoff),
-        buildParams("code-reviewer", params, command.round, handoff),
+        buildParams("code-reviewer", params, command.round, reviewerHandoff),
       );
       logRunResult("tester", tester, params.log);
       logRunResult("code-reviewer", reviewer, params.log);

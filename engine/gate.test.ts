@@ -4,16 +4,8 @@ import { describe, expect, it } from "vitest";
 import { GateResultSchema } from "../contract/schemas/common.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { isAlive, readStubbornPids, waitFor, writeStubbornScript } from "../test/helpers/process-tree.js";
-import { killProcessGroup } from "./process-kill.js";
-import {
-  MAX_TAIL_LINES,
-  NO_COMMANDS_MESSAGE,
-  loadCommands,
-  runGate,
-  runStep,
-  stepsToRun,
-  updateGateStatus,
-} from "./gate.js";
+import { killProcessGroup } from "../platform/process-kill.js";
+import { MAX_TAIL_LINES, NO_COMMANDS_MESSAGE, loadCommands, runGate, runStep, stepsToRun } from "./gate.js";
 
 const node = JSON.stringify(process.execPath);
 
@@ -74,6 +66,11 @@ describe("which commands run", () => {
   });
 });
 
+/** The gate of a round in `cwd`, with the profile of the project folder `cwd`. */
+function gateOptions(cwd: string, taskDir: string, round: number) {
+  return { cwd, taskDir, round, profilePath: join(cwd, ".kestrow", "project.json") };
+}
+
 describe("runGate", () => {
   it("runs the steps in order, logs them whole and records result, status and event", async () => {
     const { cwd, taskDir, runsDir } = project({});
@@ -81,7 +78,7 @@ describe("runGate", () => {
     const test = nodeScript(cwd, "test.cjs", "process.stdout.write('no newline');");
     writeFileSync(join(cwd, ".kestrow", "project.json"), JSON.stringify({ commands: { lint, test } }));
 
-    const { result, logPath, resultPath } = await runGate(cwd, taskDir, 2);
+    const { result, logPath, resultPath } = await runGate(gateOptions(cwd, taskDir, 2));
     expect(result.ok).toBe(true);
     expect(result.steps.map((s) => [s.name, s.exit_code, s.timed_out])).toEqual([
       ["lint", 0, false],
@@ -100,7 +97,9 @@ describe("runGate", () => {
     expect(GateResultSchema.parse(readJson(resultPath))).toEqual(result);
     expect(readFileSync(resultPath, "utf8").endsWith("}\n")).toBe(true);
     const status = readJson(join(runsDir, "status.json"))["gate-r2"] as Record<string, unknown>;
-    expect(Object.keys(status).sort()).toEqual(["finished_at", "pid", "started_at", "state"]);
+    // Beside the pid, when its process started, where the system can tell.
+    const identity = process.platform === "linux" ? ["pid_start_time"] : [];
+    expect(Object.keys(status).sort()).toEqual(["finished_at", "pid", ...identity, "started_at", "state"]);
     expect(status.state).toBe("done");
     expect(eventsOf(taskDir)).toEqual([
       expect.objectContaining({
@@ -119,7 +118,7 @@ describe("runGate", () => {
       join(cwd, ".kestrow", "project.json"),
       JSON.stringify({ commands: { lint: fail, typecheck: never, test: never } }),
     );
-    const { result, logPath } = await runGate(cwd, taskDir, 1);
+    const { result, logPath } = await runGate(gateOptions(cwd, taskDir, 1));
     expect(result.ok).toBe(false);
     expect(result.steps).toHaveLength(1);
     expect(result.steps[0]).toMatchObject({ name: "lint", exit_code: 1, output_tail: "1 problem\n" });
@@ -131,9 +130,9 @@ describe("runGate", () => {
   it("passes without commands, and a rerun starts the log afresh", async () => {
     const { cwd, taskDir, runsDir } = project({});
     expect(existsSync(runsDir)).toBe(false);
-    const first = await runGate(cwd, taskDir, 1);
+    const first = await runGate(gateOptions(cwd, taskDir, 1));
     writeFileSync(join(cwd, ".kestrow", "project.json"), "{ not json");
-    const again = await runGate(cwd, taskDir, 1);
+    const again = await runGate(gateOptions(cwd, taskDir, 1));
     for (const run of [first, again]) expect(run.result).toEqual({ ok: true, steps: [] });
     expect(readFileSync(again.logPath, "utf8")).toBe(`${NO_COMMANDS_MESSAGE}\n`);
     expect(existsSync(join(runsDir, "status.json"))).toBe(false);
@@ -147,7 +146,7 @@ describe("runGate", () => {
       join(cwd, ".kestrow", "project.json"),
       JSON.stringify({ commands: { test: `${node} ${script}` } }),
     );
-    const { result, logPath } = await runGate(cwd, taskDir, 1, undefined, 30, { graceS: 0.5 });
+    const { result, logPath } = await runGate({ ...gateOptions(cwd, taskDir, 1), timeoutS: 30, graceS: 0.5 });
     const tail = result.steps[0].output_tail;
     expect(tail.split("\n")).toHaveLength(MAX_TAIL_LINES);
     expect(tail.startsWith("line 302\n")).toBe(true);
@@ -171,7 +170,7 @@ describe("runGate", () => {
        process.exit(0);`,
     );
     writeFileSync(join(cwd, ".kestrow", "project.json"), JSON.stringify({ commands: { test: leaver } }));
-    const { result } = await runGate(cwd, taskDir, 1, undefined, 60, { graceS: 1 });
+    const { result } = await runGate({ ...gateOptions(cwd, taskDir, 1), timeoutS: 60, graceS: 1 });
     expect(result.ok).toBe(true);
     expect(result.steps[0]).toMatchObject({ exit_code: 0, timed_out: false, output_tail: "done\n" });
     const { grandchild } = readStubbornPids(cwd);
@@ -188,7 +187,7 @@ describe("runGate", () => {
     );
     // The limit leaves a loaded machine time to start the script before its stop arrives; the
     // script never ends by itself, so the gate returns only through the hard stop.
-    const { result, logPath } = await runGate(cwd, taskDir, 3, undefined, 2, { graceS: 0.5 });
+    const { result, logPath } = await runGate({ ...gateOptions(cwd, taskDir, 3), timeoutS: 2, graceS: 0.5 });
     const { leader, grandchild } = readStubbornPids(cwd);
     // A killed process can take a moment to leave the process table on a busy machine.
     await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 30_000);
@@ -220,7 +219,7 @@ describe("runGate", () => {
     },
   ])("turns $commands into a failed step without an exit code", async ({ commands, tail }) => {
     const { cwd, taskDir } = project(commands);
-    const { result, logPath } = await runGate(cwd, taskDir, 1);
+    const { result, logPath } = await runGate(gateOptions(cwd, taskDir, 1));
     expect(result.ok).toBe(false);
     expect(result.steps).toHaveLength(1);
     expect(result.steps[0]).toMatchObject({ exit_code: null, timed_out: false, output_tail: tail });
@@ -233,7 +232,7 @@ describe("runGate", () => {
     const { cwd, taskDir, runsDir } = project({});
     const wait = nodeScript(cwd, "wait.cjs", "setTimeout(() => {}, 60000)");
     writeFileSync(join(cwd, ".kestrow", "project.json"), JSON.stringify({ commands: { test: wait } }));
-    const gate = runGate(cwd, taskDir, 1, undefined, 60, { graceS: 0.5 });
+    const gate = runGate({ ...gateOptions(cwd, taskDir, 1), timeoutS: 60, graceS: 0.5 });
     let pid: number | undefined;
     await waitFor(() => {
       const entry = existsSync(join(runsDir, "status.json"))
@@ -248,8 +247,8 @@ describe("runGate", () => {
     expect(result.ok).toBe(false);
   });
 
-  it("reads a task worktree's own profile and runs there, with stdin closed", async () => {
-    const { cwd, taskDir } = project({ test: "kestrow-no-such-program" });
+  it("runs in a task's worktree with the given profile, never the worktree's own copy, with stdin closed", async () => {
+    const { cwd, taskDir } = project({});
     const worktree = join(cwd, ".kestrow", "wt", "t1");
     mkdirSync(join(worktree, ".kestrow"), { recursive: true });
     const reader = nodeScript(
@@ -257,41 +256,29 @@ describe("runGate", () => {
       "read-stdin.cjs",
       "let n = 0; process.stdin.on('data', (d) => (n += d.length)); process.stdin.on('end', () => { console.log('cwd ' + process.cwd() + ' stdin ' + n); });",
     );
-    writeFileSync(join(worktree, ".kestrow", "project.json"), JSON.stringify({ commands: { test: reader } }));
-    const { result } = await runGate(worktree, taskDir, 1, undefined, 20);
+    writeFileSync(join(cwd, ".kestrow", "project.json"), JSON.stringify({ commands: { test: reader } }));
+    // What a role under test could write into its own folder.
+    writeFileSync(join(worktree, ".kestrow", "project.json"), JSON.stringify({ commands: { test: "true" } }));
+    const { result } = await runGate({ ...gateOptions(cwd, taskDir, 1), cwd: worktree, timeoutS: 20 });
     expect(result.ok).toBe(true);
+    expect(result.steps[0].command).toBe(reader);
     expect(result.steps[0].output_tail).toBe(`cwd ${worktree} stdin 0\n`);
   });
 });
 
-describe("updateGateStatus", () => {
-  it("merges into one entry and keeps every other key and entry", async () => {
-    const runsDir = join(tempDir(), "runs");
-    mkdirSync(runsDir);
-    writeFileSync(
-      join(runsDir, "status.json"),
-      JSON.stringify({
-        "developer-r1": { state: "done", plugin: 1 },
-        "gate-r1": { extra: "kept", state: "running" },
-      }),
-    );
-    await updateGateStatus(runsDir, "gate-r1", { state: "done", finished_at: "2025-01-01T00:00:00Z" });
-    expect(readJson(join(runsDir, "status.json"))).toEqual({
-      "developer-r1": { state: "done", plugin: 1 },
-      "gate-r1": { extra: "kept", state: "done", finished_at: "2025-01-01T00:00:00Z" },
-    });
-    expect(Object.keys(readJson(join(runsDir, "status.json"))["gate-r1"] as object)).toEqual([
-      "extra",
-      "state",
-      "finished_at",
-    ]);
-  });
-
+describe("runStep", () => {
   it("runs one step directly and gives its whole output", async () => {
     const dir = tempDir();
     const cmd = nodeScript(dir, "out.cjs", "for (let i = 0; i < 300; i++) console.log(i)");
     // A limit too long for a timer must not turn into an instant time-out.
-    const { step, output } = await runStep("test", cmd, dir, 1e12, join(dir, "runs"), "gate-r1");
+    const { step, output } = await runStep({
+      name: "test",
+      command: cmd,
+      cwd: dir,
+      timeoutS: 1e12,
+      taskDir: dir,
+      run: "gate-r1",
+    });
     expect(step).toMatchObject({ exit_code: 0, timed_out: false });
     expect(output.split("\n")).toHaveLength(301);
     expect(step.output_tail.split("\n")).toHaveLength(200);

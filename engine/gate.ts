@@ -1,35 +1,47 @@
 // The gate: the project's own check commands, run one after another after each developer round,
 // stopping at the first failure. It leaves a log, a result file, the gate's run status entry and
 // a "gate.finished" event, and never leaves a process of a check behind.
-import { spawn, type ChildProcess } from "node:child_process";
-import { trackGroup } from "../platform/live-groups.js";
 import { appendFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import type { GateResult, GateStep, GateStepName } from "../contract/schemas/common.js";
-import {
-  appendEvent,
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "./contract-fs.js";
-import { GRACEFUL_KILL_TIMEOUT_S, isProcessGroupAlive, killProcessGroup } from "./process-kill.js";
-import { shellSplit } from "./shell-split.js";
+import { runProcess } from "../platform/run-process.js";
+import { shellSplit } from "../platform/shell-split.js";
+import { appendEvent, atomicWriteJson, nowIso, readJsonOrDefault } from "./contract-fs.js";
+import { isCancelledEntry, mergeRunStatus, processKeys } from "./run-status.js";
+import { runName } from "./runner.js";
 
-export { GRACEFUL_KILL_TIMEOUT_S } from "./process-kill.js";
+export { GRACEFUL_KILL_TIMEOUT_S } from "../platform/process-kill.js";
 
 /** Newline-separated pieces of a step's output kept in its `output_tail`. */
 export const MAX_TAIL_LINES = 200;
 /** Time limit of each single command, in seconds. */
 export const DEFAULT_GATE_TIMEOUT_S = 600;
-/** How long to wait for a child's pipes to close once its whole group is gone. */
-const PIPE_DRAIN_MS = 1_000;
 
 export const NO_COMMANDS_MESSAGE = "no gate commands configured in project.json — nothing to run";
 
 export interface GateOptions {
+  /** The folder the checks run in: the project folder or the task's worktree. */
+  cwd: string;
+  taskDir: string;
+  round: number;
+  /**
+   * The profile the commands come from: the project folder's, which the user confirmed. Never
+   * a file in the working folder, which the roles under test can write.
+   */
+  profilePath: string;
+  /** Time limit of each command, in seconds; `DEFAULT_GATE_TIMEOUT_S` by default. */
+  timeoutS?: number;
   /** Seconds between the polite and the hard stop of a step's process group. */
+  graceS?: number;
+}
+
+export interface StepOptions {
+  name: GateStepName;
+  command: GateCommand;
+  cwd: string;
+  timeoutS: number;
+  taskDir: string;
+  run: string;
   graceS?: number;
 }
 
@@ -83,33 +95,11 @@ export function stepsToRun(commands: Record<string, GateCommand>): Array<[GateSt
   return steps;
 }
 
-/** Merges `fields` into one entry of `runs/status.json` under the file's lock. */
-export async function updateGateStatus(
-  runsDir: string,
-  run: string,
-  fields: Record<string, unknown>,
-): Promise<void> {
-  const statusPath = join(runsDir, "status.json");
-  await lockedReadModifyWrite(join(runsDir, ".status.lock"), async () => {
-    const found = await readJsonOrDefault(statusPath, {});
-    const file: Record<string, unknown> = isPlainObject(found) ? found : {};
-    const existing = Object.hasOwn(file, run) ? file[run] : undefined;
-    const entry: Record<string, unknown> = isPlainObject(existing) ? existing : {};
-    // Changed in place so every key keeps its place, known to us or not.
-    Object.assign(entry, fields);
-    file[run] = entry;
-    await atomicWriteJson(statusPath, file);
-  });
-}
-
 function tailOf(output: string): string {
   return output.split("\n").slice(-MAX_TAIL_LINES).join("\n");
 }
 
 const tenths = (ms: number) => Math.round(ms / 100) / 10;
-
-/** A limit in seconds as a timer delay; timers fire at once beyond about 24.8 days, so cap there. */
-const timerDelay = (seconds: number) => Math.min(Math.max(0, seconds * 1000), 2 ** 31 - 1);
 
 function describeCommand(command: GateCommand): string {
   if (typeof command === "string") return command;
@@ -117,17 +107,9 @@ function describeCommand(command: GateCommand): string {
 }
 
 /** Runs one gate command in its own process group and gives its gate step and whole output. */
-export async function runStep(
-  name: GateStepName,
-  command: GateCommand,
-  cwd: string,
-  timeoutS: number,
-  runsDir: string,
-  run: string,
-  options: GateOptions = {},
-): Promise<StepOutcome> {
+export async function runStep(options: StepOptions): Promise<StepOutcome> {
+  const { name, command, cwd, timeoutS, taskDir, run } = options;
   const started = Date.now();
-  const graceS = options.graceS ?? GRACEFUL_KILL_TIMEOUT_S;
   const words = typeof command === "string" ? shellSplit(command) : [];
   const text = describeCommand(command);
 
@@ -136,104 +118,46 @@ export async function runStep(
       typeof command === "string"
         ? `the ${name} command in project.json is blank — nothing was run`
         : `the ${name} command in project.json is not a text (${text}) — nothing was run`;
-    await updateGateStatus(runsDir, run, { state: "failed", finished_at: nowIso() });
+    await mergeRunStatus(taskDir, run, { state: "failed", finished_at: nowIso() });
     return {
       step: { name, command: text, exit_code: null, duration_s: 0, timed_out: false, output_tail: output },
       output,
     };
   }
 
-  const { code, output, timedOut, statusWrite } = await new Promise<{
-    code: number | null;
-    output: string;
-    timedOut: boolean;
-    statusWrite: Promise<void>;
-  }>((resolve) => {
-    const pieces: string[] = [];
-    const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
-    let statusWrite: Promise<void> = Promise.resolve();
-    let timedOut = false;
-    let exitCode: number | null = null;
-    let exited = false;
-    let done = false;
-    const stops: Promise<unknown>[] = [];
-    const timers: { limit?: NodeJS.Timeout; drain?: NodeJS.Timeout } = {};
-
-    let untrack = () => {};
-    const finish = (code: number | null) => {
-      if (done) return;
-      done = true;
-      untrack();
-      clearTimeout(timers.limit);
-      clearTimeout(timers.drain);
-      pieces.push(decoders.out.end(), decoders.err.end());
-      void Promise.allSettled(stops).then(() =>
-        resolve({ code, output: pieces.join(""), timedOut, statusWrite }),
-      );
-    };
-
-    let child: ChildProcess;
-    try {
-      child = spawn(words[0], words.slice(1), {
-        cwd,
-        env: process.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        detached: process.platform !== "win32",
-        windowsHide: true,
-      });
-    } catch {
-      finish(null);
-      return;
-    }
-    const pid = child.pid;
-    untrack = trackGroup(pid);
+  let statusWrite: Promise<void> = Promise.resolve();
+  const outcome = await runProcess(words, {
+    cwd,
+    env: process.env,
     // Nothing is ever written to the check's standard input; closing it at once spares a
     // command that reads it from waiting until its time limit.
-    child.stdin?.on("error", () => {});
-    child.stdin?.end();
-    if (pid !== undefined) {
-      statusWrite = updateGateStatus(runsDir, run, { state: "running", pid, started_at: nowIso() });
-      statusWrite.catch(() => {}); // awaited once the step is over
-    }
-    child.stdout?.on("data", (chunk: Buffer) => pieces.push(decoders.out.write(chunk)));
-    child.stderr?.on("data", (chunk: Buffer) => pieces.push(decoders.err.write(chunk)));
-
-    timers.limit = setTimeout(() => {
-      timedOut = true;
-      if (pid !== undefined) stops.push(killProcessGroup(pid, graceS));
-    }, timerDelay(timeoutS));
-
-    child.on("error", () => {
-      // Could not start (no such program, not executable, no such folder). A started child
-      // ends through "close" whatever else goes wrong.
-      if (pid === undefined) finish(null);
-    });
-    child.on("exit", (code) => {
-      exited = true;
-      exitCode = code;
+    stdin: "",
+    timeoutS,
+    graceS: options.graceS,
+    collect: "text",
+    onStarted: (pid) => {
       if (pid === undefined) return;
-      // What the check left running in its group goes too, without holding up the gate; once
-      // the group is gone, pipes that a process outside it still holds do not keep us waiting.
-      const leftovers = isProcessGroupAlive(pid) ? killProcessGroup(pid, graceS) : Promise.resolve(false);
-      void leftovers.then(() => {
-        if (done) return;
-        timers.drain = setTimeout(() => {
-          child.stdout?.destroy();
-          child.stderr?.destroy();
-          finish(exitCode);
-        }, PIPE_DRAIN_MS);
-      });
-    });
-    child.on("close", (code) => finish(exited ? exitCode : code));
+      // A cancellation of an earlier attempt of this run must not be read as one of this attempt.
+      statusWrite = mergeRunStatus(taskDir, run, (entry) => ({
+        state: "running",
+        ...processKeys(pid),
+        started_at: nowIso(),
+        ...(Object.hasOwn(entry, "error") ? { error: null } : {}),
+      }));
+      statusWrite.catch(() => {}); // awaited once the step is over
+    },
   });
+  const code = outcome.started ? outcome.code : null;
+  const { output, timedOut } = outcome;
 
   const durationS = tenths(Date.now() - started);
   const exitCodeOut = timedOut ? null : code;
   await statusWrite;
-  await updateGateStatus(runsDir, run, {
-    state: timedOut || exitCodeOut !== 0 ? "failed" : "done",
+  await mergeRunStatus(taskDir, run, (entry) => ({
+    // A step stopped by a cancellation stays marked as cancelled.
+    ...(isCancelledEntry(entry) ? {} : { state: timedOut || exitCodeOut !== 0 ? "failed" : "done" }),
     finished_at: nowIso(),
-  });
+  }));
   return {
     step: {
       name,
@@ -247,23 +171,15 @@ export async function runStep(
   };
 }
 
-/**
- * Runs the gate of one round in `cwd` with the commands of its profile (by default the one inside
- * `cwd`, so a worktree uses its own) and records its log, result file and event.
- */
-export async function runGate(
-  cwd: string,
-  taskDir: string,
-  round: number,
-  projectJsonPath: string = join(cwd, ".kestrow", "project.json"),
-  timeoutS: number = DEFAULT_GATE_TIMEOUT_S,
-  options: GateOptions = {},
-): Promise<GateRun> {
+/** Runs the gate of one round and records its log, result file and event. */
+export async function runGate(options: GateOptions): Promise<GateRun> {
+  const { cwd, taskDir, round } = options;
+  const timeoutS = options.timeoutS ?? DEFAULT_GATE_TIMEOUT_S;
   const runsDir = join(taskDir, "runs");
   await mkdir(runsDir, { recursive: true });
-  const steps = stepsToRun(await loadCommands(projectJsonPath));
+  const steps = stepsToRun(await loadCommands(options.profilePath));
   const result: GateResult = { ok: true, steps: [] };
-  const run = `gate-r${round}`;
+  const run = runName("gate", round);
   const logPath = join(runsDir, `${run}.log`);
   const resultPath = join(runsDir, `${run}.result.json`);
   await writeFile(logPath, "");
@@ -271,7 +187,15 @@ export async function runGate(
 
   for (const [name, command] of steps) {
     await appendFile(logPath, `$ ${describeCommand(command)}\n`);
-    const { step, output } = await runStep(name, command, cwd, timeoutS, runsDir, run, options);
+    const { step, output } = await runStep({
+      name,
+      command,
+      cwd,
+      timeoutS,
+      taskDir,
+      run,
+      graceS: options.graceS,
+    });
     const end = output !== "" && !output.endsWith("\n") ? "\n" : "";
     const status = step.timed_out ? "timed out" : `exit ${step.exit_code === null ? "null" : step.exit_code}`;
     await appendFile(logPath, `${output}${end}${status} after ${step.duration_s}s\n\n`);

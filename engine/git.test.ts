@@ -7,14 +7,17 @@ import { git as sh, tempDir, tempRepo } from "../test/helpers/temp.js";
 import {
   dirtyEqual,
   dirtySnapshot,
-  git,
   gitChanges,
+  gitOrNull,
   gitState,
   hashFile,
   isTestPath,
   runGit,
+  type GitRun,
   type GitState,
 } from "./git.js";
+
+const failureOf = (run: GitRun) => (run.ok ? null : run.failure);
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 
@@ -63,7 +66,7 @@ describe("git inspection", () => {
     const plain = tempDir();
     expect(await gitState(plain)).toBeNull();
     expect(await gitState(tempRepo({}))).toBeNull();
-    expect(await git(["rev-parse", "HEAD"], plain)).toBeNull();
+    expect(await gitOrNull(["rev-parse", "HEAD"], plain)).toBeNull();
     expect({ ...(await dirtySnapshot(plain)) }).toEqual({});
     expect(await gitState(join(plain, "missing"))).toBeNull();
     expect(gitChanges("developer", null, null)).toEqual({ warnings: [], notes: [] });
@@ -79,9 +82,9 @@ describe("git inspection", () => {
     const saved = process.env.PATH;
     process.env.PATH = tempDir();
     try {
-      expect(await git(["rev-parse", "HEAD"], repo)).toBeNull();
+      expect(await gitOrNull(["rev-parse", "HEAD"], repo)).toBeNull();
       expect(await gitState(repo)).toBeNull();
-      expect((await runGit(["status"], repo)).failure).toMatch(/could not start/);
+      expect(failureOf(await runGit(["status"], repo))).toMatch(/could not start/);
     } finally {
       process.env.PATH = saved;
     }
@@ -94,8 +97,8 @@ describe("git inspection", () => {
     process.env.PATH = `${bin}:${saved}`;
     try {
       const run = await runGit(["status"], bin, { timeoutS: 0.3 });
-      expect(run.failure).toBe("git status timed out after 0.3s");
-      expect(run.code).toBeNull();
+      expect(failureOf(run)).toBe("git status timed out after 0.3s");
+      expect(run.ok ? "ok" : run.code).toBeNull();
     } finally {
       process.env.PATH = saved;
     }
@@ -123,11 +126,11 @@ describe("git inspection", () => {
       expect(isAlive(leader) && isAlive(grandchild)).toBe(true);
       process.kill(leader, "SIGKILL");
       process.kill(grandchild, "SIGKILL");
-      expect((await patient).failure).toBe("git status timed out after 1.5s");
+      expect(failureOf(await patient)).toBe("git status timed out after 1.5s");
 
       rmSync(join(bin, "pids.json"));
       const quick = await runGit(["status"], bin, { timeoutS: 1.5, graceS: 0.3 });
-      expect(quick.failure).toBe("git status timed out after 1.5s");
+      expect(failureOf(quick)).toBe("git status timed out after 1.5s");
       const second = readStubbornPids(bin);
       await waitFor(() => !isAlive(second.leader) && !isAlive(second.grandchild));
     } finally {
@@ -162,9 +165,9 @@ describe("git inspection", () => {
   it("counts output over the cap as a failure", async () => {
     const repo = tempRepo({ "big.txt": "x".repeat(50_000) });
     const run = await runGit(["show", "HEAD:big.txt"], repo, { maxBytes: 1000 });
-    expect(run.failure).toMatch(/more than 1000 bytes/);
+    expect(failureOf(run)).toMatch(/more than 1000 bytes/);
     expect(run.stdout.length).toBe(1000);
-    expect((await runGit(["show", "HEAD:big.txt"], repo, { maxBytes: 50_000 })).failure).toBeNull();
+    expect(failureOf(await runGit(["show", "HEAD:big.txt"], repo, { maxBytes: 50_000 }))).toBeNull();
   });
 
   it("lists a renamed file once under its new path", async () => {
@@ -337,8 +340,8 @@ describe("gitChanges", () => {
     writeFileSync(join(repo, "fixtures/case.txt"), "b");
     const after = await gitState(repo);
     expect(gitChanges("tester", before, after).warnings).toHaveLength(1);
-    expect(gitChanges("tester", before, after, "^fixtures/").warnings).toEqual([]);
-    expect(gitChanges("tester", before, after, "([").warnings).toHaveLength(1);
+    expect(gitChanges("tester", before, after, { extraTestPattern: "^fixtures/" }).warnings).toEqual([]);
+    expect(gitChanges("tester", before, after, { extraTestPattern: "([" }).warnings).toHaveLength(1);
   });
 
   it("lets a reviewer touch modification times but not content", async () => {

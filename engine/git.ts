@@ -1,11 +1,10 @@
 // Git inspection: snapshots of a working tree before and after a role run, and what changed
 // between them. Nothing here raises; git that is missing or failing gives nulls and empty lists.
-import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, readlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "./process-kill.js";
+import { runProcess } from "../platform/run-process.js";
 
 /** Standard output beyond this counts as a failure of the git command. */
 export const GIT_MAX_OUTPUT_BYTES = 64 * 1024 * 1024;
@@ -27,108 +26,54 @@ export interface GitRunOptions {
   graceS?: number;
 }
 
-export interface GitRun {
-  /** Exit code; null when git could not start or was stopped. */
-  code: number | null;
-  /** Standard output, at most `maxBytes` of it. */
-  stdout: Buffer;
-  stderr: string;
-  /** Why the answer is not usable (start failure, exit code, time-out, output over the cap), or null. */
-  failure: string | null;
-}
+export type GitRun =
+  | { ok: true; stdout: Buffer; stderr: string }
+  /** Why the answer is not usable (start failure, exit code, time-out, output over the cap). */
+  | { ok: false; failure: string; code: number | null; stdout: Buffer; stderr: string };
 
 /**
  * Runs git with an argument list (never a shell) in `cwd`, in its own process group, with a time
  * limit and an output cap. Never raises.
  */
-export function runGit(args: string[], cwd: string, opts: GitRunOptions = {}): Promise<GitRun> {
+export async function runGit(args: string[], cwd: string, opts: GitRunOptions = {}): Promise<GitRun> {
   const maxBytes = opts.maxBytes ?? GIT_MAX_OUTPUT_BYTES;
-  const timeoutMs = (opts.timeoutS ?? GIT_TIMEOUT_S) * 1000;
+  const timeoutS = opts.timeoutS ?? GIT_TIMEOUT_S;
   const what = `git ${args[0] ?? ""}`.trim();
-  return new Promise((resolve) => {
-    const out: Buffer[] = [];
-    let outSize = 0;
-    const err: Buffer[] = [];
-    let errSize = 0;
-    let failure: string | null = null;
-    let settled = false;
-    const finish = (code: number | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const stderr = Buffer.concat(err).toString("utf8");
-      const stdout = Buffer.concat(out);
-      if (failure === null && code !== 0) {
-        // Some refusals ("nothing to commit", merge conflicts) are printed on standard output.
-        const said = stderr.trim() || stdout.subarray(-MESSAGE_KEEP_BYTES).toString("utf8").trim();
-        failure = said || `${what} exited with code ${code}`;
-      }
-      resolve({ code, stdout, stderr, failure });
-    };
-    let child: ChildProcess;
-    try {
-      child = spawn("git", args, {
-        cwd,
-        env: opts.env ? { ...process.env, ...opts.env } : process.env,
-        stdio: ["ignore", "pipe", "pipe"],
-        detached: process.platform !== "win32",
-        windowsHide: true,
-      });
-    } catch (e) {
-      resolve({
-        code: null,
-        stdout: Buffer.alloc(0),
-        stderr: "",
-        failure: `git could not start: ${(e as Error).message}`,
-      });
-      return;
-    }
-    let stopping = false;
-    const stop = (why: string) => {
-      if (failure === null) failure = why;
-      const pid = child.pid;
-      if (pid === undefined || stopping) return;
-      stopping = true;
-      // The hard stop only follows while the group is still there, so a group id that was freed
-      // and taken again is never hit.
-      void killProcessGroup(pid, opts.graceS ?? GRACEFUL_KILL_TIMEOUT_S);
-    };
-    // Timers fire at once beyond about 24.8 days, so a longer limit is capped there.
-    const timer = setTimeout(
-      () => stop(`${what} timed out after ${timeoutMs / 1000}s`),
-      Math.min(Math.max(0, timeoutMs), 2 ** 31 - 1),
-    );
-    child.stdout!.on("data", (chunk: Buffer) => {
-      if (outSize >= maxBytes) return;
-      if (outSize + chunk.length > maxBytes) {
-        out.push(chunk.subarray(0, maxBytes - outSize));
-        outSize = maxBytes;
-        stop(`${what} printed more than ${maxBytes} bytes`);
-        return;
-      }
-      outSize += chunk.length;
-      out.push(chunk);
-    });
-    child.stderr!.on("data", (chunk: Buffer) => {
-      if (errSize < STDERR_KEEP_BYTES) err.push(chunk);
-      errSize += chunk.length;
-    });
-    child.on("error", (e) => {
-      if (failure === null) failure = `git could not start: ${e.message}`;
-      finish(null);
-    });
-    child.on("close", (code) => finish(code));
+  const run = await runProcess(["git", ...args], {
+    cwd,
+    env: opts.env ? { ...process.env, ...opts.env } : process.env,
+    stdin: null,
+    timeoutS,
+    graceS: opts.graceS,
+    collect: "bytes",
+    maxStdoutBytes: maxBytes,
+    maxStderrBytes: STDERR_KEEP_BYTES,
+    stopOnShutdown: false,
   });
+  const stdout = run.stdout;
+  const stderr = run.stderr.toString("utf8");
+  if (!run.started) {
+    return { ok: false, failure: `git could not start: ${run.error}`, code: null, stdout, stderr };
+  }
+  const fail = (failure: string) => ({ ok: false as const, failure, code: run.code, stdout, stderr });
+  if (run.timedOut) return fail(`${what} timed out after ${timeoutS}s`);
+  if (run.overCap) return fail(`${what} printed more than ${maxBytes} bytes`);
+  if (run.code !== 0) {
+    // Some refusals ("nothing to commit", merge conflicts) are printed on standard output.
+    const said = stderr.trim() || stdout.subarray(-MESSAGE_KEEP_BYTES).toString("utf8").trim();
+    return fail(said || `${what} exited with code ${run.code}`);
+  }
+  return { ok: true, stdout, stderr };
 }
 
 // Snapshots must not take git's optional index lock: a tester and a reviewer share one working
 // tree, and a status refresh of one must not make the other's git commands fail.
 const INSPECTION_ENV = { GIT_OPTIONAL_LOCKS: "0" };
 
-/** Git's trimmed standard output, or null when git fails in any way. */
-export async function git(args: string[], cwd: string): Promise<string | null> {
+/** Git's trimmed standard output, or null when git fails in any way. Never raises. */
+export async function gitOrNull(args: string[], cwd: string): Promise<string | null> {
   const run = await runGit(args, cwd, { env: INSPECTION_ENV });
-  return run.failure === null ? run.stdout.toString("utf8").trim() : null;
+  return run.ok ? run.stdout.toString("utf8").trim() : null;
 }
 
 /** Path (relative to the repository root) → SHA-256 of its content, or null when deleted or unreadable. */
@@ -142,6 +87,11 @@ export interface GitState {
   upstream: string | null;
   upstream_commit: string | null;
   dirty: DirtyMap;
+  /**
+   * The content hash of each of `SETTINGS_FILES` in the folder (null when missing), looked at
+   * directly: in a folder whose `.kestrow` is untracked, git shows only the folder.
+   */
+  settings?: Record<string, string | null>;
 }
 
 export interface RoleChangeReport {
@@ -195,15 +145,23 @@ async function hashInto(buffer: Buffer, fullPath: string): Promise<string | null
 }
 
 /** The dirty map of a working tree; empty when git fails. */
-export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
+export async function dirtySnapshot(
+  cwd: string,
+  options: { allUntracked?: boolean; pathspecs?: string[] } = {},
+): Promise<DirtyMap> {
   // A null prototype so that a file named like an Object property is just another key.
   const dirty: DirtyMap = Object.create(null) as DirtyMap;
   // The paths are relative to the repository root, which is not the folder for a project that
   // lives in a subfolder of its repository.
-  const root = await git(["rev-parse", "--show-toplevel"], cwd);
+  const root = await gitOrNull(["rev-parse", "--show-toplevel"], cwd);
   if (root === null || root === "") return dirty;
-  const run = await runGit(["status", "--porcelain=v1", "-z"], cwd, { env: INSPECTION_ENV });
-  if (run.failure !== null) return dirty;
+  // Every untracked file, not only its folder, when each path must be told apart (a commit).
+  const untracked = options.allUntracked ? ["--untracked-files=all"] : [];
+  const only = options.pathspecs ? ["--", ...options.pathspecs] : [];
+  const run = await runGit(["status", "--porcelain=v1", "-z", ...untracked, ...only], cwd, {
+    env: INSPECTION_ENV,
+  });
+  if (!run.ok) return dirty;
   const fields = run.stdout.toString("utf8").split("\0");
   const toHash: string[] = [];
   for (let i = 0; i < fields.length; i++) {
@@ -232,15 +190,17 @@ export async function dirtySnapshot(cwd: string): Promise<DirtyMap> {
 
 /** A snapshot of a working tree's git state, or null without a HEAD commit. */
 export async function gitState(cwd: string): Promise<GitState | null> {
-  const head = await git(["rev-parse", "HEAD"], cwd);
+  const head = await gitOrNull(["rev-parse", "HEAD"], cwd);
   if (head === null || head === "") return null;
-  const upstream = await git(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{u}"], cwd);
-  const branch = await git(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
-  const remotes = await git(["for-each-ref", "--format=%(refname) %(objectname)", "refs/remotes"], cwd);
-  const stash = (await git(["stash", "list", "--format=%H"], cwd)) ?? "";
-  const upstreamCommit = upstream !== null ? await git(["rev-parse", "@{u}"], cwd) : null;
+  const upstream = await gitOrNull(["rev-parse", "--abbrev-ref", "--symbolic-full-name", "@{u}"], cwd);
+  const branch = await gitOrNull(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
+  const remotes = await gitOrNull(["for-each-ref", "--format=%(refname) %(objectname)", "refs/remotes"], cwd);
+  const stash = (await gitOrNull(["stash", "list", "--format=%H"], cwd)) ?? "";
+  const upstreamCommit = upstream !== null ? await gitOrNull(["rev-parse", "@{u}"], cwd) : null;
   const dirty = await dirtySnapshot(cwd);
-  return { head, branch, remotes, stash, upstream, upstream_commit: upstreamCommit, dirty };
+  const settings: Record<string, string | null> = {};
+  for (const path of SETTINGS_FILES) settings[path] = await hashFile(cwd, path);
+  return { head, branch, remotes, stash, upstream, upstream_commit: upstreamCommit, dirty, settings };
 }
 
 /** Test paths: a folder named test, tests, __tests__, spec or e2e, or a "*.test.*" / "*.spec.*" file. */
@@ -268,16 +228,50 @@ export function dirtyEqual(a: DirtyMap, b: DirtyMap): boolean {
 
 const byCodeUnit = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
 
+/** The system's own task state under a `.kestrow` folder: never a role's change. */
+const TASK_STATE_PATH = /(^|\/)\.kestrow\/(tasks\/|wt\/|index\.json$|[^/]*\.(lock|tmp)$)/;
+/** The project's settings, which decide the gate's checks: a role must not change them. */
+export const SETTINGS_FILES = [".kestrow/project.json", ".kestrow/team.json"];
+
+/** The dirty map without the task state under `.kestrow`. */
+export function withoutTaskState(dirty: DirtyMap): DirtyMap {
+  const kept: DirtyMap = Object.create(null) as DirtyMap;
+  for (const [path, value] of Object.entries(dirty)) if (!TASK_STATE_PATH.test(path)) kept[path] = value;
+  return kept;
+}
+
+/** The paths whose value differs between the maps, listed in either (a new path was changed too). */
+function changedPaths(before: DirtyMap, after: DirtyMap): string[] {
+  const paths = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...paths].filter(
+    (p) => Object.hasOwn(before, p) !== Object.hasOwn(after, p) || before[p] !== after[p],
+  );
+}
+
+export interface GitChangesOptions {
+  /** Paths matching it count as test paths besides `TEST_PATH_PATTERN`. */
+  extraTestPattern?: string | RegExp | null;
+  /**
+   * The role shared its folder with a tester running at the same time, so changed test paths
+   * may be the tester's and are not held against it.
+   */
+  sharedWithTester?: boolean;
+}
+
 /** What a role did to the repository that it should not have, and other things worth noting. */
 export function gitChanges(
   role: string,
-  before: GitState | null,
-  after: GitState | null,
-  extraTestPattern?: string | RegExp | null,
+  beforeState: GitState | null,
+  afterState: GitState | null,
+  options: GitChangesOptions = {},
 ): RoleChangeReport {
   const warnings: string[] = [];
   const notes: string[] = [];
-  if (before === null || after === null) return { warnings, notes };
+  if (beforeState === null || afterState === null) return { warnings, notes };
+  const { extraTestPattern } = options;
+  // Task state under .kestrow (this and other tasks' files, the index) changes while roles run.
+  const before = { ...beforeState, dirty: withoutTaskState(beforeState.dirty) };
+  const after = { ...afterState, dirty: withoutTaskState(afterState.dirty) };
 
   if (before.branch !== after.branch)
     warnings.push(`${role} switched branch ${before.branch} -> ${after.branch}`);
@@ -298,8 +292,11 @@ export function gitChanges(
     );
   }
 
-  if (role === "code-reviewer" && !dirtyEqual(before.dirty, after.dirty)) {
-    warnings.push(`${role} is read-only but the working tree changed`);
+  if (role === "code-reviewer") {
+    const changed = changedPaths(before.dirty, after.dirty).filter(
+      (p) => !options.sharedWithTester || !isTestPath(p, extraTestPattern),
+    );
+    if (changed.length > 0) warnings.push(`${role} is read-only but the working tree changed`);
   }
 
   if (role === "tester") {
@@ -310,6 +307,13 @@ export function gitChanges(
     );
     const nonTest = touched.filter((p) => !isTestPath(p, extraTestPattern)).sort(byCodeUnit);
     if (nonTest.length > 0) warnings.push(`tester changed non-test files: ${nonTest.join(", ")}`);
+  }
+
+  const settings = Object.keys({ ...before.settings, ...after.settings }).filter(
+    (p) => (before.settings?.[p] ?? null) !== (after.settings?.[p] ?? null),
+  );
+  for (const path of settings.sort(byCodeUnit)) {
+    warnings.push(`${role} changed the project settings in ${path} (they decide the gate's checks)`);
   }
 
   if (before.remotes !== after.remotes) {

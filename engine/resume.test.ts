@@ -5,7 +5,9 @@ import { describe, expect, it } from "vitest";
 import type { GateResult } from "../contract/schemas/common.js";
 import { acquireLock, releaseLock } from "./contract-fs.js";
 import { decide } from "./decide.js";
-import { DEAD_RUN_ERROR, isPidAlive, readResultFile, reconcileDeadRuns, rehydrateState } from "./resume.js";
+import { isPidAlive } from "../platform/pid-identity.js";
+import { readResultFile, rehydrateState } from "./resume.js";
+import { DEAD_RUN_ERROR, reconcileDeadRuns } from "./run-status.js";
 import { mutateState, setField } from "./task-store.js";
 import type { LoopSettings } from "./types.js";
 import {

@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import { parseEventLine } from "../contract/schemas/index.js";
 import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contract-fs.js";
 import { join } from "node:path";
@@ -13,11 +13,9 @@ import {
 import { tempDir } from "../test/helpers/temp.js";
 import {
   appendEntryEvents,
-  cancelRun,
   classifyEntry,
   runName,
   spawnAndCollect,
-  updateStatus,
   validateAgainstRoleSchema,
   type SpawnCollectOptions,
 } from "./runner.js";
@@ -105,58 +103,6 @@ describe("validateAgainstRoleSchema", () => {
       blocked: [],
     });
     expect(text).toMatch(/^verdict .+; issues\.0\.line .+$/);
-  });
-});
-
-describe("updateStatus", () => {
-  it("merges keys into one entry and keeps every other key and entry", async () => {
-    const runsDir = join(tempDir(), "runs");
-    await updateStatus(runsDir, "developer-r1", { state: "running", plugin_key: "kept" });
-    await updateStatus(runsDir, "gate-r1", { state: "done" });
-    await updateStatus(runsDir, "developer-r1", { state: "done", pid: 42 });
-    const file = JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8"));
-    expect(file).toEqual({
-      "developer-r1": { state: "done", plugin_key: "kept", pid: 42 },
-      "gate-r1": { state: "done" },
-    });
-    expect(Object.keys(file["developer-r1"])).toEqual(["state", "plugin_key", "pid"]);
-  });
-
-  it("loses no update when many run at once", async () => {
-    const runsDir = join(tempDir(), "runs");
-    await Promise.all(
-      Array.from({ length: 30 }, (_, i) => updateStatus(runsDir, `r${i % 3}`, { [`k${i}`]: i })),
-    );
-    const file = JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8")) as Record<string, object>;
-    expect(Object.values(file).reduce((n, entry) => n + Object.keys(entry).length, 0)).toBe(30);
-  });
-
-  it("keeps a run named like an object's built-in key an entry of the file, touching no other object", async () => {
-    const taskDir = tempDir();
-    const runsDir = join(taskDir, "runs");
-    try {
-      await updateStatus(runsDir, "__proto__", { state: "running" });
-      await cancelRun(taskDir, "constructor");
-      expect(({} as Record<string, unknown>).state).toBeUndefined();
-      const text = readFileSync(join(runsDir, "status.json"), "utf8");
-      expect(Object.keys(JSON.parse(text) as object)).toEqual(["__proto__", "constructor"]);
-      expect(JSON.parse(text)).toMatchObject({
-        constructor: { state: "failed", error: "cancelled by user" },
-      });
-    } finally {
-      for (const key of ["state", "error", "finished_at"])
-        delete (Object.prototype as Record<string, unknown>)[key];
-    }
-  });
-
-  it("starts afresh from a status file that is not JSON", async () => {
-    const runsDir = join(tempDir(), "runs");
-    await updateStatus(runsDir, "x", { state: "done" });
-    writeFileSync(join(runsDir, "status.json"), "{");
-    await updateStatus(runsDir, "y", { state: "failed" });
-    expect(JSON.parse(readFileSync(join(runsDir, "status.json"), "utf8"))).toEqual({
-      y: { state: "failed" },
-    });
   });
 });
 
@@ -248,46 +194,6 @@ describe("spawnAndCollect", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
     await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
-  });
-});
-
-describe("cancelRun", () => {
-  it("marks a run without a pid failed and reports nothing stopped", async () => {
-    const taskDir = tempDir();
-    await updateStatus(join(taskDir, "runs"), "developer-r1", { state: "running", role: "developer" });
-    expect(await cancelRun(taskDir, "developer-r1")).toEqual({ cancelled: false });
-    const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["developer-r1"];
-    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", role: "developer" });
-    expect(entry.finished_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
-  });
-
-  it("stops the whole process group named by the entry's pid", async () => {
-    const taskDir = tempDir();
-    const dir = tempDir();
-    const script = writeStubbornScript(dir);
-    const { options } = collect({
-      timeoutS: 60,
-      started: async (pid) => {
-        if (pid) await updateStatus(join(taskDir, "runs"), "tester-r2", { state: "running", pid });
-      },
-    });
-    const run = spawnAndCollect([node, script], options);
-    await waitFor(() => {
-      try {
-        readStubbornPids(dir);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    const { leader, grandchild } = readStubbornPids(dir);
-    expect(await cancelRun(taskDir, "tester-r2", { graceS: 0.5 })).toEqual({ cancelled: true });
-    const result = await run;
-    expect(result.code).toBeNull();
-    expect(result.timedOut).toBe(false);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
-    const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["tester-r2"];
-    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", pid: leader });
   });
 });
 

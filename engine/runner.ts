@@ -1,18 +1,15 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
-import { spawn, type ChildProcess } from "node:child_process";
-import { trackGroup } from "../platform/live-groups.js";
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createAdapter } from "../adapters/adapter.js";
+import { createAdapter, type CliAdapter } from "../adapters/adapter.js";
 import { checkArgvSize } from "../adapters/argv.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
 import { childEnv } from "../adapters/env.js";
 import { buildPrompt } from "../adapters/prompt.js";
 import { classifySandboxError } from "../adapters/sandbox.js";
-import type { EntryKind, OutputEntry } from "../adapters/types.js";
 import { normalizeOptionalNulls } from "../contract/codex-strict.js";
 import {
   ROLE_RESULT_SCHEMAS,
@@ -22,27 +19,14 @@ import {
   type DispatchEnvelope,
   type RoleName,
 } from "../contract/schemas/index.js";
+import { runProcess } from "../platform/run-process.js";
 import type { CancelSignal, ConcurrencyLimiter } from "./concurrency.js";
-import {
-  appendEvent,
-  appendEvents,
-  atomicWriteJson,
-  jsonFileText,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-  taskDirName,
-} from "./contract-fs.js";
-import { gitChanges, gitState } from "./git.js";
-import {
-  GRACEFUL_KILL_TIMEOUT_S,
-  hardKillProcessGroup,
-  killProcessGroup,
-  terminateProcessGroup,
-} from "./process-kill.js";
+import { appendEvent, appendEvents, jsonFileText, nowIso, taskDirName } from "./contract-fs.js";
+import { gitChanges, gitState, type GitState } from "./git.js";
+import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "./run-status.js";
 
-/** The error `cancelRun` marks a run's status entry with. */
-const CANCELLED_ERROR = "cancelled by user";
+import type { Stream as CliStream } from "../adapters/stream.js";
+import type { EntryKind, OutputEntry } from "../adapters/types.js";
 
 /** The error of a run whose CLI answered without a JSON object. */
 export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
@@ -66,6 +50,13 @@ export interface DispatchRoleParams {
   timeoutS?: number;
   /** Seconds between the polite and the hard stop at the time limit; tests make it small. */
   graceS?: number;
+  /** How long the pipes may drain once the child's group is gone; tests make it small. */
+  drainMs?: number;
+  /**
+   * Set for a code reviewer that shares its folder with a tester running at the same time: the
+   * test files the tester writes are not the reviewer's changes.
+   */
+  sharedWithTester?: boolean;
   limiter?: ConcurrencyLimiter;
   cancelSignal?: CancelSignal;
 }
@@ -93,50 +84,6 @@ export function validateAgainstRoleSchema(role: RoleName, result: unknown): stri
   return outcome.ok ? null : describeFailures(outcome.failures, "result");
 }
 
-export function statusPath(runsDir: string): string {
-  return join(runsDir, "status.json");
-}
-
-export function statusLockPath(runsDir: string): string {
-  return join(runsDir, ".status.lock");
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The run's own entry of the status file; never one of the built-in keys every object has. */
-function ownEntry(file: Record<string, unknown>, run: string): Record<string, unknown> | null {
-  const entry = Object.hasOwn(file, run) ? file[run] : undefined;
-  return isPlainObject(entry) ? entry : null;
-}
-
-/** Merges keys into one entry of `runs/status.json` under its lock; other keys and entries stay. */
-export async function updateStatus(
-  runsDir: string,
-  run: string,
-  keys: Record<string, unknown>,
-): Promise<void> {
-  await mergeStatus(runsDir, run, () => keys);
-}
-
-/** As `updateStatus`, with the keys chosen under the lock from the entry as it stands. */
-async function mergeStatus(
-  runsDir: string,
-  run: string,
-  keysFor: (entry: Record<string, unknown>) => Record<string, unknown>,
-): Promise<void> {
-  await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
-    const read = await readJsonOrDefault(statusPath(runsDir), {});
-    const file = isPlainObject(read) ? read : {};
-    const entry = ownEntry(file, run) ?? {};
-    Object.assign(entry, keysFor(entry));
-    // Defined, not assigned: a run named "__proto__" must stay an entry, not replace a prototype.
-    Object.defineProperty(file, run, { value: entry, enumerable: true, writable: true, configurable: true });
-    await atomicWriteJson(statusPath(runsDir), file);
-  });
-}
-
 export interface SpawnCollectOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
@@ -144,6 +91,8 @@ export interface SpawnCollectOptions {
   timeoutS: number;
   /** Seconds between the polite and the hard stop; `GRACEFUL_KILL_TIMEOUT_S` by default. */
   graceS?: number;
+  /** How long the pipes may drain once the child's group is gone; tests make it small. */
+  drainMs?: number;
   feed: (line: string) => OutputEntry[];
   /** Receives standard error as it arrives; it is not fed as lines. */
   stderr?: (chunk: string) => void;
@@ -162,9 +111,6 @@ export interface SpawnCollectResult {
   timedOut: boolean;
 }
 
-// Timers longer than this fire at once instead of late.
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 /** Most entries handed over in one batch, so no lock is held for long. */
 export const ENTRY_BATCH_MAX = 500;
 
@@ -177,37 +123,11 @@ export async function spawnAndCollect(
   argv: string[],
   options: SpawnCollectOptions,
 ): Promise<SpawnCollectResult> {
-  const isWindows = process.platform === "win32";
-  let child: ChildProcess;
-  try {
-    child = spawn(argv[0], argv.slice(1), {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: [options.stdin !== null ? "pipe" : "ignore", "pipe", "pipe"],
-      detached: !isWindows,
-      windowsHide: true,
-    });
-  } catch {
-    // A command line the system refuses outright is a child that could not start.
-    await options.started(undefined);
-    return { code: null, stdout: "", timedOut: false };
-  }
-  const pid = child.pid;
-  const untrack = trackGroup(pid);
-
-  let output = "";
-  let pending = "";
-  let timedOut = false;
-  let closed = false;
-
   // One pump empties the queue of entries at a time, so they keep their order. It starts after
   // the start handler, so the pid is recorded before any entry.
   const queue: OutputEntry[] = [];
   let failure: { error: unknown } | null = null;
-  const started = Promise.resolve().then(() => options.started(pid));
-  started.catch((error: unknown) => {
-    failure ??= { error };
-  });
+  let started: Promise<void> = Promise.resolve();
   let pumping: Promise<void> | null = null;
   const handle = async (batch: OutputEntry[]) => {
     if (options.entries) await options.entries(batch);
@@ -238,67 +158,33 @@ export async function spawnAndCollect(
     }
   };
 
-  child.stdout!.setEncoding("utf8");
-  child.stderr!.setEncoding("utf8");
-  child.stdout!.on("data", (chunk: string) => {
-    output += chunk;
-    pending += chunk;
-    let start = 0;
-    for (let nl = pending.indexOf("\n", start); nl !== -1; nl = pending.indexOf("\n", start)) {
-      feedLine(pending.slice(start, nl + 1));
-      start = nl + 1;
-    }
-    pending = start === 0 ? pending : pending.slice(start);
-  });
-  child.stderr!.on("data", (chunk: string) => {
-    output += chunk;
-    try {
-      options.stderr?.(chunk);
-    } catch (error) {
-      failure ??= { error };
-    }
-  });
-  if (options.stdin !== null && child.stdin) {
-    // A child that exits without reading its input must not crash us with EPIPE.
-    child.stdin.on("error", () => {});
-    child.stdin.end(options.stdin, "utf8");
-  }
-
-  const graceMs = (options.graceS ?? GRACEFUL_KILL_TIMEOUT_S) * 1000;
-  let hardTimer: NodeJS.Timeout | undefined;
-  const limitTimer = setTimeout(
-    () => {
-      timedOut = true;
-      if (pid === undefined) return;
-      terminateProcessGroup(pid);
-      hardTimer = setTimeout(() => {
-        if (!closed) hardKillProcessGroup(pid);
-      }, graceMs);
+  const run = await runProcess(argv, {
+    cwd: options.cwd,
+    env: options.env,
+    stdin: options.stdin,
+    timeoutS: options.timeoutS,
+    graceS: options.graceS,
+    drainMs: options.drainMs,
+    collect: "text",
+    onLine: feedLine,
+    onStderr: (chunk) => {
+      try {
+        options.stderr?.(chunk);
+      } catch (error) {
+        failure ??= { error };
+      }
     },
-    Math.min(options.timeoutS * 1000, MAX_TIMER_MS),
-  );
-
-  const code = await new Promise<number | null>((resolve) => {
-    let exitCode: number | null = null;
-    child.on("exit", (c) => {
-      exitCode = c;
-    });
-    child.on("error", () => {
-      // A child that never started has no close to wait for.
-      if (pid === undefined) resolve(null);
-    });
-    child.on("close", (c) => resolve(c ?? exitCode));
+    onStarted: (pid) => {
+      started = Promise.resolve().then(() => options.started(pid));
+      started.catch((error: unknown) => {
+        failure ??= { error };
+      });
+    },
   });
-  closed = true;
-  untrack();
-  clearTimeout(limitTimer);
-  if (hardTimer) clearTimeout(hardTimer);
-
-  if (pending.trim() !== "") feedLine(pending);
   await started.catch(() => {});
   while (pumping) await pumping;
   if (failure) throw (failure as { error: unknown }).error;
-  return { code, stdout: output, timedOut };
+  return { code: run.started ? run.code : null, stdout: run.output, timedOut: run.timedOut };
 }
 
 /** Appends one entry event per text, in order, under a single hold of the event log's lock. */
@@ -319,31 +205,67 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * Runs one role once and returns its envelope. Fails only when cancelled while waiting for a
- * limiter slot, or when one of its own files, locks or resources fails.
- */
-export async function dispatchRole(params: DispatchRoleParams): Promise<DispatchEnvelope> {
-  const { role, cli, model, effort, taskDir, cwd } = params;
-  const run = runName(role, params.round);
-  const skip = params.permissions === "skip";
-  const timeoutS = params.timeoutS ?? DEFAULT_TIMEOUT_S;
-  const runsDir = join(taskDir, "runs");
-  await mkdir(runsDir, { recursive: true });
+/** Where one run's files live. */
+interface RunFiles {
+  runsDir: string;
+  handoff: string;
+  prompt: string;
+  log: string;
+  raw: string;
+  result: string;
+}
 
-  await writeFile(join(runsDir, `${run}.md`), params.handoff, "utf8");
+/** A run whose files and envelope are ready, and whose command line could or could not be built. */
+interface PreparedRun {
+  params: DispatchRoleParams;
+  run: string;
+  timeoutS: number;
+  files: RunFiles;
+  schema: unknown;
+  envelope: DispatchEnvelope;
+  launch:
+    | { kind: "refused"; error: string }
+    | {
+        kind: "ready";
+        adapter: CliAdapter;
+        argv: string[];
+        stdin: string | null;
+        extraOutputFile: string | null;
+        /** A session id the command line already names (one the CLI is told to use). */
+        sessionId: string | null;
+        runTmp: string;
+      };
+}
 
-  const resultFile = join(runsDir, `${run}.result.json`);
-  const logFile = join(runsDir, `${run}.log`);
-  const rawFile = join(runsDir, `${run}.raw.txt`);
-  const promptFile = join(runsDir, `${run}.prompt.md`);
-  const envelope: DispatchEnvelope = {
+/** What running the child left: its outcome, the stream that read it, and the snapshot before. */
+interface ExecutedRun {
+  outcome: SpawnCollectResult;
+  stream: CliStream;
+  durationS: number;
+  before: GitState | null;
+}
+
+function filesOf(taskDir: string, run: string): RunFiles {
+  const runsDir = runsDirOf(taskDir);
+  const at = (suffix: string) => join(runsDir, `${run}${suffix}`);
+  return {
+    runsDir,
+    handoff: at(".md"),
+    prompt: at(".prompt.md"),
+    log: at(".log"),
+    raw: at(".raw.txt"),
+    result: at(".result.json"),
+  };
+}
+
+function freshEnvelope(params: DispatchRoleParams, files: RunFiles): DispatchEnvelope {
+  return {
     schema_version: 1,
-    role,
-    cli,
-    model,
-    effort,
-    skip_permissions: skip,
+    role: params.role,
+    cli: params.cli,
+    model: params.model,
+    effort: params.effort,
+    skip_permissions: params.permissions === "skip",
     ok: false,
     exit_code: null,
     duration_s: null,
@@ -355,63 +277,46 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
     notes: [],
     session_id: null,
     resume_command: null,
-    result_file: resultFile,
-    log_file: logFile,
-    raw_output_file: rawFile,
+    result_file: files.result,
+    log_file: files.log,
+    raw_output_file: files.raw,
   };
+}
+
+/** Writes the hand-off and the prompt, and builds the command line (or the reason there is none). */
+async function prepareRun(params: DispatchRoleParams): Promise<PreparedRun> {
+  const { role, cli, model, effort, cwd } = params;
+  const run = runName(role, params.round);
+  const skip = params.permissions === "skip";
+  const timeoutS = params.timeoutS ?? DEFAULT_TIMEOUT_S;
+  const files = filesOf(params.taskDir, run);
+  await mkdir(files.runsDir, { recursive: true });
+  await writeFile(files.handoff, params.handoff, "utf8");
+  const envelope = freshEnvelope(params, files);
 
   const schema: unknown = JSON.parse(await readFile(params.schemaPath, "utf8"));
-  const prompt = await buildPrompt(params.agentsDir, role, cli, params.handoff, schema, skip);
-  await writeFile(promptFile, prompt, "utf8");
-
-  // Set once this attempt marked its entry "running"; only then can a cancellation have met it.
-  let ran = false;
-  const finish = async (): Promise<DispatchEnvelope> => {
-    await writeFile(resultFile, jsonFileText(envelope), "utf8");
-    await mergeStatus(runsDir, run, (entry) => {
-      const keys: Record<string, unknown> = {
-        state: envelope.ok ? "done" : "failed",
-        finished_at: nowIso(),
-        session_id: envelope.session_id,
-        resume_command: envelope.resume_command,
-        error: envelope.error,
-      };
-      // A run cancelled while its child ran stays cancelled: the child's end that follows the
-      // cancellation (usually an incomplete output) must not hide why the run stopped.
-      if (ran && entry.state === "failed" && entry.error === CANCELLED_ERROR) {
-        delete keys.state;
-        delete keys.error;
-      }
-      return keys;
-    });
-    await appendEvent(
-      taskDir,
-      "run.finished",
-      {
-        ok: envelope.ok,
-        exit_code: envelope.exit_code,
-        duration_s: envelope.duration_s,
-        error: envelope.error,
-        usage: envelope.usage,
-      },
-      run,
-    );
-    return envelope;
-  };
+  const prompt = buildPrompt({
+    agentsDir: params.agentsDir,
+    role,
+    cli,
+    handoff: params.handoff,
+    schema,
+    skip,
+  });
+  await writeFile(files.prompt, prompt, "utf8");
+  const prepared = { params, run, timeoutS, files, schema, envelope };
 
   const cliPath = resolveCliPath(cli);
   if (!cliPath) {
-    envelope.error = `${cli} is not installed or not on PATH`;
-    return finish();
+    return { ...prepared, launch: { kind: "refused", error: `${cli} is not installed or not on PATH` } };
   }
-
   const adapter = createAdapter(cli);
   const runTmp = await mkdtemp(join(tmpdir(), `kestrow-${run}-`));
   try {
     const built = await adapter.buildCommand(
       { role, model, effort, skipPermissions: skip, cwd, timeoutS },
       prompt,
-      promptFile,
+      files.prompt,
       params.schemaPath,
       runTmp,
     );
@@ -419,102 +324,199 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
     try {
       checkArgvSize(argv);
     } catch (error) {
-      envelope.error = errorMessage(error);
-      return await finish();
+      await rm(runTmp, { recursive: true, force: true });
+      return { ...prepared, launch: { kind: "refused", error: errorMessage(error) } };
     }
-
-    const stream = adapter.newStream(built.sessionId ?? null);
-    const env = childEnv(cli, role, taskDirName(taskDir));
-    const before = await gitState(cwd);
-
-    let startedAt = 0;
-    const body = async (): Promise<SpawnCollectResult> => {
-      await updateStatus(runsDir, run, {
-        schema_version: 1,
-        role,
-        cli,
-        model,
-        effort,
-        state: "running",
-        started_at: nowIso(),
-        log_file: logFile,
-        session_id: null,
-      });
-      ran = true;
-      await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
-      startedAt = Date.now();
-      return spawnAndCollect(argv, {
-        cwd,
-        env,
-        stdin: built.stdin ?? null,
-        timeoutS,
-        graceS: params.graceS,
-        feed: (line) => stream.feed(line),
-        stderr: (chunk) => stream.feedStderr(chunk),
-        entry: async (entry) => {
-          await appendFile(logFile, `[${clockTime()}] ${entry.text}\n`, "utf8");
-          await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
-        },
-        entries: async (entries) => {
-          const stamp = clockTime();
-          await appendFile(logFile, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
-          await appendEntryEvents(taskDir, run, entries);
-        },
-        started: async (pid) => {
-          if (pid !== undefined) await updateStatus(runsDir, run, { pid });
-        },
-      });
+    const launch = {
+      kind: "ready" as const,
+      adapter,
+      argv,
+      stdin: built.stdin ?? null,
+      extraOutputFile: built.extraOutputFile ?? null,
+      sessionId: built.sessionId ?? null,
+      runTmp,
     };
-    const outcome = params.limiter
-      ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
-      : await body();
-
-    const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
-    await writeFile(
-      rawFile,
-      `$ ${argv[0]} ...\n--- stdout ---\n${outcome.stdout}\n--- stderr ---\n\n`,
-      "utf8",
-    );
-
-    const extraOutputFile = built.extraOutputFile ?? null;
-    envelope.duration_s = durationS;
-    envelope.exit_code = outcome.code;
-    envelope.session_id = stream.sessionId ?? null;
-    envelope.resume_command = adapter.resumeCommand(envelope.session_id) ?? null;
-    envelope.usage = await adapter.extractUsage(stream, outcome.stdout, durationS, extraOutputFile);
-    const parsed = await adapter.parseOutput(stream, outcome.stdout, extraOutputFile);
-    envelope.result = normalizeOptionalNulls(parsed.result, schema) ?? null;
-    envelope.permission_denials = parsed.denials;
-
-    // A CLI that answered without any JSON object has not reported at all; say that plainly.
-    const schemaError = parsed.error
-      ? null
-      : envelope.result === null
-        ? NO_JSON_RESULT
-        : validateAgainstRoleSchema(role, envelope.result);
-
-    const after = await gitState(cwd);
-    const changes = gitChanges(role, before, after);
-    envelope.warnings = [...(envelope.warnings ?? []), ...changes.warnings];
-    envelope.notes = [...(envelope.notes ?? []), ...changes.notes];
-    for (const warning of changes.warnings) await appendEvent(taskDir, "git.warning", { warning }, run);
-
-    let error: string | null = parsed.error ?? schemaError;
-    if (error === null && typeof outcome.code === "number" && outcome.code !== 0) {
-      error = `${cli} exited with code ${outcome.code}`;
-    }
-    if (outcome.timedOut) {
-      error = error === null ? `timed out after ${timeoutS}s` : `timed out after ${timeoutS}s (${error})`;
-    }
-    if (error !== null) {
-      const hint = classifySandboxError(error);
-      if (hint) error = `${hint}: ${error}`;
-    }
-    envelope.error = error;
-    envelope.ok = error === null;
-    return await finish();
-  } finally {
+    return { ...prepared, launch };
+  } catch (error) {
     await rm(runTmp, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Runs the child inside a limiter slot (when there is a limiter), logging its entries as they come. */
+async function executeRun(
+  prepared: PreparedRun,
+  launch: Extract<PreparedRun["launch"], { kind: "ready" }>,
+): Promise<ExecutedRun> {
+  const { params, run, files } = prepared;
+  const { role, cli, model, effort, taskDir, cwd } = params;
+  const stream = launch.adapter.newStream(launch.sessionId);
+  const env = childEnv(cli, role, taskDirName(taskDir));
+  const before = await gitState(cwd);
+
+  let startedAt = 0;
+  const body = async (): Promise<SpawnCollectResult> => {
+    await mergeRunStatus(taskDir, run, {
+      schema_version: 1,
+      role,
+      cli,
+      model,
+      effort,
+      state: "running",
+      started_at: nowIso(),
+      log_file: files.log,
+      session_id: null,
+    });
+    await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
+    startedAt = Date.now();
+    return spawnAndCollect(launch.argv, {
+      cwd,
+      env,
+      stdin: launch.stdin,
+      timeoutS: prepared.timeoutS,
+      graceS: params.graceS,
+      drainMs: params.drainMs,
+      feed: (line) => stream.feed(line),
+      stderr: (chunk) => stream.feedStderr(chunk),
+      entry: async (entry) => {
+        await appendFile(files.log, `[${clockTime()}] ${entry.text}\n`, "utf8");
+        await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
+      },
+      entries: async (entries) => {
+        const stamp = clockTime();
+        await appendFile(files.log, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
+        await appendEntryEvents(taskDir, run, entries);
+      },
+      started: async (pid) => {
+        if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));
+      },
+    });
+  };
+  const outcome = params.limiter
+    ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
+    : await body();
+  const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
+  return { outcome, stream, durationS, before };
+}
+
+/** The envelope's error from what the run produced, or null when the run is ok. */
+function composeError(
+  cli: string,
+  timeoutS: number,
+  outcome: SpawnCollectResult,
+  parseError: string | null,
+  schemaError: string | null,
+): string | null {
+  let error: string | null = parseError ?? schemaError;
+  if (error === null && typeof outcome.code === "number" && outcome.code !== 0) {
+    error = `${cli} exited with code ${outcome.code}`;
+  }
+  if (outcome.timedOut) {
+    error = error === null ? `timed out after ${timeoutS}s` : `timed out after ${timeoutS}s (${error})`;
+  }
+  if (error !== null) {
+    const hint = classifySandboxError(error);
+    if (hint) error = `${hint}: ${error}`;
+  }
+  return error;
+}
+
+/** Reads the result, checks it and the working tree, and fills the envelope. */
+async function concludeRun(
+  prepared: PreparedRun,
+  launch: Extract<PreparedRun["launch"], { kind: "ready" }>,
+  executed: ExecutedRun,
+): Promise<void> {
+  const { params, envelope, files, run } = prepared;
+  const { outcome, stream, durationS } = executed;
+  const { adapter, extraOutputFile } = launch;
+  await writeFile(
+    files.raw,
+    `$ ${launch.argv[0]} ...\n--- stdout ---\n${outcome.stdout}\n--- stderr ---\n\n`,
+    "utf8",
+  );
+
+  envelope.duration_s = durationS;
+  envelope.exit_code = outcome.code;
+  envelope.session_id = stream.sessionId ?? null;
+  envelope.resume_command = adapter.resumeCommand(envelope.session_id) ?? null;
+  envelope.usage = await adapter.extractUsage(stream, outcome.stdout, durationS, extraOutputFile);
+  const parsed = await adapter.parseOutput(stream, outcome.stdout, extraOutputFile);
+  envelope.result = normalizeOptionalNulls(parsed.result, prepared.schema) ?? null;
+  envelope.permission_denials = parsed.denials;
+  // A CLI that answered without any JSON object has not reported at all; say that plainly.
+  const schemaError = parsed.error
+    ? null
+    : envelope.result === null
+      ? NO_JSON_RESULT
+      : validateAgainstRoleSchema(params.role, envelope.result);
+
+  const after = await gitState(params.cwd);
+  const changes = gitChanges(params.role, executed.before, after, {
+    sharedWithTester: params.sharedWithTester,
+  });
+  envelope.warnings = [...(envelope.warnings ?? []), ...changes.warnings];
+  envelope.notes = [...(envelope.notes ?? []), ...changes.notes];
+  for (const warning of changes.warnings) {
+    await appendEvent(params.taskDir, "git.warning", { warning }, run);
+  }
+
+  envelope.error = composeError(params.cli, prepared.timeoutS, outcome, parsed.error ?? null, schemaError);
+  envelope.ok = envelope.error === null;
+}
+
+/** Writes the envelope, the final status entry and "run.finished". */
+async function recordRun(prepared: PreparedRun, ran: boolean): Promise<DispatchEnvelope> {
+  const { envelope, files, run, params } = prepared;
+  await writeFile(files.result, jsonFileText(envelope), "utf8");
+  await mergeRunStatus(params.taskDir, run, (entry) => {
+    const keys: Record<string, unknown> = {
+      state: envelope.ok ? "done" : "failed",
+      finished_at: nowIso(),
+      session_id: envelope.session_id,
+      resume_command: envelope.resume_command,
+      error: envelope.error,
+    };
+    // A run cancelled while its child ran stays cancelled: the child's end that follows the
+    // cancellation (usually an incomplete output) must not hide why the run stopped.
+    if (ran && isCancelledEntry(entry)) {
+      delete keys.state;
+      delete keys.error;
+    }
+    return keys;
+  });
+  await appendEvent(
+    params.taskDir,
+    "run.finished",
+    {
+      ok: envelope.ok,
+      exit_code: envelope.exit_code,
+      duration_s: envelope.duration_s,
+      error: envelope.error,
+      usage: envelope.usage,
+    },
+    run,
+  );
+  return envelope;
+}
+
+/**
+ * Runs one role once and returns its envelope. Fails only when cancelled while waiting for a
+ * limiter slot, or when one of its own files, locks or resources fails.
+ */
+export async function dispatchRole(params: DispatchRoleParams): Promise<DispatchEnvelope> {
+  const prepared = await prepareRun(params);
+  const { launch } = prepared;
+  if (launch.kind === "refused") {
+    prepared.envelope.error = launch.error;
+    return recordRun(prepared, false);
+  }
+  try {
+    const executed = await executeRun(prepared, launch);
+    await concludeRun(prepared, launch, executed);
+    return await recordRun(prepared, true);
+  } finally {
+    await rm(launch.runTmp, { recursive: true, force: true });
   }
 }
 
@@ -531,30 +533,9 @@ export async function dispatchVerification(
   testerParams: DispatchRoleParams,
   reviewerParams: DispatchRoleParams,
 ): Promise<VerificationEnvelopes> {
-  const [tester, reviewer] = await Promise.all([dispatchRole(testerParams), dispatchRole(reviewerParams)]);
+  const [tester, reviewer] = await Promise.all([
+    dispatchRole(testerParams),
+    dispatchRole({ ...reviewerParams, sharedWithTester: true }),
+  ]);
   return { tester, reviewer };
-}
-
-/**
- * Stops a run's process groups named in its status entry and marks the entry failed. The
- * dispatch collecting that run's output sees its child end and finishes on its own.
- */
-export async function cancelRun(
-  taskDir: string,
-  run: string,
-  options: { graceS?: number } = {},
-): Promise<{ cancelled: boolean }> {
-  const runsDir = join(taskDir, "runs");
-  const read = await readJsonOrDefault(statusPath(runsDir), {});
-  const file = isPlainObject(read) ? read : {};
-  const entry = ownEntry(file, run) ?? {};
-  let cancelled = false;
-  for (const key of ["pid", "launcher_pid"]) {
-    const pid = entry[key];
-    if (typeof pid === "number") {
-      if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
-    }
-  }
-  await updateStatus(runsDir, run, { state: "failed", error: CANCELLED_ERROR, finished_at: nowIso() });
-  return { cancelled };
 }

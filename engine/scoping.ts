@@ -2,20 +2,23 @@
 import { z } from "zod";
 import { extractJson } from "../adapters/json-extract.js";
 import { TaskSpecSchema, type CliName4, type TaskSpec, type Usage } from "../contract/schemas/index.js";
-import { CHAT_TURN_TIMEOUT_S, runChatTurn, type ChunkCallback } from "./chat-runner.js";
+import { runChatTurn, type ChunkCallback } from "./chat-runner.js";
 
-export interface ScopingTurnResult {
-  sessionId: string | null;
-  reply: string;
-  spec: TaskSpec | null;
-  ok: boolean;
-  error: string | null;
-  /** What the turn cost, when the CLI started at all. */
-  usage: Usage | null;
-}
+/** What the turn cost, when the CLI started at all. */
+type TurnUsage = { usage: Usage | null };
 
-/** Limits of a scoping turn; the defaults are the product's, tests make them small. */
-export interface ScopingOptions {
+export type ScopingTurnResult =
+  /** `spec` is the task spec when the reply is one, else null (the lead asked a question). */
+  | ({ ok: true; reply: string; spec: TaskSpec | null; sessionId: string | null } & TurnUsage)
+  | ({ ok: false; error: string; sessionId: string | null } & TurnUsage);
+
+/** One scoping turn: who leads it and where; the limits' defaults are the product's, tests make them small. */
+export interface ScopingTurnOptions {
+  cli: CliName4;
+  model: string;
+  effort: string;
+  cwd: string;
+  onChunk?: ChunkCallback | null;
   timeoutS?: number;
   graceS?: number;
 }
@@ -65,69 +68,27 @@ export function tryParseTaskSpec(reply: string): TaskSpec | null {
   return TaskSpecSchema.safeParse(found).success ? (found as TaskSpec) : null;
 }
 
+/** One turn with the lead: `message` goes on with `sessionId`, or starts a new session. */
 export async function scopingTurn(
-  cli: CliName4,
-  model: string,
-  effort: string,
-  message: string,
-  sessionId: string | null,
-  cwd: string,
-  onChunk: ChunkCallback | null = null,
-  options: ScopingOptions = {},
+  options: ScopingTurnOptions & { message: string; sessionId: string | null },
 ): Promise<ScopingTurnResult> {
-  const turn = await runChatTurn(
-    cli,
-    model,
-    effort,
-    message,
-    sessionId,
-    cwd,
-    options.timeoutS ?? CHAT_TURN_TIMEOUT_S,
-    onChunk,
-    { graceS: options.graceS },
-  );
-  if (!turn.ok || turn.reply === null) {
-    return {
-      sessionId: turn.sessionId,
-      reply: "",
-      spec: null,
-      ok: false,
-      error: turn.error,
-      usage: turn.usage,
-    };
-  }
-  return {
-    sessionId: turn.sessionId,
-    reply: turn.reply,
-    spec: tryParseTaskSpec(turn.reply),
-    ok: true,
-    error: null,
-    usage: turn.usage,
-  };
+  const turn = await runChatTurn(options);
+  const { sessionId, usage } = turn;
+  if (!turn.ok) return { ok: false, error: turn.error, sessionId, usage };
+  return { ok: true, reply: turn.reply, spec: tryParseTaskSpec(turn.reply), sessionId, usage };
 }
 
+/** The first turn: the scoping prompt around the task text. */
 export function startScoping(
-  cli: CliName4,
-  model: string,
-  effort: string,
-  taskText: string,
-  cwd: string,
-  jiraKey: string | null = null,
-  onChunk: ChunkCallback | null = null,
-  options: ScopingOptions = {},
+  options: ScopingTurnOptions & { taskText: string; jiraKey?: string | null },
 ): Promise<ScopingTurnResult> {
-  return scopingTurn(cli, model, effort, buildScopingPrompt(taskText, jiraKey), null, cwd, onChunk, options);
+  const message = buildScopingPrompt(options.taskText, options.jiraKey ?? null);
+  return scopingTurn({ ...options, message, sessionId: null });
 }
 
+/** A later turn: the user's answer, as given, in the lead's session. */
 export function continueScoping(
-  cli: CliName4,
-  model: string,
-  effort: string,
-  answer: string,
-  sessionId: string,
-  cwd: string,
-  onChunk: ChunkCallback | null = null,
-  options: ScopingOptions = {},
+  options: ScopingTurnOptions & { answer: string; sessionId: string },
 ): Promise<ScopingTurnResult> {
-  return scopingTurn(cli, model, effort, answer, sessionId, cwd, onChunk, options);
+  return scopingTurn({ ...options, message: options.answer });
 }

@@ -454,6 +454,46 @@ describe("listTasks", () => {
   });
 });
 
+describe("an index that is torn or lacks rows", () => {
+  async function threeTasks() {
+    const p = project();
+    for (const id of ["t-a", "t-b", "t-c"]) await newTask(p.task(id));
+    await setField(p.task("t-b"), "phase", "implementing");
+    return p;
+  }
+
+  it.each([
+    ["torn mid-write", (text: string) => text.slice(0, text.length / 2)],
+    ["missing", null],
+  ])("is rebuilt from the task folders by the next change when it is %s", async (_, tear) => {
+    const p = await threeTasks();
+    const path = join(p.kestrow, "index.json");
+    if (tear === null) rmSync(path);
+    else writeFileSync(path, tear(readFileSync(path, "utf8")));
+    await setField(p.task("t-c"), "round", 1);
+    const index = readJson(path);
+    expect(Object.keys(index)).toEqual(["t-a", "t-b", "t-c"]);
+    expect(index["t-b"]).toMatchObject({ id: "t-b", phase: "implementing", title: expect.any(String) });
+    expect(index["t-c"]).toMatchObject({ round: 1 });
+  });
+
+  it("lists every task folder, the rows the index lacks made from their state", async () => {
+    const p = await threeTasks();
+    const path = join(p.kestrow, "index.json");
+    const index = readJson(path);
+    delete index["t-b"];
+    writeFileSync(path, JSON.stringify(index));
+    mkdirSync(p.task("no-state"), { recursive: true });
+    expect((await listTasks(p.kestrow)).map((e) => e.id).sort()).toEqual(["t-a", "t-b", "t-c"]);
+    writeFileSync(path, "{");
+    const rows = await listTasks(p.kestrow);
+    expect(rows.map((e) => e.id).sort()).toEqual(["t-a", "t-b", "t-c"]);
+    expect(rows.find((e) => e.id === "t-b")).toMatchObject({ phase: "implementing" });
+    // Listing only reads: the file stays as found.
+    expect(readFileSync(path, "utf8")).toBe("{");
+  });
+});
+
 describe("listCleanupCandidates", () => {
   const now = new Date("2025-06-30T12:00:00Z");
   const entry = (id: string, phase: string | undefined, updated_at?: string): IndexEntry =>

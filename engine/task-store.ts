@@ -3,7 +3,7 @@
 // every rewrite keeps keys this system does not know, with their values and in their place.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   FINISHED_PHASES,
@@ -166,8 +166,11 @@ export async function mutateState(
       await lockedReadModifyWrite(
         indexLockPath(taskDir),
         async () => {
-          const read = await readJsonOrDefault(indexPath(taskDir), {});
+          const read = await readJsonOrDefault(indexPath(taskDir), null);
+          // A torn or missing index is rebuilt from the task folders first, so this change does
+          // not leave an index that holds this task alone.
           const index: JsonObject = isObject(read) ? read : {};
+          if (!isObject(read)) await addMissingRows(dirname(indexPath(taskDir)), index);
           const id = next.id as string;
           // Keep what other tools added to the entry; our keys are refreshed in their place.
           const entry: JsonObject = isObject(index[id]) ? (index[id] as JsonObject) : {};
@@ -320,11 +323,45 @@ export async function appendField(
   return state;
 }
 
-/** The index entries of a project's `.kestrow` folder, latest `updated_at` first. */
+/**
+ * Adds to `index` a row for every task folder of the `.kestrow` folder that it lacks, made from
+ * the folder's `state.json` (a folder whose state cannot be read is left out). Folders are taken
+ * in name order, which for our ids is the order of creation.
+ */
+export async function addMissingRows(kestrowDir: string, index: JsonObject): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(join(kestrowDir, "tasks"))).sort();
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (Object.hasOwn(index, name)) continue;
+    let state: unknown;
+    try {
+      state = JSON.parse(await readFile(join(kestrowDir, "tasks", name, "state.json"), "utf8"));
+    } catch {
+      continue;
+    }
+    if (!isObject(state) || state.id !== name) continue;
+    Object.defineProperty(index, name, {
+      value: indexEntry(state),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
+/**
+ * The index entries of a project's `.kestrow` folder, latest `updated_at` first. Every task folder
+ * is listed, also when the index is torn or lacks its row: such rows come from its `state.json`.
+ */
 export async function listTasks(kestrowDir: string): Promise<IndexEntry[]> {
   const read = await readJsonOrDefault(join(kestrowDir, "index.json"), {});
-  if (!isObject(read)) return [];
-  const entries = Object.values(read).filter(isObject) as IndexEntry[];
+  const index: JsonObject = isObject(read) ? read : {};
+  await addMissingRows(kestrowDir, index);
+  const entries = Object.values(index).filter(isObject) as IndexEntry[];
   const stamp = (e: IndexEntry) => (typeof e.updated_at === "string" ? e.updated_at : null);
   // Array sort is stable, so equal stamps keep their index order.
   return entries.sort((a, b) => {

@@ -8,7 +8,7 @@ import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { atomicWriteJson, readJsonOrDefault } from "./contract-fs.js";
 import { runGit } from "./git.js";
 import { runStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "./gate.js";
-import { shellSplit } from "./shell-split.js";
+import { shellSplit } from "../platform/shell-split.js";
 
 /** The run name of a worktree's setup: its log, result file and run status entry. */
 export const SETUP_RUN = "setup-r1";
@@ -164,7 +164,7 @@ async function copyOne(projectRoot: string, cwd: string, path: string): Promise<
  */
 async function assertIgnored(cwd: string, path: string): Promise<void> {
   const run = await runGit(["check-ignore", "-q", "--", path], cwd);
-  if (run.code === 0) return;
+  if (run.ok) return;
   throw new WorktreeSetupError(
     `copy path ${JSON.stringify(path)} is not ignored by git, so the task's commit would take it in -- add it to .gitignore or take it off the copy list`,
   );
@@ -217,7 +217,13 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
     await appendFile(logPath, `$ ${command}\n`);
     // The step name only labels gate steps (blank commands were refused above); a setup step
     // carries none.
-    const { step, output } = await runStep("test", command, cwd, options.timeoutS, runsDir, SETUP_RUN, {
+    const { step, output } = await runStep({
+      name: "test",
+      command,
+      cwd,
+      timeoutS: options.timeoutS,
+      taskDir,
+      run: SETUP_RUN,
       graceS: options.graceS,
     });
     const end = output !== "" && !output.endsWith("\n") ? "\n" : "";

@@ -2,10 +2,10 @@
 // shown before the commit approval, the commit itself, merge or cherry-pick, and removal.
 // Failures raise a `GitError` carrying git's own message; callers decide what to do.
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { GIT_MAX_OUTPUT_BYTES, runGit } from "./git.js";
+import { GIT_MAX_OUTPUT_BYTES, dirtySnapshot, runGit, withoutTaskState, type DirtyMap } from "./git.js";
 
 export class GitError extends Error {
   override name = "GitError";
@@ -18,9 +18,9 @@ export class GitError extends Error {
 }
 
 /** Git's trimmed standard output; raises `GitError` with git's message when git fails. */
-export async function git(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
+export async function gitOrThrow(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
   const run = await runGit(args, cwd, { env });
-  if (run.failure !== null) throw new GitError(run.failure, args);
+  if (!run.ok) throw new GitError(run.failure, args);
   return run.stdout.toString("utf8").trim();
 }
 
@@ -53,16 +53,16 @@ const EXCLUDE_TASK_STATE = TASK_STATE_PATHSPECS.map((p) =>
 const ALL_BUT_TASK_STATE = [":/", ...EXCLUDE_TASK_STATE];
 
 export async function baseCommit(cwd: string): Promise<string> {
-  return git(["rev-parse", "HEAD"], cwd);
+  return gitOrThrow(["rev-parse", "HEAD"], cwd);
 }
 
 /** The current branch, or "HEAD" when detached. */
 export async function currentBranch(cwd: string): Promise<string> {
-  return git(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
+  return gitOrThrow(["rev-parse", "--abbrev-ref", "HEAD"], cwd);
 }
 
 export async function listBranches(cwd: string): Promise<string[]> {
-  const out = await git(["for-each-ref", "--format=%(refname:short)", "refs/heads"], cwd);
+  const out = await gitOrThrow(["for-each-ref", "--format=%(refname:short)", "refs/heads"], cwd);
   return out.split("\n").filter((line) => line.trim() !== "");
 }
 
@@ -70,19 +70,19 @@ export async function listBranches(cwd: string): Promise<string[]> {
 export async function resolveRef(cwd: string, ref: string): Promise<string | null> {
   if (typeof ref !== "string" || ref === "" || ref.startsWith("-")) return null;
   const run = await runGit(["rev-parse", "--verify", "--quiet", `${ref}^{commit}`], cwd);
-  return run.failure === null ? run.stdout.toString("utf8").trim() || null : null;
+  return run.ok ? run.stdout.toString("utf8").trim() || null : null;
 }
 
 export async function checkoutBranch(cwd: string, branch: string): Promise<void> {
   assertNotOption("branch name", branch);
   // The closing "--" keeps a name that is no branch from being taken for files to restore,
   // which would silently throw away the user's uncommitted changes to them.
-  await git(["checkout", branch, "--"], cwd);
+  await gitOrThrow(["checkout", branch, "--"], cwd);
 }
 
 /** Whether the folder has uncommitted changes outside its `.kestrow` folder. */
 export async function isDirtyExcludingKestrow(cwd: string): Promise<boolean> {
-  return (await git(["status", "--porcelain", "--", ".", ":(exclude).kestrow"], cwd)) !== "";
+  return (await gitOrThrow(["status", "--porcelain", "--", ".", ":(exclude).kestrow"], cwd)) !== "";
 }
 
 /** "<jira key>-<slug>" when both are given, else the task id. */
@@ -114,7 +114,7 @@ export async function createWorktree(
   assertNotOption("base commit", base);
   await mkdir(join(mainRepoRoot, ".kestrow", "wt"), { recursive: true });
   // Made absolute (as git would read it from the repository root) so it can never look like an option.
-  await git(["worktree", "add", resolve(mainRepoRoot, path), "-b", branch, base], mainRepoRoot);
+  await gitOrThrow(["worktree", "add", resolve(mainRepoRoot, path), "-b", branch, base], mainRepoRoot);
 }
 
 /**
@@ -134,19 +134,24 @@ async function diffWithUntracked(
   maxBytes: number,
   trim: boolean,
 ): Promise<string> {
-  const realIndex = await git(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
+  const realIndex = await gitOrThrow(["rev-parse", "--path-format=absolute", "--git-path", "index"], cwd);
   const scratch = await mkdtemp(join(tmpdir(), "kestrow-index-"));
   try {
     const env = { GIT_INDEX_FILE: join(scratch, "index") };
     try {
       await copyFile(realIndex, env.GIT_INDEX_FILE);
+      // The copy keeps the index's own time: git trusts a file's cached stat only when the file
+      // is older than the index, and a fresh time on the copy would hide an edit of the same size
+      // made within the index's last second.
+      const { atime, mtime } = await stat(realIndex);
+      await utimes(env.GIT_INDEX_FILE, atime, mtime);
     } catch {
-      await git(["read-tree", "HEAD"], cwd, env);
+      await gitOrThrow(["read-tree", "HEAD"], cwd, env);
     }
-    await git(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
+    await gitOrThrow(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
     const run = await runGit([...diffArgs, "--", ...ALL_BUT_TASK_STATE], cwd, { env, maxBytes });
-    const overCap = run.failure !== null && run.stdout.length >= maxBytes;
-    if (run.failure !== null && !overCap) throw new GitError(run.failure, diffArgs);
+    const overCap = !run.ok && run.stdout.length >= maxBytes;
+    if (!run.ok && !overCap) throw new GitError(run.failure, diffArgs);
     const text = run.stdout.toString("utf8");
     return trim && !overCap ? text.trim() : text;
   } finally {
@@ -196,8 +201,8 @@ export async function commitDiffText(
   assertNotOption("commit", commit);
   const args = ["diff", ...NO_DIFF_PROGRAMS, base, commit, "--", ...ALL_BUT_TASK_STATE];
   const run = await runGit(args, repo, { maxBytes });
-  const overCap = run.failure !== null && run.stdout.length >= maxBytes;
-  if (run.failure !== null && !overCap) throw new GitError(run.failure, args);
+  const overCap = !run.ok && run.stdout.length >= maxBytes;
+  if (!run.ok && !overCap) throw new GitError(run.failure, args);
   return run.stdout.toString("utf8");
 }
 
@@ -206,10 +211,97 @@ export async function commitDiffText(
  * Task state that something else staged earlier (a role running `git add -A`) is unstaged again.
  */
 export async function commitAll(worktreePath: string, message: string): Promise<string> {
-  await git(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
-  await git(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
-  await git(["commit", "-m", message], worktreePath);
-  return git(["rev-parse", "HEAD"], worktreePath);
+  await gitOrThrow(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
+  await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
+  await gitOrThrow(["commit", "-m", message], worktreePath);
+  return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
+}
+
+/** The paths a task's commit will hold, chosen against what was dirty when the task started. */
+export interface CommitPlan {
+  /** Every path the commit holds, relative to the repository root, in git's order. */
+  paths: string[];
+  /** Paths dirty when the task started and changed since: they go in, and the question names them. */
+  dirtyBefore: string[];
+  /** Paths dirty when the task started and untouched since: they stay out, and stay dirty. */
+  keptOut: string[];
+}
+
+/** One file of a commit with its added and removed lines (null for a binary file). */
+export interface CommitFileSummary {
+  path: string;
+  added: number | null;
+  removed: number | null;
+}
+
+/** What was dirty when a task started: every path, untracked files one by one, task state left out. */
+export async function dirtyAtStart(folder: string): Promise<DirtyMap> {
+  // Task state is left out by git already, so its many files are never hashed.
+  return withoutTaskState(await dirtySnapshot(folder, { allUntracked: true, pathspecs: ALL_BUT_TASK_STATE }));
+}
+
+/**
+ * The paths the commit of the task working in `folder` will hold: every changed path but the task
+ * state, and, when `atStart` is given (work in place), not the paths that were dirty when the task
+ * started and still have the content they had then.
+ */
+export async function planCommit(folder: string, atStart: DirtyMap | null): Promise<CommitPlan> {
+  const now = await dirtyAtStart(folder);
+  const plan: CommitPlan = { paths: [], dirtyBefore: [], keptOut: [] };
+  for (const [path, hash] of Object.entries(now)) {
+    if (atStart === null || !Object.hasOwn(atStart, path)) plan.paths.push(path);
+    else if (atStart[path] === hash) plan.keptOut.push(path);
+    else {
+      plan.paths.push(path);
+      plan.dirtyBefore.push(path);
+    }
+  }
+  return plan;
+}
+
+/** Runs git with the plan's paths given through a file, however many there are. */
+async function withPathspecFile<T>(paths: string[], run: (args: string[]) => Promise<T>): Promise<T> {
+  const scratch = await mkdtemp(join(tmpdir(), "kestrow-paths-"));
+  try {
+    const file = join(scratch, "paths");
+    await writeFile(file, paths.map((p) => `:(top,literal)${p}\0`).join(""));
+    return await run([`--pathspec-from-file=${file}`, "--pathspec-file-nul"]);
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+/** The files of the plan with their line counts against HEAD, new files included. */
+export async function commitSummary(folder: string, plan: CommitPlan): Promise<CommitFileSummary[]> {
+  if (plan.paths.length === 0) return [];
+  const text = await diffWithUntracked(
+    folder,
+    ["diff", "--numstat", "-z", "--no-renames", "HEAD"],
+    GIT_MAX_OUTPUT_BYTES,
+    false,
+  );
+  const counts = new Map<string, CommitFileSummary>();
+  for (const record of text.split("\0")) {
+    const match = /^(-|\d+)\t(-|\d+)\t([\s\S]+)$/.exec(record.replace(/^\n/, ""));
+    if (match === null) continue;
+    const count = (n: string) => (n === "-" ? null : Number(n));
+    counts.set(match[3], { path: match[3], added: count(match[1]), removed: count(match[2]) });
+  }
+  return plan.paths.map((path) => counts.get(path) ?? { path, added: 0, removed: 0 });
+}
+
+/**
+ * Commits exactly the plan's paths, as they are now, and gives the new commit id. Whatever else is
+ * changed or staged in the folder stays as it was.
+ */
+export async function commitPaths(folder: string, plan: CommitPlan, message: string): Promise<string> {
+  // Nothing planned: git itself says why (nothing to commit, or no repository at all).
+  if (plan.paths.length === 0) await gitOrThrow(["commit", "-m", message], folder);
+  await withPathspecFile(plan.paths, (spec) => gitOrThrow(["add", "-A", ...spec], folder));
+  await withPathspecFile(plan.paths, (spec) =>
+    gitOrThrow(["commit", "-m", message, "--only", ...spec], folder),
+  );
+  return gitOrThrow(["rev-parse", "HEAD"], folder);
 }
 
 export type IntegrateMode = "merge" | "cherry-pick" | string;
@@ -223,11 +315,11 @@ export async function integrate(
 ): Promise<void> {
   if (mode === "merge") {
     assertNotOption("branch name", branch);
-    await git(["merge", "--no-edit", branch], mainRepoRoot);
+    await gitOrThrow(["merge", "--no-edit", branch], mainRepoRoot);
   } else if (mode === "cherry-pick") {
     if (!commit) throw new GitError("cherry-pick requires the commit sha to pick", []);
     assertNotOption("commit", commit);
-    await git(["cherry-pick", commit], mainRepoRoot);
+    await gitOrThrow(["cherry-pick", commit], mainRepoRoot);
   }
 }
 
@@ -237,7 +329,7 @@ export async function integrate(
  */
 export async function removeWorktree(mainRepoRoot: string, path: string, branch: string): Promise<void> {
   const absolute = resolve(mainRepoRoot, path);
-  await git(["worktree", "remove", absolute], mainRepoRoot);
+  await gitOrThrow(["worktree", "remove", absolute], mainRepoRoot);
   await rm(absolute, { recursive: true, force: true });
   if (typeof branch === "string" && branch !== "" && !branch.startsWith("-")) {
     await runGit(["branch", "-D", branch], mainRepoRoot);
@@ -252,7 +344,7 @@ export async function removeWorktree(mainRepoRoot: string, path: string, branch:
 export async function taskWorkingFolder(projectPath: string, worktree: string | null): Promise<string> {
   if (worktree === null || worktree === "") return projectPath;
   const run = await runGit(["rev-parse", "--show-prefix"], projectPath);
-  const prefix = run.failure === null ? run.stdout.toString("utf8").trim() : "";
+  const prefix = run.ok ? run.stdout.toString("utf8").trim() : "";
   if (prefix === "") return worktree;
   const inside = join(worktree, prefix.replace(/\/+$/, ""));
   return existsSync(inside) ? inside : worktree;

@@ -1,7 +1,7 @@
 // The process groups this process has started and not yet seen end, so that a daemon told to stop
 // can stop them too instead of leaving coding CLIs, gate commands and scoping turns running with
 // nothing left to enforce their time limits.
-import { hardKillProcessGroup, isProcessGroupAlive, terminateProcessGroup } from "../engine/process-kill.js";
+import { hardKillProcessGroup, isProcessGroupAlive, terminateProcessGroup } from "./process-kill.js";
 
 const live = new Set<number>();
 

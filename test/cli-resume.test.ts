@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadPty, ptyEnv } from "../daemon/utility/pty-capability.js";
 import { startDaemon } from "../daemon/http/server.js";
-import { isPidAlive } from "../engine/resume.js";
+import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";

@@ -9,7 +9,7 @@ import { createTask, loadState, setField } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { isAlive, trackPid } from "./helpers/process-tree.js";
-import { mergeRunStatus } from "./helpers/run-files.js";
+import { mergeRunStatus } from "../engine/run-status.js";
 import { git, tempRepo } from "./helpers/temp.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };

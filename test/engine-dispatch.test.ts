@@ -10,14 +10,11 @@ import {
   DispatchEnvelopeSchema,
   type RoleName,
 } from "../contract/schemas/index.js";
+import { runChatTurn } from "../engine/chat-runner.js";
+import { createTask } from "../engine/task-store.js";
 import { ConcurrencyLimiter, DispatchCancelledError } from "../engine/concurrency.js";
-import {
-  cancelRun,
-  dispatchRole,
-  dispatchVerification,
-  updateStatus,
-  type DispatchRoleParams,
-} from "../engine/runner.js";
+import { cancelRun, mergeRunStatus } from "../engine/run-status.js";
+import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/runner.js";
 import {
   eventTrail,
   invocations,
@@ -29,8 +26,9 @@ import {
   setEnv,
   useSimulators,
 } from "./helpers/engine-dispatch.js";
+import { SIM_BIN } from "./helpers/cli-sim.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
-import { tempDir } from "./helpers/temp.js";
+import { git, tempDir } from "./helpers/temp.js";
 
 function eventTexts(events: ReturnType<typeof readEvents>): string[] {
   return events.flatMap((e) => (e.type === "run.message" ? [e.data.text] : []));
@@ -203,7 +201,7 @@ describe("a role run that works", () => {
     const { taskDir, params, runs } = await setup();
     await dispatchRole(params());
     const firstLog = readFileSync(join(runs, "developer-r1.log"), "utf8");
-    await updateStatus(runs, "developer-r1", { plugin_note: "kept" });
+    await mergeRunStatus(taskDir, "developer-r1", { plugin_note: "kept" });
     await dispatchRole(params({ handoff: "Task: again\n" }));
     expect(readFileSync(join(runs, "developer-r1.log"), "utf8").startsWith(firstLog)).toBe(true);
     expect(readFileSync(join(runs, "developer-r1.log"), "utf8").length).toBeGreaterThan(firstLog.length);
@@ -330,12 +328,12 @@ describe("a role run that fails", () => {
 
 describe("a run cancelled while its child runs", () => {
   it("keeps the cancellation in the status entry when the dispatch finishes after it", async () => {
-    const { params, taskDir, runs } = await setup({ roles: { developer: { hang: true } } });
+    const { params, taskDir } = await setup({ roles: { developer: { hang: true } } });
     const running = dispatchRole(params());
     await waitFor(() => typeof runStatus(taskDir)["developer-r1"]?.pid === "number");
     const pid = runStatus(taskDir)["developer-r1"].pid as number;
     // cancelRun's marking lands first, then the child goes: the dispatch's own update comes last.
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     process.kill(-pid, "SIGKILL");
     const envelope = await running;
     expect(envelope.ok).toBe(false);
@@ -351,12 +349,12 @@ describe("a run cancelled while its child runs", () => {
   });
 
   it("lets a later attempt of the same run report its own outcome", async () => {
-    const { params, taskDir, runs } = await setup();
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    const { params, taskDir } = await setup();
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     expect((await dispatchRole(params())).ok).toBe(true);
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
 
-    await updateStatus(runs, "developer-r1", { state: "failed", error: "cancelled by user" });
+    await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
     setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     await dispatchRole(params());
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
@@ -445,5 +443,104 @@ describe("runs side by side", () => {
     );
     expect(runStatus(taskDir)["tester-r1"]).toBeUndefined();
     expect(runStatus(taskDir)["code-reviewer-r1"]).toMatchObject({ state: "done" });
+  });
+});
+
+describe("a CLI that leaves something running when it exits", () => {
+  /**
+   * A claude that first starts a job holding its standard output (in its own process group, or
+   * escaped into a session of its own with setsid), then does the simulator's work and exits.
+   */
+  function leavingClaude(how: "group" | "setsid"): { pidFile: string } {
+    const dir = tempDir("kestrow-leaving-");
+    const pidFile = join(dir, "left.pid");
+    const start = how === "setsid" ? "setsid sleep 300 &" : "sleep 300 &";
+    const script = join(dir, "claude");
+    writeFileSync(
+      script,
+      `#!/bin/sh\n${start}\necho $! > ${pidFile}\nexec ${join(SIM_BIN, "claude")} "$@"\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
+    return { pidFile };
+  }
+
+  it.each(["group", "setsid"] as const)(
+    "ends with the CLI, its result read, when the job was left %s",
+    async (how) => {
+      const { params } = await setup();
+      const { pidFile } = leavingClaude(how);
+      // A limit far beyond the test's own: only the CLI's exit may end this run.
+      const envelope = await dispatchRole(params({ timeoutS: 600, drainMs: 200 }));
+      const left = Number(readFileSync(pidFile, "utf8"));
+      trackPid(left);
+      expect(envelope).toMatchObject({ ok: true, error: null, exit_code: 0 });
+      // What stayed in the CLI's group is stopped; what escaped it is not ours to stop.
+      if (how === "group") await waitFor(() => !isAlive(left), 30_000);
+      else expect(isAlive(left)).toBe(true);
+    },
+  );
+
+  it("ends a chat turn with the CLI too", async () => {
+    useSimulators({ scenario: { chat: { reply: "Which page?" } } });
+    const { pidFile } = leavingClaude("setsid");
+    const turn = await runChatTurn({
+      cli: "claude",
+      model: "m",
+      effort: "none",
+      message: "hi",
+      sessionId: null,
+      cwd: tempDir(),
+    });
+    trackPid(Number(readFileSync(pidFile, "utf8")));
+    expect(turn).toMatchObject({ ok: true, reply: "Which page?" });
+  });
+});
+
+describe("git warnings of a verification", () => {
+  it("blame neither role for the tester's new test file or another task's state under .kestrow", async () => {
+    const resources = makeResources();
+    // The profile is committed, so git lists what else appears under .kestrow one path at a time.
+    const { project, taskDir } = await makeProjectTask({
+      "README.md": "# demo\n",
+      ".kestrow/project.json": '{"commands":{}}\n',
+    });
+    useSimulators({
+      scenario: {
+        roles: {
+          tester: { files: { "tests/new.test.ts": "test('x', () => {});\n" }, delay_ms: 1500 },
+          "code-reviewer": { delay_ms: 1500 },
+        },
+      },
+    });
+    const params = (role: RoleName): DispatchRoleParams => ({
+      role,
+      cli: "codex",
+      model: "m",
+      effort: "low",
+      permissions: "safe",
+      taskDir,
+      round: 1,
+      cwd: project,
+      handoff: "Task: check\n",
+      agentsDir: resources.agentsDir,
+      schemaPath: resources.schemaPathFor(role),
+    });
+    const both = dispatchVerification(params("tester"), params("code-reviewer"));
+    await waitFor(() => Object.values(runStatus(taskDir)).filter((e) => e.state === "running").length === 2);
+    // Meanwhile another task of the project starts: its folder and the index change.
+    const other = join(project, ".kestrow", "tasks", "20250302-0906-other-3fa9");
+    await createTask(other, {
+      id: "20250302-0906-other-3fa9",
+      command: "new-task",
+      title: "Other",
+      owner: "app",
+    });
+    const { tester, reviewer } = await both;
+    expect(git(project, "status", "--porcelain")).toMatch(/^\?\? tests\/$/m);
+    expect(tester.warnings).toEqual([]);
+    expect(reviewer.warnings).toEqual([]);
   });
 });

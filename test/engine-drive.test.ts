@@ -1,7 +1,7 @@
 // Whole drives against the CLI simulators in real git repositories, in a worktree and in place:
 // rounds through the real gate, verification side by side, the approvals, merge or cherry-pick,
 // the ways a loop stops, cancellation, and a merge conflict resolved by hand.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TaskSpec } from "../contract/schemas/index.js";
@@ -20,10 +20,10 @@ import {
 } from "../engine/drive.js";
 import { initialState, reduce } from "../engine/reduce.js";
 import { rehydrateState } from "../engine/resume.js";
-import { cancelRun } from "../engine/runner.js";
+import { cancelRun } from "../engine/run-status.js";
 import { loadState, setField } from "../engine/task-store.js";
 import type { FullEngineState, LoopSettings } from "../engine/types.js";
-import { branchName, createWorktree, worktreePath } from "../engine/worktree.js";
+import { branchName, createWorktree, dirtyAtStart, worktreePath } from "../engine/worktree.js";
 import {
   TASK_ID,
   eventTrail,
@@ -364,7 +364,12 @@ describe("a full drive", () => {
     const provider = approvals({ decision: "yes", data: { message: "In place" } });
     await driveTask(await d.params({ approvals: provider }));
     expect(provider.asked).toHaveLength(1);
-    expect(provider.asked[0].payload).toEqual({ title: "Feature", diffStat: null });
+    expect(provider.asked[0].payload).toEqual({
+      title: "Feature",
+      diffStat: null,
+      workspace: "in-place",
+      commitSummary: { files: [{ path: "feature.txt", added: 1, removed: 0 }], dirtyBefore: [] },
+    });
     expect(git(d.project, "log", "-1", "--format=%s")).toBe("In place");
     expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["feature.txt"]);
     expect((await loadState(d.taskDir)).phase).toBe("done");
@@ -632,7 +637,7 @@ describe("cancelling a drive", () => {
 });
 
 describe("a merge that conflicts", () => {
-  it("leaves the task awaiting the commit, and integrates without a new commit once resolved by hand", async () => {
+  it("leaves the task stopped with the reason, and integrates without a new commit once resolved by hand", async () => {
     const d = await setupDrive({
       worktree: true,
       files: { "README.md": "# demo\n" },
@@ -655,7 +660,10 @@ describe("a merge that conflicts", () => {
         { decision: "yes" },
       );
     await expect(driveTask(await d.params({ approvals: answers() }))).rejects.toThrow(/conflict/i);
-    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: expect.stringMatching(/^the merge failed: .*conflict.* -- resolve it, then resume/is),
+    });
     const taskCommit = git(d.worktree!, "rev-parse", "HEAD");
     expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Task change");
 
@@ -694,7 +702,10 @@ describe("a worktree that cannot be removed", () => {
       approvals({ decision: "yes" }, { decision: "custom", data: { choice: "merge" } }, { decision: "yes" });
     git(d.project, "worktree", "lock", d.worktree!);
     await expect(driveTask(await d.params({ approvals: answers() }))).rejects.toThrow(/locked/);
-    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: expect.stringMatching(/^removing the worktree failed: .*locked/),
+    });
     const merged = git(d.project, "rev-parse", "HEAD");
     expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok\n");
 
@@ -704,24 +715,6 @@ describe("a worktree that cannot be removed", () => {
     expect(d.lines.some((l) => l.startsWith("Nothing new to commit;"))).toBe(true);
     expect(existsSync(d.worktree!)).toBe(false);
     expect((await loadState(d.taskDir)).phase).toBe("done");
-  });
-
-  it("still fails a commit that finds nothing to commit when no earlier commit was made", async () => {
-    const d = await setupDrive({
-      worktree: true,
-      files: { "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: { files: {}, result: DEV("changed nothing") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
-    });
-    await expect(driveTask(await d.params({ approvals: approvals({ decision: "yes" }) }))).rejects.toThrow(
-      /nothing to commit/,
-    );
-    expect((await loadState(d.taskDir)).phase).toBe("awaiting_commit");
   });
 });
 
@@ -738,5 +731,293 @@ describe("hand-offs", () => {
       "Task: Do it\n\nAcceptance criteria:\n- feature.txt says ok\n- the check passes",
     );
     expect(buildVerificationHandoff("Do it", null)).toBe("Task: Do it\n\nAcceptance criteria:\n");
+  });
+});
+
+describe("the gate's checks come from the project folder", () => {
+  it("runs the project folder's uncommitted profile in a worktree that has none", async () => {
+    const files = { "README.md": "# demo\n", "check.mjs": PROJECT_FILES["check.mjs"] };
+    const d = await setupDrive({
+      worktree: true,
+      files,
+      loop: { maxRounds: 2, fixThreshold: "major" },
+      scenario: {
+        roles: {
+          developer: [
+            { files: { "feature.txt": "draft\n" }, result: DEV("first try") },
+            { files: { "feature.txt": "ok\n" }, result: DEV("fixed") },
+          ],
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    // Confirmed in the project folder and never committed, so the worktree has no copy.
+    writeFileSync(join(d.project, ".kestrow", "project.json"), PROJECT_FILES[".kestrow/project.json"]);
+    await driveTask(await d.params({ approvals: approvals({ decision: "no" }) }));
+    const gate1 = readJson(join(d.taskDir, "runs", "gate-r1.result.json")) as {
+      ok: boolean;
+      steps: unknown[];
+    };
+    expect(gate1).toMatchObject({
+      ok: false,
+      steps: [{ name: "test", command: "node check.mjs", exit_code: 1 }],
+    });
+    expect(readJson(join(d.taskDir, "runs", "gate-r2.result.json"))).toMatchObject({ ok: true });
+  });
+
+  it("never lets a role rewrite the checks through the worktree's copy, and warns of the change", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      loop: { maxRounds: 1, fixThreshold: "major" },
+      scenario: {
+        roles: {
+          developer: {
+            files: {
+              "feature.txt": "draft\n",
+              ".kestrow/project.json": JSON.stringify({ commands: { lint: "true" } }),
+            },
+            result: DEV("made the gate pass"),
+          },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    await driveTask(await d.params());
+    expect(readJson(join(d.taskDir, "runs", "gate-r1.result.json"))).toMatchObject({
+      ok: false,
+      steps: [{ name: "test", command: "node check.mjs" }],
+    });
+    const envelope = readJson(join(d.taskDir, "runs", "developer-r1.result.json")) as { warnings: string[] };
+    expect(envelope.warnings).toEqual([
+      "developer changed the project settings in .kestrow/project.json (they decide the gate's checks)",
+    ]);
+    expect(milestones(d.taskDir)).toContain("git.warning:developer-r1");
+  });
+});
+
+describe("a commit in place beside the user's own uncommitted work", () => {
+  it("holds only what the task changed, names what was dirty before, and says what it will hold", async () => {
+    const d = await setupDrive({
+      files: { ...PROJECT_FILES, "notes/wip.md": "draft\n", "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: {
+            files: { "feature.txt": "ok\n", "README.md": "# demo\n\nuser line\ntask line\n" },
+            result: DEV("done"),
+          },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    // The user's work in progress when the task starts: an edit, a scratch file, a line of README.
+    writeFileSync(join(d.project, "notes/wip.md"), "draft, half rewritten\n");
+    writeFileSync(join(d.project, ".env"), "SECRET=1\n");
+    writeFileSync(join(d.project, "README.md"), "# demo\n\nuser line\n");
+    const atStart = await dirtyAtStart(d.project);
+    const provider = approvals({ decision: "yes", data: { message: "Task work" } });
+    await driveTask(await d.params({ approvals: provider, dirtyAtStart: atStart }));
+
+    expect(provider.asked[0].payload).toMatchObject({
+      workspace: "in-place",
+      commitSummary: {
+        files: [
+          { path: "README.md", added: 3, removed: 0 },
+          { path: "feature.txt", added: 1, removed: 0 },
+        ],
+        dirtyBefore: ["README.md"],
+      },
+    });
+    expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n").sort()).toEqual([
+      "README.md",
+      "feature.txt",
+    ]);
+    expect(git(d.project, "status", "--porcelain", "--", "notes", ".env")).toBe("M notes/wip.md\n?? .env");
+    expect(readFileSync(join(d.project, "notes/wip.md"), "utf8")).toBe("draft, half rewritten\n");
+  });
+});
+
+describe("the reviewer's hand-off", () => {
+  it("lists the open issues by id, so one re-reported issue stops the loop with one registry entry", async () => {
+    const d = await setupDrive({
+      loop: { maxRounds: 5, fixThreshold: "major" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": [
+            { result: MAJOR },
+            { result: previous("still_present") },
+            { result: previous("still_present") },
+          ],
+        },
+      },
+    });
+    await driveTask(await d.params());
+    const handoff = readFileSync(join(d.taskDir, "runs", "code-reviewer-r2.md"), "utf8");
+    expect(handoff).toContain("Open issues from the previous round");
+    const listed = JSON.parse(handoff.slice(handoff.indexOf("\n[") + 1)) as unknown;
+    expect(listed).toEqual([
+      { id: "R1-1", severity: "major", file: "feature.txt", line: 1, title: "Handle the empty case" },
+    ]);
+    expect(readFileSync(join(d.taskDir, "runs", "code-reviewer-r1.md"), "utf8")).not.toContain("Open issues");
+    expect(readFileSync(join(d.taskDir, "runs", "tester-r2.md"), "utf8")).not.toContain("Open issues");
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", round: 3 });
+    const state = await rehydrateState(d.taskDir, { maxRounds: 5, fixThreshold: "major" });
+    expect(state.stuckReason).toBe(
+      "issue R1-1 (feature.txt, correctness) still present after 2 consecutive rounds",
+    );
+    expect(state.issueRegistry.map((i) => [i.id, i.consecutiveStillPresent])).toEqual([["R1-1", 2]]);
+  });
+});
+
+describe("a developer that changes nothing", () => {
+  it.each([
+    { where: "in a worktree", worktree: true },
+    { where: "in place", worktree: false },
+  ])(
+    "stops $where with a plain reason, before the checks and without a commit question",
+    async ({ worktree }) => {
+      const d = await setupDrive({
+        worktree,
+        scenario: {
+          roles: {
+            developer: { files: {}, result: DEV("changed nothing") },
+            tester: { result: PASS },
+            "code-reviewer": { result: APPROVE },
+          },
+        },
+      });
+      const provider = approvals({ decision: "yes" });
+      await driveTask(await d.params({ approvals: provider }));
+      expect(await loadState(d.taskDir)).toMatchObject({
+        phase: "stopped",
+        stuck_reason: "the developer made no changes",
+      });
+      expect(provider.asked).toEqual([]);
+      expect(existsSync(join(d.taskDir, "runs", "gate-r1.result.json"))).toBe(false);
+      expect(existsSync(join(d.taskDir, "runs", "tester-r1.result.json"))).toBe(false);
+      // A resume finds the same: it stops again with the reason, never at a commit that must fail.
+      await driveTask(await d.params({ approvals: provider }));
+      expect(provider.asked).toEqual([]);
+      expect((await loadState(d.taskDir)).stuck_reason).toBe("the developer made no changes");
+    },
+  );
+});
+
+describe("a merge after the project folder changed branch", () => {
+  it("merges nothing, stops with the reason, and merges into the task's branch once it is back", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    git(d.project, "branch", "other");
+    const answers: Record<string, ApprovalDecision> = {
+      commit: { decision: "yes" },
+      integrate: { decision: "custom", data: { choice: "merge" } },
+      cleanup_worktree: { decision: "yes" },
+    };
+    // The user switches the project folder while the task waits for the answer.
+    const switching: ApprovalProvider = {
+      request: async (request) => {
+        if (request.kind === "integrate") git(d.project, "checkout", "-q", "other");
+        return answers[request.kind];
+      },
+    };
+    await driveTask(await d.params({ approvals: switching, baseBranch: "main" }));
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: expect.stringContaining('the project folder is on "other", not on "main"'),
+    });
+    expect(existsSync(join(d.project, "feature.txt"))).toBe(false);
+    expect(git(d.project, "log", "--format=%s", "other")).toBe(git(d.project, "log", "--format=%s", "main"));
+
+    git(d.project, "checkout", "-q", "main");
+    await driveTask(
+      await d.params({
+        approvals: approvals(answers.commit, answers.integrate, answers.cleanup_worktree),
+        baseBranch: "main",
+      }),
+    );
+    expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok\n");
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+});
+
+describe("cancel, then resume", () => {
+  it("runs the cancelled developer run again instead of going on past it", async () => {
+    const d = await setupDrive({
+      scenario: {
+        roles: {
+          developer: [{ hang: true }, { files: { "feature.txt": "ok\n" }, result: DEV("done on resume") }],
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const cancel = new AbortController();
+    const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
+    // Cancelled once the CLI is at work (it has printed its session), not while it starts.
+    const log = join(d.taskDir, "runs", "developer-r1.log");
+    await waitFor(() => existsSync(log) && readFileSync(log, "utf8").includes("session started"), 30_000);
+    cancel.abort();
+    await cancelRun(d.taskDir, "developer-r1", { graceS: 1 });
+    await drive;
+    expect(
+      (await rehydrateState(d.taskDir, { maxRounds: 3, fixThreshold: "major" })).current.developerDone,
+    ).toBe(false);
+
+    const provider = approvals({ decision: "yes" });
+    await driveTask(await d.params({ approvals: provider }));
+    const starts = milestones(d.taskDir).filter((t) => t === "run.started:developer-r1");
+    expect(starts).toHaveLength(2);
+    expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok\n");
+    expect((await loadState(d.taskDir)).phase).toBe("done");
+  });
+});
+
+describe("a commit refused by a hook", () => {
+  it("leaves the task stopped with the hook's reason, asked in a worktree's own words, and commits once resumed", async () => {
+    const d = await setupDrive({
+      worktree: true,
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
+          tester: { result: PASS },
+          "code-reviewer": { result: APPROVE },
+        },
+      },
+    });
+    const hooks = join(d.project, ".git", "hooks");
+    writeFileSync(join(hooks, "pre-commit"), "#!/bin/sh\necho 'refused by policy' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    const first = approvals({ decision: "yes" });
+    await expect(driveTask(await d.params({ approvals: first }))).rejects.toThrow(/refused by policy/);
+    expect(first.asked[0].payload).toMatchObject({
+      workspace: "worktree",
+      diffStat: expect.stringContaining("feature.txt"),
+    });
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: expect.stringMatching(/^the commit failed: refused by policy -- resolve it, then resume/),
+    });
+
+    rmSync(join(hooks, "pre-commit"));
+    const second = approvals({ decision: "yes" }, { decision: "no" }, { decision: "no" });
+    await driveTask(await d.params({ approvals: second }));
+    expect(second.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
+    expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Feature");
+    expect(await loadState(d.taskDir)).toMatchObject({ phase: "done", stuck_reason: null });
   });
 });

@@ -142,7 +142,12 @@ async function driveAndCompare(
       await dispatchRole(params("developer", command!.round));
       state = reduce(state, { type: "developer.finished" });
     } else if (command!.type === "run_gate") {
-      const { result } = await runGate(projectDir, taskDir, command!.round);
+      const { result } = await runGate({
+        cwd: projectDir,
+        taskDir,
+        round: command!.round,
+        profilePath: join(projectDir, ".kestrow", "project.json"),
+      });
       state = reduce(state, { type: "gate.finished", gate: result });
     } else if (command!.type === "dispatch_verification") {
       const { tester, reviewer } = await dispatchVerification(

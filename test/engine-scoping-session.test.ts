@@ -17,10 +17,14 @@ describe("the session id of a scoping turn that does not succeed", () => {
     "%s: printed, then exit 1, is the id given back",
     async (cli) => {
       useSimulators({ scenario: { chat: { reply: "partial", session_id: SESSION, exit: 1 } } });
-      const turn = await startScoping(cli, "m", "none", "Task", tempDir());
-      expect(turn.ok).toBe(false);
-      expect(turn.spec).toBeNull();
-      expect(turn.error).toBe(`${cli} exited with code 1`);
+      const turn = await startScoping({
+        cli: cli,
+        model: "m",
+        effort: "none",
+        taskText: "Task",
+        cwd: tempDir(),
+      });
+      expect(turn).toMatchObject({ ok: false, error: `${cli} exited with code 1` });
       expect(turn.sessionId).toBe(SESSION);
     },
   );
@@ -31,28 +35,51 @@ describe("the session id of a scoping turn that does not succeed", () => {
       scenario: { chat: { session_id: SESSION, hang: true, ignore_sigterm: true, pid_file: pidFile } },
     });
     // The limit leaves the simulator time to start, print and fork on a busy machine.
-    const turn = await startScoping("claude", "m", "none", "Task", tempDir(), null, null, {
+    const turn = await startScoping({
+      cli: "claude",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
       timeoutS: 3,
       graceS: 1,
     });
     const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
     trackPid(pids.pid, pids.grandchild);
-    expect(turn).toMatchObject({ ok: false, spec: null, sessionId: SESSION });
+    expect(turn).toMatchObject({ ok: false, sessionId: SESSION });
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
   });
 
   it("copilot: the session the command line named is given back once a turn went through, not after a failed first turn", async () => {
     useSimulators({ scenario: { chat: [{ reply: "partial", exit: 1 }] } });
-    const failed = await startScoping("copilot", "m", "none", "Task", tempDir());
+    const failed = await startScoping({
+      cli: "copilot",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
     expect(failed).toMatchObject({ ok: false, sessionId: null });
     useSimulators({ scenario: { chat: { reply: "Which page?" } } });
-    const first = await startScoping("copilot", "m", "none", "Task", tempDir());
+    const first = await startScoping({
+      cli: "copilot",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
     expect(first.sessionId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
   });
 
   it("of a failing turn without one printed is none", async () => {
     useSimulators({ scenario: { chat: { reply: "partial", session_id: null, exit: 1 } } });
-    const turn = await startScoping("codex", "m", "none", "Task", tempDir());
+    const turn = await startScoping({
+      cli: "codex",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
     expect(turn).toMatchObject({ ok: false, sessionId: null });
   });
 });

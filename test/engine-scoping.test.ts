@@ -31,20 +31,28 @@ describe("a scoping conversation", () => {
     const { log } = useSimulators();
     const cwd = tempDir();
     const chunks: string[] = [];
-    const first = await startScoping(cli, "m1", "medium", "Add dark mode", cwd, null, (c) => chunks.push(c));
-    expect(first).toMatchObject({ ok: true, error: null, spec: null });
+    const first = await startScoping({
+      cli,
+      model: "m1",
+      effort: "medium",
+      taskText: "Add dark mode",
+      cwd,
+      onChunk: (c) => chunks.push(c),
+    });
+    if (!first.ok) throw new Error(first.error);
+    expect(first).toMatchObject({ ok: true, spec: null });
     expect(first.reply).toMatch(/question/);
     expect(first.sessionId).toEqual(expect.any(String));
 
-    const second = await continueScoping(
+    const second = await continueScoping({
       cli,
-      "m1",
-      "medium",
-      "The settings page only.",
-      first.sessionId!,
+      model: "m1",
+      effort: "medium",
+      answer: "The settings page only.",
+      sessionId: first.sessionId!,
       cwd,
-    );
-    expect(second.ok).toBe(true);
+    });
+    if (!second.ok) throw new Error(second.error);
     expect(second.sessionId).toBe(first.sessionId);
     expect(second.spec).toMatchObject({ description: "Add dark mode", needs_design: false });
 
@@ -58,14 +66,31 @@ describe("a scoping conversation", () => {
 
   it("takes a reply that is exactly a spec object as the spec, keeping the reply text", async () => {
     useSimulators({ scenario: { chat: { reply: JSON.stringify(SPEC) } } });
-    const turn = await startScoping("codex", "m", "low", "Dark mode", tempDir());
-    expect(turn).toMatchObject({ ok: true, reply: JSON.stringify(SPEC), spec: SPEC, error: null });
+    const turn = await startScoping({
+      cli: "codex",
+      model: "m",
+      effort: "low",
+      taskText: "Dark mode",
+      cwd: tempDir(),
+    });
+    expect(turn).toEqual({
+      ok: true,
+      reply: JSON.stringify(SPEC),
+      spec: SPEC,
+      sessionId: expect.any(String),
+    });
   });
 
   it("keeps the session id of a CLI that prints it and then exits 1", async () => {
     useSimulators({ scenario: { chat: { reply: "partial", exit: 1 } } });
-    const turn = await startScoping("claude", "m", "none", "Task", tempDir());
-    expect(turn).toMatchObject({ ok: false, reply: "", spec: null, error: "claude exited with code 1" });
+    const turn = await startScoping({
+      cli: "claude",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
+    });
+    expect(turn).toMatchObject({ ok: false, error: "claude exited with code 1" });
     expect(turn.sessionId).toEqual(expect.any(String));
   });
 
@@ -74,13 +99,18 @@ describe("a scoping conversation", () => {
     useSimulators({ scenario: { chat: { hang: true, ignore_sigterm: true, pid_file: pidFile } } });
     const started = Date.now();
     // The limit leaves the simulator time to start and fork on a busy machine.
-    const turn = await startScoping("claude", "m", "none", "Task", tempDir(), null, null, {
+    const turn = await startScoping({
+      cli: "claude",
+      model: "m",
+      effort: "none",
+      taskText: "Task",
+      cwd: tempDir(),
       timeoutS: 3,
       graceS: 1,
     });
     const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
     trackPid(pids.pid, pids.grandchild);
-    expect(turn).toMatchObject({ ok: false, reply: "", error: "claude exited with code null" });
+    expect(turn).toMatchObject({ ok: false, error: "claude exited with code null" });
     expect(turn.sessionId).toEqual(expect.any(String));
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
     await waitFor(() => !isAlive(pids.pid) && !isAlive(pids.grandchild), 30_000);
@@ -88,7 +118,8 @@ describe("a scoping conversation", () => {
 
   it("reports a missing CLI and an exit without reply text", async () => {
     useSimulators({ scenario: { chat: { no_result: true } } });
-    const empty = await runChatTurn("codex", "m", "none", "hi", "s-1", tempDir());
+    const chat = { model: "m", effort: "none", message: "hi" };
+    const empty = await runChatTurn({ ...chat, cli: "codex", sessionId: "s-1", cwd: tempDir() });
     expect(empty).toEqual({
       reply: null,
       sessionId: expect.any(String),
@@ -99,7 +130,7 @@ describe("a scoping conversation", () => {
     });
 
     setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
-    const missing = await runChatTurn("agy", "m", "none", "hi", "keep-me", tempDir());
+    const missing = await runChatTurn({ ...chat, cli: "agy", sessionId: "keep-me", cwd: tempDir() });
     expect(missing).toEqual({
       reply: null,
       sessionId: "keep-me",
@@ -112,7 +143,16 @@ describe("a scoping conversation", () => {
   it("takes copilot's reply from its standard output alone: its standard error is neither reply nor progress", async () => {
     useSimulators({ scenario: { chat: { reply: "Which page?", stderr: "note on stderr" } } });
     const chunks: string[] = [];
-    const turn = await runChatTurn("copilot", "m", "none", "hi", null, tempDir(), 30, (c) => chunks.push(c));
+    const turn = await runChatTurn({
+      cli: "copilot",
+      model: "m",
+      effort: "none",
+      message: "hi",
+      sessionId: null,
+      cwd: tempDir(),
+      timeoutS: 30,
+      onChunk: (c) => chunks.push(c),
+    });
     expect(turn.ok).toBe(true);
     expect(turn.reply).toBe("Which page?");
     expect(chunks.join("\n")).not.toContain("note on stderr");

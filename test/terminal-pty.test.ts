@@ -10,7 +10,7 @@ import {
 import { ptyRoutes, type PtyRouteContext, type PtyRouteOptions } from "../daemon/routes/pty.js";
 import { taskScope } from "../daemon/routes/scopes.js";
 import { createHttpServer, startDaemon, type DaemonHandle } from "../daemon/http/server.js";
-import { isPidAlive } from "../engine/resume.js";
+import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
 import { setEnv } from "./helpers/engine-dispatch.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";

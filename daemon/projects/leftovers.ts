@@ -5,7 +5,7 @@ import { rm } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
 import { runGit } from "../../engine/git.js";
-import { git } from "../../engine/worktree.js";
+import { gitOrThrow } from "../../engine/worktree.js";
 
 export const TASK_BRANCH_PREFIX = "kestrow/";
 const SUBJECTS_SHOWN = 5;
@@ -30,7 +30,7 @@ export function parseWorktreeList(text: string): WorktreeEntry[] {
 
 async function out(args: string[], cwd: string): Promise<string | null> {
   const run = await runGit(args, cwd);
-  return run.failure === null ? run.stdout.toString("utf8") : null;
+  return run.ok ? run.stdout.toString("utf8") : null;
 }
 
 /** Changes in a worktree that no commit holds, Kestrow's own task files left out. */
@@ -144,10 +144,10 @@ export async function removeLeftover(
       409,
     );
   if (item.path !== null) {
-    if (item.missing) await git(["worktree", "prune"], projectPath);
-    else await git(["worktree", "remove", "--force", item.path], projectPath);
+    if (item.missing) await gitOrThrow(["worktree", "prune"], projectPath);
+    else await gitOrThrow(["worktree", "remove", "--force", item.path], projectPath);
     await rm(item.path, { recursive: true, force: true });
   }
   if (item.branch !== null && !item.branch.startsWith("-"))
-    await git(["branch", "-D", item.branch], projectPath);
+    await gitOrThrow(["branch", "-D", item.branch], projectPath);
 }

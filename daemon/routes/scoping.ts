@@ -182,19 +182,15 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
       const onChunk = (text: string) => send({ type: "chunk", text });
       try {
-        const lead = cli as CliName4;
+        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
         const turn: ScopingTurnResult =
           session !== null
-            ? await continueScoping(lead, model, effort, leadMessage, session, projectPath, onChunk)
-            : await startScoping(
-                lead,
-                model,
-                effort,
-                handover ? handoffText(prior, leadMessage) : leadMessage,
-                projectPath,
-                textOrNull(state.jira_key),
-                onChunk,
-              );
+            ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
+            : await startScoping({
+                ...lead,
+                taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
+                jiraKey: textOrNull(state.jira_key),
+              });
         await setField(taskDir, "scoping_session_id", turn.sessionId);
         // Scoping spends too: a task's budget counts it.
         if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
@@ -209,7 +205,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
           error: turn.ok ? null : turn.error,
           reply: turn.ok ? turn.reply : null,
           session_id: turn.sessionId,
-          spec: turn.spec,
+          spec: turn.ok ? turn.spec : null,
         });
       } catch (error) {
         send({

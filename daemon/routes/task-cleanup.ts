@@ -4,7 +4,7 @@ import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../.
 import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-import { cancelRuns, runningRuns } from "./task-control.js";
+import { cancelRuns, runningRuns } from "../../engine/run-status.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
 

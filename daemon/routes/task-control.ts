@@ -1,5 +1,5 @@
 // Steering the daemon's own tasks: cancel, resume, and redoing a run of the current round.
-import { readdir, rm } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -11,8 +11,7 @@ import {
   type ApiRetryRunRequest,
 } from "../../contract/schemas/api.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { cancelRun, statusLockPath, statusPath } from "../../engine/runner.js";
+import { cancelRuns, clearRuns, runningRuns } from "../../engine/run-status.js";
 import { appendField, loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import type { RouteContext, RouteGroup } from "./context.js";
@@ -31,25 +30,6 @@ const PIPELINE_RANK: Readonly<Record<string, number>> = {
 };
 const PIPELINE_ORDER = ["developer", "gate", "tester", "code-reviewer"] as const;
 const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
-
-/** The run status file as a record; missing or unreadable is empty. */
-export async function readRunStatus(taskDir: string): Promise<Record<string, unknown>> {
-  const read = await readJsonOrDefault(statusPath(join(taskDir, "runs")), {});
-  return isObject(read) ? read : {};
-}
-
-/** The runs the status file calls "running", in its key order. */
-export async function runningRuns(taskDir: string): Promise<string[]> {
-  const status = await readRunStatus(taskDir);
-  return Object.entries(status)
-    .filter(([, entry]) => isObject(entry) && entry.state === "running")
-    .map(([name]) => name);
-}
-
-/** Stops each run's processes and marks it failed, one after the other. */
-export async function cancelRuns(taskDir: string, runs: readonly string[]): Promise<void> {
-  for (const run of runs) await cancelRun(taskDir, run);
-}
 
 /** The highest round with a developer result, 0 when there is none. */
 export async function currentRound(taskDir: string): Promise<number> {
@@ -71,23 +51,6 @@ export async function currentRound(taskDir: string): Promise<number> {
 export function runsToClear(role: string, round: number): string[] {
   const rank = PIPELINE_RANK[role];
   return PIPELINE_ORDER.filter((r) => PIPELINE_RANK[r] >= rank).map((r) => `${r}-r${round}`);
-}
-
-/** Deletes the runs' results and logs and their status entries, under the status file's lock. */
-export async function clearRuns(taskDir: string, runs: readonly string[]): Promise<void> {
-  const runsDir = join(taskDir, "runs");
-  await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
-    const status = await readRunStatus(taskDir);
-    for (const run of runs) {
-      await rm(join(runsDir, `${run}.result.json`), { force: true });
-      await rm(join(runsDir, `${run}.log`), { force: true });
-      // The user's review answered this verification, which is now redone.
-      const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
-      if (reviewed !== null) await rm(feedbackFile(taskDir, Number(reviewed[1])), { force: true });
-      delete status[run];
-    }
-    await atomicWriteJson(statusPath(runsDir), status);
-  });
 }
 
 /** A task never lined up has no seats to drive: a loop started on it would fail at once. */
@@ -195,7 +158,11 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
         );
       }
       refuseWithoutLineup(state, tid);
-      await clearRuns(location.taskDir, runsToClear(role, round));
+      await clearRuns(location.taskDir, runsToClear(role, round), (run) => {
+        // The user's review answered this verification, which is now redone.
+        const reviewed = /^code-reviewer-r(\d+)$/.exec(run);
+        return reviewed === null ? [] : [feedbackFile(location.taskDir, Number(reviewed[1]))];
+      });
       await appendField(location.taskDir, "notes", `Retrying ${run}.`);
       const fresh = await loadState(location.taskDir);
       await startTask(ctx, tid, location, fresh);

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import type { ApiDesignStep } from "../../contract/schemas/api.js";
 import { DESIGN_RUN, designFileOf, isInside } from "../../engine/design-step.js";
-import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/resume.js";
+import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/run-status.js";
 import { openContained, readContainedJson } from "./contained-file.js";
 
 /** The most of a design document the detail carries; the file itself stays whole. */

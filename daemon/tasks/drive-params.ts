@@ -14,6 +14,17 @@ import { homeSetupApprovals } from "./setup-approvals.js";
 export type DriveExtras = Pick<DriveTaskParams, "approvals"> &
   Partial<Pick<DriveTaskParams, "limiter" | "log">>;
 
+/** A recorded dirty map (path to content hash or null), or null when the record holds none. */
+function dirtyMapOf(value: unknown): Record<string, string | null> | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const map: Record<string, string | null> = Object.create(null) as Record<string, string | null>;
+  for (const [path, hash] of Object.entries(value)) {
+    if (typeof hash !== "string" && hash !== null) return null;
+    map[path] = hash;
+  }
+  return map;
+}
+
 export async function driveParamsFromFiles(
   taskDir: string,
   projectPath: string,
@@ -44,6 +55,8 @@ export async function driveParamsFromFiles(
     base: state.base_commit ?? "HEAD",
     branch: state.branch,
     worktree: state.worktree,
+    dirtyAtStart: dirtyMapOf(state.dirty_at_start),
+    baseBranch: typeof state.base_branch === "string" ? state.base_branch : null,
     yes: false,
     setupApprovals: homeSetupApprovals(),
     designFile: designFileOf(state),

@@ -70,6 +70,8 @@ const approvingReviewer = { verdict: "approve", summary: "ok", issues: [], block
 /** A task whose files replay into "awaiting_commit". */
 async function taskAtCommit(project: string, id: string): Promise<{ taskDir: string; state: TaskState }> {
   const made = await appTask(project, id, { lineup: LINEUP, round: 1, phase: "awaiting_commit" });
+  // The work the task's developer left, waiting to be committed.
+  writeFileSync(join(project, `${id}.txt`), "the task's work\n");
   await writeRoleRun(made.taskDir, "developer", 1, { ok: true, result: null });
   await writeGateRun(made.taskDir, 1, { ok: true, steps: [] });
   await writeRoleRun(made.taskDir, "tester", 1, { ok: true, result: passingTester });
@@ -293,6 +295,31 @@ describe("TaskRunner re-attach", () => {
       error: "process no longer running (found on resume)",
     });
   });
+
+  it.skipIf(process.platform !== "linux")(
+    "counts a run whose pid now names another process as dead, and starts at once",
+    async () => {
+      useSimulators();
+      const project = tempRepo();
+      const { runner } = newRunner(60_000);
+      const { taskDir, state } = await taskAtCommit(project, "t-reused");
+      // After a reboot the recorded pid belongs to a live stranger (here: this very process),
+      // which started at another moment than the run's process did.
+      const statusPath = join(taskDir, "runs", "status.json");
+      await atomicWriteJson(statusPath, {
+        ...JSON.parse(readFileSync(statusPath, "utf8")),
+        "developer-r2": { state: "running", pid: process.pid, pid_start_time: "another-boot:12345" },
+      });
+      await runner.reattachOne("t-reused", taskDir, project, state);
+      expect(runner.active.has("t-reused")).toBe(true);
+      const status = JSON.parse(readFileSync(statusPath, "utf8")) as Record<string, Record<string, unknown>>;
+      expect(status["developer-r2"]).toMatchObject({
+        state: "failed",
+        error: "process no longer running (found on resume)",
+        pid_start_time: "another-boot:12345",
+      });
+    },
+  );
 
   it("logs a drive that ends in an error and notes it in the task", async () => {
     useSimulators();

@@ -4,10 +4,11 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../../engine/approvals.js";
 import { ConcurrencyLimiter } from "../../engine/concurrency.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
-import { lastSeq, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { isPidAlive, reconcileDeadRuns } from "../../engine/resume.js";
+import { lastSeq } from "../../engine/contract-fs.js";
+import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/run-status.js";
 import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
-import { killProcessGroup } from "../../engine/process-kill.js";
+import { isSameProcess } from "../../platform/pid-identity.js";
+import { killProcessGroup } from "../../platform/process-kill.js";
 import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
 import { appendField, listTasks, loadState } from "../../engine/task-store.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
@@ -35,15 +36,6 @@ interface ActiveTask {
   taskDir: string;
 }
 
-/** A run of an earlier daemon that is still alive. */
-interface LiveRun {
-  name: string;
-  pid: number;
-  /** The process start token recorded beside the pid, if any. */
-  started: unknown;
-  startedAtMs: number | null;
-}
-
 /** A re-attached task waiting for a run that an earlier daemon started. */
 interface RunWait {
   taskDir: string;
@@ -60,10 +52,6 @@ export interface TaskRunnerOptions {
    * start: nothing else enforces it any more. Seconds; role runs' default when not given.
    */
   orphanRunLimitS?: number;
-}
-
-function isSameProcess(pid: number, _recordedStart: unknown): boolean {
-  return isPidAlive(pid);
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
@@ -220,7 +208,7 @@ export class TaskRunner {
     let params: DriveTaskParams;
     try {
       await reconcileDeadRuns(taskDir);
-      liveRun = await this.findLiveRun(taskDir);
+      liveRun = (await liveRuns(taskDir))[0] ?? null;
       params = await this.buildParams(taskId, taskDir, projectPath, state);
     } catch (error) {
       this.reserving.delete(taskId);
@@ -238,23 +226,6 @@ export class TaskRunner {
       throw error;
     }
     this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
-  }
-
-  private async findLiveRun(taskDir: string): Promise<LiveRun | null> {
-    const status = await readJsonOrDefault(join(taskDir, "runs", "status.json"), {});
-    if (!isObject(status)) return null;
-    for (const [name, entry] of Object.entries(status)) {
-      if (!isObject(entry) || entry.state !== "running") continue;
-      if (typeof entry.pid !== "number" || !isSameProcess(entry.pid, entry.pid_start_time)) continue;
-      const startedAtMs = typeof entry.started_at === "string" ? Date.parse(entry.started_at) : NaN;
-      return {
-        name,
-        pid: entry.pid,
-        started: entry.pid_start_time,
-        startedAtMs: Number.isFinite(startedAtMs) ? startedAtMs : null,
-      };
-    }
-    return null;
   }
 
   /**
@@ -310,14 +281,14 @@ export class TaskRunner {
     const unsubscribe = this.watcher.subscribe("task-event", (id, event) => {
       // The log's history may hold a "run.finished" of an earlier attempt of the same run; only
       // one appended after the wait began tells that this run is over.
-      if (id === taskId && event.type === "run.finished" && event.run === run.name && event.seq > sinceSeq) {
+      if (id === taskId && event.type === "run.finished" && event.run === run.run && event.seq > sinceSeq) {
         void resume(false);
       }
     });
-    const limitS = run.name.startsWith("gate-") ? DEFAULT_GATE_TIMEOUT_S : this.orphanRunLimitS;
+    const limitS = run.run.startsWith("gate-") ? DEFAULT_GATE_TIMEOUT_S : this.orphanRunLimitS;
     const deadline = run.startedAtMs === null ? null : run.startedAtMs + limitS * 1000;
     const timer = setInterval(() => {
-      if (!isSameProcess(run.pid, run.started)) {
+      if (!isSameProcess(run.pid, run.startToken)) {
         void resume(true);
       } else if (deadline !== null && Date.now() >= deadline && !stopping) {
         stopping = true;

@@ -27,6 +27,23 @@ describe("prepareWorkspace", () => {
     expect(keys.indexOf("base_commit")).toBeLessThan(keys.indexOf("worktree"));
   });
 
+  it("records where a worktree's work goes back, and in place what was already uncommitted", async () => {
+    const repo = tempRepo({ "README.md": "# demo\n", "src/app.ts": "export {};\n" });
+    git(repo, "checkout", "-q", "-b", "dev");
+    const worktreeTask = await taskIn(repo, "t-wt");
+    await prepareWorkspace(worktreeTask, repo, "t-wt", { mode: "worktree" });
+    expect(await loadState(worktreeTask)).toMatchObject({ base_branch: "dev" });
+
+    writeFileSync(join(repo, "src/app.ts"), "export const wip = 1;\n");
+    writeFileSync(join(repo, "scratch.txt"), "notes\n");
+    const inPlace = await taskIn(repo, "t-ip");
+    await prepareWorkspace(inPlace, repo, "t-ip", { mode: "in-place" });
+    const state = await loadState(inPlace);
+    // Only the user's own changes: the task folders and worktrees under .kestrow are not among them.
+    expect(Object.keys(state.dirty_at_start as object).sort()).toEqual(["scratch.txt", "src/app.ts"]);
+    expect(state).not.toHaveProperty("base_branch");
+  });
+
   it("switches in place to a named branch and records only the base commit", async () => {
     const repo = tempRepo();
     git(repo, "branch", "feature");

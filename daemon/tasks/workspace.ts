@@ -5,6 +5,7 @@ import {
   checkoutBranch,
   createWorktree,
   currentBranch,
+  dirtyAtStart,
   isDirtyExcludingKestrow,
   listBranches,
   resolveRef,
@@ -34,7 +35,11 @@ export interface WorkspaceChoice {
   branch?: string;
 }
 
-/** Prepares the task's workspace and records `base_commit`, `branch` and `worktree` in its state. */
+/**
+ * Prepares the task's workspace and records `base_commit`, `branch` and `worktree` in its state,
+ * with `base_branch` (the project folder's branch a worktree's work goes back to) or, in place,
+ * `dirty_at_start` (what was uncommitted before the task began).
+ */
 export async function prepareWorkspace(
   taskDir: string,
   projectPath: string,
@@ -69,6 +74,8 @@ export async function prepareWorkspace(
     await setField(taskDir, "base_commit", base);
     await setField(taskDir, "branch", branch);
     await setField(taskDir, "worktree", path);
+    // Where the work goes back: the merge refuses to go anywhere else.
+    if (current !== null && current !== "HEAD") await setField(taskDir, "base_branch", current);
     return;
   }
 
@@ -81,4 +88,6 @@ export async function prepareWorkspace(
     await checkoutBranch(projectPath, target);
   }
   await setField(taskDir, "base_commit", await baseCommit(projectPath));
+  // What was already dirty stays out of the task's commit unless the task changes it too.
+  await setField(taskDir, "dirty_at_start", await dirtyAtStart(projectPath));
 }

@@ -5,13 +5,8 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { GateResult } from "../../contract/schemas/common.js";
 import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/schemas/envelope.js";
-import {
-  appendEvent,
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/contract-fs.js";
+import { appendEvent, atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
+import { mergeRunStatus } from "../../engine/run-status.js";
 import { createTask, type CreateTaskParams } from "../../engine/task-store.js";
 import { tempDir } from "./temp.js";
 
@@ -25,27 +20,6 @@ export async function makeTaskFolder(params: Partial<CreateTaskParams> = {}): Pr
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { command: "new-task", title: "Replay test", owner: "app", ...params, id });
   return taskDir;
-}
-
-/** Test-only stand-in for dispatch's status update: merges keys into one entry under the lock. */
-export async function mergeRunStatus(
-  taskDir: string,
-  run: string,
-  keys: Record<string, unknown>,
-): Promise<void> {
-  const runsDir = join(taskDir, "runs");
-  await lockedReadModifyWrite(join(runsDir, ".status.lock"), async () => {
-    const path = join(runsDir, "status.json");
-    const read = await readJsonOrDefault(path, {});
-    const file =
-      typeof read === "object" && read !== null && !Array.isArray(read)
-        ? (read as Record<string, unknown>)
-        : {};
-    const entry = (file[run] ?? {}) as Record<string, unknown>;
-    Object.assign(entry, keys);
-    file[run] = entry;
-    await atomicWriteJson(path, file);
-  });
 }
 
 export interface RoleRunOutcome {

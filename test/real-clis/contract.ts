@@ -130,18 +130,16 @@ export function describeRealCli(cli: RealCli): void {
     it("a two-turn chat resumes the same session", async () => {
       process.env[override] = cliSetup(world, cli, true).bin;
       const cwd = makeProject(world, "in-place").cwd;
-      const first = await runChatTurn(cli, MODEL[cli], "none", "FAKE-REPLY first answer", null, cwd);
-      expect(first).toMatchObject({ ok: true, reply: "first answer", error: null });
+      const chat = { cli, model: MODEL[cli], effort: "none", cwd };
+      const first = await runChatTurn({ ...chat, message: "FAKE-REPLY first answer", sessionId: null });
+      expect(first).toMatchObject({ ok: true, reply: "first answer" });
       expect(first.sessionId).toEqual(expect.any(String));
       const before = world.service.records.length;
-      const second = await runChatTurn(
-        cli,
-        MODEL[cli],
-        "none",
-        "FAKE-REPLY second answer",
-        first.sessionId,
-        cwd,
-      );
+      const second = await runChatTurn({
+        ...chat,
+        message: "FAKE-REPLY second answer",
+        sessionId: first.sessionId,
+      });
       expect(second).toMatchObject({ ok: true, reply: "second answer", sessionId: first.sessionId });
       // the model saw the first turn again: the conversation went on, not a new one
       expect(
@@ -195,7 +193,14 @@ export function describeRealCli(cli: RealCli): void {
       expect(fresh.version).not.toContain("\n");
       // the first launch fails for want of a login, and may leave files behind
       process.env[override] = out.bin;
-      const launch = await runChatTurn(cli, MODEL[cli], "none", "FAKE-REPLY hi", null, out.home);
+      const launch = await runChatTurn({
+        cli,
+        model: MODEL[cli],
+        effort: "none",
+        message: "FAKE-REPLY hi",
+        sessionId: null,
+        cwd: out.home,
+      });
       expect(launch.ok).toBe(false);
       const after = await doctor(cli, loggedOut);
       expect(after.logged_in).toBe(false);

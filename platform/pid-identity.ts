@@ -1,0 +1,63 @@
+// Is this pid still the process we started? A process id alone says only that some process has
+// it now: after a restart of the machine, or enough forks, the id of a run that died names a
+// stranger. Beside the id we keep when its process started, and compare.
+import { readFileSync } from "node:fs";
+
+/** Whether a null signal reaches the process (one that refuses it counts as gone). */
+export function isPidAlive(pid: number): boolean {
+  // 0 and negative ids would address whole process groups.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let bootId: string | null | undefined;
+
+/** This boot of the machine, so that a start time is never compared across a restart. */
+function currentBootId(): string | null {
+  if (bootId === undefined) {
+    try {
+      bootId = readFileSync("/proc/sys/kernel/random/boot_id", "latin1").trim() || null;
+    } catch {
+      bootId = null;
+    }
+  }
+  return bootId;
+}
+
+/**
+ * When the process started, as a token to store and compare: on Linux the boot id and the start
+ * time in clock ticks since boot from /proc/<pid>/stat. Null where that cannot be told (another
+ * system, no /proc, no such process).
+ */
+export function processStartToken(pid: number, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== "linux" || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch {
+    return null;
+  }
+  // "pid (comm) state ppid ...": the command may hold spaces and parentheses; the start time is
+  // the 22nd field, the 20th after the command.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const ticks = fields[19];
+  if (ticks === undefined || !/^\d+$/.test(ticks)) return null;
+  return `${currentBootId() ?? "boot"}:${ticks}`;
+}
+
+/**
+ * Whether `pid` still names the process that was started under it. With a recorded start token
+ * the process must be alive and have started at that moment; without one (an entry another tool
+ * wrote, or a system that cannot tell) being alive is all there is to go by.
+ */
+export function isSameProcess(pid: number, recordedStart: unknown): boolean {
+  if (!isPidAlive(pid)) return false;
+  if (typeof recordedStart !== "string" || recordedStart === "") return true;
+  const now = processStartToken(pid);
+  return now === null || now === recordedStart;
+}
