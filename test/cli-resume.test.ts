@@ -89,7 +89,11 @@ describe("kestrow resume refuses", () => {
 
   it("a task whose run is still going in another process", async () => {
     const fixture = await makeResumableTask();
-    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    // A role run's CLI carries its task in its environment.
+    const other = spawn("sleep", ["30"], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, KESTROW_TASK: fixture.taskId },
+    });
     stopLater.push(() => other.kill("SIGKILL"));
     mkdirSync(join(fixture.taskDir, "runs"), { recursive: true });
     writeFileSync(

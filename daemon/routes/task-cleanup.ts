@@ -4,7 +4,7 @@ import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../.
 import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-import { cancelRuns, runningRuns } from "../../engine/run-status.js";
+import { cancelRuns, leftAloneText, runningRuns } from "../../engine/run-status.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
 
@@ -49,7 +49,9 @@ export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
       // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
       // which a re-attached task waits on, would otherwise run on with its folder gone.
       const driven = ctx.taskRunner.cancelTask(tid);
-      await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+      const leftAlone = await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+      // The task's notes go with its folder: the daemon's log keeps the report.
+      for (const { run, pid } of leftAlone) process.stderr.write(`task ${tid}: ${leftAloneText(run, pid)}\n`);
       if (driven) await ctx.taskRunner.waitForInactive(tid);
       await deleteTask(location.taskDir, { force: true });
       ctx.watcher.unregisterTask(tid);

@@ -11,7 +11,7 @@ import {
   type ApiRetryRunRequest,
 } from "../../contract/schemas/api.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { cancelRuns, clearRuns, runningRuns } from "../../engine/run-status.js";
+import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/run-status.js";
 import { appendField, loadState, setField } from "../../engine/task-store.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import type { RouteContext, RouteGroup } from "./context.js";
@@ -106,9 +106,12 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
       const driven = taskRunner.cancelTask(tid);
       const runs = named !== undefined && named !== "" ? [named] : await runningRuns(location.taskDir);
 
-      await cancelRuns(location.taskDir, runs);
+      const leftAlone = await cancelRuns(location.taskDir, runs);
       if (!driven) await setField(location.taskDir, "phase", "stopped");
       await appendField(location.taskDir, "notes", "Cancelled by user.");
+      for (const { run, pid } of leftAlone) {
+        await appendField(location.taskDir, "notes", leftAloneText(run, pid));
+      }
       return buildTaskDetail(location, taskRunner);
     },
   );
