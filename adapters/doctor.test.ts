@@ -112,6 +112,19 @@ describe("doctor against the simulators", () => {
     ]);
   });
 
+  it("shows the first line of a version that comes with more (copilot adds an update notice)", async () => {
+    expect((await doctor("copilot", healthyEnv())).version).toBe("GitHub Copilot CLI 1.0.102.");
+  });
+
+  it.each([
+    ["claude", "CLAUDE_CONFIG_DIR"],
+    ["codex", "CODEX_HOME"],
+    ["copilot", "COPILOT_HOME"],
+  ] as const)("%s's config folder is the one %s names", async (cli, variable) => {
+    const dir = join(tempDir(), "elsewhere");
+    expect((await doctor(cli, { ...healthyEnv(), [variable]: dir })).config_dir).toBe(dir);
+  });
+
   it("takes the version from standard error when standard output is empty, and reports a failing one", async () => {
     const env = healthyEnv({ version: { stderr: "agy 9.9.9 (stderr)\n" } });
     expect((await doctor("agy", env)).version).toBe("agy 9.9.9 (stderr)");

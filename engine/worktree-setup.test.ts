@@ -80,10 +80,16 @@ describe("copying into a worktree", () => {
   it.each([
     ["a missing path", ".env.local", () => {}, 'copy path ".env.local" does not exist in the project folder'],
     [
-      "a file git would commit",
+      "a tracked file, which the worktree has already",
       "README.md",
-      () => {},
-      'copy path "README.md" is not ignored by git, so the task\'s commit would take it in -- add it to .gitignore or take it off the copy list',
+      (p: { project: string }) => writeFileSync(join(p.project, "README.md"), "edited in the project"),
+      'copy path "README.md" is tracked by git, so the worktree has it already -- take it off the copy list',
+    ],
+    [
+      "an untracked file git would commit",
+      "notes.txt",
+      (p: { project: string }) => writeFileSync(join(p.project, "notes.txt"), "mine"),
+      'copy path "notes.txt" is not ignored by git, so the task\'s commit would take it in -- add it to .gitignore or take it off the copy list',
     ],
     [
       "a link in the project that leads out of it",
@@ -113,6 +119,8 @@ describe("copying into a worktree", () => {
     });
     expect(result).toEqual({ ok: false, copied: [], steps: [], error });
     expect(existsSync(join(paths.worktree, "made"))).toBe(false);
+    expect(existsSync(join(paths.worktree, "notes.txt"))).toBe(false);
+    expect(readFileSync(join(paths.worktree, "README.md"), "utf8")).toBe("# p\n");
     expect(readFileSync(join(paths.taskDir, "runs", "setup-r1.log"), "utf8")).toBe(`${error}\n`);
   });
 

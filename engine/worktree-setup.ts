@@ -3,7 +3,7 @@
 // task's working folder, each in its own process group with a time limit, logged like a gate step.
 import { createHash } from "node:crypto";
 import { constants, existsSync } from "node:fs";
-import { appendFile, cp, lstat, mkdir, realpath, writeFile } from "node:fs/promises";
+import { appendFile, cp, lstat, mkdir, realpath, rm, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { atomicWriteJson, readJsonOrDefault } from "./contract-fs.js";
 import { runGit } from "./git.js";
@@ -158,13 +158,23 @@ async function copyOne(projectRoot: string, cwd: string, path: string): Promise<
   });
 }
 
+/** A tracked path is in the worktree already; copying over it would change the task's commit. */
+async function assertUntracked(cwd: string, path: string): Promise<void> {
+  const run = await runGit(["ls-files", "--", path], cwd);
+  if (run.ok && run.stdout.toString("utf8").trim() === "") return;
+  throw new WorktreeSetupError(
+    `copy path ${JSON.stringify(path)} is tracked by git, so the worktree has it already -- take it off the copy list`,
+  );
+}
+
 /**
  * A copied path that git does not ignore in the worktree would go into the task's commit with
- * the work (a `.env` with its secrets, say), so it is refused.
+ * the work (a `.env` with its secrets, say), so it is taken out again and refused.
  */
 async function assertIgnored(cwd: string, path: string): Promise<void> {
   const run = await runGit(["check-ignore", "-q", "--", path], cwd);
   if (run.ok) return;
+  await rm(join(cwd, path), { recursive: true, force: true });
   throw new WorktreeSetupError(
     `copy path ${JSON.stringify(path)} is not ignored by git, so the task's commit would take it in -- add it to .gitignore or take it off the copy list`,
   );
@@ -199,6 +209,7 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
 
   for (const path of lists.copy) {
     try {
+      await assertUntracked(cwd, path);
       await copyOne(projectRoot, cwd, path);
       await assertIgnored(cwd, path);
     } catch (error) {

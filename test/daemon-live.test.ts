@@ -134,7 +134,7 @@ function neverReading(d: TestDaemon, path: string) {
   return new Promise<{ resume(): Promise<SseFrame[]> }>((ready) => {
     const socket = connect(d.handle.port, "127.0.0.1", () => {
       socket.write(
-        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${d.handle.token}\r\n\r\n`,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${d.handle.port}\r\nAuthorization: Bearer ${d.handle.token}\r\n\r\n`,
       );
       socket.pause();
       ready({
