@@ -98,7 +98,8 @@ export async function runUi(args: string[]): Promise<number> {
   }
   let daemon;
   try {
-    daemon = await startDaemon({ port: parsed.port });
+    // The address line goes out as soon as the server listens; projects are watched behind it.
+    daemon = await startDaemon({ port: parsed.port, waitForStartup: false });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     process.stderr.write(

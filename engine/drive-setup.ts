@@ -42,11 +42,11 @@ async function stop(
   return { ...state, phase: "stopped", stuckReason: reason };
 }
 
-function describeDone(lists: WorktreeSetupLists): string {
+function describeLists(lists: WorktreeSetupLists, done = false): string {
   const parts: string[] = [];
-  if (lists.copy.length > 0) parts.push(`copied ${lists.copy.join(", ")}`);
-  if (lists.setup.length > 0) parts.push(`ran ${lists.setup.join(", then ")}`);
-  return `Worktree set up: ${parts.join("; ")}.`;
+  if (lists.copy.length > 0) parts.push(`${done ? "copied" : "copying"} ${lists.copy.join(", ")}`);
+  if (lists.setup.length > 0) parts.push(`${done ? "ran" : "running"} ${lists.setup.join(", then ")}`);
+  return parts.join("; ");
 }
 
 /**
@@ -93,6 +93,8 @@ export async function setUpWorktree(
   const line = "Setting up the worktree...";
   if (params.log) params.log(line);
   else process.stdout.write(`${line}\n`);
+  // Said in the task too, so the user sees why no role runs yet; the log is runs/setup-r1.log.
+  await appendField(params.taskDir, "notes", `Setting up the worktree: ${describeLists(lists)}.`);
   const result = await runWorktreeSetup({
     taskDir: params.taskDir,
     projectRoot: params.projectRoot,
@@ -109,6 +111,6 @@ export async function setUpWorktree(
     await appendField(params.taskDir, "notes", note);
     return stop(params, state, `worktree setup failed: ${result.error}`);
   }
-  await appendField(params.taskDir, "notes", describeDone(lists));
+  await appendField(params.taskDir, "notes", `Worktree set up: ${describeLists(lists, true)}.`);
   return state;
 }

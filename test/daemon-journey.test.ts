@@ -65,9 +65,9 @@ async function scopedTask(d: TestDaemon, pid: string): Promise<{ task: ApiTaskDe
   });
   expect((state.json as { messages: unknown[] }).messages).toEqual([
     { role: "user", text: "Add a greeting to the readme" },
-    { role: "lead", text: done1.reply },
+    { role: "lead", text: done1.reply, cli: "claude", model: "sonnet" },
     { role: "user", text: "Just one line at the top." },
-    { role: "lead", text: done2.reply },
+    { role: "lead", text: done2.reply, cli: "claude", model: "sonnet" },
   ]);
 
   const finalized = await d.api("POST", `/api/tasks/${task.id}/scoping/finalize`, spec);

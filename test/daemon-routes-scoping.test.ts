@@ -124,11 +124,24 @@ describe("scoping messages", () => {
       session_id: second.session_id,
     });
 
+    // Each lead message names who wrote it, so the change of lead can be shown.
+    const leads = (state as { messages: Array<{ role: string; cli?: string; model?: string }> }).messages
+      .filter((m) => m.role === "lead")
+      .map((m) => [m.cli, m.model]);
+    expect(leads).toEqual([
+      ["claude", "sonnet"],
+      ["agy", "gemini-3"],
+    ]);
+
     // Back on agy with only a message: its own session goes on, no hand-over.
     done(await send(d, task.id, { message: "Thanks" }));
     const third = calls().filter((c) => c.cli === "agy")[1];
     expect(third.argv).toContain("--conversation");
     expect(promptOf(third)).toBe("Thanks");
+    // The chat's turns add up to one usage row of the lead, for the Usage tab and the task's cost.
+    const detail = (await d.api("GET", `/api/tasks/${task.id}`)).json as ApiTaskDetail;
+    expect(detail.scoping_usage).toMatchObject({ runs: 3, cli: "agy", model: "gemini-3" });
+    expect(detail.scoping_usage?.total_tokens).toBeGreaterThan(0);
   });
 
   it("continues the conversation after a daemon restart", async () => {
@@ -416,7 +429,7 @@ describe("a client that goes away", () => {
     await waitUntil(() => existsSync(file));
     expect(JSON.parse(readFileSync(file, "utf8")).messages).toEqual([
       { role: "user", text: "Greet visitors" },
-      { role: "lead", text: "Which page?" },
+      { role: "lead", text: "Which page?", cli: "claude", model: "sonnet" },
     ]);
     expect((await d.api("GET", `/api/tasks/${task.id}/scoping`)).json).toMatchObject({
       cli: "claude",

@@ -78,6 +78,7 @@ describe("a scoping conversation", () => {
       reply: JSON.stringify(SPEC),
       spec: SPEC,
       sessionId: expect.any(String),
+      usage: expect.any(Object),
     });
   });
 

@@ -75,6 +75,21 @@ async function readTaskEvents(
   return events;
 }
 
+/** A demo daemon with one in-place task driven up to its commit question. */
+async function taskAwaitingCommit(title: string) {
+  const { repo } = userHomeWithRepo();
+  const ui = await startKestrowUi();
+  const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+  const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
+    task_text: title,
+  });
+  const tid = task.json.id;
+  await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title });
+  await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
+  await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+  return { ui, repo, tid };
+}
+
 describe("journeys in the browser", () => {
   it("a stream cut and reconnected: nothing shown twice, nothing missing", { timeout: 180_000 }, async () => {
     const scenarioDir = tempDir("kestrow-scenario-");
@@ -179,19 +194,10 @@ describe("journeys in the browser", () => {
   );
 
   it("a cancelled task is continued in the embedded terminal", { timeout: 180_000 }, async (ctx) => {
-    const { repo } = userHomeWithRepo();
-    const ui = await startKestrowUi();
-    const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
+    const { ui, repo, tid } = await taskAwaitingCommit("Finish by hand");
     // Without a working pseudo-terminal library the daemon offers no terminal at all.
-    if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
-    const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
-    const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
-      task_text: "Finish by hand",
-    });
-    const tid = task.json.id;
-    await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Finish by hand" });
-    await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
-    await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+    if (!(await ui.api<{ pty: boolean }>("GET", "/api/capabilities")).json.pty)
+      ctx.skip("no pseudo-terminal on this machine");
 
     const browser = await launchBrowser();
     const page = await (await newContext(browser)).newPage();
@@ -217,18 +223,9 @@ describe("journeys in the browser", () => {
     "the terminal in the %s theme: rows at least the font's height, inside its panel, in the page's colours",
     { timeout: 120_000 },
     async (theme, ctx) => {
-      const { repo } = userHomeWithRepo();
-      const ui = await startKestrowUi();
-      const caps = await ui.api<{ pty: boolean }>("GET", "/api/capabilities");
-      if (!caps.json.pty) ctx.skip("no pseudo-terminal on this machine");
-      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
-      const task = await ui.api<{ id: string }>("POST", `/api/projects/${project.json.id}/tasks`, {
-        task_text: "Look at the terminal",
-      });
-      const tid = task.json.id;
-      await ui.api("POST", `/api/tasks/${tid}/scoping/finalize`, { ...SPEC, title: "Look at the terminal" });
-      await ui.api("POST", `/api/tasks/${tid}/lineup`, { roles: LINEUP, workspace: { mode: "in-place" } });
-      await readTaskEvents(ui.base, ui.token, tid, (e) => e.type === "approval.requested");
+      const { ui, tid } = await taskAwaitingCommit("Look at the terminal");
+      if (!(await ui.api<{ pty: boolean }>("GET", "/api/capabilities")).json.pty)
+        ctx.skip("no pseudo-terminal on this machine");
       await ui.api("POST", `/api/tasks/${tid}/cancel`, {});
 
       const browser = await launchBrowser();
@@ -372,6 +369,40 @@ describe("journeys in the browser", () => {
       await shot(page, "18-gate-output-light");
       // Round 2's gate ran the check and passed.
       await page.getByRole("region", { name: "Round 2" }).getByText("Gate passed").waitFor();
+    },
+  );
+
+  it.for(["light", "dark"] as const)(
+    "a kept task worktree is listed with what it holds and removed after a warning that names the loss (%s)",
+    { timeout: 90_000 },
+    async (theme) => {
+      const { repo } = userHomeWithRepo();
+      const tree = join(repo, ".kestrow", "wt", "t-kept");
+      mkdirSync(dirname(tree), { recursive: true });
+      git(repo, "worktree", "add", "-q", "-b", "kestrow/t-kept", tree, "main");
+      writeFileSync(join(tree, "kept.txt"), "kept\n");
+      git(tree, "add", "-A");
+      git(tree, "commit", "-q", "-m", "Work kept for later");
+      writeFileSync(join(tree, "draft.txt"), "uncommitted\n");
+      const ui = await startKestrowUi();
+      const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser, theme)).newPage();
+      await page.goto(`${ui.base}/projects/${project.json.id}#token=${ui.token}`);
+      await page.getByRole("button", { name: "▸ Worktrees and task branches" }).click();
+      const row = page.locator('.leftover[data-branch="kestrow/t-kept"]');
+      await row
+        .getByText("Holds 1 commit that main does not have and 1 uncommitted change in the worktree.")
+        .waitFor();
+      await row.getByText("Work kept for later").waitFor();
+      await shot(page, `19-worktrees-${theme}`);
+      await row.getByRole("button", { name: "Remove…" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByText(/This loses 1 commit that main does not have/).waitFor();
+      await shot(page, `19b-worktree-remove-${theme}`);
+      await dialog.getByRole("button", { name: "Remove worktree and branch" }).click();
+      await page.getByText("No task worktree or branch is left in this repository.").waitFor();
+      expect(git(repo, "branch", "--list", "kestrow/t-kept")).toBe("");
     },
   );
 

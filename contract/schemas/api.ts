@@ -293,6 +293,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   active: z.boolean(),
   /** Absent or null until the work is committed. */
   outcome: ApiTaskOutcomeSchema.nullable().optional(),
+  /** The scoping chat's turns added up (`runs` counts the turns); absent before the first. */
+  scoping_usage: ApiRoleUsageSchema.optional(),
   /** The worktree's setup, once it ran. */
   setup: ApiSetupResultSchema.nullable().optional(),
   /** The reviews the user sent back, oldest first. */
@@ -358,6 +360,9 @@ export const ApiTranscriptMessageSchema = z.strictObject({
   role: z.enum(["user", "lead"]),
   text: z.string(),
   attachment_names: z.array(z.string()).optional(),
+  /** The CLI and model that wrote a lead message (absent in older transcripts). */
+  cli: z.string().optional(),
+  model: z.string().optional(),
 });
 export type ApiTranscriptMessage = z.infer<typeof ApiTranscriptMessageSchema>;
 

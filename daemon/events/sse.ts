@@ -1,5 +1,7 @@
 // Server-sent events over a hijacked reply: headers, frames and the heartbeat.
 import type { FastifyReply } from "fastify";
+import type { KestrowEvent } from "../../contract/schemas/events.js";
+import { eventText } from "./tail.js";
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -56,7 +58,8 @@ const frames = new WeakMap<object, string>();
 function frameText(id: string | number, data: object): string {
   let text = frames.get(data);
   if (text === undefined) {
-    text = `id: ${id}\ndata: ${JSON.stringify(data)}\n\n`;
+    const json = eventText(data as KestrowEvent) ?? JSON.stringify(data);
+    text = `id: ${id}\ndata: ${json}\n\n`;
     frames.set(data, text);
   }
   return text;

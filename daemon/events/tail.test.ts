@@ -2,7 +2,15 @@ import { appendFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
-import { initialTailState, tailEventChunk, tailNewEvents, type TailState } from "./tail.js";
+import { parseEventLine } from "../../contract/schemas/events.js";
+import {
+  eventText,
+  initialTailState,
+  readEventLine,
+  tailEventChunk,
+  tailNewEvents,
+  type TailState,
+} from "./tail.js";
 
 function line(seq: number, extra: Record<string, unknown> = {}): string {
   return JSON.stringify({
@@ -135,5 +143,50 @@ describe("tailEventChunk", () => {
     expect(next.events.map((e) => e.seq)).toEqual([3]);
     expect(next.state.offset - done.state.offset).toBe(Buffer.byteLength(`${line(3)}\n`));
     expect(next.more).toBe(false);
+  });
+});
+
+describe("readEventLine", () => {
+  const base = {
+    v: 1,
+    ts: "2025-01-02T03:04:05Z",
+    seq: 4,
+    type: "run.message",
+    task_id: "t1",
+    run: "developer-r1",
+  };
+  it.each([
+    ["an output entry", { ...base, data: { text: "hello" } }],
+    ["a tool call with no run", { ...base, type: "run.tool_call", run: null, data: { text: "tool: Read" } }],
+    ["an entry with keys the record does not know", { ...base, extra: 1, data: { text: "x", more: true } }],
+    ["an entry whose text is not a string", { ...base, data: { text: 5 } }],
+    ["an entry whose seq is fractional", { ...base, seq: 1.5, data: { text: "x" } }],
+    [
+      "an entry without a run key",
+      { v: 1, ts: "t", seq: 2, type: "run.message", task_id: "t1", data: { text: "x" } },
+    ],
+    ["an entry whose data is a list", { ...base, data: ["x"] }],
+    [
+      "another type",
+      { ...base, type: "run.started", data: { role: "developer", cli: "claude", model: "m", effort: "low" } },
+    ],
+    ["an unknown type", { ...base, type: "run.unknown", data: { text: "x" } }],
+  ])("reads %s exactly as the record check does", (_name, value) => {
+    const line = JSON.stringify(value);
+    const expected = parseEventLine(line);
+    const got = readEventLine(line);
+    expect(got).toStrictEqual(expected);
+    if (got !== null) expect(Object.keys(got)).toEqual(Object.keys(expected!));
+    // Its own line is sent as the event's JSON only when the line holds nothing the event does not.
+    const text = got === null ? undefined : eventText(got);
+    if (text !== undefined) expect(JSON.parse(text)).toStrictEqual(JSON.parse(JSON.stringify(got)));
+  });
+
+  it("never hands on a line with a carriage return inside, which would break a stream frame", () => {
+    const got = readEventLine(
+      `{"v":1,"ts":"t","seq":1,"type":"run.message","task_id":"t","run":null,\r"data":{"text":"x"}}`,
+    );
+    expect(got?.seq).toBe(1);
+    expect(eventText(got!)).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // Reading only what was appended to an events file since the last read.
 import { open, type FileHandle } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
-import { parseEventLine, type KestrowEvent } from "../../contract/schemas/events.js";
+import { KestrowEventSchema, type KestrowEvent } from "../../contract/schemas/events.js";
 
 export interface TailState {
   /** Bytes of the file already consumed. */
@@ -88,7 +88,7 @@ export async function tailEventChunk(
     pieces.pop();
     const events: KestrowEvent[] = [];
     for (const line of pieces) {
-      const event = parseEventLine(line);
+      const event = readEventLine(line);
       if (event !== null) events.push(event);
     }
     // The unfinished line's bytes are not consumed yet: read them again next time, whole.
@@ -100,6 +100,61 @@ export async function tailEventChunk(
   } finally {
     await handle.close();
   }
+}
+
+// The output entries of a run: nearly every line of a long log.
+const ENTRY_TYPES: ReadonlySet<unknown> = new Set(["run.message", "run.tool_call", "run.tool_error"]);
+
+// The line an event was read from, where it is exactly the event's JSON: sent as it is.
+const lineTexts = new WeakMap<KestrowEvent, string>();
+
+/** The JSON text of an event as read, when its line holds nothing else; else undefined. */
+export function eventText(event: KestrowEvent): string | undefined {
+  return lineTexts.get(event);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * An output entry's event without the record check's cost: accepted only when the check would
+ * accept it, and built as the check would give it back. Anything else is left to the check.
+ */
+function entryEvent(value: Record<string, unknown>): KestrowEvent | null {
+  const { v, ts, seq, type, task_id: taskId, run, data } = value;
+  if (!ENTRY_TYPES.has(type) || !Number.isSafeInteger(v) || !Number.isSafeInteger(seq)) return null;
+  if (typeof ts !== "string" || typeof taskId !== "string" || (run !== null && typeof run !== "string"))
+    return null;
+  if (!isRecord(data) || typeof data.text !== "string") return null;
+  return { v, ts, seq, task_id: taskId, run, type, data: { text: data.text } } as KestrowEvent;
+}
+
+/** The event of one line, or null when the line is blank, not JSON or not an event. */
+export function readEventLine(line: string): KestrowEvent | null {
+  const text = line.trim();
+  if (text === "") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const entry = entryEvent(value);
+  if (entry === null) {
+    const parsed = KestrowEventSchema.safeParse(value);
+    return parsed.success ? parsed.data : null;
+  }
+  // Only a line of exactly these keys is the event's own JSON; a carriage return inside would
+  // break a stream frame.
+  if (
+    Object.keys(value).length === 7 &&
+    Object.keys(value.data as object).length === 1 &&
+    !text.includes("\r")
+  )
+    lineTexts.set(entry, text);
+  return entry;
 }
 
 /** The complete new lines of the file as events (invalid ones skipped) and the next state. */

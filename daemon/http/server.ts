@@ -48,6 +48,11 @@ export interface DaemonOptions {
   heartbeatMs?: number;
   /** Most unsent bytes a stream or terminal may hold before its client is closed. */
   streamBufferLimitBytes?: number;
+  /**
+   * Whether start-up completes only once every registered project is watched and its tasks
+   * re-attached (the default), or as soon as the server listens, with that work following.
+   */
+  waitForStartup?: boolean;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
   /** Time the daemon's children get between the polite and the hard stop on shutdown. */
@@ -62,6 +67,8 @@ export interface DaemonHandle {
   port: number;
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
+  /** Completes once every registered project is watched and its tasks are re-attached. */
+  ready: Promise<void>;
   close(): Promise<void>;
   /**
    * Stops the daemon for good: the server and watcher close, every process group the daemon
@@ -173,17 +180,26 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     throw error;
   }
 
-  const registry = Object.values(await loadRegistry());
-  await Promise.all(registry.map((project) => watcher.addProject(project)));
-  await Promise.all(
-    registry.map(async (project) => {
-      try {
-        await taskRunner.reattachProject(project.path);
-      } catch (error) {
-        process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
-      }
-    }),
-  );
+  // Watching every project and re-attaching its tasks can take a while with many of them; it
+  // goes on behind the open server unless the caller waits for it.
+  const ready = (async () => {
+    const registry = Object.values(await loadRegistry());
+    await Promise.all(registry.map((project) => watcher.addProject(project)));
+    await Promise.all(
+      registry.map(async (project) => {
+        try {
+          await taskRunner.reattachProject(project.path);
+        } catch (error) {
+          process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
+        }
+      }),
+    );
+  })();
+  if (options.waitForStartup ?? true) await ready;
+  else
+    ready.catch((error: unknown) => {
+      process.stderr.write(`failed to watch the registered projects: ${String(error)}\n`);
+    });
 
   let closing: Promise<void> | null = null;
   return {
@@ -192,8 +208,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     port: listening.port,
     watcher,
     taskRunner,
+    ready,
     close: () => {
       closing ??= (async () => {
+        // Start-up work still under way would re-attach tasks into a closed daemon.
+        await ready.catch(() => undefined);
         await watcher.close();
         taskRunner.close();
         await app.close();
@@ -202,6 +221,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       return closing;
     },
     shutdown: async (exit) => {
+      await ready.catch(() => undefined);
       const before = taskRunner.taskDirs();
       await watcher.close();
       taskRunner.close();

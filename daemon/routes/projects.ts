@@ -1,4 +1,5 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { checkPathLength } from "../http/input-rules.js";
 import {
@@ -18,6 +19,35 @@ import { ConflictError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 
 export const RECENT_WINDOW_MS = 604_800_000;
+
+// Each task's owner as last read, with the state file's time and size it was read at.
+const owners = new Map<string, { changedAt: number; size: number; owner: "app" | "plugin" }>();
+
+/**
+ * Who owns a task, or null when its state file cannot be read. Kept while the state file is
+ * unchanged, so a list of a thousand tasks looks at each file instead of reading it.
+ */
+async function taskOwner(taskDir: string): Promise<"app" | "plugin" | null> {
+  const path = join(taskDir, "state.json");
+  let info;
+  try {
+    info = await stat(path);
+  } catch {
+    owners.delete(taskDir);
+    return null;
+  }
+  const kept = owners.get(taskDir);
+  if (kept !== undefined && kept.changedAt === info.mtimeMs && kept.size === info.size) return kept.owner;
+  try {
+    const state = await loadState(taskDir);
+    const owner = state.owner === "app" ? "app" : "plugin";
+    owners.set(taskDir, { changedAt: info.mtimeMs, size: info.size, owner });
+    return owner;
+  } catch {
+    owners.delete(taskDir);
+    return null;
+  }
+}
 
 /** A project with its task counts, over every task whoever owns it. */
 export async function projectSummary(
@@ -102,16 +132,8 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     return Promise.all(
       rows.map(async (row) => {
         const summary = summaryRow(row);
-        try {
-          const state = await loadState(join(project.path, ".kestrow", "tasks", row.id));
-          return {
-            ...summary,
-            owner: state.owner === "app" ? "app" : "plugin",
-            active: ctx.taskRunner.isActive(row.id),
-          };
-        } catch {
-          return summary;
-        }
+        const owner = await taskOwner(join(project.path, ".kestrow", "tasks", row.id));
+        return owner === null ? summary : { ...summary, owner, active: ctx.taskRunner.isActive(row.id) };
       }),
     );
   });

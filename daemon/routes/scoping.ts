@@ -195,7 +195,8 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
         // Scoping spends too: a task's budget counts it.
         if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
         if (turn.ok) {
-          transcript.messages.push({ role: "lead", text: turn.reply });
+          // Which lead answered, so a change of lead can be seen in the transcript.
+          transcript.messages.push({ role: "lead", text: turn.reply, cli, model });
           if (turn.spec !== null) transcript.draft_spec = turn.spec;
         }
         await writeTranscript(taskDir, transcript);

@@ -119,4 +119,46 @@ describe("usage and warnings", () => {
     expect(await collectGitWarnings(taskDir)).toEqual(["first", "first"]);
     expect(await collectGitWarnings(join(taskDir, "nope"))).toEqual([]);
   });
+
+  it("keeps totals between requests, yet follows each envelope written, torn or whole", async () => {
+    const taskDir = await makeTaskFolder();
+    await writeRoleRun(taskDir, "developer", 1, { ok: true, result: null });
+    expect((await aggregateUsage(taskDir)).developer?.runs).toBe(1);
+    // What a caller does with its answer does not reach the kept totals.
+    (await aggregateUsage(taskDir)).developer!.runs = 99;
+    expect((await aggregateUsage(taskDir)).developer?.runs).toBe(1);
+    await writeRoleRun(taskDir, "tester", 1, { ok: true, result: null });
+    expect(Object.keys(await aggregateUsage(taskDir))).toEqual(["developer", "tester"]);
+    // An envelope caught half-written counts as absent, and is read again once it is whole.
+    const torn = join(taskDir, "runs", "code-reviewer-r1.result.json");
+    writeFileSync(torn, '{"role": "code-rev');
+    expect(Object.keys(await aggregateUsage(taskDir))).toEqual(["developer", "tester"]);
+    writeFileSync(torn, JSON.stringify({ role: "code-reviewer", cli: "codex", model: "m", usage: null }));
+    expect((await aggregateUsage(taskDir))["code-reviewer"]?.runs).toBe(1);
+  });
+
+  it("reads only what was appended since the last request, and starts again on a shorter log", async () => {
+    const taskDir = await makeTaskFolder();
+    const log = join(taskDir, "events.jsonl");
+    await appendEvent(taskDir, "git.warning", { warning: "one" }, "developer-r1");
+    expect(await collectGitWarnings(taskDir)).toEqual(["one"]);
+    await appendEvent(taskDir, "git.warning", { warning: "two" }, "developer-r1");
+    const line = (warning: string) =>
+      JSON.stringify({
+        v: 1,
+        ts: "2025-01-01T00:00:00Z",
+        seq: 9,
+        type: "git.warning",
+        task_id: "t",
+        run: null,
+        data: { warning },
+      });
+    // A last line without its line feed counts once it parses, and is not counted twice later.
+    writeFileSync(log, line("three"), { flag: "a" });
+    expect(await collectGitWarnings(taskDir)).toEqual(["one", "two", "three"]);
+    writeFileSync(log, "\n", { flag: "a" });
+    expect(await collectGitWarnings(taskDir)).toEqual(["one", "two", "three"]);
+    writeFileSync(log, `${line("fresh")}\n`);
+    expect(await collectGitWarnings(taskDir)).toEqual(["fresh"]);
+  });
 });

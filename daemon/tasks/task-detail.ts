@@ -1,6 +1,6 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
 import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
@@ -17,7 +17,7 @@ import { designStepDetail } from "./design-detail.js";
 import { loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
-import { kestrowFolder, readContained, readContainedJson } from "./contained-file.js";
+import { kestrowFolder, openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 
@@ -55,20 +55,54 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/** Usage totals per role over the task's run envelopes (gate results carry none). */
+/** The totals of one task as last read, and the runs folder's change time they were read at. */
+interface UsageEntry {
+  changedAt: number;
+  totals: ApiUsageMap;
+}
+const usageCache = new Map<string, UsageEntry>();
+
+function usageCopy(totals: ApiUsageMap): ApiUsageMap {
+  return Object.fromEntries(Object.entries(totals).map(([role, entry]) => [role, { ...entry }]));
+}
+
+/**
+ * Usage totals per role over the task's run envelopes (gate results carry none). Kept per task
+ * while its runs folder is unchanged: an envelope is written by a rename into that folder, which
+ * changes the folder, so a project page of a thousand tasks costs a look at each folder, not a
+ * read of every envelope. Totals that met an envelope still being written are not kept.
+ */
 export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   const runsDir = join(taskDir, "runs");
+  let changedAt: number;
+  try {
+    changedAt = (await stat(runsDir)).mtimeMs;
+  } catch {
+    usageCache.delete(taskDir);
+    return {};
+  }
+  const kept = usageCache.get(taskDir);
+  if (kept !== undefined && kept.changedAt === changedAt) return usageCopy(kept.totals);
+  const { totals, whole } = await readUsage(taskDir, runsDir);
+  if (whole) usageCache.set(taskDir, { changedAt, totals: usageCopy(totals) });
+  else usageCache.delete(taskDir);
+  return totals;
+}
+
+async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
   let names: string[];
   try {
     names = await readdir(runsDir);
   } catch {
-    return {};
+    return { totals: {}, whole: false };
   }
   const totals: ApiUsageMap = {};
+  let whole = true;
   for (const name of names) {
     if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
     // An envelope that is a link out of the task folder is not this task's.
     const envelope = await readContainedJson(taskDir, join(runsDir, name));
+    if (envelope === null) whole = false;
     if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
     const role = envelope.role;
     let entry: ApiRoleUsage | undefined = totals[role];
@@ -91,35 +125,71 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
       for (const key of USAGE_AMOUNTS) entry[key] = sumNullable(entry[key], numberOrNull(usage[key]));
     }
   }
-  return totals;
+  return { totals, whole };
 }
 
-/** The git warnings of the task's event log, oldest first. */
-export async function collectGitWarnings(taskDir: string): Promise<string[]> {
-  let text: string;
+/** The warning of one line of an events file, or null. The line is not checked as an event. */
+function warningOf(raw: string): string | null {
+  // Most lines are other events; parse only those that can be a warning.
+  if (!raw.includes("git.warning")) return null;
+  const line = raw.trim();
+  if (line === "") return null;
+  let value: unknown;
   try {
-    const bytes = await readContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
-    if (bytes === null) return [];
-    text = bytes.toString("utf8");
+    value = JSON.parse(line);
   } catch {
+    return null;
+  }
+  if (!isObject(value) || value.type !== "git.warning" || !isObject(value.data)) return null;
+  return typeof value.data.warning === "string" ? value.data.warning : null;
+}
+
+/** The warnings of the whole lines of a task's events file read so far, and where they end. */
+const warningIndex = new Map<string, { offset: number; warnings: string[] }>();
+
+/**
+ * The git warnings of the task's event log, oldest first. The log only grows, so what was read
+ * once is kept and each request reads only what was appended since: the detail of a long task
+ * costs the same as that of a short one.
+ */
+export async function collectGitWarnings(taskDir: string): Promise<string[]> {
+  let handle;
+  try {
+    // A log that is a link out of the task folder is not this task's.
+    handle = await openContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
+  } catch {
+    handle = null;
+  }
+  if (handle === null) {
+    warningIndex.delete(taskDir);
     return [];
   }
-  const warnings: string[] = [];
-  for (const raw of text.split("\n")) {
-    // Most lines are other events; parse only those that can be a warning.
-    if (!raw.includes("git.warning")) continue;
-    const line = raw.trim();
-    if (line === "") continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      continue;
+  try {
+    const { size } = await handle.stat();
+    let entry = warningIndex.get(taskDir);
+    // A file shorter than what was read was rewritten: start again.
+    if (entry === undefined || size < entry.offset) entry = { offset: 0, warnings: [] };
+    const bytes = Buffer.allocUnsafe(size - entry.offset);
+    let read = 0;
+    while (read < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, entry.offset + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
     }
-    if (!isObject(value) || value.type !== "git.warning" || !isObject(value.data)) continue;
-    if (typeof value.data.warning === "string") warnings.push(value.data.warning);
+    const got = bytes.subarray(0, read);
+    const whole = got.lastIndexOf(0x0a) + 1;
+    const warnings = [...entry.warnings];
+    for (const raw of got.subarray(0, whole).toString("utf8").split("\n")) {
+      const warning = warningOf(raw);
+      if (warning !== null) warnings.push(warning);
+    }
+    warningIndex.set(taskDir, { offset: entry.offset + whole, warnings });
+    // A last line without its line feed yet counts when it parses, but is read again next time.
+    const tail = whole < got.length ? warningOf(got.subarray(whole).toString("utf8")) : null;
+    return tail === null ? [...warnings] : [...warnings, tail];
+  } finally {
+    await handle.close();
   }
-  return warnings;
 }
 
 function isFinished(phase: unknown): phase is TaskPhase {
@@ -196,10 +266,29 @@ export async function buildTaskDetail(
     owner,
     active,
     ...withOutcome(state.outcome),
+    ...withScopingUsage(state),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
     budget,
     design,
+  };
+}
+
+/** What the scoping chat's turns used, as one usage row of the lead; absent before any turn. */
+function withScopingUsage(state: Record<string, unknown>): Pick<ApiTaskDetail, "scoping_usage"> {
+  const u = state.scoping_usage;
+  if (!isObject(u)) return {};
+  return {
+    scoping_usage: {
+      runs: typeof u.turns === "number" && Number.isInteger(u.turns) ? u.turns : 0,
+      duration_s: numberOrNull(u.duration_s),
+      input_tokens: numberOrNull(u.input_tokens),
+      output_tokens: numberOrNull(u.output_tokens),
+      total_tokens: numberOrNull(u.total_tokens),
+      cost_usd: numberOrNull(u.cost_usd),
+      cli: stringOrNull(state.scoping_cli),
+      model: stringOrNull(state.scoping_model),
+    },
   };
 }
 

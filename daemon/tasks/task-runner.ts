@@ -189,6 +189,9 @@ export class TaskRunner {
     const rows = await listTasks(join(projectPath, ".kestrow"));
     for (const row of rows) {
       if (!isTaskFolderName(row.id)) continue;
+      // The index row says a task has finished without its state file being read: most of a
+      // long-used project's tasks, so start-up does not read them all.
+      if (typeof row.phase === "string" && FINISHED.has(row.phase)) continue;
       const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
       let state: TaskState;
       try {

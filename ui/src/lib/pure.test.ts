@@ -9,12 +9,13 @@ import type { ApiDoctorReport, ApiLeftover } from "../api/types.js";
 import { lossWords } from "../pages/WorktreesSection.js";
 import { approvalNotice, composeTitle } from "./title.js";
 import { doctorWarns, hardProblems, loginUnconfirmed, plainDetail } from "./doctor.js";
-import { roleOrder } from "../pages/task/UsageTab.js";
+import { roleOrder, taskUsageRows } from "../pages/task/UsageTab.js";
 import { criteriaCount, userBranches } from "../pages/LineupView.js";
 import { tabKey } from "../pages/TaskPage.js";
 import { matching } from "../pages/task/LiveTab.js";
 import { gateVerdict } from "../pages/task/RoundsTab.js";
 import { loopStopKind } from "../pages/task/LoopStopHelp.js";
+import { leadChanges } from "../pages/ScopingView.js";
 
 describe("parseDiff", () => {
   const text = [
@@ -346,5 +347,46 @@ describe("what removing a kept worktree or branch loses", () => {
     ],
   ])("%j loses %j", (patch, want) => {
     expect(lossWords(leftover(patch))).toEqual(want);
+  });
+});
+
+describe("a change of lead in the scoping transcript", () => {
+  it("is marked where the new lead's first turn began, and not for a lead that stays", () => {
+    const messages = [
+      { role: "user" as const, text: "a" },
+      { role: "lead" as const, text: "b", cli: "claude", model: "sonnet" },
+      { role: "user" as const, text: "c" },
+      { role: "lead" as const, text: "d", cli: "claude", model: "opus" },
+      { role: "user" as const, text: "e" },
+      { role: "lead" as const, text: "f", cli: "codex", model: "gpt-5" },
+      { role: "user" as const, text: "g" },
+      { role: "lead" as const, text: "h" },
+    ];
+    expect([...leadChanges(messages)]).toEqual([[4, "codex (gpt-5)"]]);
+  });
+});
+
+describe("a task's usage rows", () => {
+  const u = (runs: number, cost: number | null) => ({
+    runs,
+    duration_s: 1,
+    input_tokens: 1,
+    output_tokens: 1,
+    total_tokens: 2,
+    cost_usd: cost,
+    cli: "claude",
+    model: "sonnet",
+  });
+  it("puts the scoping chat first, then the roles in their order, and leaves out a chat never used", () => {
+    const usage = { tester: u(1, 0.1), developer: u(2, 0.2) };
+    expect(taskUsageRows({ usage, scoping_usage: u(3, 0.05) }).map((r) => r.label)).toEqual([
+      "Scoping chat",
+      "Developer",
+      "Tester",
+    ]);
+    expect(taskUsageRows({ usage, scoping_usage: u(0, null) }).map((r) => r.key)).toEqual([
+      "developer",
+      "tester",
+    ]);
   });
 });

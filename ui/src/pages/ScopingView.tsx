@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { Fragment, useEffect, useRef, useState } from "react";
 import type {
   ApiAttachment,
   ApiCli,
@@ -7,6 +7,7 @@ import type {
   ApiScopingState,
   ApiScopingStreamEvent,
   ApiTaskDetail,
+  ApiTranscriptMessage,
   TaskSpec,
   Team,
 } from "../api/types.js";
@@ -25,6 +26,24 @@ import { dropRequest, pendingRequest, useDraft } from "../lib/draft.js";
 interface Turn {
   chunks: string[];
   error: string | null;
+}
+
+/**
+ * Where the lead changed: the index of the message that started the new lead's first turn (its
+ * user message), with the new lead's name.
+ */
+export function leadChanges(messages: readonly ApiTranscriptMessage[]): Map<number, string> {
+  const at = new Map<number, string>();
+  let last: string | null = null;
+  messages.forEach((m, i) => {
+    if (m.role !== "lead" || !m.cli) return;
+    if (last !== null && m.cli !== last) {
+      const start = i > 0 && messages[i - 1].role === "user" ? i - 1 : i;
+      at.set(start, `${m.cli}${m.model ? ` (${m.model})` : ""}`);
+    }
+    last = m.cli;
+  });
+  return at;
 }
 
 export function ScopingView({
@@ -104,12 +123,17 @@ export function ScopingView({
   };
 
   const fileInput = useRef<HTMLInputElement>(null);
-  const send = async () => {
-    const text = message.trim();
+  // The last message that reached the lead, so a failed turn can be tried again as it was.
+  const [lastSent, setLastSent] = useState<{ text: string; attachments: ApiAttachment[] } | null>(null);
+  const send = async (again?: { text: string; attachments: ApiAttachment[] }) => {
+    const text = again ? again.text : message.trim();
+    const files = again ? again.attachments : attachments;
     // Enter follows the Send button: no lead model, no message (the hint beside Send says why).
     if (text === "" || sending || state.value === null || model.trim() === "") return;
     const body: ApiScopingMessageRequest = { message: text, cli, effort, model: model.trim() };
-    if (attachments.length > 0) body.attachments = attachments;
+    if (files.length > 0) body.attachments = files;
+    // Offered again only once the lead took it; a refused message goes back into the box instead.
+    setLastSent(null);
     const before = state.value;
     state.set({
       ...before,
@@ -118,12 +142,14 @@ export function ScopingView({
         {
           role: "user",
           text,
-          ...(attachments.length > 0 ? { attachment_names: attachments.map((a) => a.filename) } : {}),
+          ...(files.length > 0 ? { attachment_names: files.map((a) => a.filename) } : {}),
         },
       ],
     });
-    setMessage("");
-    setAttachments([]);
+    if (!again) {
+      setMessage("");
+      setAttachments([]);
+    }
     setSending(true);
     setTurn({ chunks: [], error: null });
     let delivered = false;
@@ -138,6 +164,7 @@ export function ScopingView({
         throw new ApiError(err.error ?? `the daemon answered ${res.status}`, res.status);
       }
       delivered = true;
+      setLastSent({ text, attachments: files });
       // The request reached the lead: it lives in the transcript from now on.
       dropRequest(task.id);
       let done: Extract<ApiScopingStreamEvent, { type: "done" }> | null = null;
@@ -161,7 +188,7 @@ export function ScopingView({
       setTurn((t) => ({ chunks: t?.chunks ?? [], error: (err as Error).message }));
       // A refused message reached no one: put it back so nothing is lost. One that was taken keeps
       // running in the daemon and shows up in the transcript.
-      if (!delivered) {
+      if (!delivered && !again) {
         setMessage(text);
         setAttachments(body.attachments ?? []);
       }
@@ -187,6 +214,7 @@ export function ScopingView({
 
   if (state.value === null)
     return state.error ? <ErrorNote error={state.error} /> : <Loading what="the conversation" />;
+  const changes = leadChanges(state.value.messages);
 
   return (
     <div className="scoping">
@@ -245,13 +273,29 @@ export function ScopingView({
             </div>
           ) : null}
           {state.value.messages.map((m, i) => (
-            <div key={i} className={`msg msg-${m.role}`}>
-              <div className="msg-who">{m.role === "user" ? "You" : "Lead"}</div>
-              <MessageText text={m.text} />
-              {m.attachment_names?.length ? (
-                <div className="small muted">Attached: {m.attachment_names.join(", ")}</div>
+            <Fragment key={i}>
+              {changes.get(i) ? (
+                <div className="lead-change small muted" role="note">
+                  Lead changed to {changes.get(i)}; it was handed the conversation so far.
+                </div>
               ) : null}
-            </div>
+              <div className={`msg msg-${m.role}`}>
+                <div className="msg-who">
+                  {m.role === "user" ? "You" : "Lead"}
+                  {m.role === "lead" && m.cli ? (
+                    <span className="muted small">
+                      {" "}
+                      · {m.cli}
+                      {m.model ? ` ${m.model}` : ""}
+                    </span>
+                  ) : null}
+                </div>
+                <MessageText text={m.text} />
+                {m.attachment_names?.length ? (
+                  <div className="small muted">Attached: {m.attachment_names.join(", ")}</div>
+                ) : null}
+              </div>
+            </Fragment>
           ))}
           {turn ? (
             <div className="msg msg-lead streaming">
@@ -263,7 +307,28 @@ export function ScopingView({
               ) : sending ? (
                 <div className="muted">Thinking…</div>
               ) : null}
-              <ErrorNote error={turn.error} />
+              {turn.error ? (
+                <div className="lead-error" role="alert">
+                  <div className="error-text">
+                    <strong>The lead's turn failed.</strong>
+                  </div>
+                  <pre className="tail" aria-label="What the lead's CLI said">
+                    {turn.error}
+                  </pre>
+                  {lastSent && !sending ? (
+                    <div className="row">
+                      <button type="button" className="primary small" onClick={() => void send(lastSent)}>
+                        Try again
+                      </button>
+                      <span className="muted small">
+                        Sends your last message again
+                        {cli !== state.value.cli && state.value.cli ? ` to ${cli}` : ""}; you can also pick
+                        another lead above first.
+                      </span>
+                    </div>
+                  ) : null}
+                </div>
+              ) : null}
             </div>
           ) : null}
           <div ref={chatEnd} />

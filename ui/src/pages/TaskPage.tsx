@@ -18,7 +18,7 @@ import { RoundsTab } from "./task/RoundsTab.js";
 import { LiveTab } from "./task/LiveTab.js";
 import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
-import { totalUsage, UsageTab } from "./task/UsageTab.js";
+import { taskUsageRows, totalUsage, UsageTab } from "./task/UsageTab.js";
 import { TerminalTab } from "./task/TerminalTab.js";
 import { LoopStopHelp, loopStopKind } from "./task/LoopStopHelp.js";
 
@@ -83,7 +83,6 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
 export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const { api, approvals, capabilities, projects, refreshProjects } = useApp();
   const detail = useAsync((s) => api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(tid)}`, s), [tid]);
-  const [scopingAgain, setScopingAgain] = useState(false);
   const refetch = useDebounced(() => void detail.reload(), 250);
   const onEvent = useCallback(
     (e: KestrowEvent) => {
@@ -120,7 +119,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     );
 
   const readOnly = task.owner !== "app";
-  const total = totalUsage(task.usage);
+  const total = totalUsage(Object.fromEntries(taskUsageRows(task).map((r) => [r.key, r.u])));
   // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
   const ended = task.phase === "stopped" || task.phase === "failed";
   const lastNote = [...task.notes]
@@ -141,12 +140,14 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
       : undefined;
   const treeGone = task.outcome?.worktree === "removed";
   const outcome = outcomeSentence(task);
-  const current = tab ?? "rounds";
+  const wanted = tab ?? "rounds";
   const canTerminal =
     !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
   // An open terminal stays while its session moves the task on (to done, say).
-  const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && current === "terminal");
+  const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && wanted === "terminal");
   const tabs = showTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
+  // An address naming a view this task no longer has (the chat of a started task) shows its rounds.
+  const current = tabs.some((t) => t.id === wanted) ? wanted : "rounds";
   const update = (d: ApiTaskDetail) => {
     detail.set(d);
     void refreshProjects();
@@ -266,16 +267,21 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         <ApprovalCard key={a.id} approval={a} />
       ))}
 
-      {inScoping && !readOnly && (task.spec === null || scopingAgain) ? (
+      {/* Back in the chat after a finalized spec is part of the address, so a reload stays there. */}
+      {inScoping && !readOnly && (task.spec === null || tab === "chat") ? (
         <ScopingView
           task={task}
           onFinalized={(d) => {
-            setScopingAgain(false);
             update(d);
+            if (tab === "chat") navigate(paths.task(tid), true);
           }}
         />
       ) : inScoping && !readOnly ? (
-        <LineupView task={task} onStarted={update} onBackToScoping={() => setScopingAgain(true)} />
+        <LineupView
+          task={task}
+          onStarted={update}
+          onBackToScoping={() => navigate(paths.task(tid, "chat"))}
+        />
       ) : (
         <>
           <nav

@@ -155,6 +155,82 @@ describe("scoping", () => {
     });
   });
 
+  it("a failed lead turn shows the CLI's own words, and Try again sends the same message again", async () => {
+    const bodies: unknown[] = [];
+    server.route("POST", "/api/tasks/t1/scoping/messages", (body) => ({
+      raw: (res) => {
+        bodies.push(body);
+        const first = bodies.length === 1;
+        scoping.messages.push({ role: "user", text: (body as { message: string }).message });
+        if (!first) scoping.messages.push({ role: "lead", text: "Got it." });
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        const done = first
+          ? {
+              type: "done",
+              ok: false,
+              error: "copilot exited with code 1: Error: model gpt-9 is not available",
+              reply: null,
+              session_id: null,
+              spec: null,
+            }
+          : { type: "done", ok: true, error: null, reply: "Got it.", session_id: "s1", spec: null };
+        res.end(`id: \ndata: ${JSON.stringify(done)}\n\n`);
+      },
+    }));
+    renderAt("/tasks/t1");
+    const box = await screen.findByLabelText("Message to the lead");
+    await waitFor(() => expect((screen.getByLabelText("Lead model") as HTMLInputElement).value).not.toBe(""));
+    fireEvent.change(box, { target: { value: "Say hello on start" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    const said = await screen.findByLabelText("What the lead's CLI said");
+    expect(said.textContent).toBe("copilot exited with code 1: Error: model gpt-9 is not available");
+    fireEvent.click(await screen.findByRole("button", { name: "Try again" }));
+    await screen.findByText("Got it.");
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+  });
+
+  it("going back to the chat from the lineup is in the address, so a reload returns to it", async () => {
+    task = detail({ spec });
+    const view = renderAt("/tasks/t1");
+    fireEvent.click(await screen.findByRole("button", { name: "← Back to the scoping chat" }));
+    await screen.findByRole("region", { name: "Scoping chat" });
+    expect(window.location.search).toBe("?tab=chat");
+    view.unmount();
+    renderAt(window.location.pathname + window.location.search);
+    await screen.findByRole("region", { name: "Scoping chat" });
+    expect(screen.queryByRole("region", { name: "Lineup" })).toBeNull();
+  });
+
+  it("the request typed on New task waits in the box, whole and unsent, until it is sent", async () => {
+    const request =
+      "Greet the user on start. Use their name when it is known, and say hello to the world otherwise.";
+    window.localStorage.setItem("kestrow.request.t1", request);
+    let sent: unknown = null;
+    server.route("POST", "/api/tasks/t1/scoping/messages", (body) => ({
+      raw: (res) => {
+        sent = body;
+        scoping.messages.push({ role: "user", text: request }, { role: "lead", text: "Noted." });
+        res.writeHead(200, { "Content-Type": "text/event-stream" });
+        res.end(
+          `id: \ndata: ${JSON.stringify({ type: "done", ok: true, error: null, reply: "Noted.", session_id: "s", spec: null })}\n\n`,
+        );
+      },
+    }));
+    renderAt("/tasks/t1");
+    const box = (await screen.findByLabelText("Message to the lead")) as HTMLTextAreaElement;
+    expect(box.value).toBe(request);
+    expect(screen.getByTestId("chat-empty").textContent).toMatch(/not sent yet/);
+    expect(server.requests.some((r) => r.method === "POST")).toBe(false);
+    await waitFor(() => expect((screen.getByLabelText("Lead model") as HTMLInputElement).value).not.toBe(""));
+    fireEvent.keyDown(box, { key: "Enter" });
+    await screen.findByText("Noted.");
+    expect((sent as { message: string }).message).toBe(request);
+    // Sent once: the request is not offered again.
+    expect(window.localStorage.getItem("kestrow.request.t1")).toBeNull();
+  });
+
   it("a refused message comes back into the box with its image, and the refusal is shown", async () => {
     server.route("POST", "/api/tasks/t1/scoping/messages", {
       status: 400,

@@ -50,19 +50,28 @@ export function roleOrder(roles: string[]): string[] {
   return [...roles].sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
 }
 
+/** Every usage row of a task: the scoping chat's lead first, then the roles' runs. */
+export function taskUsageRows(
+  task: Pick<ApiTaskDetail, "usage" | "scoping_usage">,
+): Array<{ key: string; label: string; u: ApiRoleUsage }> {
+  const rows = roleOrder(Object.keys(task.usage)).map((r) => ({
+    key: r,
+    label: ROLE_LABELS[r as Role] ?? r,
+    u: task.usage[r],
+  }));
+  if (task.scoping_usage && task.scoping_usage.runs > 0)
+    rows.unshift({ key: "scoping", label: "Scoping chat", u: task.scoping_usage });
+  return rows;
+}
+
 export function UsageTab({ task }: { task: ApiTaskDetail }) {
-  const roles = roleOrder(Object.keys(task.usage));
-  if (roles.length === 0)
-    return <Empty title="No runs yet">Usage appears once the first role has run.</Empty>;
+  const rows = taskUsageRows(task);
+  if (rows.length === 0) return <Empty title="No runs yet">Usage appears once the first role has run.</Empty>;
   // A CLI that reports no cost would otherwise vanish from the total without a word.
   const unpriced = [
-    ...new Set(
-      roles
-        .filter((r) => task.usage[r].runs > 0 && task.usage[r].cost_usd === null)
-        .map((r) => task.usage[r].cli ?? r),
-    ),
+    ...new Set(rows.filter((r) => r.u.runs > 0 && r.u.cost_usd === null).map((r) => r.u.cli ?? r.key)),
   ];
-  const total = totalUsage(task.usage);
+  const total = totalUsage(Object.fromEntries(rows.map((r) => [r.key, r.u])));
   return (
     <div className="stack">
       <table className="table card usage-table">
@@ -79,8 +88,8 @@ export function UsageTab({ task }: { task: ApiTaskDetail }) {
           </tr>
         </thead>
         <tbody>
-          {roles.map((r) => (
-            <Row key={r} label={ROLE_LABELS[r as Role] ?? r} u={task.usage[r]} />
+          {rows.map((r) => (
+            <Row key={r.key} label={r.label} u={r.u} />
           ))}
         </tbody>
         <tfoot>
