@@ -147,6 +147,24 @@ describe("project routes", () => {
     expect(d.handle.taskRunner.isActive("t-plugin")).toBe(false);
   });
 
+  it("lists and serves every task folder of a project whose task index is torn", async () => {
+    const d = await startTestDaemon();
+    const repo = tempRepo();
+    await task(repo, "t-one", "app");
+    await task(repo, "t-two", "app");
+    // A writer that died mid-write left half an index.
+    writeFileSync(join(repo, ".kestrow", "index.json"), '{"t-one": {"id": "t-one", "ti');
+    const { pid } = await addRepo(d, repo);
+    const res = await d.api("GET", `/api/projects/${pid}/tasks`);
+    expect(res.status).toBe(200);
+    expect((res.json as Array<{ id: string }>).map((r) => r.id).sort()).toEqual(["t-one", "t-two"]);
+    await resolvable(d, "t-two");
+    expect((await d.api("GET", "/api/tasks/t-two")).json).toMatchObject({
+      id: "t-two",
+      title: "Title of t-two",
+    });
+  });
+
   it("lists a row whose values the answer cannot carry without those values, and the others whole", async () => {
     const d = await startTestDaemon();
     const repo = tempRepo();
