@@ -16,9 +16,8 @@ import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/
 import { appendField, loadState } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
 import { diffText } from "../engine/worktree.js";
-import { daemonHome, loadConfig } from "../daemon/http/config.js";
-import { DEFAULT_PORT } from "../daemon/http/port.js";
-import { PROBE_TIMEOUT_MS, probeExistingDaemon } from "../daemon/http/singleton.js";
+import { daemonHome } from "../daemon/http/config.js";
+import { homeHolder } from "../daemon/http/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
 import { findRoot } from "../daemon/http/root.js";
 
@@ -271,10 +270,11 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
   }
   if (state.phase !== "stopped" && state.phase !== "failed") {
     // An unfinished app task is what a running daemon re-attaches and drives: say so.
-    const port = (await loadConfig()).port ?? DEFAULT_PORT;
-    if (port !== 0 && (await probeExistingDaemon(port, PROBE_TIMEOUT_MS, daemonHome()))) {
+    // The daemon that holds the home is the one that drives it, whatever its port.
+    const holder = homeHolder(daemonHome());
+    if (holder !== null) {
       throw new ResumeRefusedError(
-        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${port} drives it -- follow it in the app`,
+        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at ${holder.address} drives it -- follow it in the app`,
       );
     }
     throw new ResumeRefusedError(
