@@ -1,6 +1,34 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
+// The one-way import graph: contract <- adapters <- engine <- daemon <- cli, desktop; the web UI
+// reads the contract only. Each folder may not import the folders above it.
+const LAYERS = ["contract", "platform", "adapters", "engine", "daemon", "cli", "desktop", "ui"];
+const FORBIDDEN = {
+  contract: ["platform", "adapters", "engine", "daemon", "cli", "desktop", "ui"],
+  platform: ["adapters", "daemon", "cli", "desktop", "ui"],
+  adapters: ["engine", "daemon", "cli", "desktop", "ui"],
+  engine: ["daemon", "cli", "desktop", "ui"],
+  daemon: ["cli", "desktop", "ui"],
+  cli: ["desktop", "ui"],
+  desktop: ["cli", "ui"],
+  ui: ["platform", "adapters", "engine", "daemon", "cli", "desktop"],
+};
+const layerRules = LAYERS.map((layer) => ({
+  files: [`${layer}/**/*.{ts,tsx,mjs,js}`],
+  rules: {
+    "no-restricted-imports": [
+      "error",
+      {
+        patterns: FORBIDDEN[layer].map((above) => ({
+          group: [`**/${above}/**`, `${above}/**`],
+          message: `${layer}/ may not import ${above}/: dependencies point one way (contract <- adapters <- engine <- daemon <- cli, desktop).`,
+        })),
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "kestrow/ui-dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -33,4 +61,5 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "error",
     },
   },
+  ...layerRules,
 );

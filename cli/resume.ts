@@ -19,12 +19,10 @@ import { diffText } from "../engine/worktree.js";
 import { daemonHome } from "../daemon/http/config.js";
 import { homeHolder } from "../daemon/http/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
+import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
 import { findRoot } from "../daemon/http/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
-
-/** The roles every round dispatches. */
-const LOOP_ROLES = ["developer", "tester", "code-reviewer"] as const;
 
 /** A refusal to resume, shown as it stands and ending the command with exit code 1. */
 export class ResumeRefusedError extends Error {
@@ -268,7 +266,7 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
       `task ${taskId} is being driven right now (run ${live.run}, process ${live.pid}) -- wait for it to end, or cancel it in the app`,
     );
   }
-  if (state.phase !== "stopped" && state.phase !== "failed") {
+  if (!canResume(state.phase)) {
     // An unfinished app task is what a running daemon re-attaches and drives: say so.
     // The daemon that holds the home is the one that drives it, whatever its port.
     const holder = homeHolder(daemonHome());
@@ -283,14 +281,7 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
   }
   // Checked here, before anything is written: the drive would fail at its first dispatch and
   // leave the task in a phase of work that nothing drives and this command refuses.
-  const lineup = (typeof state.lineup === "object" && state.lineup !== null ? state.lineup : {}) as Record<
-    string,
-    unknown
-  >;
-  const missing = LOOP_ROLES.filter((role) => {
-    const seat = lineup[role] as { cli?: unknown } | null | undefined;
-    return typeof seat?.cli !== "string" || seat.cli === "";
-  });
+  const missing = missingSeats(state.lineup);
   if (missing.length > 0) {
     throw new ResumeRefusedError(
       `task ${taskId} has no ${missing.join(", ")} in its lineup -- pick its team in the app and start it there`,

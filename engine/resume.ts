@@ -7,6 +7,7 @@ import { isCancelledEntry, readRunStatus, RUNS_DIR } from "./run-status.js";
 import { readFeedback } from "./send-back.js";
 import { loadState } from "./task-store.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
+import { runName } from "../contract/vocabulary.js";
 
 type JsonObject = Record<string, unknown>;
 
@@ -60,17 +61,17 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
     // Files of a round the engine did not move into (it stopped, or awaits the commit) are not
     // replayed: feeding them would put a finished loop back to work.
     if (state.round !== r || (state.phase !== "implementing" && state.phase !== "fixing")) break;
-    if ((await readEnvelope(`developer-r${r}`)) === null) break;
+    if ((await readEnvelope(runName("developer", r))) === null) break;
     state = reduce(state, { type: "developer.finished" });
 
-    const gate = await readGate(`gate-r${r}`);
+    const gate = await readGate(runName("gate", r));
     if (gate !== null) {
       state = reduce(state, { type: "gate.finished", gate });
       if (!gate.ok) continue;
     }
 
-    const testerEnvelope = await readEnvelope(`tester-r${r}`);
-    const reviewerEnvelope = await readEnvelope(`code-reviewer-r${r}`);
+    const testerEnvelope = await readEnvelope(runName("tester", r));
+    const reviewerEnvelope = await readEnvelope(runName("code-reviewer", r));
     if (testerEnvelope === null || reviewerEnvelope === null) continue;
     state = reduce(state, {
       type: "verification.finished",

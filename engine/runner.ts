@@ -27,6 +27,7 @@ import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "./run-
 
 import type { Stream as CliStream } from "../adapters/stream.js";
 import type { EntryKind, OutputEntry } from "../adapters/types.js";
+import { runName } from "../contract/vocabulary.js";
 
 /** The error of a run whose CLI answered without a JSON object. */
 export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
@@ -63,9 +64,7 @@ export interface DispatchRoleParams {
 
 export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";
 
-export function runName(role: string, round: number): string {
-  return `${role}-r${round}`;
-}
+export { runName };
 
 const ENTRY_EVENT_TYPES: Record<EntryKind, EntryEventType> = {
   message: "run.message",

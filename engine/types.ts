@@ -19,6 +19,7 @@ import type {
 } from "../contract/schemas/results.js";
 import type { TaskPhase } from "../contract/schemas/task-state.js";
 import type { LoopSettings } from "../contract/schemas/team.js";
+import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../contract/vocabulary.js";
 import type { UserReview } from "./send-back.js";
 
 export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings };
@@ -26,7 +27,10 @@ export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue
 /** The rank of each severity; a higher rank is more serious. */
 export const SEVERITY_RANK: Readonly<Record<Severity, number>> = { minor: 1, major: 2, blocker: 3 };
 
-export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = { maxRounds: 3, fixThreshold: "major" };
+export const DEFAULT_LOOP_SETTINGS: Readonly<LoopSettings> = {
+  maxRounds: DEFAULT_MAX_ROUNDS,
+  fixThreshold: DEFAULT_FIX_THRESHOLD,
+};
 
 /**
  * What the loop reads of a tester result. A full result fits, and so does the fallback record used

@@ -20,6 +20,10 @@ import {
   resolveRef,
   taskWorkingFolder,
   worktreePath,
+  commitPaths,
+  commitSummary,
+  dirtyAtStart,
+  planCommit,
 } from "./worktree.js";
 
 /** Writes the system's own task state (and the user's settings) into a folder's `.kestrow`. */
@@ -261,5 +265,47 @@ describe("the folder a task works in", () => {
     const path = worktreePath(repo, "t-x");
     await createWorktree(repo, path, branchName("t-x"), await baseCommit(repo));
     expect(await taskWorkingFolder(project, path)).toBe(path);
+  });
+});
+
+describe("a commit of exactly the task's paths", () => {
+  it("keeps what was dirty and untouched out, counts lines, and leaves the rest as it was", async () => {
+    const repo = tempRepo({ "a.txt": "one\n", "b.txt": "one\n", "c.txt": "one\n" });
+    writeFileSync(join(repo, "b.txt"), "user edit\n");
+    sh(repo, "add", "b.txt"); // staged by the user before the task
+    writeFileSync(join(repo, "c.txt"), "user edit\n");
+    const atStart = await dirtyAtStart(repo);
+    writeFileSync(join(repo, "a.txt"), "one\ntwo\nthree\n");
+    writeFileSync(join(repo, "c.txt"), "user edit\nand the task's\n");
+    mkdirSync(join(repo, "new"));
+    writeFileSync(join(repo, "new/file.ts"), "x\n");
+    const plan = await planCommit(repo, atStart);
+    expect(plan).toEqual({
+      paths: ["a.txt", "c.txt", "new/file.ts"],
+      dirtyBefore: ["c.txt"],
+      keptOut: ["b.txt"],
+    });
+    expect(await commitSummary(repo, plan)).toEqual([
+      { path: "a.txt", added: 2, removed: 0 },
+      { path: "c.txt", added: 2, removed: 1 },
+      { path: "new/file.ts", added: 1, removed: 0 },
+    ]);
+    await commitPaths(repo, plan, "Task work");
+    expect(sh(repo, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual([
+      "a.txt",
+      "c.txt",
+      "new/file.ts",
+    ]);
+    // The user's staged change is still staged, and not in the commit.
+    expect(sh(repo, "status", "--porcelain")).toBe("M  b.txt");
+  });
+
+  it("counts and commits the first commit of a repository without one", async () => {
+    const repo = tempRepo({});
+    writeFileSync(join(repo, "first.txt"), "a\nb\n");
+    const plan = await planCommit(repo, null);
+    expect(await commitSummary(repo, plan)).toEqual([{ path: "first.txt", added: 2, removed: 0 }]);
+    await commitPaths(repo, plan, "First");
+    expect(sh(repo, "log", "--format=%s")).toBe("First");
   });
 });

@@ -146,7 +146,8 @@ async function diffWithUntracked(
       const { atime, mtime } = await stat(realIndex);
       await utimes(env.GIT_INDEX_FILE, atime, mtime);
     } catch {
-      await gitOrThrow(["read-tree", "HEAD"], cwd, env);
+      // No index yet: from HEAD, or empty before the first commit.
+      if ((await resolveRef(cwd, "HEAD")) !== null) await gitOrThrow(["read-tree", "HEAD"], cwd, env);
     }
     await gitOrThrow(["add", "--intent-to-add", "--", ...ALL_BUT_TASK_STATE], cwd, env);
     const run = await runGit([...diffArgs, "--", ...ALL_BUT_TASK_STATE], cwd, { env, maxBytes });
@@ -217,6 +218,9 @@ export async function commitAll(worktreePath: string, message: string): Promise<
   return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
 }
 
+/** git's id of the tree with nothing in it, the base of a repository's first commit. */
+const EMPTY_TREE = "4b825dc642cb6eb9a060e54bf8d69288fbee4904";
+
 /** The paths a task's commit will hold, chosen against what was dirty when the task started. */
 export interface CommitPlan {
   /** Every path the commit holds, relative to the repository root, in git's order. */
@@ -274,9 +278,11 @@ async function withPathspecFile<T>(paths: string[], run: (args: string[]) => Pro
 /** The files of the plan with their line counts against HEAD, new files included. */
 export async function commitSummary(folder: string, plan: CommitPlan): Promise<CommitFileSummary[]> {
   if (plan.paths.length === 0) return [];
+  // Before the first commit everything is new: counted against the empty tree.
+  const head = (await resolveRef(folder, "HEAD")) ?? EMPTY_TREE;
   const text = await diffWithUntracked(
     folder,
-    ["diff", "--numstat", "-z", "--no-renames", "HEAD"],
+    ["diff", "--numstat", "-z", "--no-renames", head],
     GIT_MAX_OUTPUT_BYTES,
     false,
   );

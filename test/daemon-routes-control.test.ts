@@ -7,8 +7,9 @@ import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { atomicWriteJson } from "../engine/contract-fs.js";
 import { createTask, loadState, setField } from "../engine/task-store.js";
-import { runsToClear } from "../daemon/routes/task-control.js";
 import { clearRuns } from "../engine/run-status.js";
+import { runsClearedByRetry } from "../daemon/tasks/task-rules.js";
+import type { RetryableRunKind } from "../contract/vocabulary.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject } from "./helpers/journey-api.js";
 import { tempDir, tempRepo } from "./helpers/temp.js";
@@ -210,7 +211,7 @@ describe("clearing runs for a retry", () => {
     ["tester", ["tester-r2", "code-reviewer-r2"]],
     ["code-reviewer", ["tester-r2", "code-reviewer-r2"]],
   ])("a retry of %s-r2 clears %j", async (role, cleared) => {
-    expect(runsToClear(role, 2)).toEqual(cleared);
+    expect(runsClearedByRetry(role as RetryableRunKind, 2)).toEqual(cleared);
     const taskDir = tempDir("kestrow-task-");
     const runs = join(taskDir, "runs");
     mkdirSync(runs);
@@ -223,7 +224,7 @@ describe("clearing runs for a retry", () => {
       status[run] = { state: "done" };
     }
     await atomicWriteJson(join(runs, "status.json"), { custom: 1, ...status });
-    await clearRuns(taskDir, runsToClear(role, 2));
+    await clearRuns(taskDir, runsClearedByRetry(role as RetryableRunKind, 2));
     const kept = all.filter((r) => !cleared.includes(r));
     expect(JSON.parse(readFileSync(join(runs, "status.json"), "utf8"))).toEqual({
       custom: 1,
@@ -243,7 +244,7 @@ describe("clearing runs for a retry", () => {
 
   it("writes the status file even when there was nothing to clear", async () => {
     const taskDir = tempDir("kestrow-task-");
-    await clearRuns(taskDir, runsToClear("developer", 0));
+    await clearRuns(taskDir, runsClearedByRetry("developer", 0));
     expect(JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))).toEqual({});
   });
 });

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
-import { readTranscript, writeTranscript } from "../daemon/routes/scoping.js";
+import { readTranscript, writeTranscript } from "../daemon/scoping/conversation.js";
 import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";

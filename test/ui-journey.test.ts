@@ -125,12 +125,14 @@ describe("journey in the browser", () => {
       await shot(page, "02-scoping-light");
       await page.getByRole("button", { name: "Finalize spec" }).click();
 
-      // Lineup: the four roles, a worktree by default.
+      // Lineup: the four roles; in place unless the settings say otherwise, as the daemon's own default.
       await page.getByRole("region", { name: "Lineup" }).waitFor();
       for (const role of ["Developer", "Tester", "Code reviewer", "UI/UX"])
         await page.getByRole("row", { name: new RegExp(role) }).waitFor();
       // This project has no confirmed checks: the lineup says the gate will check nothing.
       await page.getByTestId("no-checks").waitFor();
+      expect(await page.getByRole("radio", { name: /In place/ }).isChecked()).toBe(true);
+      await page.getByRole("radio", { name: /A separate worktree/ }).check();
       await shot(page, "03-lineup-light");
       await page.getByRole("button", { name: "Start the team" }).click();
 

@@ -2,6 +2,7 @@
 // settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
 import { z } from "zod";
 import { CLI_NAMES, ROLE_KEYS, SeveritySchema } from "./common.js";
+import { EFFORTS, RETRYABLE_RUN_RE } from "../vocabulary.js";
 import { KestrowEventSchema } from "./events.js";
 import { TaskSpecSchema } from "./task-spec.js";
 import { TaskCommandSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
@@ -12,8 +13,7 @@ import { PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js"
 export const ApiCliSchema = z.enum(CLI_NAMES);
 export type ApiCli = z.infer<typeof ApiCliSchema>;
 
-export const API_EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as const;
-export const ApiEffortSchema = z.enum(API_EFFORTS);
+export const ApiEffortSchema = z.enum(EFFORTS);
 export type ApiEffort = z.infer<typeof ApiEffortSchema>;
 
 export const ApiWorkspaceModeSchema = z.enum(WORKSPACE_MODES);
@@ -510,7 +510,6 @@ export const ApiCancelTaskRequestSchema = z.strictObject({
 });
 export type ApiCancelTaskRequest = z.infer<typeof ApiCancelTaskRequestSchema>;
 
-export const RETRYABLE_RUN_RE = /^(developer|gate|tester|code-reviewer)-r\d+$/;
 export const ApiRetryRunRequestSchema = z.strictObject({
   run: z.string().regex(RETRYABLE_RUN_RE, {
     message: "run must be one of developer/gate/tester/code-reviewer, e.g. developer-r2",

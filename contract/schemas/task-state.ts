@@ -1,22 +1,11 @@
 // The task state `state.json` and the project's task index `index.json`; both open records.
 import { z } from "zod";
 import { GateResultSchema, SchemaVersionSchema } from "./common.js";
+import { FINISHED_PHASES, TASK_PHASES } from "../vocabulary.js";
 
-export const TASK_PHASES = [
-  "scoping",
-  "design",
-  "implementing",
-  "verifying",
-  "fixing",
-  "awaiting_commit",
-  "done",
-  "stopped",
-  "failed",
-] as const;
+export { FINISHED_PHASES, TASK_PHASES };
 export const TaskPhaseSchema = z.enum(TASK_PHASES);
 export type TaskPhase = z.infer<typeof TaskPhaseSchema>;
-
-export const FINISHED_PHASES = ["done", "stopped", "failed"] as const satisfies readonly TaskPhase[];
 
 export const TASK_COMMANDS = ["new-task", "test", "review", "design"] as const;
 export const TaskCommandSchema = z.enum(TASK_COMMANDS);

@@ -1,13 +1,14 @@
 // The team settings `.kestrow/team.json` and the lineup enumerations they share with a task.
 import { z } from "zod";
 import { ROLE_KEYS, SeveritySchema, type Severity } from "./common.js";
+import { EFFORTS } from "../vocabulary.js";
 
 /** "host" is the other tool's own seat: stored and returned, never run by this system. */
 export const CLI_NAMES_WITH_HOST = ["host", "claude", "codex", "agy", "copilot"] as const;
 export const CliNameSchema = z.enum(CLI_NAMES_WITH_HOST);
 export type CliName = z.infer<typeof CliNameSchema>;
 
-export const EFFORTS = ["low", "medium", "high", "xhigh", "max", "none"] as const;
+export { EFFORTS };
 export const EffortSchema = z.enum(EFFORTS);
 export type Effort = z.infer<typeof EffortSchema>;
 

@@ -1,7 +1,7 @@
 // Small helpers of the route modules: records read from requests and files.
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isObject } from "../../contract/is-object.js";
+
+export { isObject };
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,222 +1,34 @@
 // The scoping conversation over HTTP: its state, one streamed chat turn per message, and the
-// finalized spec. The transcript and the lead's session live in the task folder.
-import { randomUUID } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+// finalized spec.
 import {
   ApiFinalizeScopingRequestSchema,
   ApiScopingMessageRequestSchema,
   ApiScopingStateSchema,
   ApiTaskDetailSchema,
-  type ApiAttachment,
   type ApiFinalizeScopingRequest,
   type ApiScopingMessageRequest,
   type ApiScopingStreamEvent,
-  type ApiTranscriptMessage,
 } from "../../contract/schemas/api.js";
-import type { CliName4 } from "../../contract/schemas/common.js";
-import type { TaskSpec } from "../../contract/schemas/task-spec.js";
-import { addScopingUsage } from "../../engine/budget.js";
-import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
-import { designSpecPath } from "../../engine/design-step.js";
-import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
-import { loadState, setField } from "../../engine/task-store.js";
-import { BadRequestError } from "../http/errors.js";
-import type { RouteGroup } from "./context.js";
-import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
+import { beginScopingTurn, finalizeScoping, scopingState } from "../scoping/conversation.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
-import { errorMessage, isObject } from "./request-body.js";
-
-export const TRANSCRIPT_FILE = "scoping-transcript.json";
-export const SPEC_FILE = "spec.json";
-export const ATTACHMENTS_DIR = "attachments";
-export const DEFAULT_SCOPING_EFFORT = "medium";
-const EXTENSION_RE = /^\.[a-z0-9]{1,8}$/;
-
-export interface Transcript {
-  messages: ApiTranscriptMessage[];
-  draft_spec: TaskSpec | null;
-}
-
-/** The extension a stored attachment keeps: a short lower-case one, else none. */
-export function attachmentExtension(filename: string): string {
-  const parts = filename.split(/[\\/]/);
-  const last = parts[parts.length - 1];
-  const dot = last.lastIndexOf(".");
-  if (dot <= 0) return "";
-  const ext = last.slice(dot).toLowerCase();
-  return EXTENSION_RE.test(ext) ? ext : "";
-}
-
-/** Stores each attachment under a fresh UUID name, in the order given; returns their paths. */
-export async function saveAttachments(
-  taskDir: string,
-  attachments: readonly ApiAttachment[] | undefined,
-): Promise<string[]> {
-  if (attachments === undefined || attachments.length === 0) return [];
-  const dir = join(taskDir, ATTACHMENTS_DIR);
-  // Uploads written through a link would land wherever the link points.
-  await refuseLinkedFolder(dir, "the task's attachments folder");
-  await mkdir(dir, { recursive: true });
-  const paths: string[] = [];
-  for (const attachment of attachments) {
-    const path = join(dir, `${randomUUID()}${attachmentExtension(attachment.filename)}`);
-    await writeFile(path, Buffer.from(attachment.data_base64, "base64"));
-    paths.push(path);
-  }
-  return paths;
-}
-
-/** The message as the lead sees it: every attachment is called an image and read from disk. */
-export function withAttachments(message: string, paths: readonly string[]): string {
-  if (paths.length === 0) return message;
-  const heading =
-    paths.length === 1 ? "Attached image (read it from disk):" : "Attached images (read them from disk):";
-  return `${message}\n\n${heading}\n${paths.map((p) => `- ${p}`).join("\n")}`;
-}
-
-/** The transcript; a missing or unreadable file is an empty one. */
-export async function readTranscript(taskDir: string): Promise<Transcript> {
-  // A transcript that is a link out of the task folder counts as none: it is not this task's.
-  const read = await readContainedJson(taskDir, join(taskDir, TRANSCRIPT_FILE));
-  if (!isObject(read)) return { messages: [], draft_spec: null };
-  return {
-    messages: Array.isArray(read.messages) ? (read.messages as ApiTranscriptMessage[]) : [],
-    draft_spec: (read.draft_spec as TaskSpec | null | undefined) ?? null,
-  };
-}
-
-/**
- * Replaces a file of the task folder whole, so a crash mid-write leaves the old file, never a torn
- * one. The folder is not made: a task deleted meanwhile must not come back as a stray file.
- */
-async function replaceTaskFile(path: string, text: string): Promise<void> {
-  const temp = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temp, text, { encoding: "utf8", flag: "wx" });
-    await renameWithRetry(temp, path);
-  } finally {
-    await rm(temp, { force: true });
-  }
-}
-
-export async function writeTranscript(taskDir: string, transcript: Transcript): Promise<void> {
-  await replaceTaskFile(join(taskDir, TRANSCRIPT_FILE), jsonFileText(transcript));
-}
-
-/** The task text that moves a conversation to a lead that has no session of it. */
-export function handoffText(transcript: Transcript, message: string): string {
-  const first = transcript.messages.find((m) => m.role === "user")?.text ?? "";
-  const history = transcript.messages
-    .map((m) => `${m.role === "user" ? "User" : "Lead"}: ${m.text}`)
-    .join("\n\n");
-  return (
-    `${first}\n\nThis scoping conversation is already underway with a different lead. Transcript so far:` +
-    `\n\n${history}\n\nContinue from here. The user's new message: ${message}`
-  );
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
-}
+import type { RouteGroup } from "./context.js";
 
 /** The scoping conversation, mounted in the task scope. */
 export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
-  app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) => {
-    const location = request.task;
-    const state = await loadState(location.taskDir);
-    const transcript = await readTranscript(location.taskDir);
-    return {
-      cli: state.scoping_cli ?? null,
-      model: state.scoping_model ?? null,
-      effort: state.scoping_effort ?? null,
-      session_id: state.scoping_session_id ?? null,
-      messages: transcript.messages,
-      draft_spec: transcript.draft_spec,
-    };
-  });
+  app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) =>
+    scopingState(request.task.taskDir),
+  );
 
   app.post<{ Body: ApiScopingMessageRequest }>(
     "/scoping/messages",
     { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped", queued: true } },
     async (request, reply) => {
-      const { taskDir, projectPath } = request.task;
-      const state = request.ownedState;
-      const body = request.body;
-      const { message, attachments } = body;
-
-      const storedSession = textOrNull(state.scoping_session_id);
-      const storedCli = textOrNull(state.scoping_cli);
-      const storedModel = textOrNull(state.scoping_model);
-      const storedEffort = textOrNull(state.scoping_effort);
-      const effort = body.effort ?? storedEffort ?? DEFAULT_SCOPING_EFFORT;
-      const cli = body.cli ?? storedCli;
-      const model = body.model ?? storedModel;
-      // Refused before the attachments are stored, so a refusal leaves no unused files behind.
-      if (cli === null || cli === "" || model === null || model === "") {
-        throw new BadRequestError("cli and model are required for the first scoping message");
-      }
-
-      const paths = await saveAttachments(taskDir, attachments);
-      const leadMessage = withAttachments(message, paths);
-      const transcript = await readTranscript(taskDir);
-      const session =
-        storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
-      const handover = session === null && transcript.messages.length > 0;
-
-      if (cli !== storedCli) await setField(taskDir, "scoping_cli", cli);
-      if (model !== storedModel) await setField(taskDir, "scoping_model", model);
-      if (body.effort !== undefined || storedEffort === null) {
-        await setField(taskDir, "scoping_effort", effort);
-      }
-
-      const prior: Transcript = { messages: [...transcript.messages], draft_spec: transcript.draft_spec };
-      const userMessage: ApiTranscriptMessage = { role: "user", text: message };
-      if (attachments !== undefined && attachments.length > 0) {
-        userMessage.attachment_names = attachments.map((a) => a.filename);
-      }
-      transcript.messages.push(userMessage);
-
+      const turn = await beginScopingTurn(request.task, request.ownedState, request.body);
       const sse = startSse(reply, ctx.heartbeatMs);
       const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
-      const onChunk = (text: string) => send({ type: "chunk", text });
       try {
-        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
-        const turn: ScopingTurnResult =
-          session !== null
-            ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })
-            : await startScoping({
-                ...lead,
-                taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
-                jiraKey: textOrNull(state.jira_key),
-              });
-        await setField(taskDir, "scoping_session_id", turn.sessionId);
-        // Scoping spends too: a task's budget counts it.
-        if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
-        if (turn.ok) {
-          // Which lead answered, so a change of lead can be seen in the transcript.
-          transcript.messages.push({ role: "lead", text: turn.reply, cli, model });
-          if (turn.spec !== null) transcript.draft_spec = turn.spec;
-        }
-        await writeTranscript(taskDir, transcript);
-        send({
-          type: "done",
-          ok: turn.ok,
-          error: turn.ok ? null : turn.error,
-          reply: turn.ok ? turn.reply : null,
-          session_id: turn.sessionId,
-          spec: turn.ok ? turn.spec : null,
-        });
-      } catch (error) {
-        send({
-          type: "done",
-          ok: false,
-          error: errorMessage(error),
-          reply: null,
-          session_id: storedSession,
-          spec: null,
-        });
+        send(await turn.run((text) => send({ type: "chunk", text })));
       } finally {
         sse.close();
         if (!reply.raw.writableEnded) reply.raw.end();
@@ -232,23 +44,8 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       config: { owned: "finalized" },
     },
     async (request) => {
-      const location = request.task;
-      const { taskDir } = location;
-      // The record is strict, so the body holds only its keys; write it as sent, in its order.
-      const spec: TaskSpec = request.body;
-      const specFile = join(taskDir, SPEC_FILE);
-      // Replaced whole, so the task runner never reads half a spec.
-      await replaceTaskFile(specFile, jsonFileText(spec));
-      await setField(taskDir, "spec_file", specFile);
-      await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
-      await setField(taskDir, "title", spec.title);
-      await setField(taskDir, "scoping_session_id", null);
-      // The design step is fixed when the task starts; a spec finalized again later leaves it be.
-      const { lineup } = request.ownedState;
-      if (!isObject(lineup) || Object.keys(lineup).length === 0) {
-        await setField(taskDir, "design_spec_file", spec.needs_design ? designSpecPath(taskDir) : null);
-      }
-      return buildTaskDetail(location, ctx.taskRunner);
+      await finalizeScoping(request.task.taskDir, request.ownedState, request.body);
+      return buildTaskDetail(request.task, ctx.taskRunner);
     },
   );
 };

@@ -1,10 +1,10 @@
 // Finished tasks that could be cleaned up, and deleting a task.
 import { join } from "node:path";
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
-import { deleteTask, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
+import { listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-import { cancelRuns, leftAloneText, runningRuns } from "../../engine/run-status.js";
+import { deleteTask } from "../tasks/task-control.js";
 
 export const DEFAULT_CLEANUP_AGE_DAYS = 30;
 
@@ -45,16 +45,7 @@ export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
     { schema: { response: { 200: ApiDeleteTaskResponseSchema } }, config: { owned: "deleted" } },
     async (request) => {
       const { tid } = request.params;
-      const location = request.task;
-      // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
-      // which a re-attached task waits on, would otherwise run on with its folder gone.
-      const driven = ctx.taskRunner.cancelTask(tid);
-      const leftAlone = await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
-      // The task's notes go with its folder: the daemon's log keeps the report.
-      for (const { run, pid } of leftAlone) process.stderr.write(`task ${tid}: ${leftAloneText(run, pid)}\n`);
-      if (driven) await ctx.taskRunner.waitForInactive(tid);
-      await deleteTask(location.taskDir, { force: true });
-      ctx.watcher.unregisterTask(tid);
+      await deleteTask({ runner: ctx.taskRunner, taskId: tid, location: request.task }, ctx.watcher);
       return { deleted: tid };
     },
   );

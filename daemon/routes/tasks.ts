@@ -3,6 +3,7 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { loadState } from "../../engine/task-store.js";
+import { RUN_NAME_RE } from "../../contract/vocabulary.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
@@ -15,7 +16,6 @@ import {
 } from "../tasks/contained-file.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
-export const RUN_NAME_RE = /^(developer|tester|code-reviewer|ui-ux|gate|setup)-r\d+$/;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",

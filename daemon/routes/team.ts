@@ -1,23 +1,8 @@
-// The project's team settings ".kestrow/team.json", read and replaced whole.
-import { join } from "node:path";
+// The project's team settings over HTTP, read and replaced whole.
 import { TeamSchema } from "../../contract/schemas/team.js";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
+import { readTeamFile, writeTeamFile } from "../projects/team-file.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";
-
-export function teamPath(projectPath: string): string {
-  return join(projectPath, ".kestrow", "team.json");
-}
-
-/** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
-export function teamLockPath(projectPath: string): string {
-  return join(projectPath, ".kestrow", ".team.lock");
-}
-
-/** team.json as it is; missing or not JSON counts as the empty record. */
-export async function readTeamFile(projectPath: string): Promise<unknown> {
-  return readJsonOrDefault(teamPath(projectPath), {});
-}
 
 const answer = { response: { 200: TeamSchema } };
 
@@ -33,8 +18,7 @@ export const teamRoutes: RouteGroup = async (app) => {
   app.put("/team", { schema: { body: TeamSchema, ...answer } }, async (request) => {
     // Known keys as the record reads them, every other key kept, all in the body's order.
     const record = inOriginalOrder(request.body, TeamSchema.parse(request.body));
-    const { path } = request.project;
-    await lockedReadModifyWrite(teamLockPath(path), () => atomicWriteJson(teamPath(path), record));
+    await writeTeamFile(request.project.path, record);
     return record;
   });
 };

@@ -6,8 +6,8 @@ import { statePath } from "../../engine/task-store.js";
 import { budgetStatus } from "../tasks/budget-status.js";
 import type { RouteGroup } from "./context.js";
 import { aggregateUsage, readJsonSafe } from "../tasks/task-detail.js";
-import { projectTaskRows } from "./project-rows.js";
-import { isObject } from "./request-body.js";
+import { projectTaskRows } from "../projects/task-rows.js";
+import { isObject } from "../../contract/is-object.js";
 
 /** The project's usage, mounted in the project scope. */
 export const usageRoutes: RouteGroup = async (app) => {

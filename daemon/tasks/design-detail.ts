@@ -4,13 +4,10 @@ import type { ApiDesignStep } from "../../contract/schemas/api.js";
 import { DESIGN_RUN, designFileOf, isInside } from "../../engine/design-step.js";
 import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/run-status.js";
 import { openContained, readContainedJson } from "./contained-file.js";
+import { isObject } from "../../contract/is-object.js";
 
 /** The most of a design document the detail carries; the file itself stays whole. */
 export const MAX_DESIGN_DOCUMENT_BYTES = 256 * 1024;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | null {
   return typeof value === "string" ? value : null;

@@ -2,13 +2,8 @@
 import { join } from "node:path";
 import { SEVERITIES, type LoopSettings } from "../../contract/schemas/index.js";
 import { readJsonOrDefault } from "../../engine/contract-fs.js";
-
-export const DEFAULT_MAX_ROUNDS = 3;
-export const DEFAULT_FIX_THRESHOLD = "major";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isObject } from "../../contract/is-object.js";
+import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabulary.js";
 
 /**
  * `max_rounds` and `fix_threshold` of the `loop` of "<project>/.kestrow/team.json"; 3 and "major"

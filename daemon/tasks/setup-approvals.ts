@@ -9,12 +9,9 @@ import {
 } from "../../engine/contract-fs.js";
 import type { SetupApprovalMemory } from "../../engine/worktree-setup.js";
 import { daemonHome } from "../http/config.js";
+import { isObject } from "../../contract/is-object.js";
 
 export const SETUP_APPROVALS_FILE = "setup-approvals.json";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Approvals stored in `<home>/setup-approvals.json`, read afresh on every question. */
 export function homeSetupApprovals(home: string = daemonHome()): SetupApprovalMemory {

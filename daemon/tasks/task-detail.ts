@@ -9,7 +9,7 @@ import {
   type ApiTaskDetail,
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
-import { FINISHED_PHASES, type TaskPhase } from "../../contract/schemas/task-state.js";
+import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { budgetStatus } from "./budget-status.js";
@@ -20,6 +20,8 @@ import { readReviews } from "../../engine/send-back.js";
 import { kestrowFolder, openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
+import { isObject } from "../../contract/is-object.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -42,10 +44,6 @@ export function sumNullable(a: number | null, b: number | null): number | null {
 }
 
 const USAGE_AMOUNTS = ["duration_s", "input_tokens", "output_tokens", "total_tokens", "cost_usd"] as const;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
@@ -193,7 +191,7 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
 }
 
 function isFinished(phase: unknown): phase is TaskPhase {
-  return typeof phase === "string" && (FINISHED_PHASES as readonly string[]).includes(phase);
+  return isFinishedPhase(phase);
 }
 
 /** The task detail of one task; the caller checks it against its record and sends it. */

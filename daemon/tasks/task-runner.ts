@@ -17,6 +17,7 @@ import { HttpApprovalProvider } from "./approval-provider.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../http/root.js";
 import { isTaskFolderName, type DaemonWatcher } from "../events/watcher.js";
+import { isObject } from "../../contract/is-object.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
@@ -55,10 +56,6 @@ export interface TaskRunnerOptions {
 }
 
 const FINISHED = new Set(["done", "stopped", "failed"]);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class TaskRunner {
   readonly active = new Map<string, ActiveTask>();

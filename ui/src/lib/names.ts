@@ -1,5 +1,10 @@
 // The fixed names the screens list, in the order they are always shown.
 import type { ApiCli, ApiEffort, TaskPhase } from "../api/types.js";
+import {
+  EFFORTS as EFFORT_NAMES,
+  FINISHED_PHASES as FINISHED,
+  TASK_PHASES,
+} from "../../../contract/vocabulary.js";
 
 export const CLIS: readonly ApiCli[] = ["claude", "codex", "agy", "copilot"];
 export const ROLES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;
@@ -10,21 +15,11 @@ export const ROLE_LABELS: Record<Role, string> = {
   "code-reviewer": "Code reviewer",
   "ui-ux": "UI/UX",
 };
-export const EFFORTS: readonly ApiEffort[] = ["none", "low", "medium", "high", "xhigh", "max"];
+export const EFFORTS: readonly ApiEffort[] = EFFORT_NAMES;
 export const PERMISSIONS = ["safe", "skip"] as const;
 
-export const PHASES: readonly TaskPhase[] = [
-  "scoping",
-  "design",
-  "implementing",
-  "verifying",
-  "fixing",
-  "awaiting_commit",
-  "done",
-  "stopped",
-  "failed",
-];
-export const FINISHED_PHASES: readonly TaskPhase[] = ["done", "stopped", "failed"];
+export const PHASES: readonly TaskPhase[] = TASK_PHASES;
+export const FINISHED_PHASES: readonly TaskPhase[] = FINISHED;
 
 export type Lane = "scoping" | "working" | "needs-you" | "finished";
 export const LANES: { id: Lane; label: string }[] = [

@@ -1,6 +1,7 @@
 // A task's events as they arrive from its stream, folded into what the task page shows: the runs
 // with their state and the lines of live output. Appends are O(1) so a 20,000-line log stays cheap.
 import type { KestrowEvent } from "../api/types.js";
+import { runName } from "../../../contract/vocabulary.js";
 
 export type RunState = "queued" | "running" | "ok" | "failed";
 
@@ -118,7 +119,7 @@ export class TaskEventLog {
         const none = (event.data.steps ?? []).length === 0;
         this.push(
           event.seq,
-          `gate-r${event.data.round}`,
+          runName("gate", event.data.round),
           none ? "warn" : event.data.ok ? "info" : "error",
           none
             ? `⚠ gate of round ${event.data.round}: no checks ran`
@@ -156,7 +157,7 @@ export class TaskEventLog {
   }
 
   private gate(round: number, ok: boolean): void {
-    const r = this.run(`gate-r${round}`);
+    const r = this.run(runName("gate", round));
     r.state = ok ? "ok" : "failed";
   }
 

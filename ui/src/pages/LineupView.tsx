@@ -19,6 +19,7 @@ import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from ".
 import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+import { DEFAULT_WORKSPACE_MODE } from "../../../contract/vocabulary.js";
 
 const GATE_COMMANDS = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
 
@@ -65,7 +66,7 @@ export function LineupView({
     [task.project_id],
   );
   const [lineup, setLineup] = useState<Lineup | null>(null);
-  const [mode, setMode] = useState<ApiWorkspaceMode>("worktree");
+  const [mode, setMode] = useState<ApiWorkspaceMode>(DEFAULT_WORKSPACE_MODE);
   const [branch, setBranch] = useState("");
   const [saveDefault, setSaveDefault] = useState(false);
   const [budget, setBudget] = useState<BudgetForm | null>(null);
@@ -86,7 +87,7 @@ export function LineupView({
     if (branches.value === null || config === null) return;
     const wanted = config.workspace?.branch?.trim();
     setBranch(wanted && branches.value.branches.includes(wanted) ? wanted : (branches.value.current ?? ""));
-    setMode(branches.value.is_git ? (config.workspace?.mode ?? "worktree") : "in-place");
+    setMode(branches.value.is_git ? (config.workspace?.mode ?? DEFAULT_WORKSPACE_MODE) : "in-place");
   }, [branches.value, config]);
 
   const start = useAction(async () => {

@@ -3,6 +3,7 @@ import type { ApiTaskDetail, Team } from "../../api/types.js";
 import { useApp } from "../../app/context.js";
 import { ErrorNote } from "../../components/common.js";
 import { useAction } from "../../lib/useAsync.js";
+import { runName } from "../../../../contract/vocabulary.js";
 
 export type LoopStop = "round-limit" | "stuck";
 
@@ -41,7 +42,7 @@ export function LoopStopHelp({
     await api.put<Team>(path, { ...team, loop: { ...team.loop, max_rounds: n } });
     onChanged(await api.post<ApiTaskDetail>(`/api/tasks/${tid}/resume`, {}));
   });
-  const run = `developer-r${Math.max(task.round, 1)}`;
+  const run = runName("developer", Math.max(task.round, 1));
   const retry = useAction(async () =>
     onChanged(await api.post<ApiTaskDetail>(`/api/tasks/${tid}/retry-run`, { run })),
   );

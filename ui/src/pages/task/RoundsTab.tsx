@@ -16,6 +16,7 @@ import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
 import { DesignStepBlock } from "./DesignStep.js";
 import { secondsSince, useNow } from "../../lib/useNow.js";
+import { parseRunName, runName } from "../../../../contract/vocabulary.js";
 import { SetupBlock, UserReviewBlock } from "./UserReview.js";
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
@@ -175,7 +176,7 @@ function RoundBlock({
   warnings: string[];
 }) {
   const outcome = roundOutcome(record, sentBack);
-  const run = (role: string) => runs.get(`${role}-r${round}`);
+  const run = (role: string) => runs.get(runName(role, round));
   const gate = record?.gate;
   const verdict = gate ? gateVerdict(gate) : null;
   return (
@@ -184,7 +185,7 @@ function RoundBlock({
         Round {round} {inProgress ? <span className="tag blue">in progress</span> : null}
         {outcome ? <span className={`tag ${outcome.tone}`}>{outcome.text}</span> : null}
       </h3>
-      {!record && ![...runs.keys()].some((k) => k.endsWith(`-r${round}`)) ? (
+      {!record && ![...runs.keys()].some((k) => parseRunName(k)?.round === round) ? (
         <p className="muted small">
           {inProgress ? "Waiting for the developer to start…" : "No runs of this round are recorded yet."}
         </p>

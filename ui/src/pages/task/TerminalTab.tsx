@@ -10,8 +10,8 @@ function cssVar(name: string, fallback: string): string {
 }
 
 /**
- * The terminal's colours and font from the page's own: xterm draws on a canvas, where a
- * `var(--mono)` font family means nothing and makes it measure a fallback font's cells.
+ * The terminal's colours and font from the page's own: xterm measures its cells from the font
+ * family it is handed, where `var(--mono)` means nothing and makes it measure a fallback font.
  */
 export function terminalLook() {
   return {

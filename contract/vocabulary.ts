@@ -1,0 +1,69 @@
+// The names every layer shares, in one place: run names, the roles a round runs, which phases a
+// task may be resumed from. Plain values without any dependency, so the web UI imports them too.
+
+/** The roles a round of the loop dispatches; a task lacking one of them can't be driven. */
+export const LOOP_ROLES = ["developer", "tester", "code-reviewer"] as const;
+
+/** What a run is named after: a role, the gate, or a worktree's setup. */
+export const RUN_KINDS = ["developer", "tester", "code-reviewer", "ui-ux", "gate", "setup"] as const;
+export type RunKind = (typeof RUN_KINDS)[number];
+
+/** The runs of a round that can be redone, in the order the round runs them. */
+export const RETRYABLE_RUN_KINDS = ["developer", "gate", "tester", "code-reviewer"] as const;
+export type RetryableRunKind = (typeof RETRYABLE_RUN_KINDS)[number];
+
+/** The run name: the role or "gate", then "-r" and the round, as in developer-r2. */
+export function runName(kind: string, round: number): string {
+  return `${kind}-r${round}`;
+}
+
+/** A run name of any known kind. */
+export const RUN_NAME_RE = new RegExp(`^(${RUN_KINDS.join("|")})-r\\d+$`);
+/** A run name that a retry may name. */
+export const RETRYABLE_RUN_RE = new RegExp(`^(${RETRYABLE_RUN_KINDS.join("|")})-r\\d+$`);
+
+/** A run name's kind and round; null when it is not one. */
+export function parseRunName(run: string): { kind: RunKind; round: number } | null {
+  if (!RUN_NAME_RE.test(run)) return null;
+  const at = run.lastIndexOf("-r");
+  return { kind: run.slice(0, at) as RunKind, round: Number(run.slice(at + 2)) };
+}
+
+/** The phases a task can be resumed from: it stopped or failed and nothing drives it. */
+export const RESUMABLE_PHASES = ["stopped", "failed"] as const;
+
+/** Where a task works when neither the request nor the daemon settings say: the project folder itself. */
+export const DEFAULT_WORKSPACE_MODE = "in-place";
+
+/** Every phase of a task, in the order a task goes through them. */
+export const TASK_PHASES = [
+  "scoping",
+  "design",
+  "implementing",
+  "verifying",
+  "fixing",
+  "awaiting_commit",
+  "done",
+  "stopped",
+  "failed",
+] as const;
+export type TaskPhaseName = (typeof TASK_PHASES)[number];
+
+/** The phases in which nothing more happens to a task by itself. */
+export const FINISHED_PHASES = ["done", "stopped", "failed"] as const satisfies readonly TaskPhaseName[];
+
+/** Every phase but the finished ones. */
+export const ACTIVE_PHASES: readonly TaskPhaseName[] = TASK_PHASES.filter(
+  (phase) => !(FINISHED_PHASES as readonly string[]).includes(phase),
+);
+
+export function isFinishedPhase(phase: unknown): boolean {
+  return (FINISHED_PHASES as readonly unknown[]).includes(phase);
+}
+
+/** The efforts a seat may ask of its CLI, in the order they are offered. */
+export const EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as const;
+
+/** The loop's limits when the project's team settings name none. */
+export const DEFAULT_MAX_ROUNDS = 3;
+export const DEFAULT_FIX_THRESHOLD = "major";

@@ -1,0 +1,39 @@
+// The project's team settings ".kestrow/team.json": where it is, its lock, and the lineup merge.
+import { join } from "node:path";
+import { isObject } from "../../contract/is-object.js";
+import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
+
+export function teamPath(projectPath: string): string {
+  return join(projectPath, ".kestrow", "team.json");
+}
+
+/** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
+export function teamLockPath(projectPath: string): string {
+  return join(projectPath, ".kestrow", ".team.lock");
+}
+
+/** team.json as it is; missing or not JSON counts as the empty record. */
+export async function readTeamFile(projectPath: string): Promise<unknown> {
+  return readJsonOrDefault(teamPath(projectPath), {});
+}
+
+/** Replaces team.json whole, under its lock. */
+export async function writeTeamFile(projectPath: string, record: unknown): Promise<void> {
+  await lockedReadModifyWrite(teamLockPath(projectPath), () =>
+    atomicWriteJson(teamPath(projectPath), record),
+  );
+}
+
+/** Merges roles into the project's team.json role by role; every other key stays. */
+export async function saveLineupAsDefault(
+  projectPath: string,
+  roles: Record<string, unknown>,
+): Promise<void> {
+  await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
+    const read = await readTeamFile(projectPath);
+    const team: Record<string, unknown> = isObject(read) ? read : {};
+    const old = isObject(team.roles) ? team.roles : {};
+    team.roles = { ...old, ...roles };
+    await atomicWriteJson(teamPath(projectPath), team);
+  });
+}
