@@ -1,16 +1,15 @@
-// Daemon benchmarks, printing their figures: event latency from append to a task-stream client,
-// the task detail of a long task, start-up with many projects, memory while ten tasks stream, and
+// Daemon benchmarks in-process, printing their figures (bench/live.ts measures the daemon as its
+// own process, latencies included): the task detail of a long task, start-up with many projects, memory while ten tasks stream, and
 // memory of reading a long run's events in one report.
-// Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- latency|detail|startup|memory|tail`.
+// Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- detail|startup|memory|tail`.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
+import { atomicWriteJson, nowIso } from "../engine/contract-fs.js";
 import { createTask, setField } from "../engine/task-store.js";
 import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { DaemonWatcher } from "../daemon/events/watcher.js";
@@ -75,56 +74,6 @@ async function addProject(d: DaemonHandle, path: string): Promise<string> {
     body: JSON.stringify({ path }),
   });
   return ((await res.json()) as { id: string }).id;
-}
-
-// ---- 1. event latency ----
-
-async function latency(): Promise<void> {
-  const SAMPLES = 200;
-  await withDaemon(async (d) => {
-    const repo = gitRepo();
-    const taskDir = join(repo, ".kestrow", "tasks", "bench-latency");
-    await createTask(taskDir, { id: "bench-latency", command: "new-task", title: "Latency", owner: "app" });
-    await addProject(d, repo);
-    const waiting = new Map<number, (at: number) => void>();
-    await new Promise<void>((ready) => {
-      const req = request({
-        host: "127.0.0.1",
-        port: d.port,
-        path: "/api/tasks/bench-latency/events",
-        headers: { authorization: `Bearer ${d.token}` },
-      });
-      req.on("response", (res) => {
-        let pending = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          const at = performance.now();
-          pending += chunk;
-          let cut: number;
-          while ((cut = pending.indexOf("\n\n")) >= 0) {
-            const id = /^id: (\d+)/m.exec(pending.slice(0, cut));
-            pending = pending.slice(cut + 2);
-            if (id !== null) waiting.get(Number(id[1]))?.(at);
-          }
-        });
-        ready();
-      });
-      req.end();
-    });
-    const samples: number[] = [];
-    for (let i = 0; i < SAMPLES; i++) {
-      const sent = performance.now();
-      const seq = i + 2;
-      const received = new Promise<number>((r) => waiting.set(seq, r));
-      await appendEvent(taskDir, "run.message", { text: `sample ${i}` }, "developer-r1");
-      samples.push((await received) - sent);
-      waiting.delete(seq);
-    }
-    const { median, p95 } = summary(samples);
-    console.log(
-      `event latency (append -> task-stream frame, ${SAMPLES} samples): median ${median.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (target median <= 250 ms; settling floor 150 ms)`,
-    );
-  });
 }
 
 // ---- 2. task detail of a long task ----
@@ -452,7 +401,7 @@ async function tail(): Promise<void> {
   );
 }
 
-const BENCHES: Record<string, () => Promise<void>> = { latency, detail, startup, memory, tail };
+const BENCHES: Record<string, () => Promise<void>> = { detail, startup, memory, tail };
 
 /** Runs one benchmark in a process of its own. */
 function runAlone(name: string): void {

@@ -17,7 +17,7 @@ import { appendField, loadState } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
 import { diffText } from "../engine/worktree.js";
 import { daemonHome } from "../daemon/http/config.js";
-import { homeHolder } from "../daemon/http/home-lock.js";
+import { liveHomeHolder } from "../daemon/http/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
 import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
 import { findRoot } from "../daemon/http/root.js";
@@ -267,12 +267,12 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     );
   }
   if (!canResume(state.phase)) {
-    // An unfinished app task is what a running daemon re-attaches and drives: say so.
-    // The daemon that holds the home is the one that drives it, whatever its port.
-    const holder = homeHolder(daemonHome());
+    // An unfinished app task is what a running daemon re-attaches and drives: say so. The home's
+    // lock names that daemon whatever its port, and a busy one is not missed as a slow probe would.
+    const holder = await liveHomeHolder(daemonHome());
     if (holder !== null) {
       throw new ResumeRefusedError(
-        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at ${holder.address} drives it -- follow it in the app`,
+        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${holder.port} drives it -- follow it in the app`,
       );
     }
     throw new ResumeRefusedError(

@@ -5,7 +5,11 @@ import { buildChatCommand, extractChatReply } from "../adapters/chat.js";
 import { stderrError } from "../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../adapters/cli-paths.js";
 import type { CliName4, Usage } from "../contract/schemas/index.js";
+import { killProcessGroup } from "../platform/process-kill.js";
 import { spawnAndCollect } from "./runner.js";
+
+/** The error of a turn the user stopped. */
+export const CHAT_TURN_STOPPED = "stopped by the user";
 
 /** Time limit of one chat turn, in seconds. */
 export const CHAT_TURN_TIMEOUT_S = 120;
@@ -34,6 +38,8 @@ export interface ChatTurnOptions {
   onChunk?: ChunkCallback | null;
   /** Seconds between the polite and the hard stop at the time limit. */
   graceS?: number;
+  /** Stops the turn when it fires: the CLI's process group is ended and the turn reports it. */
+  signal?: AbortSignal;
 }
 
 function errorMessage(error: unknown): string {
@@ -76,7 +82,13 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
           // ignored: progress is best effort
         }
       },
-      started: () => {},
+      started: (pid) => {
+        const signal = options.signal;
+        if (pid === undefined || signal === undefined) return;
+        const stop = () => void killProcessGroup(pid, options.graceS);
+        if (signal.aborted) stop();
+        else signal.addEventListener("abort", stop, { once: true });
+      },
     });
   } catch (error) {
     return { ok: false, error: errorMessage(error), reply: null, sessionId, usage: null };
@@ -88,6 +100,8 @@ export async function runChatTurn(options: ChatTurnOptions): Promise<ChatTurnRes
   // A session the command line named for a new conversation exists only once a turn went through.
   const named = outcome.code === 0 ? (command.sessionId ?? null) : null;
   const newSessionId = stream.sessionId ?? named ?? sessionId;
+  if (options.signal?.aborted && outcome.code !== 0)
+    return { ok: false, error: CHAT_TURN_STOPPED, reply: null, sessionId: newSessionId, usage };
   if (outcome.code !== 0) {
     const said = stream.lastError ?? stderrError(stream.stderr);
     const error = `${cli} exited with code ${outcome.code ?? "null"}${said ? `: ${said}` : ""}`;

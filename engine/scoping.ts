@@ -21,6 +21,8 @@ export interface ScopingTurnOptions {
   onChunk?: ChunkCallback | null;
   timeoutS?: number;
   graceS?: number;
+  /** Stops the turn when it fires (the user pressed Stop). */
+  signal?: AbortSignal;
 }
 
 /** Turns every `"type": [a, "null"]` into an `anyOf`, the form the lead CLIs are shown. */

@@ -2,6 +2,7 @@
 // own appends, and clients that stop reading.
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect } from "node:net";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GlobalEvent } from "../contract/schemas/api.js";
@@ -113,6 +114,45 @@ describe("the daemon's own events", () => {
   );
 });
 
+describe("a task page opened again", () => {
+  it("gets the kept history, what was appended since, and a rewritten log afresh", async () => {
+    const d = await startTestDaemon();
+    const taskDir = await projectWithTask(d, "t-again");
+    await appendEvents(
+      taskDir,
+      range(1, 50).map((n) => ({ type: "run.message", data: { text: `line ${n}` } })),
+      "developer-r1",
+    );
+    const open = async (headers: Record<string, string> = {}) => {
+      const client = await openSse(d.handle.port, "/api/tasks/t-again/events", { ...auth(d), ...headers });
+      return client;
+    };
+    const first = await open();
+    await first.waitFor((f) => f.length >= 51);
+    expect(seqs(first.frames)).toEqual(range(1, 51));
+    first.close();
+    await appendEvent(taskDir, "run.message", { text: "after the first visit" }, "developer-r1");
+    const second = await open();
+    await second.waitFor((f) => f.length >= 52);
+    expect(seqs(second.frames)).toEqual(range(1, 52));
+    expect((second.frames[51].data as { data: { text: string } }).data.text).toBe("after the first visit");
+    second.close();
+    const resumed = await open({ "last-event-id": "40" });
+    await resumed.waitFor((f) => f.length >= 12);
+    expect(seqs(resumed.frames)).toEqual(range(41, 52));
+    resumed.close();
+    // Rewritten shorter by some other tool: nothing kept of the old file is sent.
+    writeFileSync(
+      join(taskDir, "events.jsonl"),
+      `${JSON.stringify({ v: 1, ts: "2025-01-01T00:00:00Z", seq: 1, type: "run.message", task_id: "t-again", run: null, data: { text: "anew" } })}\n`,
+    );
+    const third = await open();
+    await third.waitFor((f) => f.length >= 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(third.frames.map((f) => (f.data as { data: { text: string } }).data.text)).toEqual(["anew"]);
+  });
+});
+
 /** The body of a chunked HTTP answer, as far as its chunks came whole. */
 function dechunk(raw: Buffer): string {
   const head = raw.indexOf("\r\n\r\n");
@@ -190,6 +230,8 @@ describe("a client that never reads", () => {
     async ({ path, append, expected, key, kind }) => {
       const d = await startTestDaemon({
         streamBufferLimitBytes: 256 * 1024,
+        // A replay that waits for this client's socket lets it go after this long.
+        streamStallMs: 1000,
         watcher: { globalBufferLimit: 10_000 },
       });
       const taskDir = await projectWithTask(d, "t-slow");

@@ -412,6 +412,29 @@ describe("transcript file", () => {
   });
 });
 
+describe("stopping the lead's turn", () => {
+  it("ends the CLI at once, says the turn was stopped, keeps the message, and lets the chat go on", async () => {
+    useSimulators({ chat: { reply: "Which page?", delay_ms: 20_000 } });
+    const { d, task, repo } = await setup();
+    const answer = send(d, task.id, { message: "Greet visitors", cli: "claude", model: "sonnet" });
+    // Stop is asked until the turn has begun.
+    await waitUntil(async () => {
+      const res = await d.api("POST", `/api/tasks/${task.id}/scoping/stop`);
+      return (res.json as { stopped: boolean }).stopped;
+    }, 15_000);
+    const started = Date.now();
+    const end = done(await answer);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect(end).toMatchObject({ ok: false, error: "stopped by the user", reply: null });
+    const file = join(repo, ".kestrow", "tasks", task.id, "scoping-transcript.json");
+    expect(JSON.parse(readFileSync(file, "utf8")).messages).toEqual([
+      { role: "user", text: "Greet visitors" },
+    ]);
+    // Nothing runs any more: a second stop finds no turn.
+    expect((await d.api("POST", `/api/tasks/${task.id}/scoping/stop`)).json).toEqual({ stopped: false });
+  });
+});
+
 describe("a client that goes away", () => {
   it("does not stop the turn: the reply still lands in the transcript and the daemon keeps serving", async () => {
     useSimulators({ chat: { reply: "Which page?", delay_ms: 800 } });

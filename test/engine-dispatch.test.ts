@@ -393,7 +393,8 @@ describe("runs side by side", () => {
   });
 
   it("runs two dispatches of one CLI one after the other under a limit of one", async () => {
-    const { params, taskDir } = await setup({ roles: { developer: { delay_ms: 200 } } });
+    // Long enough that the tester asks for the slot while the developer still holds it, on a busy machine too.
+    const { params, taskDir } = await setup({ roles: { developer: { delay_ms: 3000 } } });
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     const firstRun = dispatchRole(params({ limiter }));
     await waitFor(() => readEvents(taskDir).some((e) => e.type === "run.started"));
@@ -457,7 +458,11 @@ describe("a CLI that leaves something running when it exits", () => {
   function leavingClaude(how: "group" | "setsid"): { pidFile: string } {
     const dir = tempDir("kestrow-leaving-");
     const pidFile = join(dir, "left.pid");
-    const start = how === "setsid" ? "setsid sleep 300 &" : "sleep 300 &";
+    // The escapee is waited for until it has left the group, as one that already escaped has.
+    const start =
+      how === "setsid"
+        ? 'setsid sleep 300 &\nwhile [ "$(ps -o pgid= -p $!)" = "$(ps -o pgid= -p $$)" ]; do sleep 0.05; done'
+        : "sleep 300 &";
     const script = join(dir, "claude");
     writeFileSync(
       script,

@@ -376,6 +376,10 @@ export const ApiScopingStateSchema = z.strictObject({
 });
 export type ApiScopingState = z.infer<typeof ApiScopingStateSchema>;
 
+/** Whether a lead's turn was running (and is now being stopped). */
+export const ApiScopingStopResponseSchema = z.strictObject({ stopped: z.boolean() });
+export type ApiScopingStopResponse = z.infer<typeof ApiScopingStopResponseSchema>;
+
 export const ApiFinalizeScopingRequestSchema = TaskSpecSchema;
 export type ApiFinalizeScopingRequest = z.infer<typeof ApiFinalizeScopingRequestSchema>;
 

@@ -55,7 +55,8 @@ const REPLAY_HIGH_WATER_BYTES = 256 * 1024;
 // One frame text per event, however many streams send it.
 const frames = new WeakMap<object, string>();
 
-function frameText(id: string | number, data: object): string {
+/** The frame of one event: "id: <id>", "data: <json>", an empty line. */
+export function frameText(id: string | number, data: object): string {
   let text = frames.get(data);
   if (text === undefined) {
     const json = eventText(data as KestrowEvent) ?? JSON.stringify(data);
@@ -65,15 +66,20 @@ function frameText(id: string | number, data: object): string {
   return text;
 }
 
+/** Longest a replay waits for a client to take what it was sent before letting it go. */
+export const STREAM_STALL_MS = 30_000;
+
 export interface EventStreamOptions {
   heartbeatMs?: number;
   bufferLimitBytes?: number;
+  stallMs?: number;
 }
 
 /** A stream of frames that closes a client which lets too much pile up unsent. */
 export class EventStream {
   private readonly raw: FastifyReply["raw"];
   private readonly limit: number;
+  private readonly stallMs: number;
   private batch: string[] = [];
   // Counted in characters: a bound, not an exact byte count, and cheap.
   private batchBytes = 0;
@@ -82,6 +88,7 @@ export class EventStream {
 
   constructor(reply: FastifyReply, options: EventStreamOptions = {}) {
     this.limit = options.bufferLimitBytes ?? STREAM_BUFFER_LIMIT_BYTES;
+    this.stallMs = options.stallMs ?? STREAM_STALL_MS;
     const heartbeat = startSse(reply, options.heartbeatMs);
     this.raw = reply.raw;
     this.raw.once("close", () => {
@@ -103,13 +110,17 @@ export class EventStream {
 
   /** Sends one frame; false once the stream has ended. The same data object always gives the same frame. */
   send(id: string | number, data: object): boolean {
+    return this.sendFrame(frameText(id, data));
+  }
+
+  /** Sends a frame made by `frameText`. */
+  sendFrame(text: string): boolean {
     if (this.closed) return false;
     // Judged before this frame, so one frame larger than the limit still reaches a client that reads.
     if (this.pendingBytes > this.limit) {
       this.end();
       return false;
     }
-    const text = frameText(id, data);
     // Frames sent in one turn of the event loop leave in one write.
     if (this.batch.length === 0) process.nextTick(() => this.flush());
     this.batch.push(text);
@@ -142,16 +153,24 @@ export class EventStream {
     if (!this.closed) this.raw.write(text);
   }
 
-  /** Completes once the client has taken most of what was sent, or the stream ended. */
+  /**
+   * Completes once the client has taken most of what was sent, or the stream ended. A client that
+   * takes nothing for `stallMs` is closed, as one past the limit is: it reconnects for the rest.
+   */
   async caughtUp(): Promise<void> {
     this.flush();
     if (this.closed || this.raw.writableLength <= REPLAY_HIGH_WATER_BYTES) return;
     await new Promise<void>((resolve) => {
       const done = () => {
+        clearTimeout(timer);
         this.raw.off("drain", done);
         this.raw.off("close", done);
         resolve();
       };
+      const timer = setTimeout(() => {
+        this.end();
+        done();
+      }, this.stallMs);
       this.raw.on("drain", done);
       this.raw.on("close", done);
     });

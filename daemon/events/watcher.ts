@@ -8,6 +8,7 @@ import type { GlobalEvent } from "../../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../../contract/schemas/events.js";
 import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine/contract-fs.js";
 import { listTasks } from "../../engine/task-store.js";
+import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
 import { initialTailState, tailEventChunk, type TailState } from "./tail.js";
 
@@ -104,6 +105,8 @@ export class DaemonWatcher {
   readonly taskIndex = new Map<string, TaskLocation>();
   readonly tailStates = new Map<string, TailState>();
   readonly globalBuffer: GlobalEvent[] = [];
+  /** The frames of recent replays, for the streams. */
+  readonly replays = new ReplayCache();
   private readonly taskListeners: TaskEventListener[] = [];
   private readonly globalListeners: GlobalEventListener[] = [];
   // One read at a time per events file: a report during a read is handled after it.
@@ -173,6 +176,7 @@ export class DaemonWatcher {
     const watched = this.watchedTasks.get(location.projectId);
     watched?.get(location.taskDir)?.close();
     watched?.delete(location.taskDir);
+    this.replays.drop(location.taskDir);
     this.settler.cancel((key) => key === location.taskDir);
   }
 
@@ -249,18 +253,18 @@ export class DaemonWatcher {
   /** The task's events with `seq` above `sinceSeq`, read afresh from its file. */
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
     const events: KestrowEvent[] = [];
-    for await (const piece of this.replayPieces(taskId, sinceSeq)) events.push(...piece.events);
+    for await (const piece of this.replayPieces(taskId))
+      for (const event of piece.events) if (event.seq > sinceSeq) events.push(event);
     return events;
   }
 
   /**
-   * As `replayTaskEvents`, piece by piece as the file is read, so a long history is never held
+   * The task's events read afresh from its file, piece by piece, so a long history is never held
    * whole and the event loop serves other requests between pieces. Each piece carries the tail
    * state after it, from which a later replay can go on (`from`) instead of reading it all again.
    */
   async *replayPieces(
     taskId: string,
-    sinceSeq: number,
     from: TailState = initialTailState(),
   ): AsyncGenerator<{ events: KestrowEvent[]; state: TailState }> {
     const location = this.resolveTask(taskId);
@@ -270,7 +274,7 @@ export class DaemonWatcher {
     for (;;) {
       const chunk = await tailEventChunk(path, state, this.options.replayChunkBytes);
       state = chunk.state;
-      yield { events: chunk.events.filter((event) => event.seq > sinceSeq), state };
+      yield { events: chunk.events, state };
       if (!chunk.more) return;
     }
   }
@@ -375,7 +379,9 @@ export class DaemonWatcher {
 
   private forgetTasksOf(projectId: string): void {
     for (const [taskId, location] of this.taskIndex) {
-      if (location.projectId === projectId) this.taskIndex.delete(taskId);
+      if (location.projectId !== projectId) continue;
+      this.taskIndex.delete(taskId);
+      this.replays.drop(location.taskDir);
     }
   }
 

@@ -78,19 +78,6 @@ export function holderIsAlive(record: { pid: number; started: string | null }): 
   return now === null || now === record.started;
 }
 
-/** The daemon that holds the home right now, with the address it listens on; null when none does. */
-export function homeHolder(home: string): { pid: number; address: string } | null {
-  let text: string;
-  try {
-    text = readFileSync(join(home, HOME_LOCK_FILE), "utf8");
-  } catch {
-    return null;
-  }
-  const record = parseRecord(text);
-  if (record === null || record.address === null || !holderIsAlive(record)) return null;
-  return { pid: record.pid, address: record.address };
-}
-
 /** The daemon home, made private to its user: the folder 0700. */
 export async function secureHome(home: string): Promise<void> {
   await mkdir(home, { recursive: true, mode: 0o700 });
@@ -148,4 +135,10 @@ export async function acquireHomeLock(
       if (parseRecord(text)?.id === mine.id) rmSync(path, { force: true });
     },
   };
+}
+
+/** The daemon that holds `home` now, or null when none does (no lock, or its process is gone). */
+export async function liveHomeHolder(home: string): Promise<{ pid: number; port: number } | null> {
+  const holder = await readRecord(join(home, HOME_LOCK_FILE));
+  return holder !== null && holderIsAlive(holder) ? { pid: holder.pid, port: holder.port } : null;
 }

@@ -48,6 +48,8 @@ export interface DaemonOptions {
   heartbeatMs?: number;
   /** Most unsent bytes a stream or terminal may hold before its client is closed. */
   streamBufferLimitBytes?: number;
+  /** Longest a stream's replay waits for a client that takes nothing before closing it. */
+  streamStallMs?: number;
   /**
    * Whether start-up completes only once every registered project is watched and its tasks
    * re-attached (the default), or as soon as the server listens, with that work following.
@@ -139,6 +141,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
     streamBufferLimitBytes: options.streamBufferLimitBytes,
+    streamStallMs: options.streamStallMs,
   };
   // Filled in just before the server listens: no request is served before then.
   const keys: GateKeys = { token: "", port: 0 };

@@ -13,6 +13,8 @@ export interface RouteContext {
   heartbeatMs: number;
   /** Most unsent bytes a stream may hold before its client is closed; the default when absent. */
   streamBufferLimitBytes?: number;
+  /** Longest a stream's replay waits for its client; the default when absent. */
+  streamStallMs?: number;
 }
 
 /** A route group of the daemon. */

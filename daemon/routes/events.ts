@@ -1,7 +1,10 @@
 // The live streams: every event of one task, and a chosen subset of every task's events.
 import type { FastifyRequest } from "fastify";
 import type { RouteGroup } from "./context.js";
-import { EventStream, parseLastEventId } from "../events/sse.js";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { EVENTS_FILE } from "../../engine/contract-fs.js";
+import { EventStream, frameText, parseLastEventId } from "../events/sse.js";
 import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
 
@@ -10,10 +13,22 @@ function lastEventIds(request: FastifyRequest): string[] | undefined {
   return request.raw.headersDistinct["last-event-id"];
 }
 
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return 0;
+  }
+}
+
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
-  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
+  const streamOptions = {
+    heartbeatMs: ctx.heartbeatMs,
+    bufferLimitBytes: ctx.streamBufferLimitBytes,
+    stallMs: ctx.streamStallMs,
+  };
 
   app.get<{ Params: { tid: string } }>("/events", async (request, reply) => {
     const { tid } = request.params;
@@ -33,18 +48,37 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
       if (stream.send(event.seq, event)) lastSent = event.seq;
     });
     stream.onClose(unsubscribe);
-    // Later passes go on from where the one before stopped reading.
+    const send = async (seq: number, frame: string) => {
+      if (seq <= lastSent || stream.closed) return;
+      if (stream.sendFrame(frame)) lastSent = seq;
+      if (stream.behind) await stream.caughtUp();
+    };
+    // What an earlier replay of this task kept goes out as it stands; reading goes on after it.
+    const location = watcher.resolveTask(tid);
+    const key = location?.taskDir ?? "";
     let from = initialTailState();
+    const kept =
+      location === null ? undefined : watcher.replays.take(key, await fileSize(join(key, EVENTS_FILE)));
+    if (kept !== undefined) {
+      from = kept.state;
+      const { seqs, frames } = kept;
+      for (let at = 0; at < seqs.length && !stream.closed; at++) await send(seqs[at], frames[at]);
+    }
+    // Later passes go on from where the one before stopped reading.
     while (replaying && !stream.closed) {
       missed = false;
-      for await (const piece of watcher.replayPieces(tid, lastSent, from)) {
+      for await (const piece of watcher.replayPieces(tid, from)) {
+        const start = from;
         from = piece.state;
+        const seqs: number[] = [];
+        const frames: string[] = [];
         for (const event of piece.events) {
-          if (event.seq <= lastSent) continue;
-          if (!stream.send(event.seq, event)) break;
-          lastSent = event.seq;
-          if (stream.behind) await stream.caughtUp();
+          const frame = frameText(event.seq, event);
+          seqs.push(event.seq);
+          frames.push(frame);
+          await send(event.seq, frame);
         }
+        if (location !== null) watcher.replays.extend(key, start, piece.state, seqs, frames);
         if (stream.closed) break;
       }
       if (!missed) replaying = false;
@@ -56,7 +90,11 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
 /** The global stream. */
 export const globalEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
-  const streamOptions = { heartbeatMs: ctx.heartbeatMs, bufferLimitBytes: ctx.streamBufferLimitBytes };
+  const streamOptions = {
+    heartbeatMs: ctx.heartbeatMs,
+    bufferLimitBytes: ctx.streamBufferLimitBytes,
+    stallMs: ctx.streamStallMs,
+  };
   app.get("/events", async (request, reply) => {
     const lastId = lastEventIds(request)?.[0];
     const sent = new Set<string>();

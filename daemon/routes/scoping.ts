@@ -4,6 +4,7 @@ import {
   ApiFinalizeScopingRequestSchema,
   ApiScopingMessageRequestSchema,
   ApiScopingStateSchema,
+  ApiScopingStopResponseSchema,
   ApiTaskDetailSchema,
   type ApiFinalizeScopingRequest,
   type ApiScopingMessageRequest,
@@ -13,9 +14,15 @@ import { startSse, writeSseEvent } from "../events/sse.js";
 import { beginScopingTurn, finalizeScoping, scopingState } from "../scoping/conversation.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
+import { loadState } from "../../engine/task-store.js";
+import { notOwnedError } from "./scopes.js";
 
 /** The scoping conversation, mounted in the task scope. */
 export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
+  // The turn each task's lead is taking now, so Stop can end it (a client that only goes away
+  // does not: the reply still lands in the transcript).
+  const running = new Map<string, AbortController>();
+
   app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) =>
     scopingState(request.task.taskDir),
   );
@@ -27,13 +34,31 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
       const turn = await beginScopingTurn(request.task, request.ownedState, request.body);
       const sse = startSse(reply, ctx.heartbeatMs);
       const send = (event: ApiScopingStreamEvent) => writeSseEvent(reply, "", event);
+      const stopper = new AbortController();
+      running.set(request.task.taskDir, stopper);
       try {
-        send(await turn.run((text) => send({ type: "chunk", text })));
+        send(await turn.run((text) => send({ type: "chunk", text }), stopper.signal));
       } finally {
+        running.delete(request.task.taskDir);
         sse.close();
         if (!reply.raw.writableEnded) reply.raw.end();
       }
       return reply;
+    },
+  );
+
+  // Not a change of its own (it must not wait behind the turn it stops); the turn's route does the
+  // writing. Only the app's own tasks are scoped here, so only theirs are stopped.
+  app.post<{ Params: { tid: string } }>(
+    "/scoping/stop",
+    { schema: { response: { 200: ApiScopingStopResponseSchema } } },
+    async (request) => {
+      const { taskDir } = request.task;
+      const state = await loadState(taskDir);
+      if (state.owner !== "app") throw notOwnedError(request.params.tid, "stopped");
+      const turn = running.get(taskDir);
+      turn?.abort();
+      return { stopped: turn !== undefined };
     },
   );
 

@@ -136,7 +136,8 @@ export type ScopingTurnEnd = Extract<ApiScopingStreamEvent, { type: "done" }>;
 /** A turn whose message has been accepted: run it to hear the lead. */
 export interface ScopingTurn {
   /** Never throws: a failure is told in the final event. */
-  run(onChunk: (text: string) => void): Promise<ScopingTurnEnd>;
+  /** `signal` stops the turn when it fires (the user pressed Stop). */
+  run(onChunk: (text: string) => void, signal?: AbortSignal): Promise<ScopingTurnEnd>;
 }
 
 function errorMessage(error: unknown): string {
@@ -183,9 +184,9 @@ export async function beginScopingTurn(
   transcript.messages.push(userMessage);
 
   return {
-    async run(onChunk) {
+    async run(onChunk, signal) {
       try {
-        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk };
+        const lead = { cli: cli as CliName4, model, effort, cwd: projectPath, onChunk, signal };
         const turn: ScopingTurnResult =
           session !== null
             ? await continueScoping({ ...lead, answer: leadMessage, sessionId: session })

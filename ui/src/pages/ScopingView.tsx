@@ -46,6 +46,9 @@ export function leadChanges(messages: readonly ApiTranscriptMessage[]): Map<numb
   return at;
 }
 
+/** The error of a lead's turn the user stopped (the daemon's words). */
+const STOPPED = "stopped by the user";
+
 export function ScopingView({
   task,
   onFinalized,
@@ -198,6 +201,10 @@ export function ScopingView({
     }
   };
 
+  const stop = useAction(async () => {
+    await api.post(`/api/tasks/${tid}/scoping/stop`);
+  });
+
   const finalize = useAction(async () => {
     const detail = await api.post<ApiTaskDetail>(`/api/tasks/${tid}/scoping/finalize`, formToSpec(form));
     clearForm();
@@ -307,7 +314,11 @@ export function ScopingView({
               ) : sending ? (
                 <div className="muted">Thinking…</div>
               ) : null}
-              {turn.error ? (
+              {turn.error === STOPPED ? (
+                <div className="lead-error" role="status">
+                  <div className="muted">You stopped the lead's turn; your message stays in the chat.</div>
+                </div>
+              ) : turn.error ? (
                 <div className="lead-error" role="alert">
                   <div className="error-text">
                     <strong>The lead's turn failed.</strong>
@@ -315,6 +326,10 @@ export function ScopingView({
                   <pre className="tail" aria-label="What the lead's CLI said">
                     {turn.error}
                   </pre>
+                </div>
+              ) : null}
+              {turn.error ? (
+                <div className="lead-error">
                   {lastSent && !sending ? (
                     <div className="row">
                       <button type="button" className="primary small" onClick={() => void send(lastSent)}>
@@ -366,6 +381,7 @@ export function ScopingView({
               </div>
             ) : null}
             <ErrorNote error={attachError} onDismiss={() => setAttachError(null)} />
+            <ErrorNote error={stop.error} onDismiss={stop.clearError} />
             <textarea
               aria-label="Message to the lead"
               rows={message.length > 160 || message.includes("\n") ? 6 : 3}
@@ -408,6 +424,11 @@ export function ScopingView({
                   void addFiles(files);
                 }}
               />
+              {sending ? (
+                <button type="button" onClick={() => void stop.run()} disabled={stop.busy}>
+                  {stop.busy ? "Stopping…" : "Stop"}
+                </button>
+              ) : null}
               <button
                 type="submit"
                 className="primary"

@@ -191,6 +191,38 @@ describe("scoping", () => {
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
   });
 
+  it("Stop ends the lead's streaming turn, says so, and offers the message again", async () => {
+    let finish: (() => void) | null = null;
+    server.route("POST", "/api/tasks/t1/scoping/messages", () => ({
+      raw: (res) =>
+        new Promise<void>((resolve) => {
+          res.writeHead(200, { "Content-Type": "text/event-stream" });
+          res.write(`id: \ndata: ${JSON.stringify({ type: "chunk", text: "thinking about it" })}\n\n`);
+          finish = () => {
+            res.end(
+              `id: \ndata: ${JSON.stringify({ type: "done", ok: false, error: "stopped by the user", reply: null, session_id: null, spec: null })}\n\n`,
+            );
+            resolve();
+          };
+        }),
+    }));
+    server.route("POST", "/api/tasks/t1/scoping/stop", () => {
+      finish?.();
+      return { json: { stopped: true } };
+    });
+    renderAt("/tasks/t1");
+    const box = await screen.findByLabelText("Message to the lead");
+    await waitFor(() => expect((screen.getByLabelText("Lead model") as HTMLInputElement).value).not.toBe(""));
+    fireEvent.change(box, { target: { value: "Say hello on start" } });
+    fireEvent.keyDown(box, { key: "Enter" });
+    await screen.findByText("thinking about it");
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    await screen.findByText(/You stopped the lead's turn/);
+    expect(server.requests.some((r) => r.url === "/api/tasks/t1/scoping/stop")).toBe(true);
+    await screen.findByRole("button", { name: "Try again" });
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+  });
+
   it("going back to the chat from the lineup is in the address, so a reload returns to it", async () => {
     task = detail({ spec });
     const view = renderAt("/tasks/t1");
