@@ -26,7 +26,8 @@ describe("runProcess", () => {
   it("gives both streams in arrival order, stdin to the program, and lines with a last unfinished one", async () => {
     const lines: string[] = [];
     const script =
-      "process.stdin.on('data', (d) => { process.stdout.write('got ' + d + '\\n'); process.stderr.write('err\\n'); process.stdout.write('tail'); });";
+      // Spaced out, since two pipes are read in no fixed order otherwise.
+      "process.stdin.on('data', (d) => { process.stdout.write('got ' + d + '\\n'); setTimeout(() => process.stderr.write('err\\n'), 100); setTimeout(() => process.stdout.write('tail'), 300); });";
     const run = await runProcess([node, "-e", script], base({ stdin: "hi", onLine: (l) => lines.push(l) }));
     expect(run).toMatchObject({ started: true, code: 0, timedOut: false, overCap: false });
     expect(run.output).toBe("got hi\nerr\ntail");

@@ -125,6 +125,7 @@ const BODY_IGNORED = new Set([
   "POST /api/tasks/:tid/delete",
   "POST /api/tasks/:tid/resume",
   "DELETE /api/projects/:pid",
+  "POST /api/tasks/:tid/scoping/stop",
 ]);
 /** Routes that act without reading any body or parameter of the client's beyond the path. */
 const NO_INPUT = new Set(["POST /api/plugin-install/:cli"]);
