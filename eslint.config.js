@@ -1,12 +1,12 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
-// The one-way import graph: contract <- adapters <- engine <- daemon <- cli, desktop; the web UI
-// reads the contract only. Each folder may not import the folders above it.
+// The one-way import graph: platform <- contract <- adapters <- engine <- daemon <- cli, desktop;
+// the web UI reads the contract only. Each folder may not import the folders above it.
 const LAYERS = ["contract", "platform", "adapters", "engine", "daemon", "cli", "desktop", "ui"];
 const FORBIDDEN = {
-  contract: ["platform", "adapters", "engine", "daemon", "cli", "desktop", "ui"],
-  platform: ["adapters", "daemon", "cli", "desktop", "ui"],
+  platform: ["contract", "adapters", "engine", "daemon", "cli", "desktop", "ui"],
+  contract: ["adapters", "engine", "daemon", "cli", "desktop", "ui"],
   adapters: ["engine", "daemon", "cli", "desktop", "ui"],
   engine: ["daemon", "cli", "desktop", "ui"],
   daemon: ["cli", "desktop", "ui"],
@@ -22,7 +22,7 @@ const layerRules = LAYERS.map((layer) => ({
       {
         patterns: FORBIDDEN[layer].map((above) => ({
           group: [`**/${above}/**`, `${above}/**`],
-          message: `${layer}/ may not import ${above}/: dependencies point one way (contract <- adapters <- engine <- daemon <- cli, desktop).`,
+          message: `${layer}/ may not import ${above}/: dependencies point one way (platform <- contract <- adapters <- engine <- daemon <- cli, desktop).`,
         })),
       },
     ],

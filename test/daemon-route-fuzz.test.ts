@@ -124,6 +124,7 @@ const BODIES: string[] = [
 const BODY_IGNORED = new Set([
   "POST /api/tasks/:tid/delete",
   "POST /api/tasks/:tid/resume",
+  "POST /api/tasks/:tid/scoping/stop",
   "DELETE /api/projects/:pid",
   "POST /api/tasks/:tid/scoping/stop",
 ]);

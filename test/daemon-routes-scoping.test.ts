@@ -419,7 +419,7 @@ describe("stopping the lead's turn", () => {
     const answer = send(d, task.id, { message: "Greet visitors", cli: "claude", model: "sonnet" });
     // Stop is asked until the turn has begun.
     await waitUntil(async () => {
-      const res = await d.api("POST", `/api/tasks/${task.id}/scoping/stop`);
+      const res = await d.api("POST", `/api/tasks/${task.id}/scoping/stop`, {});
       return (res.json as { stopped: boolean }).stopped;
     }, 15_000);
     const started = Date.now();
@@ -431,7 +431,7 @@ describe("stopping the lead's turn", () => {
       { role: "user", text: "Greet visitors" },
     ]);
     // Nothing runs any more: a second stop finds no turn.
-    expect((await d.api("POST", `/api/tasks/${task.id}/scoping/stop`)).json).toEqual({ stopped: false });
+    expect((await d.api("POST", `/api/tasks/${task.id}/scoping/stop`, {})).json).toEqual({ stopped: false });
   });
 });
 

@@ -269,6 +269,16 @@ export const ApiUserReviewSchema = z.strictObject({
 });
 export type ApiUserReview = z.infer<typeof ApiUserReviewSchema>;
 
+/** What the user may do with a task now, as the daemon's own rules say. */
+export const ApiTaskActionsSchema = z.strictObject({
+  cancel: z.boolean(),
+  resume: z.boolean(),
+  /** The runs of the current round a retry may start from, in pipeline order; empty when none. */
+  retry_runs: z.array(z.string()),
+  delete: z.boolean(),
+});
+export type ApiTaskActions = z.infer<typeof ApiTaskActionsSchema>;
+
 export const ApiTaskDetailSchema = z.looseObject({
   id: z.string(),
   project_id: z.string(),
@@ -291,6 +301,10 @@ export const ApiTaskDetailSchema = z.looseObject({
   warnings: z.array(z.string()),
   owner: TaskOwnerSchema,
   active: z.boolean(),
+  /** Every usage row added up: the roles' runs and the scoping chat. */
+  usage_total: ApiRoleUsageSchema.optional(),
+  /** What may be done with the task now; the web UI offers these and nothing else. */
+  actions: ApiTaskActionsSchema.optional(),
   /** Absent or null until the work is committed. */
   outcome: ApiTaskOutcomeSchema.nullable().optional(),
   /** The scoping chat's turns added up (`runs` counts the turns); absent before the first. */
@@ -375,6 +389,9 @@ export const ApiScopingStateSchema = z.strictObject({
   draft_spec: TaskSpecSchema.nullable(),
 });
 export type ApiScopingState = z.infer<typeof ApiScopingStateSchema>;
+
+/** Stop takes nothing but an empty object. */
+export const ApiScopingStopRequestSchema = z.strictObject({});
 
 /** Whether a lead's turn was running (and is now being stopped). */
 export const ApiScopingStopResponseSchema = z.strictObject({ stopped: z.boolean() });

@@ -4,6 +4,7 @@ import {
   ApiFinalizeScopingRequestSchema,
   ApiScopingMessageRequestSchema,
   ApiScopingStateSchema,
+  ApiScopingStopRequestSchema,
   ApiScopingStopResponseSchema,
   ApiTaskDetailSchema,
   type ApiFinalizeScopingRequest,
@@ -51,7 +52,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
   // writing. Only the app's own tasks are scoped here, so only theirs are stopped.
   app.post<{ Params: { tid: string } }>(
     "/scoping/stop",
-    { schema: { response: { 200: ApiScopingStopResponseSchema } } },
+    { schema: { body: ApiScopingStopRequestSchema, response: { 200: ApiScopingStopResponseSchema } } },
     async (request) => {
       const { taskDir } = request.task;
       const state = await loadState(taskDir);

@@ -22,6 +22,8 @@ import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { taskActions } from "./task-rules.js";
+import { sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -38,10 +40,7 @@ export async function readJsonSafe(path: string): Promise<unknown> {
 }
 
 /** Null when both are null; otherwise the sum with a null taken as 0. */
-export function sumNullable(a: number | null, b: number | null): number | null {
-  if (a === null && b === null) return null;
-  return (a ?? 0) + (b ?? 0);
-}
+export { sumNullable };
 
 const USAGE_AMOUNTS = ["duration_s", "input_tokens", "output_tokens", "total_tokens", "cost_usd"] as const;
 
@@ -241,6 +240,7 @@ export async function buildTaskDetail(
   ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
+  const scoping = withScopingUsage(state);
   return {
     id: taskId,
     project_id: location.projectId,
@@ -263,8 +263,13 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
+    actions: taskActions({ owner, active, phase, round, lineup }),
     ...withOutcome(state.outcome),
-    ...withScopingUsage(state),
+    ...scoping,
+    usage_total: totalUsage([
+      ...Object.values(usage),
+      ...(scoping.scoping_usage ? [scoping.scoping_usage] : []),
+    ]),
     setup: setupResult.success ? setupResult.data : null,
     reviews,
     budget,

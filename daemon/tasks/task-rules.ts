@@ -8,6 +8,8 @@ import {
   type RetryableRunKind,
 } from "../../contract/vocabulary.js";
 import { isObject } from "../../contract/is-object.js";
+import type { ApiTaskActions } from "../../contract/schemas/api.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** Whether a task in this phase may be resumed (by this daemon or in a terminal). */
 export function canResume(phase: unknown): boolean {
@@ -40,4 +42,23 @@ const PIPELINE_RANK: Readonly<Record<RetryableRunKind, number>> = {
 export function runsClearedByRetry(kind: RetryableRunKind, round: number): string[] {
   const rank = PIPELINE_RANK[kind];
   return RETRYABLE_RUN_KINDS.filter((k) => PIPELINE_RANK[k] >= rank).map((k) => runName(k, round));
+}
+
+/** What the task's page may offer now. Tasks of another tool are shown, never changed. */
+export function taskActions(task: {
+  owner: string;
+  active: boolean;
+  phase: string;
+  round: number;
+  lineup: unknown;
+}): ApiTaskActions {
+  if (task.owner !== "app") return { cancel: false, resume: false, retry_runs: [], delete: false };
+  const seated = missingSeats(task.lineup).length === 0;
+  const idle = !task.active;
+  return {
+    cancel: task.active || !isFinishedPhase(task.phase),
+    resume: idle && canResume(task.phase) && seated,
+    retry_runs: idle && seated && task.round > 0 ? retryableRuns(task.round) : [],
+    delete: true,
+  };
 }

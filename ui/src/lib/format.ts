@@ -38,7 +38,4 @@ export function shortSha(sha: string | null | undefined): string {
 }
 
 /** Adds nullable figures; stays null while every part is null. */
-export function sumNullable(a: number | null, b: number | null): number | null {
-  if (a === null && b === null) return null;
-  return (a ?? 0) + (b ?? 0);
-}
+export { sumNullable } from "../../../contract/usage-total.js";

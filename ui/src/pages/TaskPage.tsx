@@ -119,7 +119,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
     );
 
   const readOnly = task.owner !== "app";
-  const total = totalUsage(Object.fromEntries(taskUsageRows(task).map((r) => [r.key, r.u])));
+  const total = task.usage_total ?? totalUsage(taskUsageRows(task).map((r) => r.u));
   // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
   const ended = task.phase === "stopped" || task.phase === "failed";
   const lastNote = [...task.notes]

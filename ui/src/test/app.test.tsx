@@ -151,7 +151,11 @@ describe("task page", () => {
   });
 
   it("a refused control shows the daemon's own words", async () => {
-    server.route("GET", "/api/tasks/t1", () => ({ json: detail({ phase: "failed", active: false }) }));
+    // The daemon's detail says what may be done now: the page offers Resume because of it.
+    const actions = { cancel: false, resume: true, retry_runs: [], delete: true };
+    server.route("GET", "/api/tasks/t1", () => ({
+      json: detail({ phase: "failed", active: false, actions }),
+    }));
     server.route("POST", "/api/tasks/t1/resume", {
       status: 409,
       json: { error: "task t1 is already starting or active -- a concurrent request got there first" },

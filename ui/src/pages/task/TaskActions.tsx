@@ -27,10 +27,12 @@ export function TaskActions({
   const [dialog, setDialog] = useState<Dialog>(null);
   const [cancelRun, setCancelRun] = useState("");
   const round = Math.max(task.round, 1);
-  const retryable = ["developer", "gate", "tester", "code-reviewer"].map((r) => `${r}-r${round}`);
-  const [retryRun, setRetryRun] = useState(retryable[0]);
+  // The daemon says what may be done now; the UI offers that and nothing more.
+  const allowed = task.actions ?? { cancel: false, resume: false, retry_runs: [], delete: false };
+  const retryable = allowed.retry_runs;
+  const [picked, setRetryRun] = useState("");
+  const retryRun = retryable.includes(picked) ? picked : (retryable[0] ?? "");
   const running = runs.filter((r) => r.state === "running");
-  const finished = task.phase === "stopped" || task.phase === "failed";
 
   const act = useAction(async (what: "cancel" | "resume" | "retry" | "delete") => {
     if (what === "delete") {
@@ -54,12 +56,12 @@ export function TaskActions({
 
   return (
     <div className="row actions">
-      {task.active || (!finished && task.phase !== "done") ? (
+      {allowed.cancel ? (
         <button type="button" onClick={() => setDialog("cancel")}>
           Cancel…
         </button>
       ) : null}
-      {finished && !task.active ? (
+      {allowed.resume ? (
         <button
           type="button"
           className={resumeHelps ? "primary" : undefined}
@@ -69,14 +71,16 @@ export function TaskActions({
           Resume
         </button>
       ) : null}
-      {!task.active && task.round > 0 ? (
+      {retryable.length > 0 ? (
         <button type="button" onClick={() => setDialog("retry")}>
           Retry a run…
         </button>
       ) : null}
-      <button type="button" className="danger-text" onClick={() => setDialog("delete")}>
-        Delete…
-      </button>
+      {allowed.delete ? (
+        <button type="button" className="danger-text" onClick={() => setDialog("delete")}>
+          Delete…
+        </button>
+      ) : null}
       {dialog === null ? <ErrorNote error={act.error} onDismiss={act.clearError} /> : null}
       {dialog === "cancel" ? (
         <ConfirmDialog

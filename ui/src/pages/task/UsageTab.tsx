@@ -1,29 +1,10 @@
 import type { ApiRoleUsage, ApiTaskDetail } from "../../api/types.js";
 import { Empty } from "../../components/common.js";
-import { formatCost, formatDuration, formatTokens, sumNullable } from "../../lib/format.js";
+import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
+import { totalUsage } from "../../../../contract/usage-total.js";
 import { ROLES, ROLE_LABELS, type Role } from "../../lib/names.js";
 
-export function totalUsage(usage: Record<string, ApiRoleUsage>): ApiRoleUsage {
-  const total: ApiRoleUsage = {
-    runs: 0,
-    duration_s: null,
-    input_tokens: null,
-    output_tokens: null,
-    total_tokens: null,
-    cost_usd: null,
-    cli: null,
-    model: null,
-  };
-  for (const u of Object.values(usage)) {
-    total.runs += u.runs;
-    total.duration_s = sumNullable(total.duration_s, u.duration_s);
-    total.input_tokens = sumNullable(total.input_tokens, u.input_tokens);
-    total.output_tokens = sumNullable(total.output_tokens, u.output_tokens);
-    total.total_tokens = sumNullable(total.total_tokens, u.total_tokens);
-    total.cost_usd = sumNullable(total.cost_usd, u.cost_usd);
-  }
-  return total;
-}
+export { totalUsage };
 
 function Row({ label, u, strong }: { label: string; u: ApiRoleUsage; strong?: boolean }) {
   const Cell = strong ? "th" : "td";
@@ -71,7 +52,8 @@ export function UsageTab({ task }: { task: ApiTaskDetail }) {
   const unpriced = [
     ...new Set(rows.filter((r) => r.u.runs > 0 && r.u.cost_usd === null).map((r) => r.u.cli ?? r.key)),
   ];
-  const total = totalUsage(Object.fromEntries(rows.map((r) => [r.key, r.u])));
+  // The daemon adds the rows up; a detail without the total is added up here by the same rule.
+  const total = task.usage_total ?? totalUsage(rows.map((r) => r.u));
   return (
     <div className="stack">
       <table className="table card usage-table">
