@@ -28,7 +28,7 @@ export function adapterSettings(): AdapterSettings {
   return current;
 }
 
-/** Replaces some settings (the daemon calls this once at start with its configuration). */
+/** Replaces some settings; the defaults stand unless a caller (today only the tests) sets them. */
 export function configureAdapterSettings(changes: Partial<AdapterSettings>): void {
   current = {
     ...current,

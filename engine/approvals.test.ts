@@ -1,10 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  AutoResolveForbiddenError,
-  InMemoryApprovalProvider,
-  requestApproval,
-  resolveApproval,
-} from "./approvals.js";
+import { AutoResolveForbiddenError, requestApproval, resolveApproval } from "./approvals.js";
+import { InMemoryApprovalProvider } from "../test/helpers/approvals.js";
 import { DispatchCancelledError } from "./concurrency.js";
 
 describe("approval records", () => {

@@ -6,6 +6,7 @@ import { BudgetSchema, type Usage } from "../contract/schemas/index.js";
 import { readResultFile } from "./resume.js";
 import { RUNS_DIR } from "./run-status.js";
 import { loadState, mutateState } from "./task-store.js";
+import { isObject } from "../contract/is-object.js";
 
 /** The key of the task state that holds the task's own budget. */
 export const BUDGET_KEY = "budget";
@@ -22,10 +23,6 @@ export interface BudgetLimits {
 export interface Spending {
   costUsd: number | null;
   totalTokens: number | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function finite(value: unknown): number | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ScriptedApprovalProvider } from "./approvals.js";
+import { ScriptedApprovalProvider } from "../test/helpers/approvals.js";
 import { ConcurrencyLimiter } from "./concurrency.js";
 import { buildParams, logRunResult, type DriveTaskParams } from "./drive.js";
 import { initialState } from "./reduce.js";

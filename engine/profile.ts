@@ -3,6 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PROJECT_COMMAND_KEYS, type Project, type ProjectCommands } from "../contract/schemas/project.js";
+import { isObject } from "../contract/is-object.js";
 
 export type ProfileDraft = Project & { commands: Required<ProjectCommands> };
 type CommandKey = (typeof PROJECT_COMMAND_KEYS)[number];
@@ -72,10 +73,6 @@ async function readText(path: string): Promise<string> {
   } catch {
     return "";
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function setIfUnset(commands: ProfileDraft["commands"], key: CommandKey, value: string): void {

@@ -9,6 +9,7 @@ import { z } from "zod";
 import type { ApprovalDecision } from "./approvals.js";
 import { atomicWriteJson, nowIso, readJsonOrDefault } from "./contract-fs.js";
 import type { Issue, RegisteredIssue } from "./types.js";
+import { isObject } from "../contract/is-object.js";
 
 /** What the commit question's answer carries to send the work back: `data.action`. */
 export const SEND_BACK_ACTION = "send_back";
@@ -39,10 +40,6 @@ const FeedbackFileSchema = z.looseObject({
 
 export function feedbackFile(taskDir: string, round: number): string {
   return join(taskDir, "runs", `feedback-r${round}.json`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether a commit answer asks to send the work back rather than to commit or decline. */

@@ -9,6 +9,7 @@ import { atomicWriteJson, readJsonOrDefault } from "./contract-fs.js";
 import { runGit } from "./git.js";
 import { runStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "./gate.js";
 import { shellSplit } from "../platform/shell-split.js";
+import { isObject } from "../contract/is-object.js";
 
 /** The run name of a worktree's setup: its log, result file and run status entry. */
 export const SETUP_RUN = "setup-r1";
@@ -41,10 +42,6 @@ export interface SetupResult {
   steps: SetupStep[];
   /** Why the setup failed, in a sentence; null when it passed. */
   error: string | null;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function listOf(value: unknown, key: string): string[] {

@@ -5,12 +5,8 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TaskSpec } from "../contract/schemas/index.js";
-import {
-  InMemoryApprovalProvider,
-  ScriptedApprovalProvider,
-  type ApprovalDecision,
-  type ApprovalProvider,
-} from "../engine/approvals.js";
+import type { ApprovalDecision, ApprovalProvider } from "../engine/approvals.js";
+import { InMemoryApprovalProvider, ScriptedApprovalProvider } from "./helpers/approvals.js";
 import { ConcurrencyLimiter } from "../engine/concurrency.js";
 import {
   buildDeveloperHandoff,
