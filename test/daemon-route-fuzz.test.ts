@@ -126,7 +126,6 @@ const BODY_IGNORED = new Set([
   "POST /api/tasks/:tid/resume",
   "POST /api/tasks/:tid/scoping/stop",
   "DELETE /api/projects/:pid",
-  "POST /api/tasks/:tid/scoping/stop",
 ]);
 /** Routes that act without reading any body or parameter of the client's beyond the path. */
 const NO_INPUT = new Set(["POST /api/plugin-install/:cli"]);
