@@ -7,7 +7,7 @@ import { acquireLock, releaseLock } from "./contract-fs.js";
 import { decide } from "./decide.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { readResultFile, rehydrateState } from "./resume.js";
-import { DEAD_RUN_ERROR, reconcileDeadRuns } from "./run-status.js";
+import { DEAD_RUN_ERROR, processKeys, reconcileDeadRuns } from "./run-status.js";
 import { mutateState, setField } from "./task-store.js";
 import type { LoopSettings } from "./types.js";
 import {
@@ -360,7 +360,8 @@ describe("reconcileDeadRuns", () => {
       "developer-r1": { state: "done", pid: gone, finished_at: "2025-01-01T00:00:00Z" },
       "gate-r1": { state: "failed", pid: gone },
       "tester-r1": { state: "running", role: "tester" },
-      "code-reviewer-r1": { state: "running", pid: process.pid },
+      // A live run as dispatch records it: its pid and when that process started.
+      "code-reviewer-r1": { state: "running", ...processKeys(process.pid) },
       "developer-r2": {
         schema_version: 1,
         state: "running",

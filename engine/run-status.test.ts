@@ -3,8 +3,15 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processStartToken } from "../platform/pid-identity.js";
-import { isAlive, readStubbornPids, waitFor, writeStubbornScript } from "../test/helpers/process-tree.js";
+import {
+  isAlive,
+  readStubbornPids,
+  trackPid,
+  waitFor,
+  writeStubbornScript,
+} from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
+import { taskDirName } from "./contract-fs.js";
 import {
   cancelRun,
   isRunProcessAlive,
@@ -117,7 +124,7 @@ describe("cancelRun", () => {
   it("marks a run without a pid failed and reports nothing stopped", async () => {
     const taskDir = tempDir();
     await mergeRunStatus(taskDir, "developer-r1", { state: "running", role: "developer" });
-    expect(await cancelRun(taskDir, "developer-r1")).toEqual({ cancelled: false });
+    expect(await cancelRun(taskDir, "developer-r1")).toEqual({ cancelled: false, leftAlone: [] });
     const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["developer-r1"];
     expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", role: "developer" });
     expect(entry.finished_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
@@ -130,7 +137,7 @@ describe("cancelRun", () => {
     const { options } = collect({
       timeoutS: 60,
       started: async (pid) => {
-        if (pid) await mergeRunStatus(taskDir, "tester-r2", { state: "running", pid });
+        if (pid) await mergeRunStatus(taskDir, "tester-r2", { state: "running", ...processKeys(pid) });
       },
     });
     const run = spawnAndCollect([node, script], options);
@@ -143,7 +150,10 @@ describe("cancelRun", () => {
       }
     });
     const { leader, grandchild } = readStubbornPids(dir);
-    expect(await cancelRun(taskDir, "tester-r2", { graceS: 0.5 })).toEqual({ cancelled: true });
+    expect(await cancelRun(taskDir, "tester-r2", { graceS: 0.5 })).toEqual({
+      cancelled: true,
+      leftAlone: [],
+    });
     const result = await run;
     expect(result.code).toBeNull();
     expect(result.timedOut).toBe(false);
@@ -175,19 +185,31 @@ describe("the identity of a run's process", () => {
       const reused = { ...own, pid_start_time: `${String(own.pid_start_time).split(":")[0]}:1` };
       await mergeRunStatus(taskDir, "developer-r1", { state: "running", ...reused });
       await mergeRunStatus(taskDir, "tester-r1", { state: "running", ...own });
+      // Entries another tool wrote keep no start time: a process whose environment names the
+      // task, as a role run's CLI's does, is the run's; any other process of the user's is not.
+      const sleepers = [taskDirName(taskDir), "another-task"].map((task) => {
+        const child = spawn("sleep", ["60"], {
+          stdio: "ignore",
+          env: { PATH: process.env.PATH, KESTROW_TASK: task },
+        });
+        trackPid(child.pid!);
+        return child.pid!;
+      });
       await mergeRunStatus(taskDir, "gate-r1", {
         state: "running",
-        pid: process.pid,
+        pid: sleepers[0],
         plugin: "no start kept",
       });
+      await mergeRunStatus(taskDir, "code-reviewer-r1", { state: "running", pid: sleepers[1] });
 
       expect(isRunProcessAlive(reused)).toBe(false);
       expect((await liveRuns(taskDir)).map((live) => live.run)).toEqual(["tester-r1", "gate-r1"]);
-      expect(await reconcileDeadRuns(taskDir)).toEqual(["developer-r1"]);
+      expect(await reconcileDeadRuns(taskDir)).toEqual(["developer-r1", "code-reviewer-r1"]);
       expect(await readRunStatus(taskDir)).toMatchObject({
         "developer-r1": { state: "failed", error: "process no longer running (found on resume)" },
         "tester-r1": { state: "running" },
         "gate-r1": { state: "running", plugin: "no start kept" },
+        "code-reviewer-r1": { state: "failed" },
       });
     },
   );

@@ -5,6 +5,7 @@ import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } 
 import { access, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isSameProcess, processStartToken } from "../platform/pid-identity.js";
+import { checkRunProcess } from "../platform/run-identity.js";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../platform/process-kill.js";
 import {
   atomicWriteJson,
@@ -12,6 +13,7 @@ import {
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
+  taskDirName,
 } from "./contract-fs.js";
 
 export const RUNS_DIR = "runs";
@@ -109,8 +111,11 @@ export function processKeys(pid: number): Entry {
 }
 
 /** Whether an entry's `pid` still names the process that was recorded (a reused id does not). */
-export function isRunProcessAlive(entry: unknown): boolean {
+export function isRunProcessAlive(entry: unknown, taskId?: string): boolean {
   if (!isPlainObject(entry) || typeof entry.pid !== "number") return false;
+  // With the task known, an entry with no start time recorded is checked by the process's
+  // environment too: a pid that names some other process of the user's is no live run.
+  if (taskId !== undefined) return checkRunProcess(entry.pid, entry.pid_start_time, taskId) === "ours";
   return isSameProcess(entry.pid, entry.pid_start_time);
 }
 
@@ -135,7 +140,7 @@ export async function liveRuns(taskDir: string): Promise<LiveRun[]> {
   const live: LiveRun[] = [];
   for (const [run, entry] of Object.entries(await readRunStatus(taskDir))) {
     if (!isPlainObject(entry) || entry.state !== "running") continue;
-    if (!isRunProcessAlive(entry)) continue;
+    if (!isRunProcessAlive(entry, taskDirName(taskDir))) continue;
     const startedAtMs = typeof entry.started_at === "string" ? Date.parse(entry.started_at) : NaN;
     live.push({
       run,
@@ -158,7 +163,7 @@ export async function reconcileDeadRuns(taskDir: string): Promise<string[]> {
     const marked: string[] = [];
     for (const [run, entry] of Object.entries(file)) {
       if (!isPlainObject(entry) || entry.state !== "running") continue;
-      if (typeof entry.pid !== "number" || isRunProcessAlive(entry)) continue;
+      if (typeof entry.pid !== "number" || isRunProcessAlive(entry, taskDirName(taskDir))) continue;
       entry.state = "failed";
       entry.error = DEAD_RUN_ERROR;
       entry.finished_at = nowIso();
@@ -196,31 +201,54 @@ export function isCancelledEntry(entry: Entry): boolean {
   return entry.state === "failed" && entry.error === CANCELLED_ERROR;
 }
 
+/** What a cancel did: whether a group was stopped, and the pids it left alone as not the run's. */
+export interface CancelOutcome {
+  cancelled: boolean;
+  leftAlone: number[];
+}
+
 /**
  * Stops the process groups named in a run's entry (`pid`, then `launcher_pid`) and marks the entry
- * failed as cancelled, also when there was nothing to stop. The dispatch collecting that run's
- * output sees its child end and finishes on its own.
+ * failed as cancelled, also when there was nothing to stop. A pid that names a live process other
+ * than the run's (the file is written by other tools too) gets no signal: it is left alone and
+ * reported. The dispatch collecting that run's output sees its child end and finishes on its own.
  */
 export async function cancelRun(
   taskDir: string,
   run: string,
   options: { graceS?: number } = {},
-): Promise<{ cancelled: boolean }> {
+): Promise<CancelOutcome> {
   const entry = await readRunEntry(taskDir, run);
   let cancelled = false;
+  const leftAlone: number[] = [];
   for (const key of ["pid", "launcher_pid"]) {
     const pid = entry[key];
-    if (typeof pid === "number") {
-      if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
+    if (typeof pid !== "number") continue;
+    if (checkRunProcess(pid, entry[`${key}_start_time`], taskDirName(taskDir)) === "foreign") {
+      leftAlone.push(pid);
+      continue;
     }
+    if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
   }
   await mergeRunStatus(taskDir, run, { state: "failed", error: CANCELLED_ERROR, finished_at: nowIso() });
-  return { cancelled };
+  return { cancelled, leftAlone };
 }
 
-/** Stops each run and marks it cancelled, one after the other. */
-export async function cancelRuns(taskDir: string, runs: readonly string[]): Promise<void> {
-  for (const run of runs) await cancelRun(taskDir, run);
+/** The words that report a pid a cancel left alone. */
+export function leftAloneText(run: string, pid: number): string {
+  return `Left process ${pid} alone: ${run} names it, but it is not the process that run started.`;
+}
+
+/** Stops each run and marks it cancelled, one after the other; gives the pids left alone per run. */
+export async function cancelRuns(
+  taskDir: string,
+  runs: readonly string[],
+): Promise<Array<{ run: string; pid: number }>> {
+  const leftAlone: Array<{ run: string; pid: number }> = [];
+  for (const run of runs) {
+    for (const pid of (await cancelRun(taskDir, run)).leftAlone) leftAlone.push({ run, pid });
+  }
+  return leftAlone;
 }
 
 /**

@@ -89,7 +89,11 @@ describe("kestrow resume refuses", () => {
 
   it("a task whose run is still going in another process", async () => {
     const fixture = await makeResumableTask();
-    const other = spawn("sleep", ["30"], { stdio: "ignore" });
+    // A role run's CLI carries its task in its environment.
+    const other = spawn("sleep", ["30"], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, KESTROW_TASK: fixture.taskId },
+    });
     stopLater.push(() => other.kill("SIGKILL"));
     mkdirSync(join(fixture.taskDir, "runs"), { recursive: true });
     writeFileSync(
@@ -109,7 +113,7 @@ describe("kestrow resume refuses", () => {
     setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
     const daemon = await startDaemon({ port: 0 });
     stopLater.push(() => void daemon.close());
-    writeFileSync(join(fixture.env.KESTROW_HOME, "config.json"), JSON.stringify({ port: daemon.port }));
+    // On port 0 too: the daemon is found by the home it holds, not by a probe of a port.
     const result = await resume(fixture, "y\n");
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(

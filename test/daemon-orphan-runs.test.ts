@@ -104,3 +104,37 @@ describe("a task waiting on an earlier daemon's run", () => {
     expect(detail.status).toBe(200);
   });
 });
+
+describe("a pid in the run status file that is not the run's process", () => {
+  it.each([
+    { name: "with no start time recorded", keys: {} },
+    { name: "with another start time recorded", keys: { pid_start_time: "boot:1" } },
+  ])("$name survives cancel and delete, and the cancel says so", async ({ keys }) => {
+    const repo = tempRepo();
+    const d = await startTestDaemon({ pidPollMs: POLL_MS });
+    const added = await d.api("POST", "/api/projects", { path: repo });
+    const created = await d.api("POST", `/api/projects/${(added.json as { id: string }).id}/tasks`, {
+      task_text: "Foreign pid",
+    });
+    const tid = (created.json as { id: string }).id;
+    const taskDir = d.handle.watcher.resolveTask(tid)!.taskDir;
+    const stranger = orphanRun(null);
+    await mergeRunStatus(taskDir, "developer-r1", { state: "running", pid: stranger, ...keys });
+
+    const cancelled = await d.api("POST", `/api/tasks/${tid}/cancel`);
+    expect(cancelled.status).toBe(200);
+    expect((cancelled.json as { notes: string[] }).notes).toContainEqual(
+      expect.stringContaining(`Left process ${stranger} alone`),
+    );
+    expect(isAlive(stranger)).toBe(true);
+    const status = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")) as Record<
+      string,
+      { state: string }
+    >;
+    expect(status["developer-r1"].state).toBe("failed");
+
+    await mergeRunStatus(taskDir, "developer-r1", { state: "running" });
+    expect((await d.api("POST", `/api/tasks/${tid}/delete`)).status).toBe(200);
+    expect(isAlive(stranger)).toBe(true);
+  });
+});

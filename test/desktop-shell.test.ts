@@ -375,6 +375,34 @@ describe("lifecycle", () => {
     expect(toolkit.app.exits).toEqual([0]);
   });
 
+  it("a daemon that can shut down stops its children and lets the shell exit once", async () => {
+    const { toolkit, daemon } = await setup({ start: false });
+    const calls: string[] = [];
+    const stopping = {
+      ...daemon,
+      close: async () => void calls.push("close"),
+      shutdown: async (exit: (code: number) => void) => {
+        calls.push("shutdown");
+        exit(0);
+      },
+    };
+    const shell = createShell({
+      toolkit,
+      resourcesDir: resources(),
+      appVersion: "1",
+      signals: new FakeSignals(),
+      loadLoginShellPath: async () => {},
+      startDaemon: async () => stopping,
+    });
+    const done = shell.start();
+    toolkit.app.becomeReady();
+    await done;
+    toolkit.app.quit();
+    await settle();
+    expect(calls).toEqual(["shutdown"]);
+    expect(toolkit.app.exits).toEqual([0]);
+  });
+
   it("lets the quit go ahead when no daemon runs", async () => {
     const { toolkit } = await setup({ resourcesDir: resources(false) });
     toolkit.app.quit();

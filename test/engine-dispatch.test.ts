@@ -457,7 +457,10 @@ describe("runs side by side", () => {
     expect(existsSync(join(runs, "tester-r1.result.json"))).toBe(false);
     expect(runStatus(taskDir)["tester-r1"]).toBeUndefined();
 
-    expect(await cancelRun(taskDir, "developer-r1", { graceS: 1 })).toEqual({ cancelled: true });
+    expect(await cancelRun(taskDir, "developer-r1", { graceS: 1 })).toEqual({
+      cancelled: true,
+      leftAlone: [],
+    });
     const envelope = await first;
     expect(envelope.ok).toBe(false);
     expect(limiter.runningCount("claude")).toBe(0);

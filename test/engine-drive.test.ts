@@ -570,7 +570,10 @@ describe("cancelling a drive", () => {
     const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
     await waitFor(() => typeof runStatus(d.taskDir)["developer-r1"]?.pid === "number");
     cancel.abort();
-    expect(await cancelRun(d.taskDir, "developer-r1", { graceS: 1 })).toEqual({ cancelled: true });
+    expect(await cancelRun(d.taskDir, "developer-r1", { graceS: 1 })).toEqual({
+      cancelled: true,
+      leftAlone: [],
+    });
     await drive;
     const envelope = readJson(join(d.taskDir, "runs", "developer-r1.result.json")) as { ok: boolean };
     expect(envelope.ok).toBe(false);

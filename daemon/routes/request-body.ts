@@ -1,8 +1,6 @@
 // Small helpers of the route modules: records read from requests and files.
 import { isObject } from "../../contract/is-object.js";
 
-export { isObject };
-
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
-import { cancelRuns, clearRuns, runningRuns } from "../../engine/run-status.js";
+import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/run-status.js";
 import { feedbackFile } from "../../engine/send-back.js";
 import { appendField, deleteTask as removeTaskFolder, loadState, setField } from "../../engine/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
@@ -61,9 +61,13 @@ export async function cancelTask({ runner, taskId, location }: TaskControl, run?
   if (named !== null && !RUN_NAME_RE.test(named)) throw new BadRequestError(`malformed run: ${named}`);
   // The signal goes first, so a loop whose child dies sees it and records the cancellation.
   const driven = runner.cancelTask(taskId);
-  await cancelRuns(location.taskDir, named !== null ? [named] : await runningRuns(location.taskDir));
+  const runs = named !== null ? [named] : await runningRuns(location.taskDir);
+  const leftAlone = await cancelRuns(location.taskDir, runs);
   if (!driven) await setField(location.taskDir, "phase", "stopped");
   await appendField(location.taskDir, "notes", "Cancelled by user.");
+  for (const { run: name, pid } of leftAlone) {
+    await appendField(location.taskDir, "notes", leftAloneText(name, pid));
+  }
 }
 
 /** Drives a stopped or failed task again from where its files say it is. */
@@ -116,7 +120,9 @@ export async function deleteTask(
   // Runs are stopped whether or not this daemon drives the task: one left by an earlier daemon,
   // which a re-attached task waits on, would otherwise run on with its folder gone.
   const driven = runner.cancelTask(taskId);
-  await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+  const leftAlone = await cancelRuns(location.taskDir, await runningRuns(location.taskDir));
+  // The task's notes go with its folder: the daemon's log keeps the report.
+  for (const { run, pid } of leftAlone) process.stderr.write(`task ${taskId}: ${leftAloneText(run, pid)}\n`);
   if (driven) await runner.waitForInactive(taskId);
   await removeTaskFolder(location.taskDir, { force: true });
   watcher.unregisterTask(taskId);

@@ -205,7 +205,11 @@ describe("TaskRunner re-attach", () => {
     const project = tempRepo();
     const { runner, watcher } = newRunner(60_000);
     const { taskDir, state } = await taskAtCommit(project, "t-live");
-    const sleeper = spawn("sleep", ["60"], { stdio: "ignore" });
+    // An earlier daemon's run: its CLI carries the task in its environment, as every role run's does.
+    const sleeper = spawn("sleep", ["60"], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, KESTROW_TASK: "t-live" },
+    });
     trackPid(sleeper.pid!);
     await atomicWriteJson(join(taskDir, "runs", "status.json"), {
       ...JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")),
@@ -248,7 +252,11 @@ describe("TaskRunner re-attach", () => {
     const project = tempRepo();
     const { runner } = newRunner(100);
     const { taskDir, state } = await taskAtCommit(project, "t-orphan");
-    const sleeper = spawn("sleep", ["60"], { stdio: "ignore" });
+    // An earlier daemon's run: its CLI carries the task in its environment, as every role run's does.
+    const sleeper = spawn("sleep", ["60"], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, KESTROW_TASK: "t-orphan" },
+    });
     trackPid(sleeper.pid!);
     const statusPath = join(taskDir, "runs", "status.json");
     await atomicWriteJson(statusPath, {

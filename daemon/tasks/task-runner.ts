@@ -4,10 +4,10 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../../engine/approvals.js";
 import { ConcurrencyLimiter } from "../../engine/concurrency.js";
 import type { DriveTaskParams } from "../../engine/drive.js";
-import { lastSeq } from "../../engine/contract-fs.js";
+import { lastSeq, taskDirName } from "../../engine/contract-fs.js";
 import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/run-status.js";
 import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
-import { isSameProcess } from "../../platform/pid-identity.js";
+import { checkRunProcess } from "../../platform/run-identity.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
 import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
 import { appendField, listTasks, loadState } from "../../engine/task-store.js";
@@ -288,7 +288,8 @@ export class TaskRunner {
     const limitS = run.run.startsWith("gate-") ? DEFAULT_GATE_TIMEOUT_S : this.orphanRunLimitS;
     const deadline = run.startedAtMs === null ? null : run.startedAtMs + limitS * 1000;
     const timer = setInterval(() => {
-      if (!isSameProcess(run.pid, run.startToken)) {
+      const check = checkRunProcess(run.pid, run.startToken, taskDirName(taskDir));
+      if (check !== "ours") {
         void resume(true);
       } else if (deadline !== null && Date.now() >= deadline && !stopping) {
         stopping = true;

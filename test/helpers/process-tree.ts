@@ -3,11 +3,16 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach } from "vitest";
+import { processStartToken } from "../../platform/pid-identity.js";
 
-const tracked = new Set<number>();
+/** Tracked pids with the start of the process they named when tracked. */
+const tracked = new Map<number, string | null>();
 
 afterEach(() => {
-  for (const pid of tracked) {
+  for (const [pid, start] of tracked) {
+    // A pid whose process has ended may name another test's process by now (tests run side by
+    // side): only the very process that was tracked is killed.
+    if (start !== null && processStartToken(pid) !== start) continue;
     try {
       process.kill(pid, "SIGKILL");
     } catch {
@@ -19,7 +24,7 @@ afterEach(() => {
 
 /** Remembers pids to kill after the current test. */
 export function trackPid(...pids: number[]): void {
-  for (const pid of pids) tracked.add(pid);
+  for (const pid of pids) if (!tracked.has(pid)) tracked.set(pid, processStartToken(pid));
 }
 
 /** Whether a process exists (zombies excluded where the system says so). */
