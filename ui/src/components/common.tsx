@@ -62,6 +62,23 @@ export function Loading({ what }: { what: string }) {
 }
 
 /** A confirmation for actions that destroy something: the one place a modal is used. */
+/** Wires a ConfirmDialog to an action run on `target`: cancelling drops the action's error and closes. */
+export function confirmWiring<T>(
+  action: { run: (t: T) => Promise<boolean>; busy: boolean; error: string | null; clearError: () => void },
+  target: T,
+  close: () => void,
+) {
+  return {
+    busy: action.busy,
+    error: action.error,
+    onConfirm: () => void action.run(target),
+    onCancel: () => {
+      action.clearError();
+      close();
+    },
+  };
+}
+
 export function ConfirmDialog({
   title,
   children,

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { ApiProject } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
-import { ConfirmDialog, Empty, ErrorNote, Loading } from "../components/common.js";
+import { ConfirmDialog, confirmWiring, Empty, ErrorNote, Loading } from "../components/common.js";
 import { FolderBrowser } from "../components/FolderBrowser.js";
 import { NowPanel } from "../components/NowPanel.js";
 import { useAction } from "../lib/useAsync.js";
@@ -117,13 +117,7 @@ export function HomePage() {
           title={`Remove ${removing.name}?`}
           confirmLabel="Remove project"
           danger
-          busy={remove.busy}
-          error={remove.error}
-          onConfirm={() => void remove.run(removing)}
-          onCancel={() => {
-            remove.clearError();
-            setRemoving(null);
-          }}
+          {...confirmWiring(remove, removing, () => setRemoving(null))}
         >
           <p>
             Kestrow stops watching this folder. Nothing in the folder is touched: its tasks stay in{" "}

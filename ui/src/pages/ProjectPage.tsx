@@ -9,7 +9,7 @@ import type {
 } from "../api/types.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
-import { ConfirmDialog, Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
+import { ConfirmDialog, confirmWiring, Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, timeAgo } from "../lib/format.js";
 import { LANES, laneOf } from "../lib/names.js";
 import { reachedBranch, whereWords } from "../lib/outcome.js";
@@ -267,13 +267,7 @@ function CleanupSection({ pid, onDeleted }: { pid: string; onDeleted: () => void
           title={`Delete "${target.title || target.id}"?`}
           confirmLabel="Delete task"
           danger
-          busy={del.busy}
-          error={del.error}
-          onConfirm={() => void del.run(target)}
-          onCancel={() => {
-            del.clearError();
-            setTarget(null);
-          }}
+          {...confirmWiring(del, target, () => setTarget(null))}
         >
           <p>
             The task's folder, logs and results are removed for good. Its worktree and branch, if any, stay:

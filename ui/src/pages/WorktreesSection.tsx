@@ -2,7 +2,7 @@ import { useState } from "react";
 import type { ApiLeftover } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
-import { ConfirmDialog, ErrorNote } from "../components/common.js";
+import { ConfirmDialog, confirmWiring, ErrorNote } from "../components/common.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 
 /** What removing a leftover would lose, in words; empty when nothing is lost. */
@@ -113,13 +113,7 @@ export function WorktreesSection({ pid }: { pid: string }) {
           confirmLabel={target.kind === "worktree" ? "Remove worktree and branch" : "Remove branch"}
           cancelLabel="Keep it"
           danger
-          busy={remove.busy}
-          error={remove.error}
-          onConfirm={() => void remove.run(target)}
-          onCancel={() => {
-            remove.clearError();
-            setTarget(null);
-          }}
+          {...confirmWiring(remove, target, () => setTarget(null))}
         >
           {lossWords(target).length > 0 ? (
             <p>
