@@ -117,14 +117,21 @@ export type KestrowEventOf<T extends EventType> = Extract<KestrowEvent, { type: 
  * does not satisfy `KestrowEventSchema` (readers skip such lines).
  */
 export function parseEventLine(line: string): KestrowEvent | null {
-  const text = line.trim();
-  if (text === "") return null;
-  let value: unknown;
+  return eventOfValue(lineJson(line.trim()));
+}
+
+/** The JSON value of an already trimmed log line, or undefined when it is blank or not JSON. */
+export function lineJson(text: string): unknown {
+  if (text === "") return undefined;
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
+}
+
+/** The event a parsed line's value holds, or null when it does not satisfy `KestrowEventSchema`. */
+export function eventOfValue(value: unknown): KestrowEvent | null {
   const parsed = KestrowEventSchema.safeParse(value);
   return parsed.success ? parsed.data : null;
 }

@@ -1,7 +1,7 @@
 // Reading only what was appended to an events file since the last read.
 import { open, type FileHandle } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
-import { KestrowEventSchema, type KestrowEvent } from "../../contract/schemas/events.js";
+import { eventOfValue, lineJson, type KestrowEvent } from "../../contract/schemas/events.js";
 
 export interface TailState {
   /** Bytes of the file already consumed. */
@@ -133,19 +133,10 @@ function entryEvent(value: Record<string, unknown>): KestrowEvent | null {
 /** The event of one line, or null when the line is blank, not JSON or not an event. */
 export function readEventLine(line: string): KestrowEvent | null {
   const text = line.trim();
-  if (text === "") return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const value = lineJson(text);
   if (!isRecord(value)) return null;
   const entry = entryEvent(value);
-  if (entry === null) {
-    const parsed = KestrowEventSchema.safeParse(value);
-    return parsed.success ? parsed.data : null;
-  }
+  if (entry === null) return eventOfValue(value);
   // Only a line of exactly these keys is the event's own JSON; a carriage return inside would
   // break a stream frame.
   if (

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, readFile } from "node:fs/promises";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { processStartToken } from "../../platform/pid-identity.js";
 import { atomicWriteText, lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
 import { DaemonAlreadyRunningError } from "./singleton.js";
 
@@ -29,16 +30,6 @@ export interface HomeLock {
    * stopping holds its home until the moment it lets its last child go.
    */
   release(): void;
-}
-
-/** Linux: the start time of a process in clock ticks since boot (field 22 of /proc/<pid>/stat). */
-function processStartTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "latin1");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
-  } catch {
-    return null;
-  }
 }
 
 function parseRecord(text: string): HomeLockRecord | null {
@@ -68,13 +59,14 @@ async function readRecord(path: string): Promise<HomeLockRecord | null> {
 
 /** Whether the process the record names still runs: same pid, and the same start time when known. */
 export function holderIsAlive(record: { pid: number; started: string | null }): boolean {
+  // Unlike a run of ours, a holder that refuses the signal (EPERM) still exists and holds the home.
   try {
     process.kill(record.pid, 0);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
   if (record.started === null) return true;
-  const now = processStartTime(record.pid);
+  const now = processStartToken(record.pid);
   return now === null || now === record.started;
 }
 
@@ -97,7 +89,7 @@ export async function acquireHomeLock(
   const path = join(home, HOME_LOCK_FILE);
   const mine: HomeLockRecord = {
     pid: process.pid,
-    started: processStartTime(process.pid),
+    started: processStartToken(process.pid),
     port: preferredPort,
     address: null,
     id: randomUUID(),
