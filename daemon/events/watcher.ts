@@ -242,11 +242,11 @@ export class DaemonWatcher {
     if (location === undefined || resolve(location.taskDir) !== resolve(taskDir)) return;
     const key = location.taskDir;
     const state = this.tailStates.get(key) ?? initialTailState();
-    if (this.tailChains.has(key) || state.offset !== start || state.partial !== "") {
+    if (this.tailChains.has(key) || state.offset !== start) {
       void this.tailAndEmit(taskId, key, location.projectId);
       return;
     }
-    this.tailStates.set(key, { offset: end, partial: "" });
+    this.tailStates.set(key, { offset: end });
     for (const event of events) this.publish(taskId, location.projectId, event);
   }
 
