@@ -23,7 +23,7 @@ import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
-import { sumNullable, totalUsage } from "../../contract/usage-total.js";
+import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -104,16 +104,7 @@ async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: Ap
     const role = envelope.role;
     let entry: ApiRoleUsage | undefined = totals[role];
     if (entry === undefined) {
-      entry = {
-        runs: 0,
-        duration_s: null,
-        input_tokens: null,
-        output_tokens: null,
-        total_tokens: null,
-        cost_usd: null,
-        cli: stringOrNull(envelope.cli),
-        model: stringOrNull(envelope.model),
-      };
+      entry = emptyUsageRow(stringOrNull(envelope.cli), stringOrNull(envelope.model));
       totals[role] = entry;
     }
     entry.runs += 1;
