@@ -123,7 +123,7 @@ describe("the detail between requests", () => {
     for (let i = 0; i < 2; i++) {
       answer.rounds[0].tester!.failures[0].reason = "changed by a caller";
       answer.usage.developer!.runs = 99;
-      answer.reviews.push({} as never);
+      answer.rounds.push({} as never);
       answer = await buildTaskDetail(locationOf(taskDir), notDriving);
       expect(answer).toEqual(seen);
     }
