@@ -23,6 +23,7 @@ import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
+import { withDefaultLineup } from "./default-lineup.js";
 import { sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -274,6 +275,7 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
+    ...(await withDefaultLineup(lineup, location.projectPath)),
   };
 }
 

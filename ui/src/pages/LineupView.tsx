@@ -16,10 +16,11 @@ import { ErrorNote, Loading } from "../components/common.js";
 import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
 import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
-import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
+import { lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { DEFAULT_WORKSPACE_MODE } from "../../../contract/vocabulary.js";
+import { defaultLineup, suggestedModel } from "../../../contract/lineup-defaults.js";
 
 const GATE_COMMANDS = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
 
@@ -79,9 +80,13 @@ export function LineupView({
   }, [team.value, team.error, budget]);
 
   useEffect(() => {
-    if (lineup === null && (team.value !== null || team.error !== null) && config !== null)
-      setLineup(defaultLineup(team.value, config));
-  }, [team.value, team.error, config, lineup]);
+    // The team is waited for either way: its tiers give the model of a CLI the user switches to.
+    if (lineup !== null || (team.value === null && team.error === null)) return;
+    // The daemon says what the lineup starts from; an older one does not, so the same rule runs here.
+    if (task.default_lineup !== undefined) setLineup({ ...task.default_lineup });
+    else if (config !== null)
+      setLineup(defaultLineup({ team: team.value, daemonLineup: config.default_lineup }));
+  }, [task.default_lineup, team.value, team.error, config, lineup]);
 
   useEffect(() => {
     if (branches.value === null || config === null) return;
@@ -146,8 +151,7 @@ export function LineupView({
                   value={lineup[role].cli}
                   onChange={(e) => {
                     const cli = e.target.value as ApiCli;
-                    const fresh = defaultLineup({ ...team.value, roles: { [role]: { cli } } }, null)[role];
-                    set(role, { cli, model: fresh.model });
+                    set(role, { cli, model: suggestedModel(cli, team.value?.tiers) });
                   }}
                 >
                   {CLIS.map((c) => (
