@@ -42,6 +42,10 @@ export function userBranches(all: readonly string[], keep: string): string[] {
   return all.filter((b) => !b.startsWith("kestrow/") || b === keep);
 }
 
+function DefaultTag({ shown }: { shown: boolean }) {
+  return shown ? <span className="tag">default</span> : null;
+}
+
 export function LineupView({
   task,
   onStarted,
@@ -117,6 +121,8 @@ export function LineupView({
   const problem = lineupProblem(lineup);
   const seated = ROLES.filter((r) => r !== "ui-ux" || needsDesign);
   const isGit = branches.value?.is_git ?? true;
+  // The mode the form preselects for a git project, and marks as the default.
+  const defaultMode = config?.workspace?.mode ?? DEFAULT_WORKSPACE_MODE;
 
   return (
     <section className="card lineup" aria-label="Lineup">
@@ -233,7 +239,7 @@ export function LineupView({
             onChange={() => setMode("worktree")}
           />
           <span>
-            <strong>A separate worktree</strong> <span className="tag">recommended</span>
+            <strong>A separate worktree</strong> <DefaultTag shown={defaultMode === "worktree"} />
             <br />
             <span className="muted small">
               On a new branch kestrow/{task.id}; your checkout stays untouched.
@@ -248,7 +254,7 @@ export function LineupView({
             onChange={() => setMode("in-place")}
           />
           <span>
-            <strong>In place</strong>
+            <strong>In place</strong> <DefaultTag shown={defaultMode === "in-place"} />
             <br />
             <span className="muted small">In the project folder itself, on the branch below.</span>
           </span>

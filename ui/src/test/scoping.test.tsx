@@ -423,6 +423,21 @@ describe("lineup", () => {
     expect(screen.queryByRole("note")).toBeNull();
   });
 
+  it.each([
+    ["no default workspace in the settings", {}, "In place"],
+    ["the settings' default worktree", { workspace: { mode: "worktree" } }, "A separate worktree"],
+  ])("with %s, preselects and marks as default the same workspace", async (_name, config, preselected) => {
+    server.route("GET", "/api/config", { json: config });
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    const radio = screen.getByRole("radio", { name: new RegExp(preselected) }) as HTMLInputElement;
+    await waitFor(() => expect(radio.checked).toBe(true));
+    const marked = screen.getAllByText("default", { selector: ".tag" });
+    expect(marked).toHaveLength(1);
+    expect(radio.closest("label")?.contains(marked[0])).toBe(true);
+    expect(screen.queryByText("recommended")).toBeNull();
+  });
+
   it("a refused workspace keeps the lineup on screen with the daemon's message", async () => {
     server.route("POST", "/api/tasks/t1/lineup", {
       status: 400,
