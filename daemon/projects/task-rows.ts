@@ -4,14 +4,13 @@ import { join } from "node:path";
 import type { ApiProject } from "../../contract/schemas/api.js";
 import type { IndexEntry } from "../../contract/schemas/task-state.js";
 import { ACTIVE_PHASES } from "../../contract/vocabulary.js";
-import { listTasks, loadState } from "../../engine/task-store.js";
-import { isTaskFolderName } from "../events/watcher.js";
+import { isTaskFolderName, kestrowFolder, listTasks, loadState } from "../../engine/task-store.js";
 
 const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
 
 /** The index rows of "<project>/.kestrow/index.json", newest first; rows whose id names no task folder are left out. */
 export async function projectTaskRows(projectPath: string): Promise<IndexEntry[]> {
-  const rows = await listTasks(join(projectPath, ".kestrow"));
+  const rows = await listTasks(kestrowFolder(projectPath));
   return rows.filter((r) => isTaskFolderName(r.id));
 }
 

@@ -1,5 +1,4 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
-import { join } from "node:path";
 import { checkPathLength } from "../http/input-rules.js";
 import {
   ApiAddProjectRequestSchema,
@@ -11,6 +10,7 @@ import {
   type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
 import { projectSummary, projectTaskRows, taskOwner } from "../projects/task-rows.js";
+import { taskFolder } from "../../engine/task-store.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
 import { ConflictError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
@@ -77,7 +77,7 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     return Promise.all(
       rows.map(async (row) => {
         const summary = summaryRow(row);
-        const owner = await taskOwner(join(project.path, ".kestrow", "tasks", row.id));
+        const owner = await taskOwner(taskFolder(project.path, row.id));
         return owner === null ? summary : { ...summary, owner, active: ctx.taskRunner.isActive(row.id) };
       }),
     );

@@ -1,9 +1,8 @@
 // A project's usage, task by task.
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
 import { ApiProjectUsageListSchema, type ApiProjectUsageRow } from "../../contract/schemas/api.js";
 import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
-import { statePath } from "../../engine/task-store.js";
+import { statePath, taskFolder } from "../../engine/task-store.js";
 import { budgetStatus } from "../tasks/budget-status.js";
 import type { RouteGroup } from "./context.js";
 import { aggregateUsage, readJsonSafe } from "../tasks/task-detail.js";
@@ -41,7 +40,7 @@ export const usageRoutes: RouteGroup = async (app) => {
     const rows = await projectTaskRows(project.path);
     return Promise.all(
       rows.map(async (row) => {
-        const taskDir = join(project.path, ".kestrow", "tasks", row.id);
+        const taskDir = taskFolder(project.path, row.id);
         const entry: ApiProjectUsageRow = {
           task_id: row.id,
           title: typeof row.title === "string" ? row.title : row.id,
