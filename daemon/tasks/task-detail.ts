@@ -25,6 +25,7 @@ import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
+import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -371,6 +372,7 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
+    ...(await withDefaultLineup(lineup, location.projectPath)),
   };
 }
 
