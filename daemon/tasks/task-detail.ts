@@ -23,6 +23,7 @@ import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
+import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -265,6 +266,7 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
+    ...(await withDefaultLineup(lineup, location.projectPath)),
   };
 }
 
