@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { atomicWriteJson, nowIso } from "../engine/contract-fs.js";
-import { createTask, setField } from "../engine/task-store.js";
+import { createTask, setField, taskFolder } from "../engine/task-store.js";
 import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { DaemonWatcher } from "../daemon/events/watcher.js";
 import { pickEphemeralPort } from "../daemon/http/port.js";
@@ -128,7 +128,7 @@ async function detail(): Promise<void> {
   await withDaemon(async (d) => {
     const repo = gitRepo();
     await atomicWriteJson(join(repo, ".kestrow", "team.json"), { loop: { max_rounds: ROUNDS + 5 } });
-    const taskDir = join(repo, ".kestrow", "tasks", "bench-detail");
+    const taskDir = taskFolder(repo, "bench-detail");
     // Owned by the plugin, so the daemon reads it without driving it.
     await createTask(taskDir, { id: "bench-detail", command: "new-task", title: "Detail" });
     await setField(taskDir, "lineup", {
@@ -207,7 +207,7 @@ async function startup(): Promise<void> {
     const index: Record<string, object> = {};
     for (let t = 0; t < TASKS; t++) {
       const id = `task-${p}-${t}`;
-      const taskDir = join(repo, ".kestrow", "tasks", id);
+      const taskDir = taskFolder(repo, id);
       mkdirSync(join(taskDir, "runs"), { recursive: true });
       const phase = t % 4 === 0 ? "scoping" : "done";
       const state = {
@@ -324,7 +324,7 @@ async function memory(): Promise<void> {
     const lineup = { developer: seat, tester: seat, "code-reviewer": seat, "ui-ux": seat };
     for (let i = 0; i < TASKS; i++) {
       const id = `mem-${i}`;
-      const taskDir = join(repo, ".kestrow", "tasks", id);
+      const taskDir = taskFolder(repo, id);
       const state = await createTask(taskDir, {
         id,
         command: "new-task",
@@ -354,7 +354,7 @@ async function tail(): Promise<void> {
   // A file that keeps growing is reported only once it is quiet, so all of a long run's output
   // (half an hour at 100 lines/s) can be waiting for one read.
   const EVENTS = 180_000;
-  const taskDir = join(freshDir("repo"), ".kestrow", "tasks", "bench-tail");
+  const taskDir = taskFolder(freshDir("repo"), "bench-tail");
   mkdirSync(taskDir, { recursive: true });
   const ts = nowIso();
   const lines: string[] = [];

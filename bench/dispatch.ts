@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { ROLE_NAMES, ROLE_RESULT_SCHEMAS, parseEventLine } from "../contract/schemas/index.js";
 import { dispatchRole } from "../engine/runner.js";
-import { createTask } from "../engine/task-store.js";
+import { createTask, taskFolder } from "../engine/task-store.js";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20_000);
 const TARGET_S = 2;
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
       );
     }
 
-    const taskDir = join(project, ".kestrow", "tasks", "bench-task");
+    const taskDir = taskFolder(project, "bench-task");
     mkdirSync(taskDir, { recursive: true });
     await createTask(taskDir, { id: "bench-task", command: "new-task", title: "Bench", owner: "app" });
 

@@ -13,7 +13,7 @@ import type {
 import { DispatchCancelledError } from "../engine/concurrency.js";
 import type { DriveTaskParams } from "../engine/drive.js";
 import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
-import { appendField, loadState } from "../engine/task-store.js";
+import { appendField, isTaskFolderName, loadState, taskFolder, tasksFolder } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
 import { diffText } from "../engine/worktree.js";
 import { daemonHome } from "../daemon/http/config.js";
@@ -224,11 +224,6 @@ export class TerminalApprovalProvider implements ApprovalProvider {
   }
 }
 
-/** A task id names one folder under the tasks folder, nothing above or below it. */
-function isPlainId(taskId: string): boolean {
-  return taskId !== "" && taskId !== "." && taskId !== ".." && !/[\\/\0]/.test(taskId);
-}
-
 /** A run that another process is carrying out for this task right now, if any. */
 async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
   return (await liveRuns(taskDir)).find((live) => live.pid !== process.pid) ?? null;
@@ -248,10 +243,10 @@ export interface ResumeOptions {
 
 /** The task folder after the checks, in their order; throws `ResumeRefusedError` otherwise. */
 export async function checkResumable(projectDir: string, taskId: string): Promise<string> {
-  const taskDir = join(projectDir, ".kestrow", "tasks", taskId);
-  if (!isPlainId(taskId) || !existsSync(join(taskDir, "state.json"))) {
+  const taskDir = isTaskFolderName(taskId) ? taskFolder(projectDir, taskId) : null;
+  if (taskDir === null || !existsSync(join(taskDir, "state.json"))) {
     throw new ResumeRefusedError(
-      `no such task: ${taskId} (looked in ${join(projectDir, ".kestrow", "tasks")}) -- run kestrow resume in the task's project folder`,
+      `no such task: ${taskId} (looked in ${tasksFolder(projectDir)}) -- run kestrow resume in the task's project folder`,
     );
   }
   const state = await loadState(taskDir);

@@ -8,18 +8,23 @@ export function sumNullable(a: number | null, b: number | null): number | null {
   return (a ?? 0) + (b ?? 0);
 }
 
-/** The rows added up; the total names no CLI or model. */
-export function totalUsage(rows: Iterable<ApiRoleUsage>): ApiRoleUsage {
-  const total: ApiRoleUsage = {
+/** A row of no runs yet, every amount unknown. */
+export function emptyUsageRow(cli: string | null, model: string | null): ApiRoleUsage {
+  return {
     runs: 0,
     duration_s: null,
     input_tokens: null,
     output_tokens: null,
     total_tokens: null,
     cost_usd: null,
-    cli: null,
-    model: null,
+    cli,
+    model,
   };
+}
+
+/** The rows added up; the total names no CLI or model. */
+export function totalUsage(rows: Iterable<ApiRoleUsage>): ApiRoleUsage {
+  const total = emptyUsageRow(null, null);
   for (const u of rows) {
     total.runs += u.runs;
     total.duration_s = sumNullable(total.duration_s, u.duration_s);

@@ -23,6 +23,8 @@ import {
   makeTaskId,
   mutateState,
   setField,
+  taskFolder,
+  tasksFolder,
 } from "./task-store.js";
 
 function project(): { root: string; kestrow: string; task: (id: string) => string } {
@@ -47,6 +49,22 @@ function readJson(path: string): Record<string, unknown> {
 async function newTask(taskDir: string, id = taskDir.split("/").pop()!) {
   return createTask(taskDir, { id, command: "new-task", title: "Demo", owner: "app" });
 }
+
+describe("taskFolder", () => {
+  it("places a task under the project's .kestrow/tasks", () => {
+    expect(tasksFolder("/p")).toBe(join("/p", ".kestrow", "tasks"));
+    expect(taskFolder("/p", "20250302-0905-fix-3fa9")).toBe(
+      join("/p", ".kestrow", "tasks", "20250302-0905-fix-3fa9"),
+    );
+  });
+
+  it.each(["", ".", "..", "../x", "a/b", "a\\b", "a\0b"])(
+    "refuses the id %j, which is no plain folder name",
+    (id) => {
+      expect(() => taskFolder("/p", id)).toThrow(/not a task id/);
+    },
+  );
+});
 
 describe("makeSlug and makeTaskId", () => {
   it.each([

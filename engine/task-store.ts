@@ -48,6 +48,39 @@ export class TaskNotFinishedError extends Error {
   }
 }
 
+/** A project's `.kestrow` folder: the task folders, the index and the project's settings. */
+export function kestrowFolder(projectPath: string): string {
+  return join(projectPath, ".kestrow");
+}
+
+/** The folder that holds a project's task folders. */
+export function tasksFolder(projectPath: string): string {
+  return join(kestrowFolder(projectPath), "tasks");
+}
+
+/**
+ * Whether an id can be the name of a folder in "tasks". Ids come from shared files (an index can
+ * come with a cloned repository) and command lines; one that climbs out of "tasks" must never
+ * become a task folder that is read, driven or removed.
+ */
+export function isTaskFolderName(id: unknown): id is string {
+  return (
+    typeof id === "string" &&
+    id !== "" &&
+    id !== "." &&
+    id !== ".." &&
+    !id.includes("/") &&
+    !id.includes("\\") &&
+    !id.includes("\0")
+  );
+}
+
+/** The folder of task `id` of a project. Throws for an id that is not a plain folder name. */
+export function taskFolder(projectPath: string, id: string): string {
+  if (!isTaskFolderName(id)) throw new Error(`not a task id: ${JSON.stringify(id)}`);
+  return join(tasksFolder(projectPath), id);
+}
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(value: unknown): value is JsonObject {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ReplayCache } from "./replay-cache.js";
 
-const at = (offset: number) => ({ offset, partial: "" });
+const at = (offset: number) => ({ offset });
 
 describe("ReplayCache", () => {
   it("keeps frames only as one run from the file's start, and forgets a file grown shorter", () => {

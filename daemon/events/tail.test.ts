@@ -27,7 +27,7 @@ function line(seq: number, extra: Record<string, unknown> = {}): string {
 
 describe("tailNewEvents", () => {
   it("reads nothing from a file that is not there yet, and keeps the state", async () => {
-    const state = { offset: 7, partial: "" };
+    const state = { offset: 7 };
     const out = await tailNewEvents(join(tempDir(), "events.jsonl"), state);
     expect(out).toEqual({ events: [], state });
   });

@@ -4,14 +4,12 @@ import { StringDecoder } from "node:string_decoder";
 import { eventOfValue, lineJson, type KestrowEvent } from "../../contract/schemas/events.js";
 
 export interface TailState {
-  /** Bytes of the file already consumed. */
+  /** Bytes of the file already consumed; an unfinished last line is re-read whole later. */
   offset: number;
-  /** Text after the last line feed read so far: an unfinished line. */
-  partial: string;
 }
 
 export function initialTailState(): TailState {
-  return { offset: 0, partial: "" };
+  return { offset: 0 };
 }
 
 export interface TailResult {
@@ -83,7 +81,7 @@ export async function tailEventChunk(
     // is re-read whole once its line feed arrives.
     const complete = lastFeed < 0 ? 0 : lastFeed + 1;
     const decoder = new StringDecoder("utf8");
-    const text = from.partial + decoder.write(buffer.subarray(0, complete));
+    const text = decoder.write(buffer.subarray(0, complete));
     const pieces = text.split("\n");
     pieces.pop();
     const events: KestrowEvent[] = [];
@@ -94,7 +92,7 @@ export async function tailEventChunk(
     // The unfinished line's bytes are not consumed yet: read them again next time, whole.
     return {
       events,
-      state: { offset: from.offset + complete, partial: "" },
+      state: { offset: from.offset + complete },
       more: complete > 0 && complete < available && read === window,
     };
   } finally {

@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve, sep } from "node:path";
 import type { GlobalEvent } from "../../contract/schemas/api.js";
 import type { EventType, KestrowEvent } from "../../contract/schemas/events.js";
 import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine/contract-fs.js";
-import { listTasks } from "../../engine/task-store.js";
+import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../engine/task-store.js";
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
 import { initialTailState, tailEventChunk, type TailState } from "./tail.js";
@@ -65,23 +65,6 @@ export interface WatcherOptions {
 }
 
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
-
-/**
- * Whether an index row's id can be the name of a folder in "tasks". The index is a shared file
- * (and can come with a cloned repository); an id that climbs out of "tasks" must never become a
- * task folder that routes read, the runner drives or deletion removes.
- */
-export function isTaskFolderName(id: unknown): id is string {
-  return (
-    typeof id === "string" &&
-    id !== "" &&
-    id !== "." &&
-    id !== ".." &&
-    !id.includes("/") &&
-    !id.includes("\\") &&
-    !id.includes("\0")
-  );
-}
 
 /**
  * The project watch covers ".kestrow" for "index.json" alone; folders above it are only watched
@@ -164,7 +147,7 @@ export class DaemonWatcher {
   }
 
   registerTask(projectId: string, projectPath: string, taskId: string): void {
-    const taskDir = join(projectPath, ".kestrow", "tasks", taskId);
+    const taskDir = taskFolder(projectPath, taskId);
     this.taskIndex.set(taskId, { projectId, projectPath, taskDir });
     this.watchTaskFolder(projectId, taskId, taskDir, true);
   }
@@ -242,11 +225,11 @@ export class DaemonWatcher {
     if (location === undefined || resolve(location.taskDir) !== resolve(taskDir)) return;
     const key = location.taskDir;
     const state = this.tailStates.get(key) ?? initialTailState();
-    if (this.tailChains.has(key) || state.offset !== start || state.partial !== "") {
+    if (this.tailChains.has(key) || state.offset !== start) {
       void this.tailAndEmit(taskId, key, location.projectId);
       return;
     }
-    this.tailStates.set(key, { offset: end, partial: "" });
+    this.tailStates.set(key, { offset: end });
     for (const event of events) this.publish(taskId, location.projectId, event);
   }
 
@@ -304,7 +287,7 @@ export class DaemonWatcher {
     const ready = new Promise<void>((resolve) => (settle = resolve));
     const slot = { ready, settle };
     this.readiness.set(project.id, slot);
-    const kestrowDir = join(project.path, ".kestrow");
+    const kestrowDir = kestrowFolder(project.path);
     const startedAt = Date.now();
     await this.rescanProject(project.id, project.path, false);
     if (this.readiness.get(project.id) !== slot) {
@@ -403,21 +386,21 @@ export class DaemonWatcher {
   private async rescanProject(projectId: string, projectPath: string, readNew = true): Promise<void> {
     let rows;
     try {
-      rows = await listTasks(join(projectPath, ".kestrow"));
+      rows = await listTasks(kestrowFolder(projectPath));
     } catch (error) {
       process.stderr.write(`failed to read the task index of ${projectPath}: ${String(error)}\n`);
       return;
     }
     for (const row of rows) {
       if (!isTaskFolderName(row.id)) continue;
-      const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
+      const taskDir = taskFolder(projectPath, row.id);
       this.taskIndex.set(row.id, { projectId, projectPath, taskDir });
       this.watchTaskFolder(projectId, row.id, taskDir, readNew);
     }
   }
 
   private onFileChanged(projectId: string, projectPath: string, filePath: string): void {
-    if (basename(filePath) === "index.json" && dirname(filePath) === join(projectPath, ".kestrow"))
+    if (basename(filePath) === "index.json" && dirname(filePath) === kestrowFolder(projectPath))
       void this.rescanProject(projectId, projectPath);
   }
 

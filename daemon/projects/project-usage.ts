@@ -1,5 +1,4 @@
 // A project's usage, task by task, as the project page shows it.
-import { join } from "node:path";
 import {
   ApiBudgetStatusSchema,
   ApiProjectUsageRowSchema,
@@ -10,11 +9,11 @@ import {
 } from "../../contract/schemas/api.js";
 import { isObject } from "../../contract/is-object.js";
 import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
-import { statePath } from "../../engine/task-store.js";
+import { statePath, taskFolder } from "../../engine/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
 import { budgetStatus } from "../tasks/budget-status.js";
 import { readJsonSafe, readUsageNow } from "../tasks/task-detail.js";
-import { runsFolder, taskFolder, watchedFact } from "./task-facts.js";
+import { runsFolderWatch, taskFolderWatch, watchedFact } from "./task-facts.js";
 import { projectTaskRows } from "./task-rows.js";
 
 interface TaskUsage {
@@ -27,7 +26,7 @@ interface TaskUsage {
 
 /** A task's usage and budget, kept until its state file or one of its run envelopes changes. */
 function taskUsage(taskDir: string): TaskUsage | Promise<TaskUsage> {
-  return watchedFact(taskDir, [taskFolder(taskDir), runsFolder(taskDir)], "usage", async () => {
+  return watchedFact(taskDir, [taskFolderWatch(taskDir), runsFolderWatch(taskDir)], "usage", async () => {
     // Not through the detail's own keeping, which looks at the runs folder alone.
     const usage = await readUsageNow(taskDir);
     const state = await readJsonSafe(statePath(taskDir));
@@ -44,9 +43,7 @@ function taskUsage(taskDir: string): TaskUsage | Promise<TaskUsage> {
 /** The usage rows of a project's tasks, newest first; the title is the row's, else the task id. */
 export async function projectUsage(projectPath: string): Promise<ApiProjectUsageRow[]> {
   const rows = await projectTaskRows(projectPath);
-  const usages = await Promise.all(
-    rows.map((row) => taskUsage(join(projectPath, ".kestrow", "tasks", row.id))),
-  );
+  const usages = await Promise.all(rows.map((row) => taskUsage(taskFolder(projectPath, row.id))));
   let fits = true;
   const list = rows.map((row, at) => {
     const { usage, budget, fits: taskFits } = usages[at];

@@ -118,7 +118,7 @@ function isScratch(name: string): boolean {
  * changes all the time and says nothing here. A watched folder's own removal or move is reported
  * under its own name.
  */
-export function taskFolder(taskDir: string): WatchedFolder {
+export function taskFolderWatch(taskDir: string): WatchedFolder {
   const own = basename(taskDir);
   return {
     folder: taskDir,
@@ -127,7 +127,7 @@ export function taskFolder(taskDir: string): WatchedFolder {
 }
 
 /** A task's runs folder, for what comes from its envelopes; run logs and raw output say nothing. */
-export function runsFolder(taskDir: string): WatchedFolder {
+export function runsFolderWatch(taskDir: string): WatchedFolder {
   return {
     folder: join(taskDir, "runs"),
     matters: (name) => name === null || name === "runs" || name.endsWith(".result.json"),
@@ -135,7 +135,7 @@ export function runsFolder(taskDir: string): WatchedFolder {
 }
 
 /** A project's ".kestrow" folder, for its task index (and "tasks" appearing). */
-export function kestrowFolder(kestrowDir: string): WatchedFolder {
+export function kestrowFolderWatch(kestrowDir: string): WatchedFolder {
   return {
     folder: kestrowDir,
     matters: (name) =>
@@ -144,6 +144,6 @@ export function kestrowFolder(kestrowDir: string): WatchedFolder {
 }
 
 /** A project's tasks folder, for task folders that come and go. */
-export function tasksFolder(kestrowDir: string): WatchedFolder {
+export function tasksFolderWatch(kestrowDir: string): WatchedFolder {
   return { folder: join(kestrowDir, "tasks"), matters: (name) => name === null || !isScratch(name) };
 }

@@ -1,12 +1,16 @@
 // A project's task rows and the counts made of them, for the project, usage and cleanup routes.
-import { join } from "node:path";
 import { ApiTaskSummarySchema, type ApiProject, type ApiTaskSummary } from "../../contract/schemas/api.js";
 import type { IndexEntry } from "../../contract/schemas/task-state.js";
 import { ACTIVE_PHASES } from "../../contract/vocabulary.js";
-import { listTaskRows, loadState } from "../../engine/task-store.js";
-import { isTaskFolderName } from "../events/watcher.js";
+import {
+  isTaskFolderName,
+  kestrowFolder,
+  listTaskRows,
+  loadState,
+  taskFolder,
+} from "../../engine/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
-import { kestrowFolder, taskFolder, tasksFolder, watchedFact } from "./task-facts.js";
+import { kestrowFolderWatch, taskFolderWatch, tasksFolderWatch, watchedFact } from "./task-facts.js";
 
 const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
 
@@ -18,10 +22,10 @@ interface ProjectRows {
 
 /** The rows kept until the project's index or its set of task folders changes. */
 function keptRows(projectPath: string): ProjectRows | Promise<ProjectRows> {
-  const kestrowDir = join(projectPath, ".kestrow");
+  const kestrowDir = kestrowFolder(projectPath);
   return watchedFact(
     kestrowDir,
-    [kestrowFolder(kestrowDir), tasksFolder(kestrowDir)],
+    [kestrowFolderWatch(kestrowDir), tasksFolderWatch(kestrowDir)],
     "rows",
     async () => {
       const { entries, indexOnly } = await listTaskRows(kestrowDir);
@@ -62,7 +66,7 @@ export async function projectSummary(
 
 /** Who owns a task, or null when its state file cannot be read; kept until the state file changes. */
 export function taskOwner(taskDir: string): "app" | "plugin" | null | Promise<"app" | "plugin" | null> {
-  return watchedFact(taskDir, [taskFolder(taskDir)], "owner", async () => {
+  return watchedFact(taskDir, [taskFolderWatch(taskDir)], "owner", async () => {
     try {
       return (await loadState(taskDir)).owner === "app" ? "app" : "plugin";
     } catch {
@@ -98,7 +102,7 @@ export async function projectTaskList(
   kept.summaries ??= kept.rows.map(summaryRow);
   const { summaries } = kept;
   const owners = await Promise.all(
-    summaries.map((summary) => taskOwner(join(projectPath, ".kestrow", "tasks", summary.id))),
+    summaries.map((summary) => taskOwner(taskFolder(projectPath, summary.id))),
   );
   const list = summaries.map((summary, at) => {
     const owner = owners[at];

@@ -1,5 +1,5 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
-import { join } from "node:path";
+import { kestrowFolder } from "../../engine/task-store.js";
 import { checkPathLength } from "../http/input-rules.js";
 import {
   ApiAddProjectRequestSchema,
@@ -53,7 +53,7 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     }
     if (!(await removeProject(project.id))) throw new NotFoundError(`no such project: ${project.id}`);
     await ctx.watcher.removeProject(project.id);
-    forgetFactsUnder(join(project.path, ".kestrow"));
+    forgetFactsUnder(kestrowFolder(project.path));
     return reply.code(204).send();
   });
 

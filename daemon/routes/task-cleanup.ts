@@ -1,7 +1,6 @@
 // Finished tasks that could be cleaned up, and deleting a task.
-import { join } from "node:path";
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
-import { listCleanupCandidates, listTasks } from "../../engine/task-store.js";
+import { kestrowFolder, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { deleteTask } from "../tasks/task-control.js";
@@ -28,7 +27,7 @@ export const cleanupCandidateRoutes: RouteGroup = async (app) => {
     async (request) => {
       const limit = parseAgeLimit(request.query.older_than_days);
       if (limit === null) throw new BadRequestError("older_than_days must be a non-negative number");
-      const entries = await listTasks(join(request.project.path, ".kestrow"));
+      const entries = await listTasks(kestrowFolder(request.project.path));
       return listCleanupCandidates(entries, limit).map((row) => {
         const out: Record<string, unknown> = { ...row };
         for (const key of NULLABLE_ROW_KEYS) if (out[key] === null) delete out[key];

@@ -1,11 +1,10 @@
 // Creating the daemon's own tasks.
-import { join } from "node:path";
 import {
   ApiCreateTaskRequestSchema,
   ApiTaskDetailSchema,
   type ApiCreateTaskRequest,
 } from "../../contract/schemas/api.js";
-import { TaskAlreadyExistsError, createTask, makeTaskId } from "../../engine/task-store.js";
+import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../../engine/task-store.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 
@@ -27,7 +26,7 @@ export const createTaskRoutes: RouteGroup = async (app, { ctx }) => {
       for (let attempt = 1; attempt <= CREATE_ATTEMPTS && taskId === null; attempt += 1) {
         const id = makeTaskId(text);
         try {
-          await createTask(join(project.path, ".kestrow", "tasks", id), {
+          await createTask(taskFolder(project.path, id), {
             id,
             command: "new-task",
             title,

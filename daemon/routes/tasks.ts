@@ -2,18 +2,13 @@
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
-import { loadState } from "../../engine/task-store.js";
+import { kestrowFolder, loadState } from "../../engine/task-store.js";
 import { RUN_NAME_RE } from "../../contract/vocabulary.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
-import {
-  kestrowFolder,
-  openContained,
-  OutsideTaskFolderError,
-  readContained,
-} from "../tasks/contained-file.js";
+import { openContained, OutsideTaskFolderError, readContained } from "../tasks/contained-file.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {

@@ -1,18 +1,17 @@
 // The task worktrees and task branches left in a project's repository, and their removal.
-import { join } from "node:path";
 import {
   ApiLeftoverListSchema,
   ApiRemoveLeftoverRequestSchema,
   type ApiRemoveLeftoverRequest,
 } from "../../contract/schemas/api.js";
-import { listTasks } from "../../engine/task-store.js";
+import { kestrowFolder, listTasks } from "../../engine/task-store.js";
 import { LeftoverError, listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
 import { errorMessage } from "./request-body.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 
 async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskLookup> {
   const titles = new Map<string, string>();
-  for (const entry of await listTasks(join(projectPath, ".kestrow")))
+  for (const entry of await listTasks(kestrowFolder(projectPath)))
     if (typeof entry.id === "string")
       titles.set(entry.id, typeof entry.title === "string" ? entry.title : "");
   return {

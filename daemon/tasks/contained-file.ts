@@ -3,7 +3,7 @@
 // screenshot or spec that is a link to another file must not make the daemon serve that file.
 import { constants } from "node:fs";
 import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
-import { isAbsolute, join, relative } from "node:path";
+import { isAbsolute, relative } from "node:path";
 
 /** A file of the task folder that leads out of the project's `.kestrow` folder. */
 export class OutsideTaskFolderError extends Error {
@@ -21,11 +21,6 @@ function errorCode(error: unknown): string | undefined {
 function isInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-}
-
-/** The folder every file of a project's tasks must stay within, links followed. */
-export function kestrowFolder(projectPath: string): string {
-  return join(projectPath, ".kestrow");
 }
 
 /**

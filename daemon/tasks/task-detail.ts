@@ -14,16 +14,16 @@ import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
-import { loadState } from "../../engine/task-store.js";
+import { kestrowFolder, loadState } from "../../engine/task-store.js";
 import { SETUP_RUN } from "../../engine/worktree-setup.js";
 import { readReviews } from "../../engine/send-back.js";
-import { kestrowFolder, openContained, readContainedJson } from "./contained-file.js";
+import { openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
-import { sumNullable, totalUsage } from "../../contract/usage-total.js";
+import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
@@ -109,16 +109,7 @@ async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: Ap
     const role = envelope.role;
     let entry: ApiRoleUsage | undefined = totals[role];
     if (entry === undefined) {
-      entry = {
-        runs: 0,
-        duration_s: null,
-        input_tokens: null,
-        output_tokens: null,
-        total_tokens: null,
-        cost_usd: null,
-        cli: stringOrNull(envelope.cli),
-        model: stringOrNull(envelope.model),
-      };
+      entry = emptyUsageRow(stringOrNull(envelope.cli), stringOrNull(envelope.model));
       totals[role] = entry;
     }
     entry.runs += 1;

@@ -10,13 +10,20 @@ import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
 import { checkRunProcess } from "../../platform/run-identity.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
 import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
-import { appendField, listTasks, loadState } from "../../engine/task-store.js";
+import {
+  appendField,
+  isTaskFolderName,
+  kestrowFolder,
+  listTasks,
+  loadState,
+  taskFolder,
+} from "../../engine/task-store.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../http/root.js";
-import { isTaskFolderName, type DaemonWatcher } from "../events/watcher.js";
+import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
@@ -182,13 +189,13 @@ export class TaskRunner {
 
   /** Re-attaches the unfinished app-owned tasks of one project, newest first, one at a time. */
   async reattachProject(projectPath: string): Promise<void> {
-    const rows = await listTasks(join(projectPath, ".kestrow"));
+    const rows = await listTasks(kestrowFolder(projectPath));
     for (const row of rows) {
       if (!isTaskFolderName(row.id)) continue;
       // The index row says a task has finished without its state file being read: most of a
       // long-used project's tasks, so start-up does not read them all.
       if (typeof row.phase === "string" && FINISHED.has(row.phase)) continue;
-      const taskDir = join(projectPath, ".kestrow", "tasks", row.id);
+      const taskDir = taskFolder(projectPath, row.id);
       let state: TaskState;
       try {
         state = await loadState(taskDir);

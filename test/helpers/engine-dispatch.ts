@@ -12,7 +12,7 @@ import {
   type KestrowEvent,
   type RoleName,
 } from "../../contract/schemas/index.js";
-import { createTask } from "../../engine/task-store.js";
+import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
 import { tempDir, tempRepo } from "./temp.js";
 
@@ -57,7 +57,7 @@ export async function makeProjectTask(
   title = "Dispatch test",
 ): Promise<{ project: string; taskDir: string }> {
   const project = tempRepo(files);
-  const taskDir = join(project, ".kestrow", "tasks", TASK_ID);
+  const taskDir = taskFolder(project, TASK_ID);
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { id: TASK_ID, command: "new-task", title, owner: "app" });
   return { project, taskDir };

@@ -2,7 +2,7 @@
 // a lineup of simulated CLIs, and the task left "stopped" (or as the test says).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createTask, setField } from "../../engine/task-store.js";
+import { createTask, setField, taskFolder } from "../../engine/task-store.js";
 import { baseCommit, createWorktree } from "../../engine/worktree.js";
 import { simulatorEnv } from "./cli-sim.js";
 import { makeResources } from "./engine-dispatch.js";
@@ -33,7 +33,7 @@ export async function makeResumableTask(
 ): Promise<ResumeFixture> {
   const project = tempRepo({ "README.md": "# demo\n" });
   const taskId = RESUME_TASK_ID;
-  const taskDir = join(project, ".kestrow", "tasks", taskId);
+  const taskDir = taskFolder(project, taskId);
   mkdirSync(taskDir, { recursive: true });
   const owner = options.owner === undefined ? "app" : options.owner;
   await createTask(taskDir, {

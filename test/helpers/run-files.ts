@@ -7,7 +7,7 @@ import type { GateResult } from "../../contract/schemas/common.js";
 import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/schemas/envelope.js";
 import { appendEvent, atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { mergeRunStatus } from "../../engine/run-status.js";
-import { createTask, type CreateTaskParams } from "../../engine/task-store.js";
+import { createTask, type CreateTaskParams, taskFolder } from "../../engine/task-store.js";
 import { tempDir } from "./temp.js";
 
 export type RunRole = "developer" | "tester" | "code-reviewer" | "ui-ux";
@@ -16,7 +16,7 @@ export type RunRole = "developer" | "tester" | "code-reviewer" | "ui-ux";
 export async function makeTaskFolder(params: Partial<CreateTaskParams> = {}): Promise<string> {
   const project = tempDir("kestrow-replay-");
   const id = params.id ?? "20250302-0905-replay-test-3fa9";
-  const taskDir = join(project, ".kestrow", "tasks", id);
+  const taskDir = taskFolder(project, id);
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { command: "new-task", title: "Replay test", owner: "app", ...params, id });
   return taskDir;
