@@ -1,5 +1,20 @@
-// The names every layer shares, in one place: run names, the roles a round runs, which phases a
-// task may be resumed from. Plain values without any dependency, so the web UI imports them too.
+// The names every layer shares, in one place: the CLIs and roles, run names, the roles a round
+// runs, which phases a task may be resumed from. Plain values without any dependency, so the web
+// UI imports them too.
+
+/** The four coding CLIs, in the order they are always listed. */
+export const CLI_NAMES = ["claude", "codex", "agy", "copilot"] as const;
+export type CliName4 = (typeof CLI_NAMES)[number];
+
+/** The four roles of a task, in the order they are always listed. */
+export const ROLE_NAMES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;
+export type RoleName = (typeof ROLE_NAMES)[number];
+
+/** How a seat's CLI may act: ask first, or skip its permission prompts. */
+export const PERMISSIONS = ["safe", "skip"] as const;
+
+/** Where a task works: a worktree of its own, or the project folder itself. */
+export const WORKSPACE_MODES = ["worktree", "in-place"] as const;
 
 /** The roles a round of the loop dispatches; a task lacking one of them can't be driven. */
 export const LOOP_ROLES = ["developer", "tester", "code-reviewer"] as const;
@@ -33,7 +48,7 @@ export function parseRunName(run: string): { kind: RunKind; round: number } | nu
 export const RESUMABLE_PHASES = ["stopped", "failed"] as const;
 
 /** Where a task works when neither the request nor the daemon settings say: the project folder itself. */
-export const DEFAULT_WORKSPACE_MODE = "in-place";
+export const DEFAULT_WORKSPACE_MODE = "in-place" satisfies (typeof WORKSPACE_MODES)[number];
 
 /** Every phase of a task, in the order a task goes through them. */
 export const TASK_PHASES = [

@@ -201,6 +201,59 @@ describe("lineup step", () => {
   });
 });
 
+describe("default lineup in the task detail", () => {
+  it("answers it while the task has none, from team.json, then the daemon settings, and takes it as offered", async () => {
+    const s = await setup();
+    mkdirSync(join(s.repo, ".kestrow"), { recursive: true });
+    writeFileSync(
+      join(s.repo, ".kestrow", "team.json"),
+      JSON.stringify({
+        roles: { developer: { cli: "codex", model: "gpt-6" } },
+        tiers: { agy: { strong: "gemini-3" } },
+      }),
+    );
+    writeFileSync(
+      join(s.d.home, "config.json"),
+      JSON.stringify({
+        default_lineup: { developer: { effort: "high" }, tester: { cli: "agy", permissions: "skip" } },
+      }),
+    );
+    const { tid } = await finalizedTask(s);
+    const detail = (await s.d.api("GET", `/api/tasks/${tid}`)).json as ApiTaskDetail;
+    expect(detail.default_lineup).toEqual({
+      developer: { cli: "codex", model: "gpt-6", effort: "high", permissions: "safe" },
+      tester: { cli: "agy", model: "gemini-3", effort: "medium", permissions: "skip" },
+      "code-reviewer": { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
+      "ui-ux": { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
+    });
+    expect(Object.keys(detail).at(-1)).toBe("default_lineup");
+
+    const started = await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: detail.default_lineup });
+    expect(started.status).toBe(200);
+    expect(started.json).not.toHaveProperty("default_lineup");
+    expect((await s.d.api("GET", `/api/tasks/${tid}`)).json).not.toHaveProperty("default_lineup");
+    await stop(s, tid);
+  });
+
+  it("falls back to the suggestions when team.json does not fit its record", async () => {
+    const s = await setup();
+    mkdirSync(join(s.repo, ".kestrow"), { recursive: true });
+    writeFileSync(
+      join(s.repo, ".kestrow", "team.json"),
+      JSON.stringify({ roles: { developer: { cli: "codex", model: "gpt-6" } }, tiers: "strong" }),
+    );
+    const { tid } = await finalizedTask(s);
+    const res = await s.d.api("GET", `/api/tasks/${tid}`);
+    expect(res.status).toBe(200);
+    expect((res.json as ApiTaskDetail).default_lineup?.developer).toEqual({
+      cli: "claude",
+      model: "sonnet",
+      effort: "medium",
+      permissions: "safe",
+    });
+  });
+});
+
 describe("team, profile, branches and config", () => {
   it("serves and replaces team.json whole", async () => {
     const s = await setup();

@@ -19,6 +19,15 @@ export type ApiEffort = z.infer<typeof ApiEffortSchema>;
 export const ApiWorkspaceModeSchema = z.enum(WORKSPACE_MODES);
 export type ApiWorkspaceMode = z.infer<typeof ApiWorkspaceModeSchema>;
 
+/** One role's choice at the lineup step. */
+export const ApiLineupRoleSchema = z.strictObject({
+  cli: ApiCliSchema,
+  model: z.string().min(1),
+  effort: ApiEffortSchema,
+  permissions: PermissionsSchema,
+});
+export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
+
 // ---- Start-up, request gate and daemon settings ----------------------------------------------
 
 /** The body of every refusal. */
@@ -315,6 +324,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   reviews: z.array(ApiUserReviewSchema).optional(),
   budget: ApiBudgetStatusSchema.optional(),
   design: ApiDesignStepSchema.nullable().optional(),
+  /** What the lineup step starts from, every role filled in; present while the task has no lineup. */
+  default_lineup: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema).optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 
@@ -420,14 +431,6 @@ export const ApiScopingStreamEventSchema = z.discriminatedUnion("type", [
 export type ApiScopingStreamEvent = z.infer<typeof ApiScopingStreamEventSchema>;
 
 // ---- Lineup, team, profile, branches ---------------------------------------------------------
-
-export const ApiLineupRoleSchema = z.strictObject({
-  cli: ApiCliSchema,
-  model: z.string().min(1),
-  effort: ApiEffortSchema,
-  permissions: PermissionsSchema,
-});
-export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
 
 export const ApiWorkspaceChoiceSchema = z.strictObject({
   mode: ApiWorkspaceModeSchema,

@@ -1,17 +1,15 @@
 // Names, versions and small records shared by every other record module.
 import { z } from "zod";
+import { CLI_NAMES, ROLE_NAMES, type CliName4 } from "../vocabulary.js";
 
 /** Current version of every record written to disk; a missing `schema_version` reads as this. */
 export const SCHEMA_VERSION = 1;
 export const SchemaVersionSchema = z.number().int().optional();
 
-/** The four coding CLIs, in the order they are always listed. */
-export const CLI_NAMES = ["claude", "codex", "agy", "copilot"] as const;
-export type CliName4 = (typeof CLI_NAMES)[number];
+export { CLI_NAMES, ROLE_NAMES, type CliName4 };
 /** Exactly the four coding CLIs (no "host"): the CLI a run actually used. */
 export const RunCliSchema = z.enum(CLI_NAMES);
 
-export const ROLE_NAMES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;
 export const ROLE_KEYS = ROLE_NAMES;
 export const READ_ONLY_ROLES = ["code-reviewer"] as const;
 export const RoleNameSchema = z.enum(ROLE_NAMES);

@@ -1,18 +1,17 @@
 // The team settings `.kestrow/team.json` and the lineup enumerations they share with a task.
 import { z } from "zod";
 import { ROLE_KEYS, SeveritySchema, type Severity } from "./common.js";
-import { EFFORTS } from "../vocabulary.js";
+import { EFFORTS, PERMISSIONS, WORKSPACE_MODES } from "../vocabulary.js";
 
 /** "host" is the other tool's own seat: stored and returned, never run by this system. */
 export const CLI_NAMES_WITH_HOST = ["host", "claude", "codex", "agy", "copilot"] as const;
 export const CliNameSchema = z.enum(CLI_NAMES_WITH_HOST);
 export type CliName = z.infer<typeof CliNameSchema>;
 
-export { EFFORTS };
+export { EFFORTS, PERMISSIONS, WORKSPACE_MODES };
 export const EffortSchema = z.enum(EFFORTS);
 export type Effort = z.infer<typeof EffortSchema>;
 
-export const PERMISSIONS = ["safe", "skip"] as const;
 export const PermissionsSchema = z.enum(PERMISSIONS);
 export type Permissions = z.infer<typeof PermissionsSchema>;
 
@@ -51,7 +50,6 @@ export const LoopSettingsSchema = z.object({
 });
 export type LoopSettingsRecord = z.infer<typeof LoopSettingsSchema>;
 
-export const WORKSPACE_MODES = ["worktree", "in-place"] as const;
 export const WorkspaceSettingsSchema = z.object({
   mode: z.enum(WORKSPACE_MODES).optional(),
   setup: z.array(z.string()).optional(),

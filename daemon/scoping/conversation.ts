@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
+import { SUGGESTED_SEAT } from "../../contract/lineup-defaults.js";
 import type {
   ApiAttachment,
   ApiScopingMessageRequest,
@@ -26,7 +27,7 @@ import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.j
 export const TRANSCRIPT_FILE = "scoping-transcript.json";
 export const SPEC_FILE = "spec.json";
 export const ATTACHMENTS_DIR = "attachments";
-export const DEFAULT_SCOPING_EFFORT = "medium";
+export const DEFAULT_SCOPING_EFFORT = SUGGESTED_SEAT.effort;
 const EXTENSION_RE = /^\.[a-z0-9]{1,8}$/;
 
 export interface Transcript {

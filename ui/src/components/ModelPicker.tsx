@@ -2,14 +2,7 @@ import { useEffect, useId, useState } from "react";
 import type { ApiClient } from "../api/client.js";
 import type { ApiAvailableModels, ApiCli, Tiers } from "../api/types.js";
 import { useApp } from "../app/context.js";
-
-/** A model name to start from when nothing else names one; the user can type any other. */
-export const SUGGESTED_MODELS: Record<ApiCli, string> = {
-  claude: "sonnet",
-  codex: "gpt-5.5",
-  agy: "gemini-2.5-pro",
-  copilot: "claude-sonnet-4.5",
-};
+import { SUGGESTED_MODELS } from "../../../contract/lineup-defaults.js";
 
 const cache = new Map<string, Promise<ApiAvailableModels>>();
 

@@ -1,5 +1,5 @@
 // The fixed names the screens list, in the order they are always shown.
-import type { ApiCli, ApiEffort, TaskPhase } from "../api/types.js";
+import type { ApiCli, ApiEffort, ApiWorkspaceMode, TaskPhase } from "../api/types.js";
 import {
   EFFORTS as EFFORT_NAMES,
   FINISHED_PHASES as FINISHED,
@@ -17,6 +17,12 @@ export const ROLE_LABELS: Record<Role, string> = {
 };
 export const EFFORTS: readonly ApiEffort[] = EFFORT_NAMES;
 export const PERMISSIONS = ["safe", "skip"] as const;
+
+/** Where a task works, in the words the settings use. */
+export const WORKSPACE_LABELS: Record<ApiWorkspaceMode, string> = {
+  worktree: "separate worktree",
+  "in-place": "in place",
+};
 
 export const PHASES: readonly TaskPhase[] = TASK_PHASES;
 export const FINISHED_PHASES: readonly TaskPhase[] = FINISHED;

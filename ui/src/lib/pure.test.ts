@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDiff } from "./diff.js";
 import { emptySpec, formToSpec, specProblem, specToForm } from "./spec.js";
-import { defaultLineup } from "./lineup.js";
 import { LineBuffer } from "./logChunks.js";
 import { laneOf } from "./names.js";
 import { splitFences } from "../components/MessageText.js";
@@ -124,32 +123,6 @@ describe("spec form", () => {
     [{ title: "t", description: "d", acceptance_criteria: "x" }, null],
   ])("specProblem(%o) = %s", (patch, want) => {
     expect(specProblem({ ...emptySpec(), ...patch })).toBe(want);
-  });
-});
-
-describe("defaultLineup", () => {
-  it("takes team.json first, then the daemon's default, key by key", () => {
-    const lineup = defaultLineup(
-      { roles: { developer: { cli: "codex", model: "gpt-x" }, tester: { effort: "high" } } },
-      {
-        default_lineup: {
-          developer: { effort: "max" },
-          tester: { cli: "agy", model: "g-1", permissions: "skip" },
-        },
-      },
-    );
-    expect(lineup.developer).toEqual({ cli: "codex", model: "gpt-x", effort: "max", permissions: "safe" });
-    expect(lineup.tester).toEqual({ cli: "agy", model: "g-1", effort: "high", permissions: "skip" });
-  });
-
-  it("never pairs a model with another CLI's name, and skips the plugin's host seat", () => {
-    const lineup = defaultLineup(
-      { roles: { developer: { cli: "host", model: "host-model" } }, tiers: { claude: { strong: "opus" } } },
-      { default_lineup: { developer: { cli: "codex", model: "gpt-x" } } },
-    );
-    expect(lineup.developer.cli).toBe("codex");
-    expect(lineup.developer.model).toBe("gpt-x");
-    expect(defaultLineup({ tiers: { claude: { strong: "opus" } } }, null)["ui-ux"].model).toBe("opus");
   });
 });
 

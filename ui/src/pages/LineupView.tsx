@@ -16,10 +16,11 @@ import { ErrorNote, Loading } from "../components/common.js";
 import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
 import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
-import { defaultLineup, lineupProblem, type Lineup } from "../lib/lineup.js";
+import { lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { DEFAULT_WORKSPACE_MODE } from "../../../contract/vocabulary.js";
+import { defaultLineup, suggestedModel } from "../../../contract/lineup-defaults.js";
 
 const GATE_COMMANDS = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
 
@@ -39,6 +40,10 @@ export function criteriaCount(spec: unknown): string {
 /** The branches to start from: the user's own, not the ones Kestrow made for other tasks. */
 export function userBranches(all: readonly string[], keep: string): string[] {
   return all.filter((b) => !b.startsWith("kestrow/") || b === keep);
+}
+
+function DefaultTag({ shown }: { shown: boolean }) {
+  return shown ? <span className="tag">default</span> : null;
 }
 
 export function LineupView({
@@ -79,9 +84,13 @@ export function LineupView({
   }, [team.value, team.error, budget]);
 
   useEffect(() => {
-    if (lineup === null && (team.value !== null || team.error !== null) && config !== null)
-      setLineup(defaultLineup(team.value, config));
-  }, [team.value, team.error, config, lineup]);
+    // The team is waited for either way: its tiers give the model of a CLI the user switches to.
+    if (lineup !== null || (team.value === null && team.error === null)) return;
+    // The daemon says what the lineup starts from; an older one does not, so the same rule runs here.
+    if (task.default_lineup !== undefined) setLineup({ ...task.default_lineup });
+    else if (config !== null)
+      setLineup(defaultLineup({ team: team.value, daemonLineup: config.default_lineup }));
+  }, [task.default_lineup, team.value, team.error, config, lineup]);
 
   useEffect(() => {
     if (branches.value === null || config === null) return;
@@ -112,6 +121,8 @@ export function LineupView({
   const problem = lineupProblem(lineup);
   const seated = ROLES.filter((r) => r !== "ui-ux" || needsDesign);
   const isGit = branches.value?.is_git ?? true;
+  // The mode the form preselects for a git project, and marks as the default.
+  const defaultMode = config?.workspace?.mode ?? DEFAULT_WORKSPACE_MODE;
 
   return (
     <section className="card lineup" aria-label="Lineup">
@@ -146,8 +157,7 @@ export function LineupView({
                   value={lineup[role].cli}
                   onChange={(e) => {
                     const cli = e.target.value as ApiCli;
-                    const fresh = defaultLineup({ ...team.value, roles: { [role]: { cli } } }, null)[role];
-                    set(role, { cli, model: fresh.model });
+                    set(role, { cli, model: suggestedModel(cli, team.value?.tiers) });
                   }}
                 >
                   {CLIS.map((c) => (
@@ -229,7 +239,7 @@ export function LineupView({
             onChange={() => setMode("worktree")}
           />
           <span>
-            <strong>A separate worktree</strong> <span className="tag">recommended</span>
+            <strong>A separate worktree</strong> <DefaultTag shown={defaultMode === "worktree"} />
             <br />
             <span className="muted small">
               On a new branch kestrow/{task.id}; your checkout stays untouched.
@@ -244,7 +254,7 @@ export function LineupView({
             onChange={() => setMode("in-place")}
           />
           <span>
-            <strong>In place</strong>
+            <strong>In place</strong> <DefaultTag shown={defaultMode === "in-place"} />
             <br />
             <span className="muted small">In the project folder itself, on the branch below.</span>
           </span>

@@ -15,7 +15,8 @@ import { readFiniteStream } from "../api/sse.js";
 import { ApiError } from "../api/client.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
-import { ModelPicker, SUGGESTED_MODELS } from "../components/ModelPicker.js";
+import { ModelPicker } from "../components/ModelPicker.js";
+import { SUGGESTED_SEAT, suggestedModel } from "../../../contract/lineup-defaults.js";
 import { MessageText } from "../components/MessageText.js";
 import { CLIS, EFFORTS } from "../lib/names.js";
 import { emptySpec, formToSpec, specProblem, specToForm, type SpecForm } from "../lib/spec.js";
@@ -63,9 +64,9 @@ export function ScopingView({
     (s) => api.get<Team>(`/api/projects/${encodeURIComponent(task.project_id)}/team`, s),
     [task.project_id],
   );
-  const [cli, setCli] = useState<ApiCli>("claude");
+  const [cli, setCli] = useState<ApiCli>(SUGGESTED_SEAT.cli);
   const [model, setModel] = useState("");
-  const [effort, setEffort] = useState<ApiEffort>("medium");
+  const [effort, setEffort] = useState<ApiEffort>(SUGGESTED_SEAT.effort);
   const [leadChosen, setLeadChosen] = useState(false);
   const [message, setMessage] = useDraft(
     `kestrow.draft.message.${task.id}`,
@@ -88,15 +89,12 @@ export function ScopingView({
     // An unreadable team.json only loses the team's suggestions, not the chat.
     if (leadChosen || state.value === null || (team.value === null && team.error === null)) return;
     const dev = team.value?.roles?.developer;
-    const c = state.value.cli ?? (dev?.cli && dev.cli !== "host" ? dev.cli : "claude");
+    const c = state.value.cli ?? (dev?.cli && dev.cli !== "host" ? dev.cli : SUGGESTED_SEAT.cli);
     setCli(c);
     setModel(
-      state.value.model ??
-        (dev?.cli === c ? dev?.model : undefined) ??
-        team.value?.tiers?.[c]?.strong ??
-        SUGGESTED_MODELS[c],
+      state.value.model ?? (dev?.cli === c ? dev?.model : undefined) ?? suggestedModel(c, team.value?.tiers),
     );
-    setEffort(state.value.effort ?? "medium");
+    setEffort(state.value.effort ?? SUGGESTED_SEAT.effort);
     setLeadChosen(true);
   }, [state.value, team.value, team.error, leadChosen]);
 
@@ -235,7 +233,7 @@ export function ScopingView({
             onChange={(e) => {
               const c = e.target.value as ApiCli;
               setCli(c);
-              setModel(team.value?.tiers?.[c]?.strong ?? SUGGESTED_MODELS[c]);
+              setModel(suggestedModel(c, team.value?.tiers));
             }}
           >
             {CLIS.map((c) => (

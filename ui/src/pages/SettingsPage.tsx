@@ -3,7 +3,8 @@ import type { ApiCli, DaemonConfig } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
-import { CLIS } from "../lib/names.js";
+import { CLIS, WORKSPACE_LABELS } from "../lib/names.js";
+import { DEFAULT_WORKSPACE_MODE, WORKSPACE_MODES } from "../../../contract/vocabulary.js";
 import { useAction } from "../lib/useAsync.js";
 
 export function SettingsPage() {
@@ -170,28 +171,24 @@ export function SettingsPage() {
           <h2>New tasks</h2>
           <fieldset className="row">
             <legend className="field-label">Default workspace</legend>
-            <label className="row small">
-              <input
-                type="radio"
-                name="ws"
-                checked={draft.workspace?.mode === "worktree"}
-                onChange={() => patch({ workspace: { ...draft.workspace, mode: "worktree" } })}
-              />{" "}
-              separate worktree (recommended)
-            </label>
-            <label className="row small">
-              <input
-                type="radio"
-                name="ws"
-                checked={draft.workspace?.mode === "in-place"}
-                onChange={() => patch({ workspace: { ...draft.workspace, mode: "in-place" } })}
-              />{" "}
-              in place
-            </label>
+            {WORKSPACE_MODES.map((mode) => (
+              <label key={mode} className="row small">
+                <input
+                  type="radio"
+                  name="ws"
+                  checked={draft.workspace?.mode === mode}
+                  onChange={() => patch({ workspace: { ...draft.workspace, mode } })}
+                />{" "}
+                {WORKSPACE_LABELS[mode]}
+                {mode === DEFAULT_WORKSPACE_MODE ? " (default)" : ""}
+              </label>
+            ))}
           </fieldset>
-          {/* Nothing stored is not "in place": the lineup then offers a separate worktree. */}
+          {/* Nothing is stored until a choice is made; each lineup then offers the daemon's own default. */}
           {draft.workspace?.mode === undefined ? (
-            <div className="field-hint muted">Not set: each lineup offers a separate worktree first.</div>
+            <div className="field-hint muted">
+              Not set: each lineup offers {WORKSPACE_LABELS[DEFAULT_WORKSPACE_MODE]} first.
+            </div>
           ) : null}
           <Field label="Default branch" hint="Blank means the project's current branch.">
             <input

@@ -316,7 +316,8 @@ describe("how a round ended", () => {
 describe("settings", () => {
   it("with no default workspace stored, marks neither choice and says what the lineup will offer", async () => {
     renderAt("/settings");
-    await screen.findByText("Not set: each lineup offers a separate worktree first.");
+    await screen.findByText("Not set: each lineup offers in place first.");
+    expect(screen.getByRole("radio", { name: "in place (default)" })).toBeTruthy();
     const ws = screen.getAllByRole("radio").filter((r) => (r as HTMLInputElement).name === "ws");
     expect(ws.map((r) => (r as HTMLInputElement).checked)).toEqual([false, false]);
   });
@@ -351,7 +352,7 @@ describe("settings", () => {
   it("with in place stored, marks it and drops the note", async () => {
     config = { workspace: { mode: "in-place" } };
     renderAt("/settings");
-    const radio = await screen.findByRole("radio", { name: "in place" });
+    const radio = await screen.findByRole("radio", { name: "in place (default)" });
     await waitFor(() => expect((radio as HTMLInputElement).checked).toBe(true));
     expect(screen.queryByText(/Not set:/)).toBeNull();
   });

@@ -324,7 +324,7 @@ describe("lineup", () => {
     task = detail({ spec });
   });
 
-  it("starts from team.json, then the daemon's default, and sends all four roles with the workspace", async () => {
+  it("without the daemon's default lineup (an older daemon) starts from team.json, then the daemon's settings, and sends all four roles with the workspace", async () => {
     server.route("POST", "/api/tasks/t1/lineup", (body) => {
       task = detail({
         spec,
@@ -352,6 +352,37 @@ describe("lineup", () => {
       },
       save_as_default: true,
       workspace: { mode: "worktree", branch: "dev" },
+    });
+  });
+
+  it("starts from the default lineup the daemon answers, and a CLI changed offers that CLI's model", async () => {
+    const seat = {
+      cli: "copilot",
+      model: "claude-sonnet-4.5",
+      effort: "xhigh",
+      permissions: "skip",
+    } as const;
+    task = detail({
+      spec,
+      default_lineup: { developer: seat, tester: seat, "code-reviewer": seat, "ui-ux": seat },
+    });
+    server.route("POST", "/api/tasks/t1/lineup", () => ({ json: task }));
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    expect((screen.getByLabelText("Developer model") as HTMLInputElement).value).toBe("claude-sonnet-4.5");
+    fireEvent.change(screen.getByLabelText("Tester CLI"), { target: { value: "claude" } });
+    expect((screen.getByLabelText("Tester model") as HTMLInputElement).value).toBe("opus");
+    fireEvent.change(screen.getByLabelText("Code reviewer CLI"), { target: { value: "codex" } });
+    expect((screen.getByLabelText("Code reviewer model") as HTMLInputElement).value).toBe("gpt-5.5");
+    fireEvent.click(screen.getByRole("button", { name: "Start the team" }));
+    await waitFor(() => expect(server.requests.some((r) => r.url === "/api/tasks/t1/lineup")).toBe(true));
+    const roles = (server.requests.find((r) => r.url === "/api/tasks/t1/lineup")?.body as { roles: object })
+      .roles;
+    expect(roles).toEqual({
+      developer: seat,
+      tester: { ...seat, cli: "claude", model: "opus" },
+      "code-reviewer": { ...seat, cli: "codex", model: "gpt-5.5" },
+      "ui-ux": seat,
     });
   });
 
@@ -390,6 +421,21 @@ describe("lineup", () => {
     fireEvent.change(screen.getByLabelText("Developer permissions"), { target: { value: "safe" } });
     fireEvent.change(screen.getByLabelText("Tester permissions"), { target: { value: "safe" } });
     expect(screen.queryByRole("note")).toBeNull();
+  });
+
+  it.each([
+    ["no default workspace in the settings", {}, "In place"],
+    ["the settings' default worktree", { workspace: { mode: "worktree" } }, "A separate worktree"],
+  ])("with %s, preselects and marks as default the same workspace", async (_name, config, preselected) => {
+    server.route("GET", "/api/config", { json: config });
+    renderAt("/tasks/t1");
+    await screen.findByRole("region", { name: "Lineup" });
+    const radio = screen.getByRole("radio", { name: new RegExp(preselected) }) as HTMLInputElement;
+    await waitFor(() => expect(radio.checked).toBe(true));
+    const marked = screen.getAllByText("default", { selector: ".tag" });
+    expect(marked).toHaveLength(1);
+    expect(radio.closest("label")?.contains(marked[0])).toBe(true);
+    expect(screen.queryByText("recommended")).toBeNull();
   });
 
   it("a refused workspace keeps the lineup on screen with the daemon's message", async () => {
