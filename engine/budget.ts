@@ -66,9 +66,13 @@ export async function taskSpending(taskDir: string, state?: unknown): Promise<Sp
   } catch {
     // No runs yet.
   }
-  for (const name of names) {
-    if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
-    const envelope = await readResultFile(join(runsDir, name));
+  // Read together, added up in listing order.
+  const envelopes = await Promise.all(
+    names
+      .filter((name) => name.endsWith(".result.json") && !name.startsWith("gate-"))
+      .map((name) => readResultFile(join(runsDir, name))),
+  );
+  for (const envelope of envelopes) {
     if (!isObject(envelope) || !isObject(envelope.usage)) continue;
     costUsd = addNullable(costUsd, finite(envelope.usage.cost_usd));
     totalTokens = addNullable(totalTokens, tokensOf(envelope.usage));

@@ -1,5 +1,5 @@
 // Taking a task up again: the engine state rebuilt from the task folder's run files (replay).
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../contract/schemas/common.js";
 import { initialState, reduce } from "./reduce.js";
@@ -10,6 +10,9 @@ import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSett
 import { runName } from "../contract/vocabulary.js";
 
 type JsonObject = Record<string, unknown>;
+
+const REPLAYED_FILE_RE = /^((?:developer|gate|tester|code-reviewer)-r(\d+))\.result\.json$/;
+const FEEDBACK_FILE_RE = /^feedback-r(\d+)\.json$/;
 
 function asObject(value: unknown): JsonObject | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
@@ -51,12 +54,39 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
 
   const runsDir = join(taskDir, RUNS_DIR);
   const status = await readRunStatus(taskDir);
-  const readEnvelope = async (run: string) => asObject(await readRunResult(runsDir, status, run));
+  // Every file the replay may need is asked for at once and taken in order: one read after
+  // another would make a long task's replay wait on each file in turn.
+  const reads = new Map<string, Promise<unknown>>();
+  const readOnce = (run: string): Promise<unknown> => {
+    let read = reads.get(run);
+    if (read === undefined) {
+      read = readRunResult(runsDir, status, run);
+      reads.set(run, read);
+    }
+    return read;
+  };
+  const feedbacks = new Map<number, ReturnType<typeof readFeedback>>();
+  const feedbackOnce = (round: number) => {
+    let read = feedbacks.get(round);
+    if (read === undefined) {
+      read = readFeedback(taskDir, round);
+      feedbacks.set(round, read);
+    }
+    return read;
+  };
+  const readEnvelope = async (run: string) => asObject(await readOnce(run));
   const readGate = async (run: string) => {
-    const value = await readRunResult(runsDir, status, run);
+    const value = await readOnce(run);
     return GateResultSchema.safeParse(value).success ? (value as GateResult) : null;
   };
   let lastRound = lastRoundOf(task);
+  // Only the files there are: a round number in the state file bounds nothing.
+  for (const name of await readdir(runsDir).catch(() => [] as string[])) {
+    const run = REPLAYED_FILE_RE.exec(name);
+    if (run !== null && Number(run[2]) <= lastRound) void readOnce(run[1]);
+    const feedback = FEEDBACK_FILE_RE.exec(name);
+    if (feedback !== null && Number(feedback[1]) <= lastRound) void feedbackOnce(Number(feedback[1]));
+  }
   for (let r = 1; r <= lastRound; r += 1) {
     // Files of a round the engine did not move into (it stopped, or awaits the commit) are not
     // replayed: feeding them would put a finished loop back to work.
@@ -79,7 +109,7 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
       reviewer: reviewerOutcomeOf(reviewerEnvelope),
     });
     // Work the user sent back from the commit question goes on in one more round.
-    const review = state.phase === "awaiting_commit" ? await readFeedback(taskDir, r) : null;
+    const review = state.phase === "awaiting_commit" ? await feedbackOnce(r) : null;
     if (review !== null) {
       state = reduce(state, { type: "review.sent_back", review });
       lastRound = Math.max(lastRound, r + 1);

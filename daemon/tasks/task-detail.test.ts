@@ -1,11 +1,19 @@
-import { writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { appendEvent, atomicWriteJson } from "../../engine/contract-fs.js";
 import { setField } from "../../engine/task-store.js";
 import { makeTaskFolder, writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
-import { aggregateUsage, buildTaskDetail, collectGitWarnings, sumNullable } from "./task-detail.js";
+import {
+  aggregateUsage,
+  buildTaskDetail,
+  collectGitWarnings,
+  SETTLED_AFTER_MS,
+  sumNullable,
+} from "./task-detail.js";
 
 const notDriving = { isActive: () => false };
 const driving = { isActive: () => true };
@@ -84,6 +92,73 @@ describe("buildTaskDetail", () => {
     expect([detail.owner, detail.active]).toEqual(["plugin", false]);
     writeFileSync(specFile, "{");
     expect((await buildTaskDetail(locationOf(taskDir), notDriving)).spec).toBeNull();
+  });
+});
+
+/** Runs a short script in a process of its own, as the plugin or a terminal would write files. */
+function inAnotherProcess(script: string, ...args: string[]): void {
+  const child = spawnSync(process.execPath, ["--input-type=module", "-e", script, ...args], {
+    encoding: "utf8",
+  });
+  expect(child.stderr).toBe("");
+  expect(child.status).toBe(0);
+}
+
+describe("the detail between requests", () => {
+  it("shows what another process wrote since the last request, and keeps nothing a caller changed", async () => {
+    const taskDir = await taskInFixing();
+    // Read files are kept only once they are too old to change unseen within a tick of the clock.
+    await sleep(SETTLED_AFTER_MS + 200);
+    for (let i = 0; i < 2; i++) (await aggregateUsage(taskDir)).developer!.runs = 99;
+    expect((await aggregateUsage(taskDir)).developer?.runs).toBe(1);
+    const first = await buildTaskDetail(locationOf(taskDir), notDriving);
+    const seen = structuredClone(first);
+    expect([first.phase, first.round, first.rounds[0].tester?.failures[0].reason]).toEqual([
+      "fixing",
+      2,
+      "off by one",
+    ]);
+    // Neither the answer that was read nor one given from what was kept reaches what is kept.
+    let answer = first;
+    for (let i = 0; i < 2; i++) {
+      answer.rounds[0].tester!.failures[0].reason = "changed by a caller";
+      answer.usage.developer!.runs = 99;
+      answer.rounds.push({} as never);
+      answer = await buildTaskDetail(locationOf(taskDir), notDriving);
+      expect(answer).toEqual(seen);
+    }
+
+    // Rewritten in place, same size, same file: only its times tell.
+    const tester = join(taskDir, "runs", "tester-r1.result.json");
+    const size = readFileSync(tester).length;
+    inAnotherProcess(
+      `import { readFileSync, writeFileSync } from "node:fs";
+       const [file] = process.argv.slice(1);
+       writeFileSync(file, readFileSync(file, "utf8").replace("off by one", "off by two"));`,
+      tester,
+    );
+    expect(readFileSync(tester).length).toBe(size);
+    const rewritten = await buildTaskDetail(locationOf(taskDir), notDriving);
+    expect(rewritten.rounds[0].tester?.failures[0].reason).toBe("off by two");
+
+    // A new result file and a new state, each put in place by a rename.
+    await sleep(SETTLED_AFTER_MS + 200);
+    expect((await buildTaskDetail(locationOf(taskDir), notDriving)).usage.developer?.runs).toBe(1);
+    inAnotherProcess(
+      `import { readFileSync, renameSync, writeFileSync } from "node:fs";
+       import { join } from "node:path";
+       const [taskDir] = process.argv.slice(1);
+       const runs = join(taskDir, "runs");
+       const envelope = JSON.parse(readFileSync(join(runs, "developer-r1.result.json"), "utf8"));
+       writeFileSync(join(runs, "next.tmp"), JSON.stringify({ ...envelope, result_file: join(runs, "developer-r2.result.json") }));
+       renameSync(join(runs, "next.tmp"), join(runs, "developer-r2.result.json"));
+       const state = JSON.parse(readFileSync(join(taskDir, "state.json"), "utf8"));
+       writeFileSync(join(taskDir, "state.tmp"), JSON.stringify({ ...state, title: "Renamed elsewhere", round: 2 }));
+       renameSync(join(taskDir, "state.tmp"), join(taskDir, "state.json"));`,
+      taskDir,
+    );
+    const next = await buildTaskDetail(locationOf(taskDir), notDriving);
+    expect([next.title, next.usage.developer?.runs]).toEqual(["Renamed elsewhere", 2]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -12,6 +12,8 @@ import {
 import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState } from "../../engine/resume.js";
+import { RUNS_DIR } from "../../engine/run-status.js";
+import type { FullEngineState, LoopSettings } from "../../engine/types.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
 import { kestrowFolder, loadState } from "../../engine/task-store.js";
@@ -53,6 +55,12 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+/**
+ * A file changed this recently may change again within the same tick of the file system's clock
+ * without its times showing it, so what was read from it is not kept.
+ */
+export const SETTLED_AFTER_MS = 2000;
+
 /** The totals of one task as last read, and the runs folder's change time they were read at. */
 interface UsageEntry {
   changedAt: number;
@@ -82,9 +90,16 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   const kept = usageCache.get(taskDir);
   if (kept !== undefined && kept.changedAt === changedAt) return usageCopy(kept.totals);
   const { totals, whole } = await readUsage(taskDir, runsDir);
-  if (whole) usageCache.set(taskDir, { changedAt, totals: usageCopy(totals) });
+  // A folder changed within the clock's tick may change again without its time showing it.
+  if (whole && changedAt <= Date.now() - SETTLED_AFTER_MS)
+    usageCache.set(taskDir, { changedAt, totals: usageCopy(totals) });
   else usageCache.delete(taskDir);
   return totals;
+}
+
+/** The usage totals read from the envelopes now, for a caller that knows by itself when they change. */
+export async function readUsageNow(taskDir: string): Promise<ApiUsageMap> {
+  return (await readUsage(taskDir, join(taskDir, "runs"))).totals;
 }
 
 async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
@@ -117,10 +132,12 @@ async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: Ap
   return { totals, whole };
 }
 
+const WARNING_TYPE = "git.warning";
+
 /** The warning of one line of an events file, or null. The line is not checked as an event. */
 function warningOf(raw: string): string | null {
   // Most lines are other events; parse only those that can be a warning.
-  if (!raw.includes("git.warning")) return null;
+  if (!raw.includes(WARNING_TYPE)) return null;
   const line = raw.trim();
   if (line === "") return null;
   let value: unknown;
@@ -168,9 +185,14 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
     const got = bytes.subarray(0, read);
     const whole = got.lastIndexOf(0x0a) + 1;
     const warnings = [...entry.warnings];
-    for (const raw of got.subarray(0, whole).toString("utf8").split("\n")) {
-      const warning = warningOf(raw);
+    // Only lines that name the type can be warnings: look for the name in the bytes and decode
+    // just those lines, instead of the whole log.
+    for (let at = got.indexOf(WARNING_TYPE); at >= 0 && at < whole;) {
+      const start = got.lastIndexOf(0x0a, at) + 1;
+      const end = got.indexOf(0x0a, at);
+      const warning = warningOf(got.subarray(start, end).toString("utf8"));
       if (warning !== null) warnings.push(warning);
+      at = got.indexOf(WARNING_TYPE, end + 1);
     }
     warningIndex.set(taskDir, { offset: entry.offset + whole, warnings });
     // A last line without its line feed yet counts when it parses, but is read again next time.
@@ -183,6 +205,101 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
 
 function isFinished(phase: unknown): phase is TaskPhase {
   return isFinishedPhase(phase);
+}
+
+/** What the detail takes from the task's run files: the replay and what is added up over runs. */
+interface RunFilesPart {
+  replayed: FullEngineState | null;
+  usage: ApiUsageMap;
+  setup: unknown;
+  reviews: ApiTaskDetail["reviews"];
+  budget: ApiTaskDetail["budget"];
+}
+
+/** The part of one task as last read, and what it was read from. */
+const runFilesParts = new Map<string, { key: string; part: RunFilesPart }>();
+/** Tasks whose part is kept; the ones read longest ago go first. */
+const RUN_FILES_PARTS_KEPT = 256;
+
+/**
+ * What the run files' part depends on: the task state, the loop settings and, for every record in
+ * the runs folder, its listing place, identity, size and times. A file written in place or
+ * replaced by a rename, by this daemon or another process, changes its entry. `settled` is false
+ * while some file is too recent for its times to be trusted.
+ */
+async function runFilesKey(
+  taskDir: string,
+  state: unknown,
+  loop: LoopSettings,
+): Promise<{ key: string; settled: boolean }> {
+  const runsDir = join(taskDir, RUNS_DIR);
+  const names = (await readdir(runsDir).catch(() => [] as string[])).filter((n) => n.endsWith(".json"));
+  const recent = Date.now() - SETTLED_AFTER_MS;
+  let settled = true;
+  const files = names.map((name) => {
+    // A look at a few dozen entries' metadata: done at once, it costs a fraction of what sending
+    // each look to the thread pool and back does.
+    let info;
+    try {
+      info = statSync(join(runsDir, name), { throwIfNoEntry: false });
+    } catch {
+      settled = false;
+      return `${name}:?`;
+    }
+    if (info === undefined) return `${name}:-`;
+    if (info.ctimeMs > recent || info.mtimeMs > recent) settled = false;
+    return `${name}:${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+  });
+  return { key: `${JSON.stringify(state)}\n${JSON.stringify(loop)}\n${files.join("\n")}`, settled };
+}
+
+async function readRunFilesPart(
+  taskDir: string,
+  state: Record<string, unknown>,
+  loop: LoopSettings,
+): Promise<RunFilesPart> {
+  const lineup = isObject(state.lineup) ? state.lineup : {};
+  const replay =
+    Object.keys(lineup).length > 0 || existsSync(join(taskDir, RUNS_DIR, "developer-r1.result.json"))
+      ? // A design step that has not run yet shows as the phase it is in, though replay counts it done.
+        rehydrateState(taskDir, loop).then((replayed) => withPendingDesign(replayed, taskDir, state))
+      : null;
+  const [replayed, usage, setup, reviews, budget] = await Promise.all([
+    replay,
+    aggregateUsage(taskDir),
+    readContainedJson(taskDir, join(taskDir, RUNS_DIR, `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir),
+    budgetStatus(taskDir, state),
+  ]);
+  return { replayed, usage, setup, reviews, budget };
+}
+
+/**
+ * The run files' part of the detail. It is read again only when one of its inputs changed, so a
+ * long task's page costs a look at its files rather than a replay of every round per request.
+ */
+async function runFilesPart(
+  taskDir: string,
+  state: Record<string, unknown>,
+  loop: LoopSettings,
+): Promise<RunFilesPart> {
+  const { key, settled } = await runFilesKey(taskDir, state, loop);
+  const kept = runFilesParts.get(taskDir);
+  if (kept !== undefined && kept.key === key) {
+    runFilesParts.delete(taskDir);
+    runFilesParts.set(taskDir, kept);
+    return structuredClone(kept.part);
+  }
+  const part = await readRunFilesPart(taskDir, state, loop);
+  runFilesParts.delete(taskDir);
+  if (settled) {
+    runFilesParts.set(taskDir, { key, part: structuredClone(part) });
+    for (const [oldest] of runFilesParts) {
+      if (runFilesParts.size <= RUN_FILES_PARTS_KEPT) break;
+      runFilesParts.delete(oldest);
+    }
+  }
+  return part;
 }
 
 /** The task detail of one task; the caller checks it against its record and sends it. */
@@ -198,14 +315,21 @@ export async function buildTaskDetail(
   const active = owner === "app" && taskRunner.isActive(taskId);
 
   const lineup = isObject(state.lineup) ? state.lineup : {};
+  const [{ replayed, usage, setup, reviews, budget }, warnings, spec, design] = await Promise.all([
+    runFilesPart(taskDir, state, loop),
+    collectGitWarnings(taskDir),
+    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
+    typeof state.spec_file === "string" && state.spec_file !== ""
+      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
+      : null,
+    designStepDetail(taskDir, state),
+  ]);
   let phase = state.phase as TaskPhase;
   let round = state.round as number;
   let stuckReason: string | null = null;
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
-  if (Object.keys(lineup).length > 0 || existsSync(join(taskDir, "runs", "developer-r1.result.json"))) {
-    // A design step that has not run yet shows as the phase it is in, though replay counts it done.
-    const replayed = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
+  if (replayed !== null) {
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
@@ -217,19 +341,6 @@ export async function buildTaskDetail(
       if (typeof state.stuck_reason === "string") stuckReason = state.stuck_reason;
     }
   }
-
-  const [usage, warnings, spec, setup, reviews, budget, design] = await Promise.all([
-    aggregateUsage(taskDir),
-    collectGitWarnings(taskDir),
-    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
-    typeof state.spec_file === "string" && state.spec_file !== ""
-      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
-      : null,
-    readContainedJson(taskDir, join(taskDir, "runs", `${SETUP_RUN}.result.json`)),
-    readReviews(taskDir),
-    budgetStatus(taskDir, state),
-    designStepDetail(taskDir, state),
-  ]);
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   const scoping = withScopingUsage(state);

@@ -143,7 +143,11 @@ export class TaskRunner {
     projectPath: string,
     state: TaskState,
   ): Promise<DriveTaskParams> {
-    return driveParamsFromFiles(taskDir, projectPath, state, this.root, {
+    return driveParamsFromFiles({
+      taskDir,
+      projectPath,
+      state,
+      root: this.root,
       approvals: new HttpApprovalProvider(),
       limiter: this.limiter,
     });
@@ -231,7 +235,7 @@ export class TaskRunner {
       this.reserving.delete(taskId);
       throw error;
     }
-    this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
+    this.waitForRunThenStart({ taskId, taskDir, projectPath, run: liveRun, sinceSeq: since });
   }
 
   /**
@@ -240,13 +244,15 @@ export class TaskRunner {
    * from its start, is enforced here: the daemon that set it is gone. A cancel or a delete in the
    * meantime ends the wait for good.
    */
-  private waitForRunThenStart(
-    taskId: string,
-    taskDir: string,
-    projectPath: string,
-    run: LiveRun,
-    sinceSeq: number,
-  ): void {
+  private waitForRunThenStart(wanted: {
+    taskId: string;
+    taskDir: string;
+    projectPath: string;
+    run: LiveRun;
+    /** The last `seq` of the events file when the wait began. */
+    sinceSeq: number;
+  }): void {
+    const { taskId, taskDir, projectPath, run, sinceSeq } = wanted;
     let phase: "waiting" | "resuming" | "ended" = "waiting";
     let stopping = false;
     const stop = () => {
