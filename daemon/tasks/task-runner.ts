@@ -25,6 +25,7 @@ import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../http/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
@@ -61,8 +62,6 @@ export interface TaskRunnerOptions {
    */
   orphanRunLimitS?: number;
 }
-
-const FINISHED = new Set(["done", "stopped", "failed"]);
 
 export class TaskRunner {
   readonly active = new Map<string, ActiveTask>();
@@ -198,7 +197,7 @@ export class TaskRunner {
       if (!isTaskFolderName(row.id)) continue;
       // The index row says a task has finished without its state file being read: most of a
       // long-used project's tasks, so start-up does not read them all.
-      if (typeof row.phase === "string" && FINISHED.has(row.phase)) continue;
+      if (isFinishedPhase(row.phase)) continue;
       const taskDir = taskFolder(projectPath, row.id);
       let state: TaskState;
       try {
@@ -207,7 +206,7 @@ export class TaskRunner {
         continue;
       }
       if (state.owner !== "app") continue;
-      if (FINISHED.has(state.phase)) continue;
+      if (isFinishedPhase(state.phase)) continue;
       if (!isObject(state.lineup) || Object.keys(state.lineup).length === 0) continue;
       await this.reattachOne(row.id, taskDir, projectPath, state);
     }
@@ -279,7 +278,7 @@ export class TaskRunner {
         const fresh = await loadState(taskDir);
         const params = await this.buildParams(taskId, taskDir, projectPath, fresh);
         // Cancelled, deleted or shut down while the files were read: nothing starts.
-        if ((phase as string) !== "resuming" || this.closed || FINISHED.has(fresh.phase)) {
+        if ((phase as string) !== "resuming" || this.closed || isFinishedPhase(fresh.phase)) {
           wait.cancel();
           return;
         }

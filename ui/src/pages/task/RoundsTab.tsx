@@ -1,4 +1,5 @@
 import { Fragment, useMemo, useState } from "react";
+import { isResumablePhase } from "../../../../contract/vocabulary.js";
 import type {
   ApiGateStep,
   ApiRegisteredIssue,
@@ -333,7 +334,7 @@ export function RoundsTab({
     (i) => SEVERITY_RANK[i.severity] < threshold && i.status !== "resolved",
   );
   const tracked = task.issues.filter((i) => SEVERITY_RANK[i.severity] >= threshold);
-  const ended = task.phase === "stopped" || task.phase === "failed";
+  const ended = isResumablePhase(task.phase);
   const lastRound = Math.max(0, ...task.rounds.map((r) => r.round));
   const cancelled = ended && /cancel/i.test(task.stuck_reason ?? "");
   // Warnings placed in their round's block; the rest (no run named) stay in one card below.
