@@ -447,7 +447,7 @@ async function executeRun(
     return outcome;
   };
   const outcome = params.limiter
-    ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
+    ? await params.limiter.withSlot(cli, body, { taskDir, run, signal: params.cancelSignal })
     : await body();
   const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
   return { outcome, stream, durationS, before };
