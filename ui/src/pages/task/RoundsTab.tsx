@@ -346,6 +346,8 @@ export function RoundsTab({
       if (at >= 0) unplaced.splice(at, 1);
     }
 
+  // What every round's block reads alike, recorded or in progress.
+  const blockOf = { runs, registry, taskId: task.id, projectId: task.project_id };
   const setupBlock = task.setup ? <SetupBlock setup={task.setup} /> : null;
   if (task.rounds.length === 0 && !showCurrent && setupBlock && !task.design)
     return <div className="timeline">{setupBlock}</div>;
@@ -364,12 +366,9 @@ export function RoundsTab({
       {task.rounds.map((r) => (
         <Fragment key={r.round}>
           <RoundBlock
+            {...blockOf}
             record={r}
             round={r.round}
-            runs={runs}
-            registry={registry}
-            taskId={task.id}
-            projectId={task.project_id}
             inProgress={false}
             sentBack={!(ended && !task.active && r.round === lastRound && task.round <= r.round)}
             cancelled={cancelled && r.round === task.round}
@@ -384,12 +383,9 @@ export function RoundsTab({
       ))}
       {showCurrent ? (
         <RoundBlock
+          {...blockOf}
           record={null}
           round={task.round}
-          runs={runs}
-          registry={registry}
-          taskId={task.id}
-          projectId={task.project_id}
           inProgress={task.active}
           sentBack
           cancelled={cancelled}
