@@ -11,7 +11,6 @@ import type {
   CancelSignal,
 } from "../engine/approvals.js";
 import { DispatchCancelledError } from "../engine/concurrency.js";
-import type { DriveTaskParams } from "../engine/drive.js";
 import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
 import { appendField, isTaskFolderName, loadState, taskFolder, tasksFolder } from "../engine/task-store.js";
 import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
@@ -285,17 +284,6 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
   return taskDir;
 }
 
-/** The driver's parameters, built from the task's files as the daemon builds them. */
-export async function buildResumeParams(
-  taskDir: string,
-  projectDir: string,
-  root: string,
-  approvals: ApprovalProvider,
-  log: (line: string) => void,
-): Promise<DriveTaskParams> {
-  return driveParamsFromFiles(taskDir, projectDir, await loadState(taskDir), root, { approvals, log });
-}
-
 /** Continues the task; resolves with the command's exit code. */
 export async function resumeTask(taskId: string, options: ResumeOptions = {}): Promise<number> {
   const projectDir = options.projectDir ?? process.cwd();
@@ -313,9 +301,15 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     const root = options.root ?? findRoot();
     await reconcileDeadRuns(taskDir);
     const approvals = new TerminalApprovalProvider(reader, output);
-    const params = await buildResumeParams(taskDir, projectDir, root, approvals, (line) =>
-      output.write(`${line}\n`),
-    );
+    // Built from the task's files as the daemon builds them.
+    const params = await driveParamsFromFiles({
+      taskDir,
+      projectPath: projectDir,
+      state: await loadState(taskDir),
+      root,
+      approvals,
+      log: (line) => output.write(`${line}\n`),
+    });
     approvals.diffOf = () => diffText(params.worktree ?? params.cwd, params.base);
     await appendField(taskDir, "notes", "Resumed by user.");
     output.write(

@@ -47,6 +47,11 @@ export function parseRunName(run: string): { kind: RunKind; round: number } | nu
 /** The phases a task can be resumed from: it stopped or failed and nothing drives it. */
 export const RESUMABLE_PHASES = ["stopped", "failed"] as const;
 
+/** Whether a task in this phase ended without its work done, so it may be resumed. */
+export function isResumablePhase(phase: unknown): boolean {
+  return (RESUMABLE_PHASES as readonly unknown[]).includes(phase);
+}
+
 /** Where a task works when neither the request nor the daemon settings say: the project folder itself. */
 export const DEFAULT_WORKSPACE_MODE = "in-place" satisfies (typeof WORKSPACE_MODES)[number];
 
@@ -75,6 +80,9 @@ export const ACTIVE_PHASES: readonly TaskPhaseName[] = TASK_PHASES.filter(
 export function isFinishedPhase(phase: unknown): boolean {
   return (FINISHED_PHASES as readonly unknown[]).includes(phase);
 }
+
+/** The gate's steps, in the order it runs them. */
+export const GATE_STEP_NAMES = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
 
 /** The efforts a seat may ask of its CLI, in the order they are offered. */
 export const EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as const;

@@ -1,10 +1,11 @@
 // Approval records of the driver and a plain in-memory provider. Only a person may answer the
 // decisions that change the user's history, so some kinds refuse any automatic answer.
+import type { APPROVAL_DECISIONS } from "../contract/schemas/events.js";
 import type { CancelSignal } from "./concurrency.js";
 
 export type { CancelSignal };
 
-export type ApprovalDecisionValue = "yes" | "no" | "custom";
+export type ApprovalDecisionValue = (typeof APPROVAL_DECISIONS)[number];
 
 export interface ApprovalRequest {
   id: string;

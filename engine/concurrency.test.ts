@@ -56,10 +56,10 @@ describe("ConcurrencyLimiter", () => {
     const task = tempDir();
     const limiter = new ConcurrencyLimiter();
     expect(limiter.limitFor("claude")).toBe(DEFAULT_MAX_CONCURRENT);
-    await limiter.acquire("claude", task, "developer-r1");
-    await limiter.acquire("claude", task, "tester-r1");
+    await limiter.acquire("claude", { taskDir: task, run: "developer-r1" });
+    await limiter.acquire("claude", { taskDir: task, run: "tester-r1" });
     expect(events(task)).toEqual([]);
-    const third = track(limiter.acquire("claude", task, "code-reviewer-r1"));
+    const third = track(limiter.acquire("claude", { taskDir: task, run: "code-reviewer-r1" }));
     await until(() => events(task).length === 1);
     expect(limiter.queuedCount("claude")).toBe(1);
     expect(third.settled).toBe(false);
@@ -103,7 +103,9 @@ describe("ConcurrencyLimiter", () => {
     await limiter.acquire("claude");
     const cancelled = new AbortController();
     cancelled.abort();
-    const error = await limiter.acquire("claude", task, "developer-r1", cancelled.signal).catch((e) => e);
+    const error = await limiter
+      .acquire("claude", { taskDir: task, run: "developer-r1", signal: cancelled.signal })
+      .catch((e) => e);
     expect(error).toBeInstanceOf(DispatchCancelledError);
     expect(error).toMatchObject({
       name: "DispatchCancelledError",
@@ -112,9 +114,9 @@ describe("ConcurrencyLimiter", () => {
     expect(limiter.queuedCount("claude")).toBe(0);
     expect(events(task)).toEqual([]);
     // Even with a free slot, a fired signal takes nothing.
-    await expect(limiter.acquire("codex", task, "x", cancelled.signal)).rejects.toBeInstanceOf(
-      DispatchCancelledError,
-    );
+    await expect(
+      limiter.acquire("codex", { taskDir: task, run: "x", signal: cancelled.signal }),
+    ).rejects.toBeInstanceOf(DispatchCancelledError);
     expect(limiter.runningCount("codex")).toBe(0);
   });
 
@@ -123,8 +125,10 @@ describe("ConcurrencyLimiter", () => {
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
     const first = new AbortController();
-    const cancelledWait = track(limiter.acquire("claude", task, "tester-r1", first.signal));
-    const next = track(limiter.acquire("claude", task, "code-reviewer-r1"));
+    const cancelledWait = track(
+      limiter.acquire("claude", { taskDir: task, run: "tester-r1", signal: first.signal }),
+    );
+    const next = track(limiter.acquire("claude", { taskDir: task, run: "code-reviewer-r1" }));
     await until(() => events(task).length === 2);
     first.abort();
     await until(() => cancelledWait.settled);
@@ -159,7 +163,7 @@ describe("ConcurrencyLimiter", () => {
     await limiter.acquire("claude");
     const cancel = new AbortController();
     let ran = false;
-    const waiting = limiter.withSlot("claude", () => (ran = true), undefined, undefined, cancel.signal);
+    const waiting = limiter.withSlot("claude", () => (ran = true), { signal: cancel.signal });
     cancel.abort();
     await expect(waiting).rejects.toBeInstanceOf(DispatchCancelledError);
     await limiter.release("claude");
@@ -174,7 +178,7 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
     const lock = holdEventLock(task);
-    const waiter = track(limiter.acquire("claude", task, "developer-r2"));
+    const waiter = track(limiter.acquire("claude", { taskDir: task, run: "developer-r2" }));
     await tick(30);
     const releasing = track(limiter.release("claude"));
     await tick(30);
@@ -192,7 +196,7 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     const task = tempDir();
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
-    const waiter = track(limiter.acquire("claude", task, "tester-r1"));
+    const waiter = track(limiter.acquire("claude", { taskDir: task, run: "tester-r1" }));
     await until(() => events(task).length === 1);
     const lock = holdEventLock(task);
     const releasing = track(limiter.release("claude"));
@@ -219,7 +223,9 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
     const cancel = new AbortController();
-    const waiter = track(limiter.acquire("claude", task, "tester-r1", cancel.signal));
+    const waiter = track(
+      limiter.acquire("claude", { taskDir: task, run: "tester-r1", signal: cancel.signal }),
+    );
     await until(() => events(task).length === 1);
     const next = behind ? track(limiter.acquire("claude")) : null;
     const lock = holdEventLock(task);
@@ -245,7 +251,7 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     writeFileSync(notAFolder, "");
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
-    await expect(limiter.acquire("claude", notAFolder, "developer-r1")).rejects.toThrow();
+    await expect(limiter.acquire("claude", { taskDir: notAFolder, run: "developer-r1" })).rejects.toThrow();
     expect(limiter.queuedCount("claude")).toBe(0);
     await limiter.release("claude");
     expect(limiter.runningCount("claude")).toBe(0);
@@ -255,7 +261,7 @@ describe("ConcurrencyLimiter across its waiting points", () => {
     const task = tempDir();
     const limiter = new ConcurrencyLimiter({ claude: 1 });
     await limiter.acquire("claude");
-    const waiter = track(limiter.acquire("claude", task, "developer-r1"));
+    const waiter = track(limiter.acquire("claude", { taskDir: task, run: "developer-r1" }));
     await until(() => events(task).length === 1);
     // The log turns into a folder: appending to it fails.
     rmSync(join(task, "events.jsonl"));
@@ -274,7 +280,7 @@ describe("ConcurrencyLimiter across its waiting points", () => {
       "claude",
       () => new Promise<string>((res) => (finishWork = () => res("result"))),
     );
-    const waiter = track(limiter.acquire("claude", task, "tester-r1"));
+    const waiter = track(limiter.acquire("claude", { taskDir: task, run: "tester-r1" }));
     await until(() => events(task).length === 1);
     rmSync(join(task, "events.jsonl"));
     mkdirSync(join(task, "events.jsonl"));
@@ -360,19 +366,21 @@ describe("ConcurrencyLimiter under random sequences", () => {
         };
         actors.push(actor);
         const queuedBefore = limiter.queuedCount(cli);
-        const p = limiter.acquire(cli, actor.taskDir, actor.run, actor.cancel.signal).then(
-          () => {
-            if (actor.state !== "waiting") violations.push(`actor ${actor.id} got a slot after cancel`);
-            actor.state = "holding";
-            holders.get(cli)!.add(actor);
-            if (actor.queued) grantOrder.get(cli)!.push(actor);
-            checkNow(`grant ${actor.id}`);
-          },
-          (error: unknown) => {
-            if (!(error instanceof DispatchCancelledError)) violations.push(`actor ${actor.id}: ${error}`);
-            actor.state = "cancelled";
-          },
-        );
+        const p = limiter
+          .acquire(cli, { taskDir: actor.taskDir, run: actor.run, signal: actor.cancel.signal })
+          .then(
+            () => {
+              if (actor.state !== "waiting") violations.push(`actor ${actor.id} got a slot after cancel`);
+              actor.state = "holding";
+              holders.get(cli)!.add(actor);
+              if (actor.queued) grantOrder.get(cli)!.push(actor);
+              checkNow(`grant ${actor.id}`);
+            },
+            (error: unknown) => {
+              if (!(error instanceof DispatchCancelledError)) violations.push(`actor ${actor.id}: ${error}`);
+              actor.state = "cancelled";
+            },
+          );
         // Joining the line happens before acquire's first wait.
         if (limiter.queuedCount(cli) > queuedBefore) {
           actor.queued = true;

@@ -32,6 +32,15 @@ type WaiterState =
   | "cancelled" // left the line, or gave up its slot in transit, because of its signal
   | "failed"; // its "run.queued" could not be written
 
+/** Where a slot's run belongs, for its "run.queued" and "run.dequeued" events, and its cancel. */
+export interface SlotRequest {
+  /** The task folder whose log gets the wait's events; none are written without it. */
+  taskDir?: string;
+  run?: string;
+  /** Ends the wait with `DispatchCancelledError`. */
+  signal?: CancelSignal | null;
+}
+
 interface Waiter {
   taskDir?: string;
   run?: string;
@@ -81,7 +90,8 @@ export class ConcurrencyLimiter {
   }
 
   /** Completes when the caller holds a slot of `cli`; fails with `DispatchCancelledError` when cancelled. */
-  async acquire(cli: string, taskDir?: string, run?: string, signal?: CancelSignal | null): Promise<void> {
+  async acquire(cli: string, request: SlotRequest = {}): Promise<void> {
+    const { taskDir, run, signal } = request;
     throwIfCancelled(signal);
     const s = this.slotsOf(cli);
     if (s.running < this.limitFor(cli)) {
@@ -200,14 +210,8 @@ export class ConcurrencyLimiter {
    * A failed "run.dequeued" write while handing the slot on belongs to the next waiter's task,
    * not to this work, so it is reported on standard error and the work's outcome stands.
    */
-  async withSlot<T>(
-    cli: string,
-    work: () => T | Promise<T>,
-    taskDir?: string,
-    run?: string,
-    signal?: CancelSignal | null,
-  ): Promise<T> {
-    await this.acquire(cli, taskDir, run, signal);
+  async withSlot<T>(cli: string, work: () => T | Promise<T>, request: SlotRequest = {}): Promise<T> {
+    await this.acquire(cli, request);
     try {
       return await work();
     } finally {

@@ -267,10 +267,9 @@ interface EventRecord {
 function eventRecord(
   taskDir: string,
   seq: number,
-  type: EventType,
-  data: unknown,
-  run: string | null,
+  event: { type: EventType; data: unknown; run: string | null },
 ): EventRecord {
+  const { type, data, run } = event;
   return { v: EVENTS_FORMAT_VERSION, ts: nowIso(), seq, type, task_id: taskDirName(taskDir), run, data };
 }
 
@@ -312,7 +311,7 @@ export function checkEvent<T extends EventType>(
   data: EventData<T>,
   run: string | null = null,
 ): void {
-  checkedEvent(eventRecord(taskDir, 1, type, data, run));
+  checkedEvent(eventRecord(taskDir, 1, { type, data, run }));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
 import { join } from "node:path";
+import { isFinishedPhase } from "../contract/vocabulary.js";
 import {
   CLI_NAMES,
   type CliName4,
@@ -103,8 +104,6 @@ export interface DriveTaskParams {
   /** Told the engine state after every step, once its phase and round are written. */
   onState?: (state: FullEngineState) => void;
 }
-
-const FINISHED = new Set(["done", "stopped", "failed"]);
 
 /**
  * The profile the gate reads: the project folder's, the one the user confirmed. The working
@@ -574,7 +573,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
   await setField(params.taskDir, "stuck_reason", null);
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
-    if (params.cancelSignal?.aborted && !FINISHED.has(state.phase)) {
+    if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
       state = await persistCancelled(params, state);
     }
     const command = decide(state)[0];

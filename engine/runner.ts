@@ -447,20 +447,23 @@ async function executeRun(
     return outcome;
   };
   const outcome = params.limiter
-    ? await params.limiter.withSlot(cli, body, taskDir, run, params.cancelSignal)
+    ? await params.limiter.withSlot(cli, body, { taskDir, run, signal: params.cancelSignal })
     : await body();
   const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
   return { outcome, stream, durationS, before };
 }
 
 /** The envelope's error from what the run produced, or null when the run is ok. */
-function composeError(
-  cli: string,
-  timeoutS: number,
-  outcome: SpawnCollectResult,
-  parseError: string | null,
-  schemaError: string | null,
-): string | null {
+function composeError(run: {
+  cli: string;
+  timeoutS: number;
+  outcome: SpawnCollectResult;
+  /** Why no result could be read from the output, if so. */
+  parseError: string | null;
+  /** Why the result read does not match the role's record, if so. */
+  schemaError: string | null;
+}): string | null {
+  const { cli, timeoutS, outcome, parseError, schemaError } = run;
   let error: string | null = parseError ?? schemaError;
   if (error === null && typeof outcome.code === "number" && outcome.code !== 0) {
     error = `${cli} exited with code ${outcome.code}`;
@@ -516,7 +519,13 @@ async function concludeRun(
     await appendEvent(params.taskDir, "git.warning", { warning }, run);
   }
 
-  envelope.error = composeError(params.cli, prepared.timeoutS, outcome, parsed.error ?? null, schemaError);
+  envelope.error = composeError({
+    cli: params.cli,
+    timeoutS: prepared.timeoutS,
+    outcome,
+    parseError: parsed.error ?? null,
+    schemaError,
+  });
   envelope.ok = envelope.error === null;
 }
 

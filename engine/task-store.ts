@@ -391,13 +391,25 @@ export async function addMissingRows(kestrowDir: string, index: JsonObject): Pro
  * is listed, also when the index is torn or lacks its row: such rows come from its `state.json`.
  */
 export async function listTasks(kestrowDir: string): Promise<IndexEntry[]> {
+  return (await listTaskRows(kestrowDir)).entries;
+}
+
+/**
+ * `listTasks`, and whether the index alone gave every row: a row made from a task's `state.json`
+ * follows that file, not the index.
+ */
+export async function listTaskRows(
+  kestrowDir: string,
+): Promise<{ entries: IndexEntry[]; indexOnly: boolean }> {
   const read = await readJsonOrDefault(join(kestrowDir, "index.json"), {});
   const index: JsonObject = isObject(read) ? read : {};
+  const indexed = Object.keys(index).length;
   await addMissingRows(kestrowDir, index);
+  const indexOnly = Object.keys(index).length === indexed;
   const entries = Object.values(index).filter(isObject) as IndexEntry[];
   const stamp = (e: IndexEntry) => (typeof e.updated_at === "string" ? e.updated_at : null);
   // Array sort is stable, so equal stamps keep their index order.
-  return entries.sort((a, b) => {
+  entries.sort((a, b) => {
     const x = stamp(a);
     const y = stamp(b);
     if (x === y) return 0;
@@ -405,6 +417,7 @@ export async function listTasks(kestrowDir: string): Promise<IndexEntry[]> {
     if (y === null) return -1;
     return x < y ? 1 : -1;
   });
+  return { entries, indexOnly };
 }
 
 export type CleanupCandidate = IndexEntry & { age_days: number | null };

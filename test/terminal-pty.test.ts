@@ -117,7 +117,7 @@ async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000)
 describe("terminal capability", () => {
   it("is available here, worked out once per process", async () => {
     const first = await detectPtyCapability();
-    expect(first).toEqual({ available: true, reason: null });
+    expect(first).toEqual({ available: true });
     expect(await detectPtyCapability()).toBe(first);
   });
 

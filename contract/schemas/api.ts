@@ -1,19 +1,21 @@
 // The records of the daemon's HTTP API: request bodies, answers, stream frames and the daemon
 // settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
 import { z } from "zod";
-import { CLI_NAMES, ROLE_KEYS, SeveritySchema } from "./common.js";
-import { EFFORTS, RETRYABLE_RUN_RE } from "../vocabulary.js";
-import { KestrowEventSchema } from "./events.js";
+import { GateResultSchema, GateStepSchema, ROLE_KEYS, RunCliSchema, SeveritySchema } from "./common.js";
+import { RETRYABLE_RUN_RE } from "../vocabulary.js";
+import { ApprovalDecisionSchema, KestrowEventSchema } from "./events.js";
+import { PreviousIssueSchema, TestFailureSchema } from "./results.js";
 import { TaskSpecSchema } from "./task-spec.js";
 import { TaskCommandSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
-import { PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js";
+import { BudgetSchema, EffortSchema, PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js";
 
 // ---- Shared enumerations -------------------------------------------------------------------
 
-export const ApiCliSchema = z.enum(CLI_NAMES);
+/** The four CLIs this system runs (the plugin's "host" seat is not one). */
+export const ApiCliSchema = RunCliSchema;
 export type ApiCli = z.infer<typeof ApiCliSchema>;
 
-export const ApiEffortSchema = z.enum(EFFORTS);
+export const ApiEffortSchema = EffortSchema;
 export type ApiEffort = z.infer<typeof ApiEffortSchema>;
 
 export const ApiWorkspaceModeSchema = z.enum(WORKSPACE_MODES);
@@ -103,9 +105,6 @@ export type ApiTaskList = z.infer<typeof ApiTaskListSchema>;
 
 // ---- Live streams ----------------------------------------------------------------------------
 
-/** A task stream frame's data is one event of the task's log. */
-export const ApiTaskStreamEventSchema = KestrowEventSchema;
-
 /** A global stream frame: one event of any task, with where it came from. */
 export const GlobalEventSchema = z.strictObject({
   id: z.string(),
@@ -117,29 +116,14 @@ export type GlobalEvent = z.infer<typeof GlobalEventSchema>;
 
 // ---- Task read API ---------------------------------------------------------------------------
 
-export const ApiGateStepSchema = z.strictObject({
-  name: z.string(),
-  command: z.string(),
-  exit_code: z.number().int().nullable(),
-  duration_s: z.number(),
-  timed_out: z.boolean(),
-  output_tail: z.string(),
-});
+/** A gate step as answered: any step name, so a newer gate's steps still show. */
+export const ApiGateStepSchema = GateStepSchema.extend({ name: z.string() });
 export type ApiGateStep = z.infer<typeof ApiGateStepSchema>;
 
-export const ApiGateResultSchema = z.strictObject({
-  ok: z.boolean(),
-  steps: z.array(ApiGateStepSchema),
-});
+export const ApiGateResultSchema = GateResultSchema.extend({ steps: z.array(ApiGateStepSchema) });
 export type ApiGateResult = z.infer<typeof ApiGateResultSchema>;
 
-export const ApiTestFailureSchema = z.strictObject({
-  test: z.string(),
-  file: z.string(),
-  expected: z.string(),
-  actual: z.string(),
-  reason: z.string(),
-});
+export const ApiTestFailureSchema = TestFailureSchema;
 export type ApiTestFailure = z.infer<typeof ApiTestFailureSchema>;
 
 export const ApiTesterResultSchema = z.looseObject({
@@ -158,11 +142,7 @@ export const ApiRawIssueSchema = z.looseObject({
 });
 export type ApiRawIssue = z.infer<typeof ApiRawIssueSchema>;
 
-export const ApiPreviousIssueSchema = z.strictObject({
-  id: z.string(),
-  status: z.enum(["resolved", "still_present"]),
-  note: z.string(),
-});
+export const ApiPreviousIssueSchema = PreviousIssueSchema;
 export type ApiPreviousIssue = z.infer<typeof ApiPreviousIssueSchema>;
 
 export const ApiReviewerResultSchema = z.looseObject({
@@ -235,10 +215,7 @@ export const ApiSetupResultSchema = z.strictObject({
 });
 export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
 /** A task's budget as the lineup and the budget route take it; a null amount sets no limit. */
-export const ApiBudgetSchema = z.strictObject({
-  cost_usd: z.number().positive().nullable().optional(),
-  total_tokens: z.number().int().positive().nullable().optional(),
-});
+export const ApiBudgetSchema = z.strictObject(BudgetSchema.shape);
 export type ApiBudget = z.infer<typeof ApiBudgetSchema>;
 
 /** A task's limits beside what it has spent over all its runs and its scoping. */
@@ -507,7 +484,7 @@ export const ApiApprovalKindSchema = z.enum(API_APPROVAL_KINDS);
 export type ApiApprovalKind = z.infer<typeof ApiApprovalKindSchema>;
 
 export const ApiResolveApprovalRequestSchema = z.strictObject({
-  decision: z.enum(["yes", "no", "custom"]),
+  decision: ApprovalDecisionSchema,
   data: z.unknown().optional(),
 });
 export type ApiResolveApprovalRequest = z.infer<typeof ApiResolveApprovalRequestSchema>;

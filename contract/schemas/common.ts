@@ -1,6 +1,6 @@
 // Names, versions and small records shared by every other record module.
 import { z } from "zod";
-import { CLI_NAMES, ROLE_NAMES, type CliName4 } from "../vocabulary.js";
+import { CLI_NAMES, GATE_STEP_NAMES, ROLE_NAMES, type CliName4 } from "../vocabulary.js";
 
 /** Current version of every record written to disk; a missing `schema_version` reads as this. */
 export const SCHEMA_VERSION = 1;
@@ -30,7 +30,7 @@ export const UsageSchema = z.strictObject({
 });
 export type Usage = z.infer<typeof UsageSchema>;
 
-export const GATE_STEP_NAMES = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
+export { GATE_STEP_NAMES };
 export const GateStepNameSchema = z.enum(GATE_STEP_NAMES);
 export type GateStepName = z.infer<typeof GateStepNameSchema>;
 

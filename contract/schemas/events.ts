@@ -105,7 +105,6 @@ export const KestrowEventSchema = z.discriminatedUnion("type", [
 ]);
 export type KestrowEvent = z.infer<typeof KestrowEventSchema>;
 export type EventType = KestrowEvent["type"];
-export const EVENT_TYPES = KestrowEventSchema.options.map((o) => o.shape.type.value) as EventType[];
 
 /** The data record of one event type. */
 export type EventData<T extends EventType> = Extract<KestrowEvent, { type: T }>["data"];

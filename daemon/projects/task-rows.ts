@@ -1,17 +1,44 @@
 // A project's task rows and the counts made of them, for the project, usage and cleanup routes.
-import { stat } from "node:fs/promises";
-import { join } from "node:path";
-import type { ApiProject } from "../../contract/schemas/api.js";
+import { ApiTaskSummarySchema, type ApiProject, type ApiTaskSummary } from "../../contract/schemas/api.js";
 import type { IndexEntry } from "../../contract/schemas/task-state.js";
 import { ACTIVE_PHASES } from "../../contract/vocabulary.js";
-import { isTaskFolderName, kestrowFolder, listTasks, loadState } from "../../engine/task-store.js";
+import {
+  isTaskFolderName,
+  kestrowFolder,
+  listTaskRows,
+  loadState,
+  taskFolder,
+} from "../../engine/task-store.js";
+import { checkedList } from "../http/record-schemas.js";
+import { kestrowFolderWatch, taskFolderWatch, tasksFolderWatch, watchedFact } from "./task-facts.js";
 
 const ACTIVE_PHASES_FOR_COUNT: ReadonlySet<string> = new Set(ACTIVE_PHASES);
 
+/** A project's rows as last read, with the task list's rows made of them once needed. */
+interface ProjectRows {
+  rows: IndexEntry[];
+  summaries?: ApiTaskSummary[];
+}
+
+/** The rows kept until the project's index or its set of task folders changes. */
+function keptRows(projectPath: string): ProjectRows | Promise<ProjectRows> {
+  const kestrowDir = kestrowFolder(projectPath);
+  return watchedFact(
+    kestrowDir,
+    [kestrowFolderWatch(kestrowDir), tasksFolderWatch(kestrowDir)],
+    "rows",
+    async () => {
+      const { entries, indexOnly } = await listTaskRows(kestrowDir);
+      return { rows: entries.filter((r) => isTaskFolderName(r.id)), indexOnly };
+    },
+    // A row made from a task's state file follows that file, which these folders do not cover.
+    (read) => read.indexOnly,
+  );
+}
+
 /** The index rows of "<project>/.kestrow/index.json", newest first; rows whose id names no task folder are left out. */
 export async function projectTaskRows(projectPath: string): Promise<IndexEntry[]> {
-  const rows = await listTasks(kestrowFolder(projectPath));
-  return rows.filter((r) => isTaskFolderName(r.id));
+  return [...(await keptRows(projectPath)).rows];
 }
 
 export const RECENT_WINDOW_MS = 604_800_000;
@@ -23,7 +50,7 @@ export async function projectSummary(
   name: string,
   addedAt: string,
 ): Promise<ApiProject> {
-  const rows = await projectTaskRows(path);
+  const { rows } = await keptRows(path);
   const now = Date.now();
   let active = 0;
   let recent = 0;
@@ -37,31 +64,49 @@ export async function projectSummary(
   return { id, path, name, added_at: addedAt, active_task_count: active, recent_task_count: recent };
 }
 
-// Each task's owner as last read, with the state file's time and size it was read at.
-const owners = new Map<string, { changedAt: number; size: number; owner: "app" | "plugin" }>();
+/** Who owns a task, or null when its state file cannot be read; kept until the state file changes. */
+export function taskOwner(taskDir: string): "app" | "plugin" | null | Promise<"app" | "plugin" | null> {
+  return watchedFact(taskDir, [taskFolderWatch(taskDir)], "owner", async () => {
+    try {
+      return (await loadState(taskDir)).owner === "app" ? "app" : "plugin";
+    } catch {
+      return null;
+    }
+  });
+}
+
+// Index rows may hold null, or a value of a newer writer (a phase this daemon does not know),
+// where the answer record wants one of its values or nothing: such a key is left out rather
+// than failing the whole list.
+const CHECKED_ROW_KEYS = ["command", "title", "phase", "round", "updated_at", "owner", "active"] as const;
+
+/** The row as the task list shows it: each key the answer record names checked, the rest kept. */
+function summaryRow(row: Record<string, unknown>): ApiTaskSummary {
+  const out: Record<string, unknown> = { ...row };
+  for (const key of CHECKED_ROW_KEYS) {
+    if (key in out && (out[key] === null || !ApiTaskSummarySchema.shape[key].safeParse(out[key]).success))
+      delete out[key];
+  }
+  return out as ApiTaskSummary;
+}
 
 /**
- * Who owns a task, or null when its state file cannot be read. Kept while the state file is
- * unchanged, so a list of a thousand tasks looks at each file instead of reading it.
+ * The project's task list, newest first: each index row, with who owns the task and whether this
+ * daemon drives it when its state file can be read. Every row is checked as it is made.
  */
-export async function taskOwner(taskDir: string): Promise<"app" | "plugin" | null> {
-  const path = join(taskDir, "state.json");
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    owners.delete(taskDir);
-    return null;
-  }
-  const kept = owners.get(taskDir);
-  if (kept !== undefined && kept.changedAt === info.mtimeMs && kept.size === info.size) return kept.owner;
-  try {
-    const state = await loadState(taskDir);
-    const owner = state.owner === "app" ? "app" : "plugin";
-    owners.set(taskDir, { changedAt: info.mtimeMs, size: info.size, owner });
-    return owner;
-  } catch {
-    owners.delete(taskDir);
-    return null;
-  }
+export async function projectTaskList(
+  projectPath: string,
+  isActive: (taskId: string) => boolean,
+): Promise<ApiTaskSummary[]> {
+  const kept = await keptRows(projectPath);
+  kept.summaries ??= kept.rows.map(summaryRow);
+  const { summaries } = kept;
+  const owners = await Promise.all(
+    summaries.map((summary) => taskOwner(taskFolder(projectPath, summary.id))),
+  );
+  const list = summaries.map((summary, at) => {
+    const owner = owners[at];
+    return owner === null ? { ...summary } : { ...summary, owner, active: isActive(summary.id) };
+  });
+  return checkedList(ApiTaskSummarySchema, list);
 }

@@ -1,33 +1,18 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
+import { kestrowFolder } from "../../engine/task-store.js";
 import { checkPathLength } from "../http/input-rules.js";
 import {
   ApiAddProjectRequestSchema,
   ApiProjectListSchema,
   ApiProjectSchema,
   ApiTaskListSchema,
-  ApiTaskSummarySchema,
   type ApiAddProjectRequest,
-  type ApiTaskSummary,
 } from "../../contract/schemas/api.js";
-import { projectSummary, projectTaskRows, taskOwner } from "../projects/task-rows.js";
-import { taskFolder } from "../../engine/task-store.js";
+import { projectSummary, projectTaskList, projectTaskRows } from "../projects/task-rows.js";
+import { forgetFactsUnder } from "../projects/task-facts.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
 import { ConflictError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-
-// Index rows may hold null, or a value of a newer writer (a phase this daemon does not know),
-// where the answer record wants one of its values or nothing: such a key is left out rather
-// than failing the whole list.
-const CHECKED_ROW_KEYS = ["command", "title", "phase", "round", "updated_at"] as const;
-
-function summaryRow(row: Record<string, unknown>): ApiTaskSummary {
-  const out: Record<string, unknown> = { ...row };
-  for (const key of CHECKED_ROW_KEYS) {
-    if (key in out && (out[key] === null || !ApiTaskSummarySchema.shape[key].safeParse(out[key]).success))
-      delete out[key];
-  }
-  return out as ApiTaskSummary;
-}
 
 /** The registry's list, and adding a project. */
 export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
@@ -68,18 +53,11 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     }
     if (!(await removeProject(project.id))) throw new NotFoundError(`no such project: ${project.id}`);
     await ctx.watcher.removeProject(project.id);
+    forgetFactsUnder(kestrowFolder(project.path));
     return reply.code(204).send();
   });
 
   app.get("/tasks", { schema: { response: { 200: ApiTaskListSchema } } }, async (request) => {
-    const { project } = request;
-    const rows = await projectTaskRows(project.path);
-    return Promise.all(
-      rows.map(async (row) => {
-        const summary = summaryRow(row);
-        const owner = await taskOwner(taskFolder(project.path, row.id));
-        return owner === null ? summary : { ...summary, owner, active: ctx.taskRunner.isActive(row.id) };
-      }),
-    );
+    return projectTaskList(request.project.path, (id) => ctx.taskRunner.isActive(id));
   });
 };

@@ -16,6 +16,7 @@ import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteContext } from "./context.js";
 import { BadRequestError, ConflictError, UnavailableError } from "../http/errors.js";
 import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
+import { canResume } from "../tasks/task-rules.js";
 
 export interface PtyRouteOptions {
   detect?: () => Promise<PtyCapability>;
@@ -37,7 +38,7 @@ function refuseUnlessResumable(request: FastifyRequest<{ Params: TaskParams }>, 
     );
   }
   const { phase } = request.ownedState;
-  if (phase !== "stopped" && phase !== "failed") {
+  if (!canResume(phase)) {
     throw new ConflictError(
       `task ${taskId} is in phase "${String(phase)}" -- only a stopped or failed task can be resumed`,
     );

@@ -11,8 +11,18 @@ import { resolveLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../http/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
 
-/** What the caller brings: who answers approvals, and how the drive is limited and logged. */
-export type DriveExtras = Pick<DriveTaskParams, "approvals"> &
+/**
+ * The task to drive, where its project and the resources root are, and what the caller brings:
+ * who answers approvals, and how the drive is limited and logged.
+ */
+export type DriveParamsSource = {
+  taskDir: string;
+  projectPath: string;
+  /** The task's state record as the caller read it. */
+  state: TaskState;
+  /** The resources root. */
+  root: string;
+} & Pick<DriveTaskParams, "approvals"> &
   Partial<Pick<DriveTaskParams, "limiter" | "log">>;
 
 /** A recorded dirty map (path to content hash or null), or null when the record holds none. */
@@ -26,13 +36,8 @@ function dirtyMapOf(value: unknown): Record<string, string | null> | null {
   return map;
 }
 
-export async function driveParamsFromFiles(
-  taskDir: string,
-  projectPath: string,
-  state: TaskState,
-  root: string,
-  extras: DriveExtras,
-): Promise<DriveTaskParams> {
+export async function driveParamsFromFiles(source: DriveParamsSource): Promise<DriveTaskParams> {
+  const { taskDir, projectPath, state, root, ...extras } = source;
   const loop = await resolveLoopSettings(projectPath);
   const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;

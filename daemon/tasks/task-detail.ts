@@ -97,6 +97,11 @@ export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
   return totals;
 }
 
+/** The usage totals read from the envelopes now, for a caller that knows by itself when they change. */
+export async function readUsageNow(taskDir: string): Promise<ApiUsageMap> {
+  return (await readUsage(taskDir, join(taskDir, "runs"))).totals;
+}
+
 async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
   let names: string[];
   try {

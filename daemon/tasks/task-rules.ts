@@ -2,7 +2,7 @@
 // the task detail's actions) asks, so that each is written once.
 import {
   LOOP_ROLES,
-  RESUMABLE_PHASES,
+  isResumablePhase,
   RETRYABLE_RUN_KINDS,
   runName,
   type RetryableRunKind,
@@ -13,7 +13,7 @@ import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** Whether a task in this phase may be resumed (by this daemon or in a terminal). */
 export function canResume(phase: unknown): boolean {
-  return (RESUMABLE_PHASES as readonly unknown[]).includes(phase);
+  return isResumablePhase(phase);
 }
 
 /** The loop's roles that the lineup gives no CLI: a drive would fail at the first of them. */

@@ -25,6 +25,7 @@ import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../http/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
@@ -61,8 +62,6 @@ export interface TaskRunnerOptions {
    */
   orphanRunLimitS?: number;
 }
-
-const FINISHED = new Set(["done", "stopped", "failed"]);
 
 export class TaskRunner {
   readonly active = new Map<string, ActiveTask>();
@@ -144,7 +143,11 @@ export class TaskRunner {
     projectPath: string,
     state: TaskState,
   ): Promise<DriveTaskParams> {
-    return driveParamsFromFiles(taskDir, projectPath, state, this.root, {
+    return driveParamsFromFiles({
+      taskDir,
+      projectPath,
+      state,
+      root: this.root,
       approvals: new HttpApprovalProvider(),
       limiter: this.limiter,
     });
@@ -194,7 +197,7 @@ export class TaskRunner {
       if (!isTaskFolderName(row.id)) continue;
       // The index row says a task has finished without its state file being read: most of a
       // long-used project's tasks, so start-up does not read them all.
-      if (typeof row.phase === "string" && FINISHED.has(row.phase)) continue;
+      if (isFinishedPhase(row.phase)) continue;
       const taskDir = taskFolder(projectPath, row.id);
       let state: TaskState;
       try {
@@ -203,7 +206,7 @@ export class TaskRunner {
         continue;
       }
       if (state.owner !== "app") continue;
-      if (FINISHED.has(state.phase)) continue;
+      if (isFinishedPhase(state.phase)) continue;
       if (!isObject(state.lineup) || Object.keys(state.lineup).length === 0) continue;
       await this.reattachOne(row.id, taskDir, projectPath, state);
     }
@@ -232,7 +235,7 @@ export class TaskRunner {
       this.reserving.delete(taskId);
       throw error;
     }
-    this.waitForRunThenStart(taskId, taskDir, projectPath, liveRun, since);
+    this.waitForRunThenStart({ taskId, taskDir, projectPath, run: liveRun, sinceSeq: since });
   }
 
   /**
@@ -241,13 +244,15 @@ export class TaskRunner {
    * from its start, is enforced here: the daemon that set it is gone. A cancel or a delete in the
    * meantime ends the wait for good.
    */
-  private waitForRunThenStart(
-    taskId: string,
-    taskDir: string,
-    projectPath: string,
-    run: LiveRun,
-    sinceSeq: number,
-  ): void {
+  private waitForRunThenStart(wanted: {
+    taskId: string;
+    taskDir: string;
+    projectPath: string;
+    run: LiveRun;
+    /** The last `seq` of the events file when the wait began. */
+    sinceSeq: number;
+  }): void {
+    const { taskId, taskDir, projectPath, run, sinceSeq } = wanted;
     let phase: "waiting" | "resuming" | "ended" = "waiting";
     let stopping = false;
     const stop = () => {
@@ -273,7 +278,7 @@ export class TaskRunner {
         const fresh = await loadState(taskDir);
         const params = await this.buildParams(taskId, taskDir, projectPath, fresh);
         // Cancelled, deleted or shut down while the files were read: nothing starts.
-        if ((phase as string) !== "resuming" || this.closed || FINISHED.has(fresh.phase)) {
+        if ((phase as string) !== "resuming" || this.closed || isFinishedPhase(fresh.phase)) {
           wait.cancel();
           return;
         }

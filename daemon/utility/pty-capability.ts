@@ -9,10 +9,8 @@ export const PTY_LIBRARY = "node-pty";
 /** Start parameters of every pseudo-terminal the daemon creates, besides folder and environment. */
 export const PTY_TERMINAL = { name: "xterm-color", cols: 80, rows: 24 } as const;
 
-export interface PtyCapability {
-  available: boolean;
-  reason: string | null;
-}
+/** Whether the embedded terminal can be offered, and why not when it cannot. */
+export type PtyCapability = { available: true } | { available: false; reason: string };
 
 export interface PtySpawnOptions {
   name: string;
@@ -114,7 +112,7 @@ export async function computePtyCapability(deps: PtyCapabilityDeps = {}): Promis
     } catch {
       // it may have ended already
     }
-    return { available: true, reason: null };
+    return { available: true };
   } catch (err) {
     return {
       available: false,

@@ -117,24 +117,27 @@ export function releasesApiUrl(
   return `${base}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases/latest`;
 }
 
+/** The newest version a source names, or why none could be read. */
+type VersionLookup = { ok: true; latest: string } | { ok: false; error: string };
+
 async function fetchVersion(
   url: string,
   headers: Record<string, string>,
   pick: (body: Record<string, unknown>) => unknown,
   timeoutMs: number,
-): Promise<{ latest: string | null; error: string | null }> {
+): Promise<VersionLookup> {
   const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
-    return { latest: null, error: `registry returned ${response.status}` };
+    return { ok: false, error: `registry returned ${response.status}` };
   }
   const body = (await response.json()) as unknown;
   const value = typeof body === "object" && body !== null ? pick(body as Record<string, unknown>) : null;
   const latest = typeof value === "string" ? value : null;
   if (latest === null || latest === "") {
-    return { latest: null, error: "registry response had no version field" };
+    return { ok: false, error: "registry response had no version field" };
   }
-  return { latest, error: null };
+  return { ok: true, latest };
 }
 
 /** The update check's result, from the cache when it is younger than a day. Never fails. */
@@ -147,7 +150,7 @@ export async function checkForUpdate(): Promise<ApiUpdateCheckResponse> {
   const releasesUrl = desktop ? (process.env.KESTROW_RELEASES_URL ?? "") : "";
   const releasesPage = releasesUrl !== "" ? releasesUrl : null;
 
-  let outcome: { latest: string | null; error: string | null };
+  let outcome: VersionLookup;
   try {
     if (releasesPage !== null) {
       outcome = await fetchVersion(
@@ -166,14 +169,15 @@ export async function checkForUpdate(): Promise<ApiUpdateCheckResponse> {
       );
     }
   } catch (error) {
-    outcome = { latest: null, error: error instanceof Error ? error.message : String(error) };
+    outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
   }
+  const latest = outcome.ok ? outcome.latest : null;
 
   const result: ApiUpdateCheckResponse = {
     current,
-    latest: outcome.latest,
-    update_available: current !== null && outcome.latest !== null && isNewer(outcome.latest, current),
-    error: outcome.error,
+    latest,
+    update_available: current !== null && latest !== null && isNewer(latest, current),
+    error: outcome.ok ? null : outcome.error,
     checked_at: nowIso(),
   };
   if (releasesPage !== null) result.download_url = releasesPage;

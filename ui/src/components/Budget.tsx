@@ -12,6 +12,12 @@ import {
 import { useAction } from "../lib/useAsync.js";
 import { ErrorNote } from "./common.js";
 
+/** The two limits, each with its unit before or after it. */
+const LIMIT_FIELDS = [
+  { key: "dollars", inputMode: "decimal", size: 8, before: "$", after: null },
+  { key: "tokens", inputMode: "numeric", size: 10, before: null, after: "tokens" },
+] as const;
+
 /** The two limits of a budget as inputs; empty sets no limit. */
 export function BudgetFields({
   form,
@@ -24,30 +30,21 @@ export function BudgetFields({
 }) {
   return (
     <span className="row wrap budget-fields">
-      <label className="row small">
-        <span>$</span>
-        <input
-          id={`${idPrefix}-dollars`}
-          aria-label="Budget in dollars"
-          inputMode="decimal"
-          placeholder="no limit"
-          size={8}
-          value={form.dollars}
-          onChange={(e) => onChange({ ...form, dollars: e.target.value })}
-        />
-      </label>
-      <label className="row small">
-        <input
-          id={`${idPrefix}-tokens`}
-          aria-label="Budget in tokens"
-          inputMode="numeric"
-          placeholder="no limit"
-          size={10}
-          value={form.tokens}
-          onChange={(e) => onChange({ ...form, tokens: e.target.value })}
-        />
-        <span>tokens</span>
-      </label>
+      {LIMIT_FIELDS.map(({ key, inputMode, size, before, after }) => (
+        <label key={key} className="row small">
+          {before !== null ? <span>{before}</span> : null}
+          <input
+            id={`${idPrefix}-${key}`}
+            aria-label={`Budget in ${key}`}
+            inputMode={inputMode}
+            placeholder="no limit"
+            size={size}
+            value={form[key]}
+            onChange={(e) => onChange({ ...form, [key]: e.target.value })}
+          />
+          {after !== null ? <span>{after}</span> : null}
+        </label>
+      ))}
     </span>
   );
 }

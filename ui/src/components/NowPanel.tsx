@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { isResumablePhase } from "../../../contract/vocabulary.js";
 import type { ApiTaskSummary } from "../api/types.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
@@ -41,7 +42,7 @@ export function NowPanel() {
         waiting.has(t.id) ||
         t.active ||
         t.phase === "awaiting_commit" ||
-        ((t.phase === "failed" || t.phase === "stopped") && now - Date.parse(t.updated_at ?? "") < DAY_MS),
+        (isResumablePhase(t.phase) && now - Date.parse(t.updated_at ?? "") < DAY_MS),
     )
     .sort(
       (a, b) =>

@@ -1,13 +1,16 @@
 // The fixed names the screens list, in the order they are always shown.
 import type { ApiCli, ApiEffort, ApiWorkspaceMode, TaskPhase } from "../api/types.js";
 import {
+  CLI_NAMES,
   EFFORTS as EFFORT_NAMES,
   FINISHED_PHASES as FINISHED,
+  ROLE_NAMES,
   TASK_PHASES,
 } from "../../../contract/vocabulary.js";
 
-export const CLIS: readonly ApiCli[] = ["claude", "codex", "agy", "copilot"];
-export const ROLES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;
+export { PERMISSIONS } from "../../../contract/vocabulary.js";
+export const CLIS: readonly ApiCli[] = CLI_NAMES;
+export const ROLES = ROLE_NAMES;
 export type Role = (typeof ROLES)[number];
 export const ROLE_LABELS: Record<Role, string> = {
   developer: "Developer",
@@ -16,7 +19,6 @@ export const ROLE_LABELS: Record<Role, string> = {
   "ui-ux": "UI/UX",
 };
 export const EFFORTS: readonly ApiEffort[] = EFFORT_NAMES;
-export const PERMISSIONS = ["safe", "skip"] as const;
 
 /** Where a task works, in the words the settings use. */
 export const WORKSPACE_LABELS: Record<ApiWorkspaceMode, string> = {

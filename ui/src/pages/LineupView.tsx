@@ -19,15 +19,13 @@ import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from ".
 import { lineupProblem, type Lineup } from "../lib/lineup.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
-import { DEFAULT_WORKSPACE_MODE } from "../../../contract/vocabulary.js";
+import { DEFAULT_WORKSPACE_MODE, GATE_STEP_NAMES } from "../../../contract/vocabulary.js";
 import { defaultLineup, suggestedModel } from "../../../contract/lineup-defaults.js";
-
-const GATE_COMMANDS = ["format_check", "lint", "typecheck", "test_changed", "test"] as const;
 
 /** Whether the gate has a check to run: a confirmed profile naming at least one of its commands. */
 export function hasConfirmedChecks(profile: Project | null): boolean {
   if (profile === null || !profile.confirmed) return false;
-  return GATE_COMMANDS.some((k) => (profile.commands[k] ?? "").trim() !== "");
+  return GATE_STEP_NAMES.some((k) => (profile.commands[k] ?? "").trim() !== "");
 }
 
 /** "1 acceptance criterion", "3 acceptance criteria". */

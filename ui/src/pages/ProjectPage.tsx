@@ -11,7 +11,7 @@ import { useApp, useDebounced } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ConfirmDialog, confirmWiring, Empty, ErrorNote, Loading, PhaseBadge } from "../components/common.js";
 import { formatCost, timeAgo } from "../lib/format.js";
-import { LANES, laneOf } from "../lib/names.js";
+import { LANES, ROLES, laneOf } from "../lib/names.js";
 import { reachedBranch, whereWords } from "../lib/outcome.js";
 import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
@@ -31,7 +31,7 @@ function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; c
 /** The CLIs a lineup seats, each once, in the roles' order. */
 export function lineupClis(lineup: Record<string, unknown>): string[] {
   const clis = new Set<string>();
-  for (const role of ["developer", "tester", "code-reviewer", "ui-ux"]) {
+  for (const role of ROLES) {
     const cli = (lineup[role] as { cli?: unknown } | undefined)?.cli;
     if (typeof cli === "string" && cli !== "") clis.add(cli);
   }

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { isResumablePhase } from "../../../contract/vocabulary.js";
 import type { ApiTaskDetail, KestrowEvent, Team } from "../api/types.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
@@ -121,7 +122,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const readOnly = task.owner !== "app";
   const total = task.usage_total ?? totalUsage(taskUsageRows(task).map((r) => r.u));
   // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
-  const ended = task.phase === "stopped" || task.phase === "failed";
+  const ended = isResumablePhase(task.phase);
   const lastNote = [...task.notes]
     .reverse()
     .find((n): n is string => typeof n === "string" && n.trim() !== "");
@@ -141,8 +142,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const treeGone = task.outcome?.worktree === "removed";
   const outcome = outcomeSentence(task);
   const wanted = tab ?? "rounds";
-  const canTerminal =
-    !!capabilities?.pty && !readOnly && !task.active && (task.phase === "stopped" || task.phase === "failed");
+  const canTerminal = !!capabilities?.pty && !readOnly && !task.active && isResumablePhase(task.phase);
   // An open terminal stays while its session moves the task on (to done, say).
   const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && wanted === "terminal");
   const tabs = showTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;

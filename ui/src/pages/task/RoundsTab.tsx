@@ -1,4 +1,5 @@
 import { Fragment, useMemo, useState } from "react";
+import { isResumablePhase } from "../../../../contract/vocabulary.js";
 import type {
   ApiGateStep,
   ApiRegisteredIssue,
@@ -333,7 +334,7 @@ export function RoundsTab({
     (i) => SEVERITY_RANK[i.severity] < threshold && i.status !== "resolved",
   );
   const tracked = task.issues.filter((i) => SEVERITY_RANK[i.severity] >= threshold);
-  const ended = task.phase === "stopped" || task.phase === "failed";
+  const ended = isResumablePhase(task.phase);
   const lastRound = Math.max(0, ...task.rounds.map((r) => r.round));
   const cancelled = ended && /cancel/i.test(task.stuck_reason ?? "");
   // Warnings placed in their round's block; the rest (no run named) stay in one card below.
@@ -345,6 +346,8 @@ export function RoundsTab({
       if (at >= 0) unplaced.splice(at, 1);
     }
 
+  // What every round's block reads alike, recorded or in progress.
+  const blockOf = { runs, registry, taskId: task.id, projectId: task.project_id };
   const setupBlock = task.setup ? <SetupBlock setup={task.setup} /> : null;
   if (task.rounds.length === 0 && !showCurrent && setupBlock && !task.design)
     return <div className="timeline">{setupBlock}</div>;
@@ -363,12 +366,9 @@ export function RoundsTab({
       {task.rounds.map((r) => (
         <Fragment key={r.round}>
           <RoundBlock
+            {...blockOf}
             record={r}
             round={r.round}
-            runs={runs}
-            registry={registry}
-            taskId={task.id}
-            projectId={task.project_id}
             inProgress={false}
             sentBack={!(ended && !task.active && r.round === lastRound && task.round <= r.round)}
             cancelled={cancelled && r.round === task.round}
@@ -383,12 +383,9 @@ export function RoundsTab({
       ))}
       {showCurrent ? (
         <RoundBlock
+          {...blockOf}
           record={null}
           round={task.round}
-          runs={runs}
-          registry={registry}
-          taskId={task.id}
-          projectId={task.project_id}
           inProgress={task.active}
           sentBack
           cancelled={cancelled}
