@@ -73,6 +73,21 @@ export interface ModelListing {
 
 export type UsageFigures = Omit<Usage, "duration_s">;
 
+/** Figures from the token counts a CLI reports: the total is their sum once both are known. */
+export function tokenFigures(
+  input: number | null,
+  output: number | null,
+  more: Partial<Pick<UsageFigures, "cost_usd" | "num_turns">> = {},
+): UsageFigures {
+  return {
+    input_tokens: input,
+    output_tokens: output,
+    total_tokens: input !== null && output !== null ? input + output : null,
+    cost_usd: more.cost_usd ?? null,
+    num_turns: more.num_turns ?? null,
+  };
+}
+
 export interface CliDefinition {
   readonly cli: Cli;
   /** Names of environment variables that belong to this CLI start with one of these. */

@@ -65,6 +65,20 @@ export function matchPreviousIssues(
   return matches;
 }
 
+/** The registry entry of an issue first raised in `round`: open, never seen again yet. */
+export function newRegistryEntry(issue: Issue, round: number): RegisteredIssue {
+  return {
+    id: issue.id,
+    firstSeenRound: round,
+    file: issue.file,
+    category: issue.category,
+    severity: issue.severity,
+    change: issue.change,
+    status: "open",
+    consecutiveStillPresent: 0,
+  };
+}
+
 /** Applies the matched verdicts to the registry and appends this round's new issues. */
 export function updateRegistry(
   registry: readonly RegisteredIssue[],
@@ -78,17 +92,6 @@ export function updateRegistry(
     if (match.status === "resolved") return { ...entry, status: "resolved", consecutiveStillPresent: 0 };
     return { ...entry, status: "still_present", consecutiveStillPresent: entry.consecutiveStillPresent + 1 };
   });
-  for (const issue of newIssues) {
-    updated.push({
-      id: issue.id,
-      firstSeenRound: round,
-      file: issue.file,
-      category: issue.category,
-      severity: issue.severity,
-      change: issue.change,
-      status: "open",
-      consecutiveStillPresent: 0,
-    });
-  }
+  for (const issue of newIssues) updated.push(newRegistryEntry(issue, round));
   return updated;
 }

@@ -1,6 +1,6 @@
 // The loop's state machine: one engine event in, the next state out. Pure: the given state is
 // never changed, and nothing here touches files, processes or the clock.
-import { assignIssueIds, matchPreviousIssues, updateRegistry } from "./issue-registry.js";
+import { assignIssueIds, matchPreviousIssues, newRegistryEntry, updateRegistry } from "./issue-registry.js";
 import {
   belowThresholdFollowUps,
   combinedFixList,
@@ -86,14 +86,7 @@ export function applySentBack(state: FullEngineState, review: UserReview): FullE
   const raised = userIssues(review);
   const fixList: FixList = raised.map((issue) => ({ kind: "issue", issue }));
   const entries: RegisteredIssue[] = raised.map((issue) => ({
-    id: issue.id,
-    firstSeenRound: state.round,
-    file: issue.file,
-    category: issue.category,
-    severity: issue.severity,
-    change: issue.change,
-    status: "open",
-    consecutiveStillPresent: 0,
+    ...newRegistryEntry(issue, state.round),
     source: "user",
     line: issue.line,
   }));

@@ -1,5 +1,5 @@
 // Claude Code: prompt on standard input, stream-json events out, a last "result" event.
-import type { CliDefinition } from "../definition.js";
+import { tokenFigures, type CliDefinition } from "../definition.js";
 import { parseFinalRecord } from "../final-record.js";
 import { plainReply } from "../chat-reply.js";
 import { PLUGIN_REF } from "../plugin-ref.js";
@@ -126,13 +126,10 @@ export const claude: CliDefinition = {
           (num(figures.cache_read_input_tokens) ?? 0) +
           (num(figures.cache_creation_input_tokens) ?? 0);
     const output = num(figures.output_tokens);
-    return {
-      input_tokens: input,
-      output_tokens: output,
-      total_tokens: input !== null && output !== null ? input + output : null,
+    return tokenFigures(input, output, {
       cost_usd: num(final.total_cost_usd),
       num_turns: wholeNumber(final.num_turns),
-    };
+    });
   },
 
   resumeCommand: (id) => (id ? `claude --resume ${id}` : null),

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { codexStrictSchema } from "../../contract/codex-strict.js";
 import { plainReply } from "../chat-reply.js";
 import { noResultError } from "../cli-errors.js";
-import type { CliDefinition } from "../definition.js";
+import { tokenFigures, type CliDefinition } from "../definition.js";
 import { extractJson } from "../json-extract.js";
 import { PLUGIN_REF } from "../plugin-ref.js";
 import type { Stream } from "../stream.js";
@@ -181,13 +181,7 @@ export const codex: CliDefinition = {
     // codex counts cached input inside input_tokens already.
     const input = num(figures.input_tokens);
     const output = num(figures.output_tokens);
-    return {
-      input_tokens: input,
-      output_tokens: output,
-      total_tokens: input !== null && output !== null ? input + output : null,
-      cost_usd: null,
-      num_turns: null,
-    };
+    return tokenFigures(input, output);
   },
 
   resumeCommand: (id) => (id ? `codex exec resume ${id}` : null),

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { stderrError } from "../cli-errors.js";
 import { expandHome } from "../cli-paths.js";
-import type { AuthResult, CliDefinition } from "../definition.js";
+import { tokenFigures, type AuthResult, type CliDefinition } from "../definition.js";
 import { extractJson } from "../json-extract.js";
 import { promptPointer } from "../prompt.js";
 import { PLUGIN_REF } from "../plugin-ref.js";
@@ -221,13 +221,7 @@ export const copilot: CliDefinition = {
         num_turns: null,
       };
     const { input, output } = usageFile(file);
-    return {
-      input_tokens: input,
-      output_tokens: output,
-      total_tokens: input !== null && output !== null ? input + output : null,
-      cost_usd: null,
-      num_turns: null,
-    };
+    return tokenFigures(input, output);
   },
 
   resumeCommand: (id) => (id ? `copilot --resume=${id}` : "copilot --continue"),
