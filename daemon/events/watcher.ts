@@ -64,6 +64,12 @@ export interface WatcherOptions {
   replayChunkBytes?: number;
 }
 
+/** The last read of an events file asked for, and whether it is still waiting to begin. */
+interface TailLink {
+  done: Promise<void>;
+  waiting: boolean;
+}
+
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
 
 /**
@@ -93,7 +99,7 @@ export class DaemonWatcher {
   private readonly taskListeners: TaskEventListener[] = [];
   private readonly globalListeners: GlobalEventListener[] = [];
   // One read at a time per events file: a report during a read is handled after it.
-  private readonly tailChains = new Map<string, Promise<void>>();
+  private readonly tailChains = new Map<string, TailLink>();
   private readonly options: Required<WatcherOptions>;
   private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
   // The watch on each task folder, per project.
@@ -406,16 +412,25 @@ export class DaemonWatcher {
 
   /** Reads what was appended to a task's events file and publishes it; reads never overlap. */
   tailAndEmit(taskId: string, taskDir: string, projectId: string): Promise<void> {
-    const previous = this.tailChains.get(taskDir) ?? Promise.resolve();
-    const next = previous.then(() => this.tailOnce(taskId, taskDir, projectId));
-    const settled = next.catch((error: unknown) => {
-      process.stderr.write(`failed to read events of task ${taskId}: ${String(error)}\n`);
+    const chain = this.tailChains.get(taskDir);
+    // A read that has not begun yet reads this report's bytes too. So at most one read waits
+    // behind the one under way, however fast reports come: a file appended to faster than it is
+    // read never builds up a queue of reads.
+    if (chain?.waiting === true) return chain.done;
+    const link: TailLink = { done: Promise.resolve(), waiting: true };
+    link.done = (chain?.done ?? Promise.resolve())
+      .then(() => {
+        link.waiting = false;
+        return this.tailOnce(taskId, taskDir, projectId);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`failed to read events of task ${taskId}: ${String(error)}\n`);
+      });
+    this.tailChains.set(taskDir, link);
+    void link.done.then(() => {
+      if (this.tailChains.get(taskDir) === link) this.tailChains.delete(taskDir);
     });
-    this.tailChains.set(taskDir, settled);
-    void settled.then(() => {
-      if (this.tailChains.get(taskDir) === settled) this.tailChains.delete(taskDir);
-    });
-    return settled;
+    return link.done;
   }
 
   private async tailOnce(taskId: string, taskDir: string, projectId: string): Promise<void> {
