@@ -215,6 +215,25 @@ describe("DaemonWatcher", () => {
     expect(seen.taskEvents.map(([, e]) => e.seq)).toEqual([1]);
   });
 
+  it("keeps at most one read waiting behind the one under way, however fast reports come", async () => {
+    const project = tempDir();
+    const taskDir = await newTask(project, "t-busy");
+    const w = newWatcher();
+    w.registerTask("p9", project, "t-busy");
+    const seen = record(w);
+    const first = w.tailAndEmit("t-busy", taskDir, "p9");
+    // The first read has begun; what is appended now is read by the one after it.
+    await Promise.resolve();
+    appendFileSync(
+      join(taskDir, "events.jsonl"),
+      `${JSON.stringify({ v: 1, ts: "2025-01-01T00:00:00Z", seq: 2, type: "run.message", task_id: "t-busy", run: "developer-r1", data: { text: "late" } })}\n`,
+    );
+    const later = Array.from({ length: 10_000 }, () => w.tailAndEmit("t-busy", taskDir, "p9"));
+    expect(new Set([first, ...later]).size).toBe(2);
+    await later[later.length - 1];
+    expect(seen.taskEvents.map(([, e]) => e.seq)).toEqual([1, 2]);
+  });
+
   it("reads a long events file in pieces, yet publishes and replays every event once, in order", async () => {
     const project = tempDir();
     const taskDir = await newTask(project, "t-long");

@@ -10,7 +10,14 @@ import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine
 import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../engine/task-store.js";
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
-import { initialTailState, tailEventChunk, type TailState } from "./tail.js";
+import {
+  eventOfLine,
+  initialTailState,
+  tailEventChunk,
+  tailLineChunk,
+  type LineEvent,
+  type TailState,
+} from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
 /** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
@@ -64,6 +71,12 @@ export interface WatcherOptions {
   replayChunkBytes?: number;
 }
 
+/** The last read of an events file asked for, and whether it is still waiting to begin. */
+interface TailLink {
+  done: Promise<void>;
+  waiting: boolean;
+}
+
 const WORKTREES_RE = /[\\/]\.kestrow[\\/]wt([\\/]|$)/;
 
 /**
@@ -93,7 +106,7 @@ export class DaemonWatcher {
   private readonly taskListeners: TaskEventListener[] = [];
   private readonly globalListeners: GlobalEventListener[] = [];
   // One read at a time per events file: a report during a read is handled after it.
-  private readonly tailChains = new Map<string, Promise<void>>();
+  private readonly tailChains = new Map<string, TailLink>();
   private readonly options: Required<WatcherOptions>;
   private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
   // The watch on each task folder, per project.
@@ -237,7 +250,7 @@ export class DaemonWatcher {
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
     const events: KestrowEvent[] = [];
     for await (const piece of this.replayPieces(taskId))
-      for (const event of piece.events) if (event.seq > sinceSeq) events.push(event);
+      for (const { event } of piece.lines) if (event.seq > sinceSeq) events.push(event);
     return events;
   }
 
@@ -249,15 +262,15 @@ export class DaemonWatcher {
   async *replayPieces(
     taskId: string,
     from: TailState = initialTailState(),
-  ): AsyncGenerator<{ events: KestrowEvent[]; state: TailState }> {
+  ): AsyncGenerator<{ lines: LineEvent[]; state: TailState }> {
     const location = this.resolveTask(taskId);
     if (location === null) return;
     const path = join(location.taskDir, EVENTS_FILE);
     let state = from;
     for (;;) {
-      const chunk = await tailEventChunk(path, state, this.options.replayChunkBytes);
+      const chunk = await tailLineChunk(path, state, this.options.replayChunkBytes, eventOfLine);
       state = chunk.state;
-      yield { events: chunk.events, state };
+      yield { lines: chunk.items, state };
       if (!chunk.more) return;
     }
   }
@@ -406,16 +419,25 @@ export class DaemonWatcher {
 
   /** Reads what was appended to a task's events file and publishes it; reads never overlap. */
   tailAndEmit(taskId: string, taskDir: string, projectId: string): Promise<void> {
-    const previous = this.tailChains.get(taskDir) ?? Promise.resolve();
-    const next = previous.then(() => this.tailOnce(taskId, taskDir, projectId));
-    const settled = next.catch((error: unknown) => {
-      process.stderr.write(`failed to read events of task ${taskId}: ${String(error)}\n`);
+    const chain = this.tailChains.get(taskDir);
+    // A read that has not begun yet reads this report's bytes too. So at most one read waits
+    // behind the one under way, however fast reports come: a file appended to faster than it is
+    // read never builds up a queue of reads.
+    if (chain?.waiting === true) return chain.done;
+    const link: TailLink = { done: Promise.resolve(), waiting: true };
+    link.done = (chain?.done ?? Promise.resolve())
+      .then(() => {
+        link.waiting = false;
+        return this.tailOnce(taskId, taskDir, projectId);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`failed to read events of task ${taskId}: ${String(error)}\n`);
+      });
+    this.tailChains.set(taskDir, link);
+    void link.done.then(() => {
+      if (this.tailChains.get(taskDir) === link) this.tailChains.delete(taskDir);
     });
-    this.tailChains.set(taskDir, settled);
-    void settled.then(() => {
-      if (this.tailChains.get(taskDir) === settled) this.tailChains.delete(taskDir);
-    });
-    return settled;
+    return link.done;
   }
 
   private async tailOnce(taskId: string, taskDir: string, projectId: string): Promise<void> {
