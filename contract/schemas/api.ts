@@ -4,7 +4,7 @@ import { z } from "zod";
 import { GateResultSchema, GateStepSchema, ROLE_KEYS, RunCliSchema, SeveritySchema } from "./common.js";
 import { RETRYABLE_RUN_RE } from "../vocabulary.js";
 import { ApprovalDecisionSchema, KestrowEventSchema } from "./events.js";
-import { PreviousIssueSchema, SetupResultSchema, SetupStepSchema, TestFailureSchema } from "./results.js";
+import { PreviousIssueSchema, SetupResultSchema, TestFailureSchema } from "./results.js";
 import { TaskSpecSchema } from "./task-spec.js";
 import { TaskCommandSchema, TaskOutcomeSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
 import { BudgetSchema, EffortSchema, PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js";
@@ -198,8 +198,6 @@ export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 /** Where a task's approved work went: its commit, where it was brought, and its worktree's fate. */
 export const ApiTaskOutcomeSchema = TaskOutcomeSchema;
 export type ApiTaskOutcome = z.infer<typeof ApiTaskOutcomeSchema>;
-/** A setup command's outcome: a gate step without its step name. */
-export const ApiSetupStepSchema = SetupStepSchema;
 
 /** The setup of a task's new worktree: the paths copied in and the commands run. */
 export const ApiSetupResultSchema = SetupResultSchema;
