@@ -12,6 +12,8 @@ import {
   type KestrowEvent,
   type RoleName,
 } from "../../contract/schemas/index.js";
+import type { CliName4, Permissions } from "../../contract/schemas/index.js";
+import { dispatchRole } from "../../engine/runner.js";
 import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
 import { tempDir, tempRepo } from "./temp.js";
@@ -61,6 +63,31 @@ export async function makeProjectTask(
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { id: TASK_ID, command: "new-task", title, owner: "app" });
   return { project, taskDir };
+}
+
+/**
+ * One developer run of `cli` (model "m", no effort, a 60 s limit) on a fresh project task, with
+ * whatever CLI this process's environment points at.
+ */
+export async function dispatchDeveloper(cli: CliName4, permissions: Permissions = "safe") {
+  const resources = makeResources();
+  const { project, taskDir } = await makeProjectTask();
+  const envelope = await dispatchRole({
+    role: "developer",
+    cli,
+    model: "m",
+    effort: "none",
+    permissions,
+    taskDir,
+    round: 1,
+    cwd: project,
+    handoff: "Do it.",
+    agentsDir: resources.agentsDir,
+    schemaPath: resources.schemaPathFor("developer"),
+    timeoutS: 60,
+    graceS: 1,
+  });
+  return { envelope, taskDir };
 }
 
 const saved = new Map<string, string | undefined>();
