@@ -3,8 +3,9 @@
 import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatchDeveloper, readEvents, setEnv } from "./helpers/engine-dispatch.js";
+import { dispatchDeveloper, readEvents } from "./helpers/engine-dispatch.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 /** A stand-in CLI: a Node script that prints what `body` prints, then exits with `code`. */
 function fakeCli(body: string, code = 0): string {
@@ -15,7 +16,7 @@ function fakeCli(body: string, code = 0): string {
 }
 
 async function dispatchWith(cli: "claude" | "codex" | "copilot", body: string, code = 0) {
-  setEnv({ [`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`]: fakeCli(body, code) });
+  setTestEnvs({ [`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`]: fakeCli(body, code) });
   const { envelope, taskDir } = await dispatchDeveloper(cli);
   return { envelope, events: readEvents(taskDir) };
 }

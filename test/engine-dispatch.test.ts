@@ -23,12 +23,12 @@ import {
   readEvents,
   readJson,
   runStatus,
-  setEnv,
   useSimulators,
 } from "./helpers/engine-dispatch.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 function eventTexts(events: ReturnType<typeof readEvents>): string[] {
   return events.flatMap((e) => (e.type === "run.message" ? [e.data.text] : []));
@@ -247,7 +247,7 @@ describe("a run that prints far more than is kept of its output", () => {
 describe("a role run that fails", () => {
   it("reports a CLI that is not installed without starting anything", async () => {
     const { taskDir, params, runs, log } = await setup();
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     const envelope = await dispatchRole(params());
     expect(envelope).toMatchObject({
       ok: false,
@@ -388,7 +388,7 @@ describe("a run cancelled while its child runs", () => {
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
 
     await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     await dispatchRole(params());
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
       state: "failed",
@@ -504,7 +504,7 @@ describe("a CLI that leaves something running when it exits", () => {
         mode: 0o755,
       },
     );
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
     return { pidFile };
   }
 

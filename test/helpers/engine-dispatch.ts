@@ -3,7 +3,6 @@
 // what a run left behind.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach } from "vitest";
 import { z } from "zod";
 import {
   ROLE_NAMES,
@@ -17,6 +16,7 @@ import { dispatchRole } from "../../engine/runner.js";
 import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
 import { tempDir, tempRepo } from "./temp.js";
+import { setTestEnvs } from "./test-env.js";
 
 const BRIEF_FILES: Record<RoleName, string> = {
   developer: "developer.md",
@@ -90,29 +90,10 @@ export async function dispatchDeveloper(cli: CliName4, permissions: Permissions 
   return { envelope, taskDir };
 }
 
-const saved = new Map<string, string | undefined>();
-
-afterEach(() => {
-  for (const [key, value] of saved) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  saved.clear();
-});
-
-/** Sets variables of this process for the current test only. */
-export function setEnv(vars: Record<string, string | undefined>): void {
-  for (const [key, value] of Object.entries(vars)) {
-    if (!saved.has(key)) saved.set(key, process.env[key]);
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-}
-
 /** Points every CLI at its simulator for the current test, with a scenario and a log of invocations. */
 export function useSimulators(options: SimulatorOptions = {}): { log: string } {
   const log = options.log ?? join(tempDir("kestrow-simlog-"), "invocations.jsonl");
-  setEnv(simulatorEnv({ ...options, log }));
+  setTestEnvs(simulatorEnv({ ...options, log }));
   return { log };
 }
 
