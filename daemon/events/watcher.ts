@@ -21,7 +21,7 @@ import {
 
 export const GLOBAL_BUFFER_LIMIT = 500;
 /** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
-const REPLAY_CHUNK_BYTES = 128 * 1024;
+const REPLAY_CHUNK_BYTES = 1024 * 1024;
 /**
  * Most bytes published from one read: what goes to each stream in one turn of the event loop,
  * kept well under a stream's limit of unsent data so a client that reads is never closed.
