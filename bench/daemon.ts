@@ -2,14 +2,14 @@
 // own process, latencies included): the task detail of a long task, start-up with many projects, memory while ten tasks stream, and
 // memory of reading a long run's events in one report.
 // Run all with `npm run bench:daemon`, or one with `npm run bench:daemon -- detail|startup|memory|tail`.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { atomicWriteJson, nowIso } from "../engine/contract-fs.js";
+import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
 import { createTask, setField, taskFolder } from "../engine/task-store.js";
 import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { DaemonWatcher } from "../daemon/events/watcher.js";
@@ -19,34 +19,8 @@ import { probeExistingDaemon } from "../daemon/http/singleton.js";
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.KESTROW_ROOT ??= join(REPO, "kestrow");
 
-const scratch = mkdtempSync(join(tmpdir(), "kestrow-bench-daemon-"));
-process.on("exit", () => {
-  if (process.env.BENCH_KEEP_HOME) return;
-  try {
-    // A cancelled simulator may still be writing its state as the folder goes.
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
-  } catch (error) {
-    console.error(`could not remove ${scratch}: ${String(error)}`);
-  }
-});
-let made = 0;
-function freshDir(name: string): string {
-  const dir = join(scratch, `${name}-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function gitRepo(): string {
-  const dir = freshDir("repo");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Bench");
-  git("config", "user.email", "bench@kestrow.invalid");
-  writeFileSync(join(dir, "README.md"), "# bench\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "initial");
-  return dir;
-}
+const scratch = benchScratch("kestrow-bench-daemon-");
+const { freshDir, gitRepo } = scratch;
 
 function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -78,50 +52,6 @@ async function addProject(d: DaemonHandle, path: string): Promise<string> {
 
 // ---- 2. task detail of a long task ----
 
-function tester(round: number) {
-  return {
-    verdict: "fail",
-    summary: "one failure",
-    tests_run: ["npm test"],
-    tests_added: [],
-    // A new failing test each round, so the loop never counts as stuck.
-    failures: [{ test: `case ${round}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" }],
-    blocked: [],
-  };
-}
-
-function envelope(runsDir: string, run: string, role: string, result: unknown) {
-  return {
-    schema_version: 1,
-    role,
-    cli: "claude",
-    model: "sonnet",
-    effort: "medium",
-    skip_permissions: false,
-    ok: true,
-    exit_code: 0,
-    duration_s: 3,
-    result,
-    usage: {
-      duration_s: 3,
-      input_tokens: 100,
-      output_tokens: 50,
-      total_tokens: 150,
-      cost_usd: 0.01,
-      num_turns: 2,
-    },
-    permission_denials: [],
-    error: null,
-    warnings: [],
-    notes: [],
-    session_id: "s",
-    resume_command: null,
-    result_file: join(runsDir, `${run}.result.json`),
-    log_file: join(runsDir, `${run}.log`),
-    raw_output_file: join(runsDir, `${run}.raw.txt`),
-  };
-}
-
 async function detail(): Promise<void> {
   const ROUNDS = 20;
   const EVENTS = 50_000;
@@ -135,27 +65,7 @@ async function detail(): Promise<void> {
       developer: { cli: "claude", model: "sonnet", effort: "medium", permissions: "safe" },
     });
     await setField(taskDir, "round", ROUNDS + 1);
-    const runsDir = join(taskDir, "runs");
-    for (let r = 1; r <= ROUNDS; r++) {
-      await atomicWriteJson(
-        join(runsDir, `developer-r${r}.result.json`),
-        envelope(runsDir, `developer-r${r}`, "developer", null),
-      );
-      await atomicWriteJson(join(runsDir, `gate-r${r}.result.json`), { ok: true, steps: [] });
-      await atomicWriteJson(
-        join(runsDir, `tester-r${r}.result.json`),
-        envelope(runsDir, `tester-r${r}`, "tester", tester(r)),
-      );
-      await atomicWriteJson(
-        join(runsDir, `code-reviewer-r${r}.result.json`),
-        envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", {
-          verdict: "approve",
-          summary: "ok",
-          issues: [],
-          blocked: [],
-        }),
-      );
-    }
+    await writeRoundsOfRuns(taskDir, ROUNDS);
     const ts = nowIso();
     const lines: string[] = [];
     for (let seq = 2; seq <= EVENTS; seq++) {
@@ -199,61 +109,7 @@ async function detail(): Promise<void> {
 async function startup(): Promise<void> {
   const PROJECTS = 20;
   const TASKS = 200;
-  const home = freshDir("home");
-  const registry: Record<string, object> = {};
-  const ts = nowIso();
-  for (let p = 0; p < PROJECTS; p++) {
-    const repo = gitRepo();
-    const index: Record<string, object> = {};
-    for (let t = 0; t < TASKS; t++) {
-      const id = `task-${p}-${t}`;
-      const taskDir = taskFolder(repo, id);
-      mkdirSync(join(taskDir, "runs"), { recursive: true });
-      const phase = t % 4 === 0 ? "scoping" : "done";
-      const state = {
-        schema_version: 1,
-        id,
-        command: "new-task",
-        title: `Task ${t}`,
-        created_at: ts,
-        updated_at: ts,
-        phase,
-        round: phase === "done" ? 2 : 0,
-        lineup: {},
-        base_commit: null,
-        branch: null,
-        worktree: null,
-        jira_key: null,
-        host_override: null,
-        doctor: {},
-        acceptance_criteria: [],
-        design_spec_file: null,
-        spec_file: null,
-        rounds: [],
-        usage: {},
-        notes: [],
-        owner: "app",
-      };
-      writeFileSync(join(taskDir, "state.json"), `${JSON.stringify(state, null, 2)}\n`);
-      writeFileSync(
-        join(taskDir, "events.jsonl"),
-        `${JSON.stringify({ v: 1, ts, seq: 1, type: "task.created", task_id: id, run: null, data: { command: "new-task", title: `Task ${t}`, jira_key: null } })}\n`,
-      );
-      index[id] = {
-        schema_version: 1,
-        id,
-        command: "new-task",
-        title: `Task ${t}`,
-        phase,
-        round: state.round,
-        updated_at: ts,
-      };
-    }
-    writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
-    const id = p.toString(16).padStart(16, "0");
-    registry[id] = { id, path: repo, name: `project ${p}`, added_at: ts };
-  }
-  writeFileSync(join(home, "projects.json"), `${JSON.stringify(registry, null, 2)}\n`);
+  const { home, projectIds } = manyProjectsHome(scratch, { projects: PROJECTS, tasks: TASKS });
   process.env.KESTROW_HOME = home;
   if (process.env.BENCH_KEEP_HOME) console.log(`home: ${home}`);
   const port = await pickEphemeralPort();
@@ -268,7 +124,7 @@ async function startup(): Promise<void> {
   const d = await startDaemon({ port });
   const startedAt = performance.now();
   // The watch may still be setting up when start-up returns; what it misses meanwhile is read once it is done.
-  await Promise.all(Object.keys(registry).map((id) => d.watcher.whenReady(id)));
+  await Promise.all(projectIds.map((id) => d.watcher.whenReady(id)));
   const watchedAt = performance.now();
   await probe;
   const indexed = d.watcher.taskIndex.size;

@@ -2,7 +2,6 @@
 // the return of dispatchRole (the backlog of log lines and events still to write) and the entries
 // handled per second, and checks that every entry reached the run log and the event log in order.
 // Target: at most 2 s from exit to return.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -11,6 +10,7 @@ import { z } from "zod";
 import { ROLE_NAMES, ROLE_RESULT_SCHEMAS, parseEventLine } from "../contract/schemas/index.js";
 import { dispatchRole } from "../engine/runner.js";
 import { createTask, taskFolder } from "../engine/task-store.js";
+import { initGitRepo } from "./fixtures.js";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20_000);
 const TARGET_S = 2;
@@ -41,13 +41,7 @@ async function main(): Promise<void> {
   try {
     const project = join(root, "project");
     mkdirSync(project);
-    const git = (...args: string[]) => execFileSync("git", args, { cwd: project, stdio: "ignore" });
-    git("init", "-q", "-b", "main");
-    git("config", "user.name", "Bench");
-    git("config", "user.email", "bench@kestrow.invalid");
-    writeFileSync(join(project, "README.md"), "# bench\n");
-    git("add", "-A");
-    git("commit", "-q", "-m", "initial");
+    initGitRepo(project);
 
     const agentsDir = join(root, "agents");
     const schemasDir = join(root, "schemas");

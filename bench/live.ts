@@ -12,15 +12,15 @@
 // BENCH_DAEMON_STDOUT and BENCH_DAEMON_STDERR pass on; BENCH_KEEP_HOME keeps the scratch folders;
 // BENCH_LONGRUN_SECONDS shortens the long runs.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
-import { createTask, setField } from "../engine/task-store.js";
+import { createTask, setField, taskFolder } from "../engine/task-store.js";
+import { finishedEnvelope } from "../test/helpers/run-envelope.js";
+import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SIM = join(REPO, "test", "fixtures", "cli-sim", "bin");
@@ -68,30 +68,13 @@ function exited(child: ChildProcess): Promise<void> {
 
 // ---- scratch folders, repositories, figures ----
 
-const scratch = mkdtempSync(join(tmpdir(), "kestrow-bench-live-"));
 const daemons = new Set<ChildProcess>();
+// Registered before the scratch folder's removal, so the daemons are gone before their homes.
 process.on("exit", () => {
   for (const child of daemons) child.kill("SIGKILL");
-  if (!process.env.BENCH_KEEP_HOME) rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
 });
-let made = 0;
-function freshDir(name: string): string {
-  const dir = join(scratch, `${name}-${made++}`);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-function gitRepo(): string {
-  const dir = freshDir("repo");
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, stdio: "ignore" });
-  git("init", "-q", "-b", "main");
-  git("config", "user.name", "Bench");
-  git("config", "user.email", "bench@kestrow.invalid");
-  writeFileSync(join(dir, "README.md"), "# bench\n");
-  git("add", "-A");
-  git("commit", "-q", "-m", "initial");
-  return dir;
-}
+const scratch = benchScratch("kestrow-bench-live-");
+const { freshDir, gitRepo } = scratch;
 
 function quantiles(samples: number[]): { p50: number; p95: number; max: number; n: number } {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -341,14 +324,14 @@ const ROLES = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": S
 
 /** A task owned by the plugin, so the daemon shows it and drives nothing. */
 async function pluginTask(repo: string, id: string): Promise<string> {
-  const taskDir = join(repo, ".kestrow", "tasks", id);
+  const taskDir = taskFolder(repo, id);
   await createTask(taskDir, { id, command: "new-task", title: id });
   return taskDir;
 }
 
 /** An app task with a finished scoping, ready for the lineup route to start it. */
 async function scopedTask(repo: string, id: string): Promise<string> {
-  const taskDir = join(repo, ".kestrow", "tasks", id);
+  const taskDir = taskFolder(repo, id);
   await createTask(taskDir, { id, command: "new-task", title: id, owner: "app" });
   const spec = join(taskDir, "spec.json");
   await atomicWriteJson(spec, { title: id, description: `bench task ${id}`, acceptance_criteria: [] });
@@ -629,72 +612,6 @@ function longLog(id: string, rounds: number, events: number): string {
   return out.join("\n") + "\n";
 }
 
-function envelope(runsDir: string, run: string, role: string, result: unknown) {
-  return {
-    schema_version: 1,
-    role,
-    cli: "claude",
-    model: "sonnet",
-    effort: "medium",
-    skip_permissions: false,
-    ok: true,
-    exit_code: 0,
-    duration_s: 3,
-    result,
-    usage: {
-      duration_s: 3,
-      input_tokens: 100,
-      output_tokens: 50,
-      total_tokens: 150,
-      cost_usd: 0.01,
-      num_turns: 2,
-    },
-    permission_denials: [],
-    error: null,
-    warnings: [],
-    notes: [],
-    session_id: "s",
-    resume_command: null,
-    result_file: join(runsDir, `${run}.result.json`),
-    log_file: join(runsDir, `${run}.log`),
-    raw_output_file: join(runsDir, `${run}.raw.txt`),
-  };
-}
-
-async function roundsOfRuns(taskDir: string, rounds: number): Promise<void> {
-  const runsDir = join(taskDir, "runs");
-  for (let r = 1; r <= rounds; r++) {
-    await atomicWriteJson(
-      join(runsDir, `developer-r${r}.result.json`),
-      envelope(runsDir, `developer-r${r}`, "developer", null),
-    );
-    await atomicWriteJson(join(runsDir, `gate-r${r}.result.json`), { ok: true, steps: [] });
-    const failures = [
-      { test: `case ${r}`, file: "a.test.ts", expected: "1", actual: "2", reason: "differs" },
-    ];
-    await atomicWriteJson(
-      join(runsDir, `tester-r${r}.result.json`),
-      envelope(runsDir, `tester-r${r}`, "tester", {
-        verdict: "fail",
-        summary: "one failure",
-        tests_run: ["npm test"],
-        tests_added: [],
-        failures,
-        blocked: [],
-      }),
-    );
-    await atomicWriteJson(
-      join(runsDir, `code-reviewer-r${r}.result.json`),
-      envelope(runsDir, `code-reviewer-r${r}`, "code-reviewer", {
-        verdict: "approve",
-        summary: "ok",
-        issues: [],
-        blocked: [],
-      }),
-    );
-  }
-}
-
 async function page(): Promise<void> {
   const ROUNDS = 20;
   console.log(`task page: a task of ${ROUNDS} rounds, its log written as the daemon writes it`);
@@ -706,7 +623,7 @@ async function page(): Promise<void> {
     const taskDir = await pluginTask(repo, id);
     await setField(taskDir, "lineup", { developer: SEAT });
     await setField(taskDir, "round", ROUNDS + 1);
-    await roundsOfRuns(taskDir, ROUNDS);
+    await writeRoundsOfRuns(taskDir, ROUNDS);
     writeFileSync(join(taskDir, "events.jsonl"), longLog(id, ROUNDS, events));
   }
   const d = await spawnDaemon(freshDir("home"));
@@ -769,78 +686,12 @@ async function page(): Promise<void> {
 
 // ---- 5. start-up with many projects ----
 
-function manyProjectsHome(
-  projects: number,
-  tasks: number,
-): { home: string; sample: string[]; repos: string[] } {
-  const home = freshDir("home");
-  const registry: Record<string, object> = {};
-  const ts = nowIso();
-  const sample: string[] = [];
-  const repos: string[] = [];
-  for (let p = 0; p < projects; p++) {
-    const repo = gitRepo();
-    repos.push(repo);
-    const index: Record<string, object> = {};
-    for (let t = 0; t < tasks; t++) {
-      const id = `task-${p}-${t}`;
-      const taskDir = join(repo, ".kestrow", "tasks", id);
-      mkdirSync(join(taskDir, "runs"), { recursive: true });
-      const phase = t % 4 === 0 ? "scoping" : "done";
-      const state = {
-        schema_version: 1,
-        id,
-        command: "new-task",
-        title: `Task ${t}`,
-        created_at: ts,
-        updated_at: ts,
-        phase,
-        round: phase === "done" ? 2 : 0,
-        lineup: phase === "done" ? ROLES : {},
-        base_commit: null,
-        branch: null,
-        worktree: null,
-        jira_key: null,
-        host_override: null,
-        doctor: {},
-        acceptance_criteria: [],
-        design_spec_file: null,
-        spec_file: null,
-        rounds: [],
-        usage: {},
-        notes: [],
-        owner: "app",
-      };
-      writeFileSync(join(taskDir, "state.json"), `${JSON.stringify(state, null, 2)}\n`);
-      writeFileSync(
-        join(taskDir, "events.jsonl"),
-        `${JSON.stringify({ v: 1, ts, seq: 1, type: "task.created", task_id: id, run: null, data: { command: "new-task", title: `Task ${t}`, jira_key: null } })}\n`,
-      );
-      index[id] = {
-        schema_version: 1,
-        id,
-        command: "new-task",
-        title: `Task ${t}`,
-        phase,
-        round: state.round,
-        updated_at: ts,
-      };
-      if (t % 40 === 7) sample.push(taskDir);
-    }
-    writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
-    const id = p.toString(16).padStart(16, "0");
-    registry[id] = { id, path: repo, name: `project ${p}`, added_at: ts };
-  }
-  writeFileSync(join(home, "projects.json"), `${JSON.stringify(registry, null, 2)}\n`);
-  return { home, sample, repos };
-}
-
 async function startup(): Promise<void> {
   const PROJECTS = 20;
   const TASKS = 200;
   console.log(`start-up: spawn to the address line, ${PROJECTS} projects x ${TASKS} tasks against none`);
   const empty = freshDir("home");
-  const many = manyProjectsHome(PROJECTS, TASKS);
+  const many = manyProjectsHome(scratch, { projects: PROJECTS, tasks: TASKS, doneLineup: ROLES });
   const times = { empty: [] as number[], many: [] as number[] };
   let watchedIn = NaN;
   let watchedAll = false;
@@ -941,17 +792,17 @@ async function routes(): Promise<void> {
   const index: Record<string, object> = {};
   for (let t = 0; t < TASKS; t++) {
     const id = `task-${t}`;
-    const taskDir = join(repo, ".kestrow", "tasks", id);
+    const taskDir = taskFolder(repo, id);
     const runsDir = join(taskDir, "runs");
     mkdirSync(runsDir, { recursive: true });
     writeFileSync(
       join(taskDir, "state.json"),
       `${JSON.stringify({ schema_version: 1, id, command: "new-task", title: `Task ${t}`, created_at: ts, updated_at: ts, phase: "done", round: 1, lineup: ROLES, base_commit: null, branch: null, worktree: null, jira_key: null, notes: [], owner: "app" }, null, 2)}\n`,
     );
-    for (const role of ["developer", "tester", "code-reviewer"])
+    for (const role of ["developer", "tester", "code-reviewer"] as const)
       writeFileSync(
         join(runsDir, `${role}-r1.result.json`),
-        JSON.stringify(envelope(runsDir, `${role}-r1`, role, null), null, 2),
+        JSON.stringify(finishedEnvelope({ runsDir, run: `${role}-r1`, role, result: null }), null, 2),
       );
     writeFileSync(join(runsDir, "gate-r1.result.json"), JSON.stringify({ ok: true, steps: [] }));
     index[id] = {

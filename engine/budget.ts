@@ -3,7 +3,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { BudgetSchema, type Usage } from "../contract/schemas/index.js";
-import { readResultFile } from "./resume.js";
+import { readResultFile, type JsonFileReader } from "./resume.js";
 import { RUNS_DIR } from "./run-status.js";
 import { loadState, mutateState } from "./task-store.js";
 import { isObject } from "../contract/is-object.js";
@@ -54,7 +54,11 @@ export function tokensOf(usage: unknown): number | null {
 }
 
 /** What the task has spent: every role run's envelope, plus the scoping chat's usage in its state. */
-export async function taskSpending(taskDir: string, state?: unknown): Promise<Spending> {
+export async function taskSpending(
+  taskDir: string,
+  state?: unknown,
+  read: JsonFileReader = readResultFile,
+): Promise<Spending> {
   const task = state ?? (await loadState(taskDir));
   const scoping = isObject(task) ? task[SCOPING_USAGE_KEY] : undefined;
   let costUsd = isObject(scoping) ? finite(scoping.cost_usd) : null;
@@ -70,7 +74,7 @@ export async function taskSpending(taskDir: string, state?: unknown): Promise<Sp
   const envelopes = await Promise.all(
     names
       .filter((name) => name.endsWith(".result.json") && !name.startsWith("gate-"))
-      .map((name) => readResultFile(join(runsDir, name))),
+      .map((name) => read(join(runsDir, name))),
   );
   for (const envelope of envelopes) {
     if (!isObject(envelope) || !isObject(envelope.usage)) continue;

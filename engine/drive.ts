@@ -2,6 +2,7 @@
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
 import { join } from "node:path";
 import { isFinishedPhase } from "../contract/vocabulary.js";
+import type { TaskOutcome } from "../contract/schemas/task-state.js";
 import {
   CLI_NAMES,
   type CliName4,
@@ -365,17 +366,6 @@ async function commitWork(params: DriveTaskParams, plan: CommitPlan, message: st
     progress(params, `Nothing new to commit; the work is already committed as ${head.slice(0, 8)}.`);
     return head;
   }
-}
-
-/** Where the approved work went, kept in the task state step by step so a later failure still tells. */
-export interface TaskOutcome {
-  commit: string;
-  /** "in-place" (committed in the project folder), "merged", "cherry-picked" or "left-on-branch". */
-  where: "in-place" | "merged" | "cherry-picked" | "left-on-branch";
-  /** The branch the work is on or was brought to, when known. */
-  onto: string | null;
-  /** "removed", "kept", or null before the question (and for in-place work). */
-  worktree: "removed" | "kept" | null;
 }
 
 async function recordOutcome(params: DriveTaskParams, outcome: TaskOutcome): Promise<void> {

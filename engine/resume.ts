@@ -3,7 +3,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../contract/schemas/common.js";
 import { initialState, reduce } from "./reduce.js";
-import { isCancelledEntry, readRunStatus, RUNS_DIR } from "./run-status.js";
+import { isCancelledEntry, readRunStatus, RUNS_DIR, statusPath } from "./run-status.js";
 import { readFeedback } from "./send-back.js";
 import { loadState } from "./task-store.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
@@ -18,6 +18,9 @@ function asObject(value: unknown): JsonObject | null {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
 }
 
+/** Reads a JSON file of the task folder: its value, or null when it is missing or not JSON. */
+export type JsonFileReader = (path: string) => Promise<unknown>;
+
 /** The parsed JSON of a result file, or null when it is missing or not valid JSON. */
 export async function readResultFile(path: string): Promise<unknown> {
   try {
@@ -28,10 +31,15 @@ export async function readResultFile(path: string): Promise<unknown> {
 }
 
 /** The result file of a run, unless the run was cancelled: a cancelled run is one to run again. */
-async function readRunResult(runsDir: string, status: JsonObject, run: string): Promise<unknown> {
+async function readRunResult(
+  runsDir: string,
+  status: JsonObject,
+  run: string,
+  read: JsonFileReader,
+): Promise<unknown> {
   const entry = asObject(Object.hasOwn(status, run) ? status[run] : null);
   if (entry !== null && isCancelledEntry(entry)) return null;
-  return readResultFile(join(runsDir, `${run}.result.json`));
+  return read(join(runsDir, `${run}.result.json`));
 }
 
 function lastRoundOf(state: JsonObject | null): number {
@@ -42,9 +50,14 @@ function lastRoundOf(state: JsonObject | null): number {
 /**
  * Rebuilds the engine state by feeding the task folder's run results through `reduce`, round by
  * round, stopping at the first round whose developer result is missing. Files that are missing,
- * torn or malformed count as absent. Fails only when the task state cannot be loaded.
+ * torn or malformed count as absent. Fails only when the task state cannot be loaded. The run
+ * files are read with `read`, by default from disk.
  */
-export async function rehydrateState(taskDir: string, loop: LoopSettings): Promise<FullEngineState> {
+export async function rehydrateState(
+  taskDir: string,
+  loop: LoopSettings,
+  read: JsonFileReader = readResultFile,
+): Promise<FullEngineState> {
   const task = asObject(await loadState(taskDir));
   const designFile = task?.design_spec_file;
   const needsDesign = typeof designFile === "string" && designFile !== "";
@@ -53,26 +66,29 @@ export async function rehydrateState(taskDir: string, loop: LoopSettings): Promi
   if (needsDesign) state = reduce(state, { type: "design.finished" });
 
   const runsDir = join(taskDir, RUNS_DIR);
-  const status = await readRunStatus(taskDir);
+  const status =
+    read === readResultFile
+      ? await readRunStatus(taskDir)
+      : (asObject(await read(statusPath(runsDir))) ?? {});
   // Every file the replay may need is asked for at once and taken in order: one read after
   // another would make a long task's replay wait on each file in turn.
   const reads = new Map<string, Promise<unknown>>();
   const readOnce = (run: string): Promise<unknown> => {
-    let read = reads.get(run);
-    if (read === undefined) {
-      read = readRunResult(runsDir, status, run);
-      reads.set(run, read);
+    let result = reads.get(run);
+    if (result === undefined) {
+      result = readRunResult(runsDir, status, run, read);
+      reads.set(run, result);
     }
-    return read;
+    return result;
   };
   const feedbacks = new Map<number, ReturnType<typeof readFeedback>>();
   const feedbackOnce = (round: number) => {
-    let read = feedbacks.get(round);
-    if (read === undefined) {
-      read = readFeedback(taskDir, round);
-      feedbacks.set(round, read);
+    let feedback = feedbacks.get(round);
+    if (feedback === undefined) {
+      feedback = readFeedback(taskDir, round, read);
+      feedbacks.set(round, feedback);
     }
-    return read;
+    return feedback;
   };
   const readEnvelope = async (run: string) => asObject(await readOnce(run));
   const readGate = async (run: string) => {

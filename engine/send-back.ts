@@ -9,6 +9,7 @@ import { z } from "zod";
 import type { ApprovalDecision } from "./approvals.js";
 import { atomicWriteJson, nowIso, readJsonOrDefault } from "./contract-fs.js";
 import type { Issue, RegisteredIssue } from "./types.js";
+import type { JsonFileReader } from "./resume.js";
 import { isObject } from "../contract/is-object.js";
 
 /** What the commit question's answer carries to send the work back: `data.action`. */
@@ -37,6 +38,8 @@ const FeedbackFileSchema = z.looseObject({
   comments: z.array(z.looseObject({ file: z.string(), line: z.number().int().positive(), text: z.string() })),
   created_at: z.string().optional(),
 });
+
+const readJsonOrNull: JsonFileReader = (path) => readJsonOrDefault(path, null);
 
 export function feedbackFile(taskDir: string, round: number): string {
   return join(taskDir, "runs", `feedback-r${round}.json`);
@@ -148,8 +151,12 @@ export async function writeFeedback(taskDir: string, review: UserReview): Promis
 }
 
 /** The review sent back after `round`, or null; a file that does not fit counts as none. */
-export async function readFeedback(taskDir: string, round: number): Promise<UserReview | null> {
-  const parsed = FeedbackFileSchema.safeParse(await readJsonOrDefault(feedbackFile(taskDir, round), null));
+export async function readFeedback(
+  taskDir: string,
+  round: number,
+  read: JsonFileReader = readJsonOrNull,
+): Promise<UserReview | null> {
+  const parsed = FeedbackFileSchema.safeParse(await read(feedbackFile(taskDir, round)));
   if (!parsed.success || parsed.data.round !== round) return null;
   const { notes, comments } = parsed.data;
   if (notes.trim() === "" && comments.length === 0) return null;
@@ -161,8 +168,11 @@ export interface StoredReview extends UserReview {
   created_at: string | null;
 }
 
-/** Every review of the task, oldest round first, for the rounds timeline. */
-export async function readReviews(taskDir: string): Promise<StoredReview[]> {
+/** Every review of the task, oldest round first, for the rounds timeline; files read with `read`. */
+export async function readReviews(
+  taskDir: string,
+  read: JsonFileReader = readJsonOrNull,
+): Promise<StoredReview[]> {
   let names: string[];
   try {
     names = await readdir(join(taskDir, "runs"));
@@ -176,9 +186,10 @@ export async function readReviews(taskDir: string): Promise<StoredReview[]> {
     .sort((a, b) => a - b);
   const reviews: StoredReview[] = [];
   for (const round of rounds) {
-    const review = await readFeedback(taskDir, round);
+    const review = await readFeedback(taskDir, round, read);
     if (review === null) continue;
-    const stored = (await readJsonOrDefault(feedbackFile(taskDir, round), {})) as { created_at?: unknown };
+    const file = await read(feedbackFile(taskDir, round));
+    const stored = isObject(file) ? file : {};
     reviews.push({
       ...review,
       issue_ids: userIssues(review).map((i) => i.id),

@@ -10,9 +10,13 @@ import { runGit } from "./git.js";
 import { runStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "./gate.js";
 import { shellSplit } from "../platform/shell-split.js";
 import { isObject } from "../contract/is-object.js";
+import type { SetupResult, SetupStep } from "../contract/schemas/results.js";
+import { runName } from "../contract/vocabulary.js";
+
+export type { SetupResult, SetupStep };
 
 /** The run name of a worktree's setup: its log, result file and run status entry. */
-export const SETUP_RUN = "setup-r1";
+export const SETUP_RUN = runName("setup", 1);
 /** Time limit of each setup command unless the project profile sets `setup_timeout_s`. */
 export const DEFAULT_SETUP_TIMEOUT_S = DEFAULT_GATE_TIMEOUT_S;
 
@@ -24,24 +28,6 @@ export class WorktreeSetupError extends Error {
 export interface WorktreeSetupLists {
   setup: string[];
   copy: string[];
-}
-
-/** One setup command's outcome, shaped like a gate step without its step name. */
-export interface SetupStep {
-  command: string;
-  exit_code: number | null;
-  duration_s: number;
-  timed_out: boolean;
-  output_tail: string;
-}
-
-/** The setup's result file `runs/setup-r1.result.json`. */
-export interface SetupResult {
-  ok: boolean;
-  copied: string[];
-  steps: SetupStep[];
-  /** Why the setup failed, in a sentence; null when it passed. */
-  error: string | null;
 }
 
 function listOf(value: unknown, key: string): string[] {

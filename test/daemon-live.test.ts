@@ -153,6 +153,42 @@ describe("a task page opened again", () => {
   });
 });
 
+describe("a long history", () => {
+  it("goes out whole and in order, read or kept, from the start or after Last-Event-ID", async () => {
+    const d = await startTestDaemon();
+    const taskDir = await projectWithTask(d, "t-long");
+    const text = (n: number) => `line ${n} ${"x".repeat(200)}`;
+    await appendEvents(
+      taskDir,
+      range(1, 1500).map((n) => ({ type: "run.message", data: { text: text(n) } })),
+      "developer-r1",
+    );
+    // A line with a key the event record does not know goes out as the record, without it.
+    const odd = { v: 1, ts: "2025-01-01T00:00:00Z", seq: 1502, type: "run.message", task_id: "t-long" };
+    writeFileSync(
+      join(taskDir, "events.jsonl"),
+      `${JSON.stringify({ ...odd, run: null, data: { text: "odd" }, extra: true })}\n`,
+      { flag: "a" },
+    );
+    const visit = async (headers: Record<string, string>, want: number[]) => {
+      const client = await openSse(d.handle.port, "/api/tasks/t-long/events", { ...auth(d), ...headers });
+      await client.waitFor((f) => f.length >= want.length);
+      await new Promise((r) => setTimeout(r, 100));
+      client.close();
+      expect(seqs(client.frames)).toEqual(want);
+      expect(client.frames.map((f) => f.id)).toEqual(want.map(String));
+      return client.frames;
+    };
+    for (const pass of ["read", "kept"]) {
+      // The task's creation comes first.
+      const all = await visit({}, range(1, 1502));
+      expect((all[1000].data as { data: { text: string } }).data.text, pass).toBe(text(1000));
+      expect(all[1501].data).toEqual({ ...odd, run: null, data: { text: "odd" } });
+    }
+    await visit({ "last-event-id": "1234" }, range(1235, 1502));
+  });
+});
+
 /** The body of a chunked HTTP answer, as far as its chunks came whole. */
 function dechunk(raw: Buffer): string {
   const head = raw.indexOf("\r\n\r\n");

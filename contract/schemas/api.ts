@@ -4,9 +4,9 @@ import { z } from "zod";
 import { GateResultSchema, GateStepSchema, ROLE_KEYS, RunCliSchema, SeveritySchema } from "./common.js";
 import { RETRYABLE_RUN_RE } from "../vocabulary.js";
 import { ApprovalDecisionSchema, KestrowEventSchema } from "./events.js";
-import { PreviousIssueSchema, TestFailureSchema } from "./results.js";
+import { PreviousIssueSchema, SetupResultSchema, TestFailureSchema } from "./results.js";
 import { TaskSpecSchema } from "./task-spec.js";
-import { TaskCommandSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
+import { TaskCommandSchema, TaskOutcomeSchema, TaskOwnerSchema, TaskPhaseSchema } from "./task-state.js";
 import { BudgetSchema, EffortSchema, PermissionsSchema, RoleLineupSchema, WORKSPACE_MODES } from "./team.js";
 
 // ---- Shared enumerations -------------------------------------------------------------------
@@ -196,23 +196,11 @@ export const ApiUsageMapSchema = z.record(z.string(), ApiRoleUsageSchema);
 export type ApiUsageMap = z.infer<typeof ApiUsageMapSchema>;
 
 /** Where a task's approved work went: its commit, where it was brought, and its worktree's fate. */
-export const ApiTaskOutcomeSchema = z.object({
-  commit: z.string(),
-  where: z.enum(["in-place", "merged", "cherry-picked", "left-on-branch"]),
-  onto: z.string().nullable(),
-  worktree: z.enum(["removed", "kept"]).nullable(),
-});
+export const ApiTaskOutcomeSchema = TaskOutcomeSchema;
 export type ApiTaskOutcome = z.infer<typeof ApiTaskOutcomeSchema>;
-/** A setup command's outcome: a gate step without its step name. */
-export const ApiSetupStepSchema = ApiGateStepSchema.omit({ name: true });
 
 /** The setup of a task's new worktree: the paths copied in and the commands run. */
-export const ApiSetupResultSchema = z.strictObject({
-  ok: z.boolean(),
-  copied: z.array(z.string()),
-  steps: z.array(ApiSetupStepSchema),
-  error: z.string().nullable(),
-});
+export const ApiSetupResultSchema = SetupResultSchema;
 export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
 /** A task's budget as the lineup and the budget route take it; a null amount sets no limit. */
 export const ApiBudgetSchema = z.strictObject(BudgetSchema.shape);

@@ -1,6 +1,7 @@
-// The JSON reports the coding CLIs end their runs with, one strict record per role.
+// The JSON reports the coding CLIs end their runs with, one strict record per role, and the result
+// file of a new worktree's setup.
 import { z } from "zod";
-import { SeveritySchema, type RoleName } from "./common.js";
+import { GateStepSchema, SeveritySchema, type RoleName } from "./common.js";
 
 /** Description of every `blocked` field, shared word for word with the role schema files. */
 export const BLOCKED_DESCRIPTION =
@@ -106,3 +107,17 @@ export const ROLE_RESULT_SCHEMAS = {
 } as const satisfies Record<RoleName, z.ZodType>;
 
 export type RoleResult = DeveloperResult | TesterResult | CodeReviewerResult | UiUxResult;
+
+/** One command of a new worktree's setup: a gate step without its step name. */
+export const SetupStepSchema = GateStepSchema.omit({ name: true });
+export type SetupStep = z.infer<typeof SetupStepSchema>;
+
+/** The setup of a new worktree, its result file `runs/setup-r1.result.json`. */
+export const SetupResultSchema = z.strictObject({
+  ok: z.boolean(),
+  copied: z.array(z.string()),
+  steps: z.array(SetupStepSchema),
+  /** Why the setup failed, in a sentence; null when it passed. */
+  error: z.string().nullable(),
+});
+export type SetupResult = z.infer<typeof SetupResultSchema>;

@@ -35,6 +35,18 @@ export const RoleUsageSchema = z.looseObject({
 });
 export type RoleUsage = z.infer<typeof RoleUsageSchema>;
 
+/** Where a task's approved work went: its state's `outcome`, kept step by step so a later failure still tells. */
+export const TaskOutcomeSchema = z.object({
+  commit: z.string(),
+  /** "in-place" (committed in the project folder), "merged", "cherry-picked" or "left-on-branch". */
+  where: z.enum(["in-place", "merged", "cherry-picked", "left-on-branch"]),
+  /** The branch the work is on or was brought to, when known. */
+  onto: z.string().nullable(),
+  /** "removed", "kept", or null before the question (and for in-place work). */
+  worktree: z.enum(["removed", "kept"]).nullable(),
+});
+export type TaskOutcome = z.infer<typeof TaskOutcomeSchema>;
+
 export const TaskStateSchema = z.looseObject({
   schema_version: SchemaVersionSchema,
   id: z.string(),

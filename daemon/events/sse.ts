@@ -1,7 +1,7 @@
 // Server-sent events over a hijacked reply: headers, frames and the heartbeat.
 import type { FastifyReply } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { eventText } from "./tail.js";
+import { eventText, type LineEvent } from "./tail.js";
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -64,6 +64,14 @@ export function frameText(id: string | number, data: object): string {
     frames.set(data, text);
   }
   return text;
+}
+
+/**
+ * The frame of an event read from a line, as `frameText` makes it; a line that is exactly the
+ * event's JSON goes out as it stands, without a frame kept per event.
+ */
+export function lineFrame({ event, text }: LineEvent): string {
+  return text === undefined ? frameText(event.seq, event) : `id: ${event.seq}\ndata: ${text}\n\n`;
 }
 
 /** Longest a replay waits for a client to take what it was sent before letting it go. */

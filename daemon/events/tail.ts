@@ -39,41 +39,52 @@ async function readAt(handle: FileHandle, buffer: Buffer, position: number): Pro
   return read;
 }
 
+/** What one read of the file gives: what each complete new line made (null ones left out). */
+export interface LineChunk<T> {
+  items: T[];
+  state: TailState;
+  /** Whether the file may hold complete lines past what this read took in: read on from `state`. */
+  more: boolean;
+}
+
 /**
- * The complete new lines among the next `maxBytes` of the file as events (invalid ones skipped)
- * and the next state. A single line longer than `maxBytes` is still read whole.
+ * The complete new lines among the next `maxBytes` of the file, each turned into an item by
+ * `read` (lines it gives null for are skipped), and the next state. A single line longer than
+ * `maxBytes` is still read whole.
  */
-export async function tailEventChunk(
+export async function tailLineChunk<T>(
   path: string,
   state: TailState,
-  maxBytes: number = TAIL_CHUNK_BYTES,
-): Promise<TailChunk> {
+  maxBytes: number,
+  read: (line: string) => T | null,
+): Promise<LineChunk<T>> {
   let handle;
   try {
     handle = await open(path, "r");
   } catch {
-    return { events: [], state, more: false };
+    return { items: [], state, more: false };
   }
   try {
     const { size } = await handle.stat();
     let from = state;
     if (size < from.offset) from = initialTailState();
-    if (size === from.offset) return { events: [], state: from, more: false };
+    if (size === from.offset) return { items: [], state: from, more: false };
     const available = size - from.offset;
     const first = Math.min(available, Math.max(1, maxBytes));
     let window = first;
     let buffer: Buffer;
-    let read: number;
+    let got: number;
     let lastFeed: number;
     // Widened until it holds a line feed, so a line longer than the window still goes out; past
     // the first window only that one line is taken.
     for (;;) {
-      buffer = Buffer.alloc(window);
-      read = await readAt(handle, buffer, from.offset);
-      if (read === 0) lastFeed = -1;
-      else if (window === first) lastFeed = buffer.lastIndexOf(0x0a, read - 1);
-      else lastFeed = buffer.subarray(0, read).indexOf(0x0a);
-      if (lastFeed >= 0 || read < window || window >= available) break;
+      // Only the bytes read are ever looked at, so the buffer need not be cleared first.
+      buffer = Buffer.allocUnsafe(window);
+      got = await readAt(handle, buffer, from.offset);
+      if (got === 0) lastFeed = -1;
+      else if (window === first) lastFeed = buffer.lastIndexOf(0x0a, got - 1);
+      else lastFeed = buffer.subarray(0, got).indexOf(0x0a);
+      if (lastFeed >= 0 || got < window || window >= available) break;
       window = Math.min(available, window * 2);
     }
     // A multi-byte character cut at the end stays in the decoder's care only within one call, so
@@ -84,20 +95,33 @@ export async function tailEventChunk(
     const text = decoder.write(buffer.subarray(0, complete));
     const pieces = text.split("\n");
     pieces.pop();
-    const events: KestrowEvent[] = [];
+    const items: T[] = [];
     for (const line of pieces) {
-      const event = readEventLine(line);
-      if (event !== null) events.push(event);
+      const item = read(line);
+      if (item !== null) items.push(item);
     }
     // The unfinished line's bytes are not consumed yet: read them again next time, whole.
     return {
-      events,
+      items,
       state: { offset: from.offset + complete },
-      more: complete > 0 && complete < available && read === window,
+      more: complete > 0 && complete < available && got === window,
     };
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * The complete new lines among the next `maxBytes` of the file as events (invalid ones skipped)
+ * and the next state. A single line longer than `maxBytes` is still read whole.
+ */
+export async function tailEventChunk(
+  path: string,
+  state: TailState,
+  maxBytes: number = TAIL_CHUNK_BYTES,
+): Promise<TailChunk> {
+  const { items, state: next, more } = await tailLineChunk(path, state, maxBytes, readEventLine);
+  return { events: items, state: next, more };
 }
 
 // The output entries of a run: nearly every line of a long log.
@@ -128,22 +152,36 @@ function entryEvent(value: Record<string, unknown>): KestrowEvent | null {
   return { v, ts, seq, task_id: taskId, run, type, data: { text: data.text } } as KestrowEvent;
 }
 
-/** The event of one line, or null when the line is blank, not JSON or not an event. */
-export function readEventLine(line: string): KestrowEvent | null {
+/** The event of one line, and the line's text when it is exactly that event's JSON. */
+export interface LineEvent {
+  event: KestrowEvent;
+  /** The trimmed line, when a stream can send it as the event's data as it stands. */
+  text: string | undefined;
+}
+
+/** The event of one line with its own text, or null when the line is blank, not JSON or not an event. */
+export function eventOfLine(line: string): LineEvent | null {
   const text = line.trim();
   const value = lineJson(text);
   if (!isRecord(value)) return null;
   const entry = entryEvent(value);
-  if (entry === null) return eventOfValue(value);
+  if (entry === null) {
+    const event = eventOfValue(value);
+    return event === null ? null : { event, text: undefined };
+  }
   // Only a line of exactly these keys is the event's own JSON; a carriage return inside would
   // break a stream frame.
-  if (
-    Object.keys(value).length === 7 &&
-    Object.keys(value.data as object).length === 1 &&
-    !text.includes("\r")
-  )
-    lineTexts.set(entry, text);
-  return entry;
+  const own =
+    Object.keys(value).length === 7 && Object.keys(value.data as object).length === 1 && !text.includes("\r");
+  return { event: entry, text: own ? text : undefined };
+}
+
+/** The event of one line, or null when the line is blank, not JSON or not an event. */
+export function readEventLine(line: string): KestrowEvent | null {
+  const got = eventOfLine(line);
+  if (got === null) return null;
+  if (got.text !== undefined) lineTexts.set(got.event, got.text);
+  return got.event;
 }
 
 /** The complete new lines of the file as events (invalid ones skipped) and the next state. */

@@ -10,11 +10,18 @@ import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine
 import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../engine/task-store.js";
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
-import { initialTailState, tailEventChunk, type TailState } from "./tail.js";
+import {
+  eventOfLine,
+  initialTailState,
+  tailEventChunk,
+  tailLineChunk,
+  type LineEvent,
+  type TailState,
+} from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
 /** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
-const REPLAY_CHUNK_BYTES = 128 * 1024;
+const REPLAY_CHUNK_BYTES = 1024 * 1024;
 /**
  * Most bytes published from one read: what goes to each stream in one turn of the event loop,
  * kept well under a stream's limit of unsent data so a client that reads is never closed.
@@ -243,7 +250,7 @@ export class DaemonWatcher {
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
     const events: KestrowEvent[] = [];
     for await (const piece of this.replayPieces(taskId))
-      for (const event of piece.events) if (event.seq > sinceSeq) events.push(event);
+      for (const { event } of piece.lines) if (event.seq > sinceSeq) events.push(event);
     return events;
   }
 
@@ -255,15 +262,15 @@ export class DaemonWatcher {
   async *replayPieces(
     taskId: string,
     from: TailState = initialTailState(),
-  ): AsyncGenerator<{ events: KestrowEvent[]; state: TailState }> {
+  ): AsyncGenerator<{ lines: LineEvent[]; state: TailState }> {
     const location = this.resolveTask(taskId);
     if (location === null) return;
     const path = join(location.taskDir, EVENTS_FILE);
     let state = from;
     for (;;) {
-      const chunk = await tailEventChunk(path, state, this.options.replayChunkBytes);
+      const chunk = await tailLineChunk(path, state, this.options.replayChunkBytes, eventOfLine);
       state = chunk.state;
-      yield { events: chunk.events, state };
+      yield { lines: chunk.items, state };
       if (!chunk.more) return;
     }
   }

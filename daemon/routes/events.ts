@@ -4,7 +4,8 @@ import type { RouteGroup } from "./context.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { EVENTS_FILE } from "../../engine/contract-fs.js";
-import { EventStream, frameText, parseLastEventId } from "../events/sse.js";
+import { setImmediate } from "node:timers/promises";
+import { EventStream, lineFrame, parseLastEventId } from "../events/sse.js";
 import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
 
@@ -20,6 +21,11 @@ async function fileSize(path: string): Promise<number> {
     return 0;
   }
 }
+
+/** Characters of frames a replay writes at once. */
+const REPLAY_BLOCK_CHARS = 64 * 1024;
+/** Characters a replay writes before other work on the event loop gets a turn. */
+const REPLAY_TURN_CHARS = 1024 * 1024;
 
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
@@ -48,10 +54,34 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
       if (stream.send(event.seq, event)) lastSent = event.seq;
     });
     stream.onClose(unsubscribe);
-    const send = async (seq: number, frame: string) => {
-      if (seq <= lastSent || stream.closed) return;
-      if (stream.sendFrame(frame)) lastSent = seq;
-      if (stream.behind) await stream.caughtUp();
+    // Frames go out in blocks, and a long replay lets other requests (the page's own detail)
+    // have their turn as it goes rather than after it.
+    let sinceTurn = 0;
+    const sendAll = async (seqs: readonly number[], frames: readonly string[]) => {
+      let block: string[] = [];
+      let chars = 0;
+      const write = async () => {
+        if (block.length === 0) return;
+        stream.sendFrame(block.length === 1 ? block[0] : block.join(""));
+        block = [];
+        sinceTurn += chars;
+        chars = 0;
+        if (stream.behind) {
+          await stream.caughtUp();
+          sinceTurn = 0;
+        } else if (sinceTurn >= REPLAY_TURN_CHARS) {
+          sinceTurn = 0;
+          await setImmediate();
+        }
+      };
+      for (let at = 0; at < seqs.length && !stream.closed; at++) {
+        if (seqs[at] <= lastSent) continue;
+        lastSent = seqs[at];
+        block.push(frames[at]);
+        chars += frames[at].length;
+        if (chars >= REPLAY_BLOCK_CHARS) await write();
+      }
+      if (!stream.closed) await write();
     };
     // What an earlier replay of this task kept goes out as it stands; reading goes on after it.
     const location = watcher.resolveTask(tid);
@@ -61,8 +91,7 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
       location === null ? undefined : watcher.replays.take(key, await fileSize(join(key, EVENTS_FILE)));
     if (kept !== undefined) {
       from = kept.state;
-      const { seqs, frames } = kept;
-      for (let at = 0; at < seqs.length && !stream.closed; at++) await send(seqs[at], frames[at]);
+      await sendAll(kept.seqs, kept.frames);
     }
     // Later passes go on from where the one before stopped reading.
     while (replaying && !stream.closed) {
@@ -70,15 +99,10 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
       for await (const piece of watcher.replayPieces(tid, from)) {
         const start = from;
         from = piece.state;
-        const seqs: number[] = [];
-        const frames: string[] = [];
-        for (const event of piece.events) {
-          const frame = frameText(event.seq, event);
-          seqs.push(event.seq);
-          frames.push(frame);
-          await send(event.seq, frame);
-        }
+        const seqs = piece.lines.map((line) => line.event.seq);
+        const frames = piece.lines.map(lineFrame);
         if (location !== null) watcher.replays.extend(key, start, piece.state, seqs, frames);
+        await sendAll(seqs, frames);
         if (stream.closed) break;
       }
       if (!missed) replaying = false;

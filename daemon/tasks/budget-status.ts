@@ -7,14 +7,16 @@ import {
   budgetShare,
   taskSpending,
 } from "../../engine/budget.js";
+import type { JsonFileReader } from "../../engine/resume.js";
 
 /** The budget status of a task from its folder and its state record. */
 export async function budgetStatus(
   taskDir: string,
   state: Record<string, unknown>,
+  read?: JsonFileReader,
 ): Promise<ApiBudgetStatus> {
   const limits = budgetLimits(state[BUDGET_KEY]);
-  const spent = await taskSpending(taskDir, state);
+  const spent = await taskSpending(taskDir, state, read);
   const used = budgetShare(spent, limits);
   return {
     cost_usd: limits?.costUsd ?? null,

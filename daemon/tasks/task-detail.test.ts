@@ -7,13 +7,8 @@ import { ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { appendEvent, atomicWriteJson } from "../../engine/contract-fs.js";
 import { setField } from "../../engine/task-store.js";
 import { makeTaskFolder, writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
-import {
-  aggregateUsage,
-  buildTaskDetail,
-  collectGitWarnings,
-  SETTLED_AFTER_MS,
-  sumNullable,
-} from "./task-detail.js";
+import { aggregateUsage, buildTaskDetail, collectGitWarnings, sumNullable } from "./task-detail.js";
+import { SETTLED_AFTER_MS } from "./run-files.js";
 
 const notDriving = { isActive: () => false };
 const driving = { isActive: () => true };

@@ -1,5 +1,5 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
-import { existsSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -11,7 +11,8 @@ import {
 } from "../../contract/schemas/api.js";
 import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import { withPendingDesign } from "../../engine/design-step.js";
-import { rehydrateState } from "../../engine/resume.js";
+import { rehydrateState, type JsonFileReader } from "../../engine/resume.js";
+import { lookAtRunFiles, readRunFiles, SETTLED_AFTER_MS, type RunFilesLook } from "./run-files.js";
 import { RUNS_DIR } from "../../engine/run-status.js";
 import type { FullEngineState, LoopSettings } from "../../engine/types.js";
 import { budgetStatus } from "./budget-status.js";
@@ -55,12 +56,6 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/**
- * A file changed this recently may change again within the same tick of the file system's clock
- * without its times showing it, so what was read from it is not kept.
- */
-export const SETTLED_AFTER_MS = 2000;
-
 /** The totals of one task as last read, and the runs folder's change time they were read at. */
 interface UsageEntry {
   changedAt: number;
@@ -102,7 +97,11 @@ export async function readUsageNow(taskDir: string): Promise<ApiUsageMap> {
   return (await readUsage(taskDir, join(taskDir, "runs"))).totals;
 }
 
-async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: ApiUsageMap; whole: boolean }> {
+async function readUsage(
+  taskDir: string,
+  runsDir: string,
+  read: JsonFileReader = (path) => readContainedJson(taskDir, path),
+): Promise<{ totals: ApiUsageMap; whole: boolean }> {
   let names: string[];
   try {
     names = await readdir(runsDir);
@@ -114,7 +113,7 @@ async function readUsage(taskDir: string, runsDir: string): Promise<{ totals: Ap
   for (const name of names) {
     if (!name.endsWith(".result.json") || name.startsWith("gate-")) continue;
     // An envelope that is a link out of the task folder is not this task's.
-    const envelope = await readContainedJson(taskDir, join(runsDir, name));
+    const envelope = await read(join(runsDir, name));
     if (envelope === null) whole = false;
     if (!isObject(envelope) || typeof envelope.role !== "string" || envelope.role === "") continue;
     const role = envelope.role;
@@ -221,55 +220,25 @@ const runFilesParts = new Map<string, { key: string; part: RunFilesPart }>();
 /** Tasks whose part is kept; the ones read longest ago go first. */
 const RUN_FILES_PARTS_KEPT = 256;
 
-/**
- * What the run files' part depends on: the task state, the loop settings and, for every record in
- * the runs folder, its listing place, identity, size and times. A file written in place or
- * replaced by a rename, by this daemon or another process, changes its entry. `settled` is false
- * while some file is too recent for its times to be trusted.
- */
-async function runFilesKey(
-  taskDir: string,
-  state: unknown,
-  loop: LoopSettings,
-): Promise<{ key: string; settled: boolean }> {
-  const runsDir = join(taskDir, RUNS_DIR);
-  const names = (await readdir(runsDir).catch(() => [] as string[])).filter((n) => n.endsWith(".json"));
-  const recent = Date.now() - SETTLED_AFTER_MS;
-  let settled = true;
-  const files = names.map((name) => {
-    // A look at a few dozen entries' metadata: done at once, it costs a fraction of what sending
-    // each look to the thread pool and back does.
-    let info;
-    try {
-      info = statSync(join(runsDir, name), { throwIfNoEntry: false });
-    } catch {
-      settled = false;
-      return `${name}:?`;
-    }
-    if (info === undefined) return `${name}:-`;
-    if (info.ctimeMs > recent || info.mtimeMs > recent) settled = false;
-    return `${name}:${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
-  });
-  return { key: `${JSON.stringify(state)}\n${JSON.stringify(loop)}\n${files.join("\n")}`, settled };
-}
-
 async function readRunFilesPart(
   taskDir: string,
   state: Record<string, unknown>,
   loop: LoopSettings,
+  look: RunFilesLook,
 ): Promise<RunFilesPart> {
+  const { plain, contained } = readRunFiles(taskDir, look);
   const lineup = isObject(state.lineup) ? state.lineup : {};
   const replay =
     Object.keys(lineup).length > 0 || existsSync(join(taskDir, RUNS_DIR, "developer-r1.result.json"))
       ? // A design step that has not run yet shows as the phase it is in, though replay counts it done.
-        rehydrateState(taskDir, loop).then((replayed) => withPendingDesign(replayed, taskDir, state))
+        rehydrateState(taskDir, loop, plain).then((replayed) => withPendingDesign(replayed, taskDir, state))
       : null;
   const [replayed, usage, setup, reviews, budget] = await Promise.all([
     replay,
-    aggregateUsage(taskDir),
-    readContainedJson(taskDir, join(taskDir, RUNS_DIR, `${SETUP_RUN}.result.json`)),
-    readReviews(taskDir),
-    budgetStatus(taskDir, state),
+    readUsage(taskDir, look.runsDir, contained).then(({ totals }) => totals),
+    contained(join(taskDir, RUNS_DIR, `${SETUP_RUN}.result.json`)),
+    readReviews(taskDir, plain),
+    budgetStatus(taskDir, state, plain),
   ]);
   return { replayed, usage, setup, reviews, budget };
 }
@@ -283,16 +252,18 @@ async function runFilesPart(
   state: Record<string, unknown>,
   loop: LoopSettings,
 ): Promise<RunFilesPart> {
-  const { key, settled } = await runFilesKey(taskDir, state, loop);
+  const look = await lookAtRunFiles(taskDir);
+  // What the part depends on: the task state, the loop settings and the runs folder's records.
+  const key = `${JSON.stringify(state)}\n${JSON.stringify(loop)}\n${look.key}`;
   const kept = runFilesParts.get(taskDir);
   if (kept !== undefined && kept.key === key) {
     runFilesParts.delete(taskDir);
     runFilesParts.set(taskDir, kept);
     return structuredClone(kept.part);
   }
-  const part = await readRunFilesPart(taskDir, state, loop);
+  const part = await readRunFilesPart(taskDir, state, loop, look);
   runFilesParts.delete(taskDir);
-  if (settled) {
+  if (look.settled) {
     runFilesParts.set(taskDir, { key, part: structuredClone(part) });
     for (const [oldest] of runFilesParts) {
       if (runFilesParts.size <= RUN_FILES_PARTS_KEPT) break;

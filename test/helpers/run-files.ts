@@ -8,6 +8,7 @@ import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/sc
 import { appendEvent, atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { mergeRunStatus } from "../../engine/run-status.js";
 import { createTask, type CreateTaskParams, taskFolder } from "../../engine/task-store.js";
+import { finishedEnvelope } from "./run-envelope.js";
 import { tempDir } from "./temp.js";
 
 export type RunRole = "developer" | "tester" | "code-reviewer" | "ui-ux";
@@ -52,36 +53,8 @@ export async function writeRoleRun(
   await appendEvent(taskDir, "run.started", { role, cli: "claude", model: "sonnet", effort: "medium" }, run);
   await mergeRunStatus(taskDir, run, { pid: 4242 });
   const error = outcome.ok ? null : (outcome.error ?? "claude exited with code 1");
-  const usage = {
-    duration_s: 2.5,
-    input_tokens: 100,
-    output_tokens: 20,
-    total_tokens: 120,
-    cost_usd: 0.01,
-    num_turns: 3,
-  };
-  const envelope: DispatchEnvelope = {
-    schema_version: 1,
-    role,
-    cli: "claude",
-    model: "sonnet",
-    effort: "medium",
-    skip_permissions: false,
-    ok: outcome.ok,
-    exit_code: outcome.ok ? 0 : 1,
-    duration_s: 2.5,
-    result: outcome.result,
-    usage,
-    permission_denials: [],
-    error,
-    warnings: [],
-    notes: [],
-    session_id: "sess-1",
-    resume_command: "claude --resume sess-1",
-    result_file: join(runsDir, `${run}.result.json`),
-    log_file: log,
-    raw_output_file: join(runsDir, `${run}.raw.txt`),
-  };
+  const envelope = finishedEnvelope({ runsDir, run, role, result: outcome.result, ok: outcome.ok, error });
+  const usage = envelope.usage;
   DispatchEnvelopeSchema.parse(envelope);
   await atomicWriteJson(envelope.result_file, envelope);
   await mergeRunStatus(taskDir, run, {

@@ -1,6 +1,7 @@
 import type { ApiCli, RoleLineup } from "../api/types.js";
 import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { ModelPicker } from "./ModelPicker.js";
+import { SUGGESTED_SEAT } from "../../../contract/lineup-defaults.js";
 
 export type RoleDefaults = Partial<Record<Role, RoleLineup>>;
 
@@ -35,7 +36,7 @@ export function RoleDefaultsEditor({
       <tbody>
         {ROLES.map((role) => {
           const r = value[role] ?? {};
-          const cli = (r.cli && r.cli !== "host" ? r.cli : "claude") as ApiCli;
+          const cli = (r.cli && r.cli !== "host" ? r.cli : SUGGESTED_SEAT.cli) as ApiCli;
           return (
             <tr key={role}>
               <th scope="row">{ROLE_LABELS[role]}</th>
