@@ -215,23 +215,26 @@ describe("a run that prints far more than is kept of its output", () => {
   const SAID = "x".repeat(200);
   const TAIL = 64 * 1024;
 
-  it.each(CLI_NAMES)(
-    "still reads the %s result and usage from the end, and the raw file keeps all",
-    async (cli) => {
+  // 64 KiB is held in memory as the run goes; 512 KiB is more than that, so its end is read
+  // back from the raw output file once the run is over.
+  it.each(CLI_NAMES.flatMap((cli) => [64, 512].map((kib) => [cli, kib] as const)))(
+    "still reads the %s result and usage from the last %i KiB, and the raw file keeps all",
+    async (cli, kib) => {
       const usage = { input_tokens: 1234, output_tokens: 567 };
-      const { params, runs } = await setup({
-        roles: { developer: { entries: Array.from({ length: 2000 }, () => ({ say: SAID })), usage } },
-      });
-      const envelope = await dispatchRole(params({ cli, outputTailChars: TAIL }));
+      const entries = Array.from({ length: kib === 64 ? 2000 : 4000 }, () => ({ say: SAID }));
+      const { params, runs } = await setup({ roles: { developer: { entries, usage } } });
+      const envelope = await dispatchRole(params({ cli, outputTailChars: kib * 1024 }));
 
       expect(envelope).toMatchObject({ ok: true, error: null, exit_code: 0 });
       expect(DeveloperResultSchema.safeParse(envelope.result).success).toBe(true);
       if (cli !== "copilot") expect(envelope.usage).toMatchObject(usage);
       expect(envelope.notes).toContainEqual(
-        expect.stringMatching(/^the output was longer than 64 KiB; its result was read from its last 64 KiB/),
+        expect.stringMatching(
+          new RegExp(`^the output was longer than ${kib} KiB; its result was read from its last ${kib} KiB`),
+        ),
       );
       const raw = readFileSync(join(runs, "developer-r1.raw.txt"), "utf8");
-      expect(raw.split(SAID).length - 1).toBe(2000);
+      expect(raw.split(SAID).length - 1).toBe(entries.length);
       expect(raw.endsWith("\n--- stderr ---\n\n")).toBe(true);
     },
   );

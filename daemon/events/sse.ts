@@ -1,7 +1,7 @@
 // Server-sent events over a hijacked reply: headers, frames and the heartbeat.
 import type { FastifyReply } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { eventText, type LineEvent } from "./tail.js";
+import { compactEntrySeq, eventOfLine, eventText, type LineEvent } from "./tail.js";
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -72,6 +72,24 @@ export function frameText(id: string | number, data: object): string {
  */
 export function lineFrame({ event, text }: LineEvent): string {
   return text === undefined ? frameText(event.seq, event) : `id: ${event.seq}\ndata: ${text}\n\n`;
+}
+
+/** One frame of a replay and the `seq` it carries. */
+export interface ReplayFrame {
+  seq: number;
+  frame: string;
+}
+
+/**
+ * The frame of one line of an events file, as `lineFrame` makes it, or null for a line that is not
+ * an event. A long log's output entries are framed from their text without being parsed.
+ */
+export function frameOfLine(line: string): ReplayFrame | null {
+  const text = line.trim();
+  const seq = compactEntrySeq(text);
+  if (seq !== null) return { seq, frame: `id: ${seq}\ndata: ${text}\n\n` };
+  const got = eventOfLine(text);
+  return got === null ? null : { seq: got.event.seq, frame: lineFrame(got) };
 }
 
 /** Longest a replay waits for a client to take what it was sent before letting it go. */

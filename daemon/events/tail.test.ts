@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
 import { parseEventLine } from "../../contract/schemas/events.js";
+import { frameOfLine, frameText } from "./sse.js";
 import {
   eventText,
   initialTailState,
@@ -188,5 +189,41 @@ describe("readEventLine", () => {
     );
     expect(got?.seq).toBe(1);
     expect(eventText(got!)).toBeUndefined();
+  });
+});
+
+describe("frameOfLine", () => {
+  const entry = (text: string, extra = "") =>
+    `{"v":1,"ts":"2025-01-02T03:04:05Z","seq":7,"type":"run.message","task_id":"t1","run":"developer-r1","data":{"text":${text}}${extra}}`;
+  // The frame the full reading makes: the line parsed and checked, framed as live events are.
+  const framedInFull = (line: string) => {
+    const event = readEventLine(line);
+    return event === null ? null : { seq: event.seq, frame: frameText(event.seq, event) };
+  };
+  it.each([
+    ["a plain entry", entry('"hello"')],
+    ["escapes JSON allows", entry(String.raw`"a \"quote\", a \\ and \u00e9\n\t\/"`)],
+    [
+      "a tool call with no run",
+      entry('"tool: Read"').replace('"run.message"', '"run.tool_call"').replace('"developer-r1"', "null"),
+    ],
+    ["spaces around the keys", entry('"x"').replace(/,"/g, ', "')],
+    ["a carriage return at the end", `${entry('"x"')}\r`],
+    ["an escape JSON does not know", entry(String.raw`"bad \x escape"`)],
+    ["a raw control character in the text", entry('"tab\tinside"')],
+    ["an unfinished escape", entry(String.raw`"\u12"`)],
+    ["a key the record does not know", entry('"x"', ',"extra":1')],
+    ["text that is not a string", entry("5")],
+    ["a seq past the safe integers", entry('"x"').replace('"seq":7', '"seq":90071992547409930')],
+    ["a fractional seq", entry('"x"').replace('"seq":7', '"seq":7.5')],
+    ["a seq with a leading zero", entry('"x"').replace('"seq":7', '"seq":07')],
+    ["something after the object", `${entry('"x"')}x`],
+    ["a torn line", entry('"x"').slice(0, -3)],
+    [
+      "another type",
+      `{"v":1,"ts":"t","seq":3,"type":"run.started","task_id":"t1","run":"developer-r1","data":{"role":"developer","cli":"claude","model":"m","effort":"low"}}`,
+    ],
+  ])("frames %s exactly as the full reading does", (_name, line) => {
+    expect(frameOfLine(line)).toEqual(framedInFull(line));
   });
 });

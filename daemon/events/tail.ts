@@ -152,6 +152,31 @@ function entryEvent(value: Record<string, unknown>): KestrowEvent | null {
   return { v, ts, seq, task_id: taskId, run, type, data: { text: data.text } } as KestrowEvent;
 }
 
+// An output entry written compactly, its keys in the order the log's writer gives them: what nearly
+// every line of a long log is. The pattern admits only valid JSON (strings without raw control
+// characters, only JSON's escapes, whole numbers), so a line it matches parses to exactly such an
+// entry; anything else is left to the full reading.
+const JSON_STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\x00-\x1f]*)*"`;
+const JSON_INTEGER = String.raw`(-?(?:0|[1-9]\d*))`;
+const COMPACT_ENTRY_RE = new RegExp(
+  String.raw`^\{"v":${JSON_INTEGER},"ts":${JSON_STRING},"seq":${JSON_INTEGER},` +
+    String.raw`"type":"run\.(?:message|tool_call|tool_error)","task_id":${JSON_STRING},` +
+    String.raw`"run":(?:${JSON_STRING}|null),"data":\{"text":${JSON_STRING}\}\}$`,
+);
+
+/**
+ * The `seq` of a trimmed line that is an output entry's own compact JSON, known without parsing
+ * it; null when the line needs the full reading (`eventOfLine`), which would accept it as the same
+ * entry with the line as its own text.
+ */
+export function compactEntrySeq(text: string): number | null {
+  const match = COMPACT_ENTRY_RE.exec(text);
+  if (match === null) return null;
+  const v = Number(match[1]);
+  const seq = Number(match[2]);
+  return Number.isSafeInteger(v) && Number.isSafeInteger(seq) ? seq : null;
+}
+
 /** The event of one line, and the line's text when it is exactly that event's JSON. */
 export interface LineEvent {
   event: KestrowEvent;

@@ -10,14 +10,8 @@ import { EVENTS_FILE, onEventsAppended, type AppendedEvents } from "../../engine
 import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../engine/task-store.js";
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
-import {
-  eventOfLine,
-  initialTailState,
-  tailEventChunk,
-  tailLineChunk,
-  type LineEvent,
-  type TailState,
-} from "./tail.js";
+import { frameOfLine, type ReplayFrame } from "./sse.js";
+import { initialTailState, tailEventChunk, tailLineChunk, type TailState } from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
 /** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
@@ -249,9 +243,16 @@ export class DaemonWatcher {
   /** The task's events with `seq` above `sinceSeq`, read afresh from its file. */
   async replayTaskEvents(taskId: string, sinceSeq: number): Promise<KestrowEvent[]> {
     const events: KestrowEvent[] = [];
-    for await (const piece of this.replayPieces(taskId))
-      for (const { event } of piece.lines) if (event.seq > sinceSeq) events.push(event);
-    return events;
+    const location = this.resolveTask(taskId);
+    if (location === null) return events;
+    const path = join(location.taskDir, EVENTS_FILE);
+    let state = initialTailState();
+    for (;;) {
+      const chunk = await tailEventChunk(path, state, this.options.replayChunkBytes);
+      for (const event of chunk.events) if (event.seq > sinceSeq) events.push(event);
+      state = chunk.state;
+      if (!chunk.more) return events;
+    }
   }
 
   /**
@@ -262,15 +263,15 @@ export class DaemonWatcher {
   async *replayPieces(
     taskId: string,
     from: TailState = initialTailState(),
-  ): AsyncGenerator<{ lines: LineEvent[]; state: TailState }> {
+  ): AsyncGenerator<{ frames: ReplayFrame[]; state: TailState }> {
     const location = this.resolveTask(taskId);
     if (location === null) return;
     const path = join(location.taskDir, EVENTS_FILE);
     let state = from;
     for (;;) {
-      const chunk = await tailLineChunk(path, state, this.options.replayChunkBytes, eventOfLine);
+      const chunk = await tailLineChunk(path, state, this.options.replayChunkBytes, frameOfLine);
       state = chunk.state;
-      yield { lines: chunk.items, state };
+      yield { frames: chunk.items, state };
       if (!chunk.more) return;
     }
   }

@@ -5,7 +5,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { EVENTS_FILE } from "../../engine/contract-fs.js";
 import { setImmediate } from "node:timers/promises";
-import { EventStream, lineFrame, parseLastEventId } from "../events/sse.js";
+import { EventStream, parseLastEventId } from "../events/sse.js";
 import { initialTailState } from "../events/tail.js";
 import type { GlobalEvent } from "../events/watcher.js";
 
@@ -99,8 +99,8 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
       for await (const piece of watcher.replayPieces(tid, from)) {
         const start = from;
         from = piece.state;
-        const seqs = piece.lines.map((line) => line.event.seq);
-        const frames = piece.lines.map(lineFrame);
+        const seqs = piece.frames.map((f) => f.seq);
+        const frames = piece.frames.map((f) => f.frame);
         if (location !== null) watcher.replays.extend(key, start, piece.state, seqs, frames);
         await sendAll(seqs, frames);
         if (stream.closed) break;
