@@ -8,6 +8,9 @@
 //   longrun      10 dispatched runs printing 200-character lines at 100 lines/s, a stream on each
 //   routes       the project page's task list and usage at 1,000 tasks
 // Run all with `npm run bench:live`, or some with `npm run bench:live -- steady page`.
+// BENCH_DAEMON_NODE_ARGS gives the daemon node options (a profiler's, --trace-gc), whose output
+// BENCH_DAEMON_STDOUT and BENCH_DAEMON_STDERR pass on; BENCH_KEEP_HOME keeps the scratch folders;
+// BENCH_LONGRUN_SECONDS shortens the long runs.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request, type IncomingMessage } from "node:http";
@@ -136,6 +139,7 @@ async function spawnDaemon(home: string, env: Record<string, string> = {}): Prom
     let out = "";
     child.stdout!.setEncoding("utf8").on("data", (c: string) => {
       out += c;
+      if (process.env.BENCH_DAEMON_STDOUT) process.stderr.write(c);
       const m = ADDRESS_RE.exec(out);
       if (m !== null) resolveLine([Number(m[1]), m[2], performance.now()]);
     });
@@ -195,6 +199,17 @@ function rssSampler(pid: number) {
     stop: () => clearInterval(timer),
     peak: (from = -Infinity, to = Infinity) =>
       Math.max(...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.mb)),
+    /** MB per minute, the least-squares line through the samples between `from` and `to`. */
+    slope: (from: number, to: number) => {
+      const within = samples.filter((s) => s.at >= from && s.at <= to);
+      const n = within.length;
+      if (n < 2) return NaN;
+      const mt = within.reduce((a, s) => a + s.at, 0) / n;
+      const mm = within.reduce((a, s) => a + s.mb, 0) / n;
+      const cov = within.reduce((a, s) => a + (s.at - mt) * (s.mb - mm), 0);
+      const vt = within.reduce((a, s) => a + (s.at - mt) ** 2, 0);
+      return (cov / vt) * 60_000;
+    },
   };
 }
 
@@ -780,12 +795,18 @@ async function longrun(): Promise<void> {
     const peak = rss.peak();
     const at20 = rss.peak(t0 + 19_000, t0 + 21_000);
     const later = rss.peak(t0 + 21_000);
+    const slope = rss.slope(t0 + 20_000, t0 + SECONDS * 1000);
+    const curve = [10, 20, 40, 60, 80, 100, 120]
+      .filter((s) => s <= SECONDS + 5)
+      .map((s) => `${s} s ${rss.peak(t0 + s * 1000 - 1000, t0 + s * 1000 + 1000).toFixed(0)}`)
+      .join(", ");
+    figure("RSS along the runs (MB)", curve, null, "");
     figure("peak RSS", `${peak.toFixed(0)} MB (${frames} frames sent)`, peak <= 200, "<= 200 MB");
     figure(
-      "RSS after 20 s against the peak after it",
-      `${at20.toFixed(0)} MB / ${later.toFixed(0)} MB`,
+      "RSS after 20 s: the peak after it minus the value at 20 s, and the slope while the runs go",
+      `${at20.toFixed(0)} MB -> ${later.toFixed(0)} MB: +${(later - at20).toFixed(0)} MB; ${slope.toFixed(1)} MB/min`,
       later <= at20 * 1.1 + 5,
-      "flat: within 10 %",
+      "flat: within 10 % + 5 MB",
     );
   } finally {
     rss.stop();

@@ -4,11 +4,10 @@ import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contr
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  isAlive,
-  readStubbornPids,
   trackPid,
-  waitFor,
   writeStubbornScript,
+  waitForStubbornPids,
+  waitForTreeGone,
 } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import {
@@ -169,7 +168,6 @@ describe("spawnAndCollect", () => {
   it("stops a child that ignores SIGTERM, and its grandchild, at the time limit", async () => {
     const dir = tempDir();
     const script = writeStubbornScript(dir, { lines: 3 });
-    let leader = 0;
     const { options, entries } = collect({
       timeoutS: 1,
       graceS: 0.5,
@@ -179,21 +177,13 @@ describe("spawnAndCollect", () => {
     });
     const started = Date.now();
     const pending = spawnAndCollect([node, script], options);
-    await waitFor(() => {
-      try {
-        leader = readStubbornPids(dir).leader;
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    const { grandchild } = readStubbornPids(dir);
+    const pids = await waitForStubbornPids(dir);
     const result = await pending;
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
+    await waitForTreeGone(pids);
   });
 });
 

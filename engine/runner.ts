@@ -1,9 +1,7 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
-import { createWriteStream } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { finished } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter, type CliAdapter } from "../adapters/adapter.js";
@@ -30,6 +28,7 @@ import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "./run-
 import type { Stream as CliStream } from "../adapters/stream.js";
 import type { EntryKind, OutputEntry } from "../adapters/types.js";
 import { runName } from "../contract/vocabulary.js";
+import { RawOutputFile, type RawOutputOptions } from "./raw-output.js";
 
 /** The error of a run whose CLI answered without a JSON object. */
 export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
@@ -42,6 +41,11 @@ export const DEFAULT_TIMEOUT_S = 1800;
  * whole lines. Every CLI ends with its result and usage, and the raw output file keeps it all.
  */
 export const OUTPUT_TAIL_CHARS = 4 * 1024 * 1024;
+/**
+ * How much of that is held in memory while the run goes: ten long runs at once stay small. An
+ * output longer than this has its end read back from the raw output file once the run is over.
+ */
+export const OUTPUT_KEPT_CHARS = 256 * 1024;
 
 export interface DispatchRoleParams {
   role: RoleName;
@@ -63,6 +67,8 @@ export interface DispatchRoleParams {
   drainMs?: number;
   /** How much of the output is kept for the result; `OUTPUT_TAIL_CHARS` by default, tests make it small. */
   outputTailChars?: number;
+  /** How the raw output file is written; tests give a small buffer or a slow disk. */
+  rawOutput?: RawOutputOptions;
   /**
    * Set for a code reviewer that shares its folder with a tester running at the same time: the
    * test files the tester writes are not the reviewer's changes.
@@ -104,8 +110,11 @@ export interface SpawnCollectOptions {
   drainMs?: number;
   /** How much of the output `stdout` keeps, its end; `OUTPUT_TAIL_CHARS` by default. */
   maxOutputChars?: number;
-  /** Receives both streams as they arrive, all of them, for a raw copy. */
-  output?: (text: string) => void;
+  /**
+   * Receives both streams as they arrive, all of them, for a raw copy. A wait it returns holds
+   * further output back until it ends (a copy going to a slow disk).
+   */
+  output?: (text: string) => Promise<void> | void;
   feed: (line: string) => OutputEntry[];
   /** Receives standard error as it arrives; it is not fed as lines. */
   stderr?: (chunk: string) => void;
@@ -185,7 +194,7 @@ export async function spawnAndCollect(
     maxOutputChars: options.maxOutputChars ?? OUTPUT_TAIL_CHARS,
     onOutput: (text) => {
       try {
-        options.output?.(text);
+        return options.output?.(text);
       } catch (error) {
         failure ??= { error };
       }
@@ -403,14 +412,14 @@ async function executeRun(
     });
     await appendEvent(taskDir, "run.started", { role, cli, model, effort }, run);
     startedAt = Date.now();
-    // The whole output goes to the raw file as it comes; only its end is kept in memory.
-    const raw = createWriteStream(files.raw, { encoding: "utf8" });
-    let rawError: unknown = null;
-    raw.on("error", (error) => {
-      rawError ??= error;
-    });
-    raw.write(`$ ${launch.argv[0]} ...\n--- stdout ---\n`);
+    // The whole output goes to the raw file as it comes; only a short end is kept in memory,
+    // and a longer one is read back from the file when the run is over.
+    const raw = new RawOutputFile(files.raw, params.rawOutput);
+    raw.header(`$ ${launch.argv[0]} ...\n--- stdout ---\n`);
+    const tailChars = params.outputTailChars ?? OUTPUT_TAIL_CHARS;
     let outcome: SpawnCollectResult;
+    let footer = "";
+    let rawError: unknown;
     try {
       outcome = await spawnAndCollect(launch.argv, {
         cwd,
@@ -419,10 +428,8 @@ async function executeRun(
         timeoutS: prepared.timeoutS,
         graceS: params.graceS,
         drainMs: params.drainMs,
-        maxOutputChars: params.outputTailChars,
-        output: (text) => {
-          raw.write(text);
-        },
+        maxOutputChars: Math.min(tailChars, OUTPUT_KEPT_CHARS),
+        output: (text) => raw.output(text),
         feed: (line) => stream.feed(line),
         stderr: (chunk) => stream.feedStderr(chunk),
         entry: async (entry) => {
@@ -438,12 +445,15 @@ async function executeRun(
           if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));
         },
       });
-      raw.write("\n--- stderr ---\n\n");
+      footer = "\n--- stderr ---\n\n";
     } finally {
-      raw.end();
-      await finished(raw).catch(() => {});
+      rawError = await raw.close(footer);
     }
     if (rawError !== null) throw rawError;
+    if (outcome.outputCut && tailChars > OUTPUT_KEPT_CHARS) {
+      const tail = await raw.readOutputTail(tailChars);
+      outcome = { ...outcome, stdout: tail.text, outputCut: tail.cut };
+    }
     return outcome;
   };
   const outcome = params.limiter

@@ -40,8 +40,12 @@ export interface RunProcessOptions {
    * Unlimited when absent.
    */
   maxOutputChars?: number;
-  /** Each decoded piece of either stream, in arrival order ("text" mode), kept or not. */
-  onOutput?: (text: string) => void;
+  /**
+   * Each decoded piece of either stream, in arrival order ("text" mode), kept or not. A handler
+   * that cannot take more for now returns a wait: both streams are not read until it ends, so the
+   * program is held back (its pipes fill) instead of its output piling up here.
+   */
+  onOutput?: (text: string) => Promise<void> | void;
   /** Standard error kept, in bytes ("bytes" mode); the rest is dropped without stopping anything. */
   maxStderrBytes?: number;
   /** Each line of standard output, with its line feed; a last unfinished line, if not blank, without. */
@@ -130,9 +134,13 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
 
   return new Promise<ProcessRun>((resolve) => {
     const pieces = new TextTail(options.maxOutputChars ?? Infinity);
+    // Waits of the output handler that have not ended; while there are any, nothing is read.
+    const holds = new Set<Promise<void>>();
     const keep = (text: string) => {
       pieces.push(text);
-      if (text !== "") options.onOutput?.(text);
+      if (text === "") return;
+      const hold = options.onOutput?.(text);
+      if (hold !== undefined && !done) holdBack(hold);
     };
     const decoders = { out: new StringDecoder("utf8"), err: new StringDecoder("utf8") };
     const lines = new StringDecoder("utf8");
@@ -209,6 +217,22 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       failedToStart(error);
       return;
     }
+    function holdBack(hold: Promise<void>): void {
+      if (holds.has(hold)) return;
+      if (holds.size === 0) {
+        child.stdout?.pause();
+        child.stderr?.pause();
+      }
+      holds.add(hold);
+      const release = () => {
+        holds.delete(hold);
+        if (holds.size > 0 || done) return;
+        activity += 1;
+        child.stdout?.resume();
+        child.stderr?.resume();
+      };
+      hold.then(release, release);
+    }
     const pid = child.pid;
     const stop = () => {
       if (pid !== undefined) stops.push(killProcessGroup(pid, graceS));
@@ -284,6 +308,8 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
             // before it reads the pipes, and cutting them then would lose the program's output.
             setImmediate(() => {
               if (done) return;
+              // Output held back for a slow handler is still to come: wait for it, however long.
+              if (holds.size > 0) return drain();
               spells += 1;
               if (activity !== seen && spells < MAX_DRAIN_SPELLS) return drain();
               child.stdout?.destroy();

@@ -23,12 +23,12 @@ import {
   readEvents,
   readJson,
   runStatus,
-  setEnv,
   useSimulators,
 } from "./helpers/engine-dispatch.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 function eventTexts(events: ReturnType<typeof readEvents>): string[] {
   return events.flatMap((e) => (e.type === "run.message" ? [e.data.text] : []));
@@ -215,23 +215,26 @@ describe("a run that prints far more than is kept of its output", () => {
   const SAID = "x".repeat(200);
   const TAIL = 64 * 1024;
 
-  it.each(CLI_NAMES)(
-    "still reads the %s result and usage from the end, and the raw file keeps all",
-    async (cli) => {
+  // 64 KiB is held in memory as the run goes; 512 KiB is more than that, so its end is read
+  // back from the raw output file once the run is over.
+  it.each(CLI_NAMES.flatMap((cli) => [64, 512].map((kib) => [cli, kib] as const)))(
+    "still reads the %s result and usage from the last %i KiB, and the raw file keeps all",
+    async (cli, kib) => {
       const usage = { input_tokens: 1234, output_tokens: 567 };
-      const { params, runs } = await setup({
-        roles: { developer: { entries: Array.from({ length: 2000 }, () => ({ say: SAID })), usage } },
-      });
-      const envelope = await dispatchRole(params({ cli, outputTailChars: TAIL }));
+      const entries = Array.from({ length: kib === 64 ? 2000 : 4000 }, () => ({ say: SAID }));
+      const { params, runs } = await setup({ roles: { developer: { entries, usage } } });
+      const envelope = await dispatchRole(params({ cli, outputTailChars: kib * 1024 }));
 
       expect(envelope).toMatchObject({ ok: true, error: null, exit_code: 0 });
       expect(DeveloperResultSchema.safeParse(envelope.result).success).toBe(true);
       if (cli !== "copilot") expect(envelope.usage).toMatchObject(usage);
       expect(envelope.notes).toContainEqual(
-        expect.stringMatching(/^the output was longer than 64 KiB; its result was read from its last 64 KiB/),
+        expect.stringMatching(
+          new RegExp(`^the output was longer than ${kib} KiB; its result was read from its last ${kib} KiB`),
+        ),
       );
       const raw = readFileSync(join(runs, "developer-r1.raw.txt"), "utf8");
-      expect(raw.split(SAID).length - 1).toBe(2000);
+      expect(raw.split(SAID).length - 1).toBe(entries.length);
       expect(raw.endsWith("\n--- stderr ---\n\n")).toBe(true);
     },
   );
@@ -247,7 +250,7 @@ describe("a run that prints far more than is kept of its output", () => {
 describe("a role run that fails", () => {
   it("reports a CLI that is not installed without starting anything", async () => {
     const { taskDir, params, runs, log } = await setup();
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     const envelope = await dispatchRole(params());
     expect(envelope).toMatchObject({
       ok: false,
@@ -388,7 +391,7 @@ describe("a run cancelled while its child runs", () => {
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
 
     await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     await dispatchRole(params());
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
       state: "failed",
@@ -504,7 +507,7 @@ describe("a CLI that leaves something running when it exits", () => {
         mode: 0o755,
       },
     );
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
     return { pidFile };
   }
 

@@ -12,9 +12,10 @@ import {
   taskSpecJsonSchema,
   tryParseTaskSpec,
 } from "../engine/scoping.js";
-import { invocations, setEnv, useSimulators } from "./helpers/engine-dispatch.js";
+import { invocations, useSimulators } from "./helpers/engine-dispatch.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const SPEC = {
   title: "Dark mode",
@@ -130,7 +131,7 @@ describe("a scoping conversation", () => {
       usage: expect.objectContaining({ cost_usd: null, total_tokens: null }),
     });
 
-    setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
     const missing = await runChatTurn({ ...chat, cli: "agy", sessionId: "keep-me", cwd: tempDir() });
     expect(missing).toEqual({
       reply: null,
