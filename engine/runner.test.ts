@@ -9,6 +9,7 @@ import {
   waitForStubbornPids,
   waitForTreeGone,
 } from "../test/helpers/process-tree.js";
+import { PASSING_TESTER } from "../test/helpers/role-results.js";
 import { tempDir } from "../test/helpers/temp.js";
 import {
   appendEntryEvents,
@@ -74,16 +75,7 @@ describe("validateAgainstRoleSchema", () => {
   };
   it("passes a result that satisfies its role's record", () => {
     expect(validateAgainstRoleSchema("developer", developer)).toBeNull();
-    expect(
-      validateAgainstRoleSchema("tester", {
-        verdict: "pass",
-        summary: "",
-        tests_run: [],
-        tests_added: [],
-        failures: [],
-        blocked: [],
-      }),
-    ).toBeNull();
+    expect(validateAgainstRoleSchema("tester", PASSING_TESTER)).toBeNull();
   });
 
   it.each([

@@ -28,6 +28,7 @@ import {
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { PASSING_TESTER } from "./helpers/role-results.js";
 import { setTestEnvs } from "./helpers/test-env.js";
 
 function eventTexts(events: ReturnType<typeof readEvents>): string[] {
@@ -176,15 +177,7 @@ describe("a role run that works", () => {
     const { params } = await setup({
       roles: {
         tester: {
-          result: {
-            verdict: "pass",
-            summary: "",
-            tests_run: [],
-            tests_added: [],
-            failures: [],
-            blocked: [],
-            screenshots: null,
-          },
+          result: { ...PASSING_TESTER, screenshots: null },
         },
       },
     });

@@ -13,8 +13,10 @@ import {
 } from "../../contract/schemas/index.js";
 import type { CliName4, Permissions } from "../../contract/schemas/index.js";
 import { dispatchRole } from "../../engine/runner.js";
+import { startScoping, type ScopingTurnOptions } from "../../engine/scoping.js";
 import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
+import { trackPid } from "./process-tree.js";
 import { tempDir, tempRepo } from "./temp.js";
 import { setTestEnvs } from "./test-env.js";
 
@@ -88,6 +90,18 @@ export async function dispatchDeveloper(cli: CliName4, permissions: Permissions 
     graceS: 1,
   });
   return { envelope, taskDir };
+}
+
+/** The first turn of a scoping chat with `cli` (model "m", no effort) about "Task", in a fresh folder. */
+export function firstScopingTurn(cli: CliName4, over: Partial<ScopingTurnOptions> = {}) {
+  return startScoping({ cli, model: "m", effort: "none", taskText: "Task", cwd: tempDir(), ...over });
+}
+
+/** The pids a hanging chat simulator wrote to `pidFile`, tracked for clean-up. */
+export function chatPids(pidFile: string): { pid: number; grandchild: number } {
+  const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
+  trackPid(pids.pid, pids.grandchild);
+  return pids;
 }
 
 /** Points every CLI at its simulator for the current test, with a scenario and a log of invocations. */
