@@ -4,6 +4,7 @@
 //   load         10 tasks written at 100 lines/s each, 10 clients on each task; daemon CPU per line
 //   backpressure 50 clients that never read while 5,000 events are written
 //   page         a task page opened on a long task: detail and replay
+//   page-browser the same task page opened in Chromium: the web UI's own load, detail and replay
 //   startup      spawn to the address line with 20 projects x 200 tasks, and every task watched
 //   longrun      10 dispatched runs printing 200-character lines at 100 lines/s, a stream on each
 //   routes       the project page's task list and usage at 1,000 tasks
@@ -17,8 +18,10 @@ import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
 import { appendEvent, atomicWriteJson, nowIso } from "../engine/contract-fs.js";
 import { createTask, setField, taskFolder } from "../engine/task-store.js";
+import { CHROMIUM_FLAGS, chromiumPath } from "../test/helpers/chromium.js";
 import { finishedEnvelope } from "../test/helpers/run-envelope.js";
 import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
 
@@ -637,20 +640,28 @@ async function openPage(d: Daemon, tid: string, lastSeq: number): Promise<PageOp
   return { openMs: Math.max(doneAt, detailAt) - t0, detailMs: detailAt - t0, clientMs: stream.busyMs() };
 }
 
-async function page(): Promise<void> {
-  const ROUNDS = 20;
-  console.log(`task page: a task of ${ROUNDS} rounds, its log written as the daemon writes it`);
+const PAGE_ROUNDS = 20;
+
+/** A repository with one long task per size, `page-<events>`, each of `PAGE_ROUNDS` rounds. */
+async function longTasks(sizes: number[]): Promise<string> {
   const repo = gitRepo();
-  await atomicWriteJson(join(repo, ".kestrow", "team.json"), { loop: { max_rounds: ROUNDS + 5 } });
-  const sizes = [10_000, 50_000, 100_000];
+  await atomicWriteJson(join(repo, ".kestrow", "team.json"), { loop: { max_rounds: PAGE_ROUNDS + 5 } });
   for (const events of sizes) {
     const id = `page-${events}`;
     const taskDir = await pluginTask(repo, id);
     await setField(taskDir, "lineup", { developer: SEAT });
-    await setField(taskDir, "round", ROUNDS + 1);
-    await writeRoundsOfRuns(taskDir, ROUNDS);
-    writeFileSync(join(taskDir, "events.jsonl"), longLog(id, ROUNDS, events));
+    await setField(taskDir, "round", PAGE_ROUNDS + 1);
+    await writeRoundsOfRuns(taskDir, PAGE_ROUNDS);
+    writeFileSync(join(taskDir, "events.jsonl"), longLog(id, PAGE_ROUNDS, events));
   }
+  return repo;
+}
+
+async function page(): Promise<void> {
+  const ROUNDS = PAGE_ROUNDS;
+  console.log(`task page: a task of ${ROUNDS} rounds, its log written as the daemon writes it`);
+  const sizes = [10_000, 50_000, 100_000];
+  const repo = await longTasks(sizes);
   const d = await spawnDaemon(freshDir("home"));
   try {
     await api(d, "POST", "/api/projects", { path: repo });
@@ -712,6 +723,88 @@ async function page(): Promise<void> {
       "<= 200 ms",
     );
   } finally {
+    await d.stop();
+  }
+}
+
+// ---- 4b. the same page opened in a real browser ----
+
+interface BrowserOpen {
+  /** From the navigation's start to the task's title on the page. */
+  detailMs: number;
+  /** From the navigation's start to the last event's line in the Live tab. */
+  doneMs: number;
+  /** Detail requests the page made, counted until a while after it settled. */
+  detailFetches: number;
+}
+
+/**
+ * The web UI, served by the daemon, opened at the long task's Live tab in Chromium: the whole page
+ * load (bundle, token, detail, stream), timed in the page from the navigation's start to the
+ * first DOM change that shows both the task's title and the last event's line.
+ */
+async function pageBrowser(): Promise<void> {
+  const executablePath = chromiumPath();
+  if (executablePath === null) throw new Error("chromium is not on PATH -- apt-get install -y chromium");
+  const EVENTS = 50_000;
+  const tid = `page-${EVENTS}`;
+  console.log(`task page in Chromium: a task of ${PAGE_ROUNDS} rounds and ${EVENTS} events, its Live tab`);
+  const repo = await longTasks([EVENTS]);
+  const lastLine = `gate of round ${PAGE_ROUNDS}: no checks ran`;
+  const d = await spawnDaemon(freshDir("home"), { KESTROW_UI_DIST: join(REPO, "kestrow", "ui-dist") });
+  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    const context = await browser.newContext({ viewport: { width: 1360, height: 900 } });
+    // Given as text: a compiled function could carry helpers of this process's loader.
+    await context.addInitScript(`(() => {
+      const title = ${JSON.stringify(tid)}, last = ${JSON.stringify(lastLine)};
+      const o = (window.__open = { detailAt: 0, doneAt: 0 });
+      new MutationObserver(() => {
+        if (o.detailAt === 0 && document.querySelector(".task-head h1")?.textContent === title)
+          o.detailAt = performance.now();
+        if (o.doneAt === 0 && o.detailAt > 0 && document.querySelector(".log")?.textContent?.includes(last))
+          o.doneAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    })()`);
+    const url = `http://127.0.0.1:${d.port}/tasks/${tid}?tab=live#token=${d.token}`;
+    const openOnce = async (): Promise<BrowserOpen> => {
+      const tab = await context.newPage();
+      let detailFetches = 0;
+      tab.on("request", (r) => {
+        if (new URL(r.url()).pathname === `/api/tasks/${tid}`) detailFetches += 1;
+      });
+      await tab.goto(url);
+      await tab.waitForFunction("window.__open.doneAt > 0", null, { timeout: 60_000, polling: 50 });
+      // Long enough for a refetch the replay might still cause.
+      await sleep(1000);
+      const o = (await tab.evaluate("window.__open")) as { detailAt: number; doneAt: number };
+      await tab.close();
+      return { detailMs: o.detailAt, doneMs: o.doneAt, detailFetches };
+    };
+    await openOnce();
+    const opens: BrowserOpen[] = [];
+    for (let i = 0; i < 7; i++) opens.push(await openOnce());
+    const q = (key: keyof BrowserOpen) => quantiles(opens.map((o) => o[key]));
+    const done = q("doneMs");
+    const detail = q("detailMs");
+    const fetches = q("detailFetches");
+    figure(
+      "browser page open: title and whole replay shown",
+      `${done.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.doneMs)).toFixed(0)}-${done.max.toFixed(0)} ms over ${opens.length} opens`,
+      done.p50 <= 200,
+      "<= 200 ms",
+    );
+    figure(
+      "  of that, the title shown",
+      `${detail.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.detailMs)).toFixed(0)}-${detail.max.toFixed(0)} ms`,
+      null,
+      "",
+    );
+    figure("  detail requests per open", `${fetches.p50} median, at most ${fetches.max}`, null, "");
+  } finally {
+    await browser.close();
     await d.stop();
   }
 }
@@ -875,6 +968,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   load,
   backpressure,
   page,
+  "page-browser": pageBrowser,
   startup,
   longrun,
   routes,

@@ -1,18 +1,10 @@
 // A real Chromium driven by playwright-core: the system's own browser, never a downloaded one.
 // Closed after each test, even when it fails.
-import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterEach } from "vitest";
+import { CHROMIUM_FLAGS, chromiumPath } from "./chromium.js";
 
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--disable-dev-shm-usage",
-];
+export { CHROMIUM_FLAGS, chromiumPath };
 
 const open: Browser[] = [];
 afterEach(async () => {
@@ -22,22 +14,6 @@ afterEach(async () => {
       .close()
       .catch(() => undefined);
 });
-
-/** The chromium on PATH, or null when this machine has none. */
-export function chromiumPath(): string | null {
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execFileSync("which", [name], {
-        encoding: "utf8",
-        stdio: ["ignore", "pipe", "ignore"],
-      }).trim();
-      if (path !== "") return path;
-    } catch {
-      // not this name
-    }
-  }
-  return null;
-}
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = chromiumPath();

@@ -26,9 +26,53 @@ describe("SseParser", () => {
     { name: "empty id", chunks: ["id: \ndata: z\n\n"], want: [{ id: "", data: "z" }] },
     { name: "several data lines", chunks: ["data: a\ndata: b\n\n"], want: [{ id: null, data: "a\nb" }] },
     { name: "unfinished frame waits", chunks: ["id: 9\ndata: q\n"], want: [] },
+    { name: "lone CR line ends", chunks: ["id: 3\rdata: r\r\r"], want: [{ id: "3", data: "r" }] },
+    {
+      name: "CR at a chunk's end, then a new line",
+      chunks: ["data: a\r", "data: b\r", "\r"],
+      want: [{ id: null, data: "a\nb" }],
+    },
+    {
+      name: "CR, an empty chunk, then LF: one line end",
+      chunks: ["data: a\r", "", "\n", "\n"],
+      want: [{ id: null, data: "a" }],
+    },
+    {
+      name: "LF at a chunk's end, the empty line in the next",
+      chunks: ["data: a\n", "\ndata: b\n", "\n"],
+      want: [
+        { id: null, data: "a" },
+        { id: null, data: "b" },
+      ],
+    },
+    {
+      name: "a line over many chunks",
+      chunks: ["da", "ta", ": ", "lo", "ng", "\r\n", "\r\n"],
+      want: [{ id: null, data: "long" }],
+    },
+    { name: "field without a colon", chunks: ["data\nid\n\n"], want: [{ id: "", data: "" }] },
   ])("$name", ({ chunks, want }) => {
     const p = new SseParser();
     expect(chunks.flatMap((c) => p.push(c))).toEqual(want);
+  });
+
+  // Every cut of one stream into two or three chunks must give the frames of the whole.
+  it("gives the same frames however the text is cut", () => {
+    const text =
+      'id: 1\r\ndata: {"a":1}\r\n\r\n: heartbeat\n\nid: 2\rdata: b\rdata: c\r\rdata: d\n\nid: 3\r\ndata: e\r\n\r\n';
+    const want = [
+      { id: "1", data: '{"a":1}' },
+      { id: "2", data: "b\nc" },
+      { id: null, data: "d" },
+      { id: "3", data: "e" },
+    ];
+    expect(new SseParser().push(text)).toEqual(want);
+    for (let i = 0; i <= text.length; i++)
+      for (let j = i; j <= text.length; j++) {
+        const p = new SseParser();
+        const got = [text.slice(0, i), text.slice(i, j), text.slice(j)].flatMap((c) => p.push(c));
+        expect(got, `cut at ${i} and ${j}`).toEqual(want);
+      }
   });
 });
 

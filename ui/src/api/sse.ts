@@ -6,37 +6,66 @@ export interface SseFrame {
   data: string;
 }
 
-/** Turns text chunks into frames; a frame ends at an empty line, comments (heartbeats) are dropped. */
+/**
+ * Turns text chunks into frames; a frame ends at an empty line, comments (heartbeats) are dropped.
+ * Each chunk is scanned once: only the unfinished last line is kept between chunks.
+ */
 export class SseParser {
-  private buffer = "";
+  private rest = "";
+  /** The last chunk ended in "\r": a "\n" that starts the next one belongs to it. */
+  private afterCr = false;
   private id: string | null = null;
-  private data: string[] = [];
+  private data: string | null = null;
 
   push(chunk: string): SseFrame[] {
-    this.buffer += chunk;
     const frames: SseFrame[] = [];
-    let nl: number;
-    while ((nl = this.buffer.search(/\r\n|\n|\r/)) !== -1) {
-      const line = this.buffer.slice(0, nl);
-      const sepLength = this.buffer.startsWith("\r\n", nl) ? 2 : 1;
-      // A lone "\r" at the very end may be the first half of "\r\n": wait for more.
-      if (sepLength === 1 && this.buffer[nl] === "\r" && nl === this.buffer.length - 1) break;
-      this.buffer = this.buffer.slice(nl + sepLength);
-      if (line === "") {
-        if (this.data.length > 0) frames.push({ id: this.id, data: this.data.join("\n") });
-        this.id = null;
-        this.data = [];
-        continue;
-      }
-      if (line.startsWith(":")) continue;
-      const colon = line.indexOf(":");
-      const field = colon === -1 ? line : line.slice(0, colon);
-      let value = colon === -1 ? "" : line.slice(colon + 1);
-      if (value.startsWith(" ")) value = value.slice(1);
-      if (field === "data") this.data.push(value);
-      else if (field === "id") this.id = value;
+    if (chunk === "") return frames;
+    let start = 0;
+    if (this.afterCr) {
+      this.afterCr = false;
+      if (chunk.charCodeAt(0) === 10) start = 1;
     }
+    let lf = chunk.indexOf("\n", start);
+    let cr = chunk.indexOf("\r", start);
+    while (lf !== -1 || cr !== -1) {
+      let end: number;
+      let next: number;
+      if (cr !== -1 && (lf === -1 || cr < lf)) {
+        end = cr;
+        if (cr + 1 === chunk.length) this.afterCr = true;
+        next = chunk.charCodeAt(cr + 1) === 10 ? cr + 2 : cr + 1;
+      } else {
+        end = lf;
+        next = lf + 1;
+      }
+      let line = chunk.slice(start, end);
+      if (this.rest !== "") {
+        line = this.rest + line;
+        this.rest = "";
+      }
+      this.line(line, frames);
+      start = next;
+      if (lf !== -1 && lf < start) lf = chunk.indexOf("\n", start);
+      if (cr !== -1 && cr < start) cr = chunk.indexOf("\r", start);
+    }
+    if (start < chunk.length) this.rest += chunk.slice(start);
     return frames;
+  }
+
+  private line(line: string, frames: SseFrame[]): void {
+    if (line === "") {
+      if (this.data !== null) frames.push({ id: this.id, data: this.data });
+      this.id = null;
+      this.data = null;
+      return;
+    }
+    if (line.charCodeAt(0) === 58) return; // ":" starts a comment
+    const colon = line.indexOf(":");
+    const field = colon === -1 ? line : line.slice(0, colon);
+    let value = colon === -1 ? "" : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    if (field === "data") this.data = this.data === null ? value : `${this.data}\n${value}`;
+    else if (field === "id") this.id = value;
   }
 }
 
