@@ -4,6 +4,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
+import { RESULTS } from "../test/real-clis/results.js";
 import { parseOutput, Stream } from "./stream.js";
 import type { Cli, OutputEntry } from "./types.js";
 import { extractUsage } from "./usage.js";
@@ -23,14 +24,7 @@ function replay(cli: Cli, name: string, sessionId: string | null = null) {
   return { stream, entries, text };
 }
 
-const DEVELOPER = {
-  status: "done",
-  summary: "wrote the file",
-  files_changed: ["hello.txt"],
-  assumptions: [],
-  questions: [],
-  blocked: [],
-};
+const DEVELOPER = RESULTS.developer;
 
 describe("captured real output", () => {
   it("claude: a developer run's session, tool call, structured result and usage with the cache", () => {

@@ -227,7 +227,7 @@ function openStream(
   path: string,
   onFrame: (frame: Frame) => void,
   lastEventId?: string,
-): Promise<{ close(): void; ended: Promise<void> }> {
+): Promise<{ close(): void; ended: Promise<void>; busyMs(): number }> {
   return new Promise((ready, reject) => {
     const req = request({
       host: "127.0.0.1",
@@ -243,6 +243,8 @@ function openStream(
       let pending = "";
       res.setEncoding("utf8");
       const ended = new Promise<void>((r) => res.once("close", () => r()));
+      // Time this client spends taking frames apart: the share of a figure that is its own.
+      let busy = 0;
       res.on("data", (chunk: string) => {
         const at = performance.now();
         pending += chunk;
@@ -254,8 +256,9 @@ function openStream(
           const data = /^data: (.*)$/m.exec(block);
           if (id !== null && data !== null) onFrame({ id: id[1], data: JSON.parse(data[1]) as unknown, at });
         }
+        busy += performance.now() - at;
       });
-      ready({ close: () => req.destroy(), ended });
+      ready({ close: () => req.destroy(), ended, busyMs: () => busy });
     });
     req.on("error", () => undefined);
     req.end();
@@ -612,6 +615,28 @@ function longLog(id: string, rounds: number, events: number): string {
   return out.join("\n") + "\n";
 }
 
+interface PageOpen {
+  /** From opening the stream to the detail and the last replayed frame both in. */
+  openMs: number;
+  detailMs: number;
+  /** Of `openMs`, what this process spent taking the frames apart. */
+  clientMs: number;
+}
+
+/** Opens a task page as the web UI does: its stream, and its detail while the replay comes. */
+async function openPage(d: Daemon, tid: string, lastSeq: number): Promise<PageOpen> {
+  const t0 = performance.now();
+  let doneAt = 0;
+  const stream = await openStream(d, `/api/tasks/${tid}/events`, (f) => {
+    if ((f.data as { seq: number }).seq >= lastSeq) doneAt = f.at;
+  });
+  await api(d, "GET", `/api/tasks/${tid}`);
+  const detailAt = performance.now();
+  await until(() => doneAt > 0, 30_000);
+  stream.close();
+  return { openMs: Math.max(doneAt, detailAt) - t0, detailMs: detailAt - t0, clientMs: stream.busyMs() };
+}
+
 async function page(): Promise<void> {
   const ROUNDS = 20;
   console.log(`task page: a task of ${ROUNDS} rounds, its log written as the daemon writes it`);
@@ -641,22 +666,20 @@ async function page(): Promise<void> {
       detailMs[events] = quantiles(samples.slice(5)).p50;
     }
     const lastSeq = (events: number) => longLog(`page-${events}`, ROUNDS, events).split("\n").length - 1;
-    const opens: number[] = [];
-    const detailDuring: number[] = [];
     const want = lastSeq(50_000);
-    for (let i = 0; i < 5; i++) {
-      const t0 = performance.now();
-      let last = 0;
-      let doneAt = 0;
-      const stream = await openStream(d, "/api/tasks/page-50000/events", (f) => {
-        last = (f.data as { seq: number }).seq;
-        if (last >= want) doneAt = f.at;
-      });
-      await api(d, "GET", "/api/tasks/page-50000");
-      detailDuring.push(performance.now() - t0);
-      await until(() => doneAt > 0, 30_000);
-      opens.push(Math.max(doneAt, performance.now()) - t0);
-      stream.close();
+    const opens: PageOpen[] = [];
+    for (let i = 0; i < 5; i++) opens.push(await openPage(d, "page-50000", want));
+    // The first open after a start: nothing of the task has been read yet.
+    const firstOpens: PageOpen[] = [];
+    for (let i = 0; i < 3; i++) {
+      const fresh = await spawnDaemon(freshDir("home"));
+      try {
+        await api(fresh, "POST", "/api/projects", { path: repo });
+        await sleep(1000);
+        firstOpens.push(await openPage(fresh, "page-50000", want));
+      } finally {
+        await fresh.stop();
+      }
     }
     figure(
       `detail alone, ${want} events`,
@@ -671,13 +694,22 @@ async function page(): Promise<void> {
       flat <= 1.5,
       "<= 1.5",
     );
-    const open = quantiles(opens).p50;
+    const median = (list: PageOpen[], key: keyof PageOpen) => quantiles(list.map((o) => o[key])).p50;
+    const open = median(opens, "openMs");
     figure("page open: detail + whole replay", `${open.toFixed(0)} ms median`, open <= 200, "<= 200 ms");
+    figure("detail while its replay streams", `${median(opens, "detailMs").toFixed(0)} ms median`, null, "");
     figure(
-      "detail while its replay streams",
-      `${quantiles(detailDuring).p50.toFixed(0)} ms median`,
+      "  of the open, this client parsing the frames",
+      `${median(opens, "clientMs").toFixed(0)} ms median`,
       null,
       "",
+    );
+    const first = median(firstOpens, "openMs");
+    figure(
+      "first page open after a start: detail + whole replay",
+      `${first.toFixed(0)} ms median of ${firstOpens.length} starts (detail ${median(firstOpens, "detailMs").toFixed(0)} ms, client parsing ${median(firstOpens, "clientMs").toFixed(0)} ms)`,
+      first <= 200,
+      "<= 200 ms",
     );
   } finally {
     await d.stop();

@@ -1,7 +1,8 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { DispatchEnvelope, TaskSpec } from "../contract/schemas/index.js";
+import { makeDesignTaskFolder } from "../test/helpers/run-files.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { buildDesignHandoff, designSpecPath, saveDesignDocument, withPendingDesign } from "./design-step.js";
 import { initialState, reduce } from "./reduce.js";
@@ -53,14 +54,7 @@ describe("a design step that has not run yet", () => {
   };
 
   async function task(runs: string[]): Promise<string> {
-    const taskDir = join(tempDir(), "t1");
-    await createTask(taskDir, {
-      id: "t1",
-      command: "new-task",
-      title: "T",
-      designSpecFile: designSpecPath(taskDir),
-    });
-    mkdirSync(join(taskDir, "runs"));
+    const taskDir = await makeDesignTaskFolder();
     for (const run of runs) writeFileSync(join(taskDir, "runs", `${run}.result.json`), "{}");
     return taskDir;
   }

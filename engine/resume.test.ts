@@ -17,6 +17,7 @@ import {
   type RoleRunOutcome,
 } from "../test/helpers/run-files.js";
 import { tempDir } from "../test/helpers/temp.js";
+import { PASSING_TESTER } from "../test/helpers/role-results.js";
 
 const LOOP: LoopSettings = { maxRounds: 3, fixThreshold: "major" };
 const developer: RoleRunOutcome = {
@@ -25,7 +26,7 @@ const developer: RoleRunOutcome = {
 };
 const passTester: RoleRunOutcome = {
   ok: true,
-  result: { verdict: "pass", summary: "", tests_run: [], tests_added: [], failures: [], blocked: [] },
+  result: PASSING_TESTER,
 };
 const failTester: RoleRunOutcome = {
   ok: true,

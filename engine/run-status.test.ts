@@ -4,11 +4,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { processStartToken } from "../platform/pid-identity.js";
 import {
-  isAlive,
-  readStubbornPids,
   trackPid,
-  waitFor,
   writeStubbornScript,
+  waitForStubbornPids,
+  waitForTreeGone,
 } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { taskDirName } from "./contract-fs.js";
@@ -141,15 +140,7 @@ describe("cancelRun", () => {
       },
     });
     const run = spawnAndCollect([node, script], options);
-    await waitFor(() => {
-      try {
-        readStubbornPids(dir);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    const { leader, grandchild } = readStubbornPids(dir);
+    const pids = await waitForStubbornPids(dir);
     expect(await cancelRun(taskDir, "tester-r2", { graceS: 0.5 })).toEqual({
       cancelled: true,
       leftAlone: [],
@@ -157,9 +148,9 @@ describe("cancelRun", () => {
     const result = await run;
     expect(result.code).toBeNull();
     expect(result.timedOut).toBe(false);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 5000);
+    await waitForTreeGone(pids, 5000);
     const entry = JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8"))["tester-r2"];
-    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", pid: leader });
+    expect(entry).toMatchObject({ state: "failed", error: "cancelled by user", pid: pids.leader });
   });
 });
 

@@ -4,12 +4,12 @@ import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contr
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  isAlive,
-  readStubbornPids,
   trackPid,
-  waitFor,
   writeStubbornScript,
+  waitForStubbornPids,
+  waitForTreeGone,
 } from "../test/helpers/process-tree.js";
+import { PASSING_TESTER } from "../test/helpers/role-results.js";
 import { tempDir } from "../test/helpers/temp.js";
 import {
   appendEntryEvents,
@@ -75,16 +75,7 @@ describe("validateAgainstRoleSchema", () => {
   };
   it("passes a result that satisfies its role's record", () => {
     expect(validateAgainstRoleSchema("developer", developer)).toBeNull();
-    expect(
-      validateAgainstRoleSchema("tester", {
-        verdict: "pass",
-        summary: "",
-        tests_run: [],
-        tests_added: [],
-        failures: [],
-        blocked: [],
-      }),
-    ).toBeNull();
+    expect(validateAgainstRoleSchema("tester", PASSING_TESTER)).toBeNull();
   });
 
   it.each([
@@ -169,7 +160,6 @@ describe("spawnAndCollect", () => {
   it("stops a child that ignores SIGTERM, and its grandchild, at the time limit", async () => {
     const dir = tempDir();
     const script = writeStubbornScript(dir, { lines: 3 });
-    let leader = 0;
     const { options, entries } = collect({
       timeoutS: 1,
       graceS: 0.5,
@@ -179,21 +169,13 @@ describe("spawnAndCollect", () => {
     });
     const started = Date.now();
     const pending = spawnAndCollect([node, script], options);
-    await waitFor(() => {
-      try {
-        leader = readStubbornPids(dir).leader;
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    const { grandchild } = readStubbornPids(dir);
+    const pids = await waitForStubbornPids(dir);
     const result = await pending;
     expect(result.timedOut).toBe(true);
     expect(result.code).toBeNull();
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
     expect(entries).toEqual(["says: line 1", "says: line 2", "says: line 3"]);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
+    await waitForTreeGone(pids);
   });
 });
 

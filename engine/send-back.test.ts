@@ -19,25 +19,19 @@ import {
   writeFeedback,
   type UserReview,
 } from "./send-back.js";
+import { APPROVING_REVIEWER, PASSING_TESTER } from "../test/helpers/role-results.js";
 import { setField } from "./task-store.js";
 import type { EngineEvent, FullEngineState, LoopSettings, ReviewerOutcome, TesterOutcome } from "./types.js";
 
 const LOOP: LoopSettings = { maxRounds: 2, fixThreshold: "major" };
 const gateOk: GateResult = { ok: true, steps: [] };
-const passTester: TesterOutcome = {
-  verdict: "pass",
-  summary: "",
-  tests_run: [],
-  tests_added: [],
-  failures: [],
-  blocked: [],
-};
+const passTester: TesterOutcome = PASSING_TESTER;
 const failTester: TesterOutcome = {
   ...passTester,
   verdict: "fail",
   failures: [{ test: "t", file: "f", expected: "a", actual: "b", reason: "r" }],
 };
-const approve: ReviewerOutcome = { verdict: "approve", summary: "", issues: [], blocked: [] };
+const approve: ReviewerOutcome = APPROVING_REVIEWER;
 const verified = (tester: TesterOutcome, reviewer: ReviewerOutcome = approve): EngineEvent => ({
   type: "verification.finished",
   tester,

@@ -5,10 +5,11 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import {
   isAlive,
-  readStubbornPids,
   trackPid,
   waitFor,
   writeStubbornScript,
+  waitForStubbornPids,
+  waitForTreeGone,
 } from "../test/helpers/process-tree.js";
 import {
   hardKillProcessGroup,
@@ -22,8 +23,7 @@ async function startStubbornGroup(): Promise<{ leader: number; grandchild: numbe
   const script = writeStubbornScript(dir);
   const child = spawn(process.execPath, [script], { detached: true, stdio: "ignore" });
   trackPid(child.pid!);
-  await waitFor(() => existsSync(join(dir, "pids.json")));
-  return readStubbornPids(dir);
+  return waitForStubbornPids(dir);
 }
 
 /**
@@ -48,12 +48,12 @@ async function startZombieGroup(): Promise<number> {
 
 describe("process group stop", () => {
   it("kills a leader and grandchild that ignore SIGTERM once the grace is over", async () => {
-    const { leader, grandchild } = await startStubbornGroup();
-    expect(isProcessGroupAlive(leader)).toBe(true);
+    const pids = await startStubbornGroup();
+    expect(isProcessGroupAlive(pids.leader)).toBe(true);
     const started = Date.now();
-    expect(await killProcessGroup(leader, 0.4)).toBe(true);
+    expect(await killProcessGroup(pids.leader, 0.4)).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(350);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
+    await waitForTreeGone(pids);
   });
 
   it("returns as soon as a group that honours SIGTERM is gone", async () => {
@@ -136,9 +136,9 @@ int main(void) { pthread_t t; pthread_create(&t, 0, work, 0); pthread_exit(0); }
   });
 
   it("hard-kills a group at once", async () => {
-    const { leader, grandchild } = await startStubbornGroup();
-    hardKillProcessGroup(leader);
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild));
+    const pids = await startStubbornGroup();
+    hardKillProcessGroup(pids.leader);
+    await waitForTreeGone(pids);
   });
 
   it("takes the task-kill branch on Windows and never signals POSIX groups there", async () => {

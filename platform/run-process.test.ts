@@ -7,6 +7,7 @@ import {
   trackPid,
   waitFor,
   writeStubbornScript,
+  waitForTreeGone,
 } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { OutputTail, runProcess, type RunProcessOptions } from "./run-process.js";
@@ -66,10 +67,10 @@ describe("runProcess", () => {
   it("stops a tree that ignores the polite stop at the time limit, hard after the grace", async () => {
     const dir = tempDir();
     const run = await runProcess([node, writeStubbornScript(dir, { lines: 2 })], base({ timeoutS: 2 }));
-    const { leader, grandchild } = readStubbornPids(dir);
+    const pids = readStubbornPids(dir);
     expect(run).toMatchObject({ started: true, timedOut: true, code: null });
     expect(run.output).toBe("line 1\nline 2\n");
-    await waitFor(() => !isAlive(leader) && !isAlive(grandchild), 30_000);
+    await waitForTreeGone(pids, 30_000);
   });
 
   it.each(["group", "session"] as const)(

@@ -7,10 +7,10 @@ import { loadPty, ptyEnv } from "../daemon/utility/pty-capability.js";
 import { startDaemon } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
-import { setEnv } from "./helpers/engine-dispatch.js";
 import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const stopLater: (() => void)[] = [];
 afterEach(() => {
@@ -110,7 +110,7 @@ describe("kestrow resume refuses", () => {
 
   it("a task that the running daemon drives", async () => {
     const fixture = await makeResumableTask({ phase: "implementing" });
-    setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
+    setTestEnvs({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
     const daemon = await startDaemon({ port: 0 });
     stopLater.push(() => void daemon.close());
     // On port 0 too: the daemon is found by the home it holds, not by a probe of a port.

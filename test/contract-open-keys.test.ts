@@ -5,10 +5,11 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { dispatchRole } from "../engine/runner.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon } from "./helpers/daemon-harness.js";
+import { startTestDaemon } from "./helpers/daemon-harness.js";
 import { makeProjectTask, makeResources, useSimulators } from "./helpers/engine-dispatch.js";
 import { addProject } from "./helpers/journey-api.js";
 import { tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
 
@@ -51,7 +52,7 @@ describe("a key of another tool before the known keys", () => {
   });
 
   it("stays first in project.json as stored and as served", async () => {
-    for (const [key, value] of Object.entries(simulatorEnv({ scenario: {} }))) setTestEnv(key, value);
+    setTestEnvs(simulatorEnv({ scenario: {} }));
     const repo = tempRepo({ "README.md": "# demo\n" });
     const d = await startTestDaemon();
     const pid = await addProject(d, repo);

@@ -18,6 +18,7 @@ import {
   waitForIdle,
 } from "./helpers/journey-api.js";
 import { tempDir, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
 const ROLES = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
@@ -70,7 +71,7 @@ function stages(log: string): string[] {
 }
 
 function useSimulators(scenario: object, log: string): void {
-  for (const [key, value] of Object.entries(simulatorEnv({ scenario, log }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario, log }));
 }
 
 async function finalizedTask(d: TestDaemon, pid: string, spec: TaskSpec): Promise<ApiTaskDetail> {

@@ -10,6 +10,25 @@ import { tokensMatch } from "../daemon/http/auth.js";
 import { findOpenPort, pickEphemeralPort } from "../daemon/http/port.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 
+/** A GET sent as written, path and Host untouched (fetch would tidy both), and its whole answer. */
+function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  setHost = true,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path, headers, setHost }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 describe("request gate", () => {
   it("answers each case as the gate says", async () => {
     const d = await startTestDaemon();
@@ -159,24 +178,14 @@ describe("request gate", () => {
 
   it("guards an API route however its path is written: percent-escapes or an absolute address", async () => {
     const d = await startTestDaemon();
-    const rawGet = (path: string, headers: Record<string, string> = {}) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const req = httpRequest({ host: "127.0.0.1", port: d.handle.port, path, headers }, (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (body += chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on("error", reject);
-        req.end();
-      });
+    const get = (path: string, headers: Record<string, string> = {}) => rawGet(d.handle.port, path, headers);
     for (const path of [
       "/%61pi/projects",
       "/ap%69/projects",
       `http://127.0.0.1:${d.handle.port}/api/projects`,
       `http://127.0.0.1:${d.handle.port}/%61pi/projects`,
     ]) {
-      const res = await rawGet(path);
+      const res = await get(path);
       expect({ path, status: res.status, body: res.body }).toEqual({
         path,
         status: 401,
@@ -184,25 +193,17 @@ describe("request gate", () => {
       });
     }
     // With the token such a path is served like the plain one.
-    expect((await rawGet("/%61pi/projects", { authorization: `Bearer ${d.handle.token}` })).status).toBe(200);
+    expect((await get("/%61pi/projects", { authorization: `Bearer ${d.handle.token}` })).status).toBe(200);
   });
 
   it("answers only requests whose Host names the loopback address or localhost with its port", async () => {
     const d = await startTestDaemon();
     const { port, token } = d.handle;
-    const get = (path: string, host: string | null) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-        if (host !== null) headers.host = host;
-        const req = httpRequest({ host: "127.0.0.1", port, path, headers, setHost: host !== null }, (res) => {
-          let body = "";
-          res.setEncoding("utf8");
-          res.on("data", (chunk: string) => (body += chunk));
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on("error", reject);
-        req.end();
-      });
+    const get = (path: string, host: string | null) => {
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      if (host !== null) headers.host = host;
+      return rawGet(port, path, headers, host !== null);
+    };
     const refused = { status: 403, body: JSON.stringify({ error: "host not allowed" }) };
     const cases: Array<[string | null, boolean]> = [
       [`127.0.0.1:${port}`, true],

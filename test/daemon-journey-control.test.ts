@@ -3,19 +3,22 @@
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
-import { addProject, answer, createTask, waitForApproval, waitForIdle } from "./helpers/journey-api.js";
+import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import {
+  addProject,
+  answer,
+  CLAUDE_SEAT,
+  createTask,
+  lineupOf,
+  waitForApproval,
+  waitForIdle,
+} from "./helpers/journey-api.js";
 import { git, tempDir, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
-const ROLES: ApiLineupRequest["roles"] = {
-  developer: ROLE,
-  tester: { ...ROLE, cli: "codex", model: "gpt-5" },
-  "code-reviewer": ROLE,
-  "ui-ux": ROLE,
-};
+const ROLES = lineupOf(CLAUDE_SEAT, { tester: { ...CLAUDE_SEAT, cli: "codex", model: "gpt-5" } });
 const SPEC = {
   title: "Greeting",
   description: "Add a greeting to the readme",
@@ -37,7 +40,7 @@ interface Started {
 /** A finalized task lined up in place and started, with the simulators scripted by `scenario`. */
 async function startedTask(scenario?: object): Promise<Started> {
   const log = join(tempDir("kestrow-simlog-"), "calls.jsonl");
-  for (const [key, value] of Object.entries(simulatorEnv({ scenario, log }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario, log }));
   const repo = tempRepo({ "README.md": "# demo\n" });
   const d = await startTestDaemon();
   const pid = await addProject(d, repo);

@@ -4,32 +4,29 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiDiff, ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import type { ApiDiff, ApiTaskDetail } from "../contract/schemas/api.js";
 import type { TaskSpec } from "../contract/schemas/task-spec.js";
-import { openSse, startTestDaemon, setTestEnv, type TestDaemon } from "./helpers/daemon-harness.js";
+import { openSse, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import {
   addProject,
   answer,
+  CLAUDE_SEAT,
   createTask,
+  lineupOf,
   postStream,
   taskDetail,
   waitForApproval,
   waitForIdle,
 } from "./helpers/journey-api.js";
 import { git, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 function useSimulators(options: Parameters<typeof simulatorEnv>[0] = {}): void {
-  for (const [key, value] of Object.entries(simulatorEnv(options))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv(options));
 }
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
-const LINEUP_ROLES: ApiLineupRequest["roles"] = {
-  developer: ROLE,
-  tester: { ...ROLE, cli: "codex", model: "gpt-5" },
-  "code-reviewer": ROLE,
-  "ui-ux": ROLE,
-};
+const LINEUP_ROLES = lineupOf(CLAUDE_SEAT, { tester: { ...CLAUDE_SEAT, cli: "codex", model: "gpt-5" } });
 
 /** Create and scope a task over two turns; returns the task and the spec the lead produced. */
 async function scopedTask(d: TestDaemon, pid: string): Promise<{ task: ApiTaskDetail; spec: TaskSpec }> {

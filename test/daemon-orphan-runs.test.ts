@@ -7,10 +7,11 @@ import { describe, expect, it } from "vitest";
 import { nowIso } from "../engine/contract-fs.js";
 import { createTask, loadState, setField } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { isAlive, trackPid } from "./helpers/process-tree.js";
 import { mergeRunStatus } from "../engine/run-status.js";
 import { git, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };
 const LINEUP = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
@@ -40,7 +41,7 @@ async function reattachedTask(
 ): Promise<{ d: TestDaemon; taskDir: string; pid: number; simLog: string }> {
   const repo = tempRepo();
   const simLog = join(repo, "..", `${repo.split("/").pop()}-sim.log`);
-  for (const [key, value] of Object.entries(simulatorEnv({ log: simLog }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ log: simLog }));
   const taskDir = join(repo, ".kestrow", "tasks", "t-orphan");
   await createTask(taskDir, { id: "t-orphan", command: "new-task", title: "Orphan", owner: "app" });
   await setField(taskDir, "base_commit", git(repo, "rev-parse", "HEAD"));

@@ -11,6 +11,7 @@ import { createTask } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 interface Route {
   path: string;
@@ -139,7 +140,7 @@ interface Fixture {
 }
 
 async function fixture(): Promise<Fixture> {
-  for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv());
   // Nothing may leave the machine: the update check asks a port nobody listens on.
   setTestEnv("KESTROW_RELEASES_URL", "http://127.0.0.1:9/releases");
   const d = await startTestDaemon();

@@ -7,9 +7,10 @@ import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { readTranscript, writeTranscript } from "../daemon/scoping/conversation.js";
 import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject, createTask, postStream } from "./helpers/journey-api.js";
 import { tempDir, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const HANDOVER = "This scoping conversation is already underway with a different lead. Transcript so far:";
 
@@ -22,7 +23,7 @@ interface SimCall {
 /** Simulators with a call log; returns a reader of the chat calls logged so far. */
 function useSimulators(scenario?: object): () => SimCall[] {
   const log = join(tempDir("kestrow-simlog-"), "calls.jsonl");
-  for (const [key, value] of Object.entries(simulatorEnv({ scenario, log }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario, log }));
   return () =>
     existsSync(log)
       ? readFileSync(log, "utf8")

@@ -3,20 +3,16 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
-import { addProject, createTask, waitForIdle } from "./helpers/journey-api.js";
+import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import { addProject, CLAUDE_SEAT, createTask, lineupOf, waitForIdle } from "./helpers/journey-api.js";
 import { git, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "safe" } as const;
-const ROLES: ApiLineupRequest["roles"] = {
-  developer: ROLE,
-  tester: ROLE,
-  "code-reviewer": ROLE,
-  "ui-ux": ROLE,
-};
+const ROLE = { ...CLAUDE_SEAT, permissions: "safe" } as const;
+const ROLES = lineupOf(ROLE);
 const SPEC = {
   title: "Greeting",
   description: "Add a greeting",
@@ -34,10 +30,7 @@ interface Setup {
 }
 
 async function setup(repo = tempRepo({ "README.md": "# demo\n" })): Promise<Setup> {
-  for (const [key, value] of Object.entries(
-    simulatorEnv({ scenario: { roles: { developer: { hang: true } } } }),
-  ))
-    setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario: { roles: { developer: { hang: true } } } }));
   const d = await startTestDaemon();
   return { d, pid: await addProject(d, repo), repo };
 }

@@ -9,6 +9,7 @@ import { detectPtyCapability } from "../daemon/utility/pty-capability.js";
 import { SIM_CLIS, simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 let listener: Server | null = null;
 afterEach(async () => {
@@ -21,7 +22,7 @@ async function healthyMachine(scenario: object = {}): Promise<{ d: TestDaemon; s
   const dir = tempDir("kestrow-scenario-");
   const scenarioFile = join(dir, "scenario.json");
   writeFileSync(scenarioFile, JSON.stringify(scenario));
-  for (const [key, value] of Object.entries(simulatorEnv({ scenario: scenarioFile }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario: scenarioFile }));
   listener = createServer((socket) => socket.destroy());
   await new Promise<void>((r) => listener!.listen(0, "127.0.0.1", r));
   const port = (listener.address() as { port: number }).port;

@@ -7,12 +7,12 @@ import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import type { TaskSpec } from "../contract/schemas/task-spec.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
-import { addProject, createTask, taskDetail, waitForApproval } from "./helpers/journey-api.js";
+import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
+import { addProject, createTask, lineupOf, taskDetail, waitForApproval } from "./helpers/journey-api.js";
 import { git, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
-const ROLES = { developer: ROLE, tester: ROLE, "code-reviewer": ROLE, "ui-ux": ROLE };
+const ROLES = lineupOf();
 const SPEC: TaskSpec = {
   title: "Greet",
   description: "Add a greeting",
@@ -24,7 +24,7 @@ const SPEC: TaskSpec = {
 };
 
 async function setup(): Promise<{ d: TestDaemon; repo: string; pid: string; task: ApiTaskDetail }> {
-  for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv());
   const repo = tempRepo();
   const d = await startTestDaemon();
   const pid = await addProject(d, repo);

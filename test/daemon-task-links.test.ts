@@ -6,12 +6,13 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { setField } from "../engine/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
+import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject, createTask, postStream } from "./helpers/journey-api.js";
 import { tempDir, tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 async function setup(): Promise<{ d: TestDaemon; taskId: string; taskDir: string; secretDir: string }> {
-  for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv());
   const d = await startTestDaemon();
   const pid = await addProject(d, tempRepo());
   const task = await createTask(d, pid, "Look at links");

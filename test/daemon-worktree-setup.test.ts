@@ -5,26 +5,22 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
-import { setTestEnv, startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import type { ApiTaskDetail } from "../contract/schemas/api.js";
+import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import {
   addProject,
   answer,
   createTask,
+  lineupOf,
   taskDetail,
   waitForApproval,
   waitForIdle,
 } from "./helpers/journey-api.js";
 import { tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
-const ROLES: ApiLineupRequest["roles"] = {
-  developer: ROLE,
-  tester: ROLE,
-  "code-reviewer": ROLE,
-  "ui-ux": ROLE,
-};
+const ROLES = lineupOf();
 
 const PROFILE = {
   package_manager: "npm",
@@ -113,7 +109,7 @@ function approvalKinds(repo: string, tid: string): string[] {
 
 describe("worktree setup", () => {
   it("without setup the gate fails; with npm ci and .env approved once it reaches the commit, asks again when the list changes", async () => {
-    for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+    setTestEnvs(simulatorEnv());
     const repo = nodeProject();
     const d = await startTestDaemon();
     const pid = await addProject(d, repo);
@@ -180,7 +176,7 @@ describe("worktree setup", () => {
   }, 240_000);
 
   it("a failing or overlong setup stops the task with the command and its output, nothing left running", async () => {
-    for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+    setTestEnvs(simulatorEnv());
     const repo = nodeProject();
     writeFileSync(join(repo, ".kestrow", "project.json"), JSON.stringify({ ...PROFILE, setup_timeout_s: 2 }));
     const d = await startTestDaemon();
@@ -230,7 +226,7 @@ describe("worktree setup", () => {
   }, 120_000);
 
   it("a cancel during the setup stops its command and the task, before any role runs", async () => {
-    for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+    setTestEnvs(simulatorEnv());
     const repo = nodeProject();
     const d = await startTestDaemon();
     const pid = await addProject(d, repo);

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { ALREADY_RUNNING, createShell, type ShellDaemonOptions } from "../desktop/main/shell.js";
 import { StandInToolkit } from "./helpers/desktop-standin.js";
-import { setEnv } from "./helpers/engine-dispatch.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const handles: DaemonHandle[] = [];
 afterEach(async () => {
@@ -19,7 +19,7 @@ function machine(port: number): string {
   mkdirSync(join(resources, "schemas"), { recursive: true });
   const home = tempDir("kestrow-home-");
   writeFileSync(join(home, "config.json"), JSON.stringify({ port }));
-  setEnv({ KESTROW_HOME: home, KESTROW_ROOT: resources });
+  setTestEnvs({ KESTROW_HOME: home, KESTROW_ROOT: resources });
   return resources;
 }
 

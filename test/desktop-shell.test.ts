@@ -2,7 +2,13 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { applyEnvDefaults, envDefaults, resolveResourcesDir } from "../desktop/main/env.js";
-import { ALREADY_RUNNING, CANT_START, createShell, type ShellDaemonOptions } from "../desktop/main/shell.js";
+import {
+  ALREADY_RUNNING,
+  CANT_START,
+  createShell,
+  type ShellDaemonHandle,
+  type ShellDaemonOptions,
+} from "../desktop/main/shell.js";
 import { startStandInDaemon, StandInToolkit, type StandInWindow } from "./helpers/desktop-standin.js";
 import { tempDir } from "./helpers/temp.js";
 
@@ -75,6 +81,23 @@ async function setup(
 
 /** Lets the shell's background work (closing the daemon) run. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+/** Starts a shell on `toolkit` whose daemon is `handle`, then quits it. */
+async function startThenQuit(toolkit: StandInToolkit, handle: ShellDaemonHandle): Promise<void> {
+  const shell = createShell({
+    toolkit,
+    resourcesDir: resources(),
+    appVersion: "1",
+    signals: new FakeSignals(),
+    loadLoginShellPath: async () => {},
+    startDaemon: async () => handle,
+  });
+  const done = shell.start();
+  toolkit.app.becomeReady();
+  await done;
+  toolkit.app.quit();
+  await settle();
+}
 
 describe("environment defaults", () => {
   it("sets only the variables that are not set at all; an empty value counts as set", () => {
@@ -359,19 +382,7 @@ describe("lifecycle", () => {
   it("a daemon that fails to close still exits 0", async () => {
     const { toolkit, daemon } = await setup({ start: false });
     const failing = { ...daemon, close: async () => Promise.reject(new Error("boom")) };
-    const shell = createShell({
-      toolkit,
-      resourcesDir: resources(),
-      appVersion: "1",
-      signals: new FakeSignals(),
-      loadLoginShellPath: async () => {},
-      startDaemon: async () => failing,
-    });
-    const done = shell.start();
-    toolkit.app.becomeReady();
-    await done;
-    toolkit.app.quit();
-    await settle();
+    await startThenQuit(toolkit, failing);
     expect(toolkit.app.exits).toEqual([0]);
   });
 
@@ -386,19 +397,7 @@ describe("lifecycle", () => {
         exit(0);
       },
     };
-    const shell = createShell({
-      toolkit,
-      resourcesDir: resources(),
-      appVersion: "1",
-      signals: new FakeSignals(),
-      loadLoginShellPath: async () => {},
-      startDaemon: async () => stopping,
-    });
-    const done = shell.start();
-    toolkit.app.becomeReady();
-    await done;
-    toolkit.app.quit();
-    await settle();
+    await startThenQuit(toolkit, stopping);
     expect(calls).toEqual(["shutdown"]);
     expect(toolkit.app.exits).toEqual([0]);
   });

@@ -3,9 +3,9 @@
 import { chmodSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatchRole } from "../engine/runner.js";
-import { makeProjectTask, makeResources, readEvents, setEnv } from "./helpers/engine-dispatch.js";
+import { dispatchDeveloper, readEvents } from "./helpers/engine-dispatch.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 /** A stand-in CLI: a Node script that prints what `body` prints, then exits with `code`. */
 function fakeCli(body: string, code = 0): string {
@@ -16,24 +16,8 @@ function fakeCli(body: string, code = 0): string {
 }
 
 async function dispatchWith(cli: "claude" | "codex" | "copilot", body: string, code = 0) {
-  setEnv({ [`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`]: fakeCli(body, code) });
-  const resources = makeResources();
-  const { project, taskDir } = await makeProjectTask();
-  const envelope = await dispatchRole({
-    role: "developer",
-    cli,
-    model: "m",
-    effort: "none",
-    permissions: "safe",
-    taskDir,
-    round: 1,
-    cwd: project,
-    handoff: "Do it.",
-    agentsDir: resources.agentsDir,
-    schemaPath: resources.schemaPathFor("developer"),
-    timeoutS: 60,
-    graceS: 1,
-  });
+  setTestEnvs({ [`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`]: fakeCli(body, code) });
+  const { envelope, taskDir } = await dispatchDeveloper(cli);
   return { envelope, events: readEvents(taskDir) };
 }
 

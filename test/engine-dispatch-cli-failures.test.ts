@@ -2,35 +2,12 @@
 // envelope, its status entry and its run.finished event; errors a CLI reports while it retries
 // show in the live log as they come. The simulators fail the way the real CLIs do.
 import { describe, expect, it } from "vitest";
-import { dispatchRole } from "../engine/runner.js";
 import type { CliName4 } from "../contract/schemas/index.js";
-import {
-  makeProjectTask,
-  makeResources,
-  readEvents,
-  runStatus,
-  useSimulators,
-} from "./helpers/engine-dispatch.js";
+import { dispatchDeveloper, readEvents, runStatus, useSimulators } from "./helpers/engine-dispatch.js";
 
 async function developerRun(cli: CliName4, scenario: object) {
   useSimulators({ scenario });
-  const resources = makeResources();
-  const { project, taskDir } = await makeProjectTask();
-  const envelope = await dispatchRole({
-    role: "developer",
-    cli,
-    model: "m",
-    effort: "none",
-    permissions: "skip",
-    taskDir,
-    round: 1,
-    cwd: project,
-    handoff: "Do it.",
-    agentsDir: resources.agentsDir,
-    schemaPath: resources.schemaPathFor("developer"),
-    timeoutS: 60,
-    graceS: 1,
-  });
+  const { envelope, taskDir } = await dispatchDeveloper(cli, "skip");
   return { envelope, events: readEvents(taskDir), status: runStatus(taskDir)["developer-r1"] };
 }
 

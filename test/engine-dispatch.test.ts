@@ -23,12 +23,13 @@ import {
   readEvents,
   readJson,
   runStatus,
-  setEnv,
   useSimulators,
 } from "./helpers/engine-dispatch.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
 import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { PASSING_TESTER } from "./helpers/role-results.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 function eventTexts(events: ReturnType<typeof readEvents>): string[] {
   return events.flatMap((e) => (e.type === "run.message" ? [e.data.text] : []));
@@ -176,15 +177,7 @@ describe("a role run that works", () => {
     const { params } = await setup({
       roles: {
         tester: {
-          result: {
-            verdict: "pass",
-            summary: "",
-            tests_run: [],
-            tests_added: [],
-            failures: [],
-            blocked: [],
-            screenshots: null,
-          },
+          result: { ...PASSING_TESTER, screenshots: null },
         },
       },
     });
@@ -250,7 +243,7 @@ describe("a run that prints far more than is kept of its output", () => {
 describe("a role run that fails", () => {
   it("reports a CLI that is not installed without starting anything", async () => {
     const { taskDir, params, runs, log } = await setup();
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     const envelope = await dispatchRole(params());
     expect(envelope).toMatchObject({
       ok: false,
@@ -391,7 +384,7 @@ describe("a run cancelled while its child runs", () => {
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "done", error: null });
 
     await mergeRunStatus(taskDir, "developer-r1", { state: "failed", error: "cancelled by user" });
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: undefined, PATH: tempDir() });
     await dispatchRole(params());
     expect(runStatus(taskDir)["developer-r1"]).toMatchObject({
       state: "failed",
@@ -507,7 +500,7 @@ describe("a CLI that leaves something running when it exits", () => {
         mode: 0o755,
       },
     );
-    setEnv({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_CLAUDE: script });
     return { pidFile };
   }
 

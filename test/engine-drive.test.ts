@@ -58,6 +58,11 @@ const failing = (test: string, reason = "boom") => ({
   blocked: [],
 });
 const APPROVE = { verdict: "approve", summary: "Fine.", issues: [], blocked: [] };
+
+/** A scenario whose tester passes and whose reviewer approves the given developer's work. */
+function passing(developer: object = { files: { "feature.txt": "ok\n" }, result: DEV("done") }) {
+  return { roles: { developer, tester: { result: PASS }, "code-reviewer": { result: APPROVE } } };
+}
 const MAJOR = {
   verdict: "changes_requested",
   summary: "One problem.",
@@ -282,13 +287,7 @@ describe("a full drive", () => {
 
   it("asks for the commit of a fresh task whose gate and verification pass, with its events in order", async () => {
     const d = await setupDrive({
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing(),
     });
     const provider = new InMemoryApprovalProvider();
     const cancel = new AbortController();
@@ -327,13 +326,7 @@ describe("a full drive", () => {
   ] as const)("integrates with %s, then asks about the worktree", async (_what, integrate, picked) => {
     const d = await setupDrive({
       worktree: true,
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing(),
     });
     const provider = approvals({ decision: "yes", data: { message: "" } }, integrate, { decision: "no" });
     await driveTask(await d.params({ approvals: provider }));
@@ -349,13 +342,7 @@ describe("a full drive", () => {
 
   it("commits in place without a diff, an integration or a clean-up", async () => {
     const d = await setupDrive({
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing(),
     });
     const provider = approvals({ decision: "yes", data: { message: "In place" } });
     await driveTask(await d.params({ approvals: provider }));
@@ -640,13 +627,10 @@ describe("a merge that conflicts", () => {
     const d = await setupDrive({
       worktree: true,
       files: { "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: { files: { "README.md": "# demo\n\nfrom the task\n" }, result: DEV("edited README") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing({
+        files: { "README.md": "# demo\n\nfrom the task\n" },
+        result: DEV("edited README"),
+      }),
     });
     // Meanwhile the user changes the same line on the original branch.
     writeFileSync(join(d.project, "README.md"), "# demo\n\nfrom the user\n");
@@ -689,13 +673,7 @@ describe("a worktree that cannot be removed", () => {
     const d = await setupDrive({
       worktree: true,
       files: { "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing({ files: { "feature.txt": "ok\n" }, result: DEV("added") }),
     });
     const answers = () =>
       approvals({ decision: "yes" }, { decision: "custom", data: { choice: "merge" } }, { decision: "yes" });
@@ -740,16 +718,10 @@ describe("the gate's checks come from the project folder", () => {
       worktree: true,
       files,
       loop: { maxRounds: 2, fixThreshold: "major" },
-      scenario: {
-        roles: {
-          developer: [
-            { files: { "feature.txt": "draft\n" }, result: DEV("first try") },
-            { files: { "feature.txt": "ok\n" }, result: DEV("fixed") },
-          ],
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing([
+        { files: { "feature.txt": "draft\n" }, result: DEV("first try") },
+        { files: { "feature.txt": "ok\n" }, result: DEV("fixed") },
+      ]),
     });
     // Confirmed in the project folder and never committed, so the worktree has no copy.
     writeFileSync(join(d.project, ".kestrow", "project.json"), PROJECT_FILES[".kestrow/project.json"]);
@@ -769,19 +741,13 @@ describe("the gate's checks come from the project folder", () => {
     const d = await setupDrive({
       worktree: true,
       loop: { maxRounds: 1, fixThreshold: "major" },
-      scenario: {
-        roles: {
-          developer: {
-            files: {
-              "feature.txt": "draft\n",
-              ".kestrow/project.json": JSON.stringify({ commands: { lint: "true" } }),
-            },
-            result: DEV("made the gate pass"),
-          },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
+      scenario: passing({
+        files: {
+          "feature.txt": "draft\n",
+          ".kestrow/project.json": JSON.stringify({ commands: { lint: "true" } }),
         },
-      },
+        result: DEV("made the gate pass"),
+      }),
     });
     await driveTask(await d.params());
     expect(readJson(join(d.taskDir, "runs", "gate-r1.result.json"))).toMatchObject({
@@ -800,16 +766,10 @@ describe("a commit in place beside the user's own uncommitted work", () => {
   it("holds only what the task changed, names what was dirty before, and says what it will hold", async () => {
     const d = await setupDrive({
       files: { ...PROJECT_FILES, "notes/wip.md": "draft\n", "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: {
-            files: { "feature.txt": "ok\n", "README.md": "# demo\n\nuser line\ntask line\n" },
-            result: DEV("done"),
-          },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing({
+        files: { "feature.txt": "ok\n", "README.md": "# demo\n\nuser line\ntask line\n" },
+        result: DEV("done"),
+      }),
     });
     // The user's work in progress when the task starts: an edit, a scratch file, a line of README.
     writeFileSync(join(d.project, "notes/wip.md"), "draft, half rewritten\n");
@@ -881,13 +841,7 @@ describe("a developer that changes nothing", () => {
     async ({ worktree }) => {
       const d = await setupDrive({
         worktree,
-        scenario: {
-          roles: {
-            developer: { files: {}, result: DEV("changed nothing") },
-            tester: { result: PASS },
-            "code-reviewer": { result: APPROVE },
-          },
-        },
+        scenario: passing({ files: {}, result: DEV("changed nothing") }),
       });
       const provider = approvals({ decision: "yes" });
       await driveTask(await d.params({ approvals: provider }));
@@ -911,13 +865,7 @@ describe("a merge after the project folder changed branch", () => {
     const d = await setupDrive({
       worktree: true,
       files: { "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing({ files: { "feature.txt": "ok\n" }, result: DEV("added") }),
     });
     git(d.project, "branch", "other");
     const answers: Record<string, ApprovalDecision> = {
@@ -955,13 +903,10 @@ describe("a merge after the project folder changed branch", () => {
 describe("cancel, then resume", () => {
   it("runs the cancelled developer run again instead of going on past it", async () => {
     const d = await setupDrive({
-      scenario: {
-        roles: {
-          developer: [{ hang: true }, { files: { "feature.txt": "ok\n" }, result: DEV("done on resume") }],
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing([
+        { hang: true },
+        { files: { "feature.txt": "ok\n" }, result: DEV("done on resume") },
+      ]),
     });
     const cancel = new AbortController();
     const drive = driveTask(await d.params({ cancelSignal: cancel.signal }));
@@ -989,13 +934,7 @@ describe("a commit refused by a hook", () => {
     const d = await setupDrive({
       worktree: true,
       files: { "README.md": "# demo\n" },
-      scenario: {
-        roles: {
-          developer: { files: { "feature.txt": "ok\n" }, result: DEV("added") },
-          tester: { result: PASS },
-          "code-reviewer": { result: APPROVE },
-        },
-      },
+      scenario: passing({ files: { "feature.txt": "ok\n" }, result: DEV("added") }),
     });
     const hooks = join(d.project, ".git", "hooks");
     writeFileSync(join(hooks, "pre-commit"), "#!/bin/sh\necho 'refused by policy' >&2\nexit 1\n", {

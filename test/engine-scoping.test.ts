@@ -1,6 +1,5 @@
 // The scoping conversation against the CLI simulators: a question, a resumed turn that returns a
 // spec, failing and stopped turns, and what a reply must hold to count as a task spec.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CLI_NAMES } from "../contract/schemas/index.js";
@@ -12,9 +11,10 @@ import {
   taskSpecJsonSchema,
   tryParseTaskSpec,
 } from "../engine/scoping.js";
-import { invocations, setEnv, useSimulators } from "./helpers/engine-dispatch.js";
-import { isAlive, trackPid, waitFor } from "./helpers/process-tree.js";
+import { chatPids, firstScopingTurn, invocations, useSimulators } from "./helpers/engine-dispatch.js";
+import { isAlive, waitFor } from "./helpers/process-tree.js";
 import { tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const SPEC = {
   title: "Dark mode",
@@ -84,13 +84,7 @@ describe("a scoping conversation", () => {
 
   it("keeps the session id of a CLI that prints it and then exits 1", async () => {
     useSimulators({ scenario: { chat: { reply: "partial", exit: 1 } } });
-    const turn = await startScoping({
-      cli: "claude",
-      model: "m",
-      effort: "none",
-      taskText: "Task",
-      cwd: tempDir(),
-    });
+    const turn = await firstScopingTurn("claude");
     expect(turn).toMatchObject({ ok: false, error: "claude exited with code 1" });
     expect(turn.sessionId).toEqual(expect.any(String));
   });
@@ -100,17 +94,8 @@ describe("a scoping conversation", () => {
     useSimulators({ scenario: { chat: { hang: true, ignore_sigterm: true, pid_file: pidFile } } });
     const started = Date.now();
     // The limit leaves the simulator time to start and fork on a busy machine.
-    const turn = await startScoping({
-      cli: "claude",
-      model: "m",
-      effort: "none",
-      taskText: "Task",
-      cwd: tempDir(),
-      timeoutS: 3,
-      graceS: 1,
-    });
-    const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
-    trackPid(pids.pid, pids.grandchild);
+    const turn = await firstScopingTurn("claude", { timeoutS: 3, graceS: 1 });
+    const pids = chatPids(pidFile);
     expect(turn).toMatchObject({ ok: false, error: "claude exited with code null" });
     expect(turn.sessionId).toEqual(expect.any(String));
     expect(Date.now() - started).toBeGreaterThanOrEqual(3900);
@@ -130,7 +115,7 @@ describe("a scoping conversation", () => {
       usage: expect.objectContaining({ cost_usd: null, total_tokens: null }),
     });
 
-    setEnv({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
+    setTestEnvs({ KESTROW_CLI_OVERRIDE_AGY: undefined, PATH: tempDir() });
     const missing = await runChatTurn({ ...chat, cli: "agy", sessionId: "keep-me", cwd: tempDir() });
     expect(missing).toEqual({
       reply: null,

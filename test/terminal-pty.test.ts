@@ -12,11 +12,11 @@ import { taskScope } from "../daemon/routes/scopes.js";
 import { createHttpServer, startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
 import { setField } from "../engine/task-store.js";
-import { setEnv } from "./helpers/engine-dispatch.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
 import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
 import { sourceEntryScript } from "./helpers/kestrow-command.js";
 import { git, tempDir } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
 const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
@@ -82,7 +82,7 @@ async function daemonWith(
   cliEntryPath: string,
   options: { streamBufferLimitBytes?: number } = {},
 ): Promise<DaemonHandle> {
-  setEnv({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
+  setTestEnvs({ KESTROW_HOME: fixture.env.KESTROW_HOME, KESTROW_ROOT: fixture.env.KESTROW_ROOT });
   const handle = await startDaemon({
     port: 0,
     cliEntryPath,
@@ -345,7 +345,7 @@ describe("a task gone between the checks and the upgrade", () => {
 describe("resuming a task in the embedded terminal", () => {
   it("drives a stopped task to done with the answers typed into the terminal", async () => {
     const fixture = await makeResumableTask({ worktree: true });
-    setEnv(fixture.env);
+    setTestEnvs(fixture.env);
     const handle = await daemonWith(fixture, sourceEntryScript());
     const session = await open(handle, fixture.taskId);
 
@@ -374,7 +374,7 @@ describe("resuming a task in the embedded terminal", () => {
 describe("closing the terminal while a role runs", () => {
   it("stops the run's processes and records the cancellation, as Ctrl+C does", async () => {
     const fixture = await makeResumableTask({ scenario: { roles: { developer: { hang: true } } } });
-    setEnv(fixture.env);
+    setTestEnvs(fixture.env);
     const handle = await daemonWith(fixture, sourceEntryScript());
     const session = await open(handle, fixture.taskId);
     const status = join(fixture.taskDir, "runs", "status.json");

@@ -6,20 +6,15 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { ApiLineupRequest, ApiTaskDetail } from "../contract/schemas/api.js";
+import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { launchBrowser, newContext } from "./helpers/browser.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { REPO_ROOT, setTestEnv, startTestDaemon, waitUntil } from "./helpers/daemon-harness.js";
-import { addProject, createTask, taskDetail, waitForApproval } from "./helpers/journey-api.js";
+import { addProject, createTask, lineupOf, taskDetail, waitForApproval } from "./helpers/journey-api.js";
 import { tempRepo } from "./helpers/temp.js";
+import { setTestEnvs } from "./helpers/test-env.js";
 
-const ROLE = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
-const ROLES: ApiLineupRequest["roles"] = {
-  developer: ROLE,
-  tester: ROLE,
-  "code-reviewer": ROLE,
-  "ui-ux": ROLE,
-};
+const ROLES = lineupOf();
 const SPEC = {
   title: "Greet in the demo file",
   description: "Greet in the demo file",
@@ -66,7 +61,7 @@ describe("send back with notes in the browser", () => {
     "a note and a line comment make one more round, and come back to the commit question",
     { timeout: 240_000 },
     async () => {
-      for (const [key, value] of Object.entries(simulatorEnv({ scenario: SCENARIO }))) setTestEnv(key, value);
+      setTestEnvs(simulatorEnv({ scenario: SCENARIO }));
       setTestEnv("KESTROW_UI_DIST", join(REPO_ROOT, "kestrow", "ui-dist"));
       const repo = tempRepo({ "README.md": "# demo\n" });
       const d = await startTestDaemon();
@@ -189,7 +184,7 @@ describe("send back with notes in the browser", () => {
     "project settings propose the setup lists; the task asks for them with the exact commands",
     { timeout: 120_000 },
     async () => {
-      for (const [key, value] of Object.entries(simulatorEnv())) setTestEnv(key, value);
+      setTestEnvs(simulatorEnv());
       setTestEnv("KESTROW_UI_DIST", join(REPO_ROOT, "kestrow", "ui-dist"));
       const repo = tempRepo({
         ".gitignore": ".env\n",

@@ -16,6 +16,7 @@ import { initialTailState, tailEventChunk, tailLineChunk, type TailState } from 
 export const GLOBAL_BUFFER_LIMIT = 500;
 /** A replay's piece: small enough that parsing one keeps other requests waiting only briefly. */
 const REPLAY_CHUNK_BYTES = 1024 * 1024;
+const FIRST_REPLAY_PIECE_BYTES = 64 * 1024;
 /**
  * Most bytes published from one read: what goes to each stream in one turn of the event loop,
  * kept well under a stream's limit of unsent data so a client that reads is never closed.
@@ -268,8 +269,11 @@ export class DaemonWatcher {
     if (location === null) return;
     const path = join(location.taskDir, EVENTS_FILE);
     let state = from;
+    // A small first piece puts the first frames on their way while the rest is still being read.
+    let pieceBytes = Math.min(FIRST_REPLAY_PIECE_BYTES, this.options.replayChunkBytes);
     for (;;) {
-      const chunk = await tailLineChunk(path, state, this.options.replayChunkBytes, frameOfLine);
+      const chunk = await tailLineChunk(path, state, pieceBytes, frameOfLine);
+      pieceBytes = this.options.replayChunkBytes;
       state = chunk.state;
       yield { frames: chunk.items, state };
       if (!chunk.more) return;

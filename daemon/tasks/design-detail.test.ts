@@ -1,22 +1,13 @@
-import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { designSpecPath } from "../../engine/design-step.js";
 import { createTask, loadState } from "../../engine/task-store.js";
 import { tempDir } from "../../test/helpers/temp.js";
+import { makeDesignTaskFolder } from "../../test/helpers/run-files.js";
 import { designStepDetail } from "./design-detail.js";
 
-async function designTask(): Promise<string> {
-  const taskDir = join(tempDir(), ".kestrow", "tasks", "t1");
-  await createTask(taskDir, {
-    id: "t1",
-    command: "new-task",
-    title: "T",
-    designSpecFile: designSpecPath(taskDir),
-  });
-  mkdirSync(join(taskDir, "runs"));
-  return taskDir;
-}
+const designTask = makeDesignTaskFolder;
 
 const detailOf = async (taskDir: string) =>
   designStepDetail(taskDir, (await loadState(taskDir)) as Record<string, unknown>);

@@ -4,12 +4,12 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { appendEvent, atomicWriteJson } from "../../engine/contract-fs.js";
-import { createTask, loadState, setField } from "../../engine/task-store.js";
+import { createTask, loadState, setField, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv } from "../../test/helpers/cli-sim.js";
 import { RESOURCES_ROOT, waitUntil } from "../../test/helpers/daemon-harness.js";
 import { trackPid } from "../../test/helpers/process-tree.js";
 import { writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
-import { setTestEnv } from "../../test/helpers/test-env.js";
+import { setTestEnvs } from "../../test/helpers/test-env.js";
 import { tempDir, tempRepo } from "../../test/helpers/temp.js";
 import { TaskAlreadyStartingError, TaskRunner } from "./task-runner.js";
 import { DaemonWatcher } from "../events/watcher.js";
@@ -29,7 +29,29 @@ afterEach(async () => {
 });
 
 function useSimulators(scenario?: object): void {
-  for (const [key, value] of Object.entries(simulatorEnv({ scenario }))) setTestEnv(key, value);
+  setTestEnvs(simulatorEnv({ scenario }));
+}
+
+/** Adds a run's entry to the task's run status as an earlier daemon left it. */
+async function leaveRunEntry(taskDir: string, run: string, entry: object): Promise<void> {
+  const path = join(taskDir, "runs", "status.json");
+  await atomicWriteJson(path, { ...JSON.parse(readFileSync(path, "utf8")), [run]: entry });
+}
+
+function runEntry(taskDir: string, run: string): unknown {
+  return (JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")) as Record<string, unknown>)[
+    run
+  ];
+}
+
+/** A live process as an earlier daemon's run of the task: its CLI carries the task in its environment. */
+function earlierRunProcess(taskId: string) {
+  const sleeper = spawn("sleep", ["60"], {
+    stdio: "ignore",
+    env: { PATH: process.env.PATH, KESTROW_TASK: taskId },
+  });
+  trackPid(sleeper.pid!);
+  return sleeper;
 }
 
 function newRunner(pidPollMs = 100): { runner: TaskRunner; watcher: DaemonWatcher } {
@@ -46,7 +68,7 @@ async function appTask(
   fields: Partial<Record<keyof TaskState, unknown>> = { lineup: LINEUP },
   owner: "app" | "plugin" | "none" = "app",
 ): Promise<{ taskDir: string; state: TaskState }> {
-  const taskDir = join(project, ".kestrow", "tasks", id);
+  const taskDir = taskFolder(project, id);
   await createTask(taskDir, {
     id,
     command: "new-task",
@@ -205,16 +227,8 @@ describe("TaskRunner re-attach", () => {
     const project = tempRepo();
     const { runner, watcher } = newRunner(60_000);
     const { taskDir, state } = await taskAtCommit(project, "t-live");
-    // An earlier daemon's run: its CLI carries the task in its environment, as every role run's does.
-    const sleeper = spawn("sleep", ["60"], {
-      stdio: "ignore",
-      env: { PATH: process.env.PATH, KESTROW_TASK: "t-live" },
-    });
-    trackPid(sleeper.pid!);
-    await atomicWriteJson(join(taskDir, "runs", "status.json"), {
-      ...JSON.parse(readFileSync(join(taskDir, "runs", "status.json"), "utf8")),
-      "developer-r2": { state: "running", pid: sleeper.pid },
-    });
+    const sleeper = earlierRunProcess("t-live");
+    await leaveRunEntry(taskDir, "developer-r2", { state: "running", pid: sleeper.pid });
     // An earlier attempt of the same run finished long ago; its event is history.
     await appendEvent(
       taskDir,
@@ -252,27 +266,14 @@ describe("TaskRunner re-attach", () => {
     const project = tempRepo();
     const { runner } = newRunner(100);
     const { taskDir, state } = await taskAtCommit(project, "t-orphan");
-    // An earlier daemon's run: its CLI carries the task in its environment, as every role run's does.
-    const sleeper = spawn("sleep", ["60"], {
-      stdio: "ignore",
-      env: { PATH: process.env.PATH, KESTROW_TASK: "t-orphan" },
-    });
-    trackPid(sleeper.pid!);
-    const statusPath = join(taskDir, "runs", "status.json");
-    await atomicWriteJson(statusPath, {
-      ...JSON.parse(readFileSync(statusPath, "utf8")),
-      "developer-r2": { state: "running", pid: sleeper.pid },
-    });
+    const sleeper = earlierRunProcess("t-orphan");
+    await leaveRunEntry(taskDir, "developer-r2", { state: "running", pid: sleeper.pid });
     await runner.reattachOne("t-orphan", taskDir, project, state);
     await new Promise((r) => setTimeout(r, 300));
     expect(runner.active.has("t-orphan")).toBe(false);
     sleeper.kill("SIGKILL");
     await waitUntil(() => runner.active.has("t-orphan"));
-    const status = JSON.parse(readFileSync(statusPath, "utf8")) as Record<
-      string,
-      { state: string; error?: string }
-    >;
-    expect(status["developer-r2"]).toMatchObject({
+    expect(runEntry(taskDir, "developer-r2")).toMatchObject({
       state: "failed",
       error: "process no longer running (found on resume)",
     });
@@ -286,19 +287,11 @@ describe("TaskRunner re-attach", () => {
     // The process of a killed daemon's run: ended before the new daemon looks.
     const gone = spawn("true", [], { stdio: "ignore" });
     await new Promise((r) => gone.on("exit", r));
-    const statusPath = join(taskDir, "runs", "status.json");
-    await atomicWriteJson(statusPath, {
-      ...JSON.parse(readFileSync(statusPath, "utf8")),
-      "developer-r2": { state: "running", pid: gone.pid },
-    });
+    await leaveRunEntry(taskDir, "developer-r2", { state: "running", pid: gone.pid });
     await runner.reattachOne("t-dead", taskDir, project, state);
     // With a minute between checks of the process, only the check before any wait starts it now.
     expect(runner.active.has("t-dead")).toBe(true);
-    const status = JSON.parse(readFileSync(statusPath, "utf8")) as Record<
-      string,
-      { state: string; error?: string }
-    >;
-    expect(status["developer-r2"]).toMatchObject({
+    expect(runEntry(taskDir, "developer-r2")).toMatchObject({
       state: "failed",
       error: "process no longer running (found on resume)",
     });
@@ -313,15 +306,14 @@ describe("TaskRunner re-attach", () => {
       const { taskDir, state } = await taskAtCommit(project, "t-reused");
       // After a reboot the recorded pid belongs to a live stranger (here: this very process),
       // which started at another moment than the run's process did.
-      const statusPath = join(taskDir, "runs", "status.json");
-      await atomicWriteJson(statusPath, {
-        ...JSON.parse(readFileSync(statusPath, "utf8")),
-        "developer-r2": { state: "running", pid: process.pid, pid_start_time: "another-boot:12345" },
+      await leaveRunEntry(taskDir, "developer-r2", {
+        state: "running",
+        pid: process.pid,
+        pid_start_time: "another-boot:12345",
       });
       await runner.reattachOne("t-reused", taskDir, project, state);
       expect(runner.active.has("t-reused")).toBe(true);
-      const status = JSON.parse(readFileSync(statusPath, "utf8")) as Record<string, Record<string, unknown>>;
-      expect(status["developer-r2"]).toMatchObject({
+      expect(runEntry(taskDir, "developer-r2")).toMatchObject({
         state: "failed",
         error: "process no longer running (found on resume)",
         pid_start_time: "another-boot:12345",

@@ -3,7 +3,6 @@
 // what a run left behind.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach } from "vitest";
 import { z } from "zod";
 import {
   ROLE_NAMES,
@@ -12,9 +11,14 @@ import {
   type KestrowEvent,
   type RoleName,
 } from "../../contract/schemas/index.js";
+import type { CliName4, Permissions } from "../../contract/schemas/index.js";
+import { dispatchRole } from "../../engine/runner.js";
+import { startScoping, type ScopingTurnOptions } from "../../engine/scoping.js";
 import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
+import { trackPid } from "./process-tree.js";
 import { tempDir, tempRepo } from "./temp.js";
+import { setTestEnvs } from "./test-env.js";
 
 const BRIEF_FILES: Record<RoleName, string> = {
   developer: "developer.md",
@@ -63,29 +67,47 @@ export async function makeProjectTask(
   return { project, taskDir };
 }
 
-const saved = new Map<string, string | undefined>();
+/**
+ * One developer run of `cli` (model "m", no effort, a 60 s limit) on a fresh project task, with
+ * whatever CLI this process's environment points at.
+ */
+export async function dispatchDeveloper(cli: CliName4, permissions: Permissions = "safe") {
+  const resources = makeResources();
+  const { project, taskDir } = await makeProjectTask();
+  const envelope = await dispatchRole({
+    role: "developer",
+    cli,
+    model: "m",
+    effort: "none",
+    permissions,
+    taskDir,
+    round: 1,
+    cwd: project,
+    handoff: "Do it.",
+    agentsDir: resources.agentsDir,
+    schemaPath: resources.schemaPathFor("developer"),
+    timeoutS: 60,
+    graceS: 1,
+  });
+  return { envelope, taskDir };
+}
 
-afterEach(() => {
-  for (const [key, value] of saved) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  saved.clear();
-});
+/** The first turn of a scoping chat with `cli` (model "m", no effort) about "Task", in a fresh folder. */
+export function firstScopingTurn(cli: CliName4, over: Partial<ScopingTurnOptions> = {}) {
+  return startScoping({ cli, model: "m", effort: "none", taskText: "Task", cwd: tempDir(), ...over });
+}
 
-/** Sets variables of this process for the current test only. */
-export function setEnv(vars: Record<string, string | undefined>): void {
-  for (const [key, value] of Object.entries(vars)) {
-    if (!saved.has(key)) saved.set(key, process.env[key]);
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
+/** The pids a hanging chat simulator wrote to `pidFile`, tracked for clean-up. */
+export function chatPids(pidFile: string): { pid: number; grandchild: number } {
+  const pids = JSON.parse(readFileSync(pidFile, "utf8")) as { pid: number; grandchild: number };
+  trackPid(pids.pid, pids.grandchild);
+  return pids;
 }
 
 /** Points every CLI at its simulator for the current test, with a scenario and a log of invocations. */
 export function useSimulators(options: SimulatorOptions = {}): { log: string } {
   const log = options.log ?? join(tempDir("kestrow-simlog-"), "invocations.jsonl");
-  setEnv(simulatorEnv({ ...options, log }));
+  setTestEnvs(simulatorEnv({ ...options, log }));
   return { log };
 }
 

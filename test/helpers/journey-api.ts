@@ -1,8 +1,21 @@
 // HTTP-only steps of a task's journey against a real daemon: a project registered, a task
 // created, scoping messages read as their whole event stream, approvals waited for and answered.
 import { expect } from "vitest";
-import type { ApiPendingApproval, ApiTaskDetail } from "../../contract/schemas/api.js";
+import type { ApiLineupRequest, ApiPendingApproval, ApiTaskDetail } from "../../contract/schemas/api.js";
 import { waitUntil, type TestDaemon } from "./daemon-harness.js";
+
+type LineupRoles = ApiLineupRequest["roles"];
+
+/** The seat a journey gives a role: claude with sonnet at low effort, in skip mode. */
+export const CLAUDE_SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" } as const;
+
+/** Every role in `seat`, but for the roles `over` names. */
+export function lineupOf(
+  seat: LineupRoles["developer"] = CLAUDE_SEAT,
+  over: Partial<LineupRoles> = {},
+): LineupRoles {
+  return { developer: seat, tester: seat, "code-reviewer": seat, "ui-ux": seat, ...over };
+}
 
 export interface StreamAnswer {
   status: number;

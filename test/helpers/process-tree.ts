@@ -90,3 +90,24 @@ export async function waitFor(check: () => boolean, timeoutMs = 30_000): Promise
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+type StubbornPids = { leader: number; grandchild: number };
+
+/** The pids of the stubborn script in `dir` once it has written them whole, tracked for clean-up. */
+export async function waitForStubbornPids(dir: string): Promise<StubbornPids> {
+  let pids: StubbornPids | null = null;
+  await waitFor(() => {
+    try {
+      pids = readStubbornPids(dir);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  return pids!;
+}
+
+/** Waits until both processes of a stubborn tree are gone. */
+export function waitForTreeGone(pids: StubbornPids, timeoutMs?: number): Promise<void> {
+  return waitFor(() => !isAlive(pids.leader) && !isAlive(pids.grandchild), timeoutMs);
+}

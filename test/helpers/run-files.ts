@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { GateResult } from "../../contract/schemas/common.js";
 import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/schemas/envelope.js";
 import { appendEvent, atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
+import { designSpecPath } from "../../engine/design-step.js";
 import { mergeRunStatus } from "../../engine/run-status.js";
 import { createTask, type CreateTaskParams, taskFolder } from "../../engine/task-store.js";
 import { finishedEnvelope } from "./run-envelope.js";
@@ -20,6 +21,19 @@ export async function makeTaskFolder(params: Partial<CreateTaskParams> = {}): Pr
   const taskDir = taskFolder(project, id);
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { command: "new-task", title: "Replay test", owner: "app", ...params, id });
+  return taskDir;
+}
+
+/** A task folder ("t1") whose task names the design step's spec file, with its runs folder made. */
+export async function makeDesignTaskFolder(): Promise<string> {
+  const taskDir = taskFolder(tempDir("kestrow-design-"), "t1");
+  await createTask(taskDir, {
+    id: "t1",
+    command: "new-task",
+    title: "T",
+    designSpecFile: designSpecPath(taskDir),
+  });
+  mkdirSync(join(taskDir, "runs"));
   return taskDir;
 }
 

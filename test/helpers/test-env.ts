@@ -11,8 +11,14 @@ afterEach(() => {
   savedEnv.clear();
 });
 
+/** Sets (or, with undefined, removes) a variable of this process for the current test only. */
 export function setTestEnv(key: string, value: string | undefined): void {
   if (!savedEnv.has(key)) savedEnv.set(key, process.env[key]);
   if (value === undefined) delete process.env[key];
   else process.env[key] = value;
+}
+
+/** `setTestEnv` for each variable of `vars`. */
+export function setTestEnvs(vars: Record<string, string | undefined>): void {
+  for (const [key, value] of Object.entries(vars)) setTestEnv(key, value);
 }

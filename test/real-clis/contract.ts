@@ -7,7 +7,6 @@ import { runChatTurn } from "../../engine/chat-runner.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../../engine/runner.js";
 import {
   AGENTS,
-  RESULTS,
   RUNNING_AS_ROOT,
   VERSIONS,
   checked,
@@ -20,6 +19,7 @@ import {
   type Project,
   type RealCli,
 } from "./harness.js";
+import { RESULTS } from "./results.js";
 
 type Role = keyof typeof RESULTS;
 

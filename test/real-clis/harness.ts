@@ -197,34 +197,6 @@ export function expectedUsage(cli: RealCli, records: ModelRecord[]) {
   return { input_tokens: input, output_tokens: output, total_tokens: input + output };
 }
 
-export const RESULTS = {
-  developer: {
-    status: "done",
-    summary: "wrote the file",
-    files_changed: ["hello.txt"],
-    assumptions: [],
-    questions: [],
-    blocked: [],
-  },
-  tester: {
-    verdict: "pass",
-    summary: "all good",
-    tests_run: ["npm test"],
-    tests_added: [],
-    failures: [],
-    blocked: [],
-  },
-  "code-reviewer": { verdict: "approve", summary: "fine", issues: [], blocked: [] },
-  "ui-ux": {
-    status: "done",
-    summary: "a design",
-    spec_markdown: "# Design",
-    reused_components: [],
-    questions: [],
-    blocked: [],
-  },
-} as const;
-
 /** Prints what was checked, so the suite's output says it plainly. */
 export function checked(cli: string, what: string): void {
   process.stdout.write(`[real CLIs] ${cli}: checked ${what}\n`);
