@@ -53,6 +53,16 @@ export function kestrowFolder(projectPath: string): string {
   return join(projectPath, ".kestrow");
 }
 
+/** A project's team settings, the file the user edits (never a worktree's copy). */
+export function teamFile(projectPath: string): string {
+  return join(kestrowFolder(projectPath), "team.json");
+}
+
+/** A project's profile: the checks the user confirmed (never a worktree's copy). */
+export function profileFile(projectPath: string): string {
+  return join(kestrowFolder(projectPath), "project.json");
+}
+
 /** The folder that holds a project's task folders. */
 export function tasksFolder(projectPath: string): string {
   return join(kestrowFolder(projectPath), "tasks");
