@@ -28,6 +28,7 @@ import {
   taskDirName,
   type LockOptions,
 } from "./contract-fs.js";
+import { isObject } from "../contract/is-object.js";
 
 export class TaskAlreadyExistsError extends Error {
   override name = "TaskAlreadyExistsError";
@@ -92,10 +93,6 @@ export function taskFolder(projectPath: string, id: string): string {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Longest slug: ids and the worktree folders named after them stay well under a file name's limit. */
 export const MAX_SLUG_LENGTH = 60;
