@@ -878,25 +878,38 @@ async function longrun(): Promise<void> {
   try {
     await api(d, "POST", "/api/projects", { path: repo });
     let frames = 0;
+    let firstEnd = Infinity;
     const streams = [];
     for (let i = 0; i < TASKS; i++)
-      streams.push(await openStream(d, `/api/tasks/long-${i}/events`, () => (frames += 1)));
+      streams.push(
+        await openStream(d, `/api/tasks/long-${i}/events`, (f) => {
+          frames += 1;
+          if ((f.data as { type?: unknown }).type === "run.finished") firstEnd = Math.min(firstEnd, f.at);
+        }),
+      );
     const t0 = performance.now();
     for (let i = 0; i < TASKS; i++) await startRun(d, `long-${i}`);
     await sleep(SECONDS * 1000 + 5000);
     for (const s of streams) s.close();
+    // The runs go until the first of them ends; the ten ending at once is a moment of its own.
+    const goingTo = Math.min(firstEnd, performance.now());
     const peak = rss.peak();
     const at20 = rss.peak(t0 + 19_000, t0 + 21_000);
-    const later = rss.peak(t0 + 21_000);
-    const slope = rss.slope(t0 + 20_000, t0 + SECONDS * 1000);
+    const later = rss.peak(t0 + 21_000, goingTo);
+    const slope = rss.slope(t0 + 20_000, goingTo);
     const curve = [10, 20, 40, 60, 80, 100, 120]
-      .filter((s) => s <= SECONDS + 5)
+      .filter((s) => t0 + s * 1000 <= goingTo)
       .map((s) => `${s} s ${rss.peak(t0 + s * 1000 - 1000, t0 + s * 1000 + 1000).toFixed(0)}`)
       .join(", ");
-    figure("RSS along the runs (MB)", curve, null, "");
+    figure(
+      "RSS along the runs (MB)",
+      `${curve}; the runs end from ${((goingTo - t0) / 1000).toFixed(0)} s, up to ${rss.peak(goingTo).toFixed(0)} MB then`,
+      null,
+      "",
+    );
     figure("peak RSS", `${peak.toFixed(0)} MB (${frames} frames sent)`, peak <= 200, "<= 200 MB");
     figure(
-      "RSS after 20 s: the peak after it minus the value at 20 s, and the slope while the runs go",
+      "RSS while the runs go: the peak after 20 s against the value at 20 s, and the slope",
       `${at20.toFixed(0)} MB -> ${later.toFixed(0)} MB: +${(later - at20).toFixed(0)} MB; ${slope.toFixed(1)} MB/min`,
       later <= at20 * 1.1 + 5,
       "flat: within 10 % + 5 MB",

@@ -1,6 +1,5 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
-import { join } from "node:path";
 import { isFinishedPhase } from "../contract/vocabulary.js";
 import type { TaskOutcome } from "../contract/schemas/task-state.js";
 import {
@@ -29,7 +28,7 @@ import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "./reduce.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "./runner.js";
 import { summarizeTask } from "./summary.js";
-import { appendField, setField } from "./task-store.js";
+import { appendField, profileFile, setField } from "./task-store.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
@@ -106,13 +105,6 @@ export interface DriveTaskParams {
   onState?: (state: FullEngineState) => void;
 }
 
-/**
- * The profile the gate reads: the project folder's, the one the user confirmed. The working
- * folder's copy (in a worktree) is the roles' to write, so it never decides the checks.
- */
-export function profilePathOf(projectRoot: string): string {
-  return join(projectRoot, ".kestrow", "project.json");
-}
 const CANCELLED_REASON = "cancelled by user";
 
 function progress(params: DriveTaskParams, line: string): void {
@@ -504,7 +496,9 @@ async function carryOut(
         cwd: params.cwd,
         taskDir: params.taskDir,
         round: command.round,
-        profilePath: profilePathOf(params.projectRoot),
+        // The project folder's profile, the one the user confirmed: the working folder's copy
+        // (in a worktree) is the roles' to write, so it never decides the checks.
+        profilePath: profileFile(params.projectRoot),
       });
       const last = result.steps[result.steps.length - 1];
       progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);

@@ -6,6 +6,7 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { endOfOutput } from "../platform/run-process.js";
 
 /** What the file is written through; a file stream of `path` unless a test hands in a slow one. */
 export type RawSink = Writable;
@@ -99,12 +100,6 @@ export class RawOutputFile {
     } finally {
       await file.close();
     }
-    if (!cut) return { text: bytes.toString("utf8"), cut };
-    let start = 1;
-    if (bytes[0] !== 0x0a) {
-      const nl = bytes.indexOf(0x0a, 1);
-      if (nl !== -1 && nl + 1 < bytes.length) start = nl + 1;
-    }
-    return { text: bytes.subarray(start).toString("utf8"), cut };
+    return endOfOutput(bytes, cut);
   }
 }

@@ -28,6 +28,7 @@ import {
   taskDirName,
   type LockOptions,
 } from "./contract-fs.js";
+import { isObject } from "../contract/is-object.js";
 
 export class TaskAlreadyExistsError extends Error {
   override name = "TaskAlreadyExistsError";
@@ -51,6 +52,16 @@ export class TaskNotFinishedError extends Error {
 /** A project's `.kestrow` folder: the task folders, the index and the project's settings. */
 export function kestrowFolder(projectPath: string): string {
   return join(projectPath, ".kestrow");
+}
+
+/** A project's team settings, the file the user edits (never a worktree's copy). */
+export function teamFile(projectPath: string): string {
+  return join(kestrowFolder(projectPath), "team.json");
+}
+
+/** A project's profile: the checks the user confirmed (never a worktree's copy). */
+export function profileFile(projectPath: string): string {
+  return join(kestrowFolder(projectPath), "project.json");
 }
 
 /** The folder that holds a project's task folders. */
@@ -82,10 +93,6 @@ export function taskFolder(projectPath: string, id: string): string {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Longest slug: ids and the worktree folders named after them stay well under a file name's limit. */
 export const MAX_SLUG_LENGTH = 60;

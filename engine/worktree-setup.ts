@@ -7,6 +7,7 @@ import { appendFile, cp, lstat, mkdir, realpath, rm, writeFile } from "node:fs/p
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { atomicWriteJson, readJsonOrDefault } from "./contract-fs.js";
 import { runGit } from "./git.js";
+import { profileFile, teamFile } from "./task-store.js";
 import { runStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "./gate.js";
 import { shellSplit } from "../platform/shell-split.js";
 import { isObject } from "../contract/is-object.js";
@@ -43,7 +44,7 @@ function listOf(value: unknown, key: string): string[] {
  * worktree). A missing or unreadable file asks for nothing; lists of the wrong shape are refused.
  */
 export async function readSetupLists(projectRoot: string): Promise<WorktreeSetupLists> {
-  const team = await readJsonOrDefault(join(projectRoot, ".kestrow", "team.json"), null);
+  const team = await readJsonOrDefault(teamFile(projectRoot), null);
   const workspace = isObject(team) ? team.workspace : undefined;
   if (!isObject(workspace)) return { setup: [], copy: [] };
   return { setup: listOf(workspace.setup, "setup"), copy: listOf(workspace.copy, "copy") };
@@ -51,7 +52,7 @@ export async function readSetupLists(projectRoot: string): Promise<WorktreeSetup
 
 /** The per-command time limit from the project profile's `setup_timeout_s`, or the default. */
 export async function readSetupTimeout(projectRoot: string): Promise<number> {
-  const profile = await readJsonOrDefault(join(projectRoot, ".kestrow", "project.json"), null);
+  const profile = await readJsonOrDefault(profileFile(projectRoot), null);
   const value = isObject(profile) ? profile.setup_timeout_s : undefined;
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_SETUP_TIMEOUT_S;
 }

@@ -10,7 +10,7 @@ import {
   waitForTreeGone,
 } from "../test/helpers/process-tree.js";
 import { tempDir } from "../test/helpers/temp.js";
-import { runProcess, type RunProcessOptions } from "./run-process.js";
+import { OutputTail, runProcess, type RunProcessOptions } from "./run-process.js";
 
 const node = process.execPath;
 const base = (over: Partial<RunProcessOptions> = {}): RunProcessOptions => ({
@@ -96,4 +96,41 @@ describe("runProcess", () => {
       else expect(isAlive(left)).toBe(true);
     },
   );
+});
+
+describe("OutputTail", () => {
+  /** The end as plain string work finds it: the last `max` characters, from a line's start when cut. */
+  function expected(all: string, max: number): { text: string; cut: boolean } {
+    if (all.length <= max) return { text: all, cut: false };
+    let text = all.slice(all.length - max);
+    if (all[all.length - max - 1] !== "\n") {
+      const nl = text.indexOf("\n");
+      if (nl !== -1 && nl + 1 < text.length) text = text.slice(nl + 1);
+    }
+    return { text, cut: true };
+  }
+
+  it.each([
+    { max: 16, total: 0 },
+    { max: 16, total: 16 },
+    { max: 16, total: 17 },
+    { max: 100, total: 5_000 },
+    { max: 70_000, total: 65_000 },
+    { max: 70_000, total: 400_000 },
+    { max: Infinity, total: 300_000 },
+  ])("keeps the end of $total bytes pushed in pieces of any size, within $max", ({ max, total }) => {
+    let seed = 7;
+    const random = (n: number) => (seed = (seed * 48271) % 2147483647) % n;
+    let all = "";
+    while (all.length < total) all += random(5) === 0 ? "\n" : "abcdefgh".slice(0, 1 + random(8));
+    all = all.slice(0, total);
+    const tail = new OutputTail(max);
+    for (let at = 0; at < all.length;) {
+      // Pieces from one byte to more than the whole limit.
+      const n = 1 + random(Math.min(all.length - at, Number.isFinite(max) ? max * 2 : 90_000));
+      tail.push(Buffer.from(all.slice(at, at + n)));
+      at += n;
+    }
+    expect(tail.read()).toEqual(expected(all, max));
+  });
 });

@@ -80,44 +80,72 @@ export type ProcessRun =
   | (RunCommon & { started: true; pid: number | undefined; code: number | null })
   | (RunCommon & { started: false; error: string });
 
-/** The end of a text that keeps growing, held in few pieces so nothing is copied while it grows. */
-export class TextTail {
-  private readonly pieces: string[] = [];
-  private size = 0;
-  private dropped = false;
-  /** Whether what was dropped ended with a line feed, so what is kept starts a line. */
-  private atLineStart = true;
+/**
+ * The end of a text that keeps growing, held as bytes in one buffer that grows up to the limit and
+ * then wraps around: what is dropped leaves no garbage behind, however long the program prints.
+ */
+export class OutputTail {
+  private ring = Buffer.alloc(0);
+  /** Where the next byte goes, and how many bytes have come in all. */
+  private at = 0;
+  private total = 0;
+  // One byte more than the limit, to tell whether what is kept starts a line.
+  private readonly cap: number;
 
-  constructor(private readonly max: number) {}
-
-  push(text: string): void {
-    if (text === "") return;
-    this.pieces.push(text);
-    this.size += text.length;
-    while (this.pieces.length > 1 && this.size - this.pieces[0].length >= this.max) {
-      const first = this.pieces.shift()!;
-      this.size -= first.length;
-      this.dropped = true;
-      this.atLineStart = first.endsWith("\n");
-    }
+  constructor(max: number) {
+    this.cap = max + 1;
   }
 
-  /** The kept text; `cut` tells whether its start was dropped. */
+  push(bytes: Buffer): void {
+    if (bytes.length === 0) return;
+    if (this.total + bytes.length > this.ring.length && this.ring.length < this.cap) this.grow(bytes.length);
+    const size = this.ring.length;
+    // Only the last `size` bytes of a piece can stay.
+    const piece = bytes.length > size ? bytes.subarray(bytes.length - size) : bytes;
+    this.total += bytes.length - piece.length;
+    let from = 0;
+    while (from < piece.length) {
+      const n = Math.min(piece.length - from, size - this.at);
+      piece.copy(this.ring, this.at, from, from + n);
+      this.at = (this.at + n) % size;
+      from += n;
+    }
+    this.total += piece.length;
+  }
+
+  private grow(more: number): void {
+    const held = this.held();
+    const wanted = Math.min(this.cap, Math.max(64 * 1024, (held.length + more) * 2));
+    this.ring = Buffer.alloc(wanted);
+    held.copy(this.ring);
+    this.at = held.length % wanted;
+  }
+
+  /** The bytes held, oldest first. */
+  private held(): Buffer {
+    const size = this.ring.length;
+    if (this.total < size) return this.ring.subarray(0, this.total);
+    return Buffer.concat([this.ring.subarray(this.at), this.ring.subarray(0, this.at)]);
+  }
+
+  /** The kept text, starting at a line when its start was dropped; `cut` tells whether it was. */
   read(): { text: string; cut: boolean } {
-    let text = this.pieces.join("");
-    let cut = this.dropped;
-    let atLineStart = this.atLineStart;
-    if (text.length > this.max) {
-      atLineStart = text[text.length - this.max - 1] === "\n";
-      text = text.slice(text.length - this.max);
-      cut = true;
-    }
-    if (cut && !atLineStart) {
-      const nl = text.indexOf("\n");
-      if (nl !== -1 && nl + 1 < text.length) text = text.slice(nl + 1);
-    }
-    return { text, cut };
+    return endOfOutput(this.held(), this.total > this.cap - 1);
   }
+}
+
+/**
+ * The text of the end of an output: `bytes` are its last bytes and, when `cut`, the one before
+ * them too. A cut text starts after its first line feed (a last line longer than that is kept cut).
+ */
+export function endOfOutput(bytes: Buffer, cut: boolean): { text: string; cut: boolean } {
+  if (!cut) return { text: bytes.toString("utf8"), cut };
+  let start = 1;
+  if (bytes[0] !== 0x0a) {
+    const nl = bytes.indexOf(0x0a, 1);
+    if (nl !== -1 && nl + 1 < bytes.length) start = nl + 1;
+  }
+  return { text: bytes.subarray(start).toString("utf8"), cut };
 }
 
 function errorText(error: unknown): string {
@@ -133,11 +161,10 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
   const textMode = options.collect === "text";
 
   return new Promise<ProcessRun>((resolve) => {
-    const pieces = new TextTail(options.maxOutputChars ?? Infinity);
+    const tail = new OutputTail(options.maxOutputChars ?? Infinity);
     // Waits of the output handler that have not ended; while there are any, nothing is read.
     const holds = new Set<Promise<void>>();
     const keep = (text: string) => {
-      pieces.push(text);
       if (text === "") return;
       const hold = options.onOutput?.(text);
       if (hold !== undefined && !done) holdBack(hold);
@@ -166,7 +193,7 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
         keep(decoders.out.end());
         keep(decoders.err.end());
       }
-      const output = pieces.read();
+      const output = textMode ? tail.read() : { text: "", cut: false };
       return {
         timedOut,
         overCap,
@@ -265,14 +292,17 @@ export function runProcess(argv: readonly string[], options: RunProcessOptions):
       }
       if (kept.length === 0) return;
       outSize += kept.length;
-      if (textMode) keep(decoders.out.write(kept));
-      else outChunks.push(kept);
+      if (textMode) {
+        tail.push(kept);
+        keep(decoders.out.write(kept));
+      } else outChunks.push(kept);
       if (options.onLine) feed(lines.write(kept));
     });
     child.stderr!.on("data", (chunk: Buffer) => {
       activity += 1;
       if (done) return;
       if (textMode) {
+        tail.push(chunk);
         const text = decoders.err.write(chunk);
         keep(text);
         if (text !== "") options.onStderr?.(text);

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { dispatchRole } from "../engine/runner.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon } from "./helpers/daemon-harness.js";
-import { makeProjectTask, makeResources, useSimulators } from "./helpers/engine-dispatch.js";
+import { dispatchFixture, useSimulators } from "./helpers/engine-dispatch.js";
 import { addProject } from "./helpers/journey-api.js";
 import { tempRepo } from "./helpers/temp.js";
 import { setTestEnvs } from "./helpers/test-env.js";
@@ -15,8 +15,7 @@ const readJson = (path: string) => JSON.parse(readFileSync(path, "utf8")) as Rec
 
 describe("a key of another tool before the known keys", () => {
   it("stays first in a run's status entry, and in the file, through a real dispatch", async () => {
-    const resources = makeResources();
-    const { project, taskDir } = await makeProjectTask();
+    const { taskDir, params } = await dispatchFixture();
     useSimulators({ scenario: {} });
     const runs = join(taskDir, "runs");
     mkdirSync(runs, { recursive: true });
@@ -28,19 +27,7 @@ describe("a key of another tool before the known keys", () => {
         "developer-r1": { plugin_first: [1, 2], state: "queued", plugin_last: "x" },
       }),
     );
-    const envelope = await dispatchRole({
-      role: "developer",
-      cli: "claude",
-      model: "sonnet",
-      effort: "medium",
-      permissions: "safe",
-      taskDir,
-      round: 1,
-      cwd: project,
-      handoff: "Task: add a line\n",
-      agentsDir: resources.agentsDir,
-      schemaPath: resources.schemaPathFor("developer"),
-    });
+    const envelope = await dispatchRole(params());
     expect(envelope.ok, envelope.error ?? "").toBe(true);
     const file = readJson(join(runs, "status.json"));
     expect(Object.keys(file)).toEqual(["tool_first", "gate-r0", "developer-r1"]);

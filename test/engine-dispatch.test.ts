@@ -17,6 +17,7 @@ import { cancelRun, mergeRunStatus } from "../engine/run-status.js";
 import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/runner.js";
 import {
   eventTrail,
+  dispatchFixture,
   invocations,
   makeProjectTask,
   makeResources,
@@ -45,27 +46,9 @@ const DEVELOPER_RESULT = {
 };
 
 async function setup(scenario: object = {}) {
-  const resources = makeResources();
-  const { project, taskDir } = await makeProjectTask();
+  const fixture = await dispatchFixture();
   const { log } = useSimulators({ scenario });
-  const params = (over: Partial<DispatchRoleParams> = {}): DispatchRoleParams => {
-    const role: RoleName = over.role ?? "developer";
-    return {
-      role,
-      cli: "claude",
-      model: "sonnet",
-      effort: "medium",
-      permissions: "safe",
-      taskDir,
-      round: 1,
-      cwd: project,
-      handoff: "Task: add a line\n",
-      agentsDir: resources.agentsDir,
-      schemaPath: resources.schemaPathFor(role),
-      ...over,
-    };
-  };
-  return { resources, project, taskDir, log, params, runs: join(taskDir, "runs") };
+  return { ...fixture, log, runs: join(fixture.taskDir, "runs") };
 }
 
 describe("a role run that works", () => {

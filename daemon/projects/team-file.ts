@@ -1,26 +1,23 @@
-// The project's team settings ".kestrow/team.json": where it is, its lock, and the lineup merge.
+// The project's team settings ".kestrow/team.json": its lock, reading and replacing it, and the lineup merge.
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
-
-export function teamPath(projectPath: string): string {
-  return join(projectPath, ".kestrow", "team.json");
-}
+import { kestrowFolder, teamFile } from "../../engine/task-store.js";
 
 /** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
 export function teamLockPath(projectPath: string): string {
-  return join(projectPath, ".kestrow", ".team.lock");
+  return join(kestrowFolder(projectPath), ".team.lock");
 }
 
 /** team.json as it is; missing or not JSON counts as the empty record. */
 export async function readTeamFile(projectPath: string): Promise<unknown> {
-  return readJsonOrDefault(teamPath(projectPath), {});
+  return readJsonOrDefault(teamFile(projectPath), {});
 }
 
 /** Replaces team.json whole, under its lock. */
 export async function writeTeamFile(projectPath: string, record: unknown): Promise<void> {
   await lockedReadModifyWrite(teamLockPath(projectPath), () =>
-    atomicWriteJson(teamPath(projectPath), record),
+    atomicWriteJson(teamFile(projectPath), record),
   );
 }
 
@@ -34,6 +31,6 @@ export async function saveLineupAsDefault(
     const team: Record<string, unknown> = isObject(read) ? read : {};
     const old = isObject(team.roles) ? team.roles : {};
     team.roles = { ...old, ...roles };
-    await atomicWriteJson(teamPath(projectPath), team);
+    await atomicWriteJson(teamFile(projectPath), team);
   });
 }

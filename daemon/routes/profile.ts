@@ -1,18 +1,14 @@
 // The project profile ".kestrow/project.json": a detected proposal, or the confirmed one stored.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
 import { detectProfile } from "../../engine/profile.js";
+import { profileFile } from "../../engine/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/setup-proposal.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
-
-export function profilePath(projectPath: string): string {
-  return join(projectPath, ".kestrow", "project.json");
-}
 
 const answer = { response: { 200: ProjectSchema } };
 
@@ -21,7 +17,7 @@ export const profileRoutes: RouteGroup = async (app) => {
   app.get<{ Querystring: { refresh?: string } }>("/profile", { schema: answer }, async (request) => {
     const { project } = request;
     if (request.query.refresh === "1") return detectProfile(project.path);
-    const path = profilePath(project.path);
+    const path = profileFile(project.path);
     if (!existsSync(path)) {
       throw new NotFoundError("no project profile yet -- GET with ?refresh=1 to detect one");
     }
@@ -42,7 +38,7 @@ export const profileRoutes: RouteGroup = async (app) => {
     // The record is open: store the body as sent, in its key order.
     const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
-    await atomicWriteJson(profilePath(request.project.path), record);
+    await atomicWriteJson(profileFile(request.project.path), record);
     return record;
   });
 };

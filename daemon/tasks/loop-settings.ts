@@ -1,7 +1,7 @@
 // The engine's loop limits of a project, read from its team settings.
-import { join } from "node:path";
 import { SEVERITIES, type LoopSettings } from "../../contract/schemas/index.js";
 import { readJsonOrDefault } from "../../engine/contract-fs.js";
+import { teamFile } from "../../engine/task-store.js";
 import { isObject } from "../../contract/is-object.js";
 import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabulary.js";
 
@@ -13,7 +13,7 @@ import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabu
  * number of at least 1 would never be reached.
  */
 export async function resolveLoopSettings(projectPath: string): Promise<LoopSettings> {
-  const team = await readJsonOrDefault(join(projectPath, ".kestrow", "team.json"), {});
+  const team = await readJsonOrDefault(teamFile(projectPath), {});
   const loop = isObject(team) && isObject(team.loop) ? team.loop : {};
   const maxRounds = loop.max_rounds;
   const fixThreshold = loop.fix_threshold;

@@ -12,7 +12,7 @@ import {
   type RoleName,
 } from "../../contract/schemas/index.js";
 import type { CliName4, Permissions } from "../../contract/schemas/index.js";
-import { dispatchRole } from "../../engine/runner.js";
+import { dispatchRole, type DispatchRoleParams } from "../../engine/runner.js";
 import { startScoping, type ScopingTurnOptions } from "../../engine/scoping.js";
 import { createTask, taskFolder } from "../../engine/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
@@ -65,6 +65,33 @@ export async function makeProjectTask(
   mkdirSync(taskDir, { recursive: true });
   await createTask(taskDir, { id: TASK_ID, command: "new-task", title, owner: "app" });
   return { project, taskDir };
+}
+
+/**
+ * A resources root and a project task, with the parameters of a claude run in it: a developer's
+ * (sonnet, medium effort, safe) unless `over` changes them.
+ */
+export async function dispatchFixture() {
+  const resources = makeResources();
+  const { project, taskDir } = await makeProjectTask();
+  const params = (over: Partial<DispatchRoleParams> = {}): DispatchRoleParams => {
+    const role: RoleName = over.role ?? "developer";
+    return {
+      role,
+      cli: "claude",
+      model: "sonnet",
+      effort: "medium",
+      permissions: "safe",
+      taskDir,
+      round: 1,
+      cwd: project,
+      handoff: "Task: add a line\n",
+      agentsDir: resources.agentsDir,
+      schemaPath: resources.schemaPathFor(role),
+      ...over,
+    };
+  };
+  return { resources, project, taskDir, params };
 }
 
 /**
