@@ -896,7 +896,8 @@ async function longrun(): Promise<void> {
     const peak = rss.peak();
     const at20 = rss.peak(t0 + 19_000, t0 + 21_000);
     const later = rss.peak(t0 + 21_000, goingTo);
-    const slope = rss.slope(t0 + 20_000, goingTo);
+    // The output stops a little before the first run ends; the slope is of the output's time.
+    const slope = rss.slope(t0 + 20_000, Math.min(goingTo, t0 + (SECONDS - 5) * 1000));
     const curve = [10, 20, 40, 60, 80, 100, 120]
       .filter((s) => t0 + s * 1000 <= goingTo)
       .map((s) => `${s} s ${rss.peak(t0 + s * 1000 - 1000, t0 + s * 1000 + 1000).toFixed(0)}`)
