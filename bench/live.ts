@@ -734,6 +734,8 @@ interface BrowserOpen {
   detailMs: number;
   /** From the navigation's start to the last event's line in the Live tab. */
   doneMs: number;
+  /** From the page's first request for the task's detail to the last event's line. */
+  fromAskMs: number;
   /** Detail requests the page made, counted until a while after it settled. */
   detailFetches: number;
 }
@@ -780,8 +782,12 @@ async function pageBrowser(): Promise<void> {
       // Long enough for a refetch the replay might still cause.
       await sleep(1000);
       const o = (await tab.evaluate("window.__open")) as { detailAt: number; doneAt: number };
+      // Where the page first asks for the task: what comes before is the bundle and the app's start.
+      const asked = (await tab.evaluate(
+        `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === "/api/tasks/${tid}")?.startTime ?? 0`,
+      )) as number;
       await tab.close();
-      return { detailMs: o.detailAt, doneMs: o.doneAt, detailFetches };
+      return { detailMs: o.detailAt, doneMs: o.doneAt, fromAskMs: o.doneAt - asked, detailFetches };
     };
     await openOnce();
     const opens: BrowserOpen[] = [];
@@ -799,6 +805,13 @@ async function pageBrowser(): Promise<void> {
     figure(
       "  of that, the title shown",
       `${detail.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.detailMs)).toFixed(0)}-${detail.max.toFixed(0)} ms`,
+      null,
+      "",
+    );
+    const asked = q("fromAskMs");
+    figure(
+      "  of that, from the page's first request for the task",
+      `${asked.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.fromAskMs)).toFixed(0)}-${asked.max.toFixed(0)} ms`,
       null,
       "",
     );

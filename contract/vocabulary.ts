@@ -90,3 +90,6 @@ export const EFFORTS = ["none", "low", "medium", "high", "xhigh", "max"] as cons
 /** The loop's limits when the project's team settings name none. */
 export const DEFAULT_MAX_ROUNDS = 3;
 export const DEFAULT_FIX_THRESHOLD = "major";
+
+/** Header of the task detail: the seq of the last event its log held before the detail was read. */
+export const TASK_EVENTS_SEQ_HEADER = "kestrow-events-seq";

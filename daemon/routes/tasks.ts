@@ -3,7 +3,9 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, loadState } from "../../engine/task-store.js";
-import { RUN_NAME_RE } from "../../contract/vocabulary.js";
+import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
+import { EVENTS_FILE } from "../../engine/contract-fs.js";
+import { lastEventSeq } from "../events/tail.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
@@ -58,9 +60,12 @@ async function readChunk(
 
 /** The task read API, mounted in the task scope. */
 export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
-  app.get("", { schema: { response: { 200: ApiTaskDetailSchema } } }, async (request) =>
-    buildTaskDetail(request.task, ctx.taskRunner),
-  );
+  app.get("", { schema: { response: { 200: ApiTaskDetailSchema } } }, async (request, reply) => {
+    // Taken before the detail is read: the engine writes what an event reports before the event,
+    // so the page needs no second detail for the events up to this one.
+    reply.header(TASK_EVENTS_SEQ_HEADER, String(lastEventSeq(join(request.task.taskDir, EVENTS_FILE))));
+    return buildTaskDetail(request.task, ctx.taskRunner);
+  });
 
   app.get<{ Params: { run: string }; Querystring: { from?: string } }>(
     "/runs/:run/log",

@@ -15,6 +15,8 @@ export const UNREACHABLE_MESSAGE = "Can't reach the Kestrow daemon -- is it stil
 export interface ApiClient {
   readonly token: string;
   get<T>(path: string, signal?: AbortSignal): Promise<T>;
+  /** A GET that also hands back the answer's headers. */
+  getWithHeaders<T>(path: string, signal?: AbortSignal): Promise<{ value: T; headers: Headers }>;
   post<T>(path: string, body?: unknown, signal?: AbortSignal): Promise<T>;
   put<T>(path: string, body: unknown): Promise<T>;
   del(path: string): Promise<void>;
@@ -60,7 +62,12 @@ export function createApiClient(options: ClientOptions): ApiClient {
     return res;
   }
 
-  async function call<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
+  async function answer<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    signal?: AbortSignal,
+  ): Promise<{ value: T; headers: Headers }> {
     const init: RequestInit = { method, signal };
     if (body !== undefined) {
       init.body = JSON.stringify(body);
@@ -68,14 +75,16 @@ export function createApiClient(options: ClientOptions): ApiClient {
     }
     const res = await raw(path, init);
     if (!res.ok) throw new ApiError(await readError(res), res.status);
-    if (res.status === 204) return undefined as T;
-    const text = await res.text();
-    return (text === "" ? undefined : JSON.parse(text)) as T;
+    const text = res.status === 204 ? "" : await res.text();
+    return { value: (text === "" ? undefined : JSON.parse(text)) as T, headers: res.headers };
   }
+  const call = async <T>(method: string, path: string, body?: unknown, signal?: AbortSignal) =>
+    (await answer<T>(method, path, body, signal)).value;
 
   return {
     token: options.token,
     get: (path, signal) => call("GET", path, undefined, signal),
+    getWithHeaders: (path, signal) => answer("GET", path, undefined, signal),
     post: (path, body, signal) => call("POST", path, body ?? {}, signal),
     put: (path, body) => call("PUT", path, body),
     del: async (path) => {

@@ -75,7 +75,9 @@ export interface StreamOptions {
   api: ApiClient;
   path: string;
   /** Called for each frame with parsed JSON data; frames whose data is not JSON are skipped. */
-  onFrame: (id: string | null, data: unknown) => void;
+  onFrame?: (id: string | null, data: unknown) => void;
+  /** Called once per piece the stream delivers with its frames' parsed data, in order. */
+  onFrames?: (data: unknown[]) => void;
   onState?: (state: StreamState, error?: string) => void;
   /** Starting Last-Event-ID; afterwards the id of the last frame received is sent. */
   lastEventId?: string | null;
@@ -90,6 +92,8 @@ export interface StreamHandle {
 }
 
 const DEFAULT_DELAYS = [300, 1000, 2000, 5000];
+/** Work on received frames, in ms, before the page gets to draw. */
+const YIELD_AFTER_MS = 30;
 
 /** Opens a stream that reconnects with Last-Event-ID until closed; 401 and 404 end it for good. */
 export function openStream(options: StreamOptions): StreamHandle {
@@ -122,9 +126,11 @@ export function openStream(options: StreamOptions): StreamHandle {
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
       const parser = new SseParser();
+      let since = performance.now();
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
+        const batch: unknown[] = [];
         for (const frame of parser.push(decoder.decode(value, { stream: true }))) {
           if (frame.id !== null) lastId = frame.id;
           let data: unknown;
@@ -133,7 +139,16 @@ export function openStream(options: StreamOptions): StreamHandle {
           } catch {
             continue;
           }
-          if (!closed) options.onFrame(frame.id, data);
+          if (closed) break;
+          options.onFrame?.(frame.id, data);
+          batch.push(data);
+        }
+        if (!closed && batch.length > 0) options.onFrames?.(batch);
+        // Pieces already received are handed over without a pause, so a long replay would hold
+        // the page until its end: give rendering a turn now and then.
+        if (performance.now() - since > YIELD_AFTER_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          since = performance.now();
         }
       }
     } catch (err) {

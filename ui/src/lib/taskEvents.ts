@@ -187,12 +187,14 @@ export class TaskEventLog {
   }
 
   private pushText(seq: number, run: string | null, kind: LogLine["kind"], text: string): void {
-    for (const line of text.split("\n")) this.push(seq, run, kind, line);
-    const last = text
-      .split("\n")
-      .reverse()
-      .find((l) => l.trim() !== "");
-    if (run && last !== undefined) this.run(run).lastLine = last;
+    const lines = text.split("\n");
+    for (const line of lines) this.push(seq, run, kind, line);
+    if (!run) return;
+    for (let i = lines.length - 1; i >= 0; i--)
+      if (lines[i].trim() !== "") {
+        this.run(run).lastLine = lines[i];
+        return;
+      }
   }
 
   private push(seq: number, run: string | null, kind: LogLine["kind"], text: string): void {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isResumablePhase } from "../../../contract/vocabulary.js";
+import { isResumablePhase, TASK_EVENTS_SEQ_HEADER } from "../../../contract/vocabulary.js";
 import type { ApiTaskDetail, KestrowEvent, Team } from "../api/types.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
@@ -64,12 +64,17 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
         setState(s);
         if (s === "closed" && error) setRefusal(error);
       },
-      onFrame: (_id, data) => {
-        const event = data as KestrowEvent;
-        if (!log.current.add(event)) return;
-        onEventRef.current(event);
+      // A replay comes in large pieces: each is folded at once and drawn with the next flush.
+      onFrames: (batch) => {
+        let added = false;
+        for (const data of batch) {
+          const event = data as KestrowEvent;
+          if (!log.current.add(event)) continue;
+          added = true;
+          onEventRef.current(event);
+        }
         // Many events a second arrive during a run: draw them together.
-        if (!scheduled) {
+        if (added && !scheduled) {
           scheduled = true;
           setTimeout(flush, 50);
         }
@@ -83,11 +88,44 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
 
 export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const { api, approvals, capabilities, projects, refreshProjects } = useApp();
-  const detail = useAsync((s) => api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(tid)}`, s), [tid]);
+  // The detail shows every event up to `reflected`; a detail event past it asks for a new one. One
+  // that comes while a detail is on its way is judged when that detail is in.
+  const seq = useRef({ reflected: 0, seen: 0, loads: 0, loading: false, cameDuringLoad: 0 });
+  const refetchRef = useRef<() => void>(() => undefined);
+  const detail = useAsync(
+    async (s) => {
+      const at = seq.current;
+      // A reload cuts the load before it short: only the latest one speaks.
+      const mine = ++at.loads;
+      at.loading = true;
+      at.cameDuringLoad = 0;
+      const seenBefore = at.seen;
+      try {
+        const { value, headers } = await api.getWithHeaders<ApiTaskDetail>(
+          `/api/tasks/${encodeURIComponent(tid)}`,
+          s,
+        );
+        // Without the daemon's word, only what came before the request is surely in the detail.
+        const told = Number(headers.get(TASK_EVENTS_SEQ_HEADER));
+        if (mine !== at.loads) return value;
+        at.reflected = Math.max(seenBefore, Number.isSafeInteger(told) ? told : 0);
+        if (at.cameDuringLoad > at.reflected) refetchRef.current();
+        return value;
+      } finally {
+        if (mine === at.loads) at.loading = false;
+      }
+    },
+    [tid],
+  );
   const refetch = useDebounced(() => void detail.reload(), 250);
+  refetchRef.current = refetch;
   const onEvent = useCallback(
     (e: KestrowEvent) => {
-      if (DETAIL_EVENTS.has(e.type)) refetch();
+      const at = seq.current;
+      at.seen = Math.max(at.seen, e.seq);
+      if (!DETAIL_EVENTS.has(e.type)) return;
+      if (at.loading) at.cameDuringLoad = Math.max(at.cameDuringLoad, e.seq);
+      else if (e.seq > at.reflected) refetch();
     },
     [refetch],
   );
