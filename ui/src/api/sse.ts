@@ -92,8 +92,6 @@ export interface StreamHandle {
 }
 
 const DEFAULT_DELAYS = [300, 1000, 2000, 5000];
-/** Work on received frames, in ms, before the page gets to draw. */
-const YIELD_AFTER_MS = 30;
 
 /** Opens a stream that reconnects with Last-Event-ID until closed; 401 and 404 end it for good. */
 export function openStream(options: StreamOptions): StreamHandle {
@@ -126,7 +124,6 @@ export function openStream(options: StreamOptions): StreamHandle {
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
       const parser = new SseParser();
-      let since = performance.now();
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
@@ -144,12 +141,6 @@ export function openStream(options: StreamOptions): StreamHandle {
           batch.push(data);
         }
         if (!closed && batch.length > 0) options.onFrames?.(batch);
-        // Pieces already received are handed over without a pause, so a long replay would hold
-        // the page until its end: give rendering a turn now and then.
-        if (performance.now() - since > YIELD_AFTER_MS) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          since = performance.now();
-        }
       }
     } catch (err) {
       if (closed) return;

@@ -40,6 +40,9 @@ export function tabKey(key: string, at: number, count: number): number | null {
   return null;
 }
 
+const DRAW_QUIET_MS = 50;
+const DRAW_AT_MOST_MS = 250;
+
 /** The task's event stream, folded as it arrives; `version` changes when something new came in. */
 function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
   const { api } = useApp();
@@ -52,8 +55,17 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
 
   useEffect(() => {
     log.current = new TaskEventLog();
+    // Drawn once the stream has been quiet for a moment, and at least every `DRAW_AT_MOST_MS` while
+    // it keeps coming: a long replay is drawn a few times, not once per piece.
     let scheduled = false;
+    let firstAt = 0;
+    let lastAt = 0;
     const flush = () => {
+      const now = performance.now();
+      if (now - lastAt < DRAW_QUIET_MS && now - firstAt < DRAW_AT_MOST_MS) {
+        setTimeout(flush, DRAW_QUIET_MS);
+        return;
+      }
       scheduled = false;
       setVersion((v) => v + 1);
     };
@@ -73,10 +85,12 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
           added = true;
           onEventRef.current(event);
         }
-        // Many events a second arrive during a run: draw them together.
-        if (added && !scheduled) {
+        if (!added) return;
+        lastAt = performance.now();
+        if (!scheduled) {
           scheduled = true;
-          setTimeout(flush, 50);
+          firstAt = lastAt;
+          setTimeout(flush, DRAW_QUIET_MS);
         }
       },
     });
