@@ -11,7 +11,8 @@
 // Run all with `npm run bench:live`, or some with `npm run bench:live -- steady page`.
 // BENCH_DAEMON_NODE_ARGS gives the daemon node options (a profiler's, --trace-gc), whose output
 // BENCH_DAEMON_STDOUT and BENCH_DAEMON_STDERR pass on; BENCH_KEEP_HOME keeps the scratch folders;
-// BENCH_LONGRUN_SECONDS shortens the long runs.
+// BENCH_LONGRUN_SECONDS shortens the long runs; BENCH_UI_DIST serves another build of the web UI
+// to page-browser, to compare two.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { request, type IncomingMessage } from "node:http";
@@ -753,7 +754,8 @@ async function pageBrowser(): Promise<void> {
   console.log(`task page in Chromium: a task of ${PAGE_ROUNDS} rounds and ${EVENTS} events, its Live tab`);
   const repo = await longTasks([EVENTS]);
   const lastLine = `gate of round ${PAGE_ROUNDS}: no checks ran`;
-  const d = await spawnDaemon(freshDir("home"), { KESTROW_UI_DIST: join(REPO, "kestrow", "ui-dist") });
+  const uiDist = process.env.BENCH_UI_DIST ?? join(REPO, "kestrow", "ui-dist");
+  const d = await spawnDaemon(freshDir("home"), { KESTROW_UI_DIST: uiDist });
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS });
   try {
     await api(d, "POST", "/api/projects", { path: repo });
