@@ -310,6 +310,10 @@ describe("appendEvent and lastSeq", () => {
     ["only junk", '{\n[1,2]\n42\n{"seq":"7"}\n', 0],
     ["a crlf line", '{"seq":9}\r\n', 9],
     ["a fractional seq, which no next number can follow", '{"seq":2.5}\n', 0],
+    ["a torn last line", '{"seq":1}\n{"seq":2}\n{"seq":3,"ty', 2],
+    ["a last line that is no event", '{"seq":1}\n{"not":"an event"}\n', 1],
+    ["a blank last line", '{"seq":1}\n\n', 1],
+    ["a last line longer than the first window", `{"seq":1}\n{"seq":2,"text":"${"x".repeat(20000)}"}\n`, 2],
   ])("lastSeq of %s", async (_name, content, expected) => {
     const path = join(tempDir(), "events.jsonl");
     if (content !== null) writeFileSync(path, content);

@@ -7,7 +7,6 @@ import { frameOfLine, frameText } from "./sse.js";
 import {
   eventText,
   initialTailState,
-  lastEventSeq,
   readEventLine,
   tailEventChunk,
   tailNewEvents,
@@ -226,39 +225,5 @@ describe("frameOfLine", () => {
     ],
   ])("frames %s exactly as the full reading does", (_name, line) => {
     expect(frameOfLine(line)).toEqual(framedInFull(line));
-  });
-});
-
-describe("lastEventSeq", () => {
-  const long = line(3, { data: { text: "x".repeat(200) } });
-  it.each([
-    { name: "no file", text: null, want: 0 },
-    { name: "an empty file", text: "", want: 0 },
-    { name: "one event", text: `${line(1)}\n`, want: 1 },
-    {
-      name: "a torn last line is not counted",
-      text: `${line(1)}\n${line(2)}\n${line(3).slice(0, 30)}`,
-      want: 2,
-    },
-    { name: "a last line that is no event", text: `${line(1)}\n{"not":"an event"}\n`, want: 0 },
-    { name: "a blank last line", text: `${line(1)}\n\n`, want: 0 },
-    { name: "a line as long as the window", text: `${line(1)}\n${line(2)}\n${long}\n`, window: 120, want: 0 },
-    // The line feed before the line must be in the window too, or its start is not known.
-    {
-      name: "the window ends just after the line's start",
-      text: `${line(1)}\n${long}\n`,
-      window: long.length + 2,
-      want: 3,
-    },
-    {
-      name: "the window misses the line's start",
-      text: `${line(1)}\n${long}\n`,
-      window: long.length + 1,
-      want: 0,
-    },
-  ])("$name", ({ text, window, want }) => {
-    const path = join(tempDir(), "events.jsonl");
-    if (text !== null) writeFileSync(path, text);
-    expect(lastEventSeq(path, window)).toBe(want);
   });
 });

@@ -1,5 +1,4 @@
 // Reading only what was appended to an events file since the last read.
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { eventOfValue, lineJson, type KestrowEvent } from "../../contract/schemas/events.js";
@@ -219,32 +218,5 @@ export async function tailNewEvents(path: string, state: TailState): Promise<Tai
     for (const event of chunk.events) events.push(event);
     next = chunk.state;
     if (!chunk.more) return { events, state: next };
-  }
-}
-
-/**
- * The seq of the file's last complete line, read from its end (at most `windowBytes`); 0 when
- * there is none, that line is no event, or it is longer than the window. A reader can take every
- * event up to it as written before the call.
- */
-export function lastEventSeq(path: string, windowBytes = 64 * 1024): number {
-  let fd: number;
-  try {
-    fd = openSync(path, "r");
-  } catch {
-    return 0;
-  }
-  try {
-    const size = fstatSync(fd).size;
-    const start = Math.max(0, size - windowBytes);
-    const bytes = Buffer.alloc(size - start);
-    const got = readSync(fd, bytes, 0, bytes.length, start);
-    const end = bytes.lastIndexOf(10, got - 1);
-    if (end === -1) return 0;
-    const before = end === 0 ? -1 : bytes.lastIndexOf(10, end - 1);
-    if (before === -1 && start > 0) return 0;
-    return eventOfLine(bytes.toString("utf8", before + 1, end))?.event.seq ?? 0;
-  } finally {
-    closeSync(fd);
   }
 }

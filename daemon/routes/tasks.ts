@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, loadState } from "../../engine/task-store.js";
 import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
-import { EVENTS_FILE } from "../../engine/contract-fs.js";
-import { lastEventSeq } from "../events/tail.js";
+import { EVENTS_FILE, lastSeq } from "../../engine/contract-fs.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
@@ -63,7 +62,7 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
   app.get("", { schema: { response: { 200: ApiTaskDetailSchema } } }, async (request, reply) => {
     // Taken before the detail is read: the engine writes what an event reports before the event,
     // so the page needs no second detail for the events up to this one.
-    reply.header(TASK_EVENTS_SEQ_HEADER, String(lastEventSeq(join(request.task.taskDir, EVENTS_FILE))));
+    reply.header(TASK_EVENTS_SEQ_HEADER, String(await lastSeq(join(request.task.taskDir, EVENTS_FILE))));
     return buildTaskDetail(request.task, ctx.taskRunner);
   });
 
