@@ -134,7 +134,7 @@ export function SettingsPage() {
             <input
               inputMode="numeric"
               value={portText}
-              placeholder={`default (in use: ${portInUse})`}
+              placeholder="default"
               onChange={(e) => {
                 touched();
                 setPortText(e.target.value);
