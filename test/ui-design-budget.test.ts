@@ -2,16 +2,12 @@
 // with the designer's run and document, the header shows spent / budget and raises it, a card
 // marks a task near its budget, and the lineup folds the UI/UX seat of a task without design.
 // Screenshots, light and dark, go to a folder named at the end.
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { launchBrowser, newContext } from "./helpers/browser.js";
+import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo, type KestrowUi } from "./helpers/kestrow-ui.js";
 
-const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-design-shots-"));
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsFolder("kestrow-design-shots-");
 
 const SPEC = {
   title: "Greeting banner",
@@ -63,7 +59,7 @@ async function startedTask(
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+  await saveShot(page, SHOTS, name);
 }
 
 describe("the design step and the budget in the browser", () => {

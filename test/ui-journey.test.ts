@@ -1,19 +1,17 @@
 // The whole journey in a real browser against `kestrow ui --demo`: the simulators stand in for the
 // four CLIs. Screenshots of the main screens, light and dark, go to a folder named at the end.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { launchBrowser, newContext } from "./helpers/browser.js";
+import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 import { git, tempDir } from "./helpers/temp.js";
 
-const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-ui-shots-"));
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsFolder("kestrow-ui-shots-");
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+  await saveShot(page, SHOTS, name);
 }
 
 // The request is longer than a title, so only the whole text reaching the lead keeps all of it.

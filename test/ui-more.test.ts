@@ -6,18 +6,16 @@ import { describe, expect, it } from "vitest";
 import { createTask, makeTaskId } from "../engine/task-store.js";
 import type { KestrowEvent } from "../contract/schemas/events.js";
 import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
-import { launchBrowser, newContext } from "./helpers/browser.js";
+import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startCuttableProxy, startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 import { git, tempDir } from "./helpers/temp.js";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 
-const SHOTS = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), "kestrow-ui-shots-"));
-mkdirSync(SHOTS, { recursive: true });
+const SHOTS = shotsFolder("kestrow-ui-shots-");
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage: false });
+  await saveShot(page, SHOTS, name);
 }
 
 const SPEC = {

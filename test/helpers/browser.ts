@@ -1,6 +1,9 @@
 // A real Chromium driven by playwright-core: the system's own browser, never a downloaded one.
 // Closed after each test, even when it fails.
-import { chromium, type Browser, type BrowserContext } from "playwright-core";
+import { mkdirSync, mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { CHROMIUM_FLAGS, chromiumPath } from "./chromium.js";
 
@@ -30,4 +33,16 @@ export async function newContext(
   colorScheme: "light" | "dark" = "light",
 ): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 1360, height: 900 }, colorScheme });
+}
+
+/** Where a test file's screenshots go: KESTROW_UI_SHOTS when set, else a fresh temporary folder. */
+export function shotsFolder(prefix: string): string {
+  const folder = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), prefix));
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** A screenshot of the page as it settles: animations run to their end, so nothing is caught half faded in. */
+export async function saveShot(page: Page, folder: string, name: string): Promise<void> {
+  await page.screenshot({ path: join(folder, `${name}.png`), fullPage: false, animations: "disabled" });
 }
