@@ -12,7 +12,7 @@ import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
 import { statePath, taskFolder } from "../../engine/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
 import { budgetStatus } from "../tasks/budget-status.js";
-import { readJsonSafe, readUsageNow } from "../tasks/task-detail.js";
+import { readJsonSafe, aggregateUsage } from "../tasks/task-detail.js";
 import { runsFolderWatch, taskFolderWatch, watchedFact } from "./task-facts.js";
 import { projectTaskRows } from "./task-rows.js";
 
@@ -28,7 +28,7 @@ interface TaskUsage {
 function taskUsage(taskDir: string): TaskUsage | Promise<TaskUsage> {
   return watchedFact(taskDir, [taskFolderWatch(taskDir), runsFolderWatch(taskDir)], "usage", async () => {
     // Not through the detail's own keeping, which looks at the runs folder alone.
-    const usage = await readUsageNow(taskDir);
+    const usage = await aggregateUsage(taskDir);
     const state = await readJsonSafe(statePath(taskDir));
     const read: TaskUsage = { usage, fits: ApiUsageMapSchema.safeParse(usage).success };
     // A card marks a task near its budget, so a task with one says how far it is.

@@ -190,7 +190,7 @@ describe("usage and warnings", () => {
     expect(await collectGitWarnings(join(taskDir, "nope"))).toEqual([]);
   });
 
-  it("keeps totals between requests, yet follows each envelope written, torn or whole", async () => {
+  it("follows each envelope written, torn or whole, and hands each caller totals of its own", async () => {
     const taskDir = await makeTaskFolder();
     await writeRoleRun(taskDir, "developer", 1, { ok: true, result: null });
     expect((await aggregateUsage(taskDir)).developer?.runs).toBe(1);

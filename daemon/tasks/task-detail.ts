@@ -1,6 +1,6 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
 import { existsSync } from "node:fs";
-import { readFile, readdir, stat } from "node:fs/promises";
+import { readFile, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
@@ -12,7 +12,7 @@ import {
 import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import { withPendingDesign } from "../../engine/design-step.js";
 import { rehydrateState, type JsonFileReader } from "../../engine/resume.js";
-import { lookAtRunFiles, readRunFiles, SETTLED_AFTER_MS, type RunFilesLook } from "./run-files.js";
+import { lookAtRunFiles, readRunFiles, type RunFilesLook } from "./run-files.js";
 import { RUNS_DIR } from "../../engine/run-status.js";
 import type { FullEngineState, LoopSettings } from "../../engine/types.js";
 import { budgetStatus } from "./budget-status.js";
@@ -57,44 +57,12 @@ function stringOrNull(value: unknown): string | null {
 }
 
 /** The totals of one task as last read, and the runs folder's change time they were read at. */
-interface UsageEntry {
-  changedAt: number;
-  totals: ApiUsageMap;
-}
-const usageCache = new Map<string, UsageEntry>();
-
-function usageCopy(totals: ApiUsageMap): ApiUsageMap {
-  return Object.fromEntries(Object.entries(totals).map(([role, entry]) => [role, { ...entry }]));
-}
-
 /**
- * Usage totals per role over the task's run envelopes (gate results carry none). Kept per task
- * while its runs folder is unchanged: an envelope is written by a rename into that folder, which
- * changes the folder, so a project page of a thousand tasks costs a look at each folder, not a
- * read of every envelope. Totals that met an envelope still being written are not kept.
+ * Usage totals per role over the task's run envelopes (gate results carry none), read now. The
+ * detail and the project page keep them themselves, each knowing when its files change.
  */
 export async function aggregateUsage(taskDir: string): Promise<ApiUsageMap> {
-  const runsDir = join(taskDir, "runs");
-  let changedAt: number;
-  try {
-    changedAt = (await stat(runsDir)).mtimeMs;
-  } catch {
-    usageCache.delete(taskDir);
-    return {};
-  }
-  const kept = usageCache.get(taskDir);
-  if (kept !== undefined && kept.changedAt === changedAt) return usageCopy(kept.totals);
-  const { totals, whole } = await readUsage(taskDir, runsDir);
-  // A folder changed within the clock's tick may change again without its time showing it.
-  if (whole && changedAt <= Date.now() - SETTLED_AFTER_MS)
-    usageCache.set(taskDir, { changedAt, totals: usageCopy(totals) });
-  else usageCache.delete(taskDir);
-  return totals;
-}
-
-/** The usage totals read from the envelopes now, for a caller that knows by itself when they change. */
-export async function readUsageNow(taskDir: string): Promise<ApiUsageMap> {
-  return (await readUsage(taskDir, join(taskDir, "runs"))).totals;
+  return (await readUsage(taskDir, join(taskDir, RUNS_DIR))).totals;
 }
 
 async function readUsage(
