@@ -16,6 +16,8 @@ export type Handler = (body: unknown, req: IncomingMessage) => Answer | Promise<
 export interface EventStreamControl {
   /** Sends one frame with its id on every open connection of this path. */
   send(id: string, data: unknown): void;
+  /** Sends one named frame (`event:`), without an id, on every open connection of this path. */
+  sendNamed(event: string, data: unknown): void;
   /** Cuts every open connection of this path. */
   cut(): void;
   /** Last-Event-ID of each connection so far, in order. */
@@ -105,6 +107,9 @@ export async function startUiApiServer(): Promise<UiApiServer> {
         lastEventIds: [],
         send(id, data) {
           for (const c of conns) c.write(`id: ${id}\ndata: ${JSON.stringify(data)}\n\n`);
+        },
+        sendNamed(event, data) {
+          for (const c of conns) c.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
         },
         cut() {
           for (const c of conns) c.destroy();

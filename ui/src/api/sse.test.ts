@@ -51,6 +51,37 @@ describe("SseParser", () => {
       want: [{ id: null, data: "long" }],
     },
     { name: "field without a colon", chunks: ["data\nid\n\n"], want: [{ id: "", data: "" }] },
+    {
+      name: "a named frame without an id",
+      chunks: ['event: output-skipped\ndata: {"count":3,"before":9}\n\n'],
+      want: [{ id: null, data: '{"count":3,"before":9}', event: "output-skipped" }],
+    },
+    {
+      name: "the name holds for its own frame only",
+      chunks: ["event: a\ndata: 1\n\nid: 2\ndata: 2\n\n"],
+      want: [
+        { id: null, data: "1", event: "a" },
+        { id: "2", data: "2" },
+      ],
+    },
+    {
+      name: "a name after the data, cut in two",
+      chunks: ["data: x\nev", "ent: late\r\n\r\n"],
+      want: [{ id: null, data: "x", event: "late" }],
+    },
+    {
+      name: "a name with no data is dropped with its frame",
+      chunks: ["event: lone\n\ndata: y\n\n"],
+      want: [{ id: null, data: "y" }],
+    },
+    {
+      name: '"message" and an empty name are a plain frame',
+      chunks: ["event: message\ndata: m\n\nevent:\ndata: n\n\n"],
+      want: [
+        { id: null, data: "m" },
+        { id: null, data: "n" },
+      ],
+    },
   ])("$name", ({ chunks, want }) => {
     const p = new SseParser();
     expect(chunks.flatMap((c) => p.push(c))).toEqual(want);
@@ -139,6 +170,78 @@ describe("openStream", () => {
       expect(seen[1]).toEqual({ auth: "Bearer t0k", last: "3" });
       expect(states).toContain("reconnecting");
       expect(handle.lastEventId()).toBe("6");
+    } finally {
+      handle.close();
+    }
+  });
+
+  it("asks for the tail on its first connection only, and hands named frames to their own callback in order", async () => {
+    const asked: { url?: string; last?: string }[] = [];
+    const base = await serve((req, res) => {
+      asked.push({ url: req.url, last: req.headers["last-event-id"] as string | undefined });
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      if (asked.length === 1) {
+        // One piece: the notice, two frames, a named frame of another kind, one more frame.
+        res.write(
+          'event: output-skipped\ndata: {"count":40,"before":41}\n\n' +
+            'id: 41\ndata: {"seq":41}\n\nid: 42\ndata: {"seq":42}\n\n' +
+            "event: other\ndata: [1]\n\n" +
+            'id: 43\ndata: {"seq":43}\n\n',
+        );
+        setTimeout(() => res.socket?.destroy(), 50);
+      } else res.write('id: 44\ndata: {"seq":44}\n\n');
+    });
+    const api = createApiClient({ token: "t", base });
+    const calls: unknown[] = [];
+    const handle = openStream({
+      api,
+      path: "/api/tasks/x/events",
+      firstQuery: "output_tail=2",
+      retryDelays: [20],
+      onFrames: (batch) => calls.push(["frames", ...batch.map((d) => (d as { seq: number }).seq)]),
+      onNamed: (name, data) => calls.push([name, data]),
+    });
+    try {
+      await waitFor(() => JSON.stringify(calls).includes('"frames",44'));
+      expect(calls).toEqual([
+        ["output-skipped", { count: 40, before: 41 }],
+        ["frames", 41, 42],
+        ["other", [1]],
+        ["frames", 43],
+        ["frames", 44],
+      ]);
+      expect(asked).toEqual([
+        { url: "/api/tasks/x/events?output_tail=2", last: undefined },
+        { url: "/api/tasks/x/events", last: "43" },
+      ]);
+    } finally {
+      handle.close();
+    }
+  });
+
+  it("asks for the tail again when a connection ends before any frame came", async () => {
+    const urls: string[] = [];
+    const base = await serve((req, res) => {
+      urls.push(req.url ?? "");
+      if (urls.length === 1) {
+        res.socket?.destroy();
+        return;
+      }
+      res.writeHead(200, { "Content-Type": "text/event-stream" });
+      res.write('id: 7\ndata: {"seq":7}\n\n');
+    });
+    const got: unknown[] = [];
+    const handle = openStream({
+      api: createApiClient({ token: "t", base }),
+      path: "/api/tasks/x/events",
+      firstQuery: "output_tail=5",
+      retryDelays: [10],
+      onFrame: (_id, d) => got.push(d),
+    });
+    try {
+      await waitFor(() => got.length === 1);
+      // Without a frame there is no Last-Event-ID: a plain reconnect would ask for the whole history.
+      expect(urls).toEqual(["/api/tasks/x/events?output_tail=5", "/api/tasks/x/events?output_tail=5"]);
     } finally {
       handle.close();
     }

@@ -4,6 +4,8 @@ import { ApiError, type ApiClient } from "./client.js";
 export interface SseFrame {
   id: string | null;
   data: string;
+  /** The frame's `event:` name; absent for a plain message. */
+  event?: string;
 }
 
 /**
@@ -16,6 +18,7 @@ export class SseParser {
   private afterCr = false;
   private id: string | null = null;
   private data: string | null = null;
+  private event: string | undefined = undefined;
 
   push(chunk: string): SseFrame[] {
     const frames: SseFrame[] = [];
@@ -54,9 +57,10 @@ export class SseParser {
 
   private line(line: string, frames: SseFrame[]): void {
     if (line === "") {
-      if (this.data !== null) frames.push({ id: this.id, data: this.data });
+      if (this.data !== null) frames.push({ id: this.id, data: this.data, event: this.event });
       this.id = null;
       this.data = null;
+      this.event = undefined;
       return;
     }
     if (line.charCodeAt(0) === 58) return; // ":" starts a comment
@@ -66,6 +70,8 @@ export class SseParser {
     if (value.charCodeAt(0) === 32) value = value.slice(1);
     if (field === "data") this.data = this.data === null ? value : `${this.data}\n${value}`;
     else if (field === "id") this.id = value;
+    // "message" is the name a frame has when it names none.
+    else if (field === "event") this.event = value === "" || value === "message" ? undefined : value;
   }
 }
 
@@ -78,6 +84,13 @@ export interface StreamOptions {
   onFrame?: (id: string | null, data: unknown) => void;
   /** Called once per piece the stream delivers with its frames' parsed data, in order. */
   onFrames?: (data: unknown[]) => void;
+  /** Called for each named frame (`event:` set) with its name and parsed data; these never reach `onFrame(s)`. */
+  onNamed?: (event: string, data: unknown) => void;
+  /**
+   * A query for the first connection (without "?"). Once a frame with an id has come in, reconnects go
+   * without it: Last-Event-ID then asks for exactly what was missed.
+   */
+  firstQuery?: string;
   onState?: (state: StreamState, error?: string) => void;
   /** Starting Last-Event-ID; afterwards the id of the last frame received is sent. */
   lastEventId?: string | null;
@@ -96,6 +109,8 @@ const DEFAULT_DELAYS = [300, 1000, 2000, 5000];
 /** Opens a stream that reconnects with Last-Event-ID until closed; 401 and 404 end it for good. */
 export function openStream(options: StreamOptions): StreamHandle {
   let lastId = options.lastEventId ?? null;
+  // Whether a frame with an id came in: from then on a connection resumes rather than starts.
+  let resumed = false;
   let closed = false;
   let attempt = 0;
   let controller: AbortController | null = null;
@@ -109,9 +124,13 @@ export function openStream(options: StreamOptions): StreamHandle {
     controller = new AbortController();
     const headers: Record<string, string> = { Accept: "text/event-stream" };
     if (lastId !== null && lastId !== "") headers["Last-Event-ID"] = lastId;
+    const path =
+      options.firstQuery && !resumed
+        ? `${options.path}${options.path.includes("?") ? "&" : "?"}${options.firstQuery}`
+        : options.path;
     let failure: string | undefined;
     try {
-      const res = await options.api.raw(options.path, { headers, signal: controller.signal });
+      const res = await options.api.raw(path, { headers, signal: controller.signal });
       if (res.status === 401 || res.status === 404 || res.status === 403) {
         const body = (await res.json().catch(() => ({}))) as { error?: string };
         closed = true;
@@ -129,7 +148,10 @@ export function openStream(options: StreamOptions): StreamHandle {
         if (done) break;
         const batch: unknown[] = [];
         for (const frame of parser.push(decoder.decode(value, { stream: true }))) {
-          if (frame.id !== null) lastId = frame.id;
+          if (frame.id !== null) {
+            lastId = frame.id;
+            resumed = true;
+          }
           let data: unknown;
           try {
             data = JSON.parse(frame.data);
@@ -137,6 +159,12 @@ export function openStream(options: StreamOptions): StreamHandle {
             continue;
           }
           if (closed) break;
+          if (frame.event !== undefined) {
+            // What came before it is handed over first, so every callback sees the stream's order.
+            if (batch.length > 0) options.onFrames?.(batch.splice(0));
+            options.onNamed?.(frame.event, data);
+            continue;
+          }
           options.onFrame?.(frame.id, data);
           batch.push(data);
         }

@@ -10,6 +10,11 @@ export interface VirtualListProps<T> {
   follow?: boolean;
   className?: string;
   label?: string;
+  /**
+   * Where the item at `index` of `before` now is in `items`. Given, a list handed new items (not the
+   * same ones grown) keeps the row at the top of the view where it was, unless it follows the bottom.
+   */
+  relocate?: (before: readonly T[], index: number, items: readonly T[]) => number;
 }
 
 const OVERSCAN = 20;
@@ -22,18 +27,30 @@ export function VirtualList<T>({
   follow,
   className,
   label,
+  relocate,
 }: VirtualListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const atBottom = useRef(true);
+  // The items last laid out. A caller may grow the same array in place: only a new array relocates.
+  const laidOut = useRef(items);
 
   useLayoutEffect(() => {
     const el = ref.current;
-    if (follow && el && atBottom.current) {
+    const before = laidOut.current;
+    laidOut.current = items;
+    if (!el) return;
+    if (follow && atBottom.current) {
       el.scrollTop = el.scrollHeight;
       setScrollTop(el.scrollTop);
+      return;
     }
-  }, [items.length, follow]);
+    if (relocate === undefined || before === items) return;
+    const top = Math.floor(el.scrollTop / rowHeight);
+    if (top >= before.length) return;
+    el.scrollTop = relocate(before, top, items) * rowHeight + (el.scrollTop - top * rowHeight);
+    setScrollTop(el.scrollTop);
+  }, [items, items.length, follow]);
 
   useEffect(() => {
     const el = ref.current;

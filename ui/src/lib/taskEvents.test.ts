@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KestrowEvent } from "../api/types.js";
 import { TaskEventLog } from "./taskEvents.js";
+import { relocateLine } from "../pages/task/LiveTab.js";
 
 let ts = 0;
 function ev(seq: number, type: string, run: string | null, data: Record<string, unknown>): KestrowEvent {
@@ -118,5 +119,119 @@ describe("TaskEventLog: what a running role and its round show", () => {
     const log = new TaskEventLog();
     log.add(ev(1, "gate.finished", null, { round: 1, ok, steps }));
     expect(log.lines.map((l) => [l.text, l.kind])).toEqual([[want, kind]]);
+  });
+});
+
+describe("TaskEventLog: earlier output merged into a tail", () => {
+  const OUTPUT = new Set(["run.message", "run.tool_call", "run.tool_error"]);
+  // Two rounds: a note, run starts and ends and a warning among forty output entries, some of two lines.
+  function history(): KestrowEvent[] {
+    const out: KestrowEvent[] = [];
+    let seq = 0;
+    for (const round of [1, 2]) {
+      const run = `developer-r${round}`;
+      out.push(ev(++seq, "task.round_started", null, { round }));
+      out.push(
+        ev(++seq, "run.started", run, { role: "developer", cli: "claude", model: "m", effort: "low" }),
+      );
+      for (let i = 0; i < 20; i++) {
+        const type = i % 7 === 3 ? "run.tool_call" : i % 9 === 5 ? "run.tool_error" : "run.message";
+        out.push(ev(++seq, type, run, { text: i % 4 === 0 ? `r${round} ${i}\nmore` : `r${round} ${i}` }));
+        if (i === 10) out.push(ev(++seq, "git.warning", run, { warning: `w${round}` }));
+      }
+      out.push(
+        ev(++seq, "run.finished", run, { ok: true, exit_code: 0, duration_s: 1, error: null, usage: null }),
+      );
+    }
+    return out;
+  }
+  const fold = (events: readonly KestrowEvent[]) => {
+    const log = new TaskEventLog();
+    for (const e of events) log.add(e);
+    return log;
+  };
+  const shape = (log: TaskEventLog) => ({
+    lines: log.lines.map((l) => [l.seq, l.text]),
+    runs: [...log.runs.values()],
+    warnings: [...log.warningsByRound],
+    lastSeq: log.lastSeq,
+  });
+
+  it("folds, page by page, to what the whole history folds to, keeping each page's lines in seq order", () => {
+    const all = history();
+    const whole = fold(all);
+    const output = all.filter((e) => OUTPUT.has(e.type));
+    // The stream's tail of 5 output entries: every other event, and output from `before` on.
+    const before = output[output.length - 5].seq;
+    let log = fold(all.filter((e) => !OUTPUT.has(e.type) || e.seq >= before));
+    expect(log.runs.get("developer-r1")?.state).toBe("ok");
+    expect([...log.warningsByRound]).toEqual([...whole.warningsByRound]);
+    // Pages of earlier output as the daemon gives them, the latest first; one repeats an entry shown.
+    const skipped = output.filter((e) => e.seq < before);
+    const pages = [
+      skipped.slice(-12).concat(output.slice(-5, -4)),
+      skipped.slice(-30, -12),
+      skipped.slice(0, -30),
+    ];
+    for (const page of pages) {
+      const next = log.withEarlier(page);
+      expect(next).not.toBe(log);
+      const seqs = next.lines.map((l) => l.seq);
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+      const fresh = page.filter((e) => e.seq < before);
+      const added = fresh.flatMap((e) => (e.data as { text: string }).text.split("\n"));
+      expect(next.lines.length).toBe(log.lines.length + added.length);
+      // The line a reader had at the top of the view is found again in the merged log.
+      for (const at of [0, log.lines.length - 1, log.lines.findIndex((l) => l.text.endsWith("more"))]) {
+        const moved = relocateLine(log.lines, at, next.lines);
+        expect(next.lines[moved]).toEqual(log.lines[at]);
+      }
+      log = next;
+    }
+    expect(shape(log)).toEqual(shape(whole));
+  });
+
+  it("keeps events that came live after the tail, and takes entries out of order", () => {
+    const all = history();
+    const cut = all.length - 3;
+    const log = fold(all.filter((e, i) => i >= cut || !OUTPUT.has(e.type)));
+    const merged = log.withEarlier(
+      all
+        .slice(0, cut)
+        .filter((e) => OUTPUT.has(e.type))
+        .reverse(),
+    );
+    expect(shape(merged)).toEqual(shape(fold(all)));
+    merged.add(ev(all.length + 1, "run.message", "developer-r2", { text: "live" }));
+    expect(merged.lines.at(-1)?.text).toBe("live");
+  });
+});
+
+describe("relocateLine", () => {
+  const line = (seq: number, text: string) => ({ seq, ts: "", run: null, kind: "message" as const, text });
+  const before = [line(1, "a"), line(4, "b1"), line(4, "b2"), line(9, "c")];
+  it.each([
+    {
+      name: "a line found again after lines came in above",
+      index: 2,
+      after: [line(1, "a"), line(2, "x"), line(3, "y"), ...before.slice(1)],
+      want: 4,
+    },
+    { name: "the first line of its event", index: 1, after: [line(0, "z"), ...before], want: 2 },
+    {
+      name: "a search that now keeps fewer of the event's lines",
+      index: 2,
+      after: [line(1, "a"), line(4, "b1"), line(9, "c")],
+      want: 1,
+    },
+    {
+      name: "a line no longer there: where it would be",
+      index: 1,
+      after: [line(1, "a"), line(9, "c")],
+      want: 1,
+    },
+    { name: "past the end", index: 3, after: [line(1, "a")], want: 1 },
+  ])("$name", ({ index, after, want }) => {
+    expect(relocateLine(before, index, after)).toBe(want);
   });
 });

@@ -156,6 +156,26 @@ export class TaskEventLog {
     return true;
   }
 
+  /**
+   * This log folded again with `earlier` (output entries the stream left out) merged in, in seq order,
+   * each seq once. On demand only: it folds every event again.
+   */
+  withEarlier(earlier: readonly KestrowEvent[]): TaskEventLog {
+    const more = earlier
+      .filter((e) => e !== null && typeof e === "object" && Number.isSafeInteger(e.seq))
+      .sort((a, b) => a.seq - b.seq);
+    const next = new TaskEventLog();
+    const mine = this.events;
+    let i = 0;
+    let j = 0;
+    while (i < mine.length || j < more.length) {
+      const e = j >= more.length || (i < mine.length && mine[i].seq <= more[j].seq) ? mine[i++] : more[j++];
+      // `add` keeps the first of a seq: what the stream gave wins over a second copy.
+      next.add(e);
+    }
+    return next;
+  }
+
   private gate(round: number, ok: boolean): void {
     const r = this.run(runName("gate", round));
     r.state = ok ? "ok" : "failed";

@@ -1,6 +1,11 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { isResumablePhase, TASK_EVENTS_SEQ_HEADER } from "../../../contract/vocabulary.js";
-import type { ApiTaskDetail, KestrowEvent, Team } from "../api/types.js";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  isResumablePhase,
+  OUTPUT_SKIPPED_EVENT,
+  OUTPUT_TAIL_QUERY,
+  TASK_EVENTS_SEQ_HEADER,
+} from "../../../contract/vocabulary.js";
+import type { ApiTaskDetail, ApiTaskOutput, KestrowEvent, Team } from "../api/types.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
@@ -16,7 +21,7 @@ import { ScopingView } from "./ScopingView.js";
 import { LineupView } from "./LineupView.js";
 import { TaskActions } from "./task/TaskActions.js";
 import { RoundsTab } from "./task/RoundsTab.js";
-import { LiveTab } from "./task/LiveTab.js";
+import { LiveTab, type EarlierOutput } from "./task/LiveTab.js";
 import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
 import { taskUsageRows, totalUsage, UsageTab } from "./task/UsageTab.js";
@@ -42,6 +47,27 @@ export function tabKey(key: string, at: number, count: number): number | null {
 
 const DRAW_QUIET_MS = 50;
 const DRAW_AT_MOST_MS = 250;
+/** Output entries the page opens with: enough to read on, light to open. The rest comes when asked. */
+export const OUTPUT_TAIL = 1000;
+/** Output entries one "Show earlier output" loads. */
+export const EARLIER_PAGE = 5000;
+
+/** What the stream said it left out, as far as the page has loaded it back. */
+interface Skipped {
+  notLoaded: number;
+  /** Every output entry not loaded has a seq below this. */
+  before: number;
+  loading: boolean;
+  error: string | null;
+}
+
+/** The data of an "output-skipped" frame, or null when it is not one the page can use. */
+export function outputSkipped(data: unknown): { count: number; before: number } | null {
+  if (data === null || typeof data !== "object") return null;
+  const { count, before } = data as { count?: unknown; before?: unknown };
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+  return whole(count) && whole(before) && count > 0 ? { count, before } : null;
+}
 
 /** The task's event stream, folded as it arrives; `version` changes when something new came in. */
 function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
@@ -50,11 +76,18 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
   const [version, setVersion] = useState(0);
   const [state, setState] = useState<StreamState>("connecting");
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [skipped, setSkipped] = useState<Skipped | null>(null);
+  const skippedRef = useRef<Skipped | null>(null);
   const onEventRef = useRef(onEvent);
   onEventRef.current = onEvent;
+  const skip = (s: Skipped | null) => {
+    skippedRef.current = s;
+    setSkipped(s);
+  };
 
   useEffect(() => {
     log.current = new TaskEventLog();
+    skip(null);
     // Drawn once the stream has been quiet for a moment, and at least every `DRAW_AT_MOST_MS` while
     // it keeps coming: a long replay is drawn a few times, not once per piece.
     let scheduled = false;
@@ -72,6 +105,13 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
     const handle = openStream({
       api,
       path: `/api/tasks/${encodeURIComponent(tid)}/events`,
+      // Every other event comes whole; output only as far back as the page shows at first.
+      firstQuery: `${OUTPUT_TAIL_QUERY}=${OUTPUT_TAIL}`,
+      onNamed: (name, data) => {
+        if (name !== OUTPUT_SKIPPED_EVENT) return;
+        const got = outputSkipped(data);
+        skip(got && { notLoaded: got.count, before: got.before, loading: false, error: null });
+      },
       onState: (s, error) => {
         setState(s);
         if (s === "closed" && error) setRefusal(error);
@@ -97,7 +137,51 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
     return () => handle.close();
   }, [api, tid]);
 
-  return { log: log.current, version, state, refusal };
+  const loadEarlier = useCallback(async () => {
+    const asked = skippedRef.current;
+    if (asked === null || asked.loading) return;
+    const mine: Skipped = { ...asked, loading: true, error: null };
+    skip(mine);
+    // Another task, or a new notice from a reconnect, makes this answer no one's.
+    const stillMine = () => skippedRef.current === mine;
+    try {
+      const answer = await api.get<ApiTaskOutput>(
+        `/api/tasks/${encodeURIComponent(tid)}/output?before=${asked.before}&limit=${EARLIER_PAGE}`,
+      );
+      if (!stillMine()) return;
+      const entries = Array.isArray(answer.entries) ? answer.entries : [];
+      const seqs = entries.map((e) => e.seq).filter((n) => Number.isSafeInteger(n));
+      log.current = log.current.withEarlier(entries);
+      // An answer that brought nothing cannot bring more either.
+      const more = answer.more === true && seqs.length > 0;
+      skip(
+        more
+          ? {
+              notLoaded: Math.max(0, asked.notLoaded - seqs.length),
+              before: Math.min(asked.before, ...seqs),
+              loading: false,
+              error: null,
+            }
+          : null,
+      );
+      setVersion((v) => v + 1);
+    } catch (err) {
+      if (stillMine()) skip({ ...asked, loading: false, error: (err as Error).message });
+    }
+  }, [api, tid]);
+
+  const earlier = useMemo<EarlierOutput | null>(
+    () =>
+      skipped && {
+        notLoaded: skipped.notLoaded,
+        loading: skipped.loading,
+        error: skipped.error,
+        load: () => void loadEarlier(),
+      },
+    [skipped, loadEarlier],
+  );
+
+  return { log: log.current, version, state, refusal, earlier };
 }
 
 export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
@@ -369,7 +453,9 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             {current === "rounds" ? (
               <RoundsTab task={task} log={events.log} version={events.version} />
             ) : null}
-            {current === "live" ? <LiveTab task={task} log={events.log} version={events.version} /> : null}
+            {current === "live" ? (
+              <LiveTab task={task} log={events.log} version={events.version} earlier={events.earlier} />
+            ) : null}
             {current === "diff" ? <DiffTab task={task} log={events.log} version={events.version} /> : null}
             {current === "spec" ? <SpecTab task={task} /> : null}
             {current === "usage" ? <UsageTab task={task} /> : null}

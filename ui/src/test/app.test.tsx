@@ -140,6 +140,105 @@ describe("task page", () => {
     expect(screen.getAllByText("first line")).toHaveLength(1);
   });
 
+  it("opens from the tail of the output and loads earlier output, in order, when asked", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
+    const base = { v: 1, ts: "2026-01-01T00:00:00Z", task_id: "t1", run: "developer-r1" };
+    const message = (seq: number) => ({ ...base, seq, type: "run.message", data: { text: `step ${seq}` } });
+    // Output entries 2..40 were written; the stream sends 31 on and says what it left out.
+    server.route("GET", "/api/tasks/t1/output", (_b, req) => {
+      const q = new URL(req.url ?? "", "http://x").searchParams;
+      const before = Number(q.get("before"));
+      const limit = Number(q.get("limit"));
+      const first = Math.max(2, before - Math.min(limit, 20));
+      const entries = [];
+      for (let seq = first; seq < before; seq++) entries.push(message(seq));
+      return { json: { entries, more: first > 2 } };
+    });
+    const events = server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1?tab=live");
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+    events.sendNamed("output-skipped", { count: 29, before: 31 });
+    events.send("1", {
+      ...base,
+      seq: 1,
+      type: "run.started",
+      data: { role: "developer", cli: "claude", model: "sonnet", effort: "high" },
+    });
+    for (let seq = 31; seq <= 40; seq++) events.send(String(seq), message(seq));
+    const bar = await screen.findByTestId("earlier-output");
+    within(bar).getByText("29 earlier entries not loaded");
+    const shownSteps = () =>
+      [...document.querySelectorAll(".log .log-text")]
+        .map((el) => el.textContent ?? "")
+        .filter((t) => t.startsWith("step "))
+        .map((t) => Number(t.slice(5)));
+    await waitFor(() => expect(shownSteps()).toEqual([31, 32, 33, 34, 35, 36, 37, 38, 39, 40]));
+
+    fireEvent.click(within(bar).getByRole("button", { name: "Show earlier output" }));
+    await within(bar).findByText("9 earlier entries not loaded");
+    expect(shownSteps()).toEqual(Array.from({ length: 30 }, (_, i) => i + 11));
+    fireEvent.click(within(bar).getByRole("button", { name: "Show earlier output" }));
+    await waitFor(() => expect(screen.queryByTestId("earlier-output")).toBeNull());
+    expect(shownSteps()).toEqual(Array.from({ length: 39 }, (_, i) => i + 2));
+    const asked = server.requests.filter((r) => r.url.startsWith("/api/tasks/t1/output"));
+    expect(asked.map((r) => r.url)).toEqual([
+      "/api/tasks/t1/output?before=31&limit=5000",
+      "/api/tasks/t1/output?before=11&limit=5000",
+    ]);
+
+    // Live output still comes in after; a reconnect asks from the last id, without the tail.
+    events.send("41", message(41));
+    await waitFor(() => expect(shownSteps().at(-1)).toBe(41));
+    events.cut();
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(2), { timeout: 30_000 });
+    expect(events.lastEventIds).toEqual([undefined, "41"]);
+    expect(server.requests.filter((r) => r.url.startsWith("/api/tasks/t1/events")).map((r) => r.url)).toEqual(
+      ["/api/tasks/t1/events?output_tail=1000", "/api/tasks/t1/events"],
+    );
+    expect(detailGets()).toBe(1);
+  });
+
+  it("shows the daemon's words when earlier output can't be loaded, and can try again", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
+    let fail = true;
+    server.route("GET", "/api/tasks/t1/output", () =>
+      fail
+        ? { status: 500, json: { error: "cannot read the events file" } }
+        : { json: { entries: [], more: false } },
+    );
+    const events = server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1?tab=live");
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+    events.sendNamed("output-skipped", { count: 1, before: 3 });
+    const bar = await screen.findByTestId("earlier-output");
+    within(bar).getByText("1 earlier entry not loaded");
+    fireEvent.click(within(bar).getByRole("button", { name: "Show earlier output" }));
+    expect((await within(bar).findByRole("alert")).textContent).toBe("cannot read the events file");
+    fail = false;
+    fireEvent.click(within(bar).getByRole("button", { name: "Show earlier output" }));
+    await waitFor(() => expect(screen.queryByTestId("earlier-output")).toBeNull());
+  });
+
+  it("shows no earlier-output control when the stream leaves nothing out, as a daemon without the tail does", async () => {
+    server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
+    const events = server.stream("/api/tasks/t1/events");
+    renderAt("/tasks/t1?tab=live");
+    await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
+    const base = {
+      v: 1,
+      ts: "2026-01-01T00:00:00Z",
+      task_id: "t1",
+      run: "developer-r1",
+      type: "run.message",
+    };
+    for (let seq = 1; seq <= 5; seq++)
+      events.send(String(seq), { ...base, seq, data: { text: `line ${seq}` } });
+    await screen.findByText("line 5");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByTestId("earlier-output")).toBeNull();
+    expect(server.requests.some((r) => r.url.startsWith("/api/tasks/t1/output"))).toBe(false);
+  });
+
   it("a plugin task is read-only: no controls, a clear mark", async () => {
     server.route("GET", "/api/tasks/t1", () => ({
       json: detail({ owner: "plugin", active: false, phase: "stopped" }),

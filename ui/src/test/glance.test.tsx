@@ -148,7 +148,9 @@ describe("task header", () => {
     await waitFor(() =>
       expect(screen.getByRole("navigation", { name: "Main" }).textContent).toContain("● live"),
     );
-    await waitFor(() => expect(server.requests.some((r) => r.url === "/api/tasks/t1/events")).toBe(true));
+    await waitFor(() =>
+      expect(server.requests.some((r) => r.url.split("?")[0] === "/api/tasks/t1/events")).toBe(true),
+    );
     expect(screen.getAllByText(/live/).map((el) => el.closest("nav") !== null)).toEqual([true]);
   });
 

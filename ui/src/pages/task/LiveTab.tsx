@@ -29,11 +29,65 @@ export function clockTime(iso: string): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, "0")).join(":");
 }
 
-/** Lines holding `query`, case-insensitive; all of them for an empty query. */
-export function matching<T>(items: readonly T[], query: string, text: (item: T) => string): T[] {
+/** Lines holding `query`, case-insensitive; for an empty query, `items` itself. */
+export function matching<T>(items: readonly T[], query: string, text: (item: T) => string): readonly T[] {
   const q = query.trim().toLowerCase();
-  if (q === "") return items.slice();
+  if (q === "") return items;
   return items.filter((i) => text(i).toLowerCase().includes(q));
+}
+
+/** The first index of `lines` (in seq order) whose seq is at least `seq`. */
+function firstAtOrAfter(lines: readonly LogLine[], seq: number): number {
+  let lo = 0;
+  let hi = lines.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (lines[mid].seq < seq) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Where the line at `index` of `before` is in `after`, both in seq order: the same event's line when it
+ * is there, else where it would be. Earlier output merged in never splits one event's lines.
+ */
+export function relocateLine(before: readonly LogLine[], index: number, after: readonly LogLine[]): number {
+  const seq = before[index].seq;
+  const nth = index - firstAtOrAfter(before, seq);
+  const at = firstAtOrAfter(after, seq);
+  const end = firstAtOrAfter(after, seq + 1);
+  return end > at ? Math.min(at + nth, end - 1) : at;
+}
+
+/** What the page knows of the output its stream left out, and how to load more of it. */
+export interface EarlierOutput {
+  /** Output entries not loaded yet. */
+  notLoaded: number;
+  loading: boolean;
+  error: string | null;
+  load: () => void;
+}
+
+/** The quiet bar at the top of the log that loads the output the page started without. */
+function EarlierOutputBar({ earlier }: { earlier: EarlierOutput }) {
+  return (
+    <div className="log-earlier small" data-testid="earlier-output">
+      <button type="button" className="link" onClick={earlier.load} disabled={earlier.loading}>
+        {earlier.loading ? "Loading earlier output…" : "Show earlier output"}
+      </button>
+      <span className="muted">
+        {earlier.notLoaded > 0
+          ? `${earlier.notLoaded.toLocaleString()} earlier ${earlier.notLoaded === 1 ? "entry" : "entries"} not loaded`
+          : "earlier entries not loaded"}
+      </span>
+      {earlier.error ? (
+        <span className="error-text" role="alert">
+          {earlier.error}
+        </span>
+      ) : null}
+    </div>
+  );
 }
 
 /** A line too long for its row, shown whole (wrapped) once picked. */
@@ -49,17 +103,30 @@ function WholeLine({ text, onClose }: { text: string | null; onClose: () => void
   );
 }
 
-export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: TaskEventLog; version: number }) {
+export function LiveTab({
+  task,
+  log,
+  version,
+  earlier = null,
+}: {
+  task: ApiTaskDetail;
+  log: TaskEventLog;
+  version: number;
+  /** Null when the stream left no output out (or the daemon does not leave any out). */
+  earlier?: EarlierOutput | null;
+}) {
   const [selected, setSelected] = useState<string>("");
   const [query, setQuery] = useState("");
   const [whole, setWhole] = useState<string | null>(null);
   const height = useViewportHeight(320);
   const runs = useMemo(() => [...log.runs.values()], [log, version]);
+  // The whole log is the log's own list, grown in place: the list redraws with this tab, which every
+  // new version redraws, so nothing is copied per version. A filtered list is made anew each version.
   const all = useMemo(
-    () => (selected === "" ? log.lines.slice() : log.lines.filter((l) => l.run === selected)),
+    () => (selected === "" ? log.lines : log.lines.filter((l) => l.run === selected)),
     [log, version, selected],
   );
-  const lines = useMemo(() => matching(all, query, (l) => l.text), [all, query]);
+  const lines = useMemo(() => matching(all, query, (l) => l.text), [all, query, version]);
   const run = runs.find((r) => r.name === selected);
 
   return (
@@ -94,6 +161,7 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
         <span className="muted small">Click a line to read it whole.</span>
       </div>
       <WholeLine text={whole} onClose={() => setWhole(null)} />
+      {earlier !== null && (selected === "" || !run) ? <EarlierOutputBar earlier={earlier} /> : null}
       {selected !== "" && run ? (
         <RunLogView
           taskId={task.id}
@@ -118,6 +186,7 @@ export function LiveTab({ task, log, version }: { task: ApiTaskDetail; log: Task
           follow
           label="Task activity"
           className="log"
+          relocate={relocateLine}
           renderRow={(l: LogLine) => (
             <div className={`log-line k-${l.kind}`} title={l.text} onClick={() => setWhole(l.text)}>
               <span className="log-time">{clockTime(l.ts)}</span>
@@ -153,7 +222,8 @@ function RunLogView({
   const buffer = useRef(new LineBuffer());
   const offset = useRef(0);
   const busy = useRef(false);
-  const [lines, setLines] = useState<string[]>([]);
+  // Bumped when the buffer grew: the buffer's list is grown in place, so the count tells the redraw.
+  const [drawn, setDrawn] = useState(0);
   const [error, setError] = useState<string | null>(null);
 
   const pull = async () => {
@@ -168,7 +238,7 @@ function RunLogView({
         if (chunk.text === "") break;
         buffer.current.append(chunk.text);
       }
-      setLines(buffer.current.view());
+      setDrawn((d) => d + 1);
       setError(null);
     } catch (err) {
       // No log file yet just means the run has written nothing so far.
@@ -182,7 +252,7 @@ function RunLogView({
   useEffect(() => {
     buffer.current = new LineBuffer();
     offset.current = 0;
-    setLines([]);
+    setDrawn((d) => d + 1);
     void pull();
   }, [taskId, run]);
 
@@ -199,7 +269,8 @@ function RunLogView({
     return () => clearInterval(t);
   }, [running]);
 
-  const shown = useMemo(() => matching(lines, query, (l) => l), [lines, query]);
+  const lines = useMemo(() => buffer.current.view(), [drawn]);
+  const shown = useMemo(() => matching(lines, query, (l) => l), [lines, query, drawn]);
   return (
     <>
       <ErrorNote error={error} />
