@@ -162,10 +162,25 @@ describe("journeys in the browser", () => {
       const t0 = Date.now();
       await page.goto(`${ui.base}/tasks/${tid}?tab=live#token=${ui.token}`);
       const count = page.getByTestId("line-count");
-      await expect
-        .poll(async () => Number((await count.innerText()).replace(/[^0-9]/g, "")), { timeout: 60_000 })
-        .toBe(expected.lines.length);
+      const counted = async () => Number((await count.innerText()).replace(/[^0-9]/g, ""));
+      // The page opens from the tail of the output; the rest comes a page at a time when asked.
+      const bar = page.getByTestId("earlier-output");
+      await bar.waitFor({ timeout: 60_000 });
       const shownMs = Date.now() - t0;
+      expect(await counted()).toBeLessThan(expected.lines.length - 15_000);
+      const more = bar.getByRole("button", { name: "Show earlier output" });
+      let pages = 0;
+      while ((await bar.count()) > 0) {
+        await more.click();
+        pages += 1;
+        // Loaded once the button is back, or the bar gone with nothing left to load.
+        await expect
+          .poll(async () => (await bar.count()) === 0 || (await more.count()) === 1, { timeout: 60_000 })
+          .toBe(true);
+      }
+      // 19,000 and some entries left out, 5,000 a page.
+      expect(pages).toBe(4);
+      await expect.poll(counted, { timeout: 60_000 }).toBe(expected.lines.length);
       const log = page.getByRole("log", { name: "Task activity" });
       const rows = await log.locator(".vrow").count();
       expect(rows).toBeLessThan(200);

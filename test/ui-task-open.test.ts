@@ -28,9 +28,19 @@ function appendHistory(taskDir: string, taskId: string, count: number): string {
   return `✓ ${run} finished`;
 }
 
+/** The log's scrolling box, as the page's functions see it (this build has no DOM types). */
+interface LogBox {
+  scrollTop: number;
+  scrollHeight: number;
+  querySelectorAll(selector: string): Iterable<{
+    getAttribute(name: string): string | null;
+    querySelector(selector: string): { textContent: string | null } | null;
+  }>;
+}
+
 /** The rows the log has in the DOM, by index, and the index of the row at the top of its view. */
 async function logRows(page: Page): Promise<{ top: number; rows: Map<number, string> }> {
-  const got = await page.locator(".log").evaluate((el) => ({
+  const got = await page.locator(".log").evaluate((el: LogBox) => ({
     top: Math.floor(el.scrollTop / 20),
     rows: [...el.querySelectorAll(".vrow")].map(
       (r) => [Number(r.getAttribute("data-index")), r.querySelector(".log-text")?.textContent ?? ""] as const,
@@ -41,7 +51,7 @@ async function logRows(page: Page): Promise<{ top: number; rows: Map<number, str
 
 /** Scrolls the log so the row at `index` is at the top of its view, and waits for it to be drawn. */
 async function scrollLogTo(page: Page, index: number): Promise<void> {
-  await page.locator(".log").evaluate((el, i) => (el.scrollTop = i * 20), index);
+  await page.locator(".log").evaluate((el: LogBox, i) => (el.scrollTop = i * 20), index);
   await page.locator(`.log .vrow[data-index="${index}"]`).waitFor();
 }
 
@@ -154,7 +164,7 @@ describe("a task page on a long history", () => {
         );
 
         // Output written now still arrives, once, and the log follows it from the bottom.
-        await page.locator(".log").evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.locator(".log").evaluate((el: LogBox) => (el.scrollTop = el.scrollHeight));
         await appendEvent(
           taskDir,
           "run.message",
