@@ -93,3 +93,15 @@ export const DEFAULT_FIX_THRESHOLD = "major";
 
 /** Header of the task detail: the seq of the last event its log held before the detail was read. */
 export const TASK_EVENTS_SEQ_HEADER = "kestrow-events-seq";
+
+/** The events that carry a run's output: nearly every line of a long log. */
+export const OUTPUT_EVENT_TYPES = ["run.message", "run.tool_call", "run.tool_error"] as const;
+
+/** Query of the task stream: how many of the replay's last output entries it sends; the rest wait to be asked for. */
+export const OUTPUT_TAIL_QUERY = "output_tail";
+export const OUTPUT_TAIL_MAX = 100_000;
+/** The named frame a tail replay starts with when it left output entries out. */
+export const OUTPUT_SKIPPED_EVENT = "output-skipped";
+/** Most output entries one request for earlier output gives, and what it gives unasked. */
+export const OUTPUT_PAGE_MAX = 5000;
+export const OUTPUT_PAGE_DEFAULT = 1000;

@@ -1,8 +1,9 @@
 // The task stream and the global stream over real sockets, fed only by files on disk.
-import { appendFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ApiTaskOutputSchema } from "../contract/schemas/api.js";
 import { appendEvent } from "../engine/contract-fs.js";
 import { createTask } from "../engine/task-store.js";
 import {
@@ -125,6 +126,119 @@ describe("task stream", () => {
     await appendEvent(taskDir, "run.message", { text: "hi" }, "developer-r1");
     await client.waitFor((f) => seqs(f).includes(2));
     expect(seqs(client.frames)).toEqual([1, 2]);
+  });
+});
+
+describe("task stream from the tail, and earlier output on demand", () => {
+  // 1 created, 2 round 1, 3-12 messages, 13 a git warning, 14-23 tool calls, 24 round 2, 25-27 tool errors.
+  async function longTask(d: TestDaemon): Promise<string> {
+    const { taskDir } = await projectWithTask(d);
+    await appendEvent(taskDir, "task.round_started", { round: 1 });
+    for (let i = 0; i < 10; i++)
+      await appendEvent(taskDir, "run.message", { text: `say ${i}` }, "developer-r1");
+    await appendEvent(taskDir, "git.warning", { warning: "detached" }, "developer-r1");
+    for (let i = 0; i < 10; i++)
+      await appendEvent(taskDir, "run.tool_call", { text: `tool ${i}` }, "developer-r1");
+    await appendEvent(taskDir, "task.round_started", { round: 2 });
+    for (let i = 0; i < 3; i++)
+      await appendEvent(taskDir, "run.tool_error", { text: `err ${i}` }, "tester-r2");
+    return taskDir;
+  }
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it.each([
+    {
+      tail: 5,
+      since: undefined,
+      skipped: { count: 18, before: 22 },
+      sent: [1, 2, 13, 22, 23, 24, 25, 26, 27],
+    },
+    { tail: 0, since: undefined, skipped: { count: 23, before: 28 }, sent: [1, 2, 13, 24] },
+    { tail: 23, since: undefined, skipped: null, sent: range(1, 27) },
+    { tail: 1000, since: undefined, skipped: null, sent: range(1, 27) },
+    { tail: 5, since: "20", skipped: { count: 1, before: 22 }, sent: [22, 23, 24, 25, 26, 27] },
+  ])(
+    "output_tail=$tail after $since: every other event, the last output entries, and what was left out",
+    async (c) => {
+      const d = await startTestDaemon();
+      await longTask(d);
+      const headers: Record<string, string> = { authorization: `Bearer ${d.handle.token}` };
+      if (c.since !== undefined) headers["last-event-id"] = c.since;
+      const expected = [...(c.skipped ? [{ id: "", event: "output-skipped", data: c.skipped }] : [])];
+      // Read cold, then from what the first replay kept.
+      for (const open of ["cold", "kept"]) {
+        const client = await openSse(
+          d.handle.port,
+          `/api/tasks/t-stream/events?output_tail=${c.tail}`,
+          headers,
+        );
+        await client.waitFor((f) => f.length >= expected.length + c.sent.length);
+        await new Promise((r) => setTimeout(r, 150));
+        const named = client.frames.filter((f) => f.event !== undefined);
+        const events = client.frames.filter((f) => f.event === undefined);
+        expect({ open, named, sent: seqs(events) }).toEqual({ open, named: expected, sent: c.sent });
+        // The skipped notice comes first and carries no id, so a reconnect goes on from the events.
+        if (c.skipped) expect(client.frames[0].event).toBe("output-skipped");
+        client.close();
+      }
+    },
+  );
+
+  it("goes live after a tail replay, each event once", async () => {
+    const d = await startTestDaemon();
+    const taskDir = await longTask(d);
+    const auth = { authorization: `Bearer ${d.handle.token}` };
+    const client = await openSse(d.handle.port, "/api/tasks/t-stream/events?output_tail=2", auth);
+    await client.waitFor((f) => f.length >= 7);
+    await appendEvent(taskDir, "run.message", { text: "live" }, "tester-r2");
+    await appendEvent(taskDir, "task.round_started", { round: 3 });
+    await client.waitFor((f) => seqs(f).includes(29));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seqs(client.frames.filter((f) => f.event === undefined))).toEqual([1, 2, 13, 24, 26, 27, 28, 29]);
+  });
+
+  it("gives the output entries before a seq, a page at a time, as the file holds them", async () => {
+    const d = await startTestDaemon();
+    const taskDir = await longTask(d);
+    const inFile = readFileSync(join(taskDir, "events.jsonl"), "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { seq: number });
+    const entries = (list: number[]) => list.map((seq) => inFile.find((e) => e.seq === seq));
+    const cases: Array<[string, number[], boolean]> = [
+      ["?limit=4", [23, 25, 26, 27], true],
+      ["?before=22&limit=5", [17, 18, 19, 20, 21], true],
+      ["?before=22", [...range(3, 12), ...range(14, 21)], false],
+      ["?before=4&limit=1", [3], false],
+      ["?before=3", [], false],
+      ["?before=900", [...range(3, 12), ...range(14, 23), 25, 26, 27], false],
+    ];
+    for (const [query, list, more] of cases) {
+      const res = await d.api("GET", `/api/tasks/t-stream/output${query}`);
+      expect([query, res.status, ApiTaskOutputSchema.parse(res.json)]).toEqual([
+        query,
+        200,
+        { entries: entries(list), more },
+      ]);
+    }
+  });
+
+  it.each([
+    ["/events?output_tail=x", "output_tail must be a whole number from 0 to 100000"],
+    ["/events?output_tail=-1", "output_tail must be a whole number from 0 to 100000"],
+    ["/events?output_tail=100001", "output_tail must be a whole number from 0 to 100000"],
+    ["/events?output_tail=", "output_tail must be a whole number from 0 to 100000"],
+    ["/output?limit=0", "limit must be a whole number from 1 to 5000"],
+    ["/output?limit=5001", "limit must be a whole number from 1 to 5000"],
+    ["/output?before=1.5", "before must be a whole number from 0 to 9007199254740991"],
+    ["/output?before=-2", "before must be a whole number from 0 to 9007199254740991"],
+  ])("refuses %s with a clear error", async (path, error) => {
+    const d = await startTestDaemon();
+    await projectWithTask(d);
+    const res = await d.api("GET", `/api/tasks/t-stream${path}`);
+    expect([res.status, res.json]).toEqual([400, { error }]);
+    const unknown = await d.api("GET", "/api/tasks/nope/output");
+    expect([unknown.status, unknown.json]).toEqual([404, { error: "no such task: nope" }]);
   });
 });
 

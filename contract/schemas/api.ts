@@ -300,6 +300,21 @@ export const ApiRunLogSchema = z.strictObject({
 });
 export type ApiRunLog = z.infer<typeof ApiRunLogSchema>;
 
+/** Output entries before a seq, as the task page asks for them after a tail replay. */
+export const ApiTaskOutputSchema = z.strictObject({
+  entries: z.array(KestrowEventSchema),
+  /** Whether output entries earlier than the first of `entries` exist. */
+  more: z.boolean(),
+});
+export type ApiTaskOutput = z.infer<typeof ApiTaskOutputSchema>;
+
+/** What a tail replay says it left out: every output entry below `before` it did not send. */
+export const ApiOutputSkippedSchema = z.strictObject({
+  count: z.number().int().nonnegative(),
+  before: z.number().int().nonnegative(),
+});
+export type ApiOutputSkipped = z.infer<typeof ApiOutputSkippedSchema>;
+
 export const ApiDiffSchema = z.strictObject({
   mode: z.enum(["base", "round"]),
   round: z.number().int().nullable(),

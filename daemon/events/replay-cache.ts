@@ -5,11 +5,16 @@ import type { TailState } from "./tail.js";
 /** Most characters of frames kept over all tasks; the tasks replayed longest ago go first. */
 export const REPLAY_CACHE_CHARS = 32 * 1024 * 1024;
 
-export interface KeptReplay {
-  /** Where in the events file the kept frames end. */
-  state: TailState;
+/** Frames in columns: the seq, the frame and whether it is an output entry, at the same index. */
+export interface FrameColumns {
   seqs: number[];
   frames: string[];
+  outputs: boolean[];
+}
+
+export interface KeptReplay extends FrameColumns {
+  /** Where in the events file the kept frames end. */
+  state: TailState;
 }
 
 export class ReplayCache {
@@ -36,7 +41,8 @@ export class ReplayCache {
    * Adds the frames read from `from` to `to`: they extend what is kept when they start where it
    * ends (or at the file's start when nothing is kept), and are left out otherwise.
    */
-  extend(key: string, from: TailState, to: TailState, seqs: number[], frames: string[]): void {
+  extend(key: string, from: TailState, to: TailState, piece: FrameColumns): void {
+    const { seqs, frames, outputs } = piece;
     // A read that ends before it began started the file again: it was rewritten meanwhile.
     if (to.offset < from.offset) {
       this.drop(key);
@@ -45,7 +51,7 @@ export class ReplayCache {
     let entry = this.kept.get(key);
     if (entry === undefined) {
       if (from.offset !== 0) return;
-      entry = { state: from, seqs: [], frames: [], chars: 0 };
+      entry = { state: from, seqs: [], frames: [], outputs: [], chars: 0 };
       this.kept.set(key, entry);
     } else if (entry.state.offset !== from.offset) return;
     let chars = 0;
@@ -56,6 +62,7 @@ export class ReplayCache {
     }
     entry.seqs.push(...seqs);
     entry.frames.push(...frames);
+    entry.outputs.push(...outputs);
     entry.state = to;
     entry.chars += chars;
     this.total += chars;

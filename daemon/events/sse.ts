@@ -1,7 +1,7 @@
 // Server-sent events over a hijacked reply: headers, frames and the heartbeat.
 import type { FastifyReply } from "fastify";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { compactEntrySeq, eventOfLine, eventText, type LineEvent } from "./tail.js";
+import { compactEntrySeq, eventOfLine, eventText, isOutputEntry, type LineEvent } from "./tail.js";
 
 export const HEARTBEAT_MS = 15_000;
 
@@ -55,6 +55,17 @@ const REPLAY_HIGH_WATER_BYTES = 256 * 1024;
 // One frame text per event, however many streams send it.
 const frames = new WeakMap<object, string>();
 
+/** The data of a frame made here: its event's JSON. */
+export function frameData(frame: string): string {
+  const at = frame.indexOf("\ndata: ");
+  return frame.slice(at + 7, frame.length - 2);
+}
+
+/** A named frame without an id: a client that does not know the name passes it by. */
+export function namedFrameText(name: string, data: object): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
 /** The frame of one event: "id: <id>", "data: <json>", an empty line. */
 export function frameText(id: string | number, data: object): string {
   let text = frames.get(data);
@@ -74,10 +85,11 @@ export function lineFrame({ event, text }: LineEvent): string {
   return text === undefined ? frameText(event.seq, event) : `id: ${event.seq}\ndata: ${text}\n\n`;
 }
 
-/** One frame of a replay and the `seq` it carries. */
+/** One frame of a replay, the `seq` it carries and whether its event is an output entry. */
 export interface ReplayFrame {
   seq: number;
   frame: string;
+  output: boolean;
 }
 
 /**
@@ -87,9 +99,11 @@ export interface ReplayFrame {
 export function frameOfLine(line: string): ReplayFrame | null {
   const text = line.trim();
   const seq = compactEntrySeq(text);
-  if (seq !== null) return { seq, frame: `id: ${seq}\ndata: ${text}\n\n` };
+  if (seq !== null) return { seq, frame: `id: ${seq}\ndata: ${text}\n\n`, output: true };
   const got = eventOfLine(text);
-  return got === null ? null : { seq: got.event.seq, frame: lineFrame(got) };
+  return got === null
+    ? null
+    : { seq: got.event.seq, frame: lineFrame(got), output: isOutputEntry(got.event) };
 }
 
 /** Longest a replay waits for a client to take what it was sent before letting it go. */

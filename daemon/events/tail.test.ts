@@ -198,7 +198,13 @@ describe("frameOfLine", () => {
   // The frame the full reading makes: the line parsed and checked, framed as live events are.
   const framedInFull = (line: string) => {
     const event = readEventLine(line);
-    return event === null ? null : { seq: event.seq, frame: frameText(event.seq, event) };
+    return event === null
+      ? null
+      : {
+          seq: event.seq,
+          frame: frameText(event.seq, event),
+          output: event.type.startsWith("run.") && "text" in event.data,
+        };
   };
   it.each([
     ["a plain entry", entry('"hello"')],

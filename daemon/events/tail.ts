@@ -2,6 +2,7 @@
 import { open, type FileHandle } from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import { eventOfValue, lineJson, type KestrowEvent } from "../../contract/schemas/events.js";
+import { OUTPUT_EVENT_TYPES } from "../../contract/vocabulary.js";
 
 export interface TailState {
   /** Bytes of the file already consumed; an unfinished last line is re-read whole later. */
@@ -124,8 +125,12 @@ export async function tailEventChunk(
   return { events: items, state: next, more };
 }
 
-// The output entries of a run: nearly every line of a long log.
-const ENTRY_TYPES: ReadonlySet<unknown> = new Set(["run.message", "run.tool_call", "run.tool_error"]);
+const ENTRY_TYPES: ReadonlySet<unknown> = new Set(OUTPUT_EVENT_TYPES);
+
+/** Whether an event carries a run's output. */
+export function isOutputEntry(event: KestrowEvent): boolean {
+  return ENTRY_TYPES.has(event.type);
+}
 
 // The line an event was read from, where it is exactly the event's JSON: sent as it is.
 const lineTexts = new WeakMap<KestrowEvent, string>();
@@ -160,7 +165,7 @@ const JSON_STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]
 const JSON_INTEGER = String.raw`(-?(?:0|[1-9]\d*))`;
 const COMPACT_ENTRY_RE = new RegExp(
   String.raw`^\{"v":${JSON_INTEGER},"ts":${JSON_STRING},"seq":${JSON_INTEGER},` +
-    String.raw`"type":"run\.(?:message|tool_call|tool_error)","task_id":${JSON_STRING},` +
+    `"type":"(?:${OUTPUT_EVENT_TYPES.map((t) => t.replace(".", "\\.")).join("|")})","task_id":${JSON_STRING},` +
     String.raw`"run":(?:${JSON_STRING}|null),"data":\{"text":${JSON_STRING}\}\}$`,
 );
 

@@ -74,6 +74,8 @@ export async function startTestDaemon(options: DaemonOptions = {}, home?: string
 export interface SseFrame {
   id: string;
   data: unknown;
+  /** The frame's name, for a named frame. */
+  event?: string;
 }
 
 export interface SseClient {
@@ -109,11 +111,14 @@ export function openSse(
           pending = pending.slice(at + 2);
           let id = "";
           let data: string | null = null;
+          let event: string | undefined;
           for (const line of block.split("\n")) {
             if (line.startsWith("id: ")) id = line.slice(4);
             else if (line.startsWith("data: ")) data = line.slice(6);
+            else if (line.startsWith("event: ")) event = line.slice(7);
           }
-          if (data !== null) frames.push({ id, data: JSON.parse(data) as unknown });
+          if (data !== null)
+            frames.push({ id, data: JSON.parse(data) as unknown, ...(event ? { event } : {}) });
         }
         for (const wake of [...waiters]) wake();
       });
