@@ -13,9 +13,16 @@ export function taskDetailPath(tid: string): string {
   return `/api/tasks/${encodeURIComponent(tid)}`;
 }
 
+/**
+ * How many output entries a task page's first stream connection replays (null: its whole history).
+ * The page opens its stream with this number, so what is sent early is what it asks for.
+ */
+export const TASK_OUTPUT_TAIL: number | null = null;
+
 /** The first connection of a task page's event stream (a reconnect asks with Last-Event-ID instead). */
 export function taskEventsFirstPath(tid: string): string {
-  return `/api/tasks/${encodeURIComponent(tid)}/events`;
+  const path = `/api/tasks/${encodeURIComponent(tid)}/events`;
+  return TASK_OUTPUT_TAIL === null ? path : `${path}?output_tail=${TASK_OUTPUT_TAIL}`;
 }
 
 export interface EarlyRequest {
