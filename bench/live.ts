@@ -755,6 +755,8 @@ interface BrowserOpen {
   detailMs: number;
   /** From the navigation's start to the last event's line in the Live tab. */
   doneMs: number;
+  /** From the navigation's start to the page's first request for the task's detail. */
+  askMs: number;
   /** From the page's first request for the task's detail to the last event's line. */
   fromAskMs: number;
   /** Detail requests the page made, counted until a while after it settled. */
@@ -809,7 +811,13 @@ async function pageBrowser(): Promise<void> {
         `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === "/api/tasks/${tid}")?.startTime ?? 0`,
       )) as number;
       await tab.close();
-      return { detailMs: o.detailAt, doneMs: o.doneAt, fromAskMs: o.doneAt - asked, detailFetches };
+      return {
+        detailMs: o.detailAt,
+        doneMs: o.doneAt,
+        askMs: asked,
+        fromAskMs: o.doneAt - asked,
+        detailFetches,
+      };
     };
     await openOnce();
     const opens: BrowserOpen[] = [];
@@ -827,6 +835,13 @@ async function pageBrowser(): Promise<void> {
     figure(
       "  of that, the title shown",
       `${detail.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.detailMs)).toFixed(0)}-${detail.max.toFixed(0)} ms`,
+      null,
+      "",
+    );
+    const askedAt = q("askMs");
+    figure(
+      "  of that, before the page's first request for the task",
+      `${askedAt.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.askMs)).toFixed(0)}-${askedAt.max.toFixed(0)} ms`,
       null,
       "",
     );
