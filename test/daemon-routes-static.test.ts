@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultUiDist, uiDistCandidates } from "../daemon/http/static-ui.js";
+import { defaultUiDist, HASHED_ASSET_CACHE, uiDistCandidates } from "../daemon/http/static-ui.js";
 import { configureUpdateCheck, resetUpdateCheck } from "../daemon/utility/update-check.js";
 import { setTestEnv, startTestDaemon } from "./helpers/daemon-harness.js";
 import { tempDir } from "./helpers/temp.js";
@@ -22,7 +22,12 @@ function uiFolder(withIndex = true): string {
 
 async function get(base: string, path: string, init: RequestInit = {}) {
   const res = await fetch(`${base}${path}`, init);
-  return { status: res.status, type: res.headers.get("content-type") ?? "", text: await res.text() };
+  return {
+    status: res.status,
+    type: res.headers.get("content-type") ?? "",
+    cache: res.headers.get("cache-control"),
+    text: await res.text(),
+  };
 }
 
 describe("web UI serving", () => {
@@ -30,19 +35,18 @@ describe("web UI serving", () => {
     uiFolder();
     const d = await startTestDaemon();
     const auth = { authorization: `Bearer ${d.handle.token}` };
-    expect(await get(d.base, "/")).toMatchObject({
-      status: 200,
-      type: expect.stringMatching(/html/),
-      text: INDEX,
-    });
-    expect(await get(d.base, "/assets/app.js")).toMatchObject({ status: 200, text: "console.log('ui');\n" });
-    for (const path of ["/tasks/abc", "/missing.png", "/projects/p1/tasks?x=1", "/api"]) {
-      expect(await get(d.base, path)).toMatchObject({
-        status: 200,
-        type: expect.stringMatching(/html/),
-        text: INDEX,
-      });
+    // index.html is asked for afresh on each load; the files it names by their content are kept.
+    for (const path of ["/", "/index.html", "/tasks/abc", "/missing.png", "/projects/p1/tasks?x=1", "/api"]) {
+      expect([path, await get(d.base, path)]).toMatchObject([
+        path,
+        { status: 200, type: expect.stringMatching(/html/), cache: "no-cache", text: INDEX },
+      ]);
     }
+    expect(await get(d.base, "/assets/app.js")).toMatchObject({
+      status: 200,
+      cache: HASHED_ASSET_CACHE,
+      text: "console.log('ui');\n",
+    });
     for (const [path, init] of [
       ["/tasks/abc", { method: "POST" }],
       ["/", { method: "DELETE" }],

@@ -3,12 +3,14 @@
 import fastifyStatic from "@fastify/static";
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { NotFoundError } from "./errors.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
+export const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
+const CHECK_EACH_TIME = "no-cache";
 
 /** Places the UI bundle may be, nearest first; the first that holds "index.html" wins. */
 export function uiDistCandidates(here: string = HERE): string[] {
@@ -42,12 +44,23 @@ export async function uiStatic(app: FastifyInstance): Promise<void> {
     });
     return;
   }
-  await app.register(fastifyStatic, { root: folder, prefix: "/", index: "index.html" });
+  const assets = join(folder, "assets") + sep;
+  await app.register(fastifyStatic, {
+    root: folder,
+    prefix: "/",
+    index: "index.html",
+    cacheControl: false,
+    // The bundler names each file in assets/ by its content, so a browser keeps it without asking
+    // again; index.html, which names them, is checked on every load so a new build is seen at once.
+    setHeaders: (reply, path) =>
+      void reply.header("cache-control", path.startsWith(assets) ? HASHED_ASSET_CACHE : CHECK_EACH_TIME),
+  });
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method !== "GET") throw new NotFoundError("not found");
     return reply
       .code(200)
       .type("text/html; charset=utf-8")
+      .header("cache-control", CHECK_EACH_TIME)
       .send(await readFile(index));
   });
 }

@@ -30,6 +30,8 @@ export interface ClientOptions {
   fetchImpl?: typeof fetch;
   /** Called once per answer 401, so the shell can show the token screen. */
   onUnauthorized?: () => void;
+  /** An answer to this GET already on its way (sent before the app started), or null. */
+  early?: (path: string, signal: AbortSignal | null | undefined) => Promise<Response> | null;
 }
 
 async function readError(res: Response): Promise<string> {
@@ -50,10 +52,15 @@ export function createApiClient(options: ClientOptions): ApiClient {
 
   async function raw(path: string, init: RequestInit): Promise<Response> {
     const headers = new Headers(init.headers);
+    // A reconnect's Last-Event-ID asks for something other than what was sent early.
+    const early =
+      (init.method ?? "GET") === "GET" && !headers.has("Last-Event-ID")
+        ? (options.early?.(path, init.signal) ?? null)
+        : null;
     headers.set("Authorization", `Bearer ${options.token}`);
     let res: Response;
     try {
-      res = await doFetch(base + path, { ...init, headers });
+      res = await (early ?? doFetch(base + path, { ...init, headers }));
     } catch (err) {
       if ((err as Error).name === "AbortError") throw err;
       throw new ApiError(UNREACHABLE_MESSAGE, 0);

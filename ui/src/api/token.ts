@@ -9,25 +9,34 @@ export interface TokenPlace {
   storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
 }
 
-/** The token from `#token=…` (removed from the address) or the one this tab kept; null when none. */
-export function takeToken(place: TokenPlace): string | null {
-  const hash = place.location.hash.replace(/^#/, "");
-  if (hash !== "") {
-    const params = new URLSearchParams(hash);
-    const token = params.get("token");
-    if (token !== null) {
-      params.delete("token");
-      const rest = params.toString();
-      const address = place.location.pathname + place.location.search + (rest === "" ? "" : `#${rest}`);
-      place.history.replaceState(place.history.state, "", address);
-      if (token.trim() !== "") {
-        place.storage.setItem(TOKEN_STORAGE_KEY, token.trim());
-        return token.trim();
-      }
-    }
-  }
+/** The token `takeToken` will take, read without touching the address or the tab's storage. */
+export function readToken(place: {
+  location: Pick<Location, "hash">;
+  storage: Pick<Storage, "getItem">;
+}): string | null {
+  const fromAddress = addressToken(place.location.hash);
+  if (fromAddress !== null && fromAddress.trim() !== "") return fromAddress.trim();
   const kept = place.storage.getItem(TOKEN_STORAGE_KEY);
   return kept === null || kept === "" ? null : kept;
+}
+
+function addressToken(hash: string): string | null {
+  const fragment = hash.replace(/^#/, "");
+  return fragment === "" ? null : new URLSearchParams(fragment).get("token");
+}
+
+/** The token from `#token=…` (removed from the address) or the one this tab kept; null when none. */
+export function takeToken(place: TokenPlace): string | null {
+  const token = addressToken(place.location.hash);
+  if (token !== null) {
+    const params = new URLSearchParams(place.location.hash.replace(/^#/, ""));
+    params.delete("token");
+    const rest = params.toString();
+    const address = place.location.pathname + place.location.search + (rest === "" ? "" : `#${rest}`);
+    place.history.replaceState(place.history.state, "", address);
+    if (token.trim() !== "") place.storage.setItem(TOKEN_STORAGE_KEY, token.trim());
+  }
+  return readToken(place);
 }
 
 export function forgetToken(storage: Pick<Storage, "removeItem">): void {

@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import type { ApiClient } from "../api/client.js";
 import type { ApiUpdateCheckResponse } from "../api/types.js";
 import { AppProvider, useApp } from "./context.js";
+import { whenIdle } from "./early.js";
 import { Link, navigate, paths, useRoute, type Route } from "./router.js";
 import { HomePage } from "../pages/HomePage.js";
 import { ProjectPage } from "../pages/ProjectPage.js";
@@ -191,9 +192,13 @@ function Banners() {
   const { api, capabilities } = useApp();
   const [update, setUpdate] = useState<ApiUpdateCheckResponse | null>(null);
   const [hideUpdate, setHideUpdate] = useState(false);
-  useEffect(() => {
-    api.get<ApiUpdateCheckResponse>("/api/update-check").then(setUpdate, () => undefined);
-  }, [api]);
+  useEffect(
+    () =>
+      whenIdle(
+        () => void api.get<ApiUpdateCheckResponse>("/api/update-check").then(setUpdate, () => undefined),
+      ),
+    [api],
+  );
   return (
     <>
       {capabilities?.demo ? (

@@ -5,6 +5,7 @@ import { createApiClient } from "../api/client.js";
 import { forgetToken, takeToken, TOKEN_STORAGE_KEY } from "../api/token.js";
 import { TokenScreen } from "../pages/TokenScreen.js";
 import { App } from "./App.js";
+import { claimEarly } from "./early.js";
 
 export function Root({ base, fetchImpl }: { base?: string; fetchImpl?: typeof fetch }) {
   const [token, setToken] = useState<string | null>(() =>
@@ -19,6 +20,11 @@ export function Root({ base, fetchImpl }: { base?: string; fetchImpl?: typeof fe
             token,
             base,
             fetchImpl,
+            // Sent early to this daemon only: a client given another one fetches for itself.
+            early:
+              base === undefined && fetchImpl === undefined
+                ? (path, signal) => claimEarly(path, token, signal)
+                : undefined,
             onUnauthorized: () => {
               forgetToken(window.sessionStorage);
               setRefused(true);

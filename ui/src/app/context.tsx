@@ -13,6 +13,7 @@ import {
 import type { ApiClient } from "../api/client.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { approvalNotice, setWaitingCount } from "../lib/title.js";
+import { whenIdle } from "./early.js";
 import type {
   ApiBranchesResponse,
   ApiCapabilities,
@@ -156,7 +157,8 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
     api
       .get<ApiCapabilities>("/api/capabilities")
       .then(setCapabilities, () => setCapabilities({ pty: false }));
-    api.get<ApiDoctorResponse>("/api/doctor").then(setDoctor, () => undefined);
+    // The doctor starts each CLI: asked once the page is drawn, it does not slow what the page needs.
+    return whenIdle(() => void api.get<ApiDoctorResponse>("/api/doctor").then(setDoctor, () => undefined));
   }, [api, refreshProjects, refreshApprovals]);
 
   useEffect(() => {

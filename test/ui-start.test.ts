@@ -1,0 +1,76 @@
+// The web UI's start in a real browser: what an opened address asks for before the app has drawn
+// anything, that each of those requests is made once, and that a refused token still shows as one.
+import { describe, expect, it } from "vitest";
+import { createTask, makeTaskId, setField, taskFolder } from "../engine/task-store.js";
+import { launchBrowser, newContext } from "./helpers/browser.js";
+import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
+
+/** Notes in the page when the app first put anything on it. */
+const SHELL_WATCH = `(() => {
+  new MutationObserver((_, observer) => {
+    if (document.querySelector("#root")?.childElementCount) {
+      window.__drawnAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true });
+})()`;
+
+describe("the web UI's start", () => {
+  it(
+    "a task's address asks for the task before the app first draws, once each, and shows it",
+    { timeout: 120_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const title = "Opened from its address";
+      const id = makeTaskId(title);
+      const taskDir = taskFolder(repo, id);
+      await createTask(taskDir, { id, command: "new-task", title, owner: "plugin" });
+      await setField(taskDir, "phase", "implementing");
+      const ui = await startKestrowUi();
+      expect((await ui.api("POST", "/api/projects", { path: repo })).status).toBe(201);
+
+      const context = await newContext(await launchBrowser());
+      await context.addInitScript(SHELL_WATCH);
+      const page = await context.newPage();
+      const asked = new Map<string, number>();
+      page.on("request", (r) => {
+        const { pathname } = new URL(r.url());
+        if (!pathname.startsWith("/api/") || r.headers()["last-event-id"] !== undefined) return;
+        asked.set(pathname, (asked.get(pathname) ?? 0) + 1);
+      });
+      await page.goto(`${ui.base}/tasks/${id}?tab=live#token=${ui.token}`);
+      await page.locator(".task-head").getByText(title).waitFor();
+      await page.locator('.rail-foot [role="status"]', { hasText: "live" }).waitFor();
+      // The fetch is made before React's first commit, so its entry starts before anything was drawn.
+      const order = (await page.evaluate(`({
+        detail: performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === "/api/tasks/${id}")?.startTime,
+        drawn: window.__drawnAt,
+      })`)) as { detail?: number; drawn?: number };
+      expect(order.detail).toBeLessThan(order.drawn!);
+      // Claimed by the page, not asked again: one of each, the streams included. (The project list
+      // and the approvals are read afresh once the global stream is live, so they may come twice.)
+      for (const path of [
+        `/api/tasks/${id}`,
+        `/api/tasks/${id}/events`,
+        "/api/events",
+        "/api/config",
+        "/api/capabilities",
+      ])
+        expect([path, asked.get(path)]).toEqual([path, 1]);
+      // The address no longer holds the token; a reload finds it kept for the tab.
+      expect(page.url()).not.toContain("token");
+      await page.reload();
+      await page.locator(".task-head").getByText(title).waitFor();
+    },
+  );
+
+  it("a token the daemon refuses, answered to an early request, shows the token screen", async () => {
+    const ui = await startKestrowUi();
+    const page = await (await newContext(await launchBrowser())).newPage();
+    await page.goto(`${ui.base}/tasks/nothing?tab=live#token=not-this-daemons`);
+    await page.getByText("The daemon did not accept this page's access token.").waitFor();
+    await page.getByLabel("Access token").fill(ui.token);
+    await page.getByRole("button", { name: "Connect" }).click();
+    await page.getByText("This task can't be shown").waitFor();
+  });
+});
