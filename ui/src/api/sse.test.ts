@@ -196,7 +196,7 @@ describe("openStream", () => {
     const handle = openStream({
       api,
       path: "/api/tasks/x/events",
-      firstQuery: "output_tail=2",
+      firstPath: "/api/tasks/x/events?output_tail=2",
       retryDelays: [20],
       onFrames: (batch) => calls.push(["frames", ...batch.map((d) => (d as { seq: number }).seq)]),
       onNamed: (name, data) => calls.push([name, data]),
@@ -234,7 +234,7 @@ describe("openStream", () => {
     const handle = openStream({
       api: createApiClient({ token: "t", base }),
       path: "/api/tasks/x/events",
-      firstQuery: "output_tail=5",
+      firstPath: "/api/tasks/x/events?output_tail=5",
       retryDelays: [10],
       onFrame: (_id, d) => got.push(d),
     });

@@ -87,10 +87,10 @@ export interface StreamOptions {
   /** Called for each named frame (`event:` set) with its name and parsed data; these never reach `onFrame(s)`. */
   onNamed?: (event: string, data: unknown) => void;
   /**
-   * A query for the first connection (without "?"). Once a frame with an id has come in, reconnects go
-   * without it: Last-Event-ID then asks for exactly what was missed.
+   * The path of the first connection when it differs (a query, say). Once a frame with an id has come
+   * in, reconnects ask for `path`: Last-Event-ID then asks for exactly what was missed.
    */
-  firstQuery?: string;
+  firstPath?: string;
   onState?: (state: StreamState, error?: string) => void;
   /** Starting Last-Event-ID; afterwards the id of the last frame received is sent. */
   lastEventId?: string | null;
@@ -124,10 +124,7 @@ export function openStream(options: StreamOptions): StreamHandle {
     controller = new AbortController();
     const headers: Record<string, string> = { Accept: "text/event-stream" };
     if (lastId !== null && lastId !== "") headers["Last-Event-ID"] = lastId;
-    const path =
-      options.firstQuery && !resumed
-        ? `${options.path}${options.path.includes("?") ? "&" : "?"}${options.firstQuery}`
-        : options.path;
+    const path = resumed ? options.path : (options.firstPath ?? options.path);
     let failure: string | undefined;
     try {
       const res = await options.api.raw(path, { headers, signal: controller.signal });

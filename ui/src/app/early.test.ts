@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createApiClient } from "../api/client.js";
 import { TOKEN_STORAGE_KEY } from "../api/token.js";
-import { claimEarly, dropEarly, startEarly } from "./early.js";
+import { claimEarly, dropEarly, startEarly, taskEventsFirstPath } from "./early.js";
 
 interface Sent {
   path: string;
@@ -39,7 +39,7 @@ describe("early requests", () => {
   it.each([
     {
       at: "/tasks/t%201",
-      want: ["/api/tasks/t%201", "/api/tasks/t%201/events", ...EVERY_SCREEN],
+      want: ["/api/tasks/t%201", "/api/tasks/t%201/events?output_tail=1000", ...EVERY_SCREEN],
     },
     { at: "/", want: EVERY_SCREEN },
     { at: "/projects/p1", want: EVERY_SCREEN },
@@ -48,7 +48,7 @@ describe("early requests", () => {
     expect(sent.map((s) => s.path)).toEqual(want);
     for (const s of sent) {
       expect(s.headers.Authorization).toBe("Bearer abc");
-      expect(s.headers.Accept).toBe(s.path.endsWith("events") ? "text/event-stream" : undefined);
+      expect(s.headers.Accept).toBe(/\/events(\?|$)/.test(s.path) ? "text/event-stream" : undefined);
     }
   });
 
@@ -73,7 +73,7 @@ describe("early requests", () => {
   it("the claimer's signal cancels what it claimed", async () => {
     const sent = start("/tasks/t1", "#token=abc");
     const stop = new AbortController();
-    const claimed = claimEarly("/api/tasks/t1/events", "abc", stop.signal)!;
+    const claimed = claimEarly(taskEventsFirstPath("t1"), "abc", stop.signal)!;
     stop.abort();
     await expect(claimed).rejects.toThrow("aborted");
     const already = new AbortController();
@@ -110,9 +110,9 @@ describe("the API client and early answers", () => {
     sent[0].answer(new Response(JSON.stringify({ id: "t1" })));
     expect(await api.get("/api/tasks/t1")).toEqual({ id: "t1" });
     // A reconnect with Last-Event-ID and a POST are not what was sent early.
-    await api.raw("/api/tasks/t1/events", { headers: { "Last-Event-ID": "t1:9" } });
+    await api.raw(taskEventsFirstPath("t1"), { headers: { "Last-Event-ID": "t1:9" } });
     await api.post("/api/config", {});
-    expect(own).toEqual(["/api/tasks/t1/events", "/api/config"]);
+    expect(own).toEqual([taskEventsFirstPath("t1"), "/api/config"]);
     // The early answer is judged like any other: a refused token reaches the shell.
     sent.find((s) => s.path === "/api/projects")!.answer(new Response("{}", { status: 401 }));
     await expect(api.get("/api/projects")).rejects.toThrow();

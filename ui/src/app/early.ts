@@ -2,6 +2,7 @@
 // the page's index.html runs this module on its own, and their answers are on the way while the app
 // loads and draws. The API client hands each one to the first request for the same path; what nobody
 // claims in time is cancelled. Keep this module small and free of React.
+import { OUTPUT_TAIL_QUERY, PAGE_OUTPUT_TAIL } from "../../../contract/vocabulary.js";
 import { readToken } from "../api/token.js";
 import { parseRoute, type Route } from "./routes.js";
 
@@ -14,15 +15,12 @@ export function taskDetailPath(tid: string): string {
 }
 
 /**
- * How many output entries a task page's first stream connection replays (null: its whole history).
- * The page opens its stream with this number, so what is sent early is what it asks for.
+ * The first connection of a task page's event stream: every other event, and only the last output
+ * entries (the page loads earlier ones when asked). The page opens its stream with this path, so what
+ * is sent early is what it asks for; a reconnect asks with Last-Event-ID instead.
  */
-export const TASK_OUTPUT_TAIL: number | null = null;
-
-/** The first connection of a task page's event stream (a reconnect asks with Last-Event-ID instead). */
 export function taskEventsFirstPath(tid: string): string {
-  const path = `/api/tasks/${encodeURIComponent(tid)}/events`;
-  return TASK_OUTPUT_TAIL === null ? path : `${path}?output_tail=${TASK_OUTPUT_TAIL}`;
+  return `/api/tasks/${encodeURIComponent(tid)}/events?${OUTPUT_TAIL_QUERY}=${PAGE_OUTPUT_TAIL}`;
 }
 
 export interface EarlyRequest {

@@ -1,13 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   isResumablePhase,
+  OUTPUT_PAGE_MAX,
   OUTPUT_SKIPPED_EVENT,
-  OUTPUT_TAIL_QUERY,
   TASK_EVENTS_SEQ_HEADER,
 } from "../../../contract/vocabulary.js";
-import type { ApiTaskDetail, ApiTaskOutput, KestrowEvent, Team } from "../api/types.js";
+import type { ApiOutputSkipped, ApiTaskDetail, ApiTaskOutput, KestrowEvent, Team } from "../api/types.js";
 import { openStream, type StreamState } from "../api/sse.js";
 import { useApp, useDebounced } from "../app/context.js";
+import { taskEventsFirstPath } from "../app/early.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ApprovalCard } from "../components/ApprovalCard.js";
 import { BudgetHeader } from "../components/Budget.js";
@@ -47,10 +48,8 @@ export function tabKey(key: string, at: number, count: number): number | null {
 
 const DRAW_QUIET_MS = 50;
 const DRAW_AT_MOST_MS = 250;
-/** Output entries the page opens with: enough to read on, light to open. The rest comes when asked. */
-export const OUTPUT_TAIL = 1000;
 /** Output entries one "Show earlier output" loads. */
-export const EARLIER_PAGE = 5000;
+const EARLIER_PAGE = OUTPUT_PAGE_MAX;
 
 /** What the stream said it left out, as far as the page has loaded it back. */
 interface Skipped {
@@ -62,7 +61,7 @@ interface Skipped {
 }
 
 /** The data of an "output-skipped" frame, or null when it is not one the page can use. */
-export function outputSkipped(data: unknown): { count: number; before: number } | null {
+export function outputSkipped(data: unknown): ApiOutputSkipped | null {
   if (data === null || typeof data !== "object") return null;
   const { count, before } = data as { count?: unknown; before?: unknown };
   const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
@@ -106,7 +105,7 @@ function useTaskEvents(tid: string, onEvent: (e: KestrowEvent) => void) {
       api,
       path: `/api/tasks/${encodeURIComponent(tid)}/events`,
       // Every other event comes whole; output only as far back as the page shows at first.
-      firstQuery: `${OUTPUT_TAIL_QUERY}=${OUTPUT_TAIL}`,
+      firstPath: taskEventsFirstPath(tid),
       onNamed: (name, data) => {
         if (name !== OUTPUT_SKIPPED_EVENT) return;
         const got = outputSkipped(data);
