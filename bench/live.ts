@@ -25,6 +25,7 @@ import { createTask, setField, taskFolder } from "../engine/task-store.js";
 import { CHROMIUM_FLAGS, chromiumPath } from "../test/helpers/chromium.js";
 import { finishedEnvelope } from "../test/helpers/run-envelope.js";
 import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
+import { OUTPUT_TAIL_QUERY, PAGE_OUTPUT_TAIL } from "../contract/vocabulary.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SIM = join(REPO, "test", "fixtures", "cli-sim", "bin");
@@ -627,11 +628,15 @@ interface PageOpen {
   clientMs: number;
 }
 
-/** Opens a task page as the web UI does: its stream, and its detail while the replay comes. */
-async function openPage(d: Daemon, tid: string, lastSeq: number): Promise<PageOpen> {
+/**
+ * Opens a task page as the web UI does: its stream, from the tail of its output, and its detail
+ * while the replay comes; `whole` asks for the whole history instead, as another client may.
+ */
+async function openPage(d: Daemon, tid: string, lastSeq: number, whole = false): Promise<PageOpen> {
   const t0 = performance.now();
   let doneAt = 0;
-  const stream = await openStream(d, `/api/tasks/${tid}/events`, (f) => {
+  const query = whole ? "" : `?${OUTPUT_TAIL_QUERY}=${PAGE_OUTPUT_TAIL}`;
+  const stream = await openStream(d, `/api/tasks/${tid}/events${query}`, (f) => {
     if ((f.data as { seq: number }).seq >= lastSeq) doneAt = f.at;
   });
   await api(d, "GET", `/api/tasks/${tid}`);
@@ -680,15 +685,22 @@ async function page(): Promise<void> {
     const lastSeq = (events: number) => longLog(`page-${events}`, ROUNDS, events).split("\n").length - 1;
     const want = lastSeq(50_000);
     const opens: PageOpen[] = [];
-    for (let i = 0; i < 5; i++) opens.push(await openPage(d, "page-50000", want));
+    const wholeOpens: PageOpen[] = [];
+    for (let i = 0; i < 5; i++) {
+      opens.push(await openPage(d, "page-50000", want));
+      wholeOpens.push(await openPage(d, "page-50000", want, true));
+    }
     // The first open after a start: nothing of the task has been read yet.
     const firstOpens: PageOpen[] = [];
-    for (let i = 0; i < 3; i++) {
+    const firstWholeOpens: PageOpen[] = [];
+    for (let i = 0; i < 6; i++) {
       const fresh = await spawnDaemon(freshDir("home"));
       try {
         await api(fresh, "POST", "/api/projects", { path: repo });
         await sleep(1000);
-        firstOpens.push(await openPage(fresh, "page-50000", want));
+        (i % 2 === 0 ? firstOpens : firstWholeOpens).push(
+          await openPage(fresh, "page-50000", want, i % 2 === 1),
+        );
       } finally {
         await fresh.stop();
       }
@@ -707,21 +719,29 @@ async function page(): Promise<void> {
       "<= 1.5",
     );
     const median = (list: PageOpen[], key: keyof PageOpen) => quantiles(list.map((o) => o[key])).p50;
+    const spread = (list: PageOpen[], key: keyof PageOpen) =>
+      `${median(list, key).toFixed(0)} ms median, ${Math.min(...list.map((o) => o[key])).toFixed(0)}-${Math.max(...list.map((o) => o[key])).toFixed(0)}`;
     const open = median(opens, "openMs");
-    figure("page open: detail + whole replay", `${open.toFixed(0)} ms median`, open <= 200, "<= 200 ms");
-    figure("detail while its replay streams", `${median(opens, "detailMs").toFixed(0)} ms median`, null, "");
     figure(
-      "  of the open, this client parsing the frames",
-      `${median(opens, "clientMs").toFixed(0)} ms median`,
-      null,
-      "",
+      `page open as the web UI opens it: detail + replay of the last ${PAGE_OUTPUT_TAIL} output entries and every other event`,
+      spread(opens, "openMs"),
+      open <= 200,
+      "<= 200 ms",
     );
+    figure("  detail while its replay streams", spread(opens, "detailMs"), null, "");
+    figure("  of the open, this client parsing the frames", spread(opens, "clientMs"), null, "");
     const first = median(firstOpens, "openMs");
     figure(
-      "first page open after a start: detail + whole replay",
-      `${first.toFixed(0)} ms median of ${firstOpens.length} starts (detail ${median(firstOpens, "detailMs").toFixed(0)} ms, client parsing ${median(firstOpens, "clientMs").toFixed(0)} ms)`,
+      "first page open after a start, as the web UI opens it",
+      `${spread(firstOpens, "openMs")} over ${firstOpens.length} starts (detail ${median(firstOpens, "detailMs").toFixed(0)} ms)`,
       first <= 200,
       "<= 200 ms",
+    );
+    figure(
+      "page open with the whole history (another client's way)",
+      `${spread(wholeOpens, "openMs")} (client parsing ${median(wholeOpens, "clientMs").toFixed(0)} ms); first after a start ${spread(firstWholeOpens, "openMs")}`,
+      null,
+      "",
     );
   } finally {
     await d.stop();

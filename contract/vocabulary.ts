@@ -105,3 +105,5 @@ export const OUTPUT_SKIPPED_EVENT = "output-skipped";
 /** Most output entries one request for earlier output gives, and what it gives unasked. */
 export const OUTPUT_PAGE_MAX = 5000;
 export const OUTPUT_PAGE_DEFAULT = 1000;
+/** Output entries the task page's stream replays when it opens: enough to fill its log a few times. */
+export const PAGE_OUTPUT_TAIL = 1000;

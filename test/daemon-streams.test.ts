@@ -165,7 +165,7 @@ describe("task stream from the tail, and earlier output on demand", () => {
       const headers: Record<string, string> = { authorization: `Bearer ${d.handle.token}` };
       if (c.since !== undefined) headers["last-event-id"] = c.since;
       const expected = [...(c.skipped ? [{ id: "", event: "output-skipped", data: c.skipped }] : [])];
-      // Read cold, then from what the first replay kept.
+      // Twice: a second open reads what the first one kept, where it kept anything.
       for (const open of ["cold", "kept"]) {
         const client = await openSse(
           d.handle.port,

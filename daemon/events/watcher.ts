@@ -11,6 +11,7 @@ import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../en
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
 import { frameOfLine, type ReplayFrame } from "./sse.js";
+import { ScanCache } from "./tail-scan.js";
 import { initialTailState, tailEventChunk, tailLineChunk, type TailState } from "./tail.js";
 
 export const GLOBAL_BUFFER_LIMIT = 500;
@@ -98,6 +99,8 @@ export class DaemonWatcher {
   readonly globalBuffer: GlobalEvent[] = [];
   /** The frames of recent replays, for the streams. */
   readonly replays = new ReplayCache();
+  /** Where the last tail scans of tasks stopped, for the pages. */
+  readonly scans = new ScanCache();
   private readonly taskListeners: TaskEventListener[] = [];
   private readonly globalListeners: GlobalEventListener[] = [];
   // One read at a time per events file: a report during a read is handled after it.
@@ -168,6 +171,7 @@ export class DaemonWatcher {
     watched?.get(location.taskDir)?.close();
     watched?.delete(location.taskDir);
     this.replays.drop(location.taskDir);
+    this.scans.drop(location.taskDir);
     this.settler.cancel((key) => key === location.taskDir);
   }
 
@@ -383,6 +387,7 @@ export class DaemonWatcher {
       if (location.projectId !== projectId) continue;
       this.taskIndex.delete(taskId);
       this.replays.drop(location.taskDir);
+      this.scans.drop(location.taskDir);
     }
   }
 

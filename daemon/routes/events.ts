@@ -16,6 +16,7 @@ import { BadRequestError } from "../http/errors.js";
 import type { FrameColumns } from "../events/replay-cache.js";
 import { EventStream, frameData, namedFrameText, parseLastEventId, type ReplayFrame } from "../events/sse.js";
 import { initialTailState, type TailState } from "../events/tail.js";
+import { scanTail } from "../events/tail-scan.js";
 import type { GlobalEvent, DaemonWatcher } from "../events/watcher.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
@@ -172,9 +173,28 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
         if (chars >= REPLAY_BLOCK_CHARS) await write();
       };
       let from = initialTailState();
-      if (outputTail !== undefined && !stream.closed) {
-        // Every other event, and only the last output entries: what the page shows at first. The
-        // rest is asked for when wanted, and stays unread, unframed and unsent meanwhile.
+      const location = watcher.resolveTask(tid);
+      if (outputTail !== undefined && lastSent === 0 && location !== null && !stream.closed) {
+        // A page's first open: every other event, and only the last output entries. The rest is
+        // asked for when wanted, and stays undecoded, unchecked and unsent meanwhile.
+        missed = false;
+        const key = location.taskDir;
+        const scan = await scanTail(join(key, EVENTS_FILE), outputTail, { from: watcher.scans.get(key) });
+        watcher.scans.set(key, scan.progress);
+        from = scan.state;
+        if (scan.skipped > 0) {
+          stream.sendFrame(
+            namedFrameText(OUTPUT_SKIPPED_EVENT, { count: scan.skipped, before: scan.before }),
+          );
+        }
+        for (const frame of scan.frames) {
+          await put(frame.seq, frame.frame);
+          if (stream.closed) break;
+        }
+        if (!stream.closed) await write();
+        if (!missed) replaying = false;
+      } else if (outputTail !== undefined && !stream.closed) {
+        // After a known event: what came since, with its output cut the same way.
         missed = false;
         const others: ReplayFrame[] = [];
         const outputs = new LastOutputs(outputTail);

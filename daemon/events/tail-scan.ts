@@ -1,0 +1,231 @@
+// What a page that opens from the tail needs of a long events file: every event that is not a
+// run's output, and the last output entries. Output entries are told apart by their bytes, so the
+// many that are left out are not checked; only what is sent is read in full.
+import { open, type FileHandle } from "node:fs/promises";
+import { OUTPUT_EVENT_TYPES } from "../../contract/vocabulary.js";
+import { frameOfLine, type ReplayFrame } from "./sse.js";
+import { initialTailState, type TailState } from "./tail.js";
+
+/** A line read as an event, numbered as it came in the file, so two lists merge in file order. */
+interface NumberedFrame {
+  at: number;
+  /** Null for an output line that did not read as an entry. */
+  frame: ReplayFrame | null;
+}
+
+/** Where a scan stopped: a later one of the grown file goes on from here. */
+export interface ScanProgress {
+  keep: number;
+  state: TailState;
+  lines: number;
+  /** Output lines seen, kept or not. */
+  outputs: number;
+  maxSeq: number;
+  others: NumberedFrame[];
+  /** The last `keep + 1` output lines: one more than kept, to tell `before`. */
+  last: NumberedFrame[];
+}
+
+export interface TailScan {
+  /** Every event that is not an output entry, and the last output entries, in file order. */
+  frames: ReplayFrame[];
+  /** Output entries left out; each has a seq below `before`. */
+  skipped: number;
+  before: number;
+  /** Where the complete lines end: reading goes on from here. */
+  state: TailState;
+  progress: ScanProgress;
+}
+
+/** Bytes read at once; a longer line widens the read until it fits. */
+export const SCAN_CHUNK_BYTES = 4 * 1024 * 1024;
+
+const LINE_FEED = 0x0a;
+const JSON_STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\.[^"\\\x00-\x1f]*)*"`;
+
+/**
+ * The start of an output entry as the log's writer puts it: the top-level keys "v", "ts" and
+ * "seq", then "type" naming an output type, so nothing nested comes before it. Whether the whole line
+ * is a valid entry is judged only for the lines that are sent; a line that starts otherwise is
+ * read in full.
+ */
+const OUTPUT_START = new RegExp(
+  String.raw`\{"v":-?\d+,"ts":${JSON_STRING},"seq":-?\d+,"type":"(?:${OUTPUT_EVENT_TYPES.map((t) => t.replace(".", "\\.")).join("|")})"`,
+  "y",
+);
+
+async function readAt(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await handle.read(buffer, got, length - got, position + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got;
+}
+
+/** Where the last scans of tasks stopped, for the tasks opened most recently. */
+export class ScanCache {
+  private readonly kept = new Map<string, ScanProgress>();
+
+  constructor(private readonly most = 16) {}
+
+  get(key: string): ScanProgress | undefined {
+    const progress = this.kept.get(key);
+    if (progress === undefined) return undefined;
+    this.kept.delete(key);
+    this.kept.set(key, progress);
+    return progress;
+  }
+
+  set(key: string, progress: ScanProgress): void {
+    this.kept.delete(key);
+    this.kept.set(key, progress);
+    for (const [oldest] of this.kept) {
+      if (this.kept.size <= this.most) break;
+      this.kept.delete(oldest);
+    }
+  }
+
+  drop(key: string): void {
+    this.kept.delete(key);
+  }
+}
+
+export interface ScanOptions {
+  chunkBytes?: number;
+  /** An earlier scan of the same file with the same `keep`: only what was appended since is read. */
+  from?: ScanProgress;
+}
+
+/**
+ * The last `keep` output entries of an events file, every other event, and what was left out.
+ * A file shorter than where `from` stopped was rewritten, and is read from its start.
+ */
+export async function scanTail(path: string, keep: number, options: ScanOptions = {}): Promise<TailScan> {
+  const chunkBytes = options.chunkBytes ?? SCAN_CHUNK_BYTES;
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch {
+    const state = initialTailState();
+    return {
+      frames: [],
+      skipped: 0,
+      before: 0,
+      state,
+      progress: { keep, state, lines: 0, outputs: 0, maxSeq: 0, others: [], last: [] },
+    };
+  }
+  try {
+    const { size } = await handle.stat();
+    const from = options.from?.keep === keep && options.from.state.offset <= size ? options.from : undefined;
+    const others = from?.others.slice() ?? [];
+    // New output lines by where they are: the piece of text read, and the line's start and end in it.
+    let pieces: number[] = [];
+    let starts: number[] = [];
+    let ends: number[] = [];
+    let lineNos: number[] = [];
+    const bytes = new Map<number, Buffer>();
+    let outputs = from?.outputs ?? 0;
+    let maxSeq = from?.maxSeq ?? 0;
+    let lineNo = from?.lines ?? 0;
+    const ring = keep + 1;
+    const trim = () => {
+      pieces = pieces.slice(-ring);
+      starts = starts.slice(-ring);
+      ends = ends.slice(-ring);
+      lineNos = lineNos.slice(-ring);
+      // Text no kept line lies in is let go.
+      for (const piece of bytes.keys()) if (pieces.length === 0 || piece < pieces[0]) bytes.delete(piece);
+    };
+    let base = from?.state.offset ?? 0;
+    let piece = 0;
+    let length = Math.min(Math.max(1, chunkBytes), Math.max(1, size - base));
+    while (base < size) {
+      // A buffer of its own per piece: the kept lines are read from it at the end.
+      const buffer = Buffer.allocUnsafe(length);
+      const want = Math.min(buffer.length, size - base);
+      const got = await readAt(handle, buffer, want, base);
+      if (got === 0) break;
+      const lastFeed = buffer.lastIndexOf(LINE_FEED, got - 1);
+      if (lastFeed < 0) {
+        // One line longer than the buffer: widen it, unless the file ends in an unfinished line.
+        if (base + got >= size) break;
+        length *= 2;
+        continue;
+      }
+      // Looked at a byte per character: what is told apart is ASCII, and a line's own text is
+      // decoded from its bytes, whole, only when it is read.
+      const text = buffer.toString("latin1", 0, lastFeed + 1);
+      piece += 1;
+      bytes.set(piece, buffer);
+      let start = 0;
+      while (start < text.length) {
+        const end = text.indexOf("\n", start);
+        if (end > start) {
+          lineNo += 1;
+          OUTPUT_START.lastIndex = start;
+          let output = OUTPUT_START.test(text);
+          if (!output) {
+            const frame = frameOfLine(buffer.toString("utf8", start, end));
+            if (frame !== null) {
+              maxSeq = Math.max(maxSeq, frame.seq);
+              // An output entry written another way (spaces, another key order) is still one.
+              if (frame.output) output = true;
+              else others.push({ at: lineNo, frame });
+            }
+          }
+          if (output) {
+            pieces.push(piece);
+            starts.push(start);
+            ends.push(end);
+            lineNos.push(lineNo);
+            outputs += 1;
+            // Trimmed in batches: one slice for every `ring` lines instead of a shift per line.
+            if (starts.length >= 2 * ring + 64) trim();
+          }
+        }
+        start = end + 1;
+      }
+      base += lastFeed + 1;
+    }
+    trim();
+    const read: NumberedFrame[] = starts.map((start, i) => {
+      const frame = frameOfLine(bytes.get(pieces[i])!.toString("utf8", start, ends[i]));
+      return { at: lineNos[i], frame: frame !== null && frame.output ? frame : null };
+    });
+    const last = [...(from?.last ?? []), ...read].slice(-ring);
+    const keptFrom = Math.max(0, last.length - keep);
+    const kept: Array<{ at: number; frame: ReplayFrame }> = [];
+    for (let i = keptFrom; i < last.length; i++) {
+      const frame = last[i].frame;
+      if (frame === null) continue;
+      kept.push({ at: last[i].at, frame });
+      maxSeq = Math.max(maxSeq, frame.seq);
+    }
+    const skipped = Math.max(0, outputs - keep);
+    const leftOut = keptFrom > 0 ? last[keptFrom - 1].frame : null;
+    // Seqs rise through the file: whatever was left out comes before the first line kept.
+    const before =
+      skipped === 0 ? 0 : leftOut !== null ? leftOut.seq + 1 : (kept[0]?.frame.seq ?? maxSeq + 1);
+    // Both lists are in file order: merged, they are too.
+    const frames: ReplayFrame[] = [];
+    let k = 0;
+    for (const other of others) {
+      while (k < kept.length && kept[k].at < other.at) frames.push(kept[k++].frame);
+      frames.push(other.frame!);
+    }
+    while (k < kept.length) frames.push(kept[k++].frame);
+    const state = { offset: base };
+    return {
+      frames,
+      skipped,
+      before,
+      state,
+      progress: { keep, state, lines: lineNo, outputs, maxSeq, others, last },
+    };
+  } finally {
+    await handle.close();
+  }
+}
