@@ -16,7 +16,7 @@ function lazyPage<P>(load: () => Promise<Record<string, unknown>>, name: string)
     try {
       chunk = await load();
     } catch (err) {
-      throw new Error(`${PAGE_LOAD_FAILED} (${(err as Error).message})`);
+      throw new Error(`${PAGE_LOAD_FAILED} (${(err as Error).message})`, { cause: err });
     }
     return { default: chunk[name] as ComponentType<P> };
   });
