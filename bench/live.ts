@@ -14,7 +14,7 @@
 // BENCH_LONGRUN_SECONDS shortens the long runs; BENCH_UI_DIST serves another build of the web UI
 // to page-browser, to compare two.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -691,16 +691,34 @@ async function page(): Promise<void> {
       wholeOpens.push(await openPage(d, "page-50000", want, true));
     }
     // The first open after a start: nothing of the task has been read yet.
-    const firstOpens: PageOpen[] = [];
-    const firstWholeOpens: PageOpen[] = [];
-    for (let i = 0; i < 6; i++) {
-      const fresh = await spawnDaemon(freshDir("home"));
+    // The first open after a restart (the project registered by the daemon before, as a user
+    // meets it): of the task written last, which start-up reads once in the background, and of one
+    // that other tasks were written after; and the whole history, as another client asks for it.
+    const newer = await Promise.all([1, 2, 3].map((n) => pluginTask(repo, `newer-${n}`)));
+    const longLogFile = join(taskFolder(repo, "page-50000"), "events.jsonl");
+    const kinds = ["written last", "written before others", "whole history"] as const;
+    const firstOpens: Record<(typeof kinds)[number], PageOpen[]> = {
+      "written last": [],
+      "written before others": [],
+      "whole history": [],
+    };
+    for (let i = 0; i < 9; i++) {
+      const kind = kinds[i % 3];
+      const now = Date.now() / 1000;
+      // Three small tasks written an hour ago or a minute from now, the long one now.
+      for (const dir of newer) {
+        const at = kind === "written before others" ? now + 60 : now - 3600;
+        utimesSync(join(dir, "events.jsonl"), at, at);
+      }
+      utimesSync(longLogFile, now, now);
+      const home = freshDir("home");
+      const before = await spawnDaemon(home);
+      await api(before, "POST", "/api/projects", { path: repo });
+      await before.stop();
+      const fresh = await spawnDaemon(home);
       try {
-        await api(fresh, "POST", "/api/projects", { path: repo });
         await sleep(1000);
-        (i % 2 === 0 ? firstOpens : firstWholeOpens).push(
-          await openPage(fresh, "page-50000", want, i % 2 === 1),
-        );
+        firstOpens[kind].push(await openPage(fresh, "page-50000", want, kind === "whole history"));
       } finally {
         await fresh.stop();
       }
@@ -730,16 +748,23 @@ async function page(): Promise<void> {
     );
     figure("  detail while its replay streams", spread(opens, "detailMs"), null, "");
     figure("  of the open, this client parsing the frames", spread(opens, "clientMs"), null, "");
-    const first = median(firstOpens, "openMs");
+    const first = median(firstOpens["written last"], "openMs");
     figure(
-      "first page open after a start, as the web UI opens it",
-      `${spread(firstOpens, "openMs")} over ${firstOpens.length} starts (detail ${median(firstOpens, "detailMs").toFixed(0)} ms)`,
+      "first page open after a restart, as the web UI opens it: the task written last",
+      `${spread(firstOpens["written last"], "openMs")} over ${firstOpens["written last"].length} restarts`,
       first <= 200,
+      "<= 200 ms",
+    );
+    const other = median(firstOpens["written before others"], "openMs");
+    figure(
+      "  a task written before others (not read at start)",
+      `${spread(firstOpens["written before others"], "openMs")}`,
+      other <= 200,
       "<= 200 ms",
     );
     figure(
       "page open with the whole history (another client's way)",
-      `${spread(wholeOpens, "openMs")} (client parsing ${median(wholeOpens, "clientMs").toFixed(0)} ms); first after a start ${spread(firstWholeOpens, "openMs")}`,
+      `${spread(wholeOpens, "openMs")} (client parsing ${median(wholeOpens, "clientMs").toFixed(0)} ms); first after a restart ${spread(firstOpens["whole history"], "openMs")}`,
       null,
       "",
     );

@@ -1,5 +1,5 @@
 // The task stream and the global stream over real sockets, fed only by files on disk.
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -221,6 +221,36 @@ describe("task stream from the tail, and earlier output on demand", () => {
         { entries: entries(list), more },
       ]);
     }
+  });
+
+  it("reads the pages of the tasks written last once after a start, and none when told so", async () => {
+    const first = await startTestDaemon();
+    const repo = tempRepo();
+    const dirs: string[] = [];
+    for (const [i, id] of ["t-a", "t-b", "t-c", "t-d"].entries()) {
+      const dir = join(repo, ".kestrow", "tasks", id);
+      await createTask(dir, { id, command: "new-task", title: id, owner: "plugin" });
+      // t-a was written longest ago.
+      const at = Date.now() / 1000 - 3600 + i * 60;
+      utimesSync(join(dir, "events.jsonl"), at, at);
+      dirs.push(dir);
+    }
+    expect((await first.api("POST", "/api/projects", { path: repo })).status).toBe(201);
+    await first.handle.close();
+    const again = await startTestDaemon({}, first.home);
+    const { scans } = again.handle.watcher;
+    await waitUntil(() => dirs.slice(1).every((dir) => scans.get(dir) !== undefined));
+    expect(scans.get(dirs[0])).toBeUndefined();
+    await again.handle.close();
+    const none = await startTestDaemon({ warmTasks: 0 }, first.home);
+    // A close waits for the reading after start-up to end.
+    await none.handle.close();
+    expect(dirs.map((dir) => none.handle.watcher.scans.get(dir))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it.each([

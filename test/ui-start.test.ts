@@ -2,7 +2,7 @@
 // anything, that each of those requests is made once, and that a refused token still shows as one.
 import { describe, expect, it } from "vitest";
 import { createTask, makeTaskId, setField, taskFolder } from "../engine/task-store.js";
-import { launchBrowser, newContext } from "./helpers/browser.js";
+import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 
 /** Notes in the page when the app first put anything on it. */
@@ -63,6 +63,38 @@ describe("the web UI's start", () => {
       await page.locator(".task-head").getByText(title).waitFor();
     },
   );
+
+  it("an address loads the shell and its own screen's code; another screen's comes when it is opened", async () => {
+    const ui = await startKestrowUi();
+    const page = await (await newContext(await launchBrowser())).newPage();
+    const chunks: string[] = [];
+    page.on("request", (r) => {
+      const name = /\/assets\/([A-Za-z]+Page)-[\w-]+\.js$/.exec(new URL(r.url()).pathname)?.[1];
+      if (name !== undefined) chunks.push(name);
+    });
+    await page.goto(`${ui.base}/settings#token=${ui.token}`);
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    expect(chunks).toEqual(["SettingsPage"]);
+    await page.locator(".rail").getByRole("link", { name: "Doctor" }).click();
+    await page.getByRole("heading", { name: "Doctor", level: 1 }).waitFor();
+    expect(chunks).toEqual(["SettingsPage", "DoctorPage"]);
+  });
+
+  it("a screen whose code cannot be loaded says so, and the rest of the app keeps working", async () => {
+    const ui = await startKestrowUi();
+    const page = await (await newContext(await launchBrowser())).newPage();
+    await page.route(/\/assets\/TaskPage-[\w-]+\.js$/, (route) => route.abort("connectionrefused"));
+    await page.goto(`${ui.base}/tasks/any-task#token=${ui.token}`);
+    const alert = page.locator("main").getByRole("alert");
+    await alert.getByRole("heading", { name: "This screen could not be shown" }).waitFor();
+    expect(await alert.textContent()).toContain(
+      "The code of this screen could not be loaded from the Kestrow daemon. If the daemon was restarted or updated, reloading the page fetches the current version.",
+    );
+    await alert.getByRole("button", { name: "Reload" }).waitFor();
+    await saveShot(page, shotsFolder("kestrow-start-"), "page-code-failed-light");
+    await page.locator(".rail").getByRole("link", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+  });
 
   it("a token the daemon refuses, answered to an early request, shows the token screen", async () => {
     const ui = await startKestrowUi();

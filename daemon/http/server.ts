@@ -28,6 +28,7 @@ import { createHostHook } from "./host-check.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
+import { warmRecentTasks } from "../tasks/warm-recent.js";
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
@@ -61,6 +62,8 @@ export interface DaemonOptions {
   shutdownGraceMs?: number;
   /** Time limit of a run that an earlier daemon left running, from its start (seconds). */
   orphanRunLimitS?: number;
+  /** Tasks whose pages are read once after start-up, the last written first (0: none). */
+  warmTasks?: number;
 }
 
 export interface DaemonHandle {
@@ -203,8 +206,13 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     ready.catch((error: unknown) => {
       process.stderr.write(`failed to watch the registered projects: ${String(error)}\n`);
     });
-
   let closing: Promise<void> | null = null;
+  let stopping = false;
+  // Behind everything else start-up does; a close waits for it rather than reading under it.
+  const warmed = ready
+    .then(() => warmRecentTasks({ watcher, taskRunner, most: options.warmTasks, stopped: () => stopping }))
+    .catch(() => undefined);
+
   return {
     app,
     token: listening.token,
@@ -213,9 +221,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     taskRunner,
     ready,
     close: () => {
+      stopping = true;
       closing ??= (async () => {
         // Start-up work still under way would re-attach tasks into a closed daemon.
         await ready.catch(() => undefined);
+        await warmed;
         await watcher.close();
         taskRunner.close();
         await app.close();
@@ -224,7 +234,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       return closing;
     },
     shutdown: async (exit) => {
+      stopping = true;
       await ready.catch(() => undefined);
+      await warmed;
       const before = taskRunner.taskDirs();
       await watcher.close();
       taskRunner.close();

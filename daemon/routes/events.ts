@@ -115,6 +115,52 @@ class LastOutputs {
   }
 }
 
+/** A replay cut to its last output entries: every other event, and what was left out. */
+interface OutputCut {
+  frames: ReplayFrame[];
+  skipped: number;
+  before: number;
+  state: TailState;
+}
+
+/** A page's first open: the log scanned, going on from where its last scan stopped. */
+async function firstOpenCut(watcher: DaemonWatcher, taskDir: string, keep: number): Promise<OutputCut> {
+  const scan = await scanTail(join(taskDir, EVENTS_FILE), keep, { from: watcher.scans.get(taskDir) });
+  watcher.scans.set(taskDir, scan.progress);
+  return scan;
+}
+
+/** What came after a known event, its output cut the same way. */
+async function cutSince(
+  watcher: DaemonWatcher,
+  tid: string,
+  lastSent: number,
+  keep: number,
+): Promise<OutputCut> {
+  const others: ReplayFrame[] = [];
+  const outputs = new LastOutputs(keep);
+  let state = initialTailState();
+  for await (const segment of replaySegments(watcher, tid, state)) {
+    state = segment.state;
+    for (let at = 0; at < segment.length; at++) {
+      const frame = { seq: segment.seqs[at], frame: segment.frames[at], output: segment.outputs[at] };
+      if (frame.seq <= lastSent) continue;
+      if (frame.output) outputs.add(frame);
+      else others.push(frame);
+    }
+  }
+  // Both lists are in file order: merged, they are too.
+  const kept = outputs.kept();
+  const frames: ReplayFrame[] = [];
+  let k = 0;
+  for (const other of others) {
+    while (k < kept.length && kept[k].seq < other.seq) frames.push(kept[k++]);
+    frames.push(other);
+  }
+  frames.push(...kept.slice(k));
+  return { frames, skipped: outputs.dropped, before: outputs.droppedUpTo + 1, state };
+}
+
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   const { watcher } = ctx;
@@ -165,62 +211,32 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
           await setImmediate();
         }
       };
-      const put = async (seq: number, frame: string) => {
-        if (seq <= lastSent) return;
+      // Adds a frame to the block; true once the block is full and should be written.
+      const put = (seq: number, frame: string): boolean => {
+        if (seq <= lastSent) return false;
         lastSent = seq;
         block.push(frame);
         chars += frame.length;
-        if (chars >= REPLAY_BLOCK_CHARS) await write();
+        return chars >= REPLAY_BLOCK_CHARS;
       };
       let from = initialTailState();
       const location = watcher.resolveTask(tid);
-      if (outputTail !== undefined && lastSent === 0 && location !== null && !stream.closed) {
-        // A page's first open: every other event, and only the last output entries. The rest is
-        // asked for when wanted, and stays undecoded, unchecked and unsent meanwhile.
+      if (outputTail !== undefined && location !== null && !stream.closed) {
+        // Every other event, and only the last output entries: what a page shows at first. The
+        // rest is asked for when wanted.
         missed = false;
-        const key = location.taskDir;
-        const scan = await scanTail(join(key, EVENTS_FILE), outputTail, { from: watcher.scans.get(key) });
-        watcher.scans.set(key, scan.progress);
-        from = scan.state;
-        if (scan.skipped > 0) {
-          stream.sendFrame(
-            namedFrameText(OUTPUT_SKIPPED_EVENT, { count: scan.skipped, before: scan.before }),
-          );
+        const cut =
+          lastSent === 0
+            ? await firstOpenCut(watcher, location.taskDir, outputTail)
+            : await cutSince(watcher, tid, lastSent, outputTail);
+        from = cut.state;
+        if (cut.skipped > 0) {
+          stream.sendFrame(namedFrameText(OUTPUT_SKIPPED_EVENT, { count: cut.skipped, before: cut.before }));
         }
-        for (const frame of scan.frames) {
-          await put(frame.seq, frame.frame);
+        for (const frame of cut.frames) {
+          if (put(frame.seq, frame.frame)) await write();
           if (stream.closed) break;
         }
-        if (!stream.closed) await write();
-        if (!missed) replaying = false;
-      } else if (outputTail !== undefined && !stream.closed) {
-        // After a known event: what came since, with its output cut the same way.
-        missed = false;
-        const others: ReplayFrame[] = [];
-        const outputs = new LastOutputs(outputTail);
-        for await (const segment of replaySegments(watcher, tid, from)) {
-          from = segment.state;
-          for (let at = 0; at < segment.length; at++) {
-            const frame = { seq: segment.seqs[at], frame: segment.frames[at], output: segment.outputs[at] };
-            if (frame.seq <= lastSent) continue;
-            if (frame.output) outputs.add(frame);
-            else others.push(frame);
-          }
-        }
-        const kept = outputs.kept();
-        if (outputs.dropped > 0) {
-          stream.sendFrame(
-            namedFrameText(OUTPUT_SKIPPED_EVENT, { count: outputs.dropped, before: outputs.droppedUpTo + 1 }),
-          );
-        }
-        // Both lists are in file order: merged, they are too.
-        let k = 0;
-        for (const other of others) {
-          while (k < kept.length && kept[k].seq < other.seq) await put(kept[k].seq, kept[k++].frame);
-          await put(other.seq, other.frame);
-          if (stream.closed) break;
-        }
-        while (k < kept.length && !stream.closed) await put(kept[k].seq, kept[k++].frame);
         if (!stream.closed) await write();
         if (!missed) replaying = false;
       }
@@ -230,7 +246,7 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
         for await (const segment of replaySegments(watcher, tid, from)) {
           from = segment.state;
           for (let at = 0; at < segment.length && !stream.closed; at++)
-            await put(segment.seqs[at], segment.frames[at]);
+            if (put(segment.seqs[at], segment.frames[at])) await write();
           // Each piece goes out as it is read: the small first one reaches the client at once.
           if (stream.closed) break;
           await write();

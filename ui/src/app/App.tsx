@@ -1,20 +1,45 @@
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
 import type { ApiClient } from "../api/client.js";
 import type { ApiUpdateCheckResponse } from "../api/types.js";
 import { AppProvider, useApp } from "./context.js";
 import { whenIdle } from "./early.js";
 import { Link, navigate, paths, useRoute, type Route } from "./router.js";
-import { HomePage } from "../pages/HomePage.js";
-import { ProjectPage } from "../pages/ProjectPage.js";
-import { NewTaskPage } from "../pages/NewTaskPage.js";
-import { TaskPage } from "../pages/TaskPage.js";
-import { ApprovalsPage } from "../pages/ApprovalsPage.js";
-import { DoctorPage } from "../pages/DoctorPage.js";
-import { SettingsPage } from "../pages/SettingsPage.js";
-import { ProjectSettingsPage } from "../pages/ProjectSettingsPage.js";
-import { Empty } from "../components/common.js";
+import { PAGE_LOAD_FAILED, pageLoaders } from "./pages.js";
+import { Empty, Loading } from "../components/common.js";
 import { doctorWarns } from "../lib/doctor.js";
 import { ErrorBoundary } from "../components/ErrorBoundary.js";
+
+/** A page drawn once its chunk is in; a chunk that fails to load is an error for the boundary to show. */
+function lazyPage<P>(load: () => Promise<Record<string, unknown>>, name: string) {
+  return lazy(async () => {
+    let chunk: Record<string, unknown>;
+    try {
+      chunk = await load();
+    } catch (err) {
+      throw new Error(`${PAGE_LOAD_FAILED} (${(err as Error).message})`, { cause: err });
+    }
+    return { default: chunk[name] as ComponentType<P> };
+  });
+}
+
+const HomePage = lazyPage<object>(pageLoaders.home, "HomePage");
+const ProjectPage = lazyPage<{ pid: string }>(pageLoaders.project, "ProjectPage");
+const ProjectSettingsPage = lazyPage<{ pid: string }>(pageLoaders["project-settings"], "ProjectSettingsPage");
+const NewTaskPage = lazyPage<{ pid: string }>(pageLoaders["new-task"], "NewTaskPage");
+const TaskPage = lazyPage<{ tid: string; tab: string | null }>(pageLoaders.task, "TaskPage");
+const ApprovalsPage = lazyPage<object>(pageLoaders.approvals, "ApprovalsPage");
+const DoctorPage = lazyPage<object>(pageLoaders.doctor, "DoctorPage");
+const SettingsPage = lazyPage<object>(pageLoaders.settings, "SettingsPage");
+
+/** Nothing while a page's code comes (it usually takes a few ms); a note if it takes longer. */
+function PageComing() {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), 400);
+    return () => clearTimeout(timer);
+  }, []);
+  return slow ? <Loading what="the page" /> : null;
+}
 
 export function App({ api }: { api: ApiClient }) {
   return (
@@ -75,7 +100,9 @@ function Shell() {
         <Banners />
         <main className="content" id="main" tabIndex={-1}>
           <ErrorBoundary key={window.location.pathname}>
-            <Page route={route} />
+            <Suspense fallback={<PageComing />}>
+              <Page route={route} />
+            </Suspense>
           </ErrorBoundary>
         </main>
       </div>

@@ -4,6 +4,7 @@
 // claims in time is cancelled. Keep this module small and free of React.
 import { OUTPUT_TAIL_QUERY, PAGE_OUTPUT_TAIL } from "../../../contract/vocabulary.js";
 import { readToken } from "../api/token.js";
+import { preloadPage } from "./pages.js";
 import { parseRoute, type Route } from "./routes.js";
 
 /** How long a request sent early waits to be claimed before it is cancelled. */
@@ -67,9 +68,9 @@ export interface EarlyPlace {
 
 /** Sends the current address's early requests, when there is a token to send them with. */
 export function startEarly(place: EarlyPlace): void {
+  const route = parseRoute(place.location.pathname, place.location.search);
   const token = readToken(place);
   if (token === null) return;
-  const route = parseRoute(place.location.pathname, place.location.search);
   const sent: Early[] = [];
   for (const { path, stream } of earlyRequests(route)) {
     const controller = new AbortController();
@@ -129,9 +130,13 @@ export function whenIdle(fn: () => void, timeoutMs = 2000): () => void {
 }
 
 // Started as this module loads (the page runs it before the app); tests start it themselves.
-if (import.meta.env.MODE !== "test" && typeof window !== "undefined")
+if (import.meta.env.MODE !== "test" && typeof window !== "undefined") {
   startEarly({
     location: window.location,
     storage: window.sessionStorage,
     fetch: (input, init) => fetch(input, init),
   });
+  // The opened page's code is wanted even when the token screen comes first; asked after the
+  // data, which the daemon answers in turn.
+  preloadPage(parseRoute(window.location.pathname, window.location.search));
+}
