@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { parseEventLine } from "../contract/schemas/index.js";
 import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "./contract-fs.js";
 import { join } from "node:path";
@@ -146,6 +146,32 @@ describe("spawnAndCollect", () => {
     const result = await spawnAndCollect([program()], options);
     expect(result).toEqual({ code: null, stdout: "", outputCut: false, timedOut: false });
     expect(entries).toEqual([]);
+  });
+
+  it("holds a fast child back while its entries wait to be written, and loses none", async () => {
+    const dir = tempDir();
+    const written = join(dir, "written");
+    const LINES = 40_000;
+    // Writes straight to the pipe block once it is full: the child is done writing only once
+    // most of it was taken in.
+    const script = `const fs = require("fs"); const pad = "x".repeat(90); for (let i = 0; i < ${LINES}; i += 10) { let text = ""; for (let k = i; k < i + 10; k++) text += k + " " + pad + "\\n"; fs.writeSync(1, text); } fs.writeFileSync(${JSON.stringify(written)}, "");`;
+    const got: number[] = [];
+    let handledWhenWritten: number | null = null;
+    const { options } = collect({
+      entryQueueMax: 500,
+      entries: async (batch) => {
+        if (handledWhenWritten === null && existsSync(written)) handledWhenWritten = got.length;
+        // A slow disk: each batch takes a while to write.
+        await new Promise((r) => setTimeout(r, 5));
+        for (const entry of batch) got.push(Number(entry.text.split(" ")[1]));
+      },
+    });
+    const result = await spawnAndCollect([node, "-e", script], options);
+    expect(result.code).toBe(0);
+    expect(got).toEqual(Array.from({ length: LINES }, (_, i) => i));
+    // Without holding back, the child is done before a tenth is written; with it, only what fits
+    // in the pipes and one read past the bound is still waiting.
+    expect(handledWhenWritten ?? LINES).toBeGreaterThan(LINES - 8_000);
   });
 
   it("passes on a failing entry handler once the child is done", async () => {

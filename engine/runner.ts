@@ -125,6 +125,8 @@ export interface SpawnCollectOptions {
    */
   entries?: (entries: OutputEntry[]) => void | Promise<void>;
   started: (pid: number | undefined) => void | Promise<void>;
+  /** Entries waiting to be handled past which the child's output is held back; `ENTRY_QUEUE_MAX` by default. */
+  entryQueueMax?: number;
 }
 
 export interface SpawnCollectResult {
@@ -138,6 +140,11 @@ export interface SpawnCollectResult {
 
 /** Most entries handed over in one batch, so no lock is held for long. */
 export const ENTRY_BATCH_MAX = 500;
+/**
+ * Entries waiting to be written past which the child's output is held back until they are: a CLI
+ * that prints faster than its events can be written waits instead of filling memory.
+ */
+export const ENTRY_QUEUE_MAX = 5000;
 
 /**
  * Runs a command line as the leader of its own process group, feeding its standard output line by
@@ -151,9 +158,16 @@ export async function spawnAndCollect(
   // One pump empties the queue of entries at a time, so they keep their order. It starts after
   // the start handler, so the pid is recorded before any entry.
   const queue: OutputEntry[] = [];
+  const queueMax = options.entryQueueMax ?? ENTRY_QUEUE_MAX;
   let failure: { error: unknown } | null = null;
   let started: Promise<void> = Promise.resolve();
   let pumping: Promise<void> | null = null;
+  // Output held back until the queue is down to half its bound (or nothing more will be handled).
+  let drained: { promise: Promise<void>; resolve: () => void } | null = null;
+  const wake = () => {
+    drained?.resolve();
+    drained = null;
+  };
   const handle = async (batch: OutputEntry[]) => {
     if (options.entries) await options.entries(batch);
     else for (const entry of batch) await options.entry(entry);
@@ -163,11 +177,15 @@ export async function spawnAndCollect(
     pumping = (async () => {
       try {
         await started;
-        while (queue.length > 0 && !failure) await handle(queue.splice(0, ENTRY_BATCH_MAX));
+        while (queue.length > 0 && !failure) {
+          await handle(queue.splice(0, ENTRY_BATCH_MAX));
+          if (queue.length <= queueMax / 2) wake();
+        }
       } catch (error) {
         failure ??= { error };
       } finally {
         pumping = null;
+        wake();
       }
     })();
   };
@@ -193,11 +211,21 @@ export async function spawnAndCollect(
     collect: "text",
     maxOutputChars: options.maxOutputChars ?? OUTPUT_TAIL_CHARS,
     onOutput: (text) => {
+      let copied: Promise<void> | void = undefined;
       try {
-        return options.output?.(text);
+        copied = options.output?.(text);
       } catch (error) {
         failure ??= { error };
       }
+      if (queue.length <= queueMax || failure || !pumping) return copied;
+      if (drained === null) {
+        let resolve!: () => void;
+        const promise = new Promise<void>((r) => (resolve = r));
+        drained = { promise, resolve };
+      }
+      return copied === undefined
+        ? drained.promise
+        : Promise.all([copied, drained.promise]).then(() => undefined);
     },
     onLine: feedLine,
     onStderr: (chunk) => {
