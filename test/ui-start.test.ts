@@ -96,6 +96,35 @@ describe("the web UI's start", () => {
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
   });
 
+  it("a theme chosen in the settings is on the page before the settings are read again", async () => {
+    const ui = await startKestrowUi();
+    const config = await ui.api<Record<string, unknown>>("GET", "/api/config");
+    expect((await ui.api("PUT", "/api/config", { ...config.json, theme: "dark" })).status).toBe(200);
+    const page = await (await newContext(await launchBrowser(), "light")).newPage();
+    const background = () => page.evaluate<string>("getComputedStyle(document.body).backgroundColor");
+    await page.goto(`${ui.base}/settings#token=${ui.token}`);
+    await page.waitForFunction('document.documentElement.dataset.theme === "dark"');
+    // Opened again with the settings held back: dark from the start, not the light system's first.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/config", async (route) => {
+      await held;
+      // The page may have moved on by then.
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(`${ui.base}/doctor`);
+    await page.getByRole("heading", { name: "Doctor", level: 1 }).waitFor();
+    expect(await background()).toBe("rgb(20, 22, 27)");
+    release();
+    // Set back to the system's, that is kept too.
+    await page.unroute("**/api/config");
+    expect((await ui.api("PUT", "/api/config", { ...config.json, theme: "system" })).status).toBe(200);
+    await page.reload();
+    await page.waitForFunction('document.documentElement.dataset.theme === "system"');
+    await page.reload();
+    expect(await background()).toBe("rgb(246, 242, 234)");
+  });
+
   it("a token the daemon refuses, answered to an early request, shows the token screen", async () => {
     const ui = await startKestrowUi();
     const page = await (await newContext(await launchBrowser())).newPage();

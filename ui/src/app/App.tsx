@@ -49,12 +49,25 @@ export function App({ api }: { api: ApiClient }) {
   );
 }
 
+/** Where the settings' theme is kept for index.html, which sets it before the first paint. */
+export const THEME_STORAGE_KEY = "kestrow.theme";
+
 function useTheme() {
-  const { config } = useApp();
+  const { config, configError } = useApp();
+  const loaded = config !== null;
+  const read = loaded && configError === null;
+  const theme = config?.theme ?? "system";
   useEffect(() => {
-    const theme = config?.theme ?? "system";
+    // Until the settings come, the page keeps what index.html set from the last ones read.
+    if (!loaded) return;
     document.documentElement.dataset.theme = theme;
-  }, [config?.theme]);
+    if (!read) return;
+    try {
+      window.localStorage.setItem(THEME_STORAGE_KEY, theme);
+    } catch {
+      // storage refused: the next load shows the system's theme until the settings come
+    }
+  }, [theme, loaded, read]);
 }
 
 function currentProjectId(route: Route): string | null {

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type {
   ApiBranchesResponse,
   ApiCli,
@@ -90,10 +90,13 @@ export function LineupView({
       setLineup(defaultLineup({ team: team.value, daemonLineup: config.default_lineup }));
   }, [task.default_lineup, team.value, team.error, config, lineup]);
 
+  // A branch the user picked stays picked, even when the settings' default comes after it.
+  const branchPicked = useRef(false);
   useEffect(() => {
     if (branches.value === null || config === null) return;
     const wanted = config.workspace?.branch?.trim();
-    setBranch(wanted && branches.value.branches.includes(wanted) ? wanted : (branches.value.current ?? ""));
+    if (!branchPicked.current)
+      setBranch(wanted && branches.value.branches.includes(wanted) ? wanted : (branches.value.current ?? ""));
     setMode(branches.value.is_git ? (config.workspace?.mode ?? DEFAULT_WORKSPACE_MODE) : "in-place");
   }, [branches.value, config]);
 
@@ -260,7 +263,14 @@ export function LineupView({
         {isGit ? (
           <label className="row small branch-pick">
             {mode === "worktree" ? "Start from branch" : "Work on branch"}
-            <select aria-label="Branch" value={branch} onChange={(e) => setBranch(e.target.value)}>
+            <select
+              aria-label="Branch"
+              value={branch}
+              onChange={(e) => {
+                branchPicked.current = true;
+                setBranch(e.target.value);
+              }}
+            >
               {branches.value?.current === null ? <option value="">(current HEAD)</option> : null}
               {userBranches(branches.value?.branches ?? [], branch).map((b) => (
                 <option key={b}>{b}</option>
