@@ -139,4 +139,7 @@ if (import.meta.env.MODE !== "test" && typeof window !== "undefined") {
   // The opened page's code is wanted even when the token screen comes first; asked after the
   // data, which the daemon answers in turn.
   preloadPage(parseRoute(window.location.pathname, window.location.search));
+  // The first number formatter sets up the locale's data (30-60 ms in Chromium). Made now, while the
+  // answers are on their way, it is not paid for in the first draw of a page that shows counts.
+  new Intl.NumberFormat().format(0);
 }

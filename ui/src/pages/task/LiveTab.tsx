@@ -9,8 +9,7 @@ import type { LogLine, TaskEventLog } from "../../lib/taskEvents.js";
 
 const ROW = 20;
 
-// Made as the module loads, while the page still waits for its task: the first number formatter
-// sets up the locale's data, some 40 ms, which would otherwise fall in the page's first draw.
+// One formatter for every count (the early script has already made the first, which is the costly one).
 const counts = new Intl.NumberFormat();
 const count = (n: number) => counts.format(n);
 
