@@ -64,20 +64,53 @@ describe("the web UI's start", () => {
     },
   );
 
-  it("an address loads the shell and its own screen's code; another screen's comes when it is opened", async () => {
+  it("an address loads its own screen's code first, and the other screens' once it is drawn", async () => {
+    const ui = await startKestrowUi();
+    const context = await newContext(await launchBrowser());
+    await context.addInitScript(`new MutationObserver((_, observer) => {
+      if (document.querySelector("main h1")?.textContent === "Settings") {
+        window.__drawnAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true })`);
+    const page = await context.newPage();
+    await page.goto(`${ui.base}/settings#token=${ui.token}`);
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
+    const pageChunks = `performance.getEntriesByType("resource")
+      .map((e) => [/\\/assets\\/([A-Za-z]+Page)-[\\w-]+\\.js$/.exec(new URL(e.name).pathname)?.[1], e.startTime])
+      .filter(([name]) => name !== undefined)`;
+    await page.waitForFunction(`${pageChunks}.length === 8`);
+    const chunks = (await page.evaluate(pageChunks)) as [string, number][];
+    const drawnAt = (await page.evaluate("window.__drawnAt")) as number;
+    expect(chunks[0][0]).toBe("SettingsPage");
+    expect(chunks[0][1]).toBeLessThan(drawnAt);
+    for (const [name, at] of chunks.slice(1)) expect([name, at >= drawnAt]).toEqual([name, true]);
+    await page.locator(".rail").getByRole("link", { name: "Doctor" }).click();
+    await page.getByRole("heading", { name: "Doctor", level: 1 }).waitFor();
+  });
+
+  it("moving to a screen whose code is slow to come keeps the current one shown until it is in", async () => {
     const ui = await startKestrowUi();
     const page = await (await newContext(await launchBrowser())).newPage();
-    const chunks: string[] = [];
-    page.on("request", (r) => {
-      const name = /\/assets\/([A-Za-z]+Page)-[\w-]+\.js$/.exec(new URL(r.url()).pathname)?.[1];
-      if (name !== undefined) chunks.push(name);
+    await page.route(/\/assets\/ApprovalsPage-[\w-]+\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue().catch(() => undefined);
     });
     await page.goto(`${ui.base}/settings#token=${ui.token}`);
     await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor();
-    expect(chunks).toEqual(["SettingsPage"]);
-    await page.locator(".rail").getByRole("link", { name: "Doctor" }).click();
-    await page.getByRole("heading", { name: "Doctor", level: 1 }).waitFor();
-    expect(chunks).toEqual(["SettingsPage", "DoctorPage"]);
+    await page.evaluate(`(() => {
+      const main = document.querySelector("main");
+      window.__blank = false;
+      new MutationObserver(() => {
+        if (main.textContent.trim() === "") window.__blank = true;
+      }).observe(main, { subtree: true, childList: true, characterData: true });
+    })()`);
+    await page.locator(".rail").getByRole("link", { name: "Approvals" }).click();
+    await page.waitForTimeout(500);
+    // Still the settings, not an empty page, while the approvals' code is on its way.
+    await page.getByRole("heading", { name: "Settings", level: 1 }).waitFor({ timeout: 100 });
+    await page.getByRole("heading", { name: "Approvals", level: 1 }).waitFor();
+    expect(await page.evaluate("window.__blank")).toBe(false);
   });
 
   it("a screen whose code cannot be loaded says so, and the rest of the app keeps working", async () => {

@@ -31,6 +31,15 @@ const ApprovalsPage = lazyPage<object>(pageLoaders.approvals, "ApprovalsPage");
 const DoctorPage = lazyPage<object>(pageLoaders.doctor, "DoctorPage");
 const SettingsPage = lazyPage<object>(pageLoaders.settings, "SettingsPage");
 
+/** Fetches the other screens' code once the first one is drawn, so moving to one does not wait. */
+function OtherScreensLater() {
+  useEffect(
+    () => whenIdle(() => Object.values(pageLoaders).forEach((load) => void load().catch(() => undefined))),
+    [],
+  );
+  return null;
+}
+
 /** Nothing while a page's code comes (it usually takes a few ms); a note if it takes longer. */
 function PageComing() {
   const [slow, setSlow] = useState(false);
@@ -112,11 +121,14 @@ function Shell() {
       <div className="main-col">
         <Banners />
         <main className="content" id="main" tabIndex={-1}>
-          <ErrorBoundary key={window.location.pathname}>
-            <Suspense fallback={<PageComing />}>
+          {/* Outside the page's error boundary, which each address remounts: a move to a screen whose
+              code is still coming keeps the current one shown until it is in. */}
+          <Suspense fallback={<PageComing />}>
+            <ErrorBoundary key={window.location.pathname}>
               <Page route={route} />
-            </Suspense>
-          </ErrorBoundary>
+            </ErrorBoundary>
+            <OtherScreensLater />
+          </Suspense>
         </main>
       </div>
     </div>

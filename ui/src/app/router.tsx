@@ -1,5 +1,12 @@
 // Path routing on the History API; the daemon answers every UI path with index.html.
-import { useEffect, useState, type AnchorHTMLAttributes, type MouseEvent, type Ref } from "react";
+import {
+  startTransition,
+  useEffect,
+  useState,
+  type AnchorHTMLAttributes,
+  type MouseEvent,
+  type Ref,
+} from "react";
 import { parseRoute, type Route } from "./routes.js";
 
 export { parseRoute, type Route };
@@ -16,7 +23,8 @@ export function useRoute(): Route {
   const read = () => parseRoute(window.location.pathname, window.location.search);
   const [route, setRoute] = useState<Route>(read);
   useEffect(() => {
-    const update = () => setRoute(read());
+    // A transition: the screen shown stays until the next one can be drawn (its code may be coming).
+    const update = () => startTransition(() => setRoute(read()));
     listeners.add(update);
     window.addEventListener("popstate", update);
     return () => {
