@@ -2,15 +2,27 @@
 // run's output, and the last output entries. Output entries are told apart by their bytes, so the
 // many that are left out are not checked; only what is sent is read in full.
 import { open, type FileHandle } from "node:fs/promises";
-import { OUTPUT_EVENT_TYPES } from "../../contract/vocabulary.js";
+import { join } from "node:path";
+import { EVENTS_FILE } from "../../engine/contract-fs.js";
 import { frameOfLine, type ReplayFrame } from "./sse.js";
-import { initialTailState, type TailState } from "./tail.js";
+import { initialTailState, OUTPUT_ENTRY_START, readAt, type TailState } from "./tail.js";
 
 /** A line read as an event, numbered as it came in the file, so two lists merge in file order. */
 interface NumberedFrame {
   at: number;
-  /** Null for an output line that did not read as an entry. */
-  frame: ReplayFrame | null;
+  frame: ReplayFrame;
+}
+
+/** Two lists each in file order, as one in file order. */
+export function mergeInOrder<T>(a: readonly T[], b: readonly T[], order: (item: T) => number): T[] {
+  const merged: T[] = [];
+  let j = 0;
+  for (const item of a) {
+    while (j < b.length && order(b[j]) < order(item)) merged.push(b[j++]);
+    merged.push(item);
+  }
+  for (; j < b.length; j++) merged.push(b[j]);
+  return merged;
 }
 
 /** Where a scan stopped: a later one of the grown file goes on from here. */
@@ -22,8 +34,8 @@ export interface ScanProgress {
   outputs: number;
   maxSeq: number;
   others: NumberedFrame[];
-  /** The last `keep + 1` output lines: one more than kept, to tell `before`. */
-  last: NumberedFrame[];
+  /** The last `keep + 1` output lines, one more than kept to tell `before`; null for a line that did not read as an entry. */
+  last: Array<{ at: number; frame: ReplayFrame | null }>;
 }
 
 export interface TailScan {
@@ -41,29 +53,6 @@ export interface TailScan {
 export const SCAN_CHUNK_BYTES = 4 * 1024 * 1024;
 
 const LINE_FEED = 0x0a;
-const JSON_STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\.[^"\\\x00-\x1f]*)*"`;
-
-/**
- * The start of an output entry as the log's writer puts it: the top-level keys "v", "ts" and
- * "seq", then "type" naming an output type, so nothing nested comes before it. Whether the whole line
- * is a valid entry is judged only for the lines that are sent; a line that starts otherwise is
- * read in full.
- */
-const OUTPUT_START = new RegExp(
-  String.raw`\{"v":-?\d+,"ts":${JSON_STRING},"seq":-?\d+,"type":"(?:${OUTPUT_EVENT_TYPES.map((t) => t.replace(".", "\\.")).join("|")})"`,
-  "y",
-);
-
-async function readAt(handle: FileHandle, buffer: Buffer, length: number, position: number): Promise<number> {
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(buffer, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
-}
-
 /** Where the last scans of tasks stopped, for the tasks opened most recently. */
 export class ScanCache {
   private readonly kept = new Map<string, ScanProgress>();
@@ -89,6 +78,13 @@ export class ScanCache {
 
   drop(key: string): void {
     this.kept.delete(key);
+  }
+
+  /** A task's log scanned for its last `keep` output entries, going on from where its last scan stopped. */
+  async scanTask(taskDir: string, keep: number): Promise<TailScan> {
+    const scan = await scanTail(join(taskDir, EVENTS_FILE), keep, { from: this.get(taskDir) });
+    this.set(taskDir, scan.progress);
+    return scan;
   }
 }
 
@@ -144,9 +140,8 @@ export async function scanTail(path: string, keep: number, options: ScanOptions 
     let length = Math.min(Math.max(1, chunkBytes), Math.max(1, size - base));
     while (base < size) {
       // A buffer of its own per piece: the kept lines are read from it at the end.
-      const buffer = Buffer.allocUnsafe(length);
-      const want = Math.min(buffer.length, size - base);
-      const got = await readAt(handle, buffer, want, base);
+      const buffer = Buffer.allocUnsafe(Math.min(length, size - base));
+      const got = await readAt(handle, buffer, base);
       if (got === 0) break;
       const lastFeed = buffer.lastIndexOf(LINE_FEED, got - 1);
       if (lastFeed < 0) {
@@ -165,8 +160,8 @@ export async function scanTail(path: string, keep: number, options: ScanOptions 
         const end = text.indexOf("\n", start);
         if (end > start) {
           lineNo += 1;
-          OUTPUT_START.lastIndex = start;
-          let output = OUTPUT_START.test(text);
+          OUTPUT_ENTRY_START.lastIndex = start;
+          let output = OUTPUT_ENTRY_START.test(text);
           if (!output) {
             const frame = frameOfLine(buffer.toString("utf8", start, end));
             if (frame !== null) {
@@ -191,13 +186,13 @@ export async function scanTail(path: string, keep: number, options: ScanOptions 
       base += lastFeed + 1;
     }
     trim();
-    const read: NumberedFrame[] = starts.map((start, i) => {
+    const read: ScanProgress["last"] = starts.map((start, i) => {
       const frame = frameOfLine(bytes.get(pieces[i])!.toString("utf8", start, ends[i]));
       return { at: lineNos[i], frame: frame !== null && frame.output ? frame : null };
     });
     const last = [...(from?.last ?? []), ...read].slice(-ring);
     const keptFrom = Math.max(0, last.length - keep);
-    const kept: Array<{ at: number; frame: ReplayFrame }> = [];
+    const kept: NumberedFrame[] = [];
     for (let i = keptFrom; i < last.length; i++) {
       const frame = last[i].frame;
       if (frame === null) continue;
@@ -209,14 +204,7 @@ export async function scanTail(path: string, keep: number, options: ScanOptions 
     // Seqs rise through the file: whatever was left out comes before the first line kept.
     const before =
       skipped === 0 ? 0 : leftOut !== null ? leftOut.seq + 1 : (kept[0]?.frame.seq ?? maxSeq + 1);
-    // Both lists are in file order: merged, they are too.
-    const frames: ReplayFrame[] = [];
-    let k = 0;
-    for (const other of others) {
-      while (k < kept.length && kept[k].at < other.at) frames.push(kept[k++].frame);
-      frames.push(other.frame!);
-    }
-    while (k < kept.length) frames.push(kept[k++].frame);
+    const frames = mergeInOrder(others, kept, (line) => line.at).map((line) => line.frame);
     const state = { offset: base };
     return {
       frames,

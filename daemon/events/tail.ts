@@ -30,7 +30,8 @@ export interface TailChunk extends TailResult {
  */
 export const TAIL_CHUNK_BYTES = 1024 * 1024;
 
-async function readAt(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
+/** Fills `buffer` from `position` on, as far as the file goes; how many bytes came. */
+export async function readAt(handle: FileHandle, buffer: Buffer, position: number): Promise<number> {
   let read = 0;
   while (read < buffer.length) {
     const { bytesRead } = await handle.read(buffer, read, buffer.length - read, position + read);
@@ -163,11 +164,20 @@ function entryEvent(value: Record<string, unknown>): KestrowEvent | null {
 // entry; anything else is left to the full reading.
 const JSON_STRING = String.raw`"[^"\\\x00-\x1f]*(?:\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4})[^"\\\x00-\x1f]*)*"`;
 const JSON_INTEGER = String.raw`(-?(?:0|[1-9]\d*))`;
+// An output entry's first keys, up to its type: "v", "ts" and "seq", then "type" naming an output
+// type. Its two groups are the `v` and the `seq`.
+const ENTRY_START =
+  String.raw`\{"v":${JSON_INTEGER},"ts":${JSON_STRING},"seq":${JSON_INTEGER},` +
+  `"type":"(?:${OUTPUT_EVENT_TYPES.map((t) => t.replace(".", "\\.")).join("|")})"`;
 const COMPACT_ENTRY_RE = new RegExp(
-  String.raw`^\{"v":${JSON_INTEGER},"ts":${JSON_STRING},"seq":${JSON_INTEGER},` +
-    `"type":"(?:${OUTPUT_EVENT_TYPES.map((t) => t.replace(".", "\\.")).join("|")})","task_id":${JSON_STRING},` +
+  String.raw`^${ENTRY_START},"task_id":${JSON_STRING},` +
     String.raw`"run":(?:${JSON_STRING}|null),"data":\{"text":${JSON_STRING}\}\}$`,
 );
+/**
+ * Matches, at `lastIndex`, the start of a line the log's writer wrote as an output entry: nothing
+ * nested comes before its type. Whether the whole line is a valid entry is another question.
+ */
+export const OUTPUT_ENTRY_START = new RegExp(ENTRY_START, "y");
 
 /**
  * The `seq` of a trimmed line that is an output entry's own compact JSON, known without parsing

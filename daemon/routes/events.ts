@@ -16,7 +16,7 @@ import { BadRequestError } from "../http/errors.js";
 import type { FrameColumns } from "../events/replay-cache.js";
 import { EventStream, frameData, namedFrameText, parseLastEventId, type ReplayFrame } from "../events/sse.js";
 import { initialTailState, type TailState } from "../events/tail.js";
-import { scanTail } from "../events/tail-scan.js";
+import { mergeInOrder } from "../events/tail-scan.js";
 import type { GlobalEvent, DaemonWatcher } from "../events/watcher.js";
 
 /** Every value of a repeated header, which Node would otherwise join with commas. */
@@ -123,13 +123,6 @@ interface OutputCut {
   state: TailState;
 }
 
-/** A page's first open: the log scanned, going on from where its last scan stopped. */
-async function firstOpenCut(watcher: DaemonWatcher, taskDir: string, keep: number): Promise<OutputCut> {
-  const scan = await scanTail(join(taskDir, EVENTS_FILE), keep, { from: watcher.scans.get(taskDir) });
-  watcher.scans.set(taskDir, scan.progress);
-  return scan;
-}
-
 /** What came after a known event, its output cut the same way. */
 async function cutSince(
   watcher: DaemonWatcher,
@@ -149,15 +142,8 @@ async function cutSince(
       else others.push(frame);
     }
   }
-  // Both lists are in file order: merged, they are too.
-  const kept = outputs.kept();
-  const frames: ReplayFrame[] = [];
-  let k = 0;
-  for (const other of others) {
-    while (k < kept.length && kept[k].seq < other.seq) frames.push(kept[k++]);
-    frames.push(other);
-  }
-  frames.push(...kept.slice(k));
+  // Seqs rise through the file: in seq order is in file order.
+  const frames = mergeInOrder(others, outputs.kept(), (frame) => frame.seq);
   return { frames, skipped: outputs.dropped, before: outputs.droppedUpTo + 1, state };
 }
 
@@ -227,7 +213,7 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
         missed = false;
         const cut =
           lastSent === 0
-            ? await firstOpenCut(watcher, location.taskDir, outputTail)
+            ? await watcher.scans.scanTask(location.taskDir, outputTail)
             : await cutSince(watcher, tid, lastSent, outputTail);
         from = cut.state;
         if (cut.skipped > 0) {

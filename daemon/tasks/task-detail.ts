@@ -23,6 +23,7 @@ import { readReviews } from "../../engine/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
+import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
@@ -143,13 +144,7 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
     // A file shorter than what was read was rewritten: start again.
     if (entry === undefined || size < entry.offset) entry = { offset: 0, warnings: [] };
     const bytes = Buffer.allocUnsafe(size - entry.offset);
-    let read = 0;
-    while (read < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, read, bytes.length - read, entry.offset + read);
-      if (bytesRead === 0) break;
-      read += bytesRead;
-    }
-    const got = bytes.subarray(0, read);
+    const got = bytes.subarray(0, await readAt(handle, bytes, entry.offset));
     const whole = got.lastIndexOf(0x0a) + 1;
     const warnings = [...entry.warnings];
     // Only lines that name the type can be warnings: look for the name in the bytes and decode

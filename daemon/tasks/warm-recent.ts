@@ -7,7 +7,6 @@ import { ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { validateRecord } from "../../contract/schemas/common.js";
 import { PAGE_OUTPUT_TAIL } from "../../contract/vocabulary.js";
 import { EVENTS_FILE } from "../../engine/contract-fs.js";
-import { scanTail } from "../events/tail-scan.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
 import { buildTaskDetail, type ActivityProbe } from "./task-detail.js";
 
@@ -55,9 +54,7 @@ export async function warmRecentTasks(options: WarmOptions): Promise<void> {
   for (const location of recent) {
     if (stopped()) return;
     try {
-      const key = location.taskDir;
-      const scan = await scanTail(join(key, EVENTS_FILE), PAGE_OUTPUT_TAIL, { from: watcher.scans.get(key) });
-      watcher.scans.set(key, scan.progress);
+      await watcher.scans.scanTask(location.taskDir, PAGE_OUTPUT_TAIL);
       // The answer is checked as the route checks it, so that check has run once too.
       validateRecord(ApiTaskDetailSchema, await buildTaskDetail(location, taskRunner));
     } catch {
