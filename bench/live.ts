@@ -87,6 +87,11 @@ function quantiles(samples: number[]): { p50: number; p95: number; max: number; 
   return { p50: at(0.5), p95: at(0.95), max: sorted[sorted.length - 1] ?? NaN, n: sorted.length };
 }
 
+/** "<median> ms median, <min>-<max>" of some times in milliseconds. */
+function msSpread(samples: number[]): string {
+  return `${quantiles(samples).p50.toFixed(0)} ms median, ${Math.min(...samples).toFixed(0)}-${Math.max(...samples).toFixed(0)}`;
+}
+
 let failures = 0;
 /** One figure beside its bound; a figure past its bound is counted and marked. */
 function figure(label: string, value: string, ok: boolean | null, bound: string): void {
@@ -737,8 +742,7 @@ async function page(): Promise<void> {
       "<= 1.5",
     );
     const median = (list: PageOpen[], key: keyof PageOpen) => quantiles(list.map((o) => o[key])).p50;
-    const spread = (list: PageOpen[], key: keyof PageOpen) =>
-      `${median(list, key).toFixed(0)} ms median, ${Math.min(...list.map((o) => o[key])).toFixed(0)}-${Math.max(...list.map((o) => o[key])).toFixed(0)}`;
+    const spread = (list: PageOpen[], key: keyof PageOpen) => msSpread(list.map((o) => o[key]));
     const open = median(opens, "openMs");
     figure(
       `page open as the web UI opens it: detail + replay of the last ${PAGE_OUTPUT_TAIL} output entries and every other event`,
@@ -848,35 +852,18 @@ async function pageBrowser(): Promise<void> {
     const opens: BrowserOpen[] = [];
     for (let i = 0; i < 7; i++) opens.push(await openOnce());
     const q = (key: keyof BrowserOpen) => quantiles(opens.map((o) => o[key]));
+    const spread = (key: keyof BrowserOpen) => `${msSpread(opens.map((o) => o[key]))} ms`;
     const done = q("doneMs");
-    const detail = q("detailMs");
     const fetches = q("detailFetches");
     figure(
       "browser page open: title and whole replay shown",
-      `${done.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.doneMs)).toFixed(0)}-${done.max.toFixed(0)} ms over ${opens.length} opens`,
+      `${spread("doneMs")} over ${opens.length} opens`,
       done.p50 <= 200,
       "<= 200 ms",
     );
-    figure(
-      "  of that, the title shown",
-      `${detail.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.detailMs)).toFixed(0)}-${detail.max.toFixed(0)} ms`,
-      null,
-      "",
-    );
-    const askedAt = q("askMs");
-    figure(
-      "  of that, before the page's first request for the task",
-      `${askedAt.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.askMs)).toFixed(0)}-${askedAt.max.toFixed(0)} ms`,
-      null,
-      "",
-    );
-    const asked = q("fromAskMs");
-    figure(
-      "  of that, from the page's first request for the task",
-      `${asked.p50.toFixed(0)} ms median, ${Math.min(...opens.map((o) => o.fromAskMs)).toFixed(0)}-${asked.max.toFixed(0)} ms`,
-      null,
-      "",
-    );
+    figure("  of that, the title shown", spread("detailMs"), null, "");
+    figure("  of that, before the page's first request for the task", spread("askMs"), null, "");
+    figure("  of that, from the page's first request for the task", spread("fromAskMs"), null, "");
     figure("  detail requests per open", `${fetches.p50} median, at most ${fetches.max}`, null, "");
   } finally {
     await browser.close();
