@@ -28,6 +28,16 @@ function appendHistory(taskDir: string, taskId: string, count: number): string {
   return `✓ ${run} finished`;
 }
 
+/** A plugin task being implemented, its log a run of `count` output lines; `last` is the run's end line. */
+async function longPluginTask(title: string, count: number) {
+  const { repo } = userHomeWithRepo();
+  const id = makeTaskId(title);
+  const taskDir = taskFolder(repo, id);
+  await createTask(taskDir, { id, command: "new-task", title, owner: "plugin" });
+  await setField(taskDir, "phase", "implementing");
+  return { repo, id, taskDir, last: appendHistory(taskDir, id, count) };
+}
+
 /** The log's scrolling box, as the page's functions see it (this build has no DOM types). */
 interface LogBox {
   scrollTop: number;
@@ -60,13 +70,7 @@ describe("a task page on a long history", () => {
     "opens with one detail request, and a phase written afterwards shows without a reload",
     { timeout: 120_000 },
     async () => {
-      const { repo } = userHomeWithRepo();
-      const title = "A long history";
-      const id = makeTaskId(title);
-      const taskDir = taskFolder(repo, id);
-      await createTask(taskDir, { id, command: "new-task", title, owner: "plugin" });
-      await setField(taskDir, "phase", "implementing");
-      const last = appendHistory(taskDir, id, 3000);
+      const { repo, id, taskDir, last } = await longPluginTask("A long history", 3000);
 
       const ui = await startKestrowUi();
       expect((await ui.api("POST", "/api/projects", { path: repo })).status).toBe(201);
@@ -93,13 +97,7 @@ describe("a task page on a long history", () => {
     "opens from the tail of the output, loads earlier output in order where the reader is, and still follows",
     { timeout: 180_000 },
     async () => {
-      const { repo } = userHomeWithRepo();
-      const title = "Seven thousand lines";
-      const id = makeTaskId(title);
-      const taskDir = taskFolder(repo, id);
-      await createTask(taskDir, { id, command: "new-task", title, owner: "plugin" });
-      await setField(taskDir, "phase", "implementing");
-      const last = appendHistory(taskDir, id, 7000);
+      const { repo, id, taskDir, last } = await longPluginTask("Seven thousand lines", 7000);
       const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").trim().split("\n");
       const seqOf = (step: number) =>
         (JSON.parse(lines.find((l) => l.includes(`"working on step ${step} of`))!) as { seq: number }).seq;

@@ -77,6 +77,9 @@ function renderAt(path: string) {
 const detailGets = () =>
   server.requests.filter((r) => r.method === "GET" && r.url === "/api/tasks/t1").length;
 
+/** The keys every event of task t1's developer run shares. */
+const ENTRY_BASE = { v: 1, ts: "2026-01-01T00:00:00Z", task_id: "t1", run: "developer-r1" };
+
 describe("task page", () => {
   it("applies stream events in place and refetches the detail only for events that change it", async () => {
     server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
@@ -119,13 +122,7 @@ describe("task page", () => {
     const events = server.stream("/api/tasks/t1/events");
     renderAt("/tasks/t1?tab=live");
     await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
-    const base = {
-      v: 1,
-      ts: "2026-01-01T00:00:00Z",
-      task_id: "t1",
-      type: "run.message",
-      run: "developer-r1",
-    };
+    const base = { ...ENTRY_BASE, type: "run.message" };
     events.send("1", { ...base, seq: 1, data: { text: "first line" } });
     events.send("2", { ...base, seq: 2, data: { text: "second line" } });
     await screen.findByText("second line");
@@ -142,7 +139,7 @@ describe("task page", () => {
 
   it("opens from the tail of the output and loads earlier output, in order, when asked", async () => {
     server.route("GET", "/api/tasks/t1", () => ({ json: detail() }));
-    const base = { v: 1, ts: "2026-01-01T00:00:00Z", task_id: "t1", run: "developer-r1" };
+    const base = ENTRY_BASE;
     const message = (seq: number) => ({ ...base, seq, type: "run.message", data: { text: `step ${seq}` } });
     // Output entries 2..40 were written; the stream sends 31 on and says what it left out.
     server.route("GET", "/api/tasks/t1/output", (_b, req) => {
@@ -224,13 +221,7 @@ describe("task page", () => {
     const events = server.stream("/api/tasks/t1/events");
     renderAt("/tasks/t1?tab=live");
     await waitFor(() => expect(events.lastEventIds).toHaveLength(1));
-    const base = {
-      v: 1,
-      ts: "2026-01-01T00:00:00Z",
-      task_id: "t1",
-      run: "developer-r1",
-      type: "run.message",
-    };
+    const base = { ...ENTRY_BASE, type: "run.message" };
     for (let seq = 1; seq <= 5; seq++)
       events.send(String(seq), { ...base, seq, data: { text: `line ${seq}` } });
     await screen.findByText("line 5");
