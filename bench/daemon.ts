@@ -8,13 +8,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { atomicWriteJson, nowIso } from "../engine/contract-fs.js";
+import { atomicWriteJson, nowIso } from "../engine/store/files.js";
 import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
-import { createTask, setField, taskFolder } from "../engine/task-store.js";
+import { createTask, setField, taskFolder } from "../engine/store/task-store.js";
 import { startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { DaemonWatcher } from "../daemon/events/watcher.js";
 import { pickEphemeralPort } from "../daemon/http/port.js";
-import { probeExistingDaemon } from "../daemon/http/singleton.js";
+import { probeExistingDaemon } from "../daemon/home/singleton.js";
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 process.env.KESTROW_ROOT ??= join(REPO, "kestrow");

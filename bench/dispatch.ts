@@ -8,8 +8,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { ROLE_NAMES, ROLE_RESULT_SCHEMAS, parseEventLine } from "../contract/schemas/index.js";
-import { dispatchRole } from "../engine/runner.js";
-import { createTask, taskFolder } from "../engine/task-store.js";
+import { dispatchRole } from "../engine/dispatch/role-run.js";
+import { createTask, taskFolder } from "../engine/store/task-store.js";
 import { initGitRepo } from "./fixtures.js";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20_000);

@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/contract-fs.js";
+import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/store/files.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
 

@@ -4,8 +4,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { atomicWriteJson, nowIso } from "../engine/contract-fs.js";
-import { taskFolder } from "../engine/task-store.js";
+import { atomicWriteJson, nowIso } from "../engine/store/files.js";
+import { taskFolder } from "../engine/store/task-store.js";
 import { finishedEnvelope } from "../test/helpers/run-envelope.js";
 
 export interface Scratch {

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gitState } from "../engine/git.js";
+import { gitState } from "../engine/git/git.js";
 
 const FILES = 2_000;
 const SIZE = 10 * 1024;

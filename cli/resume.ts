@@ -9,17 +9,28 @@ import type {
   ApprovalProvider,
   ApprovalRequest,
   CancelSignal,
-} from "../engine/approvals.js";
-import { DispatchCancelledError } from "../engine/concurrency.js";
-import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/run-status.js";
-import { appendField, isTaskFolderName, loadState, taskFolder, tasksFolder } from "../engine/task-store.js";
-import { SEND_BACK_ACTION, commentProblems, parseSendBack, type LineComment } from "../engine/send-back.js";
-import { diffText } from "../engine/worktree.js";
-import { daemonHome } from "../daemon/http/config.js";
-import { liveHomeHolder } from "../daemon/http/home-lock.js";
+} from "../engine/drive/approvals.js";
+import { DispatchCancelledError } from "../engine/dispatch/limiter.js";
+import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/store/run-status.js";
+import {
+  appendField,
+  isTaskFolderName,
+  loadState,
+  taskFolder,
+  tasksFolder,
+} from "../engine/store/task-store.js";
+import {
+  SEND_BACK_ACTION,
+  commentProblems,
+  parseSendBack,
+  type LineComment,
+} from "../engine/drive/send-back.js";
+import { diffText } from "../engine/git/worktree.js";
+import { daemonHome } from "../daemon/home/config.js";
+import { liveHomeHolder } from "../daemon/home/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
 import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
-import { findRoot } from "../daemon/http/root.js";
+import { findRoot } from "../daemon/home/root.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -316,7 +327,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
       `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
     );
     // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
-    const { driveTask } = await import("../engine/drive.js");
+    const { driveTask } = await import("../engine/drive/drive.js");
     options.onDrive?.(taskDir);
     await driveTask({ ...params, cancelSignal: options.cancelSignal });
     return 0;

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CLI_NAMES } from "../contract/schemas/common.js";
 import { startDaemon } from "../daemon/http/server.js";
-import { DaemonAlreadyRunningError } from "../daemon/http/singleton.js";
+import { DaemonAlreadyRunningError } from "../daemon/home/singleton.js";
 
 const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { loadPty, ptyEnv } from "../daemon/utility/pty-capability.js";
 import { startDaemon } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
-import { setField } from "../engine/task-store.js";
+import { setField } from "../engine/store/task-store.js";
 import { KESTROW_ARGV, runKestrow } from "./helpers/kestrow-command.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
 import { git, tempDir } from "./helpers/temp.js";

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseEventLine } from "../contract/schemas/index.js";
-import { createTask, indexEntry } from "../engine/task-store.js";
+import { createTask, indexEntry } from "../engine/store/task-store.js";
 import { tempDir } from "./helpers/temp.js";
 
 const children: ChildProcess[] = [];

@@ -3,7 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { dispatchRole } from "../engine/runner.js";
+import { dispatchRole } from "../engine/dispatch/role-run.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon } from "./helpers/daemon-harness.js";
 import { dispatchFixture, useSimulators } from "./helpers/engine-dispatch.js";

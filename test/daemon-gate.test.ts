@@ -5,7 +5,7 @@ import { request as httpRequest } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startDaemon } from "../daemon/http/server.js";
-import { DaemonAlreadyRunningError, homeTag } from "../daemon/http/singleton.js";
+import { DaemonAlreadyRunningError, homeTag } from "../daemon/home/singleton.js";
 import { tokensMatch } from "../daemon/http/auth.js";
 import { findOpenPort, pickEphemeralPort } from "../daemon/http/port.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";

@@ -4,10 +4,10 @@ import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "nod
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { HOME_LOCK_FILE } from "../daemon/http/home-lock.js";
+import { HOME_LOCK_FILE } from "../daemon/home/home-lock.js";
 import { pickEphemeralPort } from "../daemon/http/port.js";
 import { startDaemon } from "../daemon/http/server.js";
-import { DaemonAlreadyRunningError, LIVENESS_PATH, probeExistingDaemon } from "../daemon/http/singleton.js";
+import { DaemonAlreadyRunningError, LIVENESS_PATH, probeExistingDaemon } from "../daemon/home/singleton.js";
 import { RESOURCES_ROOT, startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 import { tempDir } from "./helpers/temp.js";
 import { spawnUi } from "./helpers/ui-process.js";

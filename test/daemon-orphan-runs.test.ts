@@ -4,12 +4,12 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { nowIso } from "../engine/contract-fs.js";
-import { createTask, loadState, setField } from "../engine/task-store.js";
+import { nowIso } from "../engine/store/files.js";
+import { createTask, loadState, setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { isAlive, trackPid } from "./helpers/process-tree.js";
-import { mergeRunStatus } from "../engine/run-status.js";
+import { mergeRunStatus } from "../engine/store/run-status.js";
 import { git, tempRepo } from "./helpers/temp.js";
 import { setTestEnvs } from "./helpers/test-env.js";
 

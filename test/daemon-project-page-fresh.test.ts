@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask } from "../engine/task-store.js";
+import { createTask } from "../engine/store/task-store.js";
 import { forgetFactsUnder } from "../daemon/projects/task-facts.js";
 import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { writeRoleRun } from "./helpers/run-files.js";

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask, setField } from "../engine/task-store.js";
+import { createTask, setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { RESOURCES_ROOT, waitUntil } from "./helpers/daemon-harness.js";
 import { trackPid } from "./helpers/process-tree.js";

@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask } from "../engine/task-store.js";
+import { createTask } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { tempRepo } from "./helpers/temp.js";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { readTranscript, writeTranscript } from "../daemon/scoping/conversation.js";
-import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
+import { createTask as storeCreateTask, loadState } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject, createTask, postStream } from "./helpers/journey-api.js";

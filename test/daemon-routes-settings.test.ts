@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
-import { createTask as storeCreateTask, loadState } from "../engine/task-store.js";
+import { createTask as storeCreateTask, loadState } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject, CLAUDE_SEAT, createTask, lineupOf, waitForIdle } from "./helpers/journey-api.js";

@@ -2,8 +2,8 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicWriteJson } from "../engine/contract-fs.js";
-import { createTask, setField } from "../engine/task-store.js";
+import { atomicWriteJson } from "../engine/store/files.js";
+import { createTask, setField } from "../engine/store/task-store.js";
 import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { writeRoleRun } from "./helpers/run-files.js";
 import { git, tempDir, tempRepo } from "./helpers/temp.js";

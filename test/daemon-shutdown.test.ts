@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { INTERRUPTED_ERROR } from "../engine/run-status.js";
-import { createTask, setField } from "../engine/task-store.js";
+import { INTERRUPTED_ERROR } from "../engine/store/run-status.js";
+import { createTask, setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { RESOURCES_ROOT, waitUntil } from "./helpers/daemon-harness.js";
 import { isAlive, trackPid } from "./helpers/process-tree.js";

@@ -4,8 +4,8 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiTaskOutputSchema } from "../contract/schemas/api.js";
-import { appendEvent } from "../engine/contract-fs.js";
-import { createTask } from "../engine/task-store.js";
+import { appendEvent } from "../engine/store/files.js";
+import { createTask } from "../engine/store/task-store.js";
 import {
   openSse,
   startTestDaemon,

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { setField } from "../engine/task-store.js";
+import { setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { addProject, createTask, postStream } from "./helpers/journey-api.js";

@@ -1,7 +1,7 @@
 // The Diff view and the daemon must agree on which line a comment names: the view offers exactly
 // the lines the daemon then accepts.
 import { describe, expect, it } from "vitest";
-import { diffLines } from "../engine/send-back.js";
+import { diffLines } from "../engine/drive/send-back.js";
 import { newLineNumbers, parseDiff } from "../ui/src/lib/diff.js";
 
 const DIFF = [

@@ -10,11 +10,11 @@ import {
   DispatchEnvelopeSchema,
   type RoleName,
 } from "../contract/schemas/index.js";
-import { runChatTurn } from "../engine/chat-runner.js";
-import { createTask } from "../engine/task-store.js";
-import { ConcurrencyLimiter, DispatchCancelledError } from "../engine/concurrency.js";
-import { cancelRun, mergeRunStatus } from "../engine/run-status.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/runner.js";
+import { runChatTurn } from "../engine/dispatch/chat-turn.js";
+import { createTask } from "../engine/store/task-store.js";
+import { ConcurrencyLimiter, DispatchCancelledError } from "../engine/dispatch/limiter.js";
+import { cancelRun, mergeRunStatus } from "../engine/store/run-status.js";
+import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
 import {
   eventTrail,
   dispatchFixture,

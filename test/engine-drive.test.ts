@@ -5,21 +5,21 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { TaskSpec } from "../contract/schemas/index.js";
-import type { ApprovalDecision, ApprovalProvider } from "../engine/approvals.js";
+import type { ApprovalDecision, ApprovalProvider } from "../engine/drive/approvals.js";
 import { InMemoryApprovalProvider, ScriptedApprovalProvider } from "./helpers/approvals.js";
-import { ConcurrencyLimiter } from "../engine/concurrency.js";
+import { ConcurrencyLimiter } from "../engine/dispatch/limiter.js";
 import {
   buildDeveloperHandoff,
   buildVerificationHandoff,
   driveTask,
   type DriveTaskParams,
-} from "../engine/drive.js";
-import { initialState, reduce } from "../engine/reduce.js";
-import { rehydrateState } from "../engine/resume.js";
-import { cancelRun } from "../engine/run-status.js";
-import { loadState, setField } from "../engine/task-store.js";
-import type { FullEngineState, LoopSettings } from "../engine/types.js";
-import { branchName, createWorktree, dirtyAtStart, worktreePath } from "../engine/worktree.js";
+} from "../engine/drive/drive.js";
+import { initialState, reduce } from "../engine/loop/reduce.js";
+import { rehydrateState } from "../engine/loop/replay.js";
+import { cancelRun } from "../engine/store/run-status.js";
+import { loadState, setField } from "../engine/store/task-store.js";
+import type { FullEngineState, LoopSettings } from "../engine/loop/types.js";
+import { branchName, createWorktree, dirtyAtStart, worktreePath } from "../engine/git/worktree.js";
 import {
   TASK_ID,
   eventTrail,

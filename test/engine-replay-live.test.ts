@@ -5,18 +5,18 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { RoleName } from "../contract/schemas/common.js";
-import { decide } from "../engine/decide.js";
-import { runGate } from "../engine/gate.js";
-import { initialState, reduce } from "../engine/reduce.js";
-import { rehydrateState } from "../engine/resume.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/runner.js";
-import { setField } from "../engine/task-store.js";
+import { decide } from "../engine/loop/decide.js";
+import { runGate } from "../engine/dispatch/gate.js";
+import { initialState, reduce } from "../engine/loop/reduce.js";
+import { rehydrateState } from "../engine/loop/replay.js";
+import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
+import { setField } from "../engine/store/task-store.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
   type FullEngineState,
   type LoopSettings,
-} from "../engine/types.js";
+} from "../engine/loop/types.js";
 import { makeProjectTask, makeResources, useSimulators } from "./helpers/engine-dispatch.js";
 import { git } from "./helpers/temp.js";
 

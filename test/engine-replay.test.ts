@@ -3,10 +3,10 @@
 import { describe, expect, it } from "vitest";
 import type { GateResult } from "../contract/schemas/common.js";
 import type { CodeReviewerResult, Issue, TesterResult } from "../contract/schemas/results.js";
-import { decide } from "../engine/decide.js";
-import { initialState, reduce } from "../engine/reduce.js";
-import { rehydrateState } from "../engine/resume.js";
-import { setField } from "../engine/task-store.js";
+import { decide } from "../engine/loop/decide.js";
+import { initialState, reduce } from "../engine/loop/reduce.js";
+import { rehydrateState } from "../engine/loop/replay.js";
+import { setField } from "../engine/store/task-store.js";
 import {
   fallbackReviewerResult,
   fallbackTesterResult,
@@ -14,7 +14,7 @@ import {
   type LoopSettings,
   type ReviewerOutcome,
   type TesterOutcome,
-} from "../engine/types.js";
+} from "../engine/loop/types.js";
 import { makeTaskFolder, writeGateRun, writeRoleRun, type RoleRunOutcome } from "./helpers/run-files.js";
 
 const developerResult = {

@@ -3,14 +3,14 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { CLI_NAMES } from "../contract/schemas/index.js";
-import { runChatTurn } from "../engine/chat-runner.js";
+import { runChatTurn } from "../engine/dispatch/chat-turn.js";
 import {
   buildScopingPrompt,
   continueScoping,
   startScoping,
   taskSpecJsonSchema,
   tryParseTaskSpec,
-} from "../engine/scoping.js";
+} from "../engine/dispatch/scoping.js";
 import { chatPids, firstScopingTurn, invocations, useSimulators } from "./helpers/engine-dispatch.js";
 import { isAlive, waitFor } from "./helpers/process-tree.js";
 import { tempDir } from "./helpers/temp.js";

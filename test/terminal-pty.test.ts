@@ -11,7 +11,7 @@ import { ptyRoutes, type PtyRouteContext, type PtyRouteOptions } from "../daemon
 import { taskScope } from "../daemon/routes/scopes.js";
 import { createHttpServer, startDaemon, type DaemonHandle } from "../daemon/http/server.js";
 import { isPidAlive } from "../platform/pid-identity.js";
-import { setField } from "../engine/task-store.js";
+import { setField } from "../engine/store/task-store.js";
 import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js";
 import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
 import { sourceEntryScript } from "./helpers/kestrow-command.js";

@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask, makeTaskId } from "../engine/task-store.js";
+import { createTask, makeTaskId } from "../engine/store/task-store.js";
 import type { KestrowEvent } from "../contract/schemas/events.js";
 import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";

@@ -1,7 +1,7 @@
 // The web UI's start in a real browser: what an opened address asks for before the app has drawn
 // anything, that each of those requests is made once, and that a refused token still shows as one.
 import { describe, expect, it } from "vitest";
-import { createTask, makeTaskId, setField, taskFolder } from "../engine/task-store.js";
+import { createTask, makeTaskId, setField, taskFolder } from "../engine/store/task-store.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 

@@ -3,9 +3,9 @@
 import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask, makeTaskId, setField, taskFolder } from "../engine/task-store.js";
+import { createTask, makeTaskId, setField, taskFolder } from "../engine/store/task-store.js";
 import type { Page } from "playwright-core";
-import { appendEvent } from "../engine/contract-fs.js";
+import { appendEvent } from "../engine/store/files.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 

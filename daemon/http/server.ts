@@ -3,10 +3,10 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
-import { lockedReadModifyWrite, type LockOptions } from "../../engine/contract-fs.js";
+import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/files.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
 import { generateToken, type GateKeys } from "./auth.js";
-import { daemonHome, loadConfig } from "./config.js";
+import { daemonHome, loadConfig } from "../home/config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
 import { loadRegistry } from "../projects/registry.js";
 import type { RouteContext } from "../routes/context.js";
@@ -21,9 +21,9 @@ import {
   PROBE_TIMEOUT_MS,
   homeTag,
   probeExistingDaemon,
-} from "./singleton.js";
-import { acquireHomeLock, secureHome, type HomeLock } from "./home-lock.js";
-import { stopChildrenSync } from "./shutdown.js";
+} from "../home/singleton.js";
+import { acquireHomeLock, secureHome, type HomeLock } from "../home/home-lock.js";
+import { stopChildrenSync } from "../home/shutdown.js";
 import { createHostHook } from "./host-check.js";
 import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";

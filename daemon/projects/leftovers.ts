@@ -4,8 +4,8 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
-import { runGit } from "../../engine/git.js";
-import { gitOrThrow } from "../../engine/worktree.js";
+import { runGit } from "../../engine/git/git.js";
+import { gitOrThrow } from "../../engine/git/worktree.js";
 
 export const TASK_BRANCH_PREFIX = "kestrow/";
 const SUBJECTS_SHOWN = 5;

@@ -8,8 +8,8 @@ import {
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
 import { isObject } from "../../contract/is-object.js";
-import { BUDGET_KEY, budgetLimits } from "../../engine/budget.js";
-import { statePath, taskFolder } from "../../engine/task-store.js";
+import { BUDGET_KEY, budgetLimits } from "../../engine/drive/budget.js";
+import { statePath, taskFolder } from "../../engine/store/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
 import { budgetStatus } from "../tasks/budget-status.js";
 import { readJsonSafe, aggregateUsage } from "../tasks/task-detail.js";

@@ -13,8 +13,8 @@ import {
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
-} from "../../engine/contract-fs.js";
-import { daemonHome } from "../http/config.js";
+} from "../../engine/store/files.js";
+import { daemonHome } from "../home/config.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;
 

@@ -8,7 +8,7 @@ import {
   listTaskRows,
   loadState,
   taskFolder,
-} from "../../engine/task-store.js";
+} from "../../engine/store/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
 import { kestrowFolderWatch, taskFolderWatch, tasksFolderWatch, watchedFact } from "./task-facts.js";
 

@@ -1,8 +1,8 @@
 // The project's team settings ".kestrow/team.json": its lock, reading and replacing it, and the lineup merge.
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/contract-fs.js";
-import { kestrowFolder, teamFile } from "../../engine/task-store.js";
+import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/store/files.js";
+import { kestrowFolder, teamFile } from "../../engine/store/task-store.js";
 
 /** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
 export function teamLockPath(projectPath: string): string {

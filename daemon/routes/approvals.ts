@@ -5,8 +5,8 @@ import {
   ApiResolveApprovalRequestSchema,
   type ApiPendingApproval,
 } from "../../contract/schemas/api.js";
-import type { ApprovalDecision } from "../../engine/approvals.js";
-import { loadState } from "../../engine/task-store.js";
+import type { ApprovalDecision } from "../../engine/drive/approvals.js";
+import { loadState } from "../../engine/store/task-store.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import { sendBackProblem } from "../tasks/send-back-check.js";
 import type { RouteGroup } from "./context.js";

@@ -1,6 +1,6 @@
 // The project's local git branches, for the lineup step's workspace choice.
 import { ApiBranchesResponseSchema } from "../../contract/schemas/api.js";
-import { currentBranch, listBranches } from "../../engine/worktree.js";
+import { currentBranch, listBranches } from "../../engine/git/worktree.js";
 import type { RouteGroup } from "./context.js";
 
 /** The branch list, mounted in the project scope. */

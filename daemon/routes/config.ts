@@ -1,6 +1,6 @@
 // The daemon settings "config.json" in the daemon home, read and replaced whole.
 import { DaemonConfigSchema, type DaemonConfig } from "../../contract/schemas/api.js";
-import { loadConfig, saveConfig } from "../http/config.js";
+import { loadConfig, saveConfig } from "../home/config.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";

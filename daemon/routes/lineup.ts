@@ -6,8 +6,8 @@ import {
   type ApiBudget,
   type ApiLineupRequest,
 } from "../../contract/schemas/api.js";
-import { BUDGET_KEY } from "../../engine/budget.js";
-import { setField } from "../../engine/task-store.js";
+import { BUDGET_KEY } from "../../engine/drive/budget.js";
+import { setField } from "../../engine/store/task-store.js";
 import { refuseUnlessReadyForLineup, startWithLineup, storedBudget } from "../tasks/start-task.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";

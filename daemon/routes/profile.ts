@@ -3,10 +3,10 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
-import { atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
-import { detectProfile } from "../../engine/profile.js";
-import { profileFile } from "../../engine/task-store.js";
-import { proposeWorktreeSetup } from "../../engine/setup-proposal.js";
+import { atomicWriteJson, nowIso } from "../../engine/store/files.js";
+import { detectProfile } from "../../engine/git/profile.js";
+import { profileFile } from "../../engine/store/task-store.js";
+import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 

@@ -1,5 +1,5 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
-import { kestrowFolder } from "../../engine/task-store.js";
+import { kestrowFolder } from "../../engine/store/task-store.js";
 import { checkPathLength } from "../http/input-rules.js";
 import {
   ApiAddProjectRequestSchema,

@@ -13,7 +13,7 @@ import type {
 } from "fastify";
 import type { RegisteredProject } from "../../contract/schemas/registry.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { loadState } from "../../engine/task-store.js";
+import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { ConflictError, ForbiddenError, NotFoundError, sendError, statusOf } from "../http/errors.js";
 import { KeyedMutex } from "../tasks/task-locks.js";

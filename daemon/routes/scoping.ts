@@ -15,7 +15,7 @@ import { startSse, writeSseEvent } from "../events/sse.js";
 import { beginScopingTurn, finalizeScoping, scopingState } from "../scoping/conversation.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
-import { loadState } from "../../engine/task-store.js";
+import { loadState } from "../../engine/store/task-store.js";
 import { notOwnedError } from "./scopes.js";
 
 /** The scoping conversation, mounted in the task scope. */

@@ -1,6 +1,6 @@
 // Finished tasks that could be cleaned up, and deleting a task.
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
-import { kestrowFolder, listCleanupCandidates, listTasks } from "../../engine/task-store.js";
+import { kestrowFolder, listCleanupCandidates, listTasks } from "../../engine/store/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 import { deleteTask } from "../tasks/task-control.js";

@@ -4,7 +4,7 @@ import {
   ApiTaskDetailSchema,
   type ApiCreateTaskRequest,
 } from "../../contract/schemas/api.js";
-import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../../engine/task-store.js";
+import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../../engine/store/task-store.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 

@@ -2,9 +2,9 @@
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
-import { kestrowFolder, loadState } from "../../engine/task-store.js";
+import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
 import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
-import { EVENTS_FILE, lastSeq } from "../../engine/contract-fs.js";
+import { EVENTS_FILE, lastSeq } from "../../engine/store/files.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";

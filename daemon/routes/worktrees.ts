@@ -4,7 +4,7 @@ import {
   ApiRemoveLeftoverRequestSchema,
   type ApiRemoveLeftoverRequest,
 } from "../../contract/schemas/api.js";
-import { kestrowFolder, listTasks } from "../../engine/task-store.js";
+import { kestrowFolder, listTasks } from "../../engine/store/task-store.js";
 import { LeftoverError, listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
 import { errorMessage } from "./request-body.js";
 import type { RouteContext, RouteGroup } from "./context.js";

@@ -15,11 +15,11 @@ import type {
 import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { addScopingUsage } from "../../engine/budget.js";
-import { jsonFileText, renameWithRetry } from "../../engine/contract-fs.js";
-import { designSpecPath } from "../../engine/design-step.js";
-import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/scoping.js";
-import { loadState, setField } from "../../engine/task-store.js";
+import { addScopingUsage } from "../../engine/drive/budget.js";
+import { jsonFileText, renameWithRetry } from "../../engine/store/files.js";
+import { designSpecPath } from "../../engine/drive/design-step.js";
+import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/dispatch/scoping.js";
+import { loadState, setField } from "../../engine/store/task-store.js";
 import { BadRequestError } from "../http/errors.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";

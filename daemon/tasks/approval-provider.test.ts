@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DispatchCancelledError } from "../../engine/concurrency.js";
+import { DispatchCancelledError } from "../../engine/dispatch/limiter.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
 
 const request = (id: string, kind = "commit") => ({

@@ -5,8 +5,8 @@ import type {
   ApprovalProvider,
   ApprovalRequest,
   CancelSignal,
-} from "../../engine/approvals.js";
-import { DispatchCancelledError } from "../../engine/concurrency.js";
+} from "../../engine/drive/approvals.js";
+import { DispatchCancelledError } from "../../engine/dispatch/limiter.js";
 
 interface PendingApproval {
   request: ApprovalRequest;

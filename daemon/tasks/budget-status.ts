@@ -6,8 +6,8 @@ import {
   budgetReachedReason,
   budgetShare,
   taskSpending,
-} from "../../engine/budget.js";
-import type { JsonFileReader } from "../../engine/resume.js";
+} from "../../engine/drive/budget.js";
+import type { JsonFileReader } from "../../engine/loop/replay.js";
 
 /** The budget status of a task from its folder and its state record. */
 export async function budgetStatus(

@@ -3,7 +3,7 @@ import { isObject } from "../../contract/is-object.js";
 import { defaultLineup } from "../../contract/lineup-defaults.js";
 import type { ApiTaskDetail } from "../../contract/schemas/api.js";
 import { TeamSchema } from "../../contract/schemas/team.js";
-import { loadConfig } from "../http/config.js";
+import { loadConfig } from "../home/config.js";
 import { readTeamFile } from "../projects/team-file.js";
 
 /**

@@ -1,8 +1,8 @@
 import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { designSpecPath } from "../../engine/design-step.js";
-import { createTask, loadState } from "../../engine/task-store.js";
+import { designSpecPath } from "../../engine/drive/design-step.js";
+import { createTask, loadState } from "../../engine/store/task-store.js";
 import { tempDir } from "../../test/helpers/temp.js";
 import { makeDesignTaskFolder } from "../../test/helpers/run-files.js";
 import { designStepDetail } from "./design-detail.js";

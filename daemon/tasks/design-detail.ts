@@ -1,8 +1,8 @@
 // The design step of a task as the timeline shows it: the ui-ux run's outcome and its document.
 import { join } from "node:path";
 import type { ApiDesignStep } from "../../contract/schemas/api.js";
-import { DESIGN_RUN, designFileOf, isInside } from "../../engine/design-step.js";
-import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/run-status.js";
+import { DESIGN_RUN, designFileOf, isInside } from "../../engine/drive/design-step.js";
+import { RUNS_DIR, RUN_STATUS_FILE } from "../../engine/store/run-status.js";
 import { openContained, readContainedJson } from "./contained-file.js";
 import { isObject } from "../../contract/is-object.js";
 

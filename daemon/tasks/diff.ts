@@ -1,6 +1,6 @@
 // The task's diff against its base commit, new files included.
 import { existsSync } from "node:fs";
-import { commitDiffText, diffText } from "../../engine/worktree.js";
+import { commitDiffText, diffText } from "../../engine/git/worktree.js";
 import { outcomeOf } from "./task-detail.js";
 import type { TaskLocation } from "../events/watcher.js";
 

@@ -1,14 +1,14 @@
 // The driver's parameters for a task, built from its files: the daemon's runner and
 // `kestrow resume` drive a task from the same state, spec and loop settings.
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import type { DriveTaskParams } from "../../engine/drive.js";
-import { designFileOf, withPendingDesign } from "../../engine/design-step.js";
-import { rehydrateState } from "../../engine/resume.js";
-import { taskWorkingFolder } from "../../engine/worktree.js";
+import type { DriveTaskParams } from "../../engine/drive/drive.js";
+import { designFileOf, withPendingDesign } from "../../engine/drive/design-step.js";
+import { rehydrateState } from "../../engine/loop/replay.js";
+import { taskWorkingFolder } from "../../engine/git/worktree.js";
 import { readContained } from "./contained-file.js";
-import { kestrowFolder } from "../../engine/task-store.js";
+import { kestrowFolder } from "../../engine/store/task-store.js";
 import { resolveLoopSettings } from "./loop-settings.js";
-import { agentsDir, schemaPath } from "../http/root.js";
+import { agentsDir, schemaPath } from "../home/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
 
 /**

@@ -1,7 +1,7 @@
 // The engine's loop limits of a project, read from its team settings.
 import { SEVERITIES, type LoopSettings } from "../../contract/schemas/index.js";
-import { readJsonOrDefault } from "../../engine/contract-fs.js";
-import { teamFile } from "../../engine/task-store.js";
+import { readJsonOrDefault } from "../../engine/store/files.js";
+import { teamFile } from "../../engine/store/task-store.js";
 import { isObject } from "../../contract/is-object.js";
 import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabulary.js";
 

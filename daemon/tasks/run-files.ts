@@ -3,8 +3,8 @@
 import { lstatSync, readFileSync, statSync, type Stats } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { readResultFile, type JsonFileReader } from "../../engine/resume.js";
-import { RUNS_DIR } from "../../engine/run-status.js";
+import { readResultFile, type JsonFileReader } from "../../engine/loop/replay.js";
+import { RUNS_DIR } from "../../engine/store/run-status.js";
 import { readContainedJson } from "./contained-file.js";
 
 /**

@@ -1,9 +1,9 @@
 // Checks a "Send back with notes" answer before it reaches the waiting driver, so the user hears
 // why it is refused and the question stays open: notes that say nothing, or comments on files or
 // lines that the task's diff does not show.
-import type { ApprovalDecision } from "../../engine/approvals.js";
-import { commentProblems, isSendBack, parseSendBack } from "../../engine/send-back.js";
-import { loadState } from "../../engine/task-store.js";
+import type { ApprovalDecision } from "../../engine/drive/approvals.js";
+import { commentProblems, isSendBack, parseSendBack } from "../../engine/drive/send-back.js";
+import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { computeTaskDiff } from "./diff.js";
 

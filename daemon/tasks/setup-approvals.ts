@@ -6,9 +6,9 @@ import {
   lockedReadModifyWrite,
   nowIso,
   readJsonOrDefault,
-} from "../../engine/contract-fs.js";
-import type { SetupApprovalMemory } from "../../engine/worktree-setup.js";
-import { daemonHome } from "../http/config.js";
+} from "../../engine/store/files.js";
+import type { SetupApprovalMemory } from "../../engine/git/worktree-setup.js";
+import { daemonHome } from "../home/config.js";
 import { isObject } from "../../contract/is-object.js";
 
 export const SETUP_APPROVALS_FILE = "setup-approvals.json";

@@ -5,9 +5,14 @@ import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
-import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/run-status.js";
-import { feedbackFile } from "../../engine/send-back.js";
-import { appendField, deleteTask as removeTaskFolder, loadState, setField } from "../../engine/task-store.js";
+import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
+import { feedbackFile } from "../../engine/drive/send-back.js";
+import {
+  appendField,
+  deleteTask as removeTaskFolder,
+  loadState,
+  setField,
+} from "../../engine/store/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";

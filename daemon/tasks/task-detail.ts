@@ -10,16 +10,16 @@ import {
   type ApiUsageMap,
 } from "../../contract/schemas/api.js";
 import type { TaskPhase } from "../../contract/schemas/task-state.js";
-import { withPendingDesign } from "../../engine/design-step.js";
-import { rehydrateState, type JsonFileReader } from "../../engine/resume.js";
+import { withPendingDesign } from "../../engine/drive/design-step.js";
+import { rehydrateState, type JsonFileReader } from "../../engine/loop/replay.js";
 import { lookAtRunFiles, readRunFiles, type RunFilesLook } from "./run-files.js";
-import { RUNS_DIR } from "../../engine/run-status.js";
-import type { FullEngineState, LoopSettings } from "../../engine/types.js";
+import { RUNS_DIR } from "../../engine/store/run-status.js";
+import type { FullEngineState, LoopSettings } from "../../engine/loop/types.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
-import { kestrowFolder, loadState } from "../../engine/task-store.js";
-import { SETUP_RUN } from "../../engine/worktree-setup.js";
-import { readReviews } from "../../engine/send-back.js";
+import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
+import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
+import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
 import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";

@@ -1,15 +1,15 @@
 // Drives the daemon's own tasks inside the daemon process: one driver loop per task, with its
 // cancel source and approval provider kept in memory for the routes.
 import { join } from "node:path";
-import type { ApprovalDecision, ApprovalRequest } from "../../engine/approvals.js";
-import { ConcurrencyLimiter } from "../../engine/concurrency.js";
-import type { DriveTaskParams } from "../../engine/drive.js";
-import { lastSeq, taskDirName } from "../../engine/contract-fs.js";
-import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/run-status.js";
-import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/gate.js";
+import type { ApprovalDecision, ApprovalRequest } from "../../engine/drive/approvals.js";
+import { ConcurrencyLimiter } from "../../engine/dispatch/limiter.js";
+import type { DriveTaskParams } from "../../engine/drive/drive.js";
+import { lastSeq, taskDirName } from "../../engine/store/files.js";
+import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/store/run-status.js";
+import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/dispatch/gate.js";
 import { checkRunProcess } from "../../platform/run-identity.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
-import { DEFAULT_TIMEOUT_S } from "../../engine/runner.js";
+import { DEFAULT_TIMEOUT_S } from "../../engine/dispatch/role-run.js";
 import {
   appendField,
   isTaskFolderName,
@@ -17,12 +17,12 @@ import {
   listTasks,
   loadState,
   taskFolder,
-} from "../../engine/task-store.js";
+} from "../../engine/store/task-store.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
 import { driveParamsFromFiles } from "./drive-params.js";
-import { findRoot } from "../http/root.js";
+import { findRoot } from "../home/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
@@ -160,7 +160,7 @@ export class TaskRunner {
     const promise = (async () => {
       try {
         // Loaded on first use: a daemon that drives nothing never loads the driver's dependencies.
-        const { driveTask } = await import("../../engine/drive.js");
+        const { driveTask } = await import("../../engine/drive/drive.js");
         await driveTask({ ...params, cancelSignal: controller.signal });
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);

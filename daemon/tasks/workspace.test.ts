@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createTask, loadState } from "../../engine/task-store.js";
+import { createTask, loadState } from "../../engine/store/task-store.js";
 import { git, tempDir, tempRepo } from "../../test/helpers/temp.js";
 import { WorkspaceError, prepareWorkspace } from "./workspace.js";
 

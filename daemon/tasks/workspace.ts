@@ -10,8 +10,8 @@ import {
   listBranches,
   resolveRef,
   worktreePath,
-} from "../../engine/worktree.js";
-import { setField } from "../../engine/task-store.js";
+} from "../../engine/git/worktree.js";
+import { setField } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
 

@@ -1,5 +1,5 @@
 // Worker for the cross-process task test: each worker changes keys of its own, plus the title.
-import { appendField, setField } from "../../engine/task-store.js";
+import { appendField, setField } from "../../engine/store/task-store.js";
 
 const [taskDir, countText, worker, startAtText] = process.argv.slice(2);
 const wait = Number(startAtText) - Date.now();

@@ -1,8 +1,8 @@
 // Approval providers for tests: one that holds requests until the test answers them, and one that
 // answers from a table at once.
-import type { CancelSignal } from "../../engine/approvals.js";
-import type { ApprovalDecision, ApprovalProvider, ApprovalRequest } from "../../engine/approvals.js";
-import { DispatchCancelledError } from "../../engine/concurrency.js";
+import type { CancelSignal } from "../../engine/drive/approvals.js";
+import type { ApprovalDecision, ApprovalProvider, ApprovalRequest } from "../../engine/drive/approvals.js";
+import { DispatchCancelledError } from "../../engine/dispatch/limiter.js";
 
 interface PendingEntry {
   request: ApprovalRequest;

@@ -12,9 +12,9 @@ import {
   type RoleName,
 } from "../../contract/schemas/index.js";
 import type { CliName4, Permissions } from "../../contract/schemas/index.js";
-import { dispatchRole, type DispatchRoleParams } from "../../engine/runner.js";
-import { startScoping, type ScopingTurnOptions } from "../../engine/scoping.js";
-import { createTask, taskFolder } from "../../engine/task-store.js";
+import { dispatchRole, type DispatchRoleParams } from "../../engine/dispatch/role-run.js";
+import { startScoping, type ScopingTurnOptions } from "../../engine/dispatch/scoping.js";
+import { createTask, taskFolder } from "../../engine/store/task-store.js";
 import { simulatorEnv, type SimulatorOptions } from "./cli-sim.js";
 import { trackPid } from "./process-tree.js";
 import { tempDir, tempRepo } from "./temp.js";

@@ -2,8 +2,8 @@
 // a lineup of simulated CLIs, and the task left "stopped" (or as the test says).
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { createTask, setField, taskFolder } from "../../engine/task-store.js";
-import { baseCommit, createWorktree } from "../../engine/worktree.js";
+import { createTask, setField, taskFolder } from "../../engine/store/task-store.js";
+import { baseCommit, createWorktree } from "../../engine/git/worktree.js";
 import { simulatorEnv } from "./cli-sim.js";
 import { makeResources } from "./engine-dispatch.js";
 import { tempDir, tempRepo } from "./temp.js";

@@ -5,10 +5,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { GateResult } from "../../contract/schemas/common.js";
 import { DispatchEnvelopeSchema, type DispatchEnvelope } from "../../contract/schemas/envelope.js";
-import { appendEvent, atomicWriteJson, nowIso } from "../../engine/contract-fs.js";
-import { designSpecPath } from "../../engine/design-step.js";
-import { mergeRunStatus } from "../../engine/run-status.js";
-import { createTask, type CreateTaskParams, taskFolder } from "../../engine/task-store.js";
+import { appendEvent, atomicWriteJson, nowIso } from "../../engine/store/files.js";
+import { designSpecPath } from "../../engine/drive/design-step.js";
+import { mergeRunStatus } from "../../engine/store/run-status.js";
+import { createTask, type CreateTaskParams, taskFolder } from "../../engine/store/task-store.js";
 import { finishedEnvelope } from "./run-envelope.js";
 import { tempDir } from "./temp.js";
 

@@ -3,8 +3,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { doctor } from "../../adapters/doctor.js";
-import { runChatTurn } from "../../engine/chat-runner.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../../engine/runner.js";
+import { runChatTurn } from "../../engine/dispatch/chat-turn.js";
+import {
+  dispatchRole,
+  dispatchVerification,
+  type DispatchRoleParams,
+} from "../../engine/dispatch/role-run.js";
 import {
   AGENTS,
   RUNNING_AS_ROOT,
