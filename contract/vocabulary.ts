@@ -107,3 +107,28 @@ export const OUTPUT_PAGE_MAX = 5000;
 export const OUTPUT_PAGE_DEFAULT = 1000;
 /** Output entries the task page's stream replays when it opens: enough to fill its log a few times. */
 export const PAGE_OUTPUT_TAIL = 1000;
+
+/**
+ * Why a task stopped, as a kind the UI and `kestrow resume` can act on. Written beside
+ * `stuck_reason` (optional key `stop_kind` of state.json and of the task detail); a task without it
+ * was stopped by an older writer or a plugin, and readers fall back to the reason's words.
+ * - round_limit: the loop reached its round limit; stuck: the stuck rule; budget: a budget limit
+ *   or an unreadable budget; environment: a CLI is missing, logged out, out of quota or rate limited,
+ *   or can't reach its service (the same failure would repeat every round); merge_failed: the
+ *   integrate step failed; setup_failed: the worktree setup failed or was declined; cancelled: the
+ *   user cancelled; declined: the user declined the commit; io_error: the disk or home could not be
+ *   written; error: the drive ended with any other error.
+ */
+export const STOP_KINDS = [
+  "round_limit",
+  "stuck",
+  "budget",
+  "environment",
+  "merge_failed",
+  "setup_failed",
+  "cancelled",
+  "declined",
+  "io_error",
+  "error",
+] as const;
+export type StopKind = (typeof STOP_KINDS)[number];
