@@ -253,8 +253,11 @@ describe("team, profile, branches and config", () => {
     const path = join(s.repo, ".kestrow", "team.json");
     expect((await s.d.api("GET", `/api/projects/${s.pid}/team`)).json).toEqual({});
     mkdirSync(join(s.repo, ".kestrow"), { recursive: true });
+    // A file that is there but can't be read is named as invalid, never shown as empty.
     writeFileSync(path, "{ torn");
-    expect((await s.d.api("GET", `/api/projects/${s.pid}/team`)).json).toEqual({});
+    const torn = await s.d.api("GET", `/api/projects/${s.pid}/team`);
+    expect(torn.status).toBe(422);
+    expect((torn.json as { error: string }).error).toMatch(/^invalid file: .*team\.json is not valid JSON/);
 
     const record = {
       later: "kept",
@@ -273,7 +276,11 @@ describe("team, profile, branches and config", () => {
     expect(readJson(path)).toEqual(record);
 
     writeFileSync(path, JSON.stringify({ roles: { developer: { cli: "gpt" } } }));
-    expect((await s.d.api("GET", `/api/projects/${s.pid}/team`)).status).toBe(500);
+    const wrong = await s.d.api("GET", `/api/projects/${s.pid}/team`);
+    expect(wrong.status).toBe(422);
+    expect((wrong.json as { error: string }).error).toMatch(
+      /^invalid file: .*does not fit its record: roles\.developer/,
+    );
     expect((await s.d.api("GET", "/api/projects/ghost/team")).json).toEqual({
       error: "no such project: ghost",
     });
@@ -339,7 +346,13 @@ describe("team, profile, branches and config", () => {
     expect((kept.json as { detected_at: string }).detected_at).toBe("2020-01-01T00:00:00Z");
 
     writeFileSync(path, "{ torn");
-    expect((await s.d.api("GET", `/api/projects/${s.pid}/profile`)).status).toBe(500);
+    const torn = await s.d.api("GET", `/api/projects/${s.pid}/profile`);
+    expect(torn.status).toBe(422);
+    expect((torn.json as { error: string }).error).toMatch(
+      /^invalid file: .*project\.json is not valid JSON/,
+    );
+    writeFileSync(path, JSON.stringify({ commands: "npm test" }));
+    expect((await s.d.api("GET", `/api/projects/${s.pid}/profile`)).status).toBe(422);
   });
 
   it("lists branches; a detached HEAD has no current branch; a folder no longer a repository is not git", async () => {

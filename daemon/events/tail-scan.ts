@@ -1,7 +1,8 @@
 // What a page that opens from the tail needs of a long events file: every event that is not a
 // run's output, and the last output entries. Output entries are told apart by their bytes, so the
 // many that are left out are not checked; only what is sent is read in full.
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { openRegularFile } from "../../engine/store/regular-file.js";
 import { join } from "node:path";
 import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import { frameOfLine, type ReplayFrame } from "./sse.js";
@@ -102,7 +103,7 @@ export async function scanTail(path: string, keep: number, options: ScanOptions 
   const chunkBytes = options.chunkBytes ?? SCAN_CHUNK_BYTES;
   let handle: FileHandle;
   try {
-    handle = await open(path, "r");
+    handle = await openRegularFile(path);
   } catch {
     const state = initialTailState();
     return {

@@ -1,5 +1,6 @@
 // Reading only what was appended to an events file since the last read.
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { openRegularFile } from "../../engine/store/regular-file.js";
 import { StringDecoder } from "node:string_decoder";
 import { eventOfValue, lineJson, type KestrowEvent } from "../../contract/schemas/events.js";
 import { OUTPUT_EVENT_TYPES } from "../../contract/vocabulary.js";
@@ -62,7 +63,7 @@ export async function tailLineChunk<T>(
 ): Promise<LineChunk<T>> {
   let handle;
   try {
-    handle = await open(path, "r");
+    handle = await openRegularFile(path);
   } catch {
     return { items: [], state, more: false };
   }

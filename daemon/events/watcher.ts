@@ -327,6 +327,8 @@ export class DaemonWatcher {
       // Counted from the nearest folder that exists: one level more lets "index.json" be seen
       // when ".kestrow" itself appears later.
       depth: 1,
+      // A repository may ship a link here: its target is no part of this project.
+      followSymlinks: false,
       ignored: (path: string) => isIgnored(kestrowDir, path),
     });
     this.fsWatchers.set(project.id, watcher);

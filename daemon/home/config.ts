@@ -22,7 +22,8 @@ export function configPath(): string {
  * as empty. The file's own object is returned, so unknown keys keep their values and order.
  */
 export async function loadConfig(): Promise<DaemonConfig> {
-  const raw = await readJsonOrDefault(configPath(), {});
+  // The user may keep the settings elsewhere and link them here.
+  const raw = await readJsonOrDefault(configPath(), {}, { followLinks: true });
   const parsed = DaemonConfigSchema.safeParse(raw);
   if (!parsed.success) return {};
   // Keep the original object for its key order; take zod's output only where it drops keys.

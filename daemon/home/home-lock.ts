@@ -2,8 +2,9 @@
 // address, so that a second daemon on the same home refuses to start instead of driving the same
 // tasks beside the first.
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, readFile } from "node:fs/promises";
-import { readFileSync, rmSync } from "node:fs";
+import { chmod, mkdir } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { readRegularFileSync, readRegularText } from "../../engine/store/regular-file.js";
 import { join } from "node:path";
 import { processStartToken } from "../../platform/pid-identity.js";
 import { atomicWriteText } from "../../engine/store/atomic-write.js";
@@ -12,6 +13,8 @@ import { DaemonAlreadyRunningError } from "./singleton.js";
 
 export const HOME_LOCK_FILE = "daemon.lock";
 const HOME_LOCK_GUARD = ".daemon.lock.lock";
+/** The record is one short line; anything bigger is not ours. */
+const HOME_LOCK_MAX_BYTES = 64 * 1024;
 
 interface HomeLockRecord {
   pid: number;
@@ -52,7 +55,7 @@ function parseRecord(text: string): HomeLockRecord | null {
 
 async function readRecord(path: string): Promise<HomeLockRecord | null> {
   try {
-    return parseRecord(await readFile(path, "utf8"));
+    return parseRecord(await readRegularText(path, { followLinks: true, maxBytes: HOME_LOCK_MAX_BYTES }));
   } catch {
     return null;
   }
@@ -120,7 +123,9 @@ export async function acquireHomeLock(
     release() {
       let text: string;
       try {
-        text = readFileSync(path, "utf8");
+        text = readRegularFileSync(path, { followLinks: true, maxBytes: HOME_LOCK_MAX_BYTES }).toString(
+          "utf8",
+        );
       } catch {
         return;
       }

@@ -1,7 +1,8 @@
 // The project registry "projects.json" in the daemon home: project id → registered project.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { copyFile, readFile } from "node:fs/promises";
+import { copyFile } from "node:fs/promises";
+import { readRegularText } from "../../engine/store/regular-file.js";
 import { join, resolve } from "node:path";
 import {
   ProjectsRegistrySchema,
@@ -54,7 +55,7 @@ export async function mutateRegistry<T>(change: (registry: ProjectsRegistry) => 
 async function keepDamagedCopy(): Promise<void> {
   let text: string;
   try {
-    text = await readFile(registryPath(), "utf8");
+    text = await readRegularText(registryPath(), { followLinks: true });
   } catch {
     return;
   }

@@ -50,7 +50,9 @@ export async function projectSummary(
   name: string,
   addedAt: string,
 ): Promise<ApiProject> {
-  const { rows } = await keptRows(path);
+  // A project whose `.kestrow` can't be read (a link, say) still shows in the list, with no
+  // counts; its own task list names what is wrong.
+  const rows = await projectTaskRows(path).catch((): IndexEntry[] => []);
   const now = Date.now();
   let active = 0;
   let recent = 0;

@@ -2,8 +2,10 @@
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
-import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { errorCode } from "../../engine/store/files.js";
+import { readJsonFile, readJsonOrDefault } from "../../engine/store/json-read.js";
 import { lockedReadModifyWrite } from "../../engine/store/locks.js";
+import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
 import { kestrowFolder, teamFile } from "../../engine/store/task-store.js";
 
 /** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */
@@ -16,8 +18,22 @@ export async function readTeamFile(projectPath: string): Promise<unknown> {
   return readJsonOrDefault(teamFile(projectPath), {});
 }
 
+/**
+ * team.json for showing it: missing counts as the empty record, but a file that is there and can't
+ * be read (not JSON, a FIFO, too deep) fails with the reason rather than showing as empty.
+ */
+export async function readTeamFileStrict(projectPath: string): Promise<unknown> {
+  try {
+    return await readJsonFile(teamFile(projectPath));
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return {};
+    throw error;
+  }
+}
+
 /** Replaces team.json whole, under its lock. */
 export async function writeTeamFile(projectPath: string, record: unknown): Promise<void> {
+  assertRealKestrowFolder(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), () =>
     atomicWriteJson(teamFile(projectPath), record),
   );
@@ -28,6 +44,7 @@ export async function saveLineupAsDefault(
   projectPath: string,
   roles: Record<string, unknown>,
 ): Promise<void> {
+  assertRealKestrowFolder(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
     const read = await readTeamFile(projectPath);
     const team: Record<string, unknown> = isObject(read) ? read : {};

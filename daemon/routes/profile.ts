@@ -1,17 +1,25 @@
 // The project profile ".kestrow/project.json": a detected proposal, or the confirmed one stored.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { checkFileRecord, readJsonFile } from "../../engine/store/json-read.js";
 import { nowIso } from "../../engine/store/clock.js";
 import { detectProfile } from "../../engine/git/profile.js";
-import { profileFile } from "../../engine/store/task-store.js";
+import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
+import { kestrowFolder, profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 
 const answer = { response: { 200: ProjectSchema } };
+
+/** The stored profile as it is (key order kept); a file that is no profile is a 422 naming why. */
+async function readProfileFile(path: string): Promise<unknown> {
+  const raw = await readJsonFile(path);
+  checkFileRecord(path, ProjectSchema, raw);
+  return raw;
+}
 
 /** The project profile, mounted in the project scope. */
 export const profileRoutes: RouteGroup = async (app) => {
@@ -22,8 +30,7 @@ export const profileRoutes: RouteGroup = async (app) => {
     if (!existsSync(path)) {
       throw new NotFoundError("no project profile yet -- GET with ?refresh=1 to detect one");
     }
-    // A file that does not parse or fit is a server error, not a missing profile.
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
+    return readProfileFile(path);
   });
 
   app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
@@ -39,6 +46,7 @@ export const profileRoutes: RouteGroup = async (app) => {
     // The record is open: store the body as sent, in its key order.
     const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
+    assertRealKestrowFolder(kestrowFolder(request.project.path));
     await atomicWriteJson(profileFile(request.project.path), record);
     return record;
   });

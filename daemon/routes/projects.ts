@@ -44,7 +44,8 @@ export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
 export const projectRoutes: RouteGroup = async (app, { ctx }) => {
   app.delete("", async (request, reply) => {
     const { project } = request;
-    const rows = await projectTaskRows(project.path);
+    // A `.kestrow` that can't be read holds no task this daemon drives: the project may still go.
+    const rows = await projectTaskRows(project.path).catch(() => []);
     const driven = rows.filter((r) => typeof r.id === "string" && ctx.taskRunner.isActive(r.id)).length;
     if (driven > 0) {
       throw new ConflictError(

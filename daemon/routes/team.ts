@@ -1,6 +1,8 @@
 // The project's team settings over HTTP, read and replaced whole.
 import { TeamSchema } from "../../contract/schemas/team.js";
-import { readTeamFile, writeTeamFile } from "../projects/team-file.js";
+import { checkFileRecord } from "../../engine/store/json-read.js";
+import { teamFile } from "../../engine/store/task-store.js";
+import { readTeamFileStrict, writeTeamFile } from "../projects/team-file.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";
 
@@ -9,10 +11,9 @@ const answer = { response: { 200: TeamSchema } };
 /** The team settings, mounted in the project scope. */
 export const teamRoutes: RouteGroup = async (app) => {
   app.get("/team", { schema: answer }, async (request) => {
-    const raw = await readTeamFile(request.project.path);
-    const parsed = TeamSchema.safeParse(raw);
-    // A file that does not fit goes to the answer's check as it is, which refuses it.
-    return parsed.success ? inOriginalOrder(raw, parsed.data) : raw;
+    const raw = await readTeamFileStrict(request.project.path);
+    const parsed = checkFileRecord(teamFile(request.project.path), TeamSchema, raw);
+    return inOriginalOrder(raw, parsed);
   });
 
   app.put("/team", { schema: { body: TeamSchema, ...answer } }, async (request) => {

@@ -4,6 +4,8 @@
 import { constants } from "node:fs";
 import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
 import { isAbsolute, relative } from "node:path";
+import { parseJsonText } from "../../engine/store/json-read.js";
+import { FileTooLargeError, MAX_RECORD_BYTES } from "../../engine/store/regular-file.js";
 
 /** A file of the task folder that leads out of the project's `.kestrow` folder. */
 export class OutsideTaskFolderError extends Error {
@@ -57,7 +59,14 @@ export async function openContained(root: string, path: string, what: string): P
   if (real === null) return null;
   let handle: FileHandle;
   try {
-    handle = await open(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // Non-blocking: a FIFO or a terminal put there must not hold the open (and a worker thread).
+    handle = await open(
+      real,
+      constants.O_RDONLY |
+        (constants.O_NOFOLLOW ?? 0) |
+        (constants.O_NONBLOCK ?? 0) |
+        (constants.O_NOCTTY ?? 0),
+    );
   } catch (error) {
     const code = errorCode(error);
     if (code === "ENOENT") return null;
@@ -72,11 +81,12 @@ export async function openContained(root: string, path: string, what: string): P
   return handle;
 }
 
-/** The whole file as bytes, or null when there is none. */
+/** The whole file as bytes (at most `MAX_RECORD_BYTES`), or null when there is none. */
 export async function readContained(root: string, path: string, what: string): Promise<Buffer | null> {
   const handle = await openContained(root, path, what);
   if (handle === null) return null;
   try {
+    if ((await handle.stat()).size > MAX_RECORD_BYTES) throw new FileTooLargeError(path, MAX_RECORD_BYTES);
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -87,7 +97,7 @@ export async function readContained(root: string, path: string, what: string): P
 export async function readContainedJson(root: string, path: string): Promise<unknown> {
   try {
     const bytes = await readContained(root, path, path);
-    return bytes === null ? null : (JSON.parse(bytes.toString("utf8")) as unknown);
+    return bytes === null ? null : parseJsonText(path, bytes.toString("utf8"));
   } catch {
     return null;
   }

@@ -1,6 +1,8 @@
 // The records of a task's runs folder as the task detail reads them: one look at every record's
 // metadata tells whether anything changed, and when something did, the records are read in one go.
-import { lstatSync, readFileSync, statSync, type Stats } from "node:fs";
+import { lstatSync, statSync, type Stats } from "node:fs";
+import { parseJsonText } from "../../engine/store/json-read.js";
+import { readRegularFileSync } from "../../engine/store/regular-file.js";
 import { readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { readResultFile, type JsonFileReader } from "../../engine/loop/replay.js";
@@ -109,7 +111,7 @@ export function readRunFiles(taskDir: string, look: RunFilesLook): RunFilesReade
       continue;
     }
     try {
-      texts.set(path, readFileSync(path, "utf8"));
+      texts.set(path, readRegularFileSync(path, { maxBytes: MAX_SNAPSHOT_BYTES }).toString("utf8"));
     } catch {
       texts.set(path, null);
     }
@@ -120,7 +122,7 @@ export function readRunFiles(taskDir: string, look: RunFilesLook): RunFilesReade
     const text = texts.get(path);
     if (text === undefined || text === null) return Promise.resolve(null);
     try {
-      return Promise.resolve(JSON.parse(text) as unknown);
+      return Promise.resolve(parseJsonText(path, text));
     } catch {
       return Promise.resolve(null);
     }

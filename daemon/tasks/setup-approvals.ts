@@ -16,12 +16,12 @@ export function homeSetupApprovals(home: string = daemonHome()): SetupApprovalMe
   const path = join(home, SETUP_APPROVALS_FILE);
   return {
     async isApproved(key) {
-      const file = await readJsonOrDefault(path, {});
+      const file = await readJsonOrDefault(path, {}, { followLinks: true });
       return isObject(file) && isObject(file.approved) && isObject(file.approved[key]);
     },
     async remember(key, record) {
       await lockedReadModifyWrite(join(home, ".setup-approvals.lock"), async () => {
-        const found = await readJsonOrDefault(path, {});
+        const found = await readJsonOrDefault(path, {}, { followLinks: true });
         const file: Record<string, unknown> = isObject(found) ? found : {};
         const approved: Record<string, unknown> = isObject(file.approved) ? file.approved : {};
         approved[key] = { ...record, approved_at: nowIso() };

@@ -1,6 +1,6 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
 import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
@@ -18,6 +18,7 @@ import type { FullEngineState, LoopSettings } from "../../engine/loop/types.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
 import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
+import { readJsonFile } from "../../engine/store/json-read.js";
 import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
 import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
@@ -38,7 +39,7 @@ export interface ActivityProbe {
 /** Parsed JSON of a file, or null when it is missing or not JSON. */
 export async function readJsonSafe(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
+    return await readJsonFile(path);
   } catch {
     return null;
   }

@@ -11,7 +11,8 @@ import {
   resolveRef,
   worktreePath,
 } from "../../engine/git/worktree.js";
-import { setField } from "../../engine/store/task-store.js";
+import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
+import { kestrowFolder, setField } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
 
@@ -70,6 +71,8 @@ export async function prepareWorkspace(
       throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
+    // A `.kestrow` or `wt` that is a link would put the worktree wherever it points.
+    assertRealKestrowFolder(kestrowFolder(projectPath));
     await createWorktree(projectPath, path, branch, base);
     await setField(taskDir, "base_commit", base);
     await setField(taskDir, "branch", branch);

@@ -3,7 +3,7 @@
 // until it drains, so nothing is dropped), and the end of the output is read back from the file
 // once the run is over instead of being held in memory while it lasts.
 import { createWriteStream, type WriteStream } from "node:fs";
-import { open } from "node:fs/promises";
+import { openRegularFile } from "../store/regular-file.js";
 import type { Writable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { endOfOutput } from "../../platform/run-process.js";
@@ -89,7 +89,7 @@ export class RawOutputFile {
     // One byte more shows whether the kept part starts a line.
     const from = this.outputStart + this.outputBytes - length - (cut ? 1 : 0);
     const bytes = Buffer.alloc(length + (cut ? 1 : 0));
-    const file = await open(this.path, "r");
+    const file = await openRegularFile(this.path);
     try {
       let got = 0;
       while (got < bytes.length) {

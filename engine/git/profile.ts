@@ -1,6 +1,7 @@
 // Proposes a project profile by looking at the entries at the top of a project folder. It only
 // reads files; the user confirms or corrects the proposal before anything is saved.
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
+import { readRegularText } from "../store/regular-file.js";
 import { join } from "node:path";
 import { PROJECT_COMMAND_KEYS, type Project, type ProjectCommands } from "../../contract/schemas/project.js";
 import { isObject } from "../../contract/is-object.js";
@@ -66,10 +67,10 @@ async function entryNames(root: string): Promise<Set<string>> {
   return new Set(await readdir(root));
 }
 
-/** A file's text, or "" when it cannot be read. */
+/** A file's text, or "" when it cannot be read or is no regular file (a FIFO would hang the read). */
 async function readText(path: string): Promise<string> {
   try {
-    return await readFile(path, "utf8");
+    return await readRegularText(path, { followLinks: true });
   } catch {
     return "";
   }

@@ -1,14 +1,16 @@
 // A proposed worktree setup for a project: the install command its lock files call for, and the
 // ignored `.env*` files of its folder, which a new worktree would lack. Only a proposal: the user
 // edits it in the project settings before anything runs.
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
+import { readRegularText } from "../store/regular-file.js";
 import { join } from "node:path";
 import { runGit } from "./git.js";
 import type { WorktreeSetupLists } from "./worktree-setup.js";
 
 async function textOf(path: string): Promise<string> {
   try {
-    return await readFile(path, "utf8");
+    // A repository's file: a FIFO or a device there must not hang the proposal.
+    return await readRegularText(path, { followLinks: true });
   } catch {
     return "";
   }

@@ -1,11 +1,12 @@
 // Taking a task up again: the engine state rebuilt from the task folder's run files (replay).
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../../contract/schemas/common.js";
 import { initialState, reduce } from "./reduce.js";
 import { isCancelledEntry, readRunStatus, RUNS_DIR, statusPath } from "../store/run-status.js";
 import { readFeedback } from "../drive/send-back.js";
 import { loadState } from "../store/task-store.js";
+import { readJsonFile } from "../store/json-read.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
 import { runName } from "../../contract/vocabulary.js";
 
@@ -24,7 +25,7 @@ export type JsonFileReader = (path: string) => Promise<unknown>;
 /** The parsed JSON of a result file, or null when it is missing or not valid JSON. */
 export async function readResultFile(path: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
+    return await readJsonFile(path);
   } catch {
     return null;
   }

@@ -1,6 +1,6 @@
 // The append-only event log of a task folder ("events.jsonl"): numbering, checking and appending
 // events under the log's lock. Other processes (the plugin) append to the same file by the same rules.
-import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import {
   EVENTS_FORMAT_VERSION,
@@ -16,11 +16,34 @@ import { announceAppend } from "./append-bus.js";
 import { nowIso } from "./clock.js";
 import { taskDirName } from "./files.js";
 import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
+import { assertRealTaskFolder } from "./real-folder.js";
+import { NotRegularFileError } from "./regular-file.js";
 
 export const EVENTS_FILE = "events.jsonl";
 export const EVENTS_LOCK_FILE = ".events.lock";
 
 const LF = 0x0a;
+// The log is opened without following a link and without waiting on a FIFO or a device, and only
+// a regular file is read or appended to: a repository can ship any of those as "events.jsonl".
+const NO_FOLLOW = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0) | (constants.O_NOCTTY ?? 0);
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
+const APPEND_FLAGS = constants.O_RDWR | constants.O_APPEND | constants.O_CREAT | NO_FOLLOW;
+
+/** Opens the log with `flags`; fails with `NotRegularFileError` for a link or anything but a regular file. */
+function openLog(path: string, flags: number): number {
+  let fd: number;
+  try {
+    fd = openSync(path, flags, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ELOOP") throw new NotRegularFileError(path, "a link");
+    throw error;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new NotRegularFileError(path, "not a regular file");
+  }
+  return fd;
+}
 const TAIL_WINDOW = 4096;
 
 function seqOfLine(bytes: Buffer): number | null {
@@ -82,7 +105,7 @@ function logEndOfFd(fd: number, size: number): LogEnd {
 export async function lastSeq(path: string): Promise<number> {
   let fd: number;
   try {
-    fd = openSync(path, "r");
+    fd = openLog(path, READ_FLAGS);
   } catch {
     return 0;
   }
@@ -186,10 +209,11 @@ export async function appendEvents(
 ): Promise<KestrowEventOf<EventType>[]> {
   if (events.length === 0) return [];
   const logPath = join(taskDir, EVENTS_FILE);
+  assertRealTaskFolder(taskDir);
   return lockedReadModifyWrite(
     join(taskDir, EVENTS_LOCK_FILE),
     async () => {
-      const fd = openSync(logPath, "a+");
+      const fd = openLog(logPath, APPEND_FLAGS);
       try {
         const { size } = fstatSync(fd);
         const end = logEndOfFd(fd, size);

@@ -1,7 +1,7 @@
 // The one owner of a task's run status file `runs/status.json`: reading it, merging keys into one
 // entry under its lock, finding live runs, marking dead ones, clearing entries and cancelling a
 // run. Entries are open records shared with other tools: every key we do not set stays in place.
-import { closeSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { access, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { isSameProcess, processStartToken } from "../../platform/pid-identity.js";
@@ -10,7 +10,8 @@ import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../../platform/proces
 import { atomicWriteJson, jsonFileText } from "./atomic-write.js";
 import { nowIso } from "./clock.js";
 import { taskDirName } from "./files.js";
-import { readJsonOrDefault } from "./json-read.js";
+import { readJsonFileSync, readJsonOrDefault } from "./json-read.js";
+import { assertRealTaskFolder } from "./real-folder.js";
 import { lockedReadModifyWrite } from "./locks.js";
 
 export const RUNS_DIR = "runs";
@@ -74,6 +75,7 @@ async function withStatusFile<T>(
   change: (file: Entry) => { write: boolean; value: T },
 ): Promise<T> {
   const runsDir = runsDirOf(taskDir);
+  assertRealTaskFolder(taskDir);
   return lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
@@ -180,6 +182,7 @@ export async function clearRuns(
   alsoRemove: (run: string) => string[] = () => [],
 ): Promise<void> {
   const runsDir = runsDirOf(taskDir);
+  assertRealTaskFolder(taskDir);
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
@@ -266,7 +269,7 @@ export function markInterruptedSync(taskDir: string, stopped: ReadonlySet<number
     const path = statusPath(runsDir);
     let file: unknown;
     try {
-      file = JSON.parse(readFileSync(path, "utf8"));
+      file = readJsonFileSync(path);
     } catch {
       return [];
     }

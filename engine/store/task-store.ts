@@ -3,7 +3,7 @@
 // every rewrite keeps keys this system does not know, with their values and in their place.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   FINISHED_PHASES,
@@ -20,7 +20,9 @@ import { atomicWriteJson, atomicWriteText, jsonFileText } from "./atomic-write.j
 import { nowIso } from "./clock.js";
 import { appendEvent, checkEvent } from "./event-log.js";
 import { taskDirName } from "./files.js";
-import { readJsonOrDefault } from "./json-read.js";
+import { InvalidFileError, InvalidJsonFileError, parseJsonText, readJsonOrDefault } from "./json-read.js";
+import { assertRealKestrowFolder, assertRealTaskFolder } from "./real-folder.js";
+import { readRegularText } from "./regular-file.js";
 import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
 import { isObject } from "../../contract/is-object.js";
 
@@ -143,24 +145,62 @@ function noStateMessage(taskDir: string): string {
 
 async function readTextOrNull(path: string): Promise<string | null> {
   try {
-    return await readFile(path, "utf8");
+    return await readRegularText(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
     throw error;
   }
 }
 
+/** A file that another program is rewriting in place: two reads in a row gave two broken texts. */
+export class FileBeingRewrittenError extends Error {
+  override name = "FileBeingRewrittenError";
+  readonly code = "KESTROW_FILE_BEING_REWRITTEN";
+  readonly statusCode = 503;
+  constructor(readonly path: string) {
+    super(`${path} is being rewritten by another program -- try again in a moment`);
+  }
+}
+
 /** The record of a `state.json` text, or null when the task has none. A malformed file fails. */
 function parseState(taskDir: string, text: string | null): TaskState | null {
   if (text === null) return null;
-  const value: unknown = JSON.parse(text);
+  const value = parseJsonText(statePath(taskDir), text);
   // Any other JSON would be spread into a broken record on the next change.
-  if (!isObject(value)) throw new Error(`state.json in ${taskDir} is not a JSON object`);
+  if (!isObject(value)) throw new InvalidFileError(statePath(taskDir), "is not a JSON object");
   return value as TaskState;
 }
 
+function isBrokenText(error: unknown): boolean {
+  return error instanceof InvalidJsonFileError || error instanceof InvalidFileError;
+}
+
+/**
+ * The text of `state.json` and its record. Another tool may write the file in place rather than
+ * replace it, so a text that does not parse is read once more: a second text that differs and is
+ * broken too means the file is being rewritten (503, try again); the same broken text twice is a
+ * broken file, and fails with what is wrong with it.
+ */
+async function readStateFile(taskDir: string): Promise<{ text: string | null; state: TaskState | null }> {
+  assertRealTaskFolder(taskDir);
+  const path = statePath(taskDir);
+  const first = await readTextOrNull(path);
+  try {
+    return { text: first, state: parseState(taskDir, first) };
+  } catch (error) {
+    if (!isBrokenText(error)) throw error;
+    const second = await readTextOrNull(path);
+    if (second === first) throw error;
+    try {
+      return { text: second, state: parseState(taskDir, second) };
+    } catch (again) {
+      throw isBrokenText(again) ? new FileBeingRewrittenError(path) : again;
+    }
+  }
+}
+
 async function readStateOrNull(taskDir: string): Promise<TaskState | null> {
-  return parseState(taskDir, await readTextOrNull(statePath(taskDir)));
+  return (await readStateFile(taskDir)).state;
 }
 
 /**
@@ -184,11 +224,11 @@ export async function mutateState(
   change: (current: TaskState | null) => TaskState | JsonObject | Promise<TaskState | JsonObject>,
   options: LockOptions = {},
 ): Promise<TaskState> {
+  assertRealTaskFolder(taskDir);
   return lockedReadModifyWrite(
     stateLockPath(taskDir),
     async () => {
-      const before = await readTextOrNull(statePath(taskDir));
-      const current = parseState(taskDir, before);
+      const { text: before, state: current } = await readStateFile(taskDir);
       const next = await change(current);
       if (!isObject(next) || typeof next.id !== "string" || next.id === "") {
         throw new Error(`a task state must be an object with a non-empty string id (in ${taskDir})`);
@@ -373,7 +413,9 @@ export async function addMissingRows(kestrowDir: string, index: JsonObject): Pro
     if (Object.hasOwn(index, name)) continue;
     let state: unknown;
     try {
-      state = JSON.parse(await readFile(join(kestrowDir, "tasks", name, "state.json"), "utf8"));
+      const path = join(kestrowDir, "tasks", name, "state.json");
+      assertRealTaskFolder(dirname(path));
+      state = parseJsonText(path, await readRegularText(path));
     } catch {
       continue;
     }
@@ -402,6 +444,7 @@ export async function listTasks(kestrowDir: string): Promise<IndexEntry[]> {
 export async function listTaskRows(
   kestrowDir: string,
 ): Promise<{ entries: IndexEntry[]; indexOnly: boolean }> {
+  assertRealKestrowFolder(kestrowDir);
   const read = await readJsonOrDefault(join(kestrowDir, "index.json"), {});
   const index: JsonObject = isObject(read) ? read : {};
   const indexed = Object.keys(index).length;
@@ -455,6 +498,7 @@ export async function deleteTask(
   if (basename(dirname(full)) !== "tasks" || basename(dirname(dirname(full))) !== ".kestrow") {
     throw new Error(`refusing to delete ${taskDir}: not a task folder under .kestrow/tasks`);
   }
+  assertRealTaskFolder(taskDir);
   const id = await lockedReadModifyWrite(
     stateLockPath(taskDir),
     async () => {
