@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseEventLine } from "../../contract/schemas/index.js";
 import { tempDir } from "../../test/helpers/temp.js";
-import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "../store/files.js";
+import { appendEvent, appendEvents, type BatchEvent } from "../store/event-log.js";
+import { taskDirName } from "../store/files.js";
 import { runName } from "../../contract/vocabulary.js";
 import { appendEntryEvents, classifyEntry } from "./entry-events.js";
 

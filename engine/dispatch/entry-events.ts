@@ -2,7 +2,7 @@
 // class, a batch at a time, with the log held open for the whole run.
 import { open, type FileHandle } from "node:fs/promises";
 import type { EntryKind, OutputEntry } from "../../adapters/types.js";
-import { appendEvents } from "../store/files.js";
+import { appendEvents } from "../store/event-log.js";
 
 export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";
 
