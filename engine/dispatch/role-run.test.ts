@@ -1,6 +1,7 @@
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { parseEventLine } from "../../contract/schemas/index.js";
-import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "../store/files.js";
+import { appendEvent, appendEvents, type BatchEvent } from "../store/event-log.js";
+import { taskDirName } from "../store/files.js";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {

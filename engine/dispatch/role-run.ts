@@ -21,7 +21,10 @@ import {
 } from "../../contract/schemas/index.js";
 import { runProcess } from "../../platform/run-process.js";
 import type { CancelSignal, ConcurrencyLimiter } from "./limiter.js";
-import { appendEvent, appendEvents, jsonFileText, nowIso, taskDirName } from "../store/files.js";
+import { jsonFileText } from "../store/atomic-write.js";
+import { nowIso } from "../store/clock.js";
+import { appendEvent, appendEvents } from "../store/event-log.js";
+import { taskDirName } from "../store/files.js";
 import { gitChanges, gitState, type GitState } from "../git/git.js";
 import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "../store/run-status.js";
 

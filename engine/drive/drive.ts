@@ -18,7 +18,7 @@ import {
 } from "./approvals.js";
 import { DispatchCancelledError, type ConcurrencyLimiter } from "../dispatch/limiter.js";
 import { budgetStopReason } from "./budget.js";
-import { appendEvent } from "../store/files.js";
+import { appendEvent } from "../store/event-log.js";
 import { decide } from "../loop/decide.js";
 import { sendBack } from "./send-back-step.js";
 import { setUpWorktree } from "./setup-step.js";
