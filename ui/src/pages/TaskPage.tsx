@@ -26,7 +26,7 @@ import { LiveTab, type EarlierOutput } from "./task/LiveTab.js";
 import { DiffTab } from "./task/DiffTab.js";
 import { SpecTab } from "./task/SpecTab.js";
 import { taskUsageRows, totalUsage, UsageTab } from "./task/UsageTab.js";
-import { TerminalTab } from "./task/TerminalTab.js";
+import { TerminalOff, TerminalTab } from "./task/TerminalTab.js";
 import { LoopStopHelp, loopStopKind } from "./task/LoopStopHelp.js";
 
 const TABS = [
@@ -277,7 +277,9 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const treeGone = task.outcome?.worktree === "removed";
   const outcome = outcomeSentence(task);
   const wanted = tab ?? "rounds";
-  const canTerminal = !!capabilities?.pty && !readOnly && !task.active && isResumablePhase(task.phase);
+  // Without a terminal library the tab stays, to say why there is no terminal.
+  const ptyKnown = !!capabilities?.pty || !!capabilities?.pty_reason;
+  const canTerminal = ptyKnown && !readOnly && !task.active && isResumablePhase(task.phase);
   // An open terminal stays while its session moves the task on (to done, say).
   const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && wanted === "terminal");
   const tabs = showTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
@@ -458,7 +460,13 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
             {current === "diff" ? <DiffTab task={task} log={events.log} version={events.version} /> : null}
             {current === "spec" ? <SpecTab task={task} /> : null}
             {current === "usage" ? <UsageTab task={task} /> : null}
-            {current === "terminal" && showTerminal ? <TerminalTab task={task} /> : null}
+            {current === "terminal" && showTerminal ? (
+              capabilities?.pty ? (
+                <TerminalTab task={task} />
+              ) : (
+                <TerminalOff taskId={task.id} reason={capabilities?.pty_reason ?? ""} />
+              )
+            ) : null}
           </div>
         </>
       )}
