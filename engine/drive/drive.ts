@@ -26,7 +26,8 @@ import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } fr
 import { runGate } from "../dispatch/gate.js";
 import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "../loop/reduce.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
 import { appendField, profileFile, setFields } from "../store/task-store.js";
 import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
