@@ -12,7 +12,7 @@ import {
   worktreePath,
 } from "../../engine/git/worktree.js";
 import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
-import { kestrowFolder, setField } from "../../engine/store/task-store.js";
+import { kestrowFolder, setFields } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
 
@@ -74,11 +74,10 @@ export async function prepareWorkspace(
     // A `.kestrow` or `wt` that is a link would put the worktree wherever it points.
     assertRealKestrowFolder(kestrowFolder(projectPath));
     await createWorktree(projectPath, path, branch, base);
-    await setField(taskDir, "base_commit", base);
-    await setField(taskDir, "branch", branch);
-    await setField(taskDir, "worktree", path);
+    const fields: Record<string, unknown> = { base_commit: base, branch, worktree: path };
     // Where the work goes back: the merge refuses to go anywhere else.
-    if (current !== null && current !== "HEAD") await setField(taskDir, "base_branch", current);
+    if (current !== null && current !== "HEAD") fields.base_branch = current;
+    await setFields(taskDir, fields);
     return;
   }
 
@@ -90,7 +89,7 @@ export async function prepareWorkspace(
     }
     await checkoutBranch(projectPath, target);
   }
-  await setField(taskDir, "base_commit", await baseCommit(projectPath));
+  const base = await baseCommit(projectPath);
   // What was already dirty stays out of the task's commit unless the task changes it too.
-  await setField(taskDir, "dirty_at_start", await dirtyAtStart(projectPath));
+  await setFields(taskDir, { base_commit: base, dirty_at_start: await dirtyAtStart(projectPath) });
 }
