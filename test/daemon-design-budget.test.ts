@@ -215,8 +215,9 @@ describe("the task budget", () => {
     );
     const repo = tempRepo({ "README.md": "# demo\n" });
     const home = tempDir("kestrow-home-");
-    let d = await startTestDaemon({}, home);
+    // The home is set before the start, or the daemon would take the real ~/.kestrow.
     setTestEnv("KESTROW_HOME", home);
+    let d = await startTestDaemon({}, home);
     const pid = await addProject(d, repo);
     const task = await createTask(d, pid, "Say hello in the readme");
     const turn = await postStream(d, `/api/tasks/${task.id}/scoping/messages`, {
