@@ -16,7 +16,9 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/store/files.js";
+import { nowIso } from "../engine/store/clock.js";
+import { appendEvent } from "../engine/store/event-log.js";
+import { acquireLock, releaseLock } from "../engine/store/locks.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
 
