@@ -50,6 +50,8 @@ export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }>;
 
 export interface TaskScopeContext {
   watcher: { resolveTask(taskId: string): TaskLocation | null };
+  /** Start-up still indexing the projects: an unknown task is looked for again once it is done. */
+  startup?: { busy: boolean; whenIndexed(): Promise<void> };
 }
 
 /** The routes of one task; mount with the prefix "/tasks/:tid". */
@@ -80,6 +82,9 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
         if (location === null) throw new NoSuchTaskError(taskId);
         return location;
       };
+      // A task asked for while start-up is still indexing may be one it has not reached yet.
+      if (ctx.startup?.busy === true && ctx.watcher.resolveTask(taskId) === null)
+        await ctx.startup.whenIndexed();
       request.task = found();
       const { owned: verb, queued } = request.routeOptions.config;
       if (verb === undefined) return;
