@@ -9,7 +9,7 @@ import { detectProfile } from "../../engine/git/profile.js";
 import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
 import { kestrowFolder, profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
-import { BadRequestError, NotFoundError } from "../http/errors.js";
+import { NoProfileYetError, ProfileNotConfirmedError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 
 const answer = { response: { 200: ProjectSchema } };
@@ -27,9 +27,7 @@ export const profileRoutes: RouteGroup = async (app) => {
     const { project } = request;
     if (request.query.refresh === "1") return detectProfile(project.path);
     const path = profileFile(project.path);
-    if (!existsSync(path)) {
-      throw new NotFoundError("no project profile yet -- GET with ?refresh=1 to detect one");
-    }
+    if (!existsSync(path)) throw new NoProfileYetError();
     return readProfileFile(path);
   });
 
@@ -38,11 +36,7 @@ export const profileRoutes: RouteGroup = async (app) => {
   );
 
   app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
-    if (request.body.confirmed !== true) {
-      throw new BadRequestError(
-        "confirmed must be true -- a project profile is only ever saved once the user has confirmed it",
-      );
-    }
+    if (request.body.confirmed !== true) throw new ProfileNotConfirmedError();
     // The record is open: store the body as sent, in its key order.
     const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
