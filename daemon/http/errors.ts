@@ -25,6 +25,17 @@ function clientFault(error: unknown): FastifyError | null {
   return null;
 }
 
+/**
+ * The code of a refusal the engine makes of a foreign file or folder (a link, a FIFO, a record
+ * that can't be read): such errors carry a "KESTROW_" code and their status, as refusals do.
+ */
+function storeRefusalCode(error: unknown): string | null {
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
+  return typeof code === "string" && code.startsWith("KESTROW_") && typeof statusCode === "number"
+    ? code
+    : null;
+}
+
 export function sendError(
   error: FastifyError | Error,
   request: FastifyRequest,
@@ -34,7 +45,7 @@ export function sendError(
   const fault = status === 500 ? clientFault(error) : null;
   if (fault !== null) return sendError(fault, request, reply);
   // Only a refusal's code is a code of the API: a system error's own (ENOENT, EACCES) is not.
-  const code = isRefusal(error) ? error.code : INTERNAL_ERROR_CODE;
+  const code = isRefusal(error) ? error.code : (storeRefusalCode(error) ?? INTERNAL_ERROR_CODE);
   if (status >= 500) request.log.error({ err: error, req: request, code }, "request failed");
   return reply.code(status).send({ error: error.message, code });
 }
