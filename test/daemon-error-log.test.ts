@@ -4,25 +4,30 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DAEMON_LOG_FILE, fileLogStream, urlForLog } from "../daemon/http/error-log.js";
-import { startTestDaemon } from "./helpers/daemon-harness.js";
+import { setTestEnv, startTestDaemon } from "./helpers/daemon-harness.js";
 import { addProject } from "./helpers/journey-api.js";
 import { tempDir, tempRepo } from "./helpers/temp.js";
 
 describe("the daemon's log file", () => {
   it("logs a 5xx with its request, the authorization header redacted; a 4xx is not logged", async () => {
+    // A web UI folder whose index.html is a folder: the page fallback fails on the daemon's side.
+    const ui = tempDir("kestrow-ui-");
+    mkdirSync(join(ui, "index.html"));
+    setTestEnv("KESTROW_UI_DIST", ui);
     const d = await startTestDaemon();
     const repo = tempRepo();
     const pid = await addProject(d, repo);
     const log = join(d.home, DAEMON_LOG_FILE);
 
     expect((await d.api("GET", "/api/tasks/nope")).status).toBe(404);
-    expect(existsSync(log)).toBe(false);
-
-    // A team file that parses but fits no team record: its answer fails the check.
+    // A team file that fits no team record is the repository's fault: a refusal, not logged.
     mkdirSync(join(repo, ".kestrow"), { recursive: true });
     writeFileSync(join(repo, ".kestrow", "team.json"), JSON.stringify({ roles: 7 }));
-    const res = await d.api("GET", `/api/projects/${pid}/team`);
-    expect([res.status, (res.json as { code: string }).code]).toEqual([500, "KESTROW_ANSWER_CHECK"]);
+    expect((await d.api("GET", `/api/projects/${pid}/team`)).status).toBe(422);
+    expect(existsSync(log)).toBe(false);
+
+    const res = await d.api("GET", "/some/page");
+    expect([res.status, (res.json as { code: string }).code]).toEqual([500, "KESTROW_INTERNAL"]);
 
     const text = readFileSync(log, "utf8");
     expect(text).not.toContain(d.handle.token);
@@ -33,9 +38,9 @@ describe("the daemon's log file", () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatchObject({
       level: 50,
-      code: "KESTROW_ANSWER_CHECK",
-      req: { method: "GET", url: `/api/projects/${pid}/team`, headers: { authorization: "[redacted]" } },
-      err: { message: expect.stringMatching(/^answer failed its record check/) },
+      code: "KESTROW_INTERNAL",
+      req: { method: "GET", url: "/some/page", headers: { authorization: "[redacted]" } },
+      err: { message: expect.stringMatching(/EISDIR/) },
     });
   });
 
