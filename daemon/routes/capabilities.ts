@@ -8,13 +8,14 @@ export function isDemo(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KESTROW_DEMO === "1";
 }
 
-export const capabilityRoutes: RouteGroup = async (app) => {
+export const capabilityRoutes: RouteGroup = async (app, { ctx }) => {
   app.get("/capabilities", { schema: { response: { 200: ApiCapabilitiesSchema } } }, async () => {
     const capability = await detectPtyCapability();
     return {
       pty: capability.available,
       ...(capability.available ? {} : { pty_reason: capability.reason }),
       ...(isDemo() ? { demo: true } : {}),
+      ...(ctx.watcher.watchWarning === null ? {} : { watch_warning: ctx.watcher.watchWarning }),
     };
   });
 };
