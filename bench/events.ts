@@ -1,7 +1,8 @@
 // Appends per second into an event log of 100 lines and into one of 100,000 lines. Because the
 // next number is read from the end of the file, a long log should cost no more than a short one.
 // Beside them, in the same run, the raw lock protocol as plain synchronous Node calls (create the
-// lock file, number from the file's last line, append, unlink), which every writer must pay.
+// lock file and write its holder, number from the file's last line, append, unlink), which every
+// writer must pay.
 // Bounds: at least 2,000 appends/s, flat with the log's length (short / long at most 1.2), and
 // appendEvent at least 0.9 of the raw protocol's speed.
 import {
@@ -22,6 +23,7 @@ import { nowIso } from "../engine/store/clock.js";
 import { appendEvent } from "../engine/store/event-log.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
+const RAW_HOLDER = JSON.stringify({ pid: process.pid, started: "boot:123456" }) + "\n";
 
 function prefill(taskDir: string, lines: number): void {
   const ts = nowIso();
@@ -44,13 +46,15 @@ function prefill(taskDir: string, lines: number): void {
 
 /**
  * The event log's protocol done by hand, as any writer in Node would write it: create the lock
- * file exclusively, number the event from the last line at the file's end, append its line, and
+ * file exclusively and write its holder (pid and start time) into it, number the event from the last line at the file's end, append its line, and
  * unlink the lock. Plain synchronous calls, nothing of the project's own: the floor appendEvent is
  * measured against.
  */
 function rawAppend(taskDir: string, text: string): void {
   const lock = join(taskDir, ".events.lock");
-  closeSync(openSync(lock, "wx"));
+  const held = openSync(lock, "wx");
+  writeSync(held, RAW_HOLDER);
+  closeSync(held);
   try {
     const fd = openSync(join(taskDir, "events.jsonl"), "a+");
     try {

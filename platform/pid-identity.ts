@@ -1,18 +1,42 @@
 // Is this pid still the process we started? A process id alone says only that some process has
 // it now: after a restart of the machine, or enough forks, the id of a run that died names a
 // stranger. Beside the id we keep when its process started, and compare.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 
-/** Whether a null signal reaches the process (one that refuses it counts as gone). */
+/**
+ * Whether the process has ended and only waits to be reaped: a zombie still answers the null
+ * signal, yet runs nothing and holds nothing (some systems keep one a moment after a hard kill).
+ * A process whose main thread ended while others still run also shows "Z"; that one is alive.
+ * False where /proc can't tell.
+ */
+export function isZombie(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "latin1");
+  } catch {
+    return false;
+  }
+  // "pid (comm) state ...": the command may hold spaces and parentheses.
+  const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+  if (state !== "Z" && state !== "X") return false;
+  try {
+    return readdirSync(`/proc/${pid}/task`).length <= 1;
+  } catch {
+    return true;
+  }
+}
+
+/** Whether a null signal reaches the process (one that refuses it counts as gone); a zombie is gone. */
 export function isPidAlive(pid: number): boolean {
   // 0 and negative ids would address whole process groups.
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
   }
+  return !isZombie(pid);
 }
 
 let bootId: string | null | undefined;

@@ -6,7 +6,7 @@ import { chmod, mkdir } from "node:fs/promises";
 import { rmSync } from "node:fs";
 import { readRegularFileSync, readRegularText } from "../../engine/store/regular-file.js";
 import { join } from "node:path";
-import { processStartToken } from "../../platform/pid-identity.js";
+import { isZombie, processStartToken } from "../../platform/pid-identity.js";
 import { atomicWriteText } from "../../engine/store/atomic-write.js";
 import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import { DaemonAlreadyRunningError } from "./singleton.js";
@@ -69,6 +69,8 @@ export function holderIsAlive(record: { pid: number; started: string | null }): 
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
   }
+  // A daemon killed hard may stay a zombie for a moment: it serves nothing, the home is free.
+  if (isZombie(record.pid)) return false;
   if (record.started === null) return true;
   const now = processStartToken(record.pid);
   return now === null || now === record.started;

@@ -6,6 +6,7 @@ import { isObject } from "../../contract/is-object.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
 import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
+import { shortLockWait } from "../../engine/store/locks.js";
 import { feedbackFile } from "../../engine/drive/send-back.js";
 import { CANCELLED_REASON } from "../../engine/drive/stop.js";
 import {
@@ -77,11 +78,14 @@ export async function cancelTask({ runner, taskId, location }: TaskControl, run?
   // The signal goes first, so a loop whose child dies sees it and records the cancellation.
   const driven = runner.cancelTask(taskId);
   const runs = named !== null ? [named] : await runningRuns(location.taskDir);
-  const leftAlone = await cancelRuns(location.taskDir, runs);
+  // The signal is out and the processes are stopped first; what is recorded then waits only a
+  // moment for a lock that another program keeps, and answers 503 naming it.
+  const quick = shortLockWait();
+  const leftAlone = await cancelRuns(location.taskDir, runs, quick);
   const notes = [CANCELLED_NOTE, ...leftAlone.map(({ run: name, pid }) => leftAloneText(name, pid))];
   // A loop being driven records its own stop once it sees the signal.
-  if (!driven) await stopTask(location.taskDir, CANCELLED_REASON, "cancelled", { notes });
-  else await setFields(location.taskDir, {}, { notes });
+  if (!driven) await stopTask(location.taskDir, CANCELLED_REASON, "cancelled", { notes, ...quick });
+  else await setFields(location.taskDir, {}, { notes, ...quick });
 }
 
 /** Drives a stopped or failed task again from where its files say it is. */

@@ -16,7 +16,7 @@ import { announceAppend } from "./append-bus.js";
 import { nowIso } from "./clock.js";
 import { taskDirName } from "./files.js";
 import { lockedSync, type LockOptions } from "./locks.js";
-import { assertRealTaskFolder } from "./real-folder.js";
+import { assertRealTaskFolderForAppend } from "./real-folder.js";
 import { NotRegularFileError } from "./regular-file.js";
 
 export const EVENTS_FILE = "events.jsonl";
@@ -212,7 +212,7 @@ export function appendEvents(
   // The whole append is synchronous under the lock: a free lock costs no turn of the event loop.
   try {
     // A task folder that is a link would take these lines, and its lock, wherever it points.
-    assertRealTaskFolder(taskDir);
+    assertRealTaskFolderForAppend(taskDir);
   } catch (error) {
     return Promise.reject(error);
   }

@@ -4,7 +4,19 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
 import { sleep } from "./clock.js";
-import { acquireLock, lockedReadModifyWrite, lockedSync, releaseLock } from "./locks.js";
+import { processStartToken } from "../../platform/pid-identity.js";
+import { goneHolder, holderText, liveHolder, zombieHolder } from "../../test/helpers/lock-holders.js";
+import { setTestEnv } from "../../test/helpers/test-env.js";
+import {
+  acquireLock,
+  defaultLockWaitMs,
+  LOCK_WAIT_ENV,
+  LockBusyError,
+  lockHolder,
+  lockedReadModifyWrite,
+  lockedSync,
+  releaseLock,
+} from "./locks.js";
 
 describe("lock files", () => {
   it("runs the step under the lock, returns its value and removes the lock", async () => {
@@ -123,5 +135,68 @@ describe("lock files", () => {
     expect(existsSync(lock)).toBe(false);
     // A lock the step removed itself is no error either.
     await expect(lockedSync(lock, () => void releaseLock(lock))).resolves.toBeUndefined();
+  });
+});
+
+describe("lock holders", () => {
+  const linux = process.platform === "linux";
+
+  it("records this process as the holder while the lock is held", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    await lockedReadModifyWrite(lock, () => {
+      expect(lockHolder(lock)).toEqual({ pid: process.pid, started: processStartToken(process.pid) });
+    });
+  });
+
+  it.runIf(linux).each([
+    ["gone", goneHolder],
+    ["a zombie", zombieHolder],
+  ])("takes over at once a fresh lock whose holder is %s", async (_name, make) => {
+    const holder = await make();
+    const lock = join(tempDir(), ".x.lock");
+    writeFileSync(lock, holderText(holder));
+    const started = Date.now();
+    // A stale age and a wait far beyond the test: only the dead holder lets it through.
+    await lockedReadModifyWrite(lock, () => undefined, { staleMs: 600_000, waitMs: 600_000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it.runIf(linux)(
+    "takes over a lock whose pid now names another process (a different start time)",
+    async () => {
+      const live = await liveHolder();
+      const lock = join(tempDir(), ".x.lock");
+      writeFileSync(lock, holderText({ pid: live.pid, started: "another-boot:1" }));
+      await lockedReadModifyWrite(lock, () => undefined, { staleMs: 600_000, waitMs: 600_000 });
+    },
+  );
+
+  it.runIf(linux)(
+    "ends a wait for a live holder in a 503 naming it; an empty lock names nobody",
+    async () => {
+      const live = await liveHolder();
+      const lock = join(tempDir(), ".x.lock");
+      writeFileSync(lock, holderText(live));
+      const error = await acquireLock(lock, { waitMs: 100 }).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LockBusyError);
+      expect(error).toMatchObject({ statusCode: 503, code: "KESTROW_LOCK_BUSY", holder: live });
+      expect((error as Error).message).toBe(
+        `timed out waiting for lock: ${lock} -- held by process ${live.pid}; try again once it lets go`,
+      );
+      writeFileSync(lock, "");
+      await expect(acquireLock(lock, { waitMs: 100 })).rejects.toThrow(
+        /held by a program that does not say which/,
+      );
+    },
+  );
+
+  it("waits as long as KESTROW_LOCK_WAIT_MS says when the caller names no limit", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    writeFileSync(lock, "");
+    setTestEnv(LOCK_WAIT_ENV, "50");
+    expect(defaultLockWaitMs()).toBe(50);
+    await expect(acquireLock(lock)).rejects.toThrow(LockBusyError);
+    setTestEnv(LOCK_WAIT_ENV, "soon");
+    expect(defaultLockWaitMs()).toBe(120_000);
   });
 });

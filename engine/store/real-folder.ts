@@ -46,12 +46,31 @@ export function assertRealKestrowFolder(kestrowDir: string): void {
  * two folders above it: each real where it exists. Cheap (a few lstat calls), so it runs before
  * every read and change of a task.
  */
-export function assertRealTaskFolder(taskDir: string): void {
+export function assertRealTaskFolder(taskDir: string): boolean {
   const tasks = dirname(taskDir);
   const kestrow = dirname(tasks);
   if (basename(tasks) === "tasks" && basename(kestrow) === ".kestrow") {
-    if (!checkRealFolder(kestrow) || !checkRealFolder(tasks)) return;
+    if (!checkRealFolder(kestrow) || !checkRealFolder(tasks)) return false;
   }
-  if (!checkRealFolder(taskDir)) return;
+  if (!checkRealFolder(taskDir)) return false;
   checkRealFolder(join(taskDir, "runs"));
+  return true;
+}
+
+/** How long a task folder found real is taken to stay so by the event log's appends. */
+const RECHECK_MS = 1000;
+const checkedAt = new Map<string, number>();
+
+/**
+ * `assertRealTaskFolder` for the event log's appends, which come by the thousand in a busy run:
+ * a folder found real is looked at again after a second, not before each line.
+ */
+export function assertRealTaskFolderForAppend(taskDir: string): void {
+  const now = Date.now();
+  const at = checkedAt.get(taskDir);
+  if (at !== undefined && now - at < RECHECK_MS) return;
+  checkedAt.delete(taskDir);
+  if (!assertRealTaskFolder(taskDir)) return;
+  if (checkedAt.size >= 1024) checkedAt.clear();
+  checkedAt.set(taskDir, now);
 }

@@ -12,7 +12,7 @@ import { nowIso } from "./clock.js";
 import { taskDirName } from "./files.js";
 import { readJsonFileSync, readJsonOrDefault } from "./json-read.js";
 import { assertRealTaskFolder } from "./real-folder.js";
-import { lockedReadModifyWrite } from "./locks.js";
+import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";
@@ -73,16 +73,21 @@ export async function readRunEntry(taskDir: string, run: string): Promise<Entry>
 async function withStatusFile<T>(
   taskDir: string,
   change: (file: Entry) => { write: boolean; value: T },
+  options: LockOptions = {},
 ): Promise<T> {
   const runsDir = runsDirOf(taskDir);
   assertRealTaskFolder(taskDir);
-  return lockedReadModifyWrite(statusLockPath(runsDir), async () => {
-    const read = await readJsonOrDefault(statusPath(runsDir), {});
-    const file = isPlainObject(read) ? read : {};
-    const { write, value } = change(file);
-    if (write) await atomicWriteJson(statusPath(runsDir), file);
-    return value;
-  });
+  return lockedReadModifyWrite(
+    statusLockPath(runsDir),
+    async () => {
+      const read = await readJsonOrDefault(statusPath(runsDir), {});
+      const file = isPlainObject(read) ? read : {};
+      const { write, value } = change(file);
+      if (write) await atomicWriteJson(statusPath(runsDir), file);
+      return value;
+    },
+    options,
+  );
 }
 
 /**
@@ -93,14 +98,24 @@ export async function mergeRunStatus(
   taskDir: string,
   run: string,
   keys: Entry | ((entry: Entry) => Entry),
+  options: LockOptions = {},
 ): Promise<void> {
-  await withStatusFile(taskDir, (file) => {
-    const entry = ownEntry(file, run) ?? {};
-    Object.assign(entry, typeof keys === "function" ? keys(entry) : keys);
-    // Defined, not assigned: a run named "__proto__" must stay an entry, not replace a prototype.
-    Object.defineProperty(file, run, { value: entry, enumerable: true, writable: true, configurable: true });
-    return { write: true, value: undefined };
-  });
+  await withStatusFile(
+    taskDir,
+    (file) => {
+      const entry = ownEntry(file, run) ?? {};
+      Object.assign(entry, typeof keys === "function" ? keys(entry) : keys);
+      // Defined, not assigned: a run named "__proto__" must stay an entry, not replace a prototype.
+      Object.defineProperty(file, run, {
+        value: entry,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+      return { write: true, value: undefined };
+    },
+    options,
+  );
 }
 
 /** The keys that record a run's process: its id and, where the system can tell, when it started. */
@@ -216,7 +231,7 @@ export interface CancelOutcome {
 export async function cancelRun(
   taskDir: string,
   run: string,
-  options: { graceS?: number } = {},
+  options: { graceS?: number } & LockOptions = {},
 ): Promise<CancelOutcome> {
   const entry = await readRunEntry(taskDir, run);
   let cancelled = false;
@@ -230,7 +245,13 @@ export async function cancelRun(
     }
     if (await killProcessGroup(pid, options.graceS ?? GRACEFUL_KILL_TIMEOUT_S)) cancelled = true;
   }
-  await mergeRunStatus(taskDir, run, { state: "failed", error: CANCELLED_ERROR, finished_at: nowIso() });
+  const { graceS: _grace, ...lock } = options;
+  await mergeRunStatus(
+    taskDir,
+    run,
+    { state: "failed", error: CANCELLED_ERROR, finished_at: nowIso() },
+    lock,
+  );
   return { cancelled, leftAlone };
 }
 
@@ -243,10 +264,11 @@ export function leftAloneText(run: string, pid: number): string {
 export async function cancelRuns(
   taskDir: string,
   runs: readonly string[],
+  options: LockOptions = {},
 ): Promise<Array<{ run: string; pid: number }>> {
   const leftAlone: Array<{ run: string; pid: number }> = [];
   for (const run of runs) {
-    for (const pid of (await cancelRun(taskDir, run)).leftAlone) leftAlone.push({ run, pid });
+    for (const pid of (await cancelRun(taskDir, run, options)).leftAlone) leftAlone.push({ run, pid });
   }
   return leftAlone;
 }
