@@ -293,6 +293,12 @@ export const ApiTaskDetailSchema = z.looseObject({
   design: ApiDesignStepSchema.nullable().optional(),
   /** What the lineup step starts from, every role filled in; present while the task has no lineup. */
   default_lineup: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema).optional(),
+  /**
+   * Keys of the task's state.json that hold what this detail can't show (another tool's phase, a
+   * missing title...), each with the value as found (JSON text, cut) or "missing"; the detail
+   * shows a stand-in for them. Absent when every key could be read.
+   */
+  unreadable: z.record(z.string(), z.string()).optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 

@@ -28,6 +28,8 @@ import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
+import { readableState, withUnreadable } from "./readable-state.js";
+import { taskDirName } from "../../engine/store/files.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
@@ -245,7 +247,7 @@ export async function buildTaskDetail(
   const { taskDir } = location;
   const state = (await loadState(taskDir)) as Record<string, unknown>;
   const loop = await resolveLoopSettings(location.projectPath);
-  const taskId = typeof state.id === "string" ? state.id : "";
+  const taskId = typeof state.id === "string" ? state.id : taskDirName(taskDir);
   const owner = state.owner === "app" ? "app" : "plugin";
   const active = owner === "app" && taskRunner.isActive(taskId);
 
@@ -259,8 +261,9 @@ export async function buildTaskDetail(
       : null,
     designStepDetail(taskDir, state),
   ]);
-  let phase = state.phase as TaskPhase;
-  let round = state.round as number;
+  const readable = readableState(state, taskId, replayed);
+  let phase = readable.phase;
+  let round = readable.round;
   let stuckReason: string | null = null;
   let stopKind: StopKind | null = null;
   let rounds: ApiTaskDetail["rounds"] = [];
@@ -275,8 +278,8 @@ export async function buildTaskDetail(
   }
   // Outcomes that leave no run file (a cancellation, a declined commit) live in the state file,
   // and so does the stop of a task that never ran.
-  if (!active && isFinished(state.phase) && (replayed === null || !isFinished(replayed.phase))) {
-    phase = state.phase as TaskPhase;
+  if (!active && isFinished(readable.phase) && (replayed === null || !isFinished(replayed.phase))) {
+    phase = readable.phase;
     if (typeof state.stuck_reason === "string") stuckReason = state.stuck_reason;
     // A kind another tool wrote that we don't know reads as none: the reason still tells.
     stopKind = isStopKind(state.stop_kind) ? state.stop_kind : null;
@@ -287,16 +290,16 @@ export async function buildTaskDetail(
   return {
     id: taskId,
     project_id: location.projectId,
-    title: state.title as string,
+    title: readable.title,
     phase,
     round,
-    branch: state.branch as string | null,
-    worktree: state.worktree as string | null,
-    base_commit: state.base_commit as string | null,
-    jira_key: (state.jira_key as string | null | undefined) ?? null,
-    notes: state.notes as unknown[],
-    created_at: state.created_at as string,
-    updated_at: state.updated_at as string,
+    branch: readable.branch,
+    worktree: readable.worktree,
+    base_commit: readable.base_commit,
+    jira_key: readable.jira_key,
+    notes: readable.notes,
+    created_at: readable.created_at,
+    updated_at: readable.updated_at,
     stuck_reason: stuckReason,
     stop_kind: stopKind,
     lineup,
@@ -307,7 +310,11 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
-    actions: taskActions({ owner, active, phase, round, lineup }),
+    // A phase that can't be read offers nothing but deleting the app's own task.
+    actions:
+      readable.unreadable.phase === undefined
+        ? taskActions({ owner, active, phase, round, lineup })
+        : { cancel: false, resume: false, retry_runs: [], delete: owner === "app" },
     ...withOutcome(state.outcome),
     ...scoping,
     usage_total: totalUsage([
@@ -319,6 +326,7 @@ export async function buildTaskDetail(
     budget,
     design,
     ...(await withDefaultLineup(lineup, location.projectPath)),
+    ...withUnreadable(readable.unreadable),
   };
 }
 

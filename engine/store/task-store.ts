@@ -2,7 +2,7 @@
 // the project keeps `index.json` beside the task folders. The plugin writes the same files, so
 // every rewrite keeps keys this system does not know, with their values and in their place.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
@@ -17,7 +17,7 @@ import {
   type TaskState,
 } from "../../contract/schemas/index.js";
 import { atomicWriteJson, atomicWriteText, jsonFileText } from "./atomic-write.js";
-import { nowIso } from "./clock.js";
+import { nowIso, sleep } from "./clock.js";
 import { appendEvent, checkEvent } from "./event-log.js";
 import { taskDirName } from "./files.js";
 import { InvalidFileError, InvalidJsonFileError, parseJsonText, readJsonOrDefault } from "./json-read.js";
@@ -163,6 +163,19 @@ export class FileBeingRewrittenError extends Error {
   }
 }
 
+/** What changes with every write of a file: its identity, size and modification time. */
+function fileStamp(path: string): string | null {
+  try {
+    const info = lstatSync(path, { bigint: true });
+    return `${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The pause before a state.json that does not parse is read once more. */
+const REREAD_PAUSE_MS = 25;
+
 /** The record of a `state.json` text, or null when the task has none. A malformed file fails. */
 function parseState(taskDir: string, text: string | null): TaskState | null {
   if (text === null) return null;
@@ -190,8 +203,12 @@ async function readStateFile(taskDir: string): Promise<{ text: string | null; st
     return { text: first, state: parseState(taskDir, first) };
   } catch (error) {
     if (!isBrokenText(error)) throw error;
+    const seen = fileStamp(path);
+    // A moment's pause: a writer caught halfway is then done, or further along.
+    await sleep(REREAD_PAUSE_MS);
     const second = await readTextOrNull(path);
-    if (second === first) throw error;
+    // The same text in the same unchanged file is a broken file; anything else is a writer at work.
+    if (second === first && fileStamp(path) === seen) throw error;
     try {
       return { text: second, state: parseState(taskDir, second) };
     } catch (again) {
