@@ -7,8 +7,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createTask } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
+import { ODD_STATES, pluginState, tornRewriter, writePluginTasks } from "./helpers/plugin-files.js";
 import { setTestEnv, startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { tempRepo } from "./helpers/temp.js";
 import { setTestEnvs } from "./helpers/test-env.js";
@@ -274,4 +277,64 @@ describe("route fuzzing", () => {
     expect((await d.api("GET", "/api/projects")).status).toBe(200);
     expect({ tasks: snapshot(join(f.repo, ".kestrow")), home: snapshot(d.home) }).toEqual(before);
   }, 180_000);
+
+  it("every route on a project of odd plugin files, special files and a state.json torn by its rewriter: 0 x 5xx", async () => {
+    setTestEnvs(simulatorEnv());
+    setTestEnv("KESTROW_RELEASES_URL", "http://127.0.0.1:9/releases");
+    const d = await startTestDaemon();
+    const repo = tempRepo();
+    const torn = pluginState("t-torn", { notes: ["x".repeat(4000)] });
+    writePluginTasks(repo, { ...ODD_STATES, "t-torn": torn, "t-fifo": "{}", "t-zero": "{}" });
+    const tasks = join(repo, ".kestrow", "tasks");
+    rmSync(join(tasks, "t-fifo", "state.json"));
+    if (process.platform !== "win32") {
+      execFileSync("mkfifo", [join(tasks, "t-fifo", "state.json")]);
+      rmSync(join(tasks, "t-zero", "state.json"));
+      symlinkSync("/dev/zero", join(tasks, "t-zero", "state.json"));
+    }
+    writeFileSync(join(repo, ".kestrow", "team.json"), JSON.stringify({ roles: 7, loop: "x" }));
+    writeFileSync(join(repo, ".kestrow", "project.json"), JSON.stringify({ commands: [1] }));
+    const added = await d.api("POST", "/api/projects", { path: repo });
+    expect(added.status).toBe(201);
+    const projectId = (added.json as { id: string }).id;
+    const stopTorn = tornRewriter(join(tasks, "t-torn", "state.json"), torn);
+    const routes = serverRoutes(d.handle.app.printRoutes({ commonPrefix: false })).filter(
+      // The streams and the terminal stay open while they serve: they are not answers to wait for.
+      (r) => r.path.startsWith("/api/") && !r.path.endsWith("/pty") && !r.path.endsWith("/events"),
+    );
+    const failures: string[] = [];
+    let answers = 0;
+    try {
+      for (const taskId of [...Object.keys(ODD_STATES), "t-torn", "t-fifo", "t-zero"]) {
+        for (const route of routes) {
+          for (const method of route.methods) {
+            const key = `${method} ${route.path}`;
+            // Removing the project would end the round early; the rest acts on what it finds.
+            if (NO_INPUT.has(key) || key === "DELETE /api/projects/:pid") continue;
+            const path = fill(route.path, {
+              pid: projectId,
+              tid: taskId,
+              run: "developer-r1",
+              aid: "approval-1",
+              cli: "claude",
+              file: "shot.png",
+            });
+            const answer = await send(d, method, path, method === "GET" ? undefined : "{}");
+            answers += 1;
+            const code = (answer.json as { code?: unknown } | null)?.code;
+            // A state being rewritten right now is "try again" (503), the one 5xx it may give.
+            const tryAgain = answer.status === 503 && code === "KESTROW_FILE_BEING_REWRITTEN";
+            if (answer.status === 0 || (answer.status >= 500 && !tryAgain)) {
+              failures.push(`${key} [${taskId}] -> ${answer.status} ${answer.text}`);
+            }
+          }
+        }
+      }
+    } finally {
+      stopTorn();
+    }
+    expect(answers).toBeGreaterThan(100);
+    expect(failures).toEqual([]);
+    expect((await d.api("GET", "/api/projects")).status).toBe(200);
+  }, 240_000);
 });
