@@ -2,7 +2,8 @@
 // its refusal class carries (the classes are in refusals.ts); a 5xx is logged, since no client
 // sees more of it than its text.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isRefusal, SystemPathTooLongError } from "./refusals.js";
+import { ioProblem } from "../../engine/store/io-errors.js";
+import { DiskFullError, FileSystemRefusedError, isRefusal, SystemPathTooLongError } from "./refusals.js";
 
 /** The code of a failure that is no refusal of ours or the framework's: an uncaught error. */
 export const INTERNAL_ERROR_CODE = "KESTROW_INTERNAL";
@@ -25,6 +26,15 @@ function clientFault(error: unknown): FastifyError | null {
   return null;
 }
 
+/** A file system that refused a change (full, read-only, no access), in words instead of its raw text. */
+function machineFault(error: unknown): FastifyError | null {
+  const problem = ioProblem(error);
+  if (problem === null) return null;
+  return problem.status === 507
+    ? new DiskFullError(problem.words)
+    : new FileSystemRefusedError(problem.words);
+}
+
 /**
  * The code of a refusal the engine makes of a foreign file or folder (a link, a FIFO, a record
  * that can't be read): such errors carry a "KESTROW_" code and their status, as refusals do.
@@ -42,7 +52,7 @@ export function sendError(
   reply: FastifyReply,
 ): FastifyReply {
   const status = statusOf(error as { statusCode?: unknown });
-  const fault = status === 500 ? clientFault(error) : null;
+  const fault = status === 500 ? (clientFault(error) ?? machineFault(error)) : null;
   if (fault !== null) return sendError(fault, request, reply);
   // Only a refusal's code is a code of the API: a system error's own (ENOENT, EACCES) is not.
   const code = isRefusal(error) ? error.code : (storeRefusalCode(error) ?? INTERNAL_ERROR_CODE);

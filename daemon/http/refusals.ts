@@ -8,7 +8,8 @@
 //   404  what the request names does not exist;
 //   409  the request clashes with the current state of what it names (a task running, in the
 //        wrong phase, already lined up, a CLI not installed);
-//   503  this machine can't do it now;
+//   503  this machine can't do it now (a read-only or refused file system, a lock held elsewhere);
+//   507  the disk is full;
 //   500  the daemon's own fault (an answer that fails its record check, an uncaught error).
 import createError, { FastifyError } from "@fastify/error";
 
@@ -469,6 +470,20 @@ export class TerminalUnavailableError extends createError<[reason: string]>(
   503,
 ) {
   override name = "TerminalUnavailableError";
+}
+
+/** The disk is full (507): nothing of the request was kept. */
+export class DiskFullError extends createError<[words: string]>("KESTROW_DISK_FULL", "%s", 507) {
+  override name = "DiskFullError";
+}
+
+/** The file system refused a change: read-only, no permission, or a failing disk. */
+export class FileSystemRefusedError extends createError<[words: string]>(
+  "KESTROW_FILE_SYSTEM_REFUSED",
+  "%s",
+  503,
+) {
+  override name = "FileSystemRefusedError";
 }
 
 // ---- the daemon's own fault (500)

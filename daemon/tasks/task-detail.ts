@@ -29,6 +29,7 @@ import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
 import { readableState, withUnreadable } from "./readable-state.js";
+import type { PendingStop } from "./pending-stops.js";
 import { taskDirName } from "../../engine/store/files.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
@@ -36,6 +37,8 @@ import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-tot
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
   isActive(taskId: string): boolean;
+  /** The stop of a failed drive that the disk did not take yet. */
+  pendingStop?(taskDir: string): PendingStop | null;
 }
 
 /** Parsed JSON of a file, or null when it is missing or not JSON. */
@@ -284,6 +287,13 @@ export async function buildTaskDetail(
     // A kind another tool wrote that we don't know reads as none: the reason still tells.
     stopKind = isStopKind(state.stop_kind) ? state.stop_kind : null;
   }
+  // A drive that failed on a full or read-only disk is stopped, though the disk has not taken that yet.
+  const pending = active ? null : (taskRunner.pendingStop?.(taskDir) ?? null);
+  if (pending !== null && !isFinished(readable.phase)) {
+    phase = "stopped";
+    stuckReason = pending.reason;
+    stopKind = pending.kind;
+  }
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
   const scoping = withScopingUsage(state);
@@ -313,7 +323,8 @@ export async function buildTaskDetail(
     // A phase that can't be read offers nothing but deleting the app's own task.
     actions:
       readable.unreadable.phase === undefined
-        ? taskActions({ owner, active, phase, round, lineup })
+        ? // Resume once the stop is written: until then the file still says the old phase.
+          { ...taskActions({ owner, active, phase, round, lineup }), ...(pending ? { resume: false } : {}) }
         : { cancel: false, resume: false, retry_runs: [], delete: owner === "app" },
     ...withOutcome(state.outcome),
     ...scoping,

@@ -323,7 +323,7 @@ describe("TaskRunner re-attach", () => {
     },
   );
 
-  it("logs a drive that ends in an error and notes it in the task", async () => {
+  it("logs a drive that ends in an error, stops the task with it and notes it", async () => {
     useSimulators();
     // Work in place in a folder that is no repository: the approved commit fails in git.
     const folder = tempDir();
@@ -344,10 +344,14 @@ describe("TaskRunner re-attach", () => {
       spy.mockRestore();
     }
     expect(logged.filter((l) => l.startsWith("task t-error: driveTask() failed: "))).toHaveLength(1);
-    expect((await loadState(taskDir)).notes).toEqual([
-      ...state.notes,
-      expect.stringMatching(/^Stopped with an error: .*git/i),
-    ]);
+    const after = await loadState(taskDir);
+    expect(after.notes).toEqual([...state.notes, expect.stringMatching(/^Stopped with an error: .*git/i)]);
+    // Stopped, so it does not sit in its phase with nothing driving it, and may be resumed.
+    expect(after).toMatchObject({
+      phase: "stopped",
+      stop_kind: "error",
+      stuck_reason: expect.stringMatching(/git/i),
+    });
     expect(existsSync(join(folder, ".git"))).toBe(false);
   });
 });

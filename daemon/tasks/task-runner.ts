@@ -12,7 +12,6 @@ import { checkRunProcess } from "../../platform/run-identity.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
 import { DEFAULT_TIMEOUT_S } from "../../engine/dispatch/role-run.js";
 import {
-  appendField,
   isTaskFolderName,
   kestrowFolder,
   listTasks,
@@ -22,6 +21,7 @@ import {
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
+import { PendingStops, type PendingStop } from "./pending-stops.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../home/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
@@ -55,6 +55,8 @@ export interface TaskRunnerOptions {
    * start: nothing else enforces it any more. Seconds; role runs' default when not given.
    */
   orphanRunLimitS?: number;
+  /** How often a stop that the disk refused is tried again (milliseconds). */
+  stopRetryMs?: number;
 }
 
 export class TaskRunner {
@@ -65,6 +67,8 @@ export class TaskRunner {
   private readonly pidPollMs: number;
   private readonly orphanRunLimitS: number;
   private readonly waits = new Map<string, RunWait>();
+  /** Stops of failed drives that the disk did not take yet. */
+  private readonly pendingStops: PendingStops;
   private closed = false;
 
   constructor(
@@ -76,6 +80,12 @@ export class TaskRunner {
     this.limiter = new ConcurrencyLimiter(concurrency);
     this.pidPollMs = options.pidPollMs ?? DEAD_RUN_POLL_MS;
     this.orphanRunLimitS = options.orphanRunLimitS ?? DEFAULT_TIMEOUT_S;
+    this.pendingStops = new PendingStops(options.stopRetryMs);
+  }
+
+  /** The stop of a failed drive that is not written yet (a full or read-only disk), or null. */
+  pendingStop(taskDir: string): PendingStop | null {
+    return this.pendingStops.get(taskDir);
   }
 
   isActive(taskId: string): boolean {
@@ -123,6 +133,7 @@ export class TaskRunner {
   close(): void {
     this.closed = true;
     for (const wait of [...this.waits.values()]) wait.cancel();
+    this.pendingStops.close();
   }
 
   private reserve(taskId: string): boolean {
@@ -149,6 +160,7 @@ export class TaskRunner {
 
   /** Launches the driver loop; the active entry is in place before the loop can end. */
   private start(taskId: string, params: DriveTaskParams): void {
+    this.pendingStops.forget(params.taskDir);
     const controller = new AbortController();
     const approvals = params.approvals as HttpApprovalProvider;
     const promise = (async () => {
@@ -159,10 +171,9 @@ export class TaskRunner {
       } catch (error) {
         const message = error instanceof Error ? error.message : String(error);
         process.stderr.write(`task ${taskId}: driveTask() failed: ${message}\n`);
-        // Without a word in the task the user would see it sit in its phase with nothing pending.
-        await appendField(params.taskDir, "notes", `Stopped with an error: ${message}`).catch(
-          () => undefined,
-        );
+        // Without a stop the user would see it sit in its phase with nothing pending and no
+        // Resume; a disk that refuses the stop too gets it once it takes writes again.
+        await this.pendingStops.record(params.taskDir, error);
       } finally {
         this.active.delete(taskId);
       }
