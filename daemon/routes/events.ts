@@ -12,7 +12,8 @@ import {
   OUTPUT_TAIL_MAX,
   OUTPUT_TAIL_QUERY,
 } from "../../contract/vocabulary.js";
-import { QueryBoundsError } from "../http/refusals.js";
+import { z } from "zod";
+import { queryWholeNumber, TaskParamsSchema } from "../http/input-schemas.js";
 import type { FrameColumns } from "../events/replay-cache.js";
 import { EventStream, frameData, namedFrameText, parseLastEventId, type ReplayFrame } from "../events/sse.js";
 import { initialTailState, type TailState } from "../events/tail.js";
@@ -37,15 +38,15 @@ const REPLAY_BLOCK_CHARS = 64 * 1024;
 /** Characters a replay writes before other work on the event loop gets a turn. */
 const REPLAY_TURN_CHARS = 1024 * 1024;
 
-/** A query value as a whole number within bounds; undefined when absent. */
-function wholeQuery(value: unknown, name: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new QueryBoundsError(name, min, max);
-  }
-  return n;
-}
+/** The task stream's query: how many output entries of the tail a first replay sends. */
+const TaskStreamQuerySchema = z.object({
+  [OUTPUT_TAIL_QUERY]: queryWholeNumber(OUTPUT_TAIL_QUERY, 0, OUTPUT_TAIL_MAX),
+});
+/** An output page's query: entries before a seq, at most `limit` of them. */
+const OutputPageQuerySchema = z.object({
+  before: queryWholeNumber("before", 0, Number.MAX_SAFE_INTEGER),
+  limit: queryWholeNumber("limit", 1, OUTPUT_PAGE_MAX),
+});
 
 /** Frames of a replay as they come: what an earlier replay kept, then what is read past it. */
 interface Segment extends FrameColumns {
@@ -156,12 +157,13 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
     stallMs: ctx.streamStallMs,
   };
 
-  app.get<{ Params: { tid: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     "/events",
+    // Checked before the stream starts, so a bad value is an answer of its own.
+    { schema: { params: TaskParamsSchema, querystring: TaskStreamQuerySchema } },
     async (request, reply) => {
       const { tid } = request.params;
-      // Checked before the stream starts, so a bad value is an answer of its own.
-      const outputTail = wholeQuery(request.query[OUTPUT_TAIL_QUERY], OUTPUT_TAIL_QUERY, 0, OUTPUT_TAIL_MAX);
+      const outputTail = request.query[OUTPUT_TAIL_QUERY];
       let lastSent = parseLastEventId(lastEventIds(request));
       // Subscribed before the file is read, so nothing falls between replay and live. Live events
       // that come during the replay are not held: the file has them, and one more pass reads them,
@@ -244,12 +246,13 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   );
 
   // Output entries before a seq: what a tail replay left out, a page at a time, as the page asks.
-  app.get<{ Params: { tid: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     "/output",
+    { schema: { params: TaskParamsSchema, querystring: OutputPageQuerySchema } },
     async (request, reply) => {
       const { tid } = request.params;
-      const before = wholeQuery(request.query.before, "before", 0, Number.MAX_SAFE_INTEGER) ?? Infinity;
-      const limit = wholeQuery(request.query.limit, "limit", 1, OUTPUT_PAGE_MAX) ?? OUTPUT_PAGE_DEFAULT;
+      const before = request.query.before ?? Infinity;
+      const limit = request.query.limit ?? OUTPUT_PAGE_DEFAULT;
       const outputs = new LastOutputs(limit);
       let done = false;
       for await (const segment of replaySegments(watcher, tid, initialTailState())) {

@@ -1,23 +1,22 @@
 // The lineup step over HTTP.
-import {
-  ApiBudgetSchema,
-  ApiLineupRequestSchema,
-  ApiTaskDetailSchema,
-  type ApiBudget,
-  type ApiLineupRequest,
-} from "../../contract/schemas/api.js";
+import { ApiBudgetSchema, ApiLineupRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { BUDGET_KEY } from "../../engine/drive/budget.js";
 import { setField } from "../../engine/store/task-store.js";
 import { refuseUnlessReadyForLineup, startWithLineup, storedBudget } from "../tasks/start-task.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 import type { RouteGroup } from "./context.js";
 
 /** The lineup step, mounted in the task scope. */
 export const lineupRoutes: RouteGroup = async (app, { ctx }) => {
-  app.post<{ Params: { tid: string }; Body: ApiLineupRequest }>(
+  app.post(
     "/lineup",
     {
-      schema: { body: ApiLineupRequestSchema, response: { 200: ApiTaskDetailSchema } },
+      schema: {
+        params: TaskParamsSchema,
+        body: ApiLineupRequestSchema,
+        response: { 200: ApiTaskDetailSchema },
+      },
       config: { owned: "started" },
       // Before the body's check: the task's own refusals come first.
       preValidation: async (request) => refuseUnlessReadyForLineup(request.params.tid, request.ownedState),
@@ -30,7 +29,7 @@ export const lineupRoutes: RouteGroup = async (app, { ctx }) => {
   );
 
   // The budget set at the lineup, raised (or lowered, or lifted) later; the next run checks it.
-  app.put<{ Body: ApiBudget }>(
+  app.put(
     "/budget",
     {
       schema: { body: ApiBudgetSchema, response: { 200: ApiTaskDetailSchema } },
