@@ -32,8 +32,8 @@ export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
 
 // ---- Start-up, request gate and daemon settings ----------------------------------------------
 
-/** The body of every refusal. */
-export const ApiErrorSchema = z.strictObject({ error: z.string() });
+/** The body of every refusal: its text for people, and its code ("KESTROW_NO_SUCH_TASK") for programs. */
+export const ApiErrorSchema = z.strictObject({ error: z.string(), code: z.string() });
 export type ApiError = z.infer<typeof ApiErrorSchema>;
 
 /** The liveness route's answer, which a later start probes for. */
