@@ -5,7 +5,12 @@ import { existsSync } from "node:fs";
 import { isAbsolute } from "node:path";
 import { classifyRunFailure } from "../../adapters/failure-class.js";
 import { resolveCliPath } from "../../adapters/cli-paths.js";
-import { CLI_NAMES, type CliName4, type DispatchEnvelope, type RoleName } from "../../contract/schemas/index.js";
+import {
+  CLI_NAMES,
+  type CliName4,
+  type DispatchEnvelope,
+  type RoleName,
+} from "../../contract/schemas/index.js";
 import { LOOP_ROLES, ROLE_LABELS } from "../../contract/vocabulary.js";
 import type { FullEngineState } from "../loop/types.js";
 
