@@ -614,10 +614,8 @@ export async function driveTask(params: DriveTaskParams): Promise<FullEngineStat
   // A reason left by an earlier drive is cleared; a stop that the replay reached again is written
   // with its own reason and kind.
   await writeLoopState(params.taskDir, state);
-  // A seat whose CLI isn't here would fail its first run: say so before anything runs.
-  const missing = isFinishedPhase(state.phase) ? null : missingSeatReason(state, params.lineup.roles);
-  if (missing !== null) return (await stopWith(params, state, missing, "environment")).state;
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
+  let seatsChecked = false;
   for (;;) {
     if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
       state = await persistCancelled(params, state);
@@ -626,6 +624,12 @@ export async function driveTask(params: DriveTaskParams): Promise<FullEngineStat
     if (!command) return state;
     if (command.type === "wait") {
       throw new Error(`engine returned "wait" in an unexpected phase: ${state.phase}`);
+    }
+    if (DISPATCHES.has(command.type) && !seatsChecked) {
+      // A seat whose CLI isn't here would fail its first run: say so before anything runs.
+      seatsChecked = true;
+      const missing = missingSeatReason(state, params.lineup.roles);
+      if (missing !== null) return (await stopWith(params, state, missing, "environment")).state;
     }
     if (DISPATCHES.has(command.type)) {
       const reason = await budgetStopReason(params.taskDir);
