@@ -85,3 +85,14 @@ export function runWords(run: string): string {
   };
   return `${who[m[1]] ?? `the ${m[1]} run`} of round ${m[2]}`;
 }
+
+/**
+ * "round 2 of 3"; a round past the limit is the extra round a send-back gave (or a lowered limit),
+ * never "round 4 of 3".
+ */
+export function roundWords(round: number, maxRounds: number, sentBack: boolean): string {
+  if (round <= maxRounds) return `round ${round} of ${maxRounds}`;
+  return sentBack
+    ? `round ${round}, an extra round for your notes`
+    : `round ${round} (the limit is ${maxRounds})`;
+}

@@ -16,6 +16,7 @@ import { reachedBranch, whereWords } from "../lib/outcome.js";
 import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { BudgetMark } from "../components/Budget.js";
+import { roundWords } from "../lib/stop.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
   if (!row) return { cost: null, clis: [] };
@@ -184,11 +185,7 @@ export function ProjectPage({ pid }: { pid: string }) {
                           active={t.active}
                           label={extra?.atLineup ? "Lineup" : undefined}
                         />
-                        {t.round ? (
-                          <span>
-                            round {t.round} of {maxRounds}
-                          </span>
-                        ) : null}
+                        {t.round ? <span>{roundWords(t.round, maxRounds, false)}</span> : null}
                         {t.owner === "plugin" ? <span className="tag">plugin · read-only</span> : null}
                         {waiting.has(t.id) ? <span className="tag needs">approval waiting</span> : null}
                         {outcome ? (

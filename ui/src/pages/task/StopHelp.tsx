@@ -160,7 +160,7 @@ export function StopHelp({
     }
   })();
   return (
-    <div className="stop-help" data-testid="stop-help" data-kind={kind}>
+    <div className="stop-help" id="stop-help" data-testid="stop-help" data-kind={kind}>
       {body}
     </div>
   );

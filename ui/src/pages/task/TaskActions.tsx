@@ -23,7 +23,7 @@ export function TaskActions({
   onDeleted: () => void;
   /** False when a loop rule stopped the task: resuming alone would stop it again at once. */
   resumeHelps?: boolean;
-  /** Why Resume can't help now (it would stop again at once), shown beside it; null when it can. */
+  /** Why Resume can't help now (it would stop again at once); the stop's help says it in full. */
   resumeBlocked?: string | null;
 }) {
   const { api, refreshApprovals } = useApp();
@@ -70,16 +70,12 @@ export function TaskActions({
           type="button"
           className={resumeHelps && resumeBlocked === null ? "primary" : undefined}
           disabled={act.busy || resumeBlocked !== null}
-          aria-describedby={resumeBlocked !== null ? "resume-blocked" : undefined}
+          title={resumeBlocked ?? undefined}
+          aria-describedby={resumeBlocked !== null ? "stop-help" : undefined}
           onClick={() => void act.run("resume")}
         >
           Resume
         </button>
-      ) : null}
-      {allowed.resume && resumeBlocked !== null ? (
-        <span id="resume-blocked" className="small muted">
-          {resumeBlocked}
-        </span>
       ) : null}
       {retryable.length > 0 ? (
         <button type="button" onClick={() => setDialog("retry")}>
