@@ -96,6 +96,8 @@ describe("cancel, resume and retry-run", () => {
   it("cancels an idle task: stopped whatever its phase, with a note; unknown keys and malformed runs are refused", async () => {
     const s = await setup();
     const taskDir = await storedTask(s, "t-done", "app", "done");
+    // A reason an earlier stop left must not be shown as this stop's.
+    await setField(taskDir, "stuck_reason", "user declined the commit");
     expect((await s.d.api("POST", "/api/tasks/t-done/cancel", { runs: [] })).status).toBe(400);
     // A run name is a key of the status file: nothing else may get there.
     for (const run of ["__proto__", "constructor", "../state"]) {
@@ -106,7 +108,16 @@ describe("cancel, resume and retry-run", () => {
     expect((await loadState(taskDir)).phase).toBe("done");
     const res = await s.d.api("POST", "/api/tasks/t-done/cancel");
     expect(res.status, res.text).toBe(200);
-    expect(res.json).toMatchObject({ phase: "stopped", notes: ["Cancelled by user."] });
+    expect(res.json).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+      notes: ["Cancelled by user."],
+    });
+    expect(await loadState(taskDir)).toMatchObject({
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+    });
     const types = readFileSync(join(taskDir, "events.jsonl"), "utf8")
       .trim()
       .split("\n")

@@ -2,7 +2,7 @@
 // settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
 import { z } from "zod";
 import { GateResultSchema, GateStepSchema, ROLE_KEYS, RunCliSchema, SeveritySchema } from "./common.js";
-import { RETRYABLE_RUN_RE } from "../vocabulary.js";
+import { RETRYABLE_RUN_RE, STOP_KINDS } from "../vocabulary.js";
 import { ApprovalDecisionSchema, KestrowEventSchema } from "./events.js";
 import { PreviousIssueSchema, SetupResultSchema, TestFailureSchema } from "./results.js";
 import { TaskSpecSchema } from "./task-spec.js";
@@ -267,6 +267,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   created_at: z.string(),
   updated_at: z.string(),
   stuck_reason: z.string().nullable(),
+  /** The kind of the stop `stuck_reason` tells of; null when not stopped or when the writer gave none. */
+  stop_kind: z.enum(STOP_KINDS).nullable().optional(),
   lineup: z.record(z.string(), z.unknown()),
   rounds: z.array(ApiRoundRecordSchema),
   issues: z.array(ApiRegisteredIssueSchema),
@@ -609,6 +611,8 @@ export type ApiInstallPluginResponse = z.infer<typeof ApiInstallPluginResponseSc
 /** Optional features of this daemon; `demo` is set when the CLIs are the bundled simulators. */
 export const ApiCapabilitiesSchema = z.strictObject({
   pty: z.boolean(),
+  /** Why there is no embedded terminal, when there is none. */
+  pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;

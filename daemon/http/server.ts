@@ -29,6 +29,7 @@ import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
 import { warmRecentTasks } from "../tasks/warm-recent.js";
+import { StartupGate } from "./startup-gate.js";
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
@@ -56,6 +57,8 @@ export interface DaemonOptions {
    * re-attached (the default), or as soon as the server listens, with that work following.
    */
   waitForStartup?: boolean;
+  /** Start-up's work on the projects waits for this; tests hold it to ask for things meanwhile. */
+  startupHold?: Promise<void>;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
   /** Time the daemon's children get between the polite and the hard stop on shutdown. */
@@ -137,9 +140,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     orphanRunLimitS: options.orphanRunLimitS,
   });
 
+  const startup = new StartupGate();
   const ctx: RouteContext = {
     watcher,
     taskRunner,
+    startup,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
@@ -187,20 +192,22 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   }
 
   // Watching every project and re-attaching its tasks can take a while with many of them; it
-  // goes on behind the open server unless the caller waits for it.
-  const ready = (async () => {
-    const registry = Object.values(await loadRegistry());
-    await Promise.all(registry.map((project) => watcher.addProject(project)));
-    await Promise.all(
-      registry.map(async (project) => {
-        try {
-          await taskRunner.reattachProject(project.path);
-        } catch (error) {
-          process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
-        }
-      }),
-    );
-  })();
+  // goes on behind the open server unless the caller waits for it. A request that comes meanwhile
+  // waits for the part it needs (see StartupGate), so nothing that exists is answered as missing.
+  const ready = startup.run({
+    projects: async () => {
+      await options.startupHold;
+      return Object.values(await loadRegistry());
+    },
+    index: (project) => watcher.addProject(project),
+    settle: async (project) => {
+      try {
+        await taskRunner.reattachProject(project.path);
+      } catch (error) {
+        process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
+      }
+    },
+  });
   if (options.waitForStartup ?? true) await ready;
   else
     ready.catch((error: unknown) => {

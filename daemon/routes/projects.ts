@@ -58,6 +58,9 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
   });
 
   app.get("/tasks", { schema: { response: { 200: ApiTaskListSchema } } }, async (request) => {
+    // During start-up, the list waits until the project's unfinished tasks are re-attached, so
+    // it says truly which of them are being driven.
+    await ctx.startup?.whenSettled(request.project.id);
     return projectTaskList(request.project.path, (id) => ctx.taskRunner.isActive(id));
   });
 };

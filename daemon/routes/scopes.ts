@@ -49,6 +49,8 @@ export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }>;
 
 export interface TaskScopeContext {
   watcher: { resolveTask(taskId: string): TaskLocation | null };
+  /** Start-up still indexing the projects: an unknown task is looked for again once it is done. */
+  startup?: { busy: boolean; whenIndexed(): Promise<void> };
 }
 
 /** The refusal for changing a task of another tool: such tasks are shown, never changed. */
@@ -84,6 +86,9 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
         if (location === null) throw new NotFoundError(`no such task: ${taskId}`);
         return location;
       };
+      // A task asked for while start-up is still indexing may be one it has not reached yet.
+      if (ctx.startup?.busy === true && ctx.watcher.resolveTask(taskId) === null)
+        await ctx.startup.whenIndexed();
       request.task = found();
       const { owned: verb, queued } = request.routeOptions.config;
       if (verb === undefined) return;

@@ -5,7 +5,7 @@ import type { ApiBudget, ApiLineupRequest } from "../../contract/schemas/api.js"
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { DEFAULT_WORKSPACE_MODE } from "../../contract/vocabulary.js";
 import { BUDGET_KEY, budgetLimits } from "../../engine/drive/budget.js";
-import { loadState, setField } from "../../engine/store/task-store.js";
+import { loadState, setFields } from "../../engine/store/task-store.js";
 import { loadConfig } from "../home/config.js";
 import { BadRequestError } from "../http/errors.js";
 import { readTeamFile, saveLineupAsDefault } from "../projects/team-file.js";
@@ -59,8 +59,7 @@ export async function startWithLineup(
   await prepareWorkspace(taskDir, projectPath, taskId, choice);
   const budget =
     request.budget !== undefined ? storedBudget(request.budget) : await projectDefaultBudget(projectPath);
-  if (budget !== null) await setField(taskDir, BUDGET_KEY, budget);
-  await setField(taskDir, "lineup", roles);
+  await setFields(taskDir, budget !== null ? { [BUDGET_KEY]: budget, lineup: roles } : { lineup: roles });
   if (request.save_as_default === true) await saveLineupAsDefault(projectPath, roles);
   await runner.startTask(taskId, taskDir, projectPath, await loadState(taskDir));
 }

@@ -7,16 +7,22 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
 import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
 import { feedbackFile } from "../../engine/drive/send-back.js";
+import { CANCELLED_REASON } from "../../engine/drive/stop.js";
 import {
   appendField,
   deleteTask as removeTaskFolder,
   loadState,
-  setField,
+  setFields,
+  stopTask,
 } from "../../engine/store/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
 import { BadRequestError, ConflictError } from "../http/errors.js";
 import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";
 import type { TaskRunner } from "./task-runner.js";
+
+/** The notes the task's control leaves in it, the same whichever door the user came in by. */
+export const CANCELLED_NOTE = "Cancelled by user.";
+export const RESUMED_NOTE = "Resumed by user.";
 
 const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
 
@@ -68,11 +74,10 @@ export async function cancelTask({ runner, taskId, location }: TaskControl, run?
   const driven = runner.cancelTask(taskId);
   const runs = named !== null ? [named] : await runningRuns(location.taskDir);
   const leftAlone = await cancelRuns(location.taskDir, runs);
-  if (!driven) await setField(location.taskDir, "phase", "stopped");
-  await appendField(location.taskDir, "notes", "Cancelled by user.");
-  for (const { run: name, pid } of leftAlone) {
-    await appendField(location.taskDir, "notes", leftAloneText(name, pid));
-  }
+  const notes = [CANCELLED_NOTE, ...leftAlone.map(({ run: name, pid }) => leftAloneText(name, pid))];
+  // A loop being driven records its own stop once it sees the signal.
+  if (!driven) await stopTask(location.taskDir, CANCELLED_REASON, "cancelled", { notes });
+  else await setFields(location.taskDir, {}, { notes });
 }
 
 /** Drives a stopped or failed task again from where its files say it is. */
@@ -84,7 +89,7 @@ export async function resumeTask({ runner, taskId, location }: TaskControl, stat
     );
   }
   refuseWithoutSeats(state, taskId);
-  await appendField(location.taskDir, "notes", "Resumed by user.");
+  await appendField(location.taskDir, "notes", RESUMED_NOTE);
   await runner.startTask(taskId, location.taskDir, location.projectPath, state);
 }
 

@@ -11,7 +11,7 @@ import {
   resolveRef,
   worktreePath,
 } from "../../engine/git/worktree.js";
-import { setField } from "../../engine/store/task-store.js";
+import { setFields } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
 
@@ -71,11 +71,10 @@ export async function prepareWorkspace(
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
     await createWorktree(projectPath, path, branch, base);
-    await setField(taskDir, "base_commit", base);
-    await setField(taskDir, "branch", branch);
-    await setField(taskDir, "worktree", path);
+    const fields: Record<string, unknown> = { base_commit: base, branch, worktree: path };
     // Where the work goes back: the merge refuses to go anywhere else.
-    if (current !== null && current !== "HEAD") await setField(taskDir, "base_branch", current);
+    if (current !== null && current !== "HEAD") fields.base_branch = current;
+    await setFields(taskDir, fields);
     return;
   }
 
@@ -87,7 +86,7 @@ export async function prepareWorkspace(
     }
     await checkoutBranch(projectPath, target);
   }
-  await setField(taskDir, "base_commit", await baseCommit(projectPath));
+  const base = await baseCommit(projectPath);
   // What was already dirty stays out of the task's commit unless the task changes it too.
-  await setField(taskDir, "dirty_at_start", await dirtyAtStart(projectPath));
+  await setFields(taskDir, { base_commit: base, dirty_at_start: await dirtyAtStart(projectPath) });
 }

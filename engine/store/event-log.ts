@@ -15,7 +15,7 @@ import {
 import { announceAppend } from "./append-bus.js";
 import { nowIso } from "./clock.js";
 import { taskDirName } from "./files.js";
-import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
+import { lockedSync, type LockOptions } from "./locks.js";
 
 export const EVENTS_FILE = "events.jsonl";
 export const EVENTS_LOCK_FILE = ".events.lock";
@@ -159,15 +159,16 @@ export function checkEvent<T extends EventType>(
  * Appends one event to the task folder's `events.jsonl` under its lock and returns the record as
  * written. The number is taken from the file itself, since other processes append too.
  */
-export async function appendEvent<T extends EventType>(
+export function appendEvent<T extends EventType>(
   taskDir: string,
   type: T,
   data: EventData<T>,
   run: string | null = null,
   options: LockOptions = {},
 ): Promise<KestrowEventOf<T>> {
-  const [record] = await appendEvents(taskDir, [{ type, data } as BatchEvent], run, options);
-  return record as KestrowEventOf<T>;
+  return appendEvents(taskDir, [{ type, data } as BatchEvent], run, options).then(
+    ([record]) => record as KestrowEventOf<T>,
+  );
 }
 
 /** One event of a batch for `appendEvents`: its type and that type's data. */
@@ -178,42 +179,46 @@ export type BatchEvent = { [T in EventType]: { type: T; data: EventData<T> } }[E
  * one write, numbered on from the file like `appendEvent`. Every event is checked before anything
  * is written, so a batch lands whole or not at all. Returns the records as written.
  */
-export async function appendEvents(
+export function appendEvents(
   taskDir: string,
   events: readonly BatchEvent[],
   run: string | null = null,
   options: LockOptions = {},
 ): Promise<KestrowEventOf<EventType>[]> {
-  if (events.length === 0) return [];
-  const logPath = join(taskDir, EVENTS_FILE);
-  return lockedReadModifyWrite(
-    join(taskDir, EVENTS_LOCK_FILE),
-    async () => {
-      const fd = openSync(logPath, "a+");
-      try {
-        const { size } = fstatSync(fd);
-        const end = logEndOfFd(fd, size);
-        let seq = end.seq;
-        const ts = nowIso();
-        const taskId = taskDirName(taskDir);
-        const records = events.map(({ type, data }) => {
-          seq += 1;
-          return { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
-        });
-        const checked = records.map(checkedEvent);
-        let lines = records.map((record) => JSON.stringify(record) + "\n").join("");
-        // A writer that died mid-line left a fragment; end it so these events start their own line.
-        if (!end.endsLine) lines = "\n" + lines;
-        const bytes = Buffer.from(lines, "utf8");
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written);
-        // Still under the lock, so listeners hear of appends in file order.
-        announceAppend({ taskDir, start: size, end: size + bytes.length, events: checked });
-        return records as unknown as KestrowEventOf<EventType>[];
-      } finally {
-        closeSync(fd);
-      }
-    },
-    options,
-  );
+  if (events.length === 0) return Promise.resolve([]);
+  // The whole append is synchronous under the lock: a free lock costs no turn of the event loop.
+  return lockedSync(join(taskDir, EVENTS_LOCK_FILE), () => appendHeld(taskDir, events, run), options);
+}
+
+/** The append itself, with the lock held. */
+function appendHeld(
+  taskDir: string,
+  events: readonly BatchEvent[],
+  run: string | null,
+): KestrowEventOf<EventType>[] {
+  const fd = openSync(join(taskDir, EVENTS_FILE), "a+");
+  try {
+    const { size } = fstatSync(fd);
+    const end = logEndOfFd(fd, size);
+    let seq = end.seq;
+    const ts = nowIso();
+    const taskId = taskDirName(taskDir);
+    const records = events.map(({ type, data }) => {
+      seq += 1;
+      return { v: EVENTS_FORMAT_VERSION, ts, seq, type, task_id: taskId, run, data };
+    });
+    const checked = records.map(checkedEvent);
+    let lines = "";
+    for (const record of records) lines += JSON.stringify(record) + "\n";
+    // A writer that died mid-line left a fragment; end it so these events start their own line.
+    if (!end.endsLine) lines = "\n" + lines;
+    const bytes = Buffer.from(lines, "utf8");
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written);
+    // Still under the lock, so listeners hear of appends in file order.
+    announceAppend({ taskDir, start: size, end: size + bytes.length, events: checked });
+    return records as unknown as KestrowEventOf<EventType>[];
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
 import { sleep } from "./clock.js";
-import { acquireLock, lockedReadModifyWrite, releaseLock } from "./locks.js";
+import { acquireLock, lockedReadModifyWrite, lockedSync, releaseLock } from "./locks.js";
 
 describe("lock files", () => {
   it("runs the step under the lock, returns its value and removes the lock", async () => {
@@ -98,5 +98,30 @@ describe("lock files", () => {
       ),
     );
     expect(most).toBe(1);
+  });
+
+  it("runs a synchronous step under a free lock, waits out a held one, and releases after a throw", async () => {
+    const lock = join(tempDir(), "made", ".x.lock");
+    expect(await lockedSync(lock, () => existsSync(lock))).toBe(true);
+    expect(existsSync(lock)).toBe(false);
+
+    writeFileSync(lock, "");
+    let released = false;
+    const holder = sleep(150).then(async () => {
+      released = true;
+      await releaseLock(lock);
+    });
+    expect(await lockedSync(lock, () => released, { waitMs: 5_000 })).toBe(true);
+    await holder;
+
+    const failure = new Error("step broke");
+    await expect(
+      lockedSync(lock, () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(existsSync(lock)).toBe(false);
+    // A lock the step removed itself is no error either.
+    await expect(lockedSync(lock, () => void releaseLock(lock))).resolves.toBeUndefined();
   });
 });
