@@ -1,7 +1,7 @@
 // Start-up of the daemon: one local HTTP server behind a fresh token, the file watcher, the task
 // runner, and every route group registered in a fixed order.
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
@@ -13,6 +13,7 @@ import type { RouteContext } from "../routes/context.js";
 import { apiRoutes } from "../routes/api.js";
 import { uiStatic } from "./static-ui.js";
 import { sendError } from "./errors.js";
+import { daemonLogPath, errorLogger } from "./error-log.js";
 import { zodSerializerCompiler, zodValidatorCompiler } from "./record-schemas.js";
 import {
   DaemonAlreadyRunningError,
@@ -94,14 +95,20 @@ function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
   return port;
 }
 
+export interface HttpServerOptions {
+  /** Where server errors are logged (the daemon home's "daemon.log"); nothing is logged without it. */
+  logFile?: string;
+}
+
 /**
  * The server with the daemon's ways and no routes: zod route schemas, one error shape, an empty
  * JSON body read as no body, websockets.
  */
-export async function createHttpServer(): Promise<FastifyInstance> {
+export async function createHttpServer(options: HttpServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    // No logger at all, so no request is ever logged.
-    logger: false,
+    // Server errors only, to the daemon's log file: no request is ever logged.
+    logger: options.logFile === undefined ? false : errorLogger(options.logFile),
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
     // Task ids carry a slug of the task's first words, which can be long; the framework's
@@ -132,7 +139,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const preferred = preferredPort(options, config);
   const home = daemonHome();
 
-  const app = await createHttpServer();
+  const app = await createHttpServer({ logFile: daemonLogPath(home) });
 
   const watcher = new DaemonWatcher(options.watcher);
   const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
