@@ -4,6 +4,8 @@ const USAGE = `Usage: kestrow <command>
 Commands:
   ui [--port N] [--demo]  start the daemon and print the web UI's address
   resume <task id>        continue a stopped or failed task of the project in this folder
+  serve [--detach]        run the daemon without a window, for a hub that drives this machine over ssh
+  host add|list|remove|test  the SSH hosts this machine drives tasks on
   --help                  show this help
 `;
 
@@ -18,6 +20,10 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     case "ui":
       return (await import("./ui.js")).runUi(rest);
+    case "serve":
+      return (await import("./serve.js")).runServe(rest);
+    case "host":
+      return (await import("./host.js")).runHost(rest);
     case "resume":
       return (await import("./resume.js")).runResume(rest);
     default:

@@ -29,6 +29,7 @@ import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
 import { warmRecentTasks } from "../tasks/warm-recent.js";
+import { HostManager, type HostManagerOptions } from "../hosts/host-manager.js";
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
@@ -64,6 +65,8 @@ export interface DaemonOptions {
   orphanRunLimitS?: number;
   /** Tasks whose pages are read once after start-up, the last written first (0: none). */
   warmTasks?: number;
+  /** The SSH hosts' time limits and ssh config. */
+  hosts?: HostManagerOptions;
 }
 
 export interface DaemonHandle {
@@ -72,6 +75,8 @@ export interface DaemonHandle {
   port: number;
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
+  /** The SSH hosts this daemon drives tasks on. */
+  hosts: HostManager;
   /** Completes once every registered project is watched and its tasks are re-attached. */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -137,9 +142,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     orphanRunLimitS: options.orphanRunLimitS,
   });
 
+  const hosts = new HostManager(home, options.hosts);
   const ctx: RouteContext = {
     watcher,
     taskRunner,
+    hosts,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
@@ -180,6 +187,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         ? await listen()
         : await lockedReadModifyWrite(join(home, `.startup-${preferred}.lock`), listen, options.startupLock);
   } catch (error) {
+    await hosts.close();
     taskRunner.close();
     await app.close().catch(() => undefined);
     (homeLock as HomeLock | null)?.release();
@@ -189,6 +197,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   // Watching every project and re-attaching its tasks can take a while with many of them; it
   // goes on behind the open server unless the caller waits for it.
   const ready = (async () => {
+    await hosts.start();
     const registry = Object.values(await loadRegistry());
     await Promise.all(registry.map((project) => watcher.addProject(project)));
     await Promise.all(
@@ -219,6 +228,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     port: listening.port,
     watcher,
     taskRunner,
+    hosts,
     ready,
     close: () => {
       stopping = true;
@@ -226,6 +236,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         // Start-up work still under way would re-attach tasks into a closed daemon.
         await ready.catch(() => undefined);
         await warmed;
+        await hosts.close();
         await watcher.close();
         taskRunner.close();
         await app.close();
@@ -238,6 +249,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       await ready.catch(() => undefined);
       await warmed;
       const before = taskRunner.taskDirs();
+      await hosts.close();
       await watcher.close();
       taskRunner.close();
       await app.close();
