@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
-import { atomicWriteJson } from "../engine/store/files.js";
+import { atomicWriteJson } from "../engine/store/atomic-write.js";
 import { createTask, loadState, setField } from "../engine/store/task-store.js";
 import { clearRuns } from "../engine/store/run-status.js";
 import { runsClearedByRetry } from "../daemon/tasks/task-rules.js";

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicWriteJson } from "../engine/store/files.js";
+import { atomicWriteJson } from "../engine/store/atomic-write.js";
 import { createTask, setField } from "../engine/store/task-store.js";
 import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { writeRoleRun } from "./helpers/run-files.js";

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiTaskOutputSchema } from "../contract/schemas/api.js";
-import { appendEvent } from "../engine/store/files.js";
+import { appendEvent } from "../engine/store/event-log.js";
 import { createTask } from "../engine/store/task-store.js";
 import {
   openSse,

@@ -3,7 +3,7 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
-import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/files.js";
+import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
 import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "../home/config.js";

@@ -8,12 +8,10 @@ import {
   type ProjectsRegistry,
   type RegisteredProject,
 } from "../../contract/schemas/registry.js";
-import {
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { nowIso } from "../../engine/store/clock.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { daemonHome } from "../home/config.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteGroup } from "./context.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { EVENTS_FILE } from "../../engine/store/files.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import { setImmediate } from "node:timers/promises";
 import {
   OUTPUT_PAGE_DEFAULT,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
 import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
-import { EVENTS_FILE, lastSeq } from "../../engine/store/files.js";
+import { EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { computeTaskDiff } from "../tasks/diff.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";

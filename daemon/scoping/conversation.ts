@@ -16,7 +16,7 @@ import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { addScopingUsage } from "../../engine/drive/budget.js";
-import { jsonFileText, renameWithRetry } from "../../engine/store/files.js";
+import { jsonFileText, renameWithRetry } from "../../engine/store/atomic-write.js";
 import { designSpecPath } from "../../engine/drive/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/dispatch/scoping.js";
 import { loadState, setField } from "../../engine/store/task-store.js";

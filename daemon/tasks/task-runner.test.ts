@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { appendEvent, atomicWriteJson } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { appendEvent } from "../../engine/store/event-log.js";
 import { createTask, loadState, setField, taskFolder } from "../../engine/store/task-store.js";
 import { simulatorEnv } from "../../test/helpers/cli-sim.js";
 import { RESOURCES_ROOT, waitUntil } from "../../test/helpers/daemon-harness.js";

@@ -18,7 +18,7 @@ import {
 } from "./approvals.js";
 import { DispatchCancelledError, type ConcurrencyLimiter } from "../dispatch/limiter.js";
 import { budgetStopReason } from "./budget.js";
-import { appendEvent } from "../store/files.js";
+import { appendEvent } from "../store/event-log.js";
 import { decide } from "../loop/decide.js";
 import { sendBack } from "./send-back-step.js";
 import { setUpWorktree } from "./setup-step.js";
@@ -26,7 +26,8 @@ import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } fr
 import { runGate } from "../dispatch/gate.js";
 import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "../loop/reduce.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
 import { appendField, profileFile, setField } from "../store/task-store.js";
 import {

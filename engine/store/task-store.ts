@@ -16,18 +16,12 @@ import {
   type TaskOwner,
   type TaskState,
 } from "../../contract/schemas/index.js";
-import {
-  appendEvent,
-  atomicWriteJson,
-  atomicWriteText,
-  checkEvent,
-  jsonFileText,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-  taskDirName,
-  type LockOptions,
-} from "./files.js";
+import { atomicWriteJson, atomicWriteText, jsonFileText } from "./atomic-write.js";
+import { nowIso } from "./clock.js";
+import { appendEvent, checkEvent } from "./event-log.js";
+import { taskDirName } from "./files.js";
+import { readJsonOrDefault } from "./json-read.js";
+import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
 import { isObject } from "../../contract/is-object.js";
 
 export class TaskAlreadyExistsError extends Error {
