@@ -4,7 +4,9 @@
 // are kept as they stand.
 import { join } from "node:path";
 import { z } from "zod";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { secureHome } from "../home/home-lock.js";
 
 export const HOSTS_FILE = "hosts.json";
