@@ -16,7 +16,7 @@ import {
 } from "../daemon/hosts/hosts-file.js";
 import { askHost } from "../daemon/hosts/forward.js";
 
-const USAGE = `usage:
+export const HOST_HELP = `usage:
   kestrow host add <name> <ssh destination> [--port N] [--kestrow-path PATH]
   kestrow host list
   kestrow host test <name>
@@ -29,6 +29,12 @@ const TEST_WAIT_MS = 60_000;
 function fail(text: string): number {
   process.stderr.write(text.endsWith("\n") ? text : `${text}\n`);
   return 1;
+}
+
+/** A wrong command line: the help, and exit code 2. */
+function usageError(text: string): number {
+  process.stderr.write(text);
+  return 2;
 }
 
 function describeEntry(entry: HostEntry): string {
@@ -90,15 +96,16 @@ async function add(args: string[]): Promise<number> {
     if (arg === "--port") {
       const value = args[++i];
       if (value === undefined || !/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 65535)
-        return fail(`kestrow host add: --port needs a whole number from 1 to 65535\n${USAGE}`);
+        return usageError(`kestrow host add: --port needs a whole number from 1 to 65535\n${HOST_HELP}`);
       entry.port = Number(value);
     } else if (arg === "--kestrow-path") {
       const value = args[++i];
-      if (value === undefined) return fail(`kestrow host add: --kestrow-path needs a path\n${USAGE}`);
+      if (value === undefined)
+        return usageError(`kestrow host add: --kestrow-path needs a path\n${HOST_HELP}`);
       entry.kestrow_path = value;
     } else positional.push(arg);
   }
-  if (positional.length !== 2) return fail(USAGE);
+  if (positional.length !== 2) return usageError(HOST_HELP);
   try {
     const added = await addHost(daemonHome(), { name: positional[0], destination: positional[1], ...entry });
     process.stdout.write(`added ${describeEntry(added)} -- try it with: kestrow host test ${added.name}\n`);
@@ -110,7 +117,7 @@ async function add(args: string[]): Promise<number> {
 }
 
 async function find(name: string | undefined): Promise<HostEntry | string> {
-  if (name === undefined) return USAGE;
+  if (name === undefined) return HOST_HELP;
   const entry = (await loadHosts(daemonHome())).find((h) => h.name === name);
   return entry ?? `kestrow: no such host: ${name} (kestrow host list shows them)`;
 }
@@ -161,6 +168,6 @@ export async function runHost(args: string[]): Promise<number> {
       return 0;
     }
     default:
-      return fail(USAGE);
+      return usageError(HOST_HELP);
   }
 }

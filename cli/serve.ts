@@ -22,7 +22,7 @@ import {
   type ServeFile,
 } from "../daemon/hosts/protocol.js";
 
-const USAGE = `usage: kestrow serve [--port N] [--detach]
+export const SERVE_HELP = `usage: kestrow serve [--port N] [--detach]
   run the daemon without a window, on this machine's 127.0.0.1 only, until stopped;
   --detach starts it in the background (its output goes to ${SERVE_LOG} in the daemon home)
 `;
@@ -138,9 +138,9 @@ function parseArgs(
     else if (arg === "--port" || arg.startsWith("--port=")) {
       const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
       if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535)
-        return `kestrow serve: --port needs a whole number from 0 to 65535\n${USAGE}`;
+        return `kestrow serve: --port needs a whole number from 0 to 65535\n${SERVE_HELP}`;
       port = Number(value);
-    } else return `kestrow serve: unknown argument '${arg}'\n${USAGE}`;
+    } else return `kestrow serve: unknown argument '${arg}'\n${SERVE_HELP}`;
   }
   return { mode, port };
 }
@@ -204,7 +204,7 @@ export async function runServe(args: string[]): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === "string") {
     process.stderr.write(parsed);
-    return 1;
+    return 2;
   }
   if (parsed.mode === "handshake") {
     process.stdout.write(

@@ -609,6 +609,8 @@ export type ApiInstallPluginResponse = z.infer<typeof ApiInstallPluginResponseSc
 /** Optional features of this daemon; `demo` is set when the CLIs are the bundled simulators. */
 export const ApiCapabilitiesSchema = z.strictObject({
   pty: z.boolean(),
+  /** Why there is no embedded terminal, when there is none. */
+  pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;

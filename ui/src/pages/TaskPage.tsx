@@ -49,7 +49,9 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
   const readOnly = task.owner !== "app";
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
   const wanted = tab ?? "rounds";
-  const canTerminal = !!capabilities?.pty && !readOnly && !task.active && isResumablePhase(task.phase);
+  // Without a terminal library the tab stays, to say why there is no terminal.
+  const ptyKnown = !!capabilities?.pty || !!capabilities?.pty_reason;
+  const canTerminal = ptyKnown && !readOnly && !task.active && isResumablePhase(task.phase);
   // An open terminal stays while its session moves the task on (to done, say).
   const showTerminal = canTerminal || (!!capabilities?.pty && !readOnly && wanted === "terminal");
   const update = (d: ApiTaskDetail) => {

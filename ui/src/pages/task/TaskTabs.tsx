@@ -1,12 +1,13 @@
 // The task page's tabs (Rounds, Live, Diff, Spec, Usage, and Terminal where it can open) and their panel.
 import type { ApiTaskDetail } from "../../api/types.js";
+import { useApp } from "../../app/context.js";
 import { Link, navigate, paths } from "../../app/router.js";
 import type { TaskEventLog } from "../../lib/taskEvents.js";
 import { DiffTab } from "./DiffTab.js";
 import { LiveTab, type EarlierOutput } from "./LiveTab.js";
 import { RoundsTab } from "./RoundsTab.js";
 import { SpecTab } from "./SpecTab.js";
-import { TerminalTab } from "./TerminalTab.js";
+import { TerminalOff, TerminalTab } from "./TerminalTab.js";
 import { UsageTab } from "./UsageTab.js";
 
 const TABS = [
@@ -41,6 +42,7 @@ export function TaskTabs({
   version: number;
   earlier: EarlierOutput | null;
 }) {
+  const { capabilities } = useApp();
   const tid = task.id;
   const tabs = showTerminal ? [...TABS, { id: "terminal", label: "Terminal" } as const] : TABS;
   // An address naming a view this task no longer has (the chat of a started task) shows its rounds.
@@ -82,7 +84,13 @@ export function TaskTabs({
         {current === "diff" ? <DiffTab task={task} log={log} version={version} /> : null}
         {current === "spec" ? <SpecTab task={task} /> : null}
         {current === "usage" ? <UsageTab task={task} /> : null}
-        {current === "terminal" && showTerminal ? <TerminalTab task={task} /> : null}
+        {current === "terminal" && showTerminal ? (
+          capabilities?.pty ? (
+            <TerminalTab task={task} />
+          ) : (
+            <TerminalOff taskId={task.id} reason={capabilities?.pty_reason ?? ""} />
+          )
+        ) : null}
       </div>
     </>
   );
