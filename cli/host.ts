@@ -135,12 +135,15 @@ export async function runHost(args: string[]): Promise<number> {
       return 0;
     }
     case "test": {
+      if (rest[0] === undefined) return usageError(HOST_HELP);
       const entry = await find(rest[0]);
       if (typeof entry === "string") return fail(entry);
       return withConnection(entry, async (c) => printState(c));
     }
     case "remove": {
-      const entry = await find(rest.find((a) => a !== "--yes"));
+      const name = rest.find((a) => a !== "--yes");
+      if (name === undefined) return usageError(HOST_HELP);
+      const entry = await find(name);
       if (typeof entry === "string") return fail(entry);
       if (!rest.includes("--yes")) {
         const running = await withConnection(entry, async (c) => {
