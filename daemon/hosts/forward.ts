@@ -5,6 +5,7 @@
 import { request as httpRequest, type IncomingMessage, type IncomingHttpHeaders } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { HostConnection, HostLink } from "./connection.js";
+import { FORWARD_CODES, HostNotConnectedError, HostPathRefusedError } from "./refusals.js";
 
 /** The most a request body sent to a host may hold: the daemon's own body limit. */
 export const MAX_FORWARD_BODY_BYTES = 26_214_400;
@@ -58,13 +59,13 @@ export function upstreamHeaders(link: HostLink, incoming: IncomingHttpHeaders): 
   return headers;
 }
 
-function refuse(reply: FastifyReply, status: number, error: string): void {
+function refuse(reply: FastifyReply, status: number, error: string, code: string): void {
   const raw = reply.raw;
   if (raw.headersSent) {
     raw.destroy();
     return;
   }
-  const body = JSON.stringify({ error });
+  const body = JSON.stringify({ error, code });
   raw.writeHead(status, {
     "content-type": "application/json; charset=utf-8",
     "content-length": Buffer.byteLength(body),
@@ -103,12 +104,14 @@ export function forwardHttp(
   const name = connection.name;
   const link = connection.currentLink();
   if (link === null) {
-    refuse(reply, 503, notConnectedText(connection));
+    const refusal = new HostNotConnectedError(notConnectedText(connection));
+    refuse(reply, 503, refusal.message, refusal.code);
     return Promise.resolve();
   }
   const path = upstreamPath(request.url, false);
   if (path === null) {
-    refuse(reply, 400, "a host's path may not hold . or .. segments");
+    const refusal = new HostPathRefusedError();
+    refuse(reply, 400, refusal.message, refusal.code);
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {
@@ -131,6 +134,7 @@ export function forwardHttp(
         reply,
         504,
         `host ${name} did not answer within ${Math.round(limits.answerMs / 1000)} s -- it may be very busy; try again`,
+        FORWARD_CODES.timeout,
       );
       finish();
     }, limits.answerMs);
@@ -152,15 +156,17 @@ export function forwardHttp(
           reply,
           502,
           `the connection to host ${name} broke (${error.code}) -- Kestrow connects again by itself; try again in a moment`,
+          FORWARD_CODES.broke,
         );
       } else if (error.code?.startsWith("HPE_")) {
         refuse(
           reply,
           502,
           `host ${name} answered something that is not HTTP -- is a Kestrow daemon what listens there?`,
+          FORWARD_CODES.notHttp,
         );
       } else {
-        refuse(reply, 502, `the request to host ${name} failed: ${error.message}`);
+        refuse(reply, 502, `the request to host ${name} failed: ${error.message}`, FORWARD_CODES.failed);
       }
       finish();
     });
@@ -173,7 +179,7 @@ export function forwardHttp(
         idle = setTimeout(() => {
           res.destroy();
           upstream.destroy();
-          refuse(reply, 504, `host ${name} stopped sending its answer -- try again`);
+          refuse(reply, 504, `host ${name} stopped sending its answer -- try again`, FORWARD_CODES.timeout);
           finish();
         }, limits.idleMs);
       };
@@ -207,6 +213,7 @@ export function forwardHttp(
           reply,
           502,
           `host ${name} sent an answer of ${declared} bytes, more than the ${limits.maxAnswerBytes} a hub takes`,
+          FORWARD_CODES.tooLarge,
         );
         finish();
         return;
@@ -224,6 +231,7 @@ export function forwardHttp(
             reply,
             502,
             `host ${name} sent an answer of more than the ${limits.maxAnswerBytes} bytes a hub takes`,
+            FORWARD_CODES.tooLarge,
           );
           finish();
           return;
@@ -242,6 +250,7 @@ export function forwardHttp(
               reply,
               502,
               `host ${name} answered JSON that does not parse -- is a Kestrow daemon what listens there?`,
+              FORWARD_CODES.badJson,
             );
             finish();
             return;
@@ -252,7 +261,7 @@ export function forwardHttp(
         finish();
       });
       res.on("error", () => {
-        refuse(reply, 502, `the answer of host ${name} broke off -- try again`);
+        refuse(reply, 502, `the answer of host ${name} broke off -- try again`, FORWARD_CODES.broke);
         finish();
       });
     });
@@ -268,7 +277,12 @@ export function forwardHttp(
       if (sent > MAX_FORWARD_BODY_BYTES) {
         upstream.destroy();
         body.pause();
-        refuse(reply, 413, `the request body is larger than ${MAX_FORWARD_BODY_BYTES} bytes`);
+        refuse(
+          reply,
+          413,
+          `the request body is larger than ${MAX_FORWARD_BODY_BYTES} bytes`,
+          FORWARD_CODES.bodyTooLarge,
+        );
         finish();
         return;
       }

@@ -4,7 +4,13 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import WebSocket from "ws";
 import { ApiAddHostRequestSchema, ApiHostListSchema, ApiHostSchema } from "../../contract/schemas/hosts.js";
-import { BadRequestError, ConflictError, NotFoundError } from "../http/errors.js";
+import {
+  HostBusyError,
+  HostInvalidError,
+  HostNotConnectedError,
+  NoSuchHostError,
+} from "../hosts/refusals.js";
+import { WebsocketRequiredError } from "../http/refusals.js";
 import { HostInputError } from "../hosts/hosts-file.js";
 import { hostRecord, type HostManager } from "../hosts/host-manager.js";
 import type { HostConnection } from "../hosts/connection.js";
@@ -17,7 +23,7 @@ const TEST_WAIT_MS = 60_000;
 
 function hostOf(hosts: HostManager, name: string): HostConnection {
   const connection = hosts.get(name);
-  if (connection === undefined) throw new NotFoundError(`no such host: ${name}`);
+  if (connection === undefined) throw new NoSuchHostError(name);
   return connection;
 }
 
@@ -43,7 +49,7 @@ function terminalRoute(app: FastifyInstance, hosts: HostManager, bufferLimit: nu
     url: "/hosts/:host/tasks/:tid/pty",
     config: { tokenInQuery: true },
     handler: async () => {
-      throw new BadRequestError("the embedded terminal needs a websocket upgrade");
+      throw new WebsocketRequiredError();
     },
     wsHandler: (socket: WebSocket, request: FastifyRequest<{ Params: { host: string; tid: string } }>) => {
       const connection = hosts.get(request.params.host);
@@ -125,7 +131,7 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
         const connection = await hosts.add(request.body);
         return reply.code(201).send(hostRecord(connection));
       } catch (error) {
-        if (error instanceof HostInputError) throw new BadRequestError(error.message);
+        if (error instanceof HostInputError) throw new HostInvalidError(error.message);
         throw error;
       }
     },
@@ -138,12 +144,12 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
       if (request.query.confirm !== "true") {
         const running = await runningTasks(connection);
         if (running === null) {
-          throw new ConflictError(
+          throw new HostBusyError(
             `host ${connection.name} is not connected, so whether tasks run there can't be told -- remove it anyway with confirm=true; its tasks keep running on the host`,
           );
         }
         if (running > 0) {
-          throw new ConflictError(
+          throw new HostBusyError(
             `host ${connection.name} has ${running} task(s) running -- they keep running on the host; remove it anyway with confirm=true`,
           );
         }
@@ -172,7 +178,7 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
     scope.all<{ Params: { host: string } }>("/hosts/:host/*", async (request, reply) => {
       const connection = hostOf(hosts, request.params.host);
       if (connection.currentLink() === null) {
-        return reply.code(503).send({ error: notConnectedText(connection) });
+        throw new HostNotConnectedError(notConnectedText(connection));
       }
       await forwardHttp(connection, request, reply);
       return reply;
