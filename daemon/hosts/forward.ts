@@ -87,7 +87,11 @@ export function notConnectedText(connection: HostConnection): string {
   const status = connection.current();
   if (status.state === "unreachable")
     return `host ${connection.name} is unreachable: ${status.error} -- ${status.advice}`;
-  return `host ${connection.name} is ${status.state === "connecting" ? `connecting (${status.step})` : "not connected"} -- try again in a moment`;
+  if (status.state === "connecting") {
+    const last = status.last_error === undefined ? "" : `; the last try said: ${status.last_error}`;
+    return `host ${connection.name} is connecting (${status.step})${last} -- try again in a moment`;
+  }
+  return `host ${connection.name} is not connected -- try again in a moment`;
 }
 
 /**

@@ -116,7 +116,7 @@ describe.runIf(unavailable === null)("host states over a real sshd", () => {
     const forwarded = await d.api("GET", "/api/hosts/wrong/projects");
     expect(forwarded.status).toBe(503);
     expect((forwarded.json as { error: string }).error).toMatch(
-      /host wrong is unreachable: .*Permission denied/s,
+      /host wrong is (unreachable: |connecting .*the last try said: ).*Permission denied/s,
     );
     const list = (await d.api("GET", "/api/hosts")).json as ApiHost[];
     // The troubled ones try again with back-off: between tries they keep their last words.
