@@ -614,6 +614,8 @@ export const ApiCapabilitiesSchema = z.strictObject({
   /** Why there is no embedded terminal, when there is none. */
   pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
+  /** The running version, for the web UI's footer. */
+  version: z.string().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;
 
