@@ -1,5 +1,5 @@
 import { useState } from "react";
-import type { ApiTaskDetail, Team } from "../../api/types.js";
+import type { ApiTaskDetail } from "../../api/types.js";
 import { useApp } from "../../app/context.js";
 import { ErrorNote } from "../../components/common.js";
 import { useAction } from "../../lib/useAsync.js";
@@ -37,9 +37,8 @@ export function LoopStopHelp({
     const n = Number(limit);
     if (!Number.isInteger(n) || n <= maxRounds)
       throw new Error(`The new round limit must be a whole number above ${maxRounds}.`);
-    const path = `/api/projects/${encodeURIComponent(task.project_id)}/team`;
-    const team = await api.get<Team>(path);
-    await api.put<Team>(path, { ...team, loop: { ...team.loop, max_rounds: n } });
+    // This task's own limit: the project's settings, and so its other tasks, stay as they are.
+    await api.put<ApiTaskDetail>(`/api/tasks/${tid}/round-limit`, { max_rounds: n });
     onChanged(await api.post<ApiTaskDetail>(`/api/tasks/${tid}/resume`, {}));
   });
   const run = runName("developer", Math.max(task.round, 1));
@@ -50,8 +49,8 @@ export function LoopStopHelp({
     return (
       <div className="stop-help" data-testid="stop-help">
         <p className="small">
-          Resume alone stops again at once: the round limit of {maxRounds} still holds. Allow more rounds to
-          go on.
+          Resume alone stops again at once: the round limit of {maxRounds} still holds. Allow this task more
+          rounds to go on; the project&apos;s settings stay as they are.
         </p>
         <div className="row small">
           <label className="row">
@@ -65,7 +64,7 @@ export function LoopStopHelp({
             />
           </label>
           <button type="button" className="primary" disabled={raise.busy} onClick={() => void raise.run()}>
-            {raise.busy ? "Resuming…" : "Raise the limit and resume"}
+            {raise.busy ? "Resuming…" : "Raise this task's limit and resume"}
           </button>
         </div>
         <ErrorNote error={raise.error} onDismiss={raise.clearError} />

@@ -43,7 +43,8 @@ export function TaskHeader({
     .find((n): n is string => typeof n === "string" && n.trim() !== "");
   const whyStopped = task.stuck_reason ?? (ended ? (lastNote ?? null) : null);
   const stopKind = ended && !task.active && !readOnly ? loopStopKind(task.stuck_reason) : null;
-  const maxRounds = team?.loop?.max_rounds ?? 3;
+  // The task's own limit when it was raised for it, else the project's.
+  const maxRounds = task.max_rounds ?? team?.loop?.max_rounds ?? 3;
   // After the commit the phase stays "awaiting commit" while the merge and worktree questions wait.
   const asking = asked.find((a) => a.kind === "integrate" || a.kind === "cleanup_worktree");
   const badgeLabel =
