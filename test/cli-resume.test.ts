@@ -158,7 +158,9 @@ describe("kestrow resume drives the task", () => {
     const fixture = await makeResumableTask({ worktree: true });
     const result = await resume(fixture, "send back with notes\n\n\nyes\n\nn\nno\n");
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain("The commit on the task's branch will hold 1 file:\n  kestrow-demo.txt  +1 -0\n");
+    expect(result.stdout).toContain(
+      "The commit on the task's branch will hold 1 file:\n  kestrow-demo.txt  +1 -0\n",
+    );
     // "send back with notes" is taken as send back: its notes come next.
     expect(result.stdout).toContain("Notes for the developer (one line; empty to only comment on lines): ");
     expect(result.stdout).not.toContain("Please answer yes, no, send back.");
