@@ -154,6 +154,19 @@ describe("kestrow resume drives the task", () => {
     expect(state(fixture).notes).toContain("Resumed by user.");
   });
 
+  it("shows what the commit will hold, takes every word it offers, and counts the task's runs", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    const result = await resume(fixture, "send back with notes\n\n\nyes\n\nn\nno\n");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(
+      "The commit on the task's branch will hold 1 file:\n  kestrow-demo.txt  +1 -0\n",
+    );
+    // "send back with notes" is taken as send back: its notes come next.
+    expect(result.stdout).toContain("Notes for the developer (one line; empty to only comment on lines): ");
+    expect(result.stdout).not.toContain("Please answer yes, no, send back.");
+    expect(result.stdout).toMatch(/^total: [1-9]\d* runs · /m);
+  });
+
   it("asks again after an answer it does not know, and takes the title for an empty message", async () => {
     const fixture = await makeResumableTask();
     const result = await resume(fixture, "maybe\nYES\n\n");
@@ -231,7 +244,9 @@ describe("kestrow resume drives the task", () => {
     const head = git(fixture.project, "rev-parse", "HEAD");
     const result = await resume(fixture, "no\n");
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(result.stdout).toMatch(
+      /Not committing: the changes stay, uncommitted, in the (project folder|worktree \S+)\./,
+    );
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "user declined the commit" });
     expect(git(fixture.project, "rev-parse", "HEAD")).toBe(head);
   });
@@ -259,7 +274,9 @@ describe("kestrow resume drives the task", () => {
       child.on("close", (code) => resolve({ code, stdout }));
       child.stdin.end("no\n");
     });
-    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(result.stdout).toMatch(
+      /Not committing: the changes stay, uncommitted, in the (project folder|worktree \S+)\./,
+    );
     expect(result.code).toBe(0);
     expect(state(fixture).phase).toBe("stopped");
   });

@@ -10,22 +10,25 @@ import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
 import { kestrowFolder, profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
 import { NoProfileYetError, ProfileNotConfirmedError } from "../http/refusals.js";
+import { z } from "zod";
+import { queryFlag } from "../http/input-schemas.js";
 import type { RouteGroup } from "./context.js";
 
 const answer = { response: { 200: ProjectSchema } };
 
 /** The stored profile as it is (key order kept); a file that is no profile is a 422 naming why. */
-async function readProfileFile(path: string): Promise<unknown> {
+async function readProfileFile(path: string): Promise<Project> {
   const raw = await readJsonFile(path);
   checkFileRecord(path, ProjectSchema, raw);
-  return raw;
+  return raw as Project;
 }
 
 /** The project profile, mounted in the project scope. */
 export const profileRoutes: RouteGroup = async (app) => {
-  app.get<{ Querystring: { refresh?: string } }>("/profile", { schema: answer }, async (request) => {
+  const schema = { querystring: z.object({ refresh: queryFlag("refresh") }), ...answer };
+  app.get("/profile", { schema }, async (request) => {
     const { project } = request;
-    if (request.query.refresh === "1") return detectProfile(project.path);
+    if (request.query.refresh) return detectProfile(project.path);
     const path = profileFile(project.path);
     if (!existsSync(path)) throw new NoProfileYetError();
     return readProfileFile(path);
@@ -35,10 +38,10 @@ export const profileRoutes: RouteGroup = async (app) => {
     proposeWorktreeSetup(request.project.path),
   );
 
-  app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
+  app.put("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
     if (request.body.confirmed !== true) throw new ProfileNotConfirmedError();
     // The record is open: store the body as sent, in its key order.
-    const record: Record<string, unknown> = { ...request.body };
+    const record: Project = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
     assertRealKestrowFolder(kestrowFolder(request.project.path));
     await atomicWriteJson(profileFile(request.project.path), record);

@@ -22,7 +22,7 @@ import { readJsonFile } from "../../engine/store/json-read.js";
 import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
 import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
-import { resolveLoopSettings } from "./loop-settings.js";
+import { taskLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
@@ -249,7 +249,7 @@ export async function buildTaskDetail(
 ): Promise<ApiTaskDetail> {
   const { taskDir } = location;
   const state = (await loadState(taskDir)) as Record<string, unknown>;
-  const loop = await resolveLoopSettings(location.projectPath);
+  const loop = await taskLoopSettings(location.projectPath, state);
   const taskId = typeof state.id === "string" ? state.id : taskDirName(taskDir);
   const owner = state.owner === "app" ? "app" : "plugin";
   const active = owner === "app" && taskRunner.isActive(taskId);
@@ -312,6 +312,7 @@ export async function buildTaskDetail(
     updated_at: readable.updated_at,
     stuck_reason: stuckReason,
     stop_kind: stopKind,
+    max_rounds: loop.maxRounds,
     lineup,
     rounds,
     issues,
