@@ -67,6 +67,8 @@ export interface DaemonOptions {
   shutdownGraceMs?: number;
   /** Time limit of a run that an earlier daemon left running, from its start (seconds). */
   orphanRunLimitS?: number;
+  /** How often the stop of a drive that a full or read-only disk refused is tried again. */
+  stopRetryMs?: number;
   /** Tasks whose pages are read once after start-up, the last written first (0: none). */
   warmTasks?: number;
   /** The SSH hosts' time limits and ssh config. */
@@ -150,6 +152,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
     pidPollMs: options.pidPollMs,
     orphanRunLimitS: options.orphanRunLimitS,
+    stopRetryMs: options.stopRetryMs,
   });
 
   const hosts = new HostManager(home, options.hosts);
