@@ -9,7 +9,7 @@ export function isDemo(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.KESTROW_DEMO === "1";
 }
 
-export const capabilityRoutes: RouteGroup = async (app) => {
+export const capabilityRoutes: RouteGroup = async (app, { ctx }) => {
   app.get("/capabilities", { schema: { response: { 200: ApiCapabilitiesSchema } } }, async () => {
     const capability = await detectPtyCapability();
     const version = currentVersion();
@@ -17,6 +17,7 @@ export const capabilityRoutes: RouteGroup = async (app) => {
       pty: capability.available,
       ...(capability.available ? {} : { pty_reason: capability.reason }),
       ...(isDemo() ? { demo: true } : {}),
+      ...(ctx.watcher.watchWarning === null ? {} : { watch_warning: ctx.watcher.watchWarning }),
       ...(version === null ? {} : { version }),
     };
   });
