@@ -28,15 +28,11 @@ export interface UiProcess {
 export const UI_LINE_RE = /^Kestrow is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})$/;
 
 export function spawnUi(args: string[], env: Record<string, string | undefined>, cwd = REPO_ROOT): UiProcess {
-  const child = spawn(
-    process.execPath,
-    [...KESTROW_ARGV, "ui", ...args],
-    {
-      cwd,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawn(process.execPath, [...KESTROW_ARGV, "ui", ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.add(child);
   let out = "";
   let err = "";
