@@ -242,12 +242,7 @@ function Rail({ route }: { route: Route }) {
 }
 
 function Banners() {
-  const { api, capabilities, doctor } = useApp();
-  const noCli =
-    !capabilities?.demo &&
-    doctor !== null &&
-    doctor.reports.length > 0 &&
-    doctor.reports.every((r) => !r.installed);
+  const { api, capabilities } = useApp();
   const [update, setUpdate] = useState<ApiUpdateCheckResponse | null>(null);
   const [hideUpdate, setHideUpdate] = useState(false);
   useEffect(
@@ -263,12 +258,6 @@ function Banners() {
         <div className="banner demo" role="note">
           <strong>Demo mode.</strong> The four coding CLIs are simulators: nothing here calls a real model,
           and the work they do is scripted.
-        </div>
-      ) : null}
-      {noCli ? (
-        <div className="banner first-run" role="note">
-          No coding CLI found yet. Try Kestrow with simulators first: <code>npm run demo</code> (or{" "}
-          <code>kestrow ui --demo</code>), or see <Link to="/doctor">Doctor</Link> for what to install.
         </div>
       ) : null}
       {update?.update_available && !hideUpdate ? (

@@ -47,13 +47,12 @@ function renderApp() {
 
 describe("the first run", () => {
   it.each([
-    { name: "no CLI installed", installed: [false, false, false, false], demo: false, pointer: true },
-    { name: "one CLI installed", installed: [true, false, false, false], demo: false, pointer: false },
-    { name: "the demo", installed: [false, false, false, false], demo: true, pointer: false },
-  ])("$name: pointer to the demo and Doctor shown: $pointer", async ({ installed, demo, pointer }) => {
+    { name: "no CLI installed", installed: [false, false, false, false], pointer: true },
+    { name: "one CLI installed", installed: [true, false, false, false], pointer: false },
+  ])("$name: pointer to the demo and Doctor shown: $pointer", async ({ installed, pointer }) => {
     const clis = ["claude", "codex", "agy", "copilot"];
     server.route("GET", "/api/capabilities", {
-      json: { pty: false, version: "0.1.0", ...(demo ? { demo } : {}) },
+      json: { pty: false, version: "0.1.0" },
     });
     server.route("GET", "/api/doctor", {
       json: { reports: clis.map((cli, i) => report(cli, installed[i])), checked_at: "2026-01-01T00:00:00Z" },
@@ -62,13 +61,13 @@ describe("the first run", () => {
     await screen.findByText("Kestrow 0.1.0");
     await waitFor(() => expect(server.requests.some((r) => r.url === "/api/doctor")).toBe(true));
     if (pointer) {
-      const note = await screen.findByText(/No coding CLI found yet/);
+      const note = await screen.findByText(/None of the four coding CLIs is installed yet/);
       expect(note.textContent).toContain("npm run demo");
       expect(note.querySelector("a")?.getAttribute("href")).toBe("/doctor");
     } else {
       // Give the doctor's answer time to be drawn before saying it drew nothing.
       await new Promise((r) => setTimeout(r, 200));
-      expect(screen.queryByText(/No coding CLI found yet/)).toBeNull();
+      expect(screen.queryByText(/None of the four coding CLIs is installed yet/)).toBeNull();
     }
   });
 });
