@@ -135,7 +135,7 @@ function installKestrow(to: string): string {
     "kestrow/agents",
     "kestrow/schemas",
     "dist",
-    "test/fixtures/cli-sim",
+    "simulators",
   ];
   const modules = run(["npm", "ls", "--omit=dev", "--parseable", "--all"], { cwd: REPO_ROOT })
     .split("\n")
@@ -212,7 +212,7 @@ export async function startSshHost(options: SshHostOptions = {}): Promise<SshHos
     chmodSync(remote, 0o700);
     chmodSync(join(remote, "authorized_keys"), 0o600);
 
-    const sim = join(root, "app", "test", "fixtures", "cli-sim", "bin");
+    const sim = join(root, "app", "simulators", "bin");
     const env = [
       `KESTROW_HOME=${remoteHome}`,
       `KESTROW_SIM_STATE=${join(remote, "sim-state")}`,
