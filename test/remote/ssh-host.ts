@@ -129,14 +129,7 @@ function answers(port: number): Promise<boolean> {
 
 /** This build of kestrow, its production dependencies and the simulators, linked (or copied) into `to`. */
 function installKestrow(to: string): string {
-  const parts = [
-    "package.json",
-    "kestrow/cli",
-    "kestrow/agents",
-    "kestrow/schemas",
-    "dist",
-    "simulators",
-  ];
+  const parts = ["package.json", "kestrow/cli", "kestrow/agents", "kestrow/schemas", "dist", "simulators"];
   const modules = run(["npm", "ls", "--omit=dev", "--parseable", "--all"], { cwd: REPO_ROOT })
     .split("\n")
     .map((p) => p.trim())
