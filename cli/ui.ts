@@ -81,10 +81,8 @@ export async function runUi(args: string[]): Promise<number> {
       `unhandled error in the daemon: ${reason instanceof Error ? reason.message : String(reason)}\n`,
     );
   });
-  process.stdout.write(`Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n`);
-  if (!parsed.demo && CLI_NAMES.every((cli) => resolveCliPath(cli) === null))
-    process.stdout.write(FIRST_RUN_POINTER);
-  await new Promise<void>((resolve) => {
+  // Listening for the stop before the address goes out: whoever reads the address may stop us at once.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       // A second signal while closing ends the process at once.
       process.once("SIGINT", () => process.exit(0));
@@ -94,6 +92,12 @@ export async function runUi(args: string[]): Promise<number> {
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });
+  const pointer =
+    !parsed.demo && CLI_NAMES.every((cli) => resolveCliPath(cli) === null) ? FIRST_RUN_POINTER : "";
+  process.stdout.write(
+    `Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n${pointer}`,
+  );
+  await stopped;
   // The children are stopped with the daemon, and their runs resumed at the next start.
   await daemon.shutdown((code) => process.exit(code));
   return 0;

@@ -36,7 +36,7 @@ describe("kestrow ui", () => {
     { name: "no coding CLI", found: false },
     { name: "a coding CLI", found: true },
   ])(
-    "with $name installed, points at the demo and Doctor: $found is false",
+    "says after its address where to go next when no coding CLI is found (with $name)",
     async ({ found }) => {
       const env: Record<string, string | undefined> = {
         KESTROW_HOME: tempDir("kestrow-home-"),
