@@ -180,7 +180,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         ? await listen()
         : await lockedReadModifyWrite(join(home, `.startup-${preferred}.lock`), listen, options.startupLock);
   } catch (error) {
-    taskRunner.close();
+    taskRunner.endWaits();
     await app.close().catch(() => undefined);
     (homeLock as HomeLock | null)?.release();
     throw error;
@@ -226,8 +226,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         // Start-up work still under way would re-attach tasks into a closed daemon.
         await ready.catch(() => undefined);
         await warmed;
+        // Every drive ends before anything it writes to is closed.
+        await taskRunner.close();
         await watcher.close();
-        taskRunner.close();
         await app.close();
         (homeLock as HomeLock | null)?.release();
       })();
@@ -239,7 +240,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       await warmed;
       const before = taskRunner.taskDirs();
       await watcher.close();
-      taskRunner.close();
+      taskRunner.endWaits();
       await app.close();
       stopChildrenSync([...new Set([...before, ...taskRunner.taskDirs()])], options.shutdownGraceMs);
       (homeLock as HomeLock | null)?.release();

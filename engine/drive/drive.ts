@@ -30,7 +30,7 @@ import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
 import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
 import { appendField, profileFile, setFields } from "../store/task-store.js";
-import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
+import { CANCELLED_REASON, isReleased, stopDrive, writeLoopState } from "./stop.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
@@ -553,6 +553,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
   await writeLoopState(params.taskDir, state);
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
+    if (isReleased(params.cancelSignal)) return;
     if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
       state = await persistCancelled(params, state);
     }
@@ -573,11 +574,13 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
       outcome = await carryOut(command, state, params);
     } catch (error) {
       if (error instanceof DispatchCancelledError) {
-        await persistCancelled(params, state);
+        if (!isReleased(params.cancelSignal)) await persistCancelled(params, state);
         return;
       }
       throw error;
     }
+    // Let go in the middle of a step: its run was cancelled and is run again by the next start.
+    if (isReleased(params.cancelSignal)) return;
     state = outcome.state;
     if (outcome.ended) return;
     await writeLoopState(params.taskDir, state);
