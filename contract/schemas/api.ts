@@ -32,8 +32,8 @@ export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
 
 // ---- Start-up, request gate and daemon settings ----------------------------------------------
 
-/** The body of every refusal. */
-export const ApiErrorSchema = z.strictObject({ error: z.string() });
+/** The body of every refusal: its text for people, and its code ("KESTROW_NO_SUCH_TASK") for programs. */
+export const ApiErrorSchema = z.strictObject({ error: z.string(), code: z.string() });
 export type ApiError = z.infer<typeof ApiErrorSchema>;
 
 /** The liveness route's answer, which a later start probes for. */
@@ -614,6 +614,10 @@ export const ApiCapabilitiesSchema = z.strictObject({
   /** Why there is no embedded terminal, when there is none. */
   pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
+  /** Set once the system ran out of file watches: some folders are looked at on a timer instead. */
+  watch_warning: z.string().optional(),
+  /** The running version, for the web UI's footer. */
+  version: z.string().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;
 

@@ -6,6 +6,7 @@ import { resolve, sep } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
 import { runGit } from "../../engine/git/git.js";
 import { gitOrThrow } from "../../engine/git/worktree.js";
+import { LeftoverDrivenError, NoSuchLeftoverError } from "../http/refusals.js";
 
 export const TASK_BRANCH_PREFIX = "kestrow/";
 const SUBJECTS_SHOWN = 5;
@@ -108,16 +109,6 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
   return result;
 }
 
-export class LeftoverError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = "LeftoverError";
-  }
-}
-
 /**
  * Removes one leftover picked from the listing (never a path or branch taken from outside it):
  * its worktree, forced since the user confirmed what is lost, and its branch.
@@ -133,16 +124,8 @@ export async function removeLeftover(
       ? i.path !== null && resolve(i.path) === resolve(pick.path)
       : i.branch === pick.branch,
   );
-  if (item === undefined)
-    throw new LeftoverError(
-      `not a Kestrow worktree or task branch of this project: ${pick.path ?? pick.branch ?? ""}`,
-      404,
-    );
-  if (item.active)
-    throw new LeftoverError(
-      `task ${item.task_id} is still being driven -- cancel it before removing its worktree or branch`,
-      409,
-    );
+  if (item === undefined) throw new NoSuchLeftoverError(pick.path ?? pick.branch ?? "");
+  if (item.active) throw new LeftoverDrivenError(String(item.task_id));
   if (item.path !== null) {
     if (item.missing) await gitOrThrow(["worktree", "prune"], projectPath);
     else await gitOrThrow(["worktree", "remove", "--force", item.path], projectPath);

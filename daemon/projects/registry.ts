@@ -13,16 +13,9 @@ import { nowIso } from "../../engine/store/clock.js";
 import { readJsonOrDefault } from "../../engine/store/json-read.js";
 import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { daemonHome } from "../home/config.js";
+import { NotAGitRepoError } from "../http/refusals.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;
-
-export class NotAGitRepoError extends Error {
-  override name = "NotAGitRepoError";
-  readonly statusCode = 400;
-  constructor(readonly path: string) {
-    super(`${path} is not a git repository`);
-  }
-}
 
 export function registryPath(): string {
   return join(daemonHome(), "projects.json");

@@ -20,7 +20,7 @@ import { jsonFileText, renameWithRetry } from "../../engine/store/atomic-write.j
 import { designSpecPath } from "../../engine/drive/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/dispatch/scoping.js";
 import { loadState, setFields } from "../../engine/store/task-store.js";
-import { BadRequestError } from "../http/errors.js";
+import { ScopingLeadMissingError } from "../http/refusals.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 
@@ -164,7 +164,7 @@ export async function beginScopingTurn(
   const model = body.model ?? storedModel;
   // Refused before the attachments are stored, so a refusal leaves no unused files behind.
   if (cli === null || cli === "" || model === null || model === "") {
-    throw new BadRequestError("cli and model are required for the first scoping message");
+    throw new ScopingLeadMissingError();
   }
 
   const paths = await saveAttachments(taskDir, attachments);

@@ -7,7 +7,7 @@ import { DEFAULT_WORKSPACE_MODE } from "../../contract/vocabulary.js";
 import { BUDGET_KEY, budgetLimits } from "../../engine/drive/budget.js";
 import { loadState, setFields } from "../../engine/store/task-store.js";
 import { loadConfig } from "../home/config.js";
-import { BadRequestError } from "../http/errors.js";
+import { LineupTakenError, NoSpecYetError } from "../http/refusals.js";
 import { readTeamFile, saveLineupAsDefault } from "../projects/team-file.js";
 import type { TaskControl } from "./task-control.js";
 import { prepareWorkspace, type WorkspaceChoice } from "./workspace.js";
@@ -32,10 +32,10 @@ export async function projectDefaultBudget(projectPath: string): Promise<ApiBudg
 /** Refuses a task not ready for its lineup step: not scoped yet, or lined up before. */
 export function refuseUnlessReadyForLineup(taskId: string, state: TaskState): void {
   if (typeof state.spec_file !== "string" || state.spec_file === "") {
-    throw new BadRequestError(`task ${taskId} has no finalized spec yet -- finish scoping first`);
+    throw new NoSpecYetError(taskId);
   }
   if (isObject(state.lineup) && Object.keys(state.lineup).length > 0) {
-    throw new BadRequestError(`task ${taskId} already has a lineup -- it can only be started once`);
+    throw new LineupTakenError(taskId);
   }
 }
 

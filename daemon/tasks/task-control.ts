@@ -16,7 +16,14 @@ import {
   stopTask,
 } from "../../engine/store/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
-import { BadRequestError, ConflictError } from "../http/errors.js";
+import {
+  MalformedRunError,
+  NoLineupYetError,
+  NotCurrentRoundError,
+  PhaseNotResumableError,
+  SeatsMissingError,
+  TaskRunningError,
+} from "../http/refusals.js";
 import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";
 import type { TaskRunner } from "./task-runner.js";
 
@@ -47,16 +54,13 @@ function refuseWithoutSeats(state: TaskState, taskId: string): void {
   const missing = missingSeats(state.lineup);
   if (missing.length === 0) return;
   const lineup = isObject(state.lineup) ? state.lineup : {};
-  throw new BadRequestError(
-    Object.keys(lineup).length === 0
-      ? `task ${taskId} has no lineup yet -- choose its lineup to start it`
-      : `task ${taskId} has no ${missing.join(", ")} in its lineup -- choose its lineup to start it`,
-  );
+  if (Object.keys(lineup).length === 0) throw new NoLineupYetError(taskId);
+  throw new SeatsMissingError(taskId, missing.join(", "));
 }
 
 /** The refusal for a task this daemon drives right now. */
 export function refuseWhileDriven(runner: TaskRunner, taskId: string, why: string): void {
-  if (runner.isActive(taskId)) throw new ConflictError(`task ${taskId} is already running -- ${why}`);
+  if (runner.isActive(taskId)) throw new TaskRunningError(taskId, why);
 }
 
 export interface TaskControl {
@@ -69,7 +73,7 @@ export interface TaskControl {
 export async function cancelTask({ runner, taskId, location }: TaskControl, run?: string): Promise<void> {
   const named = run !== undefined && run !== "" ? run : null;
   // The name becomes a key of the run status file: only a run's own form may get that far.
-  if (named !== null && !RUN_NAME_RE.test(named)) throw new BadRequestError(`malformed run: ${named}`);
+  if (named !== null && !RUN_NAME_RE.test(named)) throw new MalformedRunError(named);
   // The signal goes first, so a loop whose child dies sees it and records the cancellation.
   const driven = runner.cancelTask(taskId);
   const runs = named !== null ? [named] : await runningRuns(location.taskDir);
@@ -84,9 +88,7 @@ export async function cancelTask({ runner, taskId, location }: TaskControl, run?
 export async function resumeTask({ runner, taskId, location }: TaskControl, state: TaskState): Promise<void> {
   refuseWhileDriven(runner, taskId, "nothing to resume");
   if (!canResume(state.phase)) {
-    throw new BadRequestError(
-      `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
-    );
+    throw new PhaseNotResumableError(taskId, state.phase);
   }
   refuseWithoutSeats(state, taskId);
   await appendField(location.taskDir, "notes", RESUMED_NOTE);
@@ -101,12 +103,10 @@ export async function retryRun(
 ): Promise<void> {
   refuseWhileDriven(runner, taskId, "stop it before retrying a run");
   const parsed = parseRunName(run);
-  if (parsed === null) throw new BadRequestError(`malformed run: ${run}`);
+  if (parsed === null) throw new MalformedRunError(run);
   const current = await currentRound(location.taskDir);
   if (parsed.round !== current) {
-    throw new BadRequestError(
-      `only the current round (${current}) can be retried -- ${run} is an earlier round`,
-    );
+    throw new NotCurrentRoundError(current, run);
   }
   refuseWithoutSeats(state, taskId);
   await clearRuns(

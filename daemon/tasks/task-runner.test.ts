@@ -12,7 +12,8 @@ import { trackPid } from "../../test/helpers/process-tree.js";
 import { writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
 import { setTestEnvs } from "../../test/helpers/test-env.js";
 import { tempDir, tempRepo } from "../../test/helpers/temp.js";
-import { TaskAlreadyStartingError, TaskRunner } from "./task-runner.js";
+import { TaskAlreadyStartingError } from "../http/refusals.js";
+import { TaskRunner } from "./task-runner.js";
 import { DaemonWatcher } from "../events/watcher.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };

@@ -35,17 +35,10 @@ import { findRoot } from "../home/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { TaskAlreadyStartingError } from "../http/refusals.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
-
-export class TaskAlreadyStartingError extends Error {
-  override name = "TaskAlreadyStartingError";
-  readonly statusCode = 409;
-  constructor(readonly taskId: string) {
-    super(`task ${taskId} is already starting or active -- a concurrent request got there first`);
-  }
-}
 
 interface ActiveTask {
   approvals: HttpApprovalProvider;

@@ -14,6 +14,12 @@ import {
 import { setFields } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
+import {
+  DirtyTreeError,
+  NoSuchBranchError,
+  WorktreeWithoutCommitsError,
+  WorktreeWithoutGitError,
+} from "../http/refusals.js";
 
 async function isGitRepo(path: string): Promise<boolean> {
   try {
@@ -22,12 +28,6 @@ async function isGitRepo(path: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** A refusal whose message is meant for the user as it stands. */
-export class WorkspaceError extends Error {
-  override name = "WorkspaceError";
-  readonly statusCode = 400;
 }
 
 export interface WorkspaceChoice {
@@ -55,19 +55,18 @@ export async function prepareWorkspace(
     // A repository without commits has no HEAD to name either: it must get the "no commits"
     // refusal below, not be called no repository.
     if (!(await isGitRepo(projectPath))) {
-      throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
+      throw new WorktreeWithoutGitError();
     }
     current = null;
   }
   const target = choice.branch?.trim() ?? "";
   if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
-    throw new WorkspaceError(`No local branch named "${target}".`);
+    throw new NoSuchBranchError(target);
   }
 
   if (choice.mode === "worktree") {
     const base = await resolveRef(projectPath, target !== "" ? target : "HEAD");
-    if (base === null)
-      throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
+    if (base === null) throw new WorktreeWithoutCommitsError();
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
     await createWorktree(projectPath, path, branch, base);
@@ -80,9 +79,7 @@ export async function prepareWorkspace(
 
   if (target !== "" && target !== current) {
     if (await isDirtyExcludingKestrow(projectPath)) {
-      throw new WorkspaceError(
-        `The project has uncommitted changes, so it can't switch to "${target}". Commit or stash them, or pick a separate worktree.`,
-      );
+      throw new DirtyTreeError(target);
     }
     await checkoutBranch(projectPath, target);
   }
