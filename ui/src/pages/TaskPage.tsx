@@ -70,6 +70,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         streamState={events.state}
         refusal={events.refusal}
         onChanged={update}
+        onTeamChanged={() => void team.reload()}
       />
 
       {mine.map((a) => (
