@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
-import { errorCode } from "../../engine/store/files.js";
+import { errorCode, makeFolderIn } from "../../engine/store/files.js";
 import { readJsonFile, readJsonOrDefault } from "../../engine/store/json-read.js";
 import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { assertRealKestrowFolder } from "../../engine/store/real-folder.js";
@@ -34,6 +34,7 @@ export async function readTeamFileStrict(projectPath: string): Promise<unknown> 
 /** Replaces team.json whole, under its lock. */
 export async function writeTeamFile(projectPath: string, record: unknown): Promise<void> {
   assertRealKestrowFolder(kestrowFolder(projectPath));
+  makeFolderIn(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), () =>
     atomicWriteJson(teamFile(projectPath), record),
   );
@@ -45,6 +46,7 @@ export async function saveLineupAsDefault(
   roles: Record<string, unknown>,
 ): Promise<void> {
   assertRealKestrowFolder(kestrowFolder(projectPath));
+  makeFolderIn(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
     const read = await readTeamFile(projectPath);
     const team: Record<string, unknown> = isObject(read) ? read : {};

@@ -3,9 +3,8 @@
 // Our locks also hold their holder (pid and process start time): a lock whose holder is dead (a
 // hard kill) is taken over at once instead of after the stale age, and a wait that runs out names
 // who holds it. An empty lock (another tool's) follows the age rule alone.
-import { closeSync, constants, mkdirSync, openSync, readSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, constants, openSync, readSync, unlinkSync, writeSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
 import { isZombie, processStartToken } from "../../platform/pid-identity.js";
 import { sleep } from "./clock.js";
 import { errorCode } from "./files.js";
@@ -162,28 +161,25 @@ export async function clearIfStale(lockPath: string, staleMs: number = STALE_LOC
 
 /**
  * One attempt to take the lock: true when its file was created here, false when another holds
- * it. A missing folder is made and the attempt made again; any other error is passed on.
+ * it. A missing folder is never made: a lock beside a file of a task that was deleted must fail
+ * (ENOENT), not bring the task's folder back. Any other error is passed on.
  */
 export function tryLock(lockPath: string): boolean {
-  for (let made = false; ; made = true) {
+  try {
+    const fd = openSync(lockPath, "wx");
     try {
-      const fd = openSync(lockPath, "wx");
-      try {
-        // The holder is written at once; until it is, the lock reads as another tool's (age rule).
-        writeSync(fd, ownHolderText());
-      } catch {
-        // A lock without its holder is still a lock.
-      } finally {
-        closeSync(fd);
-      }
-      return true;
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === "EEXIST" || (isWindows && code === "EPERM")) return false;
-      // The folder is made only when missing: a check on every call costs a system call per append.
-      if (code !== "ENOENT" || made) throw error;
-      mkdirSync(dirname(lockPath), { recursive: true });
+      // The holder is written at once; until it is, the lock reads as another tool's (age rule).
+      writeSync(fd, ownHolderText());
+    } catch {
+      // A lock without its holder is still a lock.
+    } finally {
+      closeSync(fd);
     }
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "EEXIST" || (isWindows && code === "EPERM")) return false;
+    throw error;
   }
 }
 
@@ -220,8 +216,9 @@ export async function releaseLock(lockPath: string): Promise<void> {
 }
 
 /**
- * Runs `step` while holding the lock file at `lockPath` (its folder is created first) and always
- * releases the lock afterwards. Returns what the step returns, or rethrows what it threw.
+ * Runs `step` while holding the lock file at `lockPath` and always releases the lock afterwards.
+ * Returns what the step returns, or rethrows what it threw. The lock's folder must exist: its
+ * owner makes it (`makeFolderIn`), so a writer of a deleted task fails instead of making it again.
  */
 export async function lockedReadModifyWrite<T>(
   lockPath: string,

@@ -9,7 +9,7 @@ import { checkRunProcess } from "../../platform/run-identity.js";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../../platform/process-kill.js";
 import { atomicWriteJson, jsonFileText } from "./atomic-write.js";
 import { nowIso } from "./clock.js";
-import { taskDirName } from "./files.js";
+import { makeFolderIn, taskDirName } from "./files.js";
 import { readJsonFileSync, readJsonOrDefault } from "./json-read.js";
 import { assertRealTaskFolder } from "./real-folder.js";
 import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
@@ -77,6 +77,7 @@ async function withStatusFile<T>(
 ): Promise<T> {
   const runsDir = runsDirOf(taskDir);
   assertRealTaskFolder(taskDir);
+  makeFolderIn(runsDir);
   return lockedReadModifyWrite(
     statusLockPath(runsDir),
     async () => {
@@ -198,6 +199,7 @@ export async function clearRuns(
 ): Promise<void> {
   const runsDir = runsDirOf(taskDir);
   assertRealTaskFolder(taskDir);
+  makeFolderIn(runsDir);
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
