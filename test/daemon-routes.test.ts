@@ -225,7 +225,7 @@ describe("task read routes", () => {
     expect((await d.api("GET", `/api/tasks/${id}`)).status).toBe(200);
   });
 
-  it("answers 500 when the detail fails its record check", async () => {
+  it("shows a state another tool wrote with a value the detail can't carry, and names that key", async () => {
     const d = await startTestDaemon();
     const repo = tempRepo();
     const taskDir = await task(repo, "t-bad", "app");
@@ -235,8 +235,8 @@ describe("task read routes", () => {
     const state = JSON.parse(readFileSync(statePath, "utf8")) as Record<string, unknown>;
     await atomicWriteJson(statePath, { ...state, notes: "not a list" });
     const res = await d.api("GET", "/api/tasks/t-bad");
-    expect(res.status).toBe(500);
-    expect((res.json as { error: string }).error).toMatch(/record check/);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ id: "t-bad", notes: [], unreadable: { notes: '"not a list"' } });
   });
 
   it("serves run log chunks by byte offset", async () => {
