@@ -9,6 +9,7 @@ import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "../home/config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
 import { loadRegistry } from "../projects/registry.js";
+import { beginHomeTasks } from "../tasks/home-tasks.js";
 import type { RouteContext } from "../routes/context.js";
 import { apiRoutes } from "../routes/api.js";
 import { uiStatic } from "./static-ui.js";
@@ -189,6 +190,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   // Watching every project and re-attaching its tasks can take a while with many of them; it
   // goes on behind the open server unless the caller waits for it.
   const ready = (async () => {
+    // Begun before anything is re-attached, so the projects registered now bring their tasks in.
+    await beginHomeTasks(home).catch((error: unknown) => {
+      process.stderr.write(`could not begin the list of this home's tasks: ${String(error)}\n`);
+    });
     const registry = Object.values(await loadRegistry());
     await Promise.all(registry.map((project) => watcher.addProject(project)));
     await Promise.all(

@@ -1,12 +1,15 @@
 // The project profile ".kestrow/project.json": a detected proposal, or the confirmed one stored.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
+import { ApiGateApprovalSchema, ApiSetupProposalSchema } from "../../contract/schemas/api.js";
+import { commandListOf, gateCommandList, sameCommandList } from "../../engine/drive/gate-approval.js";
+import { homeGateApprovals } from "../tasks/gate-approvals.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson, nowIso } from "../../engine/store/files.js";
 import { detectProfile } from "../../engine/git/profile.js";
 import { profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
+import { isObject } from "../../contract/is-object.js";
 import { BadRequestError, NotFoundError } from "../http/errors.js";
 import type { RouteGroup } from "./context.js";
 
@@ -25,6 +28,22 @@ export const profileRoutes: RouteGroup = async (app) => {
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   });
 
+  // The checks the gate would run and whether this machine approved exactly them.
+  app.get(
+    "/profile/gate-approval",
+    { schema: { response: { 200: ApiGateApprovalSchema } } },
+    async (request) => {
+      const { project } = request;
+      const commands = await gateCommandList(profileFile(project.path));
+      const last = await homeGateApprovals().lastApproved(project.path);
+      return {
+        commands,
+        approved: commands.length === 0 || sameCommandList(last, commands),
+        last_approved: last,
+      };
+    },
+  );
+
   app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
     proposeWorktreeSetup(request.project.path),
   );
@@ -39,6 +58,9 @@ export const profileRoutes: RouteGroup = async (app) => {
     const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
     await atomicWriteJson(profileFile(request.project.path), record);
+    // Saved by this machine's user with these commands in view: they are approved here.
+    const commands = isObject(record.commands) ? record.commands : {};
+    await homeGateApprovals().remember(request.project.path, commandListOf(commands));
     return record;
   });
 };

@@ -18,6 +18,7 @@ import type { TaskLocation } from "../events/watcher.js";
 import { ConflictError, ForbiddenError, NotFoundError, sendError, statusOf } from "../http/errors.js";
 import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
+import { NotThisHomesTaskError, isHomeTask } from "../tasks/home-tasks.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -28,6 +29,11 @@ declare module "fastify" {
      * (scoping messages: each one's turn follows the one before).
      */
     queued?: boolean;
+    /**
+     * An app task found in the repository (not made by this home) passes the ownership check:
+     * adopting it, or deleting it, runs nothing of it.
+     */
+    foundAllowed?: boolean;
   }
   interface FastifyRequest {
     task: TaskLocation;
@@ -85,7 +91,7 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
         return location;
       };
       request.task = found();
-      const { owned: verb, queued } = request.routeOptions.config;
+      const { owned: verb, queued, foundAllowed } = request.routeOptions.config;
       if (verb === undefined) return;
       // One change of a task at a time: the others are refused (409) or wait their turn.
       const release = queued ? await changes.acquire(taskId) : changes.tryAcquire(taskId);
@@ -107,6 +113,10 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
       if (state.owner !== "app") throw notOwnedError(taskId, verb);
+      // An app task this home did not make came with the repository: read-only until adopted.
+      if (foundAllowed !== true && !(await isHomeTask(request.task.projectPath, taskId))) {
+        throw new NotThisHomesTaskError(taskId, verb);
+      }
       request.ownedState = state;
     });
     // A task whose folder went while a request was reading it is no task any more.

@@ -41,7 +41,10 @@ export const cleanupCandidateRoutes: RouteGroup = async (app) => {
 export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
   app.post<{ Params: { tid: string } }>(
     "/delete",
-    { schema: { response: { 200: ApiDeleteTaskResponseSchema } }, config: { owned: "deleted" } },
+    {
+      schema: { response: { 200: ApiDeleteTaskResponseSchema } },
+      config: { owned: "deleted", foundAllowed: true },
+    },
     async (request) => {
       const { tid } = request.params;
       await deleteTask({ runner: ctx.taskRunner, taskId: tid, location: request.task }, ctx.watcher);

@@ -10,7 +10,10 @@ import {
   listBranches,
   resolveRef,
   worktreePath,
+  GitError,
 } from "../../engine/git/worktree.js";
+import { clearKilledAttempt, refuseDuringOperation } from "../../engine/git/task-worktrees.js";
+import { recordHomeWorktree } from "./home-tasks.js";
 import { setField } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
@@ -28,6 +31,16 @@ async function isGitRepo(path: string): Promise<boolean> {
 export class WorkspaceError extends Error {
   override name = "WorkspaceError";
   readonly statusCode = 400;
+}
+
+/** A git refusal of ours, worded for the user, answered as a workspace refusal. */
+async function asWorkspaceError(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (error instanceof GitError && error.args.length === 0) throw new WorkspaceError(error.message);
+    throw error;
+  }
 }
 
 export interface WorkspaceChoice {
@@ -70,7 +83,11 @@ export async function prepareWorkspace(
       throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
+    // The task has no lineup yet: a worktree or branch of its name is what an earlier attempt,
+    // killed half-way, left. It is cleared rather than refused ("branch already exists").
+    await asWorkspaceError(() => clearKilledAttempt(projectPath, path, branch, base));
     await createWorktree(projectPath, path, branch, base);
+    await recordHomeWorktree(projectPath, taskId, path);
     await setField(taskDir, "base_commit", base);
     await setField(taskDir, "branch", branch);
     await setField(taskDir, "worktree", path);
@@ -79,6 +96,8 @@ export async function prepareWorkspace(
     return;
   }
 
+  // A task in place commits into the user's branch: never into the user's rebase or merge.
+  await asWorkspaceError(() => refuseDuringOperation(projectPath, "start a task in place"));
   if (target !== "" && target !== current) {
     if (await isDirtyExcludingKestrow(projectPath)) {
       throw new WorkspaceError(

@@ -10,6 +10,7 @@ import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
 import { ErrorNote } from "./common.js";
 import { SendBackForm, SetupApprovalBody } from "./SendBack.js";
+import { GateApprovalBody } from "./GateApprovalBody.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { timeAgo } from "../lib/format.js";
 
@@ -18,6 +19,7 @@ const KIND_TITLES: Record<string, string> = {
   integrate: "Bring the work back to your branch?",
   cleanup_worktree: "Remove the worktree?",
   worktree_setup: "Set up the new worktree?",
+  confirm_profile: "Run the project's checks?",
 };
 
 function payloadText(payload: unknown, key: string): string | null {
@@ -168,6 +170,23 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
               onClick={() => say({ decision: "yes" })}
             >
               Allow and set up
+            </button>
+          </div>
+        </>
+      ) : approval.kind === "confirm_profile" ? (
+        <>
+          <GateApprovalBody payload={approval.payload} />
+          <div className="row end">
+            <button type="button" disabled={answer.busy} onClick={() => say({ decision: "no" })}>
+              Don't run them
+            </button>
+            <button
+              type="button"
+              className="primary"
+              disabled={answer.busy}
+              onClick={() => say({ decision: "yes" })}
+            >
+              Allow the checks
             </button>
           </div>
         </>
