@@ -470,8 +470,18 @@ export type ApiLeftover = z.infer<typeof ApiLeftoverSchema>;
 
 export const ApiLeftoverListSchema = z.array(ApiLeftoverSchema);
 
+/** What a removal would lose, as the user saw it: its counts must still hold. */
+export const ApiLeftoverLossSchema = z.strictObject({
+  unmerged_commits: z.number().int().min(0),
+  uncommitted_changes: z.number().int().min(0),
+});
+
 export const ApiRemoveLeftoverRequestSchema = z
-  .strictObject({ path: z.string().min(1).optional(), branch: z.string().min(1).optional() })
+  .strictObject({
+    path: z.string().min(1).optional(),
+    branch: z.string().min(1).optional(),
+    confirm: ApiLeftoverLossSchema.optional(),
+  })
   .refine((v) => (v.path === undefined) !== (v.branch === undefined), {
     message: "give exactly one of path and branch",
   });

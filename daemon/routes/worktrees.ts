@@ -7,6 +7,7 @@ import {
 import { kestrowFolder, listTasks } from "../../engine/store/task-store.js";
 import { LeftoverError, listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
 import { errorMessage } from "./request-body.js";
+import { isHomeTask } from "../tasks/home-tasks.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 
 async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskLookup> {
@@ -17,6 +18,7 @@ async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskL
   return {
     title: async (id) => titles.get(id) ?? null,
     isActive: (id) => ctx.taskRunner.isActive(id),
+    isKnown: async (id) => titles.has(id) || (await isHomeTask(projectPath, id)),
   };
 }
 

@@ -4,7 +4,8 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { DriveTaskParams } from "../../engine/drive/drive.js";
 import { designFileOf, withPendingDesign } from "../../engine/drive/design-step.js";
 import { rehydrateState } from "../../engine/loop/replay.js";
-import { taskWorkingFolder } from "../../engine/git/worktree.js";
+import { operationInProgress, taskWorkingFolder } from "../../engine/git/worktree.js";
+import { ConflictError } from "../http/errors.js";
 import { readContained } from "./contained-file.js";
 import { kestrowFolder } from "../../engine/store/task-store.js";
 import { resolveLoopSettings } from "./loop-settings.js";
@@ -62,6 +63,15 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
     if (made !== undefined && resolve(made) !== resolve(state.worktree)) {
       throw new WorktreeRefusedError(
         `the task's worktree ${JSON.stringify(state.worktree)} is not the one this daemon made for it (${made})`,
+      );
+    }
+  }
+  if (state.worktree === null || state.worktree === undefined || state.worktree === "") {
+    // In place, the task would work and commit into the user's rebase or merge.
+    const operation = await operationInProgress(projectPath);
+    if (operation !== null) {
+      throw new ConflictError(
+        `${operation} is under way in ${projectPath}, so the task won't work in place now -- finish or abort it, then resume the task`,
       );
     }
   }

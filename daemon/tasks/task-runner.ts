@@ -45,6 +45,8 @@ interface ActiveTask {
   promise: Promise<void>;
   controller: AbortController;
   taskDir: string;
+  /** Lets go of the task's drive lock. */
+  release: () => Promise<void>;
 }
 
 /** A re-attached task waiting for a run that an earlier daemon started. */
@@ -131,6 +133,9 @@ export class TaskRunner {
   close(): void {
     this.closed = true;
     for (const wait of [...this.waits.values()]) wait.cancel();
+    // A closed daemon drives nothing any more: the next driver (a daemon started again, a
+    // terminal) may take the tasks over at once.
+    for (const entry of this.active.values()) void entry.release();
   }
 
   private reserve(taskId: string): boolean {
@@ -176,7 +181,7 @@ export class TaskRunner {
         await release();
       }
     })();
-    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir });
+    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir, release });
     this.reserving.delete(taskId);
   }
 

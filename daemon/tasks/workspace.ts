@@ -11,8 +11,9 @@ import {
   resolveRef,
   worktreePath,
   GitError,
+  refuseDuringOperation,
 } from "../../engine/git/worktree.js";
-import { clearKilledAttempt, refuseDuringOperation } from "../../engine/git/task-worktrees.js";
+import { clearKilledAttempt } from "../../engine/git/task-worktrees.js";
 import { recordHomeWorktree } from "./home-tasks.js";
 import { setField } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";

@@ -1,7 +1,6 @@
 // What Kestrow accepts as a task's place of work: a worktree in the project's own `.kestrow/wt`
 // folder that git knows, never any folder a task file names; what is left of an attempt that was
 // killed half-way; and the user's own git operations that a task must not commit into.
-import { existsSync } from "node:fs";
 import { lstat, realpath, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { runGit } from "./git.js";
@@ -68,41 +67,6 @@ export async function assertKestrowWorktree(projectPath: string, worktree: unkno
     throw refuse("is not a worktree of this project's repository");
   }
   return path;
-}
-
-/** The user's git operation under way in the folder's repository ("a rebase", ...), or null. */
-export async function operationInProgress(cwd: string): Promise<string | null> {
-  const marks: Array<[string, string]> = [
-    ["rebase-merge", "a rebase"],
-    ["rebase-apply", "a rebase"],
-    ["MERGE_HEAD", "a merge"],
-    ["CHERRY_PICK_HEAD", "a cherry-pick"],
-    ["REVERT_HEAD", "a revert"],
-  ];
-  const run = await runGit(
-    ["rev-parse", "--path-format=absolute", ...marks.flatMap(([m]) => ["--git-path", m])],
-    cwd,
-  );
-  if (!run.ok) return null;
-  const paths = run.stdout
-    .toString("utf8")
-    .split("\n")
-    .filter((l) => l !== "");
-  for (let i = 0; i < marks.length; i++) {
-    if (paths[i] !== undefined && existsSync(paths[i]!)) return marks[i]![1];
-  }
-  return null;
-}
-
-/** Refuses to go on while the user's own rebase, merge, cherry-pick or revert is under way. */
-export async function refuseDuringOperation(cwd: string, what: string): Promise<void> {
-  const operation = await operationInProgress(cwd);
-  if (operation !== null) {
-    throw new GitError(
-      `${operation} is under way in ${cwd}, so Kestrow won't ${what} now -- finish or abort it first`,
-      [],
-    );
-  }
 }
 
 /**
