@@ -1,8 +1,9 @@
 // Appends per second into an event log of 100 lines and into one of 100,000 lines. Because the
 // next number is read from the end of the file, a long log should cost no more than a short one.
-// Beside them, the raw lock protocol in the same run (take the lock file, number from the file's
-// last line, append, release), which every writer must pay: appendEvent should keep 0.8 of its speed.
-// Bounds: at least 2,000 appends/s, a ratio (short / long) of at most 1.5, and appendEvent / raw >= 0.8.
+// Beside them, in the same run, the raw lock protocol as plain synchronous Node calls (create the
+// lock file, number from the file's last line, append, unlink), which every writer must pay.
+// Bounds: at least 2,000 appends/s, flat with the log's length (short / long at most 1.2), and
+// appendEvent at least 0.9 of the raw protocol's speed.
 import {
   closeSync,
   fstatSync,
@@ -11,12 +12,14 @@ import {
   openSync,
   readSync,
   rmSync,
+  unlinkSync,
   writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { acquireLock, appendEvent, nowIso, releaseLock } from "../engine/store/files.js";
+import { nowIso } from "../engine/store/clock.js";
+import { appendEvent } from "../engine/store/event-log.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
 
@@ -40,12 +43,14 @@ function prefill(taskDir: string, lines: number): void {
 }
 
 /**
- * The event log's protocol done by hand, as any writer must follow it: take the lock file, number
- * the event from the last line at the file's end, append its line, release the lock.
+ * The event log's protocol done by hand, as any writer in Node would write it: create the lock
+ * file exclusively, number the event from the last line at the file's end, append its line, and
+ * unlink the lock. Plain synchronous calls, nothing of the project's own: the floor appendEvent is
+ * measured against.
  */
-async function rawAppend(taskDir: string, text: string): Promise<void> {
+function rawAppend(taskDir: string, text: string): void {
   const lock = join(taskDir, ".events.lock");
-  await acquireLock(lock);
+  closeSync(openSync(lock, "wx"));
   try {
     const fd = openSync(join(taskDir, "events.jsonl"), "a+");
     try {
@@ -68,7 +73,7 @@ async function rawAppend(taskDir: string, text: string): Promise<void> {
       closeSync(fd);
     }
   } finally {
-    await releaseLock(lock);
+    unlinkSync(lock);
   }
 }
 
@@ -89,7 +94,7 @@ async function ofRaw(lines: number): Promise<{ raw: number; append: number }> {
     const BLOCK = 200;
     for (let done = -BLOCK; done < APPENDS; done += BLOCK) {
       let t0 = performance.now();
-      for (let i = 0; i < BLOCK; i++) await rawAppend(rawDir, `bench ${done + i}`);
+      for (let i = 0; i < BLOCK; i++) rawAppend(rawDir, `bench ${done + i}`);
       const rawMs = performance.now() - t0;
       t0 = performance.now();
       for (let i = 0; i < BLOCK; i++)
@@ -138,12 +143,12 @@ console.log(
   `appends/s into a log of 100,000 lines: ${long.toFixed(0)}   (bound >= 2000)  ${mark(long >= 2000)}`,
 );
 console.log(
-  `ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.5)  ${mark(ratio <= 1.5)}`,
+  `ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.2)  ${mark(ratio <= 1.2)}`,
 );
 const against = side.append / side.raw;
 console.log(
   `raw lock protocol beside appendEvent:  ${side.raw.toFixed(0)} / ${side.append.toFixed(0)} appends/s`,
 );
 console.log(
-  `appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.8)  ${mark(against >= 0.8)}`,
+  `appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.9)  ${mark(against >= 0.9)}`,
 );

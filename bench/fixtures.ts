@@ -4,7 +4,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { atomicWriteJson, nowIso } from "../engine/store/files.js";
+import { atomicWriteJson } from "../engine/store/atomic-write.js";
+import { nowIso } from "../engine/store/clock.js";
 import { taskFolder } from "../engine/store/task-store.js";
 import { finishedEnvelope } from "../test/helpers/run-envelope.js";
 

@@ -35,8 +35,15 @@ import { isObject } from "../contract/is-object.js";
 import { exactText, hasHiddenCharacters, listChanges, visibleText } from "../contract/visible-text.js";
 import { FOUND_IN_REPOSITORY, isHomeTask } from "../daemon/tasks/home-tasks.js";
 import { takeDriveLock } from "../daemon/tasks/drive-lock.js";
+import { findTaskProject } from "./task-lookup.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
+
+export const RESUME_HELP = `${RESUME_USAGE}
+
+Continues a stopped or failed task, asking each approval here. Run it in the task's project
+folder or any folder inside it. Ctrl+C cancels the task the way the app's Cancel does.
+`;
 
 /** A refusal to resume, shown as it stands and ending the command with exit code 1. */
 export class ResumeRefusedError extends Error {
@@ -317,7 +324,7 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
   const taskDir = isTaskFolderName(taskId) ? taskFolder(projectDir, taskId) : null;
   if (taskDir === null || !existsSync(join(taskDir, "state.json"))) {
     throw new ResumeRefusedError(
-      `no such task: ${taskId} (looked in ${tasksFolder(projectDir)}) -- run kestrow resume in the task's project folder`,
+      `no such task: ${taskId} (looked in ${tasksFolder(projectDir)}) -- run kestrow resume in the task's project folder or a folder inside it`,
     );
   }
   const state = await loadState(taskDir);
@@ -363,7 +370,7 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
 
 /** Continues the task; resolves with the command's exit code. */
 export async function resumeTask(taskId: string, options: ResumeOptions = {}): Promise<number> {
-  const projectDir = options.projectDir ?? process.cwd();
+  const projectDir = options.projectDir ?? findTaskProject(process.cwd(), taskId) ?? process.cwd();
   const output = options.output ?? process.stdout;
   const errorOutput = options.errorOutput ?? process.stderr;
   let taskDir: string;
@@ -433,12 +440,9 @@ export async function cancelFromTerminal(
 }
 
 export async function runResume(args: string[]): Promise<number> {
-  if (args.length !== 1 || args[0] === "--help" || args[0] === "-h") {
-    const help = args[0] === "--help" || args[0] === "-h";
-    (help ? process.stdout : process.stderr).write(
-      `${RESUME_USAGE}\n\nContinues a stopped or failed task of the project in this folder, asking each approval here.\n`,
-    );
-    return help ? 0 : 1;
+  if (args.length !== 1 || args[0].startsWith("-")) {
+    process.stderr.write(`kestrow resume: expected one task id\n${RESUME_HELP}`);
+    return 2;
   }
   // Ctrl+C cancels the drive the way the app's Cancel does; a second one leaves at once.
   const controller = new AbortController();

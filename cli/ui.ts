@@ -8,6 +8,15 @@ import { DaemonAlreadyRunningError } from "../daemon/home/singleton.js";
 
 const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
 
+export const UI_HELP = `${USAGE}
+Starts the Kestrow daemon in this terminal and prints the address of its web UI, with a fresh
+access token. Ctrl+C stops it; unfinished tasks carry on at the next start.
+
+  --port N   listen on this port of 127.0.0.1 (0: any free port; default: the daemon
+             settings, else 4287)
+  --demo     simulators stand in for the coding CLIs, to try Kestrow without any installed
+`;
+
 interface UiArgs {
   port?: number;
   demo: boolean;
@@ -87,7 +96,7 @@ export async function runUi(args: string[]): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === "string") {
     process.stderr.write(parsed);
-    return 1;
+    return 2;
   }
   if (parsed.demo) {
     const problem = applyDemoEnvironment();

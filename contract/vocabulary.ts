@@ -132,3 +132,8 @@ export const STOP_KINDS = [
   "error",
 ] as const;
 export type StopKind = (typeof STOP_KINDS)[number];
+
+/** Whether a value read from a shared file is one of the stop kinds. */
+export function isStopKind(value: unknown): value is StopKind {
+  return (STOP_KINDS as readonly unknown[]).includes(value);
+}

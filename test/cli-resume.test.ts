@@ -47,7 +47,7 @@ describe("kestrow resume refuses", () => {
   ])("%s", async (_name, args, message) => {
     const fixture = await makeResumableTask();
     const result = await runKestrow(["resume", ...args], { cwd: fixture.project, env: fixture.env });
-    expect(result.code).toBe(1);
+    expect(result.code).toBe(2);
     expect(result.stderr).toMatch(message);
   });
 

@@ -54,7 +54,7 @@ describe("kestrow ui", () => {
     "refuses $args",
     async ({ args }) => {
       const ui = spawnUi(args, { KESTROW_HOME: tempDir("kestrow-home-"), KESTROW_ROOT: RESOURCES_ROOT });
-      expect(await ui.exit()).toBe(1);
+      expect(await ui.exit()).toBe(2);
       expect(ui.stderr()).toContain("kestrow ui:");
     },
     60_000,

@@ -235,7 +235,7 @@ describe("the task budget", () => {
     expect(lineup.status, lineup.text).toBe(200);
     const stopped = await waitForIdle(d, task.id);
     const reason = "budget reached: $4.10 of $3.00";
-    expect(stopped).toMatchObject({ phase: "stopped", stuck_reason: reason, round: 3 });
+    expect(stopped).toMatchObject({ phase: "stopped", stuck_reason: reason, stop_kind: "budget", round: 3 });
     expect(stopped.budget).toEqual({
       cost_usd: 3,
       total_tokens: null,
@@ -266,7 +266,12 @@ describe("the task budget", () => {
     expect((await d.api("POST", `/api/tasks/${task.id}/resume`)).status).toBe(200);
     await waitForApproval(d, task.id, "commit");
     const resumed = await taskDetail(d, task.id);
-    expect(resumed).toMatchObject({ phase: "awaiting_commit", round: 3, stuck_reason: null });
+    expect(resumed).toMatchObject({
+      phase: "awaiting_commit",
+      round: 3,
+      stuck_reason: null,
+      stop_kind: null,
+    });
     expect(stages(log).slice(6)).toEqual(["developer", "verify", "verify"]);
   });
 

@@ -17,13 +17,13 @@ describe("JSON bodies", () => {
   });
 
   it.each([
-    ["broken JSON", "{", 400],
-    ["an empty body where one is required", "", 400],
-  ])("%s gets a readable refusal", async (_name, body, status) => {
+    ["broken JSON", "{", 400, "FST_ERR_CTP_INVALID_JSON_BODY"],
+    ["an empty body where one is required", "", 400, "KESTROW_INVALID_BODY"],
+  ])("%s gets a readable refusal", async (_name, body, status, code) => {
     const d = await startTestDaemon();
     const pid = await addProject(d, tempRepo());
     const answer = await d.api("POST", `/api/projects/${pid}/tasks`, body);
     expect(answer.status).toBe(status);
-    expect(answer.json).toEqual({ error: expect.any(String) });
+    expect(answer.json).toEqual({ error: expect.any(String), code });
   });
 });

@@ -45,7 +45,7 @@ describe("request gate", () => {
         path: "/api/projects",
         headers: {},
         status: 401,
-        body: { error: "missing or invalid bearer token" },
+        body: { error: "missing or invalid bearer token", code: "KESTROW_TOKEN_REFUSED" },
       },
       {
         name: "right token",
@@ -133,7 +133,7 @@ describe("request gate", () => {
         path: "/api/projects",
         headers: { authorization: `Bearer ${token}`, origin: "http://evil.example" },
         status: 403,
-        body: { error: "origin not allowed" },
+        body: { error: "origin not allowed", code: "KESTROW_ORIGIN_REFUSED" },
       },
       {
         name: "opaque origin",
@@ -189,7 +189,7 @@ describe("request gate", () => {
       expect({ path, status: res.status, body: res.body }).toEqual({
         path,
         status: 401,
-        body: JSON.stringify({ error: "missing or invalid bearer token" }),
+        body: JSON.stringify({ error: "missing or invalid bearer token", code: "KESTROW_TOKEN_REFUSED" }),
       });
     }
     // With the token such a path is served like the plain one.
@@ -204,7 +204,10 @@ describe("request gate", () => {
       if (host !== null) headers.host = host;
       return rawGet(port, path, headers, host !== null);
     };
-    const refused = { status: 403, body: JSON.stringify({ error: "host not allowed" }) };
+    const refused = {
+      status: 403,
+      body: JSON.stringify({ error: "host not allowed", code: "KESTROW_HOST_REFUSED" }),
+    };
     const cases: Array<[string | null, boolean]> = [
       [`127.0.0.1:${port}`, true],
       [`localhost:${port}`, true],
@@ -235,7 +238,7 @@ describe("request gate", () => {
     const big = JSON.stringify({ path: "x".repeat(26_214_400) });
     const res = await d.api("POST", "/api/projects", big);
     expect(res.status).toBe(413);
-    expect(res.json).toEqual({ error: expect.any(String) });
+    expect(res.json).toEqual({ error: expect.any(String), code: "FST_ERR_CTP_BODY_TOO_LARGE" });
   });
 
   it("compares tokens by bytes", () => {

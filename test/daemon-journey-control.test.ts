@@ -77,7 +77,10 @@ describe("task control over HTTP", () => {
     expect(notes(end)).toContain("Cancelled by user.");
     const late = await d.api("POST", `/api/tasks/${tid}/approvals/${commit.id}`, { decision: "yes" });
     expect(late.status).toBe(404);
-    expect(late.json).toEqual({ error: `no pending approval ${commit.id} on task ${tid}` });
+    expect(late.json).toEqual({
+      error: `no pending approval ${commit.id} on task ${tid}`,
+      code: "KESTROW_NO_SUCH_APPROVAL",
+    });
     expect((await d.api("GET", "/api/approvals")).json).toEqual([]);
   });
 
@@ -102,9 +105,10 @@ describe("task control over HTTP", () => {
     expect(git(repo, "log", "-1", "--format=%s")).toBe(SPEC.title);
 
     const done = await d.api("POST", `/api/tasks/${tid}/resume`, {});
-    expect(done.status).toBe(400);
+    expect(done.status).toBe(409);
     expect(done.json).toEqual({
       error: `task ${tid} is in phase "done" -- only a stopped or failed task can be resumed`,
+      code: "KESTROW_PHASE_NOT_RESUMABLE",
     });
   });
 
@@ -119,9 +123,10 @@ describe("task control over HTTP", () => {
     const before = calls().filter((c) => c.mode !== "chat").length;
 
     const early = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "tester-r2" });
-    expect(early.status).toBe(400);
+    expect(early.status).toBe(409);
     expect(early.json).toEqual({
       error: "only the current round (1) can be retried -- tester-r2 is an earlier round",
+      code: "KESTROW_NOT_CURRENT_ROUND",
     });
 
     const res = await d.api("POST", `/api/tasks/${tid}/retry-run`, { run: "tester-r1" });
@@ -159,13 +164,16 @@ describe("task control over HTTP", () => {
     const resume = await d.api("POST", `/api/tasks/${tid}/resume`, {});
     expect([resume.status, resume.json]).toEqual([
       409,
-      { error: `task ${tid} is already running -- nothing to resume` },
+      { error: `task ${tid} is already running -- nothing to resume`, code: "KESTROW_TASK_RUNNING" },
     ]);
     for (const body of [{ run: "developer-r1" }, { run: "not-a-run" }]) {
       const retry = await d.api("POST", `/api/tasks/${tid}/retry-run`, body);
       expect([retry.status, retry.json]).toEqual([
         409,
-        { error: `task ${tid} is already running -- stop it before retrying a run` },
+        {
+          error: `task ${tid} is already running -- stop it before retrying a run`,
+          code: "KESTROW_TASK_RUNNING",
+        },
       ]);
     }
 
@@ -177,7 +185,10 @@ describe("task control over HTTP", () => {
     expect(existsSync(taskDir)).toBe(false);
     const index = JSON.parse(readFileSync(join(repo, ".kestrow", "index.json"), "utf8"));
     expect(index[tid]).toBeUndefined();
-    expect((await d.api("GET", `/api/tasks/${tid}`)).json).toEqual({ error: `no such task: ${tid}` });
+    expect((await d.api("GET", `/api/tasks/${tid}`)).json).toEqual({
+      error: `no such task: ${tid}`,
+      code: "KESTROW_NO_SUCH_TASK",
+    });
     expect((await d.api("POST", `/api/tasks/${tid}/delete`, {})).status).toBe(404);
   });
 });

@@ -6,7 +6,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { GlobalEvent } from "../contract/schemas/api.js";
-import { appendEvent, appendEvents } from "../engine/store/files.js";
+import { appendEvent, appendEvents } from "../engine/store/event-log.js";
 import { createTask } from "../engine/store/task-store.js";
 import {
   REPO_ROOT,

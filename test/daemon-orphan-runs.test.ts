@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { nowIso } from "../engine/store/files.js";
+import { nowIso } from "../engine/store/clock.js";
 import { createTask, loadState, setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, useTempHome, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";

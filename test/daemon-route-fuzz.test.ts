@@ -223,7 +223,10 @@ describe("route fuzzing", () => {
     const check = (what: string, answer: { status: number; json: unknown; text: string }) => {
       const body = answer.json as Record<string, unknown> | null;
       const isErrorBody =
-        body !== null && typeof body.error === "string" && Object.keys(body).join() === "error";
+        body !== null &&
+        typeof body.error === "string" &&
+        typeof body.code === "string" &&
+        Object.keys(body).join() === "error,code";
       if (answer.status < 400 || answer.status >= 500 || !isErrorBody) {
         failures.push(`${what} -> ${answer.status} ${answer.text}`);
       }

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
-import { atomicWriteJson } from "../engine/store/files.js";
+import { atomicWriteJson } from "../engine/store/atomic-write.js";
 import { createTask, loadState, setField } from "../engine/store/task-store.js";
 import { clearRuns } from "../engine/store/run-status.js";
 import { runsClearedByRetry } from "../daemon/tasks/task-rules.js";
@@ -87,28 +87,41 @@ describe("cancel, resume and retry-run", () => {
       expect(res.status).toBe(403);
       expect(res.json).toEqual({
         error: `task ${id} is not owned by the app -- it can't be ${verb} from here`,
+        code: "KESTROW_NOT_OWNED",
       });
       expect(readFileSync(join(taskDir, "state.json"), "utf8")).toBe(before);
     }
     expect((await s.d.api("POST", `/api/tasks/ghost/${route}`, body)).json).toEqual({
       error: "no such task: ghost",
+      code: "KESTROW_NO_SUCH_TASK",
     });
   });
 
   it("cancels an idle task: stopped whatever its phase, with a note; unknown keys and malformed runs are refused", async () => {
     const s = await setup();
     const taskDir = await storedTask(s, "t-done", "app", "done");
+    // A reason an earlier stop left must not be shown as this stop's.
+    await setField(taskDir, "stuck_reason", "user declined the commit");
     expect((await s.d.api("POST", "/api/tasks/t-done/cancel", { runs: [] })).status).toBe(400);
     // A run name is a key of the status file: nothing else may get there.
     for (const run of ["__proto__", "constructor", "../state"]) {
       const bad = await s.d.api("POST", "/api/tasks/t-done/cancel", { run });
-      expect(bad.json).toEqual({ error: `malformed run: ${run}` });
+      expect(bad.json).toEqual({ error: `malformed run: ${run}`, code: "KESTROW_MALFORMED_RUN" });
     }
     expect(({} as Record<string, unknown>).state).toBeUndefined();
     expect((await loadState(taskDir)).phase).toBe("done");
     const res = await s.d.api("POST", "/api/tasks/t-done/cancel");
     expect(res.status, res.text).toBe(200);
-    expect(res.json).toMatchObject({ phase: "stopped", notes: ["Cancelled by user."] });
+    expect(res.json).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+      notes: ["Cancelled by user."],
+    });
+    expect(await loadState(taskDir)).toMatchObject({
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+    });
     const types = readFileSync(join(taskDir, "events.jsonl"), "utf8")
       .trim()
       .split("\n")
@@ -148,9 +161,10 @@ describe("cancel, resume and retry-run", () => {
       const id = `t-${phase.replace("_", "-")}`;
       await storedTask(s, id, "app", phase);
       const res = await s.d.api("POST", `/api/tasks/${id}/resume`);
-      expect(res.status).toBe(400);
+      expect(res.status).toBe(409);
       expect(res.json).toEqual({
         error: `task ${id} is in phase "${phase}" -- only a stopped or failed task can be resumed`,
+        code: "KESTROW_PHASE_NOT_RESUMABLE",
       });
     }
   });
@@ -170,8 +184,11 @@ describe("cancel, resume and retry-run", () => {
       const res = await s.d.api("POST", `/api/tasks/t-scoped/${route}`, body);
       expect([route, res.status, res.json]).toEqual([
         route,
-        400,
-        { error: "task t-scoped has no lineup yet -- choose its lineup to start it" },
+        409,
+        {
+          error: "task t-scoped has no lineup yet -- choose its lineup to start it",
+          code: "KESTROW_NO_LINEUP_YET",
+        },
       ]);
     }
     expect(s.d.handle.taskRunner.isActive("t-scoped")).toBe(false);
@@ -186,19 +203,29 @@ describe("cancel, resume and retry-run", () => {
     for (const name of ["developer-r1.result.json", "developer-r2.result.json", "developer-r1.log"]) {
       writeFileSync(join(taskDir, "runs", name), "{}");
     }
-    const cases: Array<[unknown, string | RegExp]> = [
+    // Another round clashes with the task's current one (409); a body that is no retry record is malformed (400).
+    const cases: Array<[unknown, number, string | RegExp]> = [
       [
         { run: "developer-r1" },
+        409,
         "only the current round (2) can be retried -- developer-r1 is an earlier round",
       ],
-      [{ run: "tester-r3" }, "only the current round (2) can be retried -- tester-r3 is an earlier round"],
-      [{ run: "ui-ux-r1" }, /run must be one of developer\/gate\/tester\/code-reviewer, e\.g\. developer-r2/],
-      [{ run: "developer-r1", extra: 1 }, /extra/],
-      [{}, /run/],
+      [
+        { run: "tester-r3" },
+        409,
+        "only the current round (2) can be retried -- tester-r3 is an earlier round",
+      ],
+      [
+        { run: "ui-ux-r1" },
+        400,
+        /run must be one of developer\/gate\/tester\/code-reviewer, e\.g\. developer-r2/,
+      ],
+      [{ run: "developer-r1", extra: 1 }, 400, /extra/],
+      [{}, 400, /run/],
     ];
-    for (const [body, error] of cases) {
+    for (const [body, status, error] of cases) {
       const res = await s.d.api("POST", "/api/tasks/t-r2/retry-run", body);
-      expect(res.status).toBe(400);
+      expect([body, res.status]).toEqual([body, status]);
       expect(errorOf(res)).toMatch(error);
     }
     expect(existsSync(join(taskDir, "runs", "developer-r1.log"))).toBe(true);
@@ -277,7 +304,10 @@ describe("cleanup candidates and delete", () => {
         `/api/projects/${s.pid}/tasks/cleanup-candidates?older_than_days=${bad}`,
       );
       expect(res.status).toBe(400);
-      expect(res.json).toEqual({ error: "older_than_days must be a non-negative number" });
+      expect(res.json).toEqual({
+        error: "older_than_days must be a non-negative number",
+        code: "KESTROW_AGE_LIMIT",
+      });
     }
     expect((await s.d.api("GET", "/api/projects/ghost/tasks/cleanup-candidates")).status).toBe(404);
   });

@@ -327,10 +327,14 @@ describe("scoping refusals and finalize", () => {
     const id = await pluginTask(d, repo);
     const msg = await d.api("POST", `/api/tasks/${id}/scoping/messages`, { message: "x" });
     expect(msg.status).toBe(403);
-    expect(msg.json).toEqual({ error: `task ${id} is not owned by the app -- it can't be scoped from here` });
+    expect(msg.json).toEqual({
+      error: `task ${id} is not owned by the app -- it can't be scoped from here`,
+      code: "KESTROW_NOT_OWNED",
+    });
     const fin = await d.api("POST", `/api/tasks/${id}/scoping/finalize`, SPEC);
     expect(fin.json).toEqual({
       error: `task ${id} is not owned by the app -- it can't be finalized from here`,
+      code: "KESTROW_NOT_OWNED",
     });
     expect(existsSync(join(repo, ".kestrow", "tasks", id, "spec.json"))).toBe(false);
     const state = await d.api("GET", `/api/tasks/${id}/scoping`);
@@ -352,7 +356,10 @@ describe("scoping refusals and finalize", () => {
       attachments: [{ filename: "a.png", mime_type: "image/png", data_base64: "AAAA" }],
     });
     expect(res.status).toBe(400);
-    expect(res.json).toEqual({ error: "cli and model are required for the first scoping message" });
+    expect(res.json).toEqual({
+      error: "cli and model are required for the first scoping message",
+      code: "KESTROW_SCOPING_LEAD_MISSING",
+    });
     expect(readdirSync(join(repo, ".kestrow", "tasks", task.id)).sort()).toEqual([
       "events.jsonl",
       "state.json",

@@ -74,8 +74,10 @@ describe("lineup step", () => {
     const s = await setup();
     const noSpec = await createTask(s.d, s.pid, "No spec yet");
     const res = await s.d.api("POST", `/api/tasks/${noSpec.id}/lineup`, { bogus: 1 });
+    expect(res.status).toBe(409);
     expect(res.json).toEqual({
       error: `task ${noSpec.id} has no finalized spec yet -- finish scoping first`,
+      code: "KESTROW_NO_SPEC_YET",
     });
     expect((await loadState(join(s.repo, ".kestrow", "tasks", noSpec.id))).base_commit).toBeNull();
 
@@ -89,6 +91,7 @@ describe("lineup step", () => {
     await waitUntil(() => s.d.handle.watcher.resolveTask(pluginId));
     expect((await s.d.api("POST", `/api/tasks/${pluginId}/lineup`, { roles: ROLES })).json).toEqual({
       error: `task ${pluginId} is not owned by the app -- it can't be started from here`,
+      code: "KESTROW_NOT_OWNED",
     });
     expect((await s.d.api("POST", "/api/tasks/ghost/lineup", { roles: ROLES })).status).toBe(404);
 
@@ -96,8 +99,12 @@ describe("lineup step", () => {
     expect((await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: ROLES })).status).toBe(200);
     await stop(s, tid);
     const twice = await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: ROLES });
-    expect(twice.status).toBe(400);
-    expect(twice.json).toEqual({ error: `task ${tid} already has a lineup -- it can only be started once` });
+    // The same answer as a lineup that arrives while the first is being taken.
+    expect(twice.status).toBe(409);
+    expect(twice.json).toEqual({
+      error: `task ${tid} already has a lineup -- it can only be started once`,
+      code: "KESTROW_LINEUP_TAKEN",
+    });
   });
 
   it("works in place on the current branch without a workspace and without settings", async () => {
@@ -142,15 +149,15 @@ describe("lineup step", () => {
     await stop(s, second.tid);
   });
 
-  it("answers a workspace refusal with 400 and leaves the step repeatable", async () => {
+  it("answers a workspace refusal with its status and leaves the step repeatable", async () => {
     const s = await setup();
     const { tid, taskDir } = await finalizedTask(s);
     const res = await s.d.api("POST", `/api/tasks/${tid}/lineup`, {
       roles: ROLES,
       workspace: { mode: "in-place", branch: "nope" },
     });
-    expect(res.status).toBe(400);
-    expect(res.json).toEqual({ error: 'No local branch named "nope".' });
+    expect(res.status).toBe(404);
+    expect(res.json).toEqual({ error: 'No local branch named "nope".', code: "KESTROW_NO_SUCH_BRANCH" });
     expect((await loadState(taskDir)).lineup).toEqual({});
     expect((await s.d.api("POST", `/api/tasks/${tid}/lineup`, { roles: ROLES })).status).toBe(200);
     await stop(s, tid);
@@ -276,6 +283,7 @@ describe("team, profile, branches and config", () => {
     expect((await s.d.api("GET", `/api/projects/${s.pid}/team`)).status).toBe(500);
     expect((await s.d.api("GET", "/api/projects/ghost/team")).json).toEqual({
       error: "no such project: ghost",
+      code: "KESTROW_NO_SUCH_PROJECT",
     });
     expect((await s.d.api("PUT", "/api/projects/ghost/team", {})).status).toBe(404);
   });
@@ -300,7 +308,10 @@ describe("team, profile, branches and config", () => {
     const path = join(s.repo, ".kestrow", "project.json");
     const missing = await s.d.api("GET", `/api/projects/${s.pid}/profile`);
     expect(missing.status).toBe(404);
-    expect(missing.json).toEqual({ error: "no project profile yet -- GET with ?refresh=1 to detect one" });
+    expect(missing.json).toEqual({
+      error: "no project profile yet -- GET with ?refresh=1 to detect one",
+      code: "KESTROW_NO_PROFILE_YET",
+    });
     const proposal = await s.d.api("GET", `/api/projects/${s.pid}/profile?refresh=1`);
     expect(proposal.status).toBe(200);
     expect(proposal.json).toMatchObject({ package_manager: "npm", confirmed: false });
@@ -311,6 +322,7 @@ describe("team, profile, branches and config", () => {
     expect(unconfirmed.status).toBe(400);
     expect(unconfirmed.json).toEqual({
       error: "confirmed must be true -- a project profile is only ever saved once the user has confirmed it",
+      code: "KESTROW_PROFILE_NOT_CONFIRMED",
     });
     expect(existsSync(path)).toBe(false);
     const bad = await s.d.api("PUT", `/api/projects/${s.pid}/profile`, {
@@ -392,6 +404,7 @@ describe("team, profile, branches and config", () => {
     }
     expect((await s.d.api("PUT", "/api/config", { port: 65536 })).json).toEqual({
       error: "port must be a whole number from 0 to 65535, not 65536",
+      code: "KESTROW_PORT_RANGE",
     });
     expect(readJson(join(s.d.home, "config.json"))).toEqual(record);
   });

@@ -55,13 +55,17 @@ describe("web UI serving", () => {
       ["/%61pi/nothing-here", { headers: auth }],
     ] as const) {
       const res = await get(d.base, path, init);
-      expect([path, res.status, JSON.parse(res.text)]).toEqual([path, 404, { error: "not found" }]);
+      expect([path, res.status, JSON.parse(res.text)]).toEqual([
+        path,
+        404,
+        { error: "not found", code: "KESTROW_NO_SUCH_ROUTE" },
+      ]);
     }
     // The request gate comes first on API paths.
     const noToken = await get(d.base, "/api/nothing-here");
     expect([noToken.status, JSON.parse(noToken.text)]).toEqual([
       401,
-      { error: "missing or invalid bearer token" },
+      { error: "missing or invalid bearer token", code: "KESTROW_TOKEN_REFUSED" },
     ]);
     expect((await d.api("GET", "/api/projects")).status).toBe(200);
   });

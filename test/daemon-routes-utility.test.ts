@@ -66,8 +66,11 @@ describe("models and plugin installation", () => {
     });
     const other = await d.api("GET", "/api/models/other");
     expect(other.status).toBe(400);
-    expect(other.json).toEqual({ error: "unknown cli: other" });
-    expect((await d.api("POST", "/api/plugin-install/other")).json).toEqual({ error: "unknown cli: other" });
+    expect(other.json).toEqual({ error: "unknown cli: other", code: "KESTROW_UNKNOWN_CLI" });
+    expect((await d.api("POST", "/api/plugin-install/other")).json).toEqual({
+      error: "unknown cli: other",
+      code: "KESTROW_UNKNOWN_CLI",
+    });
   });
 
   it("installs the plugin, answering 200 also when a step fails", async () => {
@@ -94,8 +97,11 @@ describe("models and plugin installation", () => {
       error: "copilot was not found on PATH",
     });
     const res = await d.api("POST", "/api/plugin-install/copilot");
-    expect(res.status).toBe(400);
-    expect(res.json).toEqual({ error: "copilot was not found on PATH -- install it first" });
+    expect(res.status).toBe(409);
+    expect(res.json).toEqual({
+      error: "copilot was not found on PATH -- install it first",
+      code: "KESTROW_CLI_NOT_INSTALLED",
+    });
   });
 });
 
@@ -132,10 +138,16 @@ describe("folder browser", () => {
     expect((await d.api("GET", "/api/fs/browse?path=/")).json).toMatchObject({ path: "/", parent: null });
     const file = join(home, "notes.txt");
     writeFileSync(file, "x");
-    for (const target of [file, join(home, "missing")]) {
+    for (const [target, status, code] of [
+      [file, 400, "KESTROW_FOLDER_UNLISTABLE"],
+      [join(home, "missing"), 404, "KESTROW_NO_SUCH_FOLDER"],
+    ] as const) {
       const res = await d.api("GET", `/api/fs/browse?path=${encodeURIComponent(target)}`);
-      expect(res.status).toBe(400);
-      expect((res.json as { error: string }).error).toMatch(new RegExp(`^can't list ${target}: \\S`));
+      expect([target, res.status, res.json]).toEqual([
+        target,
+        status,
+        { error: expect.stringMatching(new RegExp(`^can't list ${target}: \\S`)), code },
+      ]);
     }
   });
 });

@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { atomicWriteJson } from "../engine/store/files.js";
+import { atomicWriteJson } from "../engine/store/atomic-write.js";
 import { createTask, setField } from "../engine/store/task-store.js";
 import { startTestDaemon, type TestDaemon } from "./helpers/daemon-harness.js";
 import { writeRoleRun } from "./helpers/run-files.js";
@@ -68,7 +68,7 @@ describe("project routes", () => {
     expect(d.handle.watcher.resolveTask("t-now")).toBeNull();
     expect(await d.api("DELETE", `/api/projects/${pid}`)).toMatchObject({
       status: 404,
-      json: { error: `no such project: ${pid}` },
+      json: { error: `no such project: ${pid}`, code: "KESTROW_NO_SUCH_PROJECT" },
     });
   });
 
@@ -79,7 +79,10 @@ describe("project routes", () => {
       expect.objectContaining({ id: pid, active_task_count: 0, recent_task_count: 0 }),
     ]);
     expect((await d.api("GET", `/api/projects/${pid}/tasks`)).json).toEqual([]);
-    expect((await d.api("GET", "/api/projects/nope/tasks")).json).toEqual({ error: "no such project: nope" });
+    expect((await d.api("GET", "/api/projects/nope/tasks")).json).toEqual({
+      error: "no such project: nope",
+      code: "KESTROW_NO_SUCH_PROJECT",
+    });
   });
 
   it.each([
@@ -90,7 +93,7 @@ describe("project routes", () => {
   ])("refuses an add with $name", async ({ body, error }) => {
     const d = await startTestDaemon();
     const res = await d.api("POST", "/api/projects", body);
-    expect([res.status, res.json]).toEqual([400, { error }]);
+    expect([res.status, res.json]).toEqual([400, { error, code: "KESTROW_INVALID_BODY" }]);
   });
 
   it("refuses a folder that is no repository with its absolute path", async () => {
@@ -98,12 +101,15 @@ describe("project routes", () => {
     const plain = tempDir();
     for (const path of [plain, join(plain, "missing")]) {
       const res = await d.api("POST", "/api/projects", { path });
-      expect([res.status, res.json]).toEqual([400, { error: `${path} is not a git repository` }]);
+      expect([res.status, res.json]).toEqual([
+        400,
+        { error: `${path} is not a git repository`, code: "KESTROW_NOT_A_GIT_REPO" },
+      ]);
     }
     const nul = await d.api("POST", "/api/projects", { path: `${plain}/nul\u0000byte` });
     expect([nul.status, nul.json]).toEqual([
       400,
-      { error: "text must not hold a NUL character (body.path)" },
+      { error: "text must not hold a NUL character (body.path)", code: "KESTROW_NUL_IN_TEXT" },
     ]);
     expect((await d.api("GET", "/api/projects")).json).toEqual([]);
   });
@@ -194,7 +200,7 @@ describe("task read routes", () => {
     expect(res.json).toMatchObject({ id: "t-detail", project_id: pid, phase: "scoping", owner: "app" });
     expect(await d.api("GET", "/api/tasks/nope")).toMatchObject({
       status: 404,
-      json: { error: "no such task: nope" },
+      json: { error: "no such task: nope", code: "KESTROW_NO_SUCH_TASK" },
     });
   });
 
@@ -202,7 +208,10 @@ describe("task read routes", () => {
     const d = await startTestDaemon();
     const { pid, repo } = await addRepo(d);
     d.handle.watcher.registerTask(pid, repo, "t-gone");
-    expect((await d.api("GET", "/api/tasks/t-gone")).json).toEqual({ error: "no such task: t-gone" });
+    expect((await d.api("GET", "/api/tasks/t-gone")).json).toEqual({
+      error: "no such task: t-gone",
+      code: "KESTROW_NO_SUCH_TASK",
+    });
     expect((await d.api("GET", "/api/tasks/t-gone/diff")).status).toBe(404);
     expect((await d.api("GET", "/api/projects")).status).toBe(200);
   });
@@ -246,11 +255,31 @@ describe("task read routes", () => {
       ["/api/tasks/t-log/runs/developer-r2/log?from=999", 200, { text: "", next_offset: 999 }],
       ["/api/tasks/t-log/runs/developer-r2/log?from=-5", 200, { text, next_offset: size }],
       ["/api/tasks/t-log/runs/developer-r2/log?from=abc", 200, { text, next_offset: size }],
-      ["/api/tasks/t-log/runs/gate-r3/log", 404, { error: "no such run: gate-r3" }],
-      ["/api/tasks/t-log/runs/ui-ux-r1/log", 404, { error: "no such run: ui-ux-r1" }],
-      ["/api/tasks/t-log/runs/developer-2/log", 400, { error: "malformed run: developer-2" }],
-      ["/api/tasks/t-log/runs/reviewer-r1/log", 400, { error: "malformed run: reviewer-r1" }],
-      ["/api/tasks/t-log/runs/gate-r/log", 400, { error: "malformed run: gate-r" }],
+      [
+        "/api/tasks/t-log/runs/gate-r3/log",
+        404,
+        { error: "no such run: gate-r3", code: "KESTROW_NO_SUCH_RUN" },
+      ],
+      [
+        "/api/tasks/t-log/runs/ui-ux-r1/log",
+        404,
+        { error: "no such run: ui-ux-r1", code: "KESTROW_NO_SUCH_RUN" },
+      ],
+      [
+        "/api/tasks/t-log/runs/developer-2/log",
+        400,
+        { error: "malformed run: developer-2", code: "KESTROW_MALFORMED_RUN" },
+      ],
+      [
+        "/api/tasks/t-log/runs/reviewer-r1/log",
+        400,
+        { error: "malformed run: reviewer-r1", code: "KESTROW_MALFORMED_RUN" },
+      ],
+      [
+        "/api/tasks/t-log/runs/gate-r/log",
+        400,
+        { error: "malformed run: gate-r", code: "KESTROW_MALFORMED_RUN" },
+      ],
     ];
     for (const [path, status, body] of cases) {
       const res = await d.api("GET", path);
@@ -300,10 +329,18 @@ describe("task read routes", () => {
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(png);
     const cases: Array<[string, number, unknown]> = [
       ["..%2F..%2Fshot.PNG", 200, null],
-      ["..%2Fsecret.png", 404, { error: "no such screenshot: secret.png" }],
-      ["shot.gif", 400, { error: "unsupported screenshot file type" }],
-      ["shot", 400, { error: "unsupported screenshot file type" }],
-      ["missing.jpeg", 404, { error: "no such screenshot: missing.jpeg" }],
+      [
+        "..%2Fsecret.png",
+        404,
+        { error: "no such screenshot: secret.png", code: "KESTROW_NO_SUCH_SCREENSHOT" },
+      ],
+      ["shot.gif", 400, { error: "unsupported screenshot file type", code: "KESTROW_SCREENSHOT_TYPE" }],
+      ["shot", 400, { error: "unsupported screenshot file type", code: "KESTROW_SCREENSHOT_TYPE" }],
+      [
+        "missing.jpeg",
+        404,
+        { error: "no such screenshot: missing.jpeg", code: "KESTROW_NO_SUCH_SCREENSHOT" },
+      ],
     ];
     for (const [file, status, body] of cases) {
       const res = await d.api("GET", `/api/tasks/t-shot/screenshots/${file}`);

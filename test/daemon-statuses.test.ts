@@ -33,10 +33,17 @@ async function setup(): Promise<{ d: TestDaemon; repo: string; pid: string; task
   return { d, repo, pid, task };
 }
 
-function expectRefusal(answer: { status: number; json: unknown }, status: number, error: RegExp | string) {
-  expect({ status: answer.status, json: answer.json }).toEqual({
+function expectRefusal(
+  answer: { status: number; json: unknown },
+  status: number,
+  error: RegExp | string,
+  code: string,
+  label = "",
+) {
+  expect({ label, status: answer.status, json: answer.json }).toEqual({
+    label,
     status,
-    json: { error: typeof error === "string" ? error : expect.stringMatching(error) },
+    json: { error: typeof error === "string" ? error : expect.stringMatching(error), code },
   });
 }
 
@@ -46,20 +53,54 @@ describe("wrong statuses", () => {
     const dir = join(d.handle.watcher.resolveTask(task.id)!.taskDir, "runs");
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, "developer-r1.log"), "hello\n");
-    const cases: Array<{ path: string; status: number; error: RegExp | string }> = [
-      { path: `/api/tasks/${task.id}/diff?round=abc`, status: 400, error: /round/ },
-      { path: `/api/tasks/${task.id}/diff?round=1.5`, status: 400, error: /round/ },
-      { path: `/api/tasks/${task.id}/diff?round=1e400`, status: 400, error: /round/ },
-      { path: `/api/tasks/${task.id}/runs/developer-r1/log?from=1e20`, status: 400, error: /from/ },
-      { path: `/api/tasks/${task.id}/runs/developer-r99999999999999999999/log`, status: 400, error: /run/ },
-      { path: `/api/tasks/${task.id}/screenshots/a%00b.png`, status: 400, error: /NUL/ },
-      { path: `/api/fs/browse?path=%2Ftmp%00x`, status: 400, error: /NUL/ },
-      { path: `/api/fs/browse?path=/${"a".repeat(5000)}`, status: 400, error: /too long/ },
+    const cases: Array<{ path: string; status: number; error: RegExp | string; code: string }> = [
+      {
+        path: `/api/tasks/${task.id}/diff?round=abc`,
+        status: 400,
+        error: /round/,
+        code: "KESTROW_MALFORMED_ROUND",
+      },
+      {
+        path: `/api/tasks/${task.id}/diff?round=1.5`,
+        status: 400,
+        error: /round/,
+        code: "KESTROW_MALFORMED_ROUND",
+      },
+      {
+        path: `/api/tasks/${task.id}/diff?round=1e400`,
+        status: 400,
+        error: /round/,
+        code: "KESTROW_MALFORMED_ROUND",
+      },
+      {
+        path: `/api/tasks/${task.id}/runs/developer-r1/log?from=1e20`,
+        status: 400,
+        error: /from/,
+        code: "KESTROW_OFFSET_TOO_LARGE",
+      },
+      {
+        path: `/api/tasks/${task.id}/runs/developer-r99999999999999999999/log`,
+        status: 400,
+        error: /run/,
+        code: "KESTROW_MALFORMED_RUN",
+      },
+      {
+        path: `/api/tasks/${task.id}/screenshots/a%00b.png`,
+        status: 400,
+        error: /NUL/,
+        code: "KESTROW_NUL_IN_TEXT",
+      },
+      { path: `/api/fs/browse?path=%2Ftmp%00x`, status: 400, error: /NUL/, code: "KESTROW_NUL_IN_TEXT" },
+      {
+        path: `/api/fs/browse?path=/${"a".repeat(5000)}`,
+        status: 400,
+        error: /too long/,
+        code: "KESTROW_PATH_TOO_LONG",
+      },
     ];
     for (const c of cases) {
-      const answer = await d.api("GET", c.path);
-      expect(c.path).toBe(c.path);
-      expectRefusal(answer, c.status, c.error);
+      // Labelled by its path, so a failure says which case it was.
+      expectRefusal(await d.api("GET", c.path), c.status, c.error, c.code, c.path);
     }
     // The forms that are fine stay fine.
     expect((await d.api("GET", `/api/tasks/${task.id}/diff?round=2`)).json).toMatchObject({ round: 2 });
@@ -71,8 +112,18 @@ describe("wrong statuses", () => {
 
   it("a project path of 5,000 characters or holding a NUL is a 400", async () => {
     const { d } = await setup();
-    expectRefusal(await d.api("POST", "/api/projects", { path: `/${"a".repeat(5000)}` }), 400, /too long/);
-    expectRefusal(await d.api("POST", "/api/projects", { path: "/tmp/a\u0000b" }), 400, /NUL/);
+    expectRefusal(
+      await d.api("POST", "/api/projects", { path: `/${"a".repeat(5000)}` }),
+      400,
+      /too long/,
+      "KESTROW_PATH_TOO_LONG",
+    );
+    expectRefusal(
+      await d.api("POST", "/api/projects", { path: "/tmp/a\u0000b" }),
+      400,
+      /NUL/,
+      "KESTROW_NUL_IN_TEXT",
+    );
   });
 
   it("six concurrent line-ups of one task: one starts it, the others get 409", async () => {
@@ -85,7 +136,10 @@ describe("wrong statuses", () => {
     const statuses = answers.map((a) => a.status).sort();
     expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
     for (const a of answers.filter((x) => x.status === 409)) {
-      expect(a.json).toEqual({ error: expect.stringContaining(task.id) });
+      expect(a.json).toEqual({
+        error: expect.stringContaining(task.id),
+        code: expect.stringMatching(/^KESTROW_(TASK_BUSY|LINEUP_TAKEN|TASK_ALREADY_STARTING)$/),
+      });
     }
     expect(git(repo, "worktree", "list").split("\n")).toHaveLength(2);
   });
@@ -98,7 +152,10 @@ describe("wrong statuses", () => {
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     for (const a of answers.filter((x) => x.status !== 200)) {
       expect([409, 404]).toContain(a.status);
-      expect(a.json).toEqual({ error: expect.any(String) });
+      expect(a.json).toEqual({
+        error: expect.any(String),
+        code: expect.stringMatching(/^KESTROW_(TASK_BUSY|NO_SUCH_TASK)$/),
+      });
     }
     expect((await d.api("GET", `/api/tasks/${task.id}`)).status).toBe(404);
   });
@@ -113,7 +170,13 @@ describe("wrong statuses", () => {
       ["POST", `/api/tasks/${task.id}/cancel`],
       ["POST", `/api/tasks/${task.id}/scoping/finalize`, SPEC],
     ] as const) {
-      expectRefusal(await d.api(method, path, body), 404, `no such task: ${task.id}`);
+      expectRefusal(
+        await d.api(method, path, body),
+        404,
+        `no such task: ${task.id}`,
+        "KESTROW_NO_SUCH_TASK",
+        path,
+      );
     }
   });
 
@@ -125,7 +188,7 @@ describe("wrong statuses", () => {
       decision: "yes",
       data: { message: "fix\u0000it" },
     });
-    expectRefusal(refused, 400, /NUL/);
+    expectRefusal(refused, 400, /NUL/, "KESTROW_NUL_IN_TEXT");
     const again = await waitForApproval(d, task.id, "commit");
     expect(again.id).toBe(approval.id);
     expect((await taskDetail(d, task.id)).phase).toBe("awaiting_commit");

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ApiTaskOutputSchema } from "../contract/schemas/api.js";
-import { appendEvent } from "../engine/store/files.js";
+import { appendEvent } from "../engine/store/event-log.js";
 import { createTask } from "../engine/store/task-store.js";
 import {
   openSse,
@@ -45,7 +45,10 @@ describe("task stream", () => {
   it("answers 404 for an unknown task and needs the header token", async () => {
     const d = await startTestDaemon();
     const unknown = await d.api("GET", "/api/tasks/nope/events");
-    expect([unknown.status, unknown.json]).toEqual([404, { error: "no such task: nope" }]);
+    expect([unknown.status, unknown.json]).toEqual([
+      404,
+      { error: "no such task: nope", code: "KESTROW_NO_SUCH_TASK" },
+    ]);
   });
 
   it("replays after Last-Event-ID, then goes live, never sending an event twice", async () => {
@@ -266,9 +269,12 @@ describe("task stream from the tail, and earlier output on demand", () => {
     const d = await startTestDaemon();
     await projectWithTask(d);
     const res = await d.api("GET", `/api/tasks/t-stream${path}`);
-    expect([res.status, res.json]).toEqual([400, { error }]);
+    expect([res.status, res.json]).toEqual([400, { error, code: "KESTROW_QUERY_BOUNDS" }]);
     const unknown = await d.api("GET", "/api/tasks/nope/output");
-    expect([unknown.status, unknown.json]).toEqual([404, { error: "no such task: nope" }]);
+    expect([unknown.status, unknown.json]).toEqual([
+      404,
+      { error: "no such task: nope", code: "KESTROW_NO_SUCH_TASK" },
+    ]);
   });
 });
 

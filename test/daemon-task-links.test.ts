@@ -40,7 +40,10 @@ describe("links in a task folder", () => {
     ]) {
       const answer = await d.api("GET", path);
       expect([path, answer.status]).toEqual([path, 403]);
-      expect(answer.json).toEqual({ error: expect.stringContaining("outside the task folder") });
+      expect(answer.json).toEqual({
+        error: expect.stringContaining("outside the task folder"),
+        code: "KESTROW_OUTSIDE_TASK_FOLDER",
+      });
       expect(answer.text).not.toContain("PRIVATE");
     }
     const alias = await d.api("GET", `/api/tasks/${taskId}/screenshots/alias.png`);
@@ -90,7 +93,10 @@ describe("links in a task folder", () => {
       attachments: [{ filename: "a.png", mime_type: "image/png", data_base64: "UE5H" }],
     });
     expect(answer.status).toBe(403);
-    expect(answer.json).toEqual({ error: expect.stringContaining("attachments") });
+    expect(answer.json).toEqual({
+      error: expect.stringContaining("attachments"),
+      code: "KESTROW_LINKED_FOLDER",
+    });
     expect(readdirSync(secretDir).sort()).toEqual(before);
     expect(existsSync(join(taskDir, "scoping-transcript.json"))).toBe(false);
   });

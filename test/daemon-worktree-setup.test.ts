@@ -178,7 +178,11 @@ describe("worktree setup", () => {
     });
     await answer(d, again, { decision: "no" });
     const declined = await waitForIdle(d, third.id);
-    expect(declined).toMatchObject({ phase: "stopped", stuck_reason: "user declined the worktree setup" });
+    expect(declined).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "user declined the worktree setup",
+      stop_kind: "setup_failed",
+    });
     expect(declined.rounds).toEqual([]);
     expect(existsSync(join(repo, ".kestrow", "tasks", third.id, "runs", "developer-r1.result.json"))).toBe(
       false,
@@ -217,6 +221,7 @@ describe("worktree setup", () => {
       const end = await waitForIdle(d, task.id, 60_000);
       expect(end.phase).toBe("stopped");
       expect(end.stuck_reason).toMatch(c.reason);
+      expect(end.stop_kind).toBe("setup_failed");
       expect(String(end.notes.at(-1))).toMatch(c.note);
       expect(end.setup).toMatchObject({ ok: false });
       expect(end.rounds).toEqual([]);
@@ -254,7 +259,12 @@ describe("worktree setup", () => {
     });
     expect((await d.api("POST", `/api/tasks/${task.id}/cancel`)).status).toBe(200);
     const end = await waitForIdle(d, task.id);
-    expect(end).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user", rounds: [] });
+    expect(end).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+      rounds: [],
+    });
     expect(existsSync(join(repo, ".kestrow", "tasks", task.id, "runs", "developer-r1.result.json"))).toBe(
       false,
     );

@@ -14,7 +14,8 @@ import { runChatTurn } from "../engine/dispatch/chat-turn.js";
 import { createTask } from "../engine/store/task-store.js";
 import { ConcurrencyLimiter, DispatchCancelledError } from "../engine/dispatch/limiter.js";
 import { cancelRun, mergeRunStatus } from "../engine/store/run-status.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
+import { dispatchVerification } from "../engine/dispatch/verification.js";
 import {
   eventTrail,
   dispatchFixture,

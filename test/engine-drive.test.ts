@@ -17,7 +17,7 @@ import {
 import { initialState, reduce } from "../engine/loop/reduce.js";
 import { rehydrateState } from "../engine/loop/replay.js";
 import { cancelRun } from "../engine/store/run-status.js";
-import { loadState, setField } from "../engine/store/task-store.js";
+import { loadState, setField, stopTask } from "../engine/store/task-store.js";
 import type { FullEngineState, LoopSettings } from "../engine/loop/types.js";
 import { branchName, createWorktree, dirtyAtStart, worktreePath } from "../engine/git/worktree.js";
 import {
@@ -442,6 +442,7 @@ describe("a loop that stops", () => {
       roles: { tester: { result: failing("login works") }, "code-reviewer": { result: APPROVE } },
       loop: { maxRounds: 3, fixThreshold: "major" },
       reason: 'test "login works" in tests/login.test.ts failed two rounds in a row',
+      kind: "stuck",
       round: 2,
     },
     {
@@ -456,6 +457,7 @@ describe("a loop that stops", () => {
       },
       loop: { maxRounds: 5, fixThreshold: "major" },
       reason: "issue R1-1 (a.ts, correctness) still present after 2 consecutive rounds",
+      kind: "stuck",
       round: 3,
     },
     {
@@ -466,17 +468,27 @@ describe("a loop that stops", () => {
       },
       loop: { maxRounds: 2, fixThreshold: "major" },
       reason: "still failing after 2 rounds",
+      kind: "round_limit",
       round: 2,
     },
-  ] as const)("stops on $what", async ({ roles, loop, reason, round }) => {
-    const d = await setupDrive({ ...criteriaFree, loop, scenario: { roles } });
-    const provider = approvals({ decision: "yes" });
-    await driveTask(await d.params({ approvals: provider }));
-    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", round });
-    expect(provider.asked).toEqual([]);
-    expect(d.lines.at(-1)).toContain(`Stopped: ${reason}.`);
-    expect(d.states.at(-1)).toMatchObject({ phase: "stopped", stuckReason: reason });
-  });
+  ] as const)(
+    "stops on $what, leaving its reason and kind in the task",
+    async ({ roles, loop, reason, kind, round }) => {
+      const d = await setupDrive({ ...criteriaFree, loop, scenario: { roles } });
+      const provider = approvals({ decision: "yes" });
+      await driveTask(await d.params({ approvals: provider }));
+      // A plugin or a later reader sees the stop with its own reason, not a bare "stopped".
+      expect(await loadState(d.taskDir)).toMatchObject({
+        phase: "stopped",
+        round,
+        stuck_reason: reason,
+        stop_kind: kind,
+      });
+      expect(provider.asked).toEqual([]);
+      expect(d.lines.at(-1)).toContain(`Stopped: ${reason}.`);
+      expect(d.states.at(-1)).toMatchObject({ phase: "stopped", stuckReason: reason });
+    },
+  );
 
   it.each([
     ["a declined commit", false, { decision: "no" }, "Not committing. Leaving the work as-is."],
@@ -498,6 +510,7 @@ describe("a loop that stops", () => {
     expect(await loadState(d.taskDir)).toMatchObject({
       phase: "stopped",
       stuck_reason: "user declined the commit",
+      stop_kind: "declined",
     });
     expect(git(d.project, "rev-parse", "HEAD")).toBe(head);
     expect(d.lines.at(-1)).toBe(line);
@@ -506,17 +519,23 @@ describe("a loop that stops", () => {
     expect(kinds).toEqual(yes ? [] : ["approval.requested:commit", "approval.resolved:commit"]);
   });
 
-  it("prints the summary of a drive that starts from a stopped state, clearing the stuck reason", async () => {
+  it("prints the summary of a drive that starts from a stopped state, writing that stop's reason over the old one", async () => {
     const d = await setupDrive({ files: { "README.md": "# demo\n" }, scenario: {} });
-    await setField(d.taskDir, "stuck_reason", "user declined the commit");
+    await stopTask(d.taskDir, "user declined the commit", "declined");
     const stopped = {
       ...initialState(),
       phase: "stopped" as const,
       round: 2,
       stuckReason: "still failing after 2 rounds",
+      stopKind: "round_limit" as const,
     };
     await driveTask(await d.params({ state: stopped }));
-    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", round: 2, stuck_reason: null });
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      round: 2,
+      stuck_reason: "still failing after 2 rounds",
+      stop_kind: "round_limit",
+    });
     expect(d.lines.at(-1)!.split("\n").slice(0, 2)).toEqual([
       "Feature: stopped.",
       "Stopped: still failing after 2 rounds.",
@@ -543,7 +562,11 @@ describe("cancelling a drive", () => {
     cancel.abort();
     await drive;
     await limiter.release("claude");
-    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+    });
     expect(existsSync(join(d.taskDir, "runs", "developer-r1.result.json"))).toBe(false);
     expect(d.lines).toEqual(["Dispatching developer (round 1)..."]);
   });
@@ -564,7 +587,11 @@ describe("cancelling a drive", () => {
     await drive;
     const envelope = readJson(join(d.taskDir, "runs", "developer-r1.result.json")) as { ok: boolean };
     expect(envelope.ok).toBe(false);
-    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+    });
     expect(d.lines.some((l) => l.startsWith("  developer: FAILED — "))).toBe(true);
     expect(d.lines.at(-1)!.split("\n").slice(0, 2)).toEqual([
       "Feature: stopped.",
@@ -614,7 +641,11 @@ describe("cancelling a drive", () => {
     expect(request.kind).toBe("commit");
     cancel.abort();
     await drive;
-    expect(await loadState(d.taskDir)).toMatchObject({ phase: "stopped", stuck_reason: "cancelled by user" });
+    expect(await loadState(d.taskDir)).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+    });
     expect(provider.resolve(request.id, { decision: "yes" })).toBe(false);
     expect(milestones(d.taskDir).filter((t) => t.startsWith("approval."))).toEqual([
       "approval.requested:commit",
@@ -646,6 +677,7 @@ describe("a merge that conflicts", () => {
     expect(await loadState(d.taskDir)).toMatchObject({
       phase: "stopped",
       stuck_reason: expect.stringMatching(/^the merge failed: .*conflict.* -- resolve it, then resume/is),
+      stop_kind: "merge_failed",
     });
     const taskCommit = git(d.worktree!, "rev-parse", "HEAD");
     expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Task change");

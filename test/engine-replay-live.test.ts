@@ -9,7 +9,8 @@ import { decide } from "../engine/loop/decide.js";
 import { runGate } from "../engine/dispatch/gate.js";
 import { initialState, reduce } from "../engine/loop/reduce.js";
 import { rehydrateState } from "../engine/loop/replay.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../engine/dispatch/role-run.js";
+import { dispatchVerification } from "../engine/dispatch/verification.js";
 import { setField } from "../engine/store/task-store.js";
 import {
   reviewerOutcomeOf,

@@ -240,7 +240,7 @@ out();
 
     expect(await refusal("20990101-0000-nope-0000")).toEqual({
       status: 404,
-      body: { error: "no such task: 20990101-0000-nope-0000" },
+      body: { error: "no such task: 20990101-0000-nope-0000", code: "KESTROW_NO_SUCH_TASK" },
     });
 
     // Driven by this daemon and in a phase of work: the race is named first.
@@ -250,6 +250,7 @@ out();
       status: 409,
       body: {
         error: `task ${id} is already being driven by this daemon -- opening a second session would race it`,
+        code: "KESTROW_TERMINAL_RACE",
       },
     });
     handle.taskRunner.reserving.delete(id);
@@ -257,6 +258,7 @@ out();
       status: 409,
       body: {
         error: `task ${id} is in phase "implementing" -- only a stopped or failed task can be resumed`,
+        code: "KESTROW_PHASE_NOT_RESUMABLE",
       },
     });
 
@@ -265,7 +267,10 @@ out();
     handle.taskRunner.reserving.add(id);
     expect(await refusal(id)).toEqual({
       status: 403,
-      body: { error: `task ${id} is not owned by the app -- it can't be resumed from here` },
+      body: {
+        error: `task ${id} is not owned by the app -- it can't be resumed from here`,
+        code: "KESTROW_NOT_OWNED",
+      },
     });
     handle.taskRunner.reserving.delete(id);
 
@@ -279,7 +284,7 @@ out();
     await setField(fixture.taskDir, "phase", "stopped");
     expect(await plain()).toEqual({
       status: 400,
-      body: { error: "the embedded terminal needs a websocket upgrade" },
+      body: { error: "the embedded terminal needs a websocket upgrade", code: "KESTROW_WEBSOCKET_REQUIRED" },
     });
   });
 
@@ -306,7 +311,10 @@ out();
       expect(unavailable).toEqual({
         refused: {
           status: 503,
-          body: { error: "embedded terminal unavailable: node-pty not installed: gone" },
+          body: {
+            error: "embedded terminal unavailable: node-pty not installed: gone",
+            code: "KESTROW_TERMINAL_UNAVAILABLE",
+          },
         },
       });
       expect(resolved).toBe(0);

@@ -93,7 +93,7 @@ describe("send back with notes in the browser", () => {
         ],
       ] as const) {
         const refused = await d.api("POST", path, { decision: "custom", data });
-        expect([refused.status, refused.json]).toEqual([400, { error }]);
+        expect([refused.status, refused.json]).toEqual([400, { error, code: "KESTROW_SEND_BACK_NOTES" }]);
       }
 
       const browser = await launchBrowser();

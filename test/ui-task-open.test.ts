@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTask, makeTaskId, setField, taskFolder } from "../engine/store/task-store.js";
 import type { Page } from "playwright-core";
-import { appendEvent } from "../engine/store/files.js";
+import { appendEvent } from "../engine/store/event-log.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
 import { startKestrowUi, userHomeWithRepo } from "./helpers/kestrow-ui.js";
 

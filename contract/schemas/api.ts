@@ -2,7 +2,7 @@
 // settings file. Strict records reject unknown keys, open ones keep them, plain ones drop them.
 import { z } from "zod";
 import { GateResultSchema, GateStepSchema, ROLE_KEYS, RunCliSchema, SeveritySchema } from "./common.js";
-import { RETRYABLE_RUN_RE } from "../vocabulary.js";
+import { RETRYABLE_RUN_RE, STOP_KINDS } from "../vocabulary.js";
 import { ApprovalDecisionSchema, KestrowEventSchema } from "./events.js";
 import { PreviousIssueSchema, SetupResultSchema, TestFailureSchema } from "./results.js";
 import { TaskSpecSchema } from "./task-spec.js";
@@ -32,8 +32,8 @@ export type ApiLineupRole = z.infer<typeof ApiLineupRoleSchema>;
 
 // ---- Start-up, request gate and daemon settings ----------------------------------------------
 
-/** The body of every refusal. */
-export const ApiErrorSchema = z.strictObject({ error: z.string() });
+/** The body of every refusal: its text for people, and its code ("KESTROW_NO_SUCH_TASK") for programs. */
+export const ApiErrorSchema = z.strictObject({ error: z.string(), code: z.string() });
 export type ApiError = z.infer<typeof ApiErrorSchema>;
 
 /** The liveness route's answer, which a later start probes for. */
@@ -269,6 +269,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   created_at: z.string(),
   updated_at: z.string(),
   stuck_reason: z.string().nullable(),
+  /** The kind of the stop `stuck_reason` tells of; null when not stopped or when the writer gave none. */
+  stop_kind: z.enum(STOP_KINDS).nullable().optional(),
   lineup: z.record(z.string(), z.unknown()),
   rounds: z.array(ApiRoundRecordSchema),
   issues: z.array(ApiRegisteredIssueSchema),
@@ -642,6 +644,8 @@ export type ApiInstallPluginResponse = z.infer<typeof ApiInstallPluginResponseSc
 /** Optional features of this daemon; `demo` is set when the CLIs are the bundled simulators. */
 export const ApiCapabilitiesSchema = z.strictObject({
   pty: z.boolean(),
+  /** Why there is no embedded terminal, when there is none. */
+  pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;

@@ -1,7 +1,7 @@
 // The task state `state.json` and the project's task index `index.json`; both open records.
 import { z } from "zod";
 import { GateResultSchema, SchemaVersionSchema } from "./common.js";
-import { FINISHED_PHASES, TASK_PHASES } from "../vocabulary.js";
+import { FINISHED_PHASES, STOP_KINDS, TASK_PHASES } from "../vocabulary.js";
 
 export { FINISHED_PHASES, TASK_PHASES };
 export const TaskPhaseSchema = z.enum(TASK_PHASES);
@@ -72,6 +72,8 @@ export const TaskStateSchema = z.looseObject({
   scoping_model: z.string().nullable().optional(),
   scoping_effort: z.string().nullable().optional(),
   stuck_reason: z.string().nullable().optional(),
+  /** The kind of the stop `stuck_reason` tells of; absent from tasks an older writer stopped. */
+  stop_kind: z.enum(STOP_KINDS).nullable().optional(),
   rounds: z.array(TaskRoundSchema),
   usage: z.record(z.string(), RoleUsageSchema),
   notes: z.array(z.string()),

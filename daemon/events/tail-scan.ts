@@ -3,7 +3,7 @@
 // many that are left out are not checked; only what is sent is read in full.
 import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { EVENTS_FILE } from "../../engine/store/files.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import { frameOfLine, type ReplayFrame } from "./sse.js";
 import { initialTailState, OUTPUT_ENTRY_START, readAt, type TailState } from "./tail.js";
 

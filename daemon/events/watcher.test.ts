@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
-import { appendEvent } from "../../engine/store/files.js";
+import { appendEvent } from "../../engine/store/event-log.js";
 import { createTask } from "../../engine/store/task-store.js";
 import { tempDir } from "../../test/helpers/temp.js";
 import { DaemonWatcher, GLOBAL_BUFFER_LIMIT, type GlobalEvent } from "./watcher.js";

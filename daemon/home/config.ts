@@ -2,7 +2,8 @@
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { DaemonConfigSchema, type DaemonConfig } from "../../contract/schemas/api.js";
-import { atomicWriteJson, readJsonOrDefault } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
 
 export { DaemonConfigSchema, type DaemonConfig };
 

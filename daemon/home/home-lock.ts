@@ -6,7 +6,8 @@ import { chmod, mkdir, readFile } from "node:fs/promises";
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { processStartToken } from "../../platform/pid-identity.js";
-import { atomicWriteText, lockedReadModifyWrite, type LockOptions } from "../../engine/store/files.js";
+import { atomicWriteText } from "../../engine/store/atomic-write.js";
+import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import { DaemonAlreadyRunningError } from "./singleton.js";
 
 export const HOME_LOCK_FILE = "daemon.lock";

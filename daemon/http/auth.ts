@@ -4,7 +4,7 @@
 // route (or the API's not-found handler), however it was written, passes through it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { ForbiddenError, UnauthorizedError } from "./errors.js";
+import { OriginRefusedError, TokenRefusedError } from "./refusals.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -53,10 +53,10 @@ export function createAuthHook(keys: GateKeys) {
   return async function authHook(request: FastifyRequest): Promise<void> {
     const presented = presentedToken(request);
     if (presented === null || keys.token === "" || !tokensMatch(presented, keys.token)) {
-      throw new UnauthorizedError("missing or invalid bearer token");
+      throw new TokenRefusedError();
     }
     const origin = request.headers.origin;
     const allowed = [`http://127.0.0.1:${keys.port}`, `http://localhost:${keys.port}`];
-    if (origin !== undefined && !allowed.includes(origin)) throw new ForbiddenError("origin not allowed");
+    if (origin !== undefined && !allowed.includes(origin)) throw new OriginRefusedError();
   };
 }

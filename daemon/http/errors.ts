@@ -1,19 +1,11 @@
-// Refusals carry their HTTP status; one error handler shapes every failure as {"error": text}.
-import createError from "@fastify/error";
+// The one error handler: every failure goes out as {"error": text, "code": CODE} with the status
+// its refusal class carries (the classes are in refusals.ts); a 5xx is logged, since no client
+// sees more of it than its text.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { isRefusal, SystemPathTooLongError } from "./refusals.js";
 
-export const BadRequestError = createError<[string]>("KESTROW_BAD_REQUEST", "%s", 400);
-export const UnauthorizedError = createError<[string]>("KESTROW_UNAUTHORIZED", "%s", 401);
-export const ForbiddenError = createError<[string]>("KESTROW_FORBIDDEN", "%s", 403);
-export const NotFoundError = createError<[string]>("KESTROW_NOT_FOUND", "%s", 404);
-export const ConflictError = createError<[string]>("KESTROW_CONFLICT", "%s", 409);
-export const UnavailableError = createError<[string]>("KESTROW_UNAVAILABLE", "%s", 503);
-/** An answer that does not fit its own record: the daemon's fault, never the client's. */
-export const AnswerCheckError = createError<[string]>(
-  "KESTROW_ANSWER_CHECK",
-  "answer failed its record check: %s",
-  500,
-);
+/** The code of a failure that is no refusal of ours or the framework's: an uncaught error. */
+export const INTERNAL_ERROR_CODE = "KESTROW_INTERNAL";
 
 /** The status an error asks for; anything without a client or server error status is a 500. */
 export function statusOf(error: { statusCode?: unknown }): number {
@@ -27,19 +19,22 @@ export function statusOf(error: { statusCode?: unknown }): number {
  * A system refusal that only the client's input can cause: a path longer than the system takes.
  * Inputs are checked before they reach the system; this keeps one that slipped past a 400.
  */
-function clientFault(error: unknown): string | null {
+function clientFault(error: unknown): FastifyError | null {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENAMETOOLONG") return "a path in the request is too long for the system";
+  if (code === "ENAMETOOLONG") return new SystemPathTooLongError();
   return null;
 }
 
 export function sendError(
   error: FastifyError | Error,
-  _request: FastifyRequest,
+  request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const status = statusOf(error as { statusCode?: unknown });
   const fault = status === 500 ? clientFault(error) : null;
-  if (fault !== null) return reply.code(400).send({ error: fault });
-  return reply.code(status).send({ error: error.message });
+  if (fault !== null) return sendError(fault, request, reply);
+  // Only a refusal's code is a code of the API: a system error's own (ENOENT, EACCES) is not.
+  const code = isRefusal(error) ? error.code : INTERNAL_ERROR_CODE;
+  if (status >= 500) request.log.error({ err: error, req: request, code }, "request failed");
+  return reply.code(status).send({ error: error.message, code });
 }

@@ -1,9 +1,8 @@
 // The Host header check in front of every path. A page on another site can point a name it owns
 // at 127.0.0.1 (DNS rebinding) and then talk to the daemon as if from its own origin; its requests
 // still name that site in their Host header, so only the loopback names with our port pass.
-import type { FastifyReply, FastifyRequest } from "fastify";
-
-export const HOST_REFUSED = "host not allowed";
+import type { FastifyRequest } from "fastify";
+import { HostRefusedError } from "./refusals.js";
 
 /** Whether a Host header value names this daemon: 127.0.0.1 or localhost, with its port. */
 export function hostAllowed(host: string | undefined, port: number): boolean {
@@ -17,9 +16,7 @@ export function hostAllowed(host: string | undefined, port: number): boolean {
 
 /** The `onRequest` hook for every request, web UI files and liveness route included. */
 export function createHostHook(port: () => number) {
-  return async function hostHook(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-    if (hostAllowed(request.headers.host, port())) return;
-    await reply.code(403).send({ error: HOST_REFUSED });
-    return reply;
+  return async function hostHook(request: FastifyRequest): Promise<void> {
+    if (!hostAllowed(request.headers.host, port())) throw new HostRefusedError();
   };
 }

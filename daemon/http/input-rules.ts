@@ -2,7 +2,7 @@
 // up in git's arguments, a CLI's command line, a file name or a file that another tool parses,
 // where it cuts or breaks what follows), and no path longer than the system takes.
 import type { FastifyRequest } from "fastify";
-import { BadRequestError } from "./errors.js";
+import { NulInTextError, PathTooLongError } from "./refusals.js";
 
 /** The longest path and the longest name in a path that the daemon passes on to the system. */
 export const MAX_PATH_LENGTH = 4096;
@@ -36,7 +36,7 @@ export async function refuseNul(request: FastifyRequest): Promise<void> {
     ["body", request.body],
   ] as const) {
     const found = findNul(value, part);
-    if (found !== null) throw new BadRequestError(`text must not hold a NUL character (${found})`);
+    if (found !== null) throw new NulInTextError(found);
   }
 }
 
@@ -44,8 +44,6 @@ export async function refuseNul(request: FastifyRequest): Promise<void> {
 export function checkPathLength(path: string, what: string): void {
   const longest = Math.max(0, ...path.split(/[\\/]/).map((name) => Buffer.byteLength(name)));
   if (Buffer.byteLength(path) > MAX_PATH_LENGTH || longest > MAX_NAME_LENGTH) {
-    throw new BadRequestError(
-      `${what} is too long (at most ${MAX_PATH_LENGTH} bytes, ${MAX_NAME_LENGTH} in one name)`,
-    );
+    throw new PathTooLongError(what, MAX_PATH_LENGTH, MAX_NAME_LENGTH);
   }
 }

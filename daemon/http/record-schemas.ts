@@ -3,15 +3,30 @@
 import type { FastifySchemaCompiler, FastifySerializerCompiler } from "fastify";
 import { z } from "zod";
 import { describeFailures, validateRecord } from "../../contract/schemas/common.js";
-import { AnswerCheckError, BadRequestError } from "./errors.js";
+import {
+  AnswerCheckError,
+  InvalidBodyError,
+  InvalidHeadersError,
+  InvalidPathError,
+  InvalidQueryError,
+} from "./refusals.js";
+
+/** The refusal of each part of a request that fails its record. */
+const INVALID_PART = {
+  body: InvalidBodyError,
+  querystring: InvalidQueryError,
+  params: InvalidPathError,
+  headers: InvalidHeadersError,
+} as const;
 
 export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
     const outcome = validateRecord(schema, data === undefined ? null : data);
-    return outcome.ok
-      ? true
-      : { error: new BadRequestError(describeFailures(outcome.failures, httpPart ?? "body")) };
+    if (outcome.ok) return true;
+    const part = (httpPart ?? "body") as keyof typeof INVALID_PART;
+    const Refusal = INVALID_PART[part] ?? InvalidBodyError;
+    return { error: new Refusal(describeFailures(outcome.failures, httpPart ?? "body")) };
   };
 
 // Lists whose every element was checked against an element record when it was made, and which.

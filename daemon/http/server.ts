@@ -1,9 +1,9 @@
 // Start-up of the daemon: one local HTTP server behind a fresh token, the file watcher, the task
 // runner, and every route group registered in a fixed order.
 import websocket from "@fastify/websocket";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { join } from "node:path";
-import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/files.js";
+import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
 import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "../home/config.js";
@@ -14,6 +14,7 @@ import type { RouteContext } from "../routes/context.js";
 import { apiRoutes } from "../routes/api.js";
 import { uiStatic } from "./static-ui.js";
 import { sendError } from "./errors.js";
+import { daemonLogPath, errorLogger } from "./error-log.js";
 import { zodSerializerCompiler, zodValidatorCompiler } from "./record-schemas.js";
 import {
   DaemonAlreadyRunningError,
@@ -30,6 +31,7 @@ import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
 import { warmRecentTasks } from "../tasks/warm-recent.js";
+import { StartupGate } from "./startup-gate.js";
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
 export const BODY_LIMIT_BYTES = 26_214_400;
@@ -57,6 +59,8 @@ export interface DaemonOptions {
    * re-attached (the default), or as soon as the server listens, with that work following.
    */
   waitForStartup?: boolean;
+  /** Start-up's work on the projects waits for this; tests hold it to ask for things meanwhile. */
+  startupHold?: Promise<void>;
   /** Limits of the start-up lock. */
   startupLock?: LockOptions;
   /** Time the daemon's children get between the polite and the hard stop on shutdown. */
@@ -92,14 +96,20 @@ function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
   return port;
 }
 
+export interface HttpServerOptions {
+  /** Where server errors are logged (the daemon home's "daemon.log"); nothing is logged without it. */
+  logFile?: string;
+}
+
 /**
  * The server with the daemon's ways and no routes: zod route schemas, one error shape, an empty
  * JSON body read as no body, websockets.
  */
-export async function createHttpServer(): Promise<FastifyInstance> {
+export async function createHttpServer(options: HttpServerOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    // No logger at all, so no request is ever logged.
-    logger: false,
+    // Server errors only, to the daemon's log file: no request is ever logged.
+    logger: options.logFile === undefined ? false : errorLogger(options.logFile),
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
     // Task ids carry a slug of the task's first words, which can be long; the framework's
@@ -130,7 +140,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const preferred = preferredPort(options, config);
   const home = daemonHome();
 
-  const app = await createHttpServer();
+  const app = await createHttpServer({ logFile: daemonLogPath(home) });
 
   const watcher = new DaemonWatcher(options.watcher);
   const taskRunner = new TaskRunner(watcher, config.concurrency ?? {}, {
@@ -138,9 +148,11 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     orphanRunLimitS: options.orphanRunLimitS,
   });
 
+  const startup = new StartupGate();
   const ctx: RouteContext = {
     watcher,
     taskRunner,
+    startup,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
     heartbeatMs: options.heartbeatMs ?? HEARTBEAT_MS,
@@ -188,24 +200,26 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   }
 
   // Watching every project and re-attaching its tasks can take a while with many of them; it
-  // goes on behind the open server unless the caller waits for it.
-  const ready = (async () => {
-    // Begun before anything is re-attached, so the projects registered now bring their tasks in.
-    await beginHomeTasks(home).catch((error: unknown) => {
-      process.stderr.write(`could not begin the list of this home's tasks: ${String(error)}\n`);
-    });
-    const registry = Object.values(await loadRegistry());
-    await Promise.all(registry.map((project) => watcher.addProject(project)));
-    await Promise.all(
-      registry.map(async (project) => {
-        try {
-          await taskRunner.reattachProject(project.path);
-        } catch (error) {
-          process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
-        }
-      }),
-    );
-  })();
+  // goes on behind the open server unless the caller waits for it. A request that comes meanwhile
+  // waits for the part it needs (see StartupGate), so nothing that exists is answered as missing.
+  const ready = startup.run({
+    projects: async () => {
+      await options.startupHold;
+      // Begun before anything is re-attached, so the projects registered now bring their tasks in.
+      await beginHomeTasks(home).catch((error: unknown) => {
+        process.stderr.write(`could not begin the list of this home's tasks: ${String(error)}\n`);
+      });
+      return Object.values(await loadRegistry());
+    },
+    index: (project) => watcher.addProject(project),
+    settle: async (project) => {
+      try {
+        await taskRunner.reattachProject(project.path);
+      } catch (error) {
+        process.stderr.write(`failed to reattach tasks in ${project.path}: ${String(error)}\n`);
+      }
+    },
+  });
   if (options.waitForStartup ?? true) await ready;
   else
     ready.catch((error: unknown) => {

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
-import { NotFoundError } from "./errors.js";
+import { RouteNotFoundError } from "./refusals.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const HASHED_ASSET_CACHE = "public, max-age=31536000, immutable";
@@ -40,7 +40,7 @@ export async function uiStatic(app: FastifyInstance): Promise<void> {
   // Decided once: without a bundle the daemon serves the API only.
   if (!existsSync(index)) {
     app.setNotFoundHandler(async () => {
-      throw new NotFoundError("not found");
+      throw new RouteNotFoundError();
     });
     return;
   }
@@ -56,7 +56,7 @@ export async function uiStatic(app: FastifyInstance): Promise<void> {
       void reply.header("cache-control", path.startsWith(assets) ? HASHED_ASSET_CACHE : CHECK_EACH_TIME),
   });
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method !== "GET") throw new NotFoundError("not found");
+    if (request.method !== "GET") throw new RouteNotFoundError();
     return reply
       .code(200)
       .type("text/html; charset=utf-8")

@@ -1,11 +1,13 @@
 // What Kestrow left behind in a project's repository: task worktrees and task branches that a
 // "Keep it" or the delete of a task left, with what each still holds, and their removal.
+import { LossChangedError, LossUnconfirmedError } from "../http/trust-refusals.js";
 import { existsSync } from "node:fs";
 import { realpath, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
 import { runGit } from "../../engine/git/git.js";
 import { gitOrThrow } from "../../engine/git/worktree.js";
+import { LeftoverDrivenError, NoSuchLeftoverError } from "../http/refusals.js";
 
 export const TASK_BRANCH_PREFIX = "kestrow/";
 const SUBJECTS_SHOWN = 5;
@@ -140,16 +142,6 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
   return result;
 }
 
-export class LeftoverError extends Error {
-  constructor(
-    message: string,
-    readonly statusCode: number,
-  ) {
-    super(message);
-    this.name = "LeftoverError";
-  }
-}
-
 /**
  * Removes one leftover picked from the listing (never a path or branch taken from outside it):
  * its worktree, forced since the user confirmed what is lost, and its branch.
@@ -169,35 +161,19 @@ export async function removeLeftover(
       ? i.path !== null && resolve(i.path) === resolve(pick.path)
       : i.branch === pick.branch,
   );
-  if (item === undefined)
-    throw new LeftoverError(
-      `not a Kestrow worktree or task branch of this project: ${pick.path ?? pick.branch ?? ""}`,
-      404,
-    );
-  if (item.active)
-    throw new LeftoverError(
-      `task ${item.task_id} is still being driven -- cancel it before removing its worktree or branch`,
-      409,
-    );
+  if (item === undefined) throw new NoSuchLeftoverError(pick.path ?? pick.branch ?? "");
+  if (item.active) throw new LeftoverDrivenError(String(item.task_id));
   // What would be lost is confirmed by its counts, as the user saw them; a state that changed
   // since is not what they agreed to lose.
   const losing = item.unmerged_commits > 0 || item.uncommitted_changes > 0;
   const seen = pick.confirm;
   const lossText = `${item.unmerged_commits} unmerged commit(s) and ${item.uncommitted_changes} uncommitted change(s)`;
-  if (seen === undefined && losing) {
-    throw new LeftoverError(
-      `removing it would lose ${lossText} -- confirm with these counts to remove it anyway`,
-      409,
-    );
-  }
+  if (seen === undefined && losing) throw new LossUnconfirmedError(lossText);
   if (
     seen !== undefined &&
     (seen.unmerged_commits !== item.unmerged_commits || seen.uncommitted_changes !== item.uncommitted_changes)
   ) {
-    throw new LeftoverError(
-      `it changed since it was shown: it now holds ${lossText} -- look at it again before removing it`,
-      409,
-    );
+    throw new LossChangedError(lossText);
   }
   if (item.path !== null) {
     if (item.missing) await gitOrThrow(["worktree", "prune"], projectPath);

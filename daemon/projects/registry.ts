@@ -8,23 +8,14 @@ import {
   type ProjectsRegistry,
   type RegisteredProject,
 } from "../../contract/schemas/registry.js";
-import {
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { nowIso } from "../../engine/store/clock.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { daemonHome } from "../home/config.js";
+import { NotAGitRepoError } from "../http/refusals.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;
-
-export class NotAGitRepoError extends Error {
-  override name = "NotAGitRepoError";
-  readonly statusCode = 400;
-  constructor(readonly path: string) {
-    super(`${path} is not a git repository`);
-  }
-}
 
 export function registryPath(): string {
   return join(daemonHome(), "projects.json");

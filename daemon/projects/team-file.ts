@@ -1,7 +1,9 @@
 // The project's team settings ".kestrow/team.json": its lock, reading and replacing it, and the lineup merge.
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
-import { atomicWriteJson, lockedReadModifyWrite, readJsonOrDefault } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { kestrowFolder, teamFile } from "../../engine/store/task-store.js";
 
 /** Every change of team.json is made under this lock, so a merge never loses a concurrent write. */

@@ -7,7 +7,7 @@ import {
 } from "../../contract/schemas/api.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
-import { ConflictError } from "../http/errors.js";
+import { AdoptionLineupChangedError, AlreadyAdoptedError } from "../http/trust-refusals.js";
 import { isHomeTask, recordHomeTask } from "../tasks/home-tasks.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
@@ -25,15 +25,13 @@ export const adoptionRoutes: RouteGroup = async (app, { ctx }) => {
       const { projectPath, taskDir } = request.task;
       const state = request.ownedState;
       if (await isHomeTask(projectPath, taskId)) {
-        throw new ConflictError(`task ${taskId} is this machine's already -- nothing to adopt`);
+        throw new AlreadyAdoptedError(taskId);
       }
       // The user agreed to the lineup shown: permissions, CLIs and models. One changed since is
       // not what they agreed to.
       const lineup = isObject(state.lineup) ? state.lineup : {};
       if (!isDeepStrictEqual(lineup, request.body.lineup)) {
-        throw new ConflictError(
-          `task ${taskId}'s lineup changed since it was shown -- look at it again before adopting`,
-        );
+        throw new AdoptionLineupChangedError(taskId);
       }
       await recordHomeTask(projectPath, taskId, "adopted");
       // An unfinished task goes on as a re-attached one would; a stopped one waits for Resume.

@@ -2,7 +2,7 @@
 // not-found answer; the resource scopes under it find the task or project once for their routes.
 import type { FastifyPluginAsync } from "fastify";
 import { createAuthHook, type GateKeys } from "../http/auth.js";
-import { NotFoundError } from "../http/errors.js";
+import { RouteNotFoundError } from "../http/refusals.js";
 import { refuseNul } from "../http/input-rules.js";
 import { adoptionRoutes } from "./adoption.js";
 import { approvalAnswerRoutes, approvalListRoutes } from "./approvals.js";
@@ -76,7 +76,7 @@ export const apiRoutes: FastifyPluginAsync<{ ctx: RouteContext; keys: GateKeys }
   api.addHook("onRequest", createAuthHook(keys));
   api.addHook("preValidation", refuseNul);
   api.setNotFoundHandler(async () => {
-    throw new NotFoundError("not found");
+    throw new RouteNotFoundError();
   });
   // The UI's files are served by a GET wildcard at the root, which would otherwise take an API
   // path that no route here matches, past the gate: this one is nearer, so the gate comes first.

@@ -7,8 +7,8 @@ import {
 } from "../../contract/schemas/api.js";
 import type { ApprovalDecision } from "../../engine/drive/approvals.js";
 import { loadState } from "../../engine/store/task-store.js";
-import { BadRequestError, NotFoundError } from "../http/errors.js";
-import { sendBackProblem } from "../tasks/send-back-check.js";
+import { NoSuchApprovalError } from "../http/refusals.js";
+import { refuseBadSendBack } from "../tasks/send-back-check.js";
 import type { RouteGroup } from "./context.js";
 
 /** Every pending question of every task this daemon drives. */
@@ -48,12 +48,9 @@ export const approvalAnswerRoutes: RouteGroup = async (app, { ctx }) => {
       // Handed on as sent: the driver reads `data` as the client shaped it.
       const decision = request.body;
       const pending = ctx.taskRunner.listAllPendingApprovals().find(([t, r]) => t === tid && r.id === aid);
-      if (pending !== undefined) {
-        const problem = await sendBackProblem(request.task, pending[1].kind, decision);
-        if (problem !== null) throw new BadRequestError(problem);
-      }
+      if (pending !== undefined) await refuseBadSendBack(request.task, pending[1].kind, decision);
       if (!ctx.taskRunner.resolveApproval(tid, aid, decision)) {
-        throw new NotFoundError(`no pending approval ${aid} on task ${tid}`);
+        throw new NoSuchApprovalError(aid, tid);
       }
       return { ok: true };
     },

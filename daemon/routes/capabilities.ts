@@ -10,7 +10,11 @@ export function isDemo(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export const capabilityRoutes: RouteGroup = async (app) => {
   app.get("/capabilities", { schema: { response: { 200: ApiCapabilitiesSchema } } }, async () => {
-    const pty = (await detectPtyCapability()).available;
-    return isDemo() ? { pty, demo: true } : { pty };
+    const capability = await detectPtyCapability();
+    return {
+      pty: capability.available,
+      ...(capability.available ? {} : { pty_reason: capability.reason }),
+      ...(isDemo() ? { demo: true } : {}),
+    };
   });
 };

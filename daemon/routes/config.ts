@@ -1,7 +1,7 @@
 // The daemon settings "config.json" in the daemon home, read and replaced whole.
 import { DaemonConfigSchema, type DaemonConfig } from "../../contract/schemas/api.js";
 import { loadConfig, saveConfig } from "../home/config.js";
-import { BadRequestError } from "../http/errors.js";
+import { PortRangeError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";
 
@@ -19,7 +19,7 @@ export const configRoutes: RouteGroup = async (app) => {
       const { port } = request.body;
       // Start-up refuses such a port, so storing it would keep the next daemon from starting at all.
       if (port !== undefined && (port < 0 || port > MAX_PORT)) {
-        throw new BadRequestError(`port must be a whole number from 0 to ${MAX_PORT}, not ${port}`);
+        throw new PortRangeError(MAX_PORT, port);
       }
       const record = inOriginalOrder(request.body, DaemonConfigSchema.parse(request.body));
       await saveConfig(record);

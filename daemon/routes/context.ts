@@ -2,10 +2,13 @@
 import type { TaskRunner } from "../tasks/task-runner.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import type { RoutePlugin } from "./scopes.js";
+import type { StartupGate } from "../http/startup-gate.js";
 
 export interface RouteContext {
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
+  /** Start-up's work behind the open server, which early requests wait for. */
+  startup?: StartupGate;
   /** The command-line entry the embedded terminal runs, and extra environment for it. */
   cliEntryPath: string;
   cliEnv: Record<string, string>;

@@ -2,7 +2,7 @@
 import { ApiDoctorResponseSchema, type ApiDoctorResponse } from "../../contract/schemas/api.js";
 import { CLI_NAMES } from "../../contract/schemas/common.js";
 import { doctor } from "../../adapters/doctor.js";
-import { nowIso } from "../../engine/store/files.js";
+import { nowIso } from "../../engine/store/clock.js";
 import type { RouteGroup } from "./context.js";
 
 export const CACHE_TTL_MS = 60_000;

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteGroup } from "./context.js";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { EVENTS_FILE } from "../../engine/store/files.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import { setImmediate } from "node:timers/promises";
 import {
   OUTPUT_PAGE_DEFAULT,
@@ -12,7 +12,7 @@ import {
   OUTPUT_TAIL_MAX,
   OUTPUT_TAIL_QUERY,
 } from "../../contract/vocabulary.js";
-import { BadRequestError } from "../http/errors.js";
+import { QueryBoundsError } from "../http/refusals.js";
 import type { FrameColumns } from "../events/replay-cache.js";
 import { EventStream, frameData, namedFrameText, parseLastEventId, type ReplayFrame } from "../events/sse.js";
 import { initialTailState, type TailState } from "../events/tail.js";
@@ -42,7 +42,7 @@ function wholeQuery(value: unknown, name: string, min: number, max: number): num
   if (value === undefined) return undefined;
   const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new BadRequestError(`${name} must be a whole number from ${min} to ${max}`);
+    throw new QueryBoundsError(name, min, max);
   }
   return n;
 }

@@ -4,7 +4,7 @@ import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { ApiFsBrowseResponseSchema, type ApiFsBrowseEntry } from "../../contract/schemas/api.js";
-import { BadRequestError } from "../http/errors.js";
+import { FolderUnlistableError, NoSuchFolderError } from "../http/refusals.js";
 import { checkPathLength } from "../http/input-rules.js";
 import type { RouteGroup } from "./context.js";
 import { errorMessage } from "./request-body.js";
@@ -21,7 +21,8 @@ export const fsBrowseRoutes: RouteGroup = async (app) => {
     try {
       dirents = await readdir(folder, { withFileTypes: true });
     } catch (error) {
-      throw new BadRequestError(`can't list ${folder}: ${errorMessage(error)}`);
+      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+      throw new (missing ? NoSuchFolderError : FolderUnlistableError)(folder, errorMessage(error));
     }
     // A link to a folder is not a folder entry here, so it is left out.
     const entries: ApiFsBrowseEntry[] = dirents

@@ -2,14 +2,14 @@
 import { ApiAvailableModelsSchema, ApiCliSchema } from "../../contract/schemas/api.js";
 import { resolveCliPath } from "../../adapters/cli-paths.js";
 import { listAvailableModels } from "../../adapters/model-check.js";
-import { BadRequestError } from "../http/errors.js";
+import { UnknownCliError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 
 export const modelRoutes: RouteGroup = async (app) => {
   const answer = { response: { 200: ApiAvailableModelsSchema } };
   app.get<{ Params: { cli: string } }>("/models/:cli", { schema: answer }, async (request) => {
     const parsed = ApiCliSchema.safeParse(request.params.cli);
-    if (!parsed.success) throw new BadRequestError(`unknown cli: ${request.params.cli}`);
+    if (!parsed.success) throw new UnknownCliError(request.params.cli);
     const cli = parsed.data;
     const path = resolveCliPath(cli);
     if (path === null) {

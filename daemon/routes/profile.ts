@@ -5,12 +5,13 @@ import { ApiGateApprovalSchema, ApiSetupProposalSchema } from "../../contract/sc
 import { commandListOf, gateCommandList, sameCommandList } from "../../engine/drive/gate-approval.js";
 import { homeGateApprovals } from "../tasks/gate-approvals.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
-import { atomicWriteJson, nowIso } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { nowIso } from "../../engine/store/clock.js";
 import { detectProfile } from "../../engine/git/profile.js";
 import { profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
 import { isObject } from "../../contract/is-object.js";
-import { BadRequestError, NotFoundError } from "../http/errors.js";
+import { NoProfileYetError, ProfileNotConfirmedError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 
 const answer = { response: { 200: ProjectSchema } };
@@ -21,9 +22,7 @@ export const profileRoutes: RouteGroup = async (app) => {
     const { project } = request;
     if (request.query.refresh === "1") return detectProfile(project.path);
     const path = profileFile(project.path);
-    if (!existsSync(path)) {
-      throw new NotFoundError("no project profile yet -- GET with ?refresh=1 to detect one");
-    }
+    if (!existsSync(path)) throw new NoProfileYetError();
     // A file that does not parse or fit is a server error, not a missing profile.
     return JSON.parse(await readFile(path, "utf8")) as unknown;
   });
@@ -49,11 +48,7 @@ export const profileRoutes: RouteGroup = async (app) => {
   );
 
   app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
-    if (request.body.confirmed !== true) {
-      throw new BadRequestError(
-        "confirmed must be true -- a project profile is only ever saved once the user has confirmed it",
-      );
-    }
+    if (request.body.confirmed !== true) throw new ProfileNotConfirmedError();
     // The record is open: store the body as sent, in its key order.
     const record: Record<string, unknown> = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();

@@ -11,7 +11,7 @@ import {
 import { projectSummary, projectTaskList, projectTaskRows } from "../projects/task-rows.js";
 import { forgetFactsUnder } from "../projects/task-facts.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
-import { ConflictError, NotFoundError } from "../http/errors.js";
+import { NoSuchProjectError, ProjectBusyError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 
 /** The registry's list, and adding a project. */
@@ -46,18 +46,17 @@ export const projectRoutes: RouteGroup = async (app, { ctx }) => {
     const { project } = request;
     const rows = await projectTaskRows(project.path);
     const driven = rows.filter((r) => typeof r.id === "string" && ctx.taskRunner.isActive(r.id)).length;
-    if (driven > 0) {
-      throw new ConflictError(
-        `project ${project.id} has ${driven} task(s) still being driven by this daemon -- cancel or wait for them to finish before removing this project`,
-      );
-    }
-    if (!(await removeProject(project.id))) throw new NotFoundError(`no such project: ${project.id}`);
+    if (driven > 0) throw new ProjectBusyError(project.id, driven);
+    if (!(await removeProject(project.id))) throw new NoSuchProjectError(project.id);
     await ctx.watcher.removeProject(project.id);
     forgetFactsUnder(kestrowFolder(project.path));
     return reply.code(204).send();
   });
 
   app.get("/tasks", { schema: { response: { 200: ApiTaskListSchema } } }, async (request) => {
+    // During start-up, the list waits until the project's unfinished tasks are re-attached, so
+    // it says truly which of them are being driven.
+    await ctx.startup?.whenSettled(request.project.id);
     return projectTaskList(request.project.path, (id) => ctx.taskRunner.isActive(id));
   });
 };

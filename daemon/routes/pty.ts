@@ -14,7 +14,12 @@ import {
 } from "../utility/pty-capability.js";
 import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteContext } from "./context.js";
-import { BadRequestError, ConflictError, UnavailableError } from "../http/errors.js";
+import {
+  PhaseNotResumableError,
+  TerminalRaceError,
+  TerminalUnavailableError,
+  WebsocketRequiredError,
+} from "../http/refusals.js";
 import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
 import { canResume } from "../tasks/task-rules.js";
 
@@ -32,17 +37,9 @@ const OPEN = 1; // WebSocket.OPEN
 /** Whether this task may be resumed in a terminal now; the scope has found it and checked its owner. */
 function refuseUnlessResumable(request: FastifyRequest<{ Params: TaskParams }>, ctx: PtyRouteContext): void {
   const taskId = request.params.tid;
-  if (ctx.taskRunner.isActive(taskId)) {
-    throw new ConflictError(
-      `task ${taskId} is already being driven by this daemon -- opening a second session would race it`,
-    );
-  }
+  if (ctx.taskRunner.isActive(taskId)) throw new TerminalRaceError(taskId);
   const { phase } = request.ownedState;
-  if (!canResume(phase)) {
-    throw new ConflictError(
-      `task ${taskId} is in phase "${String(phase)}" -- only a stopped or failed task can be resumed`,
-    );
-  }
+  if (!canResume(phase)) throw new PhaseNotResumableError(taskId, String(phase));
 }
 
 function send(socket: WebSocket, message: ApiPtyServerMessage): void {
@@ -97,13 +94,12 @@ export function ptyRoutes(options: PtyRouteOptions = {}): RoutePlugin<PtyRouteCo
       // Before the task is looked up: without terminal support nothing else matters.
       onRequest: async () => {
         const capability = await detect();
-        if (!capability.available)
-          throw new UnavailableError(`embedded terminal unavailable: ${capability.reason}`);
+        if (!capability.available) throw new TerminalUnavailableError(capability.reason);
       },
       preValidation: async (request) => refuseUnlessResumable(request, ctx),
       // A plain request that passed the checks: say what the path takes.
       handler: async () => {
-        throw new BadRequestError("the embedded terminal needs a websocket upgrade");
+        throw new WebsocketRequiredError();
       },
       wsHandler: async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
         const taskId = request.params.tid;

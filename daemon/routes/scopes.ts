@@ -15,10 +15,12 @@ import type { RegisteredProject } from "../../contract/schemas/registry.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
-import { ConflictError, ForbiddenError, NotFoundError, sendError, statusOf } from "../http/errors.js";
+import { sendError, statusOf } from "../http/errors.js";
+import { NoSuchProjectError, NoSuchTaskError, NotOwnedError, TaskBusyError } from "../http/refusals.js";
 import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
-import { NotThisHomesTaskError, isHomeTask } from "../tasks/home-tasks.js";
+import { isHomeTask } from "../tasks/home-tasks.js";
+import { FoundInRepositoryError } from "../http/trust-refusals.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -55,11 +57,8 @@ export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }>;
 
 export interface TaskScopeContext {
   watcher: { resolveTask(taskId: string): TaskLocation | null };
-}
-
-/** The refusal for changing a task of another tool: such tasks are shown, never changed. */
-export function notOwnedError(taskId: string, verb: string): Error {
-  return new ForbiddenError(`task ${taskId} is not owned by the app -- it can't be ${verb} from here`);
+  /** Start-up still indexing the projects: an unknown task is looked for again once it is done. */
+  startup?: { busy: boolean; whenIndexed(): Promise<void> };
 }
 
 /** The routes of one task; mount with the prefix "/tasks/:tid". */
@@ -87,19 +86,18 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       const taskId = (request.params as { tid: string }).tid;
       const found = () => {
         const location = ctx.watcher.resolveTask(taskId);
-        if (location === null) throw new NotFoundError(`no such task: ${taskId}`);
+        if (location === null) throw new NoSuchTaskError(taskId);
         return location;
       };
+      // A task asked for while start-up is still indexing may be one it has not reached yet.
+      if (ctx.startup?.busy === true && ctx.watcher.resolveTask(taskId) === null)
+        await ctx.startup.whenIndexed();
       request.task = found();
       const { owned: verb, queued, foundAllowed } = request.routeOptions.config;
       if (verb === undefined) return;
       // One change of a task at a time: the others are refused (409) or wait their turn.
       const release = queued ? await changes.acquire(taskId) : changes.tryAcquire(taskId);
-      if (release === null) {
-        throw new ConflictError(
-          `task ${taskId} is being changed by another request -- try again once that is done`,
-        );
-      }
+      if (release === null) throw new TaskBusyError(taskId);
       const hold: ChangeHold = { release, inHandler: false };
       changeHolds.set(request, hold);
       // Let go when the change is over: at the handler's end (see the onRoute hook), or, when the
@@ -112,10 +110,10 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       // A change that waited may find the task deleted by the one before it.
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
-      if (state.owner !== "app") throw notOwnedError(taskId, verb);
+      if (state.owner !== "app") throw new NotOwnedError(taskId, verb);
       // An app task this home did not make came with the repository: read-only until adopted.
       if (foundAllowed !== true && !(await isHomeTask(request.task.projectPath, taskId))) {
-        throw new NotThisHomesTaskError(taskId, verb);
+        throw new FoundInRepositoryError(taskId, verb);
       }
       request.ownedState = state;
     });
@@ -124,7 +122,7 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       const task = request.task as TaskLocation | null;
       if (statusOf(error) === 500 && task !== null && !existsSync(join(task.taskDir, "state.json"))) {
         const taskId = (request.params as { tid: string }).tid;
-        return sendError(new NotFoundError(`no such task: ${taskId}`), request, reply);
+        return sendError(new NoSuchTaskError(taskId), request, reply);
       }
       return sendError(error, request, reply);
     });
@@ -139,7 +137,7 @@ export function projectScope<C>(groups: readonly RoutePlugin<C>[]): RoutePlugin<
     scope.addHook("preValidation", async (request: FastifyRequest) => {
       const projectId = (request.params as { pid: string }).pid;
       const project = await getProject(projectId);
-      if (project === null) throw new NotFoundError(`no such project: ${projectId}`);
+      if (project === null) throw new NoSuchProjectError(projectId);
       request.project = project;
     });
     for (const group of groups) await scope.register(group, { ctx });

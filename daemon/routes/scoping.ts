@@ -16,7 +16,7 @@ import { beginScopingTurn, finalizeScoping, scopingState } from "../scoping/conv
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
 import { loadState } from "../../engine/store/task-store.js";
-import { notOwnedError } from "./scopes.js";
+import { NotOwnedError } from "../http/refusals.js";
 
 /** The scoping conversation, mounted in the task scope. */
 export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
@@ -56,7 +56,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { taskDir } = request.task;
       const state = await loadState(taskDir);
-      if (state.owner !== "app") throw notOwnedError(request.params.tid, "stopped");
+      if (state.owner !== "app") throw new NotOwnedError(request.params.tid, "stopped");
       const turn = running.get(taskDir);
       turn?.abort();
       return { stopped: turn !== undefined };

@@ -1,7 +1,7 @@
 // Finished tasks that could be cleaned up, and deleting a task.
 import { ApiCleanupCandidateListSchema, ApiDeleteTaskResponseSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, listCleanupCandidates, listTasks } from "../../engine/store/task-store.js";
-import { BadRequestError } from "../http/errors.js";
+import { AgeLimitError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 import { deleteTask } from "../tasks/task-control.js";
 
@@ -26,7 +26,7 @@ export const cleanupCandidateRoutes: RouteGroup = async (app) => {
     { schema: { response: { 200: ApiCleanupCandidateListSchema } } },
     async (request) => {
       const limit = parseAgeLimit(request.query.older_than_days);
-      if (limit === null) throw new BadRequestError("older_than_days must be a non-negative number");
+      if (limit === null) throw new AgeLimitError();
       const entries = await listTasks(kestrowFolder(request.project.path));
       return listCleanupCandidates(entries, limit).map((row) => {
         const out: Record<string, unknown> = { ...row };

@@ -8,7 +8,7 @@ import {
   type ApiCancelTaskRequest,
   type ApiRetryRunRequest,
 } from "../../contract/schemas/api.js";
-import { BadRequestError } from "../http/errors.js";
+import { CancelBodyError } from "../http/refusals.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import {
   cancelTask,
@@ -43,7 +43,7 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
       config: { owned: "cancelled" },
       // No body means the defaults; a JSON null is a body, and not a cancel record.
       preValidation: async (request) => {
-        if (request.body === null) throw new BadRequestError("body must be a cancel record, or be left out");
+        if (request.body === null) throw new CancelBodyError();
       },
     },
     async (request) => {

@@ -4,12 +4,20 @@ import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
 import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
-import { EVENTS_FILE, lastSeq } from "../../engine/store/files.js";
+import { EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { computeTaskDiff } from "../tasks/diff.js";
-import { BadRequestError, NotFoundError } from "../http/errors.js";
+import {
+  MalformedRoundError,
+  MalformedRunError,
+  NoSuchRunError,
+  NoSuchScreenshotError,
+  OffsetTooLargeError,
+  OutsideTaskFolderError,
+  ScreenshotTypeError,
+} from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
-import { openContained, OutsideTaskFolderError, readContained } from "../tasks/contained-file.js";
+import { openContained, readContained } from "../tasks/contained-file.js";
 
 export const MAX_LOG_READ_BYTES = 1_000_000;
 export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -27,7 +35,7 @@ function parseOffset(value: unknown): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) return 0;
   const offset = Math.floor(n);
-  if (!Number.isSafeInteger(offset)) throw new BadRequestError(`from must be a byte offset, not ${value}`);
+  if (!Number.isSafeInteger(offset)) throw new OffsetTooLargeError(value);
   return offset;
 }
 
@@ -36,7 +44,7 @@ function parseRound(value: unknown): number | null {
   if (value === undefined || value === "" || value === "base") return null;
   const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n)) {
-    throw new BadRequestError(`round must be a whole round number or "base", not ${String(value)}`);
+    throw new MalformedRoundError(String(value));
   }
   return n;
 }
@@ -72,7 +80,7 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { run } = request.params;
       if (!RUN_NAME_RE.test(run) || !Number.isSafeInteger(Number(run.slice(run.lastIndexOf("-r") + 2)))) {
-        throw new BadRequestError(`malformed run: ${run}`);
+        throw new MalformedRunError(run);
       }
       const from = parseOffset(request.query.from);
       const { taskDir, projectPath } = request.task;
@@ -81,7 +89,7 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
         join(taskDir, "runs", `${run}.log`),
         `the log of ${run}`,
       );
-      if (handle === null) throw new NotFoundError(`no such run: ${run}`);
+      if (handle === null) throw new NoSuchRunError(run);
       try {
         const { size } = await handle.stat();
         if (size <= from) return { text: "", next_offset: from };
@@ -113,7 +121,7 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     const dot = name.lastIndexOf(".");
     const type = dot < 0 ? undefined : IMAGE_CONTENT_TYPES[name.slice(dot).toLowerCase()];
     if (type === undefined || name === "." || name === "..") {
-      throw new BadRequestError("unsupported screenshot file type");
+      throw new ScreenshotTypeError();
     }
     const { taskDir, projectPath } = request.task;
     const bytes = await readContained(
@@ -124,7 +132,7 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
       if (error instanceof OutsideTaskFolderError) throw error;
       return null;
     });
-    if (bytes === null) throw new NotFoundError(`no such screenshot: ${name}`);
+    if (bytes === null) throw new NoSuchScreenshotError(name);
     return reply.code(200).header("Content-Type", type).send(bytes);
   });
 };

@@ -5,7 +5,8 @@ import {
   type ApiRemoveLeftoverRequest,
 } from "../../contract/schemas/api.js";
 import { kestrowFolder, listTasks } from "../../engine/store/task-store.js";
-import { LeftoverError, listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
+import { listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
+import { isRefusal } from "../http/refusals.js";
 import { errorMessage } from "./request-body.js";
 import { isHomeTask } from "../tasks/home-tasks.js";
 import type { RouteContext, RouteGroup } from "./context.js";
@@ -40,7 +41,7 @@ export const worktreeRoutes: RouteGroup = async (app, { ctx }) => {
       try {
         await removeLeftover(path, tasks, request.body);
       } catch (error) {
-        if (error instanceof LeftoverError) throw error;
+        if (isRefusal(error)) throw error;
         throw new Error(`could not remove it: ${errorMessage(error)}`, { cause: error });
       }
       return listLeftovers(path, tasks);

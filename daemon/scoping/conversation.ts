@@ -16,11 +16,11 @@ import type { CliName4 } from "../../contract/schemas/common.js";
 import type { TaskSpec } from "../../contract/schemas/task-spec.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { addScopingUsage } from "../../engine/drive/budget.js";
-import { jsonFileText, renameWithRetry } from "../../engine/store/files.js";
+import { jsonFileText, renameWithRetry } from "../../engine/store/atomic-write.js";
 import { designSpecPath } from "../../engine/drive/design-step.js";
 import { continueScoping, startScoping, type ScopingTurnResult } from "../../engine/dispatch/scoping.js";
-import { loadState, setField } from "../../engine/store/task-store.js";
-import { BadRequestError } from "../http/errors.js";
+import { loadState, setFields } from "../../engine/store/task-store.js";
+import { ScopingLeadMissingError } from "../http/refusals.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readContainedJson, refuseLinkedFolder } from "../tasks/contained-file.js";
 
@@ -164,7 +164,7 @@ export async function beginScopingTurn(
   const model = body.model ?? storedModel;
   // Refused before the attachments are stored, so a refusal leaves no unused files behind.
   if (cli === null || cli === "" || model === null || model === "") {
-    throw new BadRequestError("cli and model are required for the first scoping message");
+    throw new ScopingLeadMissingError();
   }
 
   const paths = await saveAttachments(taskDir, attachments);
@@ -173,9 +173,11 @@ export async function beginScopingTurn(
   const session = storedSession !== null && storedSession !== "" && cli === storedCli ? storedSession : null;
   const handover = session === null && transcript.messages.length > 0;
 
-  if (cli !== storedCli) await setField(taskDir, "scoping_cli", cli);
-  if (model !== storedModel) await setField(taskDir, "scoping_model", model);
-  if (body.effort !== undefined || storedEffort === null) await setField(taskDir, "scoping_effort", effort);
+  const lead: Record<string, unknown> = {};
+  if (cli !== storedCli) lead.scoping_cli = cli;
+  if (model !== storedModel) lead.scoping_model = model;
+  if (body.effort !== undefined || storedEffort === null) lead.scoping_effort = effort;
+  if (Object.keys(lead).length > 0) await setFields(taskDir, lead);
 
   const prior: Transcript = { messages: [...transcript.messages], draft_spec: transcript.draft_spec };
   const userMessage: ApiTranscriptMessage = { role: "user", text: message };
@@ -196,7 +198,7 @@ export async function beginScopingTurn(
                 taskText: handover ? handoffText(prior, leadMessage) : leadMessage,
                 jiraKey: textOrNull(state.jira_key),
               });
-        await setField(taskDir, "scoping_session_id", turn.sessionId);
+        await setFields(taskDir, { scoping_session_id: turn.sessionId });
         // Scoping spends too: a task's budget counts it.
         if (turn.usage !== null) await addScopingUsage(taskDir, turn.usage);
         if (turn.ok) {
@@ -232,13 +234,16 @@ export async function finalizeScoping(taskDir: string, state: TaskState, spec: T
   const specFile = join(taskDir, SPEC_FILE);
   // Replaced whole, so the task runner never reads half a spec.
   await replaceTaskFile(specFile, jsonFileText(spec));
-  await setField(taskDir, "spec_file", specFile);
-  await setField(taskDir, "acceptance_criteria", spec.acceptance_criteria);
-  await setField(taskDir, "title", spec.title);
-  await setField(taskDir, "scoping_session_id", null);
+  const fields: Record<string, unknown> = {
+    spec_file: specFile,
+    acceptance_criteria: spec.acceptance_criteria,
+    title: spec.title,
+    scoping_session_id: null,
+  };
   // The design step is fixed when the task starts; a spec finalized again later leaves it be.
   const { lineup } = state;
   if (!isObject(lineup) || Object.keys(lineup).length === 0) {
-    await setField(taskDir, "design_spec_file", spec.needs_design ? designSpecPath(taskDir) : null);
+    fields.design_spec_file = spec.needs_design ? designSpecPath(taskDir) : null;
   }
+  await setFields(taskDir, fields);
 }

@@ -2,13 +2,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
-import {
-  LinkedFolderError,
-  OutsideTaskFolderError,
-  readContained,
-  readContainedJson,
-  refuseLinkedFolder,
-} from "./contained-file.js";
+import { LinkedFolderError, OutsideTaskFolderError } from "../http/refusals.js";
+import { readContained, readContainedJson, refuseLinkedFolder } from "./contained-file.js";
 
 /** A project's `.kestrow` with one task folder, and a secret file beside the project. */
 function fixture(): { root: string; task: string; secret: string } {

@@ -4,15 +4,7 @@
 import { constants } from "node:fs";
 import { lstat, open, realpath, type FileHandle } from "node:fs/promises";
 import { isAbsolute, relative } from "node:path";
-
-/** A file of the task folder that leads out of the project's `.kestrow` folder. */
-export class OutsideTaskFolderError extends Error {
-  override name = "OutsideTaskFolderError";
-  readonly statusCode = 403;
-  constructor(what: string) {
-    super(`${what} leads outside the task folder -- refusing to follow the link`);
-  }
-}
+import { LinkedFolderError, OutsideTaskFolderError } from "../http/refusals.js";
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
@@ -104,13 +96,5 @@ export async function refuseLinkedFolder(path: string, what: string): Promise<vo
   } catch (error) {
     if (error instanceof LinkedFolderError) throw error;
     if (errorCode(error) !== "ENOENT") throw error;
-  }
-}
-
-export class LinkedFolderError extends Error {
-  override name = "LinkedFolderError";
-  readonly statusCode = 403;
-  constructor(what: string) {
-    super(`${what} is a link or not a folder -- refusing to write through it`);
   }
 }

@@ -3,9 +3,11 @@
 // holder (pid and process start time), so one left by a dead process is taken over at once.
 import { readFile, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import createError from "@fastify/error";
+import { DriveLockedError } from "../http/trust-refusals.js";
 import { isObject } from "../../contract/is-object.js";
-import { atomicWriteJson, lockedReadModifyWrite, nowIso } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
+import { nowIso } from "../../engine/store/clock.js";
 import { isSameProcess, processStartToken } from "../../platform/pid-identity.js";
 
 export const DRIVE_LOCK_FILE = ".drive.lock";
@@ -21,11 +23,7 @@ export interface DriveLockHolder {
   since: string;
 }
 
-export const DriveLockedError = createError<[string, string, number]>(
-  "KESTROW_DRIVE_LOCKED",
-  "task %s is being driven by %s (process %d) -- wait for it to end, or cancel it there",
-  409,
-);
+export { DriveLockedError };
 
 /** The task folders this process holds the drive lock of. */
 const heldHere = new Set<string>();

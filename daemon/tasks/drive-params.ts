@@ -5,7 +5,7 @@ import type { DriveTaskParams } from "../../engine/drive/drive.js";
 import { designFileOf, withPendingDesign } from "../../engine/drive/design-step.js";
 import { rehydrateState } from "../../engine/loop/replay.js";
 import { operationInProgress, taskWorkingFolder } from "../../engine/git/worktree.js";
-import { ConflictError } from "../http/errors.js";
+import { ForeignWorktreeError, GitOperationUnderWayError } from "../http/trust-refusals.js";
 import { readContained } from "./contained-file.js";
 import { kestrowFolder } from "../../engine/store/task-store.js";
 import { resolveLoopSettings } from "./loop-settings.js";
@@ -58,10 +58,15 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
   }
   // The worktree a task file names is foreign input: only one Kestrow made here is worked in.
   if (state.worktree !== null && state.worktree !== undefined && state.worktree !== "") {
-    await assertKestrowWorktree(projectPath, state.worktree);
+    try {
+      await assertKestrowWorktree(projectPath, state.worktree);
+    } catch (error) {
+      if (error instanceof WorktreeRefusedError) throw new ForeignWorktreeError(error.message);
+      throw error;
+    }
     const made = (await homeTask(projectPath, taskIdOf(state, taskDir)))?.worktree;
     if (made !== undefined && resolve(made) !== resolve(state.worktree)) {
-      throw new WorktreeRefusedError(
+      throw new ForeignWorktreeError(
         `the task's worktree ${JSON.stringify(state.worktree)} is not the one this daemon made for it (${made})`,
       );
     }
@@ -70,7 +75,7 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
     // In place, the task would work and commit into the user's rebase or merge.
     const operation = await operationInProgress(projectPath);
     if (operation !== null) {
-      throw new ConflictError(
+      throw new GitOperationUnderWayError(
         `${operation} is under way in ${projectPath}, so the task won't work in place now -- finish or abort it, then resume the task`,
       );
     }

@@ -3,12 +3,10 @@
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type { GateApprovalMemory, GateCommandEntry } from "../../engine/drive/gate-approval.js";
-import {
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
+import { nowIso } from "../../engine/store/clock.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
 import { daemonHome } from "../home/config.js";
 import { projectKey } from "./home-tasks.js";
 

@@ -4,15 +4,12 @@
 import { realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isObject } from "../../contract/is-object.js";
-import {
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
+import { nowIso } from "../../engine/store/clock.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
 import { kestrowFolder, listTasks, loadState, taskFolder } from "../../engine/store/task-store.js";
 import { daemonHome } from "../home/config.js";
-import createError from "@fastify/error";
 import { loadRegistry } from "../projects/registry.js";
 
 export const HOME_TASKS_FILE = "tasks.json";
@@ -151,10 +148,3 @@ export async function isHomeTask(projectPath: string, taskId: string, home?: str
 
 /** The words the UI and the refusals use for an app task that this home did not make. */
 export const FOUND_IN_REPOSITORY = "found in the repository";
-
-/** A change of an app task that this home did not make: it stays read-only until adopted. */
-export const NotThisHomesTaskError = createError<[string, string]>(
-  "KESTROW_FOUND_IN_REPOSITORY",
-  `task %s was ${FOUND_IN_REPOSITORY}, not made on this machine -- it can't be %s here until you adopt it`,
-  403,
-);

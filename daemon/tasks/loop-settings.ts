@@ -1,6 +1,6 @@
 // The engine's loop limits of a project, read from its team settings.
 import { SEVERITIES, type LoopSettings } from "../../contract/schemas/index.js";
-import { readJsonOrDefault } from "../../engine/store/files.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
 import { teamFile } from "../../engine/store/task-store.js";
 import { isObject } from "../../contract/is-object.js";
 import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabulary.js";

@@ -5,21 +5,21 @@ import type { ApprovalDecision } from "../../engine/drive/approvals.js";
 import { commentProblems, isSendBack, parseSendBack } from "../../engine/drive/send-back.js";
 import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
+import { SendBackKindError, SendBackNotesError } from "../http/refusals.js";
 import { computeTaskDiff } from "./diff.js";
 
-/** Why this answer to the approval of `kind` cannot be taken, or null when it can. */
-export async function sendBackProblem(
+/** Refuses this answer to the approval of `kind` when it can't be taken, saying why. */
+export async function refuseBadSendBack(
   location: TaskLocation,
   kind: string,
   decision: ApprovalDecision,
-): Promise<string | null> {
-  if (!isSendBack(decision)) return null;
-  if (kind !== "commit")
-    return `only the commit question can be answered by sending the work back, not ${kind}`;
+): Promise<void> {
+  if (!isSendBack(decision)) return;
+  if (kind !== "commit") throw new SendBackKindError(kind);
   const parsed = parseSendBack(decision.data);
-  if (!parsed.ok) return parsed.error;
-  if (parsed.comments.length === 0) return null;
+  if (!parsed.ok) throw new SendBackNotesError(parsed.error);
+  if (parsed.comments.length === 0) return;
   const { diff } = await computeTaskDiff(location, await loadState(location.taskDir));
   const problems = commentProblems(parsed.comments, diff);
-  return problems.length > 0 ? problems.join("; ") : null;
+  if (problems.length > 0) throw new SendBackNotesError(problems.join("; "));
 }

@@ -1,12 +1,10 @@
 // The worktree setup lists the user approved on this machine, kept in the daemon home so that an
 // unchanged list is not asked again; a changed list has another key and is asked anew.
 import { join } from "node:path";
-import {
-  atomicWriteJson,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-} from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { nowIso } from "../../engine/store/clock.js";
+import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import type { SetupApprovalMemory } from "../../engine/git/worktree-setup.js";
 import { daemonHome } from "../home/config.js";
 import { isObject } from "../../contract/is-object.js";

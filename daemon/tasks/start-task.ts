@@ -5,9 +5,9 @@ import type { ApiBudget, ApiLineupRequest } from "../../contract/schemas/api.js"
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { DEFAULT_WORKSPACE_MODE } from "../../contract/vocabulary.js";
 import { BUDGET_KEY, budgetLimits } from "../../engine/drive/budget.js";
-import { loadState, setField } from "../../engine/store/task-store.js";
+import { loadState, setFields } from "../../engine/store/task-store.js";
 import { loadConfig } from "../home/config.js";
-import { BadRequestError } from "../http/errors.js";
+import { LineupTakenError, NoSpecYetError } from "../http/refusals.js";
 import { readTeamFile, saveLineupAsDefault } from "../projects/team-file.js";
 import type { TaskControl } from "./task-control.js";
 import { prepareWorkspace, type WorkspaceChoice } from "./workspace.js";
@@ -32,10 +32,10 @@ export async function projectDefaultBudget(projectPath: string): Promise<ApiBudg
 /** Refuses a task not ready for its lineup step: not scoped yet, or lined up before. */
 export function refuseUnlessReadyForLineup(taskId: string, state: TaskState): void {
   if (typeof state.spec_file !== "string" || state.spec_file === "") {
-    throw new BadRequestError(`task ${taskId} has no finalized spec yet -- finish scoping first`);
+    throw new NoSpecYetError(taskId);
   }
   if (isObject(state.lineup) && Object.keys(state.lineup).length > 0) {
-    throw new BadRequestError(`task ${taskId} already has a lineup -- it can only be started once`);
+    throw new LineupTakenError(taskId);
   }
 }
 
@@ -59,8 +59,7 @@ export async function startWithLineup(
   await prepareWorkspace(taskDir, projectPath, taskId, choice);
   const budget =
     request.budget !== undefined ? storedBudget(request.budget) : await projectDefaultBudget(projectPath);
-  if (budget !== null) await setField(taskDir, BUDGET_KEY, budget);
-  await setField(taskDir, "lineup", roles);
+  await setFields(taskDir, budget !== null ? { [BUDGET_KEY]: budget, lineup: roles } : { lineup: roles });
   if (request.save_as_default === true) await saveLineupAsDefault(projectPath, roles);
   await runner.startTask(taskId, taskDir, projectPath, await loadState(taskDir));
 }

@@ -7,16 +7,29 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
 import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
 import { feedbackFile } from "../../engine/drive/send-back.js";
+import { CANCELLED_REASON } from "../../engine/drive/stop.js";
 import {
   appendField,
   deleteTask as removeTaskFolder,
   loadState,
-  setField,
+  setFields,
+  stopTask,
 } from "../../engine/store/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
-import { BadRequestError, ConflictError } from "../http/errors.js";
+import {
+  MalformedRunError,
+  NoLineupYetError,
+  NotCurrentRoundError,
+  PhaseNotResumableError,
+  SeatsMissingError,
+  TaskRunningError,
+} from "../http/refusals.js";
 import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";
 import type { TaskRunner } from "./task-runner.js";
+
+/** The notes the task's control leaves in it, the same whichever door the user came in by. */
+export const CANCELLED_NOTE = "Cancelled by user.";
+export const RESUMED_NOTE = "Resumed by user.";
 
 const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
 
@@ -41,16 +54,13 @@ function refuseWithoutSeats(state: TaskState, taskId: string): void {
   const missing = missingSeats(state.lineup);
   if (missing.length === 0) return;
   const lineup = isObject(state.lineup) ? state.lineup : {};
-  throw new BadRequestError(
-    Object.keys(lineup).length === 0
-      ? `task ${taskId} has no lineup yet -- choose its lineup to start it`
-      : `task ${taskId} has no ${missing.join(", ")} in its lineup -- choose its lineup to start it`,
-  );
+  if (Object.keys(lineup).length === 0) throw new NoLineupYetError(taskId);
+  throw new SeatsMissingError(taskId, missing.join(", "));
 }
 
 /** The refusal for a task this daemon drives right now. */
 export function refuseWhileDriven(runner: TaskRunner, taskId: string, why: string): void {
-  if (runner.isActive(taskId)) throw new ConflictError(`task ${taskId} is already running -- ${why}`);
+  if (runner.isActive(taskId)) throw new TaskRunningError(taskId, why);
 }
 
 export interface TaskControl {
@@ -63,28 +73,25 @@ export interface TaskControl {
 export async function cancelTask({ runner, taskId, location }: TaskControl, run?: string): Promise<void> {
   const named = run !== undefined && run !== "" ? run : null;
   // The name becomes a key of the run status file: only a run's own form may get that far.
-  if (named !== null && !RUN_NAME_RE.test(named)) throw new BadRequestError(`malformed run: ${named}`);
+  if (named !== null && !RUN_NAME_RE.test(named)) throw new MalformedRunError(named);
   // The signal goes first, so a loop whose child dies sees it and records the cancellation.
   const driven = runner.cancelTask(taskId);
   const runs = named !== null ? [named] : await runningRuns(location.taskDir);
   const leftAlone = await cancelRuns(location.taskDir, runs);
-  if (!driven) await setField(location.taskDir, "phase", "stopped");
-  await appendField(location.taskDir, "notes", "Cancelled by user.");
-  for (const { run: name, pid } of leftAlone) {
-    await appendField(location.taskDir, "notes", leftAloneText(name, pid));
-  }
+  const notes = [CANCELLED_NOTE, ...leftAlone.map(({ run: name, pid }) => leftAloneText(name, pid))];
+  // A loop being driven records its own stop once it sees the signal.
+  if (!driven) await stopTask(location.taskDir, CANCELLED_REASON, "cancelled", { notes });
+  else await setFields(location.taskDir, {}, { notes });
 }
 
 /** Drives a stopped or failed task again from where its files say it is. */
 export async function resumeTask({ runner, taskId, location }: TaskControl, state: TaskState): Promise<void> {
   refuseWhileDriven(runner, taskId, "nothing to resume");
   if (!canResume(state.phase)) {
-    throw new BadRequestError(
-      `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
-    );
+    throw new PhaseNotResumableError(taskId, state.phase);
   }
   refuseWithoutSeats(state, taskId);
-  await appendField(location.taskDir, "notes", "Resumed by user.");
+  await appendField(location.taskDir, "notes", RESUMED_NOTE);
   await runner.startTask(taskId, location.taskDir, location.projectPath, state);
 }
 
@@ -96,12 +103,10 @@ export async function retryRun(
 ): Promise<void> {
   refuseWhileDriven(runner, taskId, "stop it before retrying a run");
   const parsed = parseRunName(run);
-  if (parsed === null) throw new BadRequestError(`malformed run: ${run}`);
+  if (parsed === null) throw new MalformedRunError(run);
   const current = await currentRound(location.taskDir);
   if (parsed.round !== current) {
-    throw new BadRequestError(
-      `only the current round (${current}) can be retried -- ${run} is an earlier round`,
-    );
+    throw new NotCurrentRoundError(current, run);
   }
   refuseWithoutSeats(state, taskId);
   await clearRuns(

@@ -25,7 +25,7 @@ import { resolveLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
-import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
 import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
@@ -263,19 +263,24 @@ export async function buildTaskDetail(
   let phase = state.phase as TaskPhase;
   let round = state.round as number;
   let stuckReason: string | null = null;
+  let stopKind: StopKind | null = null;
   let rounds: ApiTaskDetail["rounds"] = [];
   let issues: ApiTaskDetail["issues"] = [];
   if (replayed !== null) {
     phase = replayed.phase;
     round = replayed.round;
     stuckReason = replayed.stuckReason;
+    stopKind = replayed.stopKind ?? null;
     rounds = replayed.rounds as ApiTaskDetail["rounds"];
     issues = replayed.issueRegistry;
-    // Outcomes that leave no run file (a cancellation, a declined commit) live in the state file.
-    if (!active && isFinished(state.phase) && !isFinished(replayed.phase)) {
-      phase = state.phase;
-      if (typeof state.stuck_reason === "string") stuckReason = state.stuck_reason;
-    }
+  }
+  // Outcomes that leave no run file (a cancellation, a declined commit) live in the state file,
+  // and so does the stop of a task that never ran.
+  if (!active && isFinished(state.phase) && (replayed === null || !isFinished(replayed.phase))) {
+    phase = state.phase as TaskPhase;
+    if (typeof state.stuck_reason === "string") stuckReason = state.stuck_reason;
+    // A kind another tool wrote that we don't know reads as none: the reason still tells.
+    stopKind = isStopKind(state.stop_kind) ? state.stop_kind : null;
   }
   const setupResult = ApiSetupResultSchema.safeParse(setup);
 
@@ -294,6 +299,7 @@ export async function buildTaskDetail(
     created_at: state.created_at as string,
     updated_at: state.updated_at as string,
     stuck_reason: stuckReason,
+    stop_kind: stopKind,
     lineup,
     rounds,
     issues,

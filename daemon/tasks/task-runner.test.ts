@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import { appendEvent, atomicWriteJson } from "../../engine/store/files.js";
+import { atomicWriteJson } from "../../engine/store/atomic-write.js";
+import { appendEvent } from "../../engine/store/event-log.js";
 import { createTask, loadState, setField, taskFolder } from "../../engine/store/task-store.js";
 import { simulatorEnv } from "../../test/helpers/cli-sim.js";
 import { RESOURCES_ROOT, useTempHome, waitUntil } from "../../test/helpers/daemon-harness.js";
@@ -12,7 +13,8 @@ import { trackPid } from "../../test/helpers/process-tree.js";
 import { writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
 import { setTestEnvs } from "../../test/helpers/test-env.js";
 import { tempDir, tempRepo } from "../../test/helpers/temp.js";
-import { TaskAlreadyStartingError, TaskRunner } from "./task-runner.js";
+import { TaskAlreadyStartingError } from "../http/refusals.js";
+import { TaskRunner } from "./task-runner.js";
 import { DaemonWatcher } from "../events/watcher.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };

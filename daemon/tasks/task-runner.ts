@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../../engine/drive/approvals.js";
 import { ConcurrencyLimiter } from "../../engine/dispatch/limiter.js";
 import type { DriveTaskParams } from "../../engine/drive/drive.js";
-import { lastSeq, taskDirName } from "../../engine/store/files.js";
+import { lastSeq } from "../../engine/store/event-log.js";
+import { taskDirName } from "../../engine/store/files.js";
 import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/store/run-status.js";
 import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/dispatch/gate.js";
 import { checkRunProcess } from "../../platform/run-identity.js";
@@ -21,24 +22,18 @@ import {
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
-import { NotThisHomesTaskError, isHomeTask } from "./home-tasks.js";
+import { isHomeTask } from "./home-tasks.js";
+import { FoundInRepositoryError } from "../http/trust-refusals.js";
 import { DriveLockedError, takeDriveLock } from "./drive-lock.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../home/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { TaskAlreadyStartingError } from "../http/refusals.js";
 
 /** How often a re-attached task checks whether the earlier daemon's run process is gone. */
 export const DEAD_RUN_POLL_MS = 3000;
-
-export class TaskAlreadyStartingError extends Error {
-  override name = "TaskAlreadyStartingError";
-  readonly statusCode = 409;
-  constructor(readonly taskId: string) {
-    super(`task ${taskId} is already starting or active -- a concurrent request got there first`);
-  }
-}
 
 interface ActiveTask {
   approvals: HttpApprovalProvider;
@@ -191,7 +186,7 @@ export class TaskRunner {
     let release: (() => Promise<void>) | null = null;
     let params: DriveTaskParams;
     try {
-      if (!(await isHomeTask(projectPath, taskId))) throw new NotThisHomesTaskError(taskId, "driven");
+      if (!(await isHomeTask(projectPath, taskId))) throw new FoundInRepositoryError(taskId, "driven");
       // Another process (a terminal's `kestrow resume`) may drive it: one drive at a time.
       release = await takeDriveLock(taskId, taskDir, "daemon");
       params = await this.buildParams(taskId, taskDir, projectPath, state);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { validateRecord } from "../../contract/schemas/common.js";
 import { PAGE_OUTPUT_TAIL } from "../../contract/vocabulary.js";
-import { EVENTS_FILE } from "../../engine/store/files.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
 import { buildTaskDetail, type ActivityProbe } from "./task-detail.js";
 

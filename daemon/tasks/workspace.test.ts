@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTask, loadState } from "../../engine/store/task-store.js";
 import { git, tempDir, tempRepo } from "../../test/helpers/temp.js";
-import { WorkspaceError, prepareWorkspace } from "./workspace.js";
+import { prepareWorkspace } from "./workspace.js";
 
 async function taskIn(project: string, id = "t-ws"): Promise<string> {
   const taskDir = join(project, ".kestrow", "tasks", id);
@@ -73,18 +73,21 @@ describe("prepareWorkspace", () => {
       setup: () => tempDir(),
       choice: { mode: "worktree" as const },
       message: "This project isn't a git repository, so it can't use a separate worktree.",
+      refusal: { code: "KESTROW_WORKTREE_WITHOUT_GIT", statusCode: 409 },
     },
     {
       name: "a branch that does not exist locally",
       setup: () => tempRepo(),
       choice: { mode: "worktree" as const, branch: "nope" },
       message: 'No local branch named "nope".',
+      refusal: { code: "KESTROW_NO_SUCH_BRANCH", statusCode: 404 },
     },
     {
       name: "a worktree in a repository without commits",
       setup: () => tempRepo({}),
       choice: { mode: "worktree" as const },
       message: "The project has no commits yet, so it can't start a worktree.",
+      refusal: { code: "KESTROW_WORKTREE_WITHOUT_COMMITS", statusCode: 409 },
     },
     {
       name: "a branch switch over uncommitted changes",
@@ -97,13 +100,14 @@ describe("prepareWorkspace", () => {
       choice: { mode: "in-place" as const, branch: "other" },
       message:
         'The project has uncommitted changes, so it can\'t switch to "other". Commit or stash them, or pick a separate worktree.',
+      refusal: { code: "KESTROW_DIRTY_TREE", statusCode: 409 },
     },
-  ])("refuses $name and changes nothing", async ({ setup, choice, message }) => {
+  ])("refuses $name and changes nothing", async ({ setup, choice, message, refusal }) => {
     const project = setup();
     const taskDir = await taskIn(project);
     const before = await loadState(taskDir);
     const error = await prepareWorkspace(taskDir, project, "t-ws", choice).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WorkspaceError);
+    expect(error).toMatchObject(refusal);
     expect((error as Error).message).toBe(message);
     const after = await loadState(taskDir);
     expect([after.base_commit, after.branch, after.worktree]).toEqual([

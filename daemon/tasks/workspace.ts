@@ -15,9 +15,16 @@ import {
 } from "../../engine/git/worktree.js";
 import { clearKilledAttempt } from "../../engine/git/task-worktrees.js";
 import { recordHomeWorktree } from "./home-tasks.js";
-import { setField } from "../../engine/store/task-store.js";
+import { BranchInTheWayError, GitOperationUnderWayError } from "../http/trust-refusals.js";
+import { setFields } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
+import {
+  DirtyTreeError,
+  NoSuchBranchError,
+  WorktreeWithoutCommitsError,
+  WorktreeWithoutGitError,
+} from "../http/refusals.js";
 
 async function isGitRepo(path: string): Promise<boolean> {
   try {
@@ -28,18 +35,12 @@ async function isGitRepo(path: string): Promise<boolean> {
   }
 }
 
-/** A refusal whose message is meant for the user as it stands. */
-export class WorkspaceError extends Error {
-  override name = "WorkspaceError";
-  readonly statusCode = 400;
-}
-
-/** A git refusal of ours, worded for the user, answered as a workspace refusal. */
-async function asWorkspaceError(step: () => Promise<void>): Promise<void> {
+/** Runs a git step of ours whose refusal is worded for the user, answered as `refusal`. */
+async function refusingAs(refusal: new (message: string) => Error, step: () => Promise<void>): Promise<void> {
   try {
     await step();
   } catch (error) {
-    if (error instanceof GitError && error.args.length === 0) throw new WorkspaceError(error.message);
+    if (error instanceof GitError && error.args.length === 0) throw new refusal(error.message);
     throw error;
   }
 }
@@ -69,45 +70,43 @@ export async function prepareWorkspace(
     // A repository without commits has no HEAD to name either: it must get the "no commits"
     // refusal below, not be called no repository.
     if (!(await isGitRepo(projectPath))) {
-      throw new WorkspaceError("This project isn't a git repository, so it can't use a separate worktree.");
+      throw new WorktreeWithoutGitError();
     }
     current = null;
   }
   const target = choice.branch?.trim() ?? "";
   if (target !== "" && !(await listBranches(projectPath)).includes(target)) {
-    throw new WorkspaceError(`No local branch named "${target}".`);
+    throw new NoSuchBranchError(target);
   }
 
   if (choice.mode === "worktree") {
     const base = await resolveRef(projectPath, target !== "" ? target : "HEAD");
-    if (base === null)
-      throw new WorkspaceError("The project has no commits yet, so it can't start a worktree.");
+    if (base === null) throw new WorktreeWithoutCommitsError();
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
     // The task has no lineup yet: a worktree or branch of its name is what an earlier attempt,
     // killed half-way, left. It is cleared rather than refused ("branch already exists").
-    await asWorkspaceError(() => clearKilledAttempt(projectPath, path, branch, base));
+    await refusingAs(BranchInTheWayError, () => clearKilledAttempt(projectPath, path, branch, base));
     await createWorktree(projectPath, path, branch, base);
     await recordHomeWorktree(projectPath, taskId, path);
-    await setField(taskDir, "base_commit", base);
-    await setField(taskDir, "branch", branch);
-    await setField(taskDir, "worktree", path);
+    const fields: Record<string, unknown> = { base_commit: base, branch, worktree: path };
     // Where the work goes back: the merge refuses to go anywhere else.
-    if (current !== null && current !== "HEAD") await setField(taskDir, "base_branch", current);
+    if (current !== null && current !== "HEAD") fields.base_branch = current;
+    await setFields(taskDir, fields);
     return;
   }
 
   // A task in place commits into the user's branch: never into the user's rebase or merge.
-  await asWorkspaceError(() => refuseDuringOperation(projectPath, "start a task in place"));
+  await refusingAs(GitOperationUnderWayError, () =>
+    refuseDuringOperation(projectPath, "start a task in place"),
+  );
   if (target !== "" && target !== current) {
     if (await isDirtyExcludingKestrow(projectPath)) {
-      throw new WorkspaceError(
-        `The project has uncommitted changes, so it can't switch to "${target}". Commit or stash them, or pick a separate worktree.`,
-      );
+      throw new DirtyTreeError(target);
     }
     await checkoutBranch(projectPath, target);
   }
-  await setField(taskDir, "base_commit", await baseCommit(projectPath));
+  const base = await baseCommit(projectPath);
   // What was already dirty stays out of the task's commit unless the task changes it too.
-  await setField(taskDir, "dirty_at_start", await dirtyAtStart(projectPath));
+  await setFields(taskDir, { base_commit: base, dirty_at_start: await dirtyAtStart(projectPath) });
 }

@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ApiUpdateCheckResponse } from "../../contract/schemas/api.js";
-import { nowIso } from "../../engine/store/files.js";
+import { nowIso } from "../../engine/store/clock.js";
 
 export const UPDATE_CACHE_TTL_MS = 86_400_000;
 export const UPDATE_REQUEST_TIMEOUT_MS = 5000;

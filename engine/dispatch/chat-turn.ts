@@ -6,7 +6,7 @@ import { stderrError } from "../../adapters/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../../adapters/cli-paths.js";
 import type { CliName4, Usage } from "../../contract/schemas/index.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
-import { spawnAndCollect } from "./role-run.js";
+import { spawnAndCollect } from "./spawn-collect.js";
 
 /** The error of a turn the user stopped. */
 export const CHAT_TURN_STOPPED = "stopped by the user";

@@ -6,7 +6,10 @@ import { join } from "node:path";
 import type { GateResult, GateStep, GateStepName } from "../../contract/schemas/common.js";
 import { runProcess } from "../../platform/run-process.js";
 import { shellSplit } from "../../platform/shell-split.js";
-import { appendEvent, atomicWriteJson, nowIso, readJsonOrDefault } from "../store/files.js";
+import { atomicWriteJson } from "../store/atomic-write.js";
+import { nowIso } from "../store/clock.js";
+import { appendEvent } from "../store/event-log.js";
+import { readJsonOrDefault } from "../store/json-read.js";
 import { isCancelledEntry, mergeRunStatus, processKeys } from "../store/run-status.js";
 import { runName } from "./role-run.js";
 

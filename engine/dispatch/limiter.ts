@@ -2,7 +2,7 @@
 // One limiter lives in the daemon; dispatch takes a slot before its child starts and gives it
 // back when the child is done. Waiting dispatches show up in their task's log as "run.queued"
 // and, once they get a slot, "run.dequeued".
-import { appendEvent } from "../store/files.js";
+import { appendEvent } from "../store/event-log.js";
 
 /** Slots per CLI when the limits name none. */
 export const DEFAULT_MAX_CONCURRENT = 2;

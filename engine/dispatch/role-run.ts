@@ -1,7 +1,7 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
-import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter, type CliAdapter } from "../../adapters/adapter.js";
@@ -9,43 +9,33 @@ import { checkArgvSize } from "../../adapters/argv.js";
 import { cliArgvPrefix, resolveCliPath } from "../../adapters/cli-paths.js";
 import { childEnv } from "../../adapters/env.js";
 import { buildPrompt } from "../../adapters/prompt.js";
-import { classifySandboxError } from "../../adapters/sandbox.js";
-import { normalizeOptionalNulls } from "../../contract/codex-strict.js";
-import {
-  ROLE_RESULT_SCHEMAS,
-  describeFailures,
-  validateRecord,
-  type CliName4,
-  type DispatchEnvelope,
-  type RoleName,
-} from "../../contract/schemas/index.js";
-import { runProcess } from "../../platform/run-process.js";
-import type { CancelSignal, ConcurrencyLimiter } from "./limiter.js";
-import { appendEvent, appendEvents, jsonFileText, nowIso, taskDirName } from "../store/files.js";
-import { gitChanges, gitState, type GitState } from "../git/git.js";
-import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "../store/run-status.js";
-
 import type { Stream as CliStream } from "../../adapters/stream.js";
-import type { EntryKind, OutputEntry } from "../../adapters/types.js";
+import { normalizeOptionalNulls } from "../../contract/codex-strict.js";
+import type { CliName4, DispatchEnvelope, RoleName } from "../../contract/schemas/index.js";
 import { runName } from "../../contract/vocabulary.js";
+import { gitChanges, gitState, type GitState } from "../git/git.js";
+import { jsonFileText } from "../store/atomic-write.js";
+import { nowIso } from "../store/clock.js";
+import { appendEvent } from "../store/event-log.js";
+import { taskDirName } from "../store/files.js";
+import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "../store/run-status.js";
+import { RunLog, writeEntries } from "./entry-events.js";
+import type { CancelSignal, ConcurrencyLimiter } from "./limiter.js";
 import { RawOutputFile, type RawOutputOptions } from "./raw-output.js";
-
-/** The error of a run whose CLI answered without a JSON object. */
-export const NO_JSON_RESULT = "the CLI's answer holds no JSON result object";
+import { NO_JSON_RESULT, composeError, validateAgainstRoleSchema } from "./run-outcome.js";
+import { OUTPUT_TAIL_CHARS, spawnAndCollect, type SpawnCollectResult } from "./spawn-collect.js";
 
 /** Time limit of a role run's child, in seconds, when the caller gives none. */
 export const DEFAULT_TIMEOUT_S = 1800;
 
 /**
- * How much of a run's output is kept for reading its result once it ends: the last 4 MiB, in
- * whole lines. Every CLI ends with its result and usage, and the raw output file keeps it all.
- */
-export const OUTPUT_TAIL_CHARS = 4 * 1024 * 1024;
-/**
  * How much of that is held in memory while the run goes: ten long runs at once stay small. An
  * output longer than this has its end read back from the raw output file once the run is over.
  */
 export const OUTPUT_KEPT_CHARS = 256 * 1024;
+
+/** How long a run's output entries gather before they are written together. */
+export const ENTRY_BATCH_WINDOW_MS = 15;
 
 export interface DispatchRoleParams {
   role: RoleName;
@@ -67,6 +57,8 @@ export interface DispatchRoleParams {
   drainMs?: number;
   /** How much of the output is kept for the result; `OUTPUT_TAIL_CHARS` by default, tests make it small. */
   outputTailChars?: number;
+  /** How long a run's first waiting entry waits for others to join its batch; `ENTRY_BATCH_WINDOW_MS` by default. */
+  batchWindowMs?: number;
   /** How the raw output file is written; tests give a small buffer or a slow disk. */
   rawOutput?: RawOutputOptions;
   /**
@@ -78,194 +70,7 @@ export interface DispatchRoleParams {
   cancelSignal?: CancelSignal;
 }
 
-export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";
-
 export { runName };
-
-const ENTRY_EVENT_TYPES: Record<EntryKind, EntryEventType> = {
-  message: "run.message",
-  tool_call: "run.tool_call",
-  tool_error: "run.tool_error",
-};
-
-/** The event an output entry becomes: the adapter already said what kind of entry it is. */
-export function classifyEntry(entry: OutputEntry): EntryEventType {
-  return ENTRY_EVENT_TYPES[entry.kind] ?? "run.message";
-}
-
-/** Null when the result satisfies the role's record, else every failure as "<path> <message>". */
-export function validateAgainstRoleSchema(role: RoleName, result: unknown): string | null {
-  const outcome = validateRecord(ROLE_RESULT_SCHEMAS[role], result);
-  return outcome.ok ? null : describeFailures(outcome.failures, "result");
-}
-
-export interface SpawnCollectOptions {
-  cwd: string;
-  env: NodeJS.ProcessEnv;
-  stdin: string | null;
-  timeoutS: number;
-  /** Seconds between the polite and the hard stop; `GRACEFUL_KILL_TIMEOUT_S` by default. */
-  graceS?: number;
-  /** How long the pipes may drain once the child's group is gone; tests make it small. */
-  drainMs?: number;
-  /** How much of the output `stdout` keeps, its end; `OUTPUT_TAIL_CHARS` by default. */
-  maxOutputChars?: number;
-  /**
-   * Receives both streams as they arrive, all of them, for a raw copy. A wait it returns holds
-   * further output back until it ends (a copy going to a slow disk).
-   */
-  output?: (text: string) => Promise<void> | void;
-  feed: (line: string) => OutputEntry[];
-  /** Receives standard error as it arrives; it is not fed as lines. */
-  stderr?: (chunk: string) => void;
-  entry: (entry: OutputEntry) => void | Promise<void>;
-  /**
-   * Handles the entries waiting at once, in order, instead of `entry`: a burst of output then
-   * costs one write per file rather than one per entry.
-   */
-  entries?: (entries: OutputEntry[]) => void | Promise<void>;
-  started: (pid: number | undefined) => void | Promise<void>;
-  /** Entries waiting to be handled past which the child's output is held back; `ENTRY_QUEUE_MAX` by default. */
-  entryQueueMax?: number;
-}
-
-export interface SpawnCollectResult {
-  code: number | null;
-  /** The output's end, at most `maxOutputChars`, starting at a line. */
-  stdout: string;
-  /** Whether `stdout` lost the output's start. */
-  outputCut: boolean;
-  timedOut: boolean;
-}
-
-/** Most entries handed over in one batch, so no lock is held for long. */
-export const ENTRY_BATCH_MAX = 500;
-/**
- * Entries waiting to be written past which the child's output is held back until they are: a CLI
- * that prints faster than its events can be written waits instead of filling memory.
- */
-export const ENTRY_QUEUE_MAX = 5000;
-
-/**
- * Runs a command line as the leader of its own process group, feeding its standard output line by
- * line while it runs. Entries are handled strictly in arrival order, after the start handler, and
- * without holding up the reading of output. Fails only when a handler fails, once the child ended.
- */
-export async function spawnAndCollect(
-  argv: string[],
-  options: SpawnCollectOptions,
-): Promise<SpawnCollectResult> {
-  // One pump empties the queue of entries at a time, so they keep their order. It starts after
-  // the start handler, so the pid is recorded before any entry.
-  const queue: OutputEntry[] = [];
-  const queueMax = options.entryQueueMax ?? ENTRY_QUEUE_MAX;
-  let failure: { error: unknown } | null = null;
-  let started: Promise<void> = Promise.resolve();
-  let pumping: Promise<void> | null = null;
-  // Output held back until the queue is down to half its bound (or nothing more will be handled).
-  let drained: { promise: Promise<void>; resolve: () => void } | null = null;
-  const wake = () => {
-    drained?.resolve();
-    drained = null;
-  };
-  const handle = async (batch: OutputEntry[]) => {
-    if (options.entries) await options.entries(batch);
-    else for (const entry of batch) await options.entry(entry);
-  };
-  const pump = () => {
-    if (pumping || failure) return;
-    pumping = (async () => {
-      try {
-        await started;
-        while (queue.length > 0 && !failure) {
-          await handle(queue.splice(0, ENTRY_BATCH_MAX));
-          if (queue.length <= queueMax / 2) wake();
-        }
-      } catch (error) {
-        failure ??= { error };
-      } finally {
-        pumping = null;
-        wake();
-      }
-    })();
-  };
-  const feedLine = (line: string) => {
-    if (failure) return;
-    try {
-      const entries = options.feed(line);
-      if (entries.length === 0) return;
-      queue.push(...entries);
-      pump();
-    } catch (error) {
-      failure ??= { error };
-    }
-  };
-
-  const run = await runProcess(argv, {
-    cwd: options.cwd,
-    env: options.env,
-    stdin: options.stdin,
-    timeoutS: options.timeoutS,
-    graceS: options.graceS,
-    drainMs: options.drainMs,
-    collect: "text",
-    maxOutputChars: options.maxOutputChars ?? OUTPUT_TAIL_CHARS,
-    onOutput: (text) => {
-      let copied: Promise<void> | void = undefined;
-      try {
-        copied = options.output?.(text);
-      } catch (error) {
-        failure ??= { error };
-      }
-      if (queue.length <= queueMax || failure || !pumping) return copied;
-      if (drained === null) {
-        let resolve!: () => void;
-        const promise = new Promise<void>((r) => (resolve = r));
-        drained = { promise, resolve };
-      }
-      return copied === undefined
-        ? drained.promise
-        : Promise.all([copied, drained.promise]).then(() => undefined);
-    },
-    onLine: feedLine,
-    onStderr: (chunk) => {
-      try {
-        options.stderr?.(chunk);
-      } catch (error) {
-        failure ??= { error };
-      }
-    },
-    onStarted: (pid) => {
-      started = Promise.resolve().then(() => options.started(pid));
-      started.catch((error: unknown) => {
-        failure ??= { error };
-      });
-    },
-  });
-  await started.catch(() => {});
-  while (pumping) await pumping;
-  if (failure) throw (failure as { error: unknown }).error;
-  return {
-    code: run.started ? run.code : null,
-    stdout: run.output,
-    outputCut: run.outputCut,
-    timedOut: run.timedOut,
-  };
-}
-
-/** Appends one entry event per text, in order, under a single hold of the event log's lock. */
-export async function appendEntryEvents(taskDir: string, run: string, entries: OutputEntry[]): Promise<void> {
-  await appendEvents(
-    taskDir,
-    entries.map((entry) => ({ type: classifyEntry(entry), data: { text: entry.text } })),
-    run,
-  );
-}
-
-function clockTime(date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-}
 
 function sizeText(chars: number): string {
   const kib = chars / 1024;
@@ -448,6 +253,7 @@ async function executeRun(
     let outcome: SpawnCollectResult;
     let footer = "";
     let rawError: unknown;
+    const log = new RunLog(files.log);
     try {
       outcome = await spawnAndCollect(launch.argv, {
         cwd,
@@ -460,15 +266,11 @@ async function executeRun(
         output: (text) => raw.output(text),
         feed: (line) => stream.feed(line),
         stderr: (chunk) => stream.feedStderr(chunk),
-        entry: async (entry) => {
-          await appendFile(files.log, `[${clockTime()}] ${entry.text}\n`, "utf8");
-          await appendEvent(taskDir, classifyEntry(entry), { text: entry.text }, run);
-        },
-        entries: async (entries) => {
-          const stamp = clockTime();
-          await appendFile(files.log, entries.map((entry) => `[${stamp}] ${entry.text}\n`).join(""), "utf8");
-          await appendEntryEvents(taskDir, run, entries);
-        },
+        entry: (entry) => writeEntries(log, taskDir, run, [entry]),
+        entries: (entries) => writeEntries(log, taskDir, run, entries),
+        // A short wait gathers a chatty CLI's lines into one lock hold, one log write and one
+        // frame write per client, for a delay no one watching can see.
+        batchWindowMs: params.batchWindowMs ?? ENTRY_BATCH_WINDOW_MS,
         started: async (pid) => {
           if (pid !== undefined) await mergeRunStatus(taskDir, run, processKeys(pid));
         },
@@ -476,6 +278,7 @@ async function executeRun(
       footer = "\n--- stderr ---\n\n";
     } finally {
       rawError = await raw.close(footer);
+      await log.close();
     }
     if (rawError !== null) throw rawError;
     if (outcome.outputCut && tailChars > OUTPUT_KEPT_CHARS) {
@@ -489,31 +292,6 @@ async function executeRun(
     : await body();
   const durationS = Math.round((Date.now() - startedAt) / 100) / 10;
   return { outcome, stream, durationS, before };
-}
-
-/** The envelope's error from what the run produced, or null when the run is ok. */
-function composeError(run: {
-  cli: string;
-  timeoutS: number;
-  outcome: SpawnCollectResult;
-  /** Why no result could be read from the output, if so. */
-  parseError: string | null;
-  /** Why the result read does not match the role's record, if so. */
-  schemaError: string | null;
-}): string | null {
-  const { cli, timeoutS, outcome, parseError, schemaError } = run;
-  let error: string | null = parseError ?? schemaError;
-  if (error === null && typeof outcome.code === "number" && outcome.code !== 0) {
-    error = `${cli} exited with code ${outcome.code}`;
-  }
-  if (outcome.timedOut) {
-    error = error === null ? `timed out after ${timeoutS}s` : `timed out after ${timeoutS}s (${error})`;
-  }
-  if (error !== null) {
-    const hint = classifySandboxError(error);
-    if (hint) error = `${hint}: ${error}`;
-  }
-  return error;
 }
 
 /** Reads the result, checks it and the working tree, and fills the envelope. */
@@ -620,24 +398,4 @@ export async function dispatchRole(params: DispatchRoleParams): Promise<Dispatch
   } finally {
     await rm(launch.runTmp, { recursive: true, force: true });
   }
-}
-
-export interface VerificationEnvelopes {
-  tester: DispatchEnvelope;
-  reviewer: DispatchEnvelope;
-}
-
-/**
- * Dispatches tester and code reviewer at once. When either fails with an error the call fails
- * with it at once; the other dispatch runs on to its own end.
- */
-export async function dispatchVerification(
-  testerParams: DispatchRoleParams,
-  reviewerParams: DispatchRoleParams,
-): Promise<VerificationEnvelopes> {
-  const [tester, reviewer] = await Promise.all([
-    dispatchRole(testerParams),
-    dispatchRole({ ...reviewerParams, sharedWithTester: true }),
-  ]);
-  return { tester, reviewer };
 }

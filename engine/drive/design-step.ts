@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { join, relative, isAbsolute } from "node:path";
 import type { DispatchEnvelope, TaskSpec } from "../../contract/schemas/index.js";
-import { atomicWriteText } from "../store/files.js";
+import { atomicWriteText } from "../store/atomic-write.js";
 import { RUNS_DIR } from "../store/run-status.js";
 import { runName } from "../dispatch/role-run.js";
 import { appendField } from "../store/task-store.js";

@@ -1,6 +1,6 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
-import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { isFinishedPhase, type StopKind } from "../../contract/vocabulary.js";
 import type { TaskOutcome } from "../../contract/schemas/task-state.js";
 import {
   CLI_NAMES,
@@ -18,7 +18,7 @@ import {
 } from "./approvals.js";
 import { DispatchCancelledError, type ConcurrencyLimiter } from "../dispatch/limiter.js";
 import { budgetStopReason } from "./budget.js";
-import { appendEvent } from "../store/files.js";
+import { appendEvent } from "../store/event-log.js";
 import { decide } from "../loop/decide.js";
 import { sendBack } from "./send-back-step.js";
 import { setUpWorktree } from "./setup-step.js";
@@ -27,9 +27,11 @@ import { runGate } from "../dispatch/gate.js";
 import { approvedGateCommands, type GateApprovalMemory } from "./gate-approval.js";
 import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "../loop/reduce.js";
-import { dispatchRole, dispatchVerification, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
+import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
-import { appendField, profileFile, setField } from "../store/task-store.js";
+import { appendField, profileFile, setFields } from "../store/task-store.js";
+import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
@@ -107,8 +109,6 @@ export interface DriveTaskParams {
   /** Told the engine state after every step, once its phase and round are written. */
   onState?: (state: FullEngineState) => void;
 }
-
-const CANCELLED_REASON = "cancelled by user";
 
 function progress(params: DriveTaskParams, line: string): void {
   if (params.log) params.log(line);
@@ -251,18 +251,14 @@ async function persistBudgetStop(
   reason: string,
 ): Promise<FullEngineState> {
   progress(params, `Stopping: ${reason}.`);
-  await setField(params.taskDir, "phase", "stopped");
-  await setField(params.taskDir, "stuck_reason", reason);
-  return { ...state, phase: "stopped", stuckReason: reason };
+  return stopDrive(params.taskDir, state, reason, "budget");
 }
 
 export async function persistCancelled(
   params: DriveTaskParams,
   state: FullEngineState,
 ): Promise<FullEngineState> {
-  await setField(params.taskDir, "phase", "stopped");
-  await setField(params.taskDir, "stuck_reason", CANCELLED_REASON);
-  return { ...state, phase: "stopped", stuckReason: CANCELLED_REASON };
+  return stopDrive(params.taskDir, state, CANCELLED_REASON, "cancelled");
 }
 
 interface StepOutcome {
@@ -272,8 +268,7 @@ interface StepOutcome {
 
 async function decline(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
   const next = reduce(state, { type: "commit.declined" });
-  await setField(params.taskDir, "phase", next.phase);
-  await setField(params.taskDir, "stuck_reason", next.stuckReason);
+  await writeLoopState(params.taskDir, next);
   return { state: next, ended: true };
 }
 
@@ -307,11 +302,10 @@ async function stopWith(
   params: DriveTaskParams,
   state: FullEngineState,
   reason: string,
+  kind: StopKind,
 ): Promise<StepOutcome> {
   progress(params, `Stopped: ${reason}.`);
-  await setField(params.taskDir, "phase", "stopped");
-  await setField(params.taskDir, "stuck_reason", reason);
-  return { state: { ...state, phase: "stopped", stuckReason: reason }, ended: true };
+  return { state: await stopDrive(params.taskDir, state, reason, kind), ended: true };
 }
 
 /**
@@ -319,14 +313,16 @@ async function stopWith(
  * (the next drive asks again), instead of awaiting a commit that nobody is asked about; the error
  * still ends the drive.
  */
-async function failedStep(params: DriveTaskParams, what: string, error: unknown): Promise<never> {
+async function failedStep(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  what: string,
+  kind: StopKind,
+  error: unknown,
+): Promise<never> {
   const message = error instanceof Error ? error.message : String(error);
-  await setField(params.taskDir, "phase", "stopped");
-  await setField(
-    params.taskDir,
-    "stuck_reason",
-    `${what} failed: ${message} -- resolve it, then resume the task to be asked again`,
-  );
+  const reason = `${what} failed: ${message} -- resolve it, then resume the task to be asked again`;
+  await stopDrive(params.taskDir, state, reason, kind);
   throw error;
 }
 
@@ -364,7 +360,7 @@ async function commitWork(params: DriveTaskParams, plan: CommitPlan, message: st
 }
 
 async function recordOutcome(params: DriveTaskParams, outcome: TaskOutcome): Promise<void> {
-  await setField(params.taskDir, "outcome", { ...outcome });
+  await setFields(params.taskDir, { outcome: { ...outcome } });
 }
 
 async function branchOf(folder: string): Promise<string | null> {
@@ -391,7 +387,7 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     return decline(params, state);
   }
   const plan = await currentPlan(params);
-  if (await hasNoWork(params, plan)) return stopWith(params, state, NO_CHANGES_REASON);
+  if (await hasNoWork(params, plan)) return stopWith(params, state, NO_CHANGES_REASON, "stuck");
   let stat: string | null = null;
   if (params.worktree) {
     stat = await diffStat(params.worktree, params.base);
@@ -413,7 +409,7 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
   const given = typeof data?.message === "string" ? data.message.trim() : "";
   const message = given !== "" ? given : params.title;
   const commit = await commitWork(params, plan, message).catch((error: unknown) =>
-    failedStep(params, "the commit", error),
+    failedStep(params, state, "the commit", "error", error),
   );
 
   if (params.worktree && params.branch) {
@@ -423,10 +419,10 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
     if (choice === "merge" || choice === "cherry-pick") {
       const wrongBranch = await wrongBranchReason(params);
-      if (wrongBranch !== null) return stopWith(params, state, wrongBranch);
+      if (wrongBranch !== null) return stopWith(params, state, wrongBranch, "merge_failed");
       const onto = await branchOf(params.projectRoot);
       await integrate(params.projectRoot, params.branch, choice, commit).catch((error: unknown) =>
-        failedStep(params, `the ${choice}`, error),
+        failedStep(params, state, `the ${choice}`, "merge_failed", error),
       );
       progress(
         params,
@@ -440,7 +436,7 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     if (cleanup.decision === "yes") {
       const { worktree, branch } = params;
       await removeWorktree(params.projectRoot, worktree, branch).catch((error: unknown) =>
-        failedStep(params, "removing the worktree", error),
+        failedStep(params, state, "removing the worktree", "error", error),
       );
     }
     outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
@@ -489,7 +485,7 @@ async function carryOut(
         const reason = envelope.ok
           ? NO_CHANGES_REASON
           : `${NO_CHANGES_REASON}: its run failed (${envelope.error})`;
-        return stopWith(params, next, reason);
+        return stopWith(params, next, reason, envelope.ok ? "stuck" : "error");
       }
       return { state: next, ended: false };
     }
@@ -501,7 +497,7 @@ async function carryOut(
         params.gateApprovals,
         (kind, payload) => askApproval(params, kind, payload),
       );
-      if (!approved.ok) return stopWith(params, state, approved.reason);
+      if (!approved.ok) return stopWith(params, state, approved.reason, "declined");
       progress(params, `Running gate (round ${command.round})...`);
       const { result } = await runGate({
         commands: approved.commands,
@@ -564,9 +560,9 @@ async function carryOut(
  */
 export async function driveTask(params: DriveTaskParams): Promise<void> {
   let state = params.state;
-  await setField(params.taskDir, "phase", state.phase);
-  await setField(params.taskDir, "round", state.round);
-  await setField(params.taskDir, "stuck_reason", null);
+  // A reason left by an earlier drive is cleared; a stop that the replay reached again is written
+  // with its own reason and kind.
+  await writeLoopState(params.taskDir, state);
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   for (;;) {
     if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
@@ -596,8 +592,7 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
     }
     state = outcome.state;
     if (outcome.ended) return;
-    await setField(params.taskDir, "phase", state.phase);
-    await setField(params.taskDir, "round", state.round);
+    await writeLoopState(params.taskDir, state);
     params.onState?.(state);
   }
 }

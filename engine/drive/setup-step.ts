@@ -4,7 +4,8 @@
 import type { ApprovalDecision } from "./approvals.js";
 import { DispatchCancelledError } from "../dispatch/limiter.js";
 import type { DriveTaskParams } from "./drive.js";
-import { appendField, setField } from "../store/task-store.js";
+import { CANCELLED_REASON, stopDrive } from "./stop.js";
+import { appendField } from "../store/task-store.js";
 import type { FullEngineState } from "../loop/types.js";
 import {
   WorktreeSetupError,
@@ -32,14 +33,13 @@ function isFreshStart(state: FullEngineState): boolean {
   );
 }
 
-async function stop(
+function stop(
   params: DriveTaskParams,
   state: FullEngineState,
   reason: string,
+  notes: readonly string[] = [],
 ): Promise<FullEngineState> {
-  await setField(params.taskDir, "phase", "stopped");
-  await setField(params.taskDir, "stuck_reason", reason);
-  return { ...state, phase: "stopped", stuckReason: reason };
+  return stopDrive(params.taskDir, state, reason, "setup_failed", notes);
 }
 
 function describeLists(lists: WorktreeSetupLists, done = false): string {
@@ -90,7 +90,7 @@ export async function setUpWorktree(
     }
   } catch (error) {
     if (!(error instanceof DispatchCancelledError)) throw error;
-    return stop(params, state, "cancelled by user");
+    return stopDrive(params.taskDir, state, CANCELLED_REASON, "cancelled");
   }
 
   const line = "Setting up the worktree...";
@@ -111,8 +111,7 @@ export async function setUpWorktree(
     const last = result.steps[result.steps.length - 1];
     const tail = last !== undefined && last.exit_code !== 0 ? shortTail(last.output_tail) : "";
     const note = `Worktree setup failed: ${result.error}.${tail !== "" ? `\nLast output:\n${tail}` : ""}`;
-    await appendField(params.taskDir, "notes", note);
-    return stop(params, state, `worktree setup failed: ${result.error}`);
+    return stop(params, state, `worktree setup failed: ${result.error}`, [note]);
   }
   await appendField(params.taskDir, "notes", `Worktree set up: ${describeLists(lists, true)}.`);
   return state;

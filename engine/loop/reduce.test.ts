@@ -186,10 +186,11 @@ describe("gate outcomes", () => {
 
   it("a failing gate in the last round stops the loop and keeps the round", () => {
     const state = run([start(), dev, gate(gateBad), dev, gate(gateBad), dev, gate(gateBad)]);
-    expect([state.phase, state.round, state.stuckReason, state.rounds.length]).toEqual([
+    expect([state.phase, state.round, state.stuckReason, state.stopKind, state.rounds.length]).toEqual([
       "stopped",
       3,
       "gate still failing after 3 rounds",
+      "round_limit",
       3,
     ]);
     expect(decide(state)).toEqual([
@@ -216,13 +217,18 @@ describe("verification outcomes", () => {
       "a changed test failing in the last round stops at the limit",
       LOOP,
       [failing("a"), dev, gate(gateOk), failing("b"), dev, gate(gateOk), failing("c")],
-      { phase: "stopped", round: 3, stuckReason: "still failing after 3 rounds" },
+      { phase: "stopped", round: 3, stuckReason: "still failing after 3 rounds", stopKind: "round_limit" },
     ],
     [
       "a stuck last round says why it is stuck",
       LOOP,
       [failing("a"), dev, gate(gateOk), failing("b"), dev, gate(gateOk), failing("b")],
-      { phase: "stopped", round: 3, stuckReason: 'test "b" in t.test.ts failed two rounds in a row' },
+      {
+        phase: "stopped",
+        round: 3,
+        stuckReason: 'test "b" in t.test.ts failed two rounds in a row',
+        stopKind: "stuck",
+      },
     ],
     [
       "a round limit of one stops after one failing verification",
@@ -343,13 +349,31 @@ describe("commit outcomes", () => {
     ],
     [
       { type: "commit.declined" },
-      { phase: "stopped", stuckReason: "user declined the commit" },
+      { phase: "stopped", stuckReason: "user declined the commit", stopKind: "declined" },
       { type: "finish", outcome: "stopped", reason: "user declined the commit" },
     ],
   ])("%j", (event, expected, command) => {
     const state = run([start(), dev, gate(gateOk), pass, event]);
     expect(state).toMatchObject(expected);
     expect(decide(state)).toEqual([command]);
+  });
+});
+
+describe("a stop the driver reports", () => {
+  it.each([
+    ["the budget", "budget", "the budget is spent"],
+    ["a cancellation", "cancelled", "cancelled by user"],
+    ["a worktree setup that failed", "setup_failed", "worktree setup failed: exit 1"],
+  ] as const)("%s stops the loop with its reason and kind, keeping its rounds", (_what, kind, reason) => {
+    const before = run([start(), dev, gate(gateOk), verify(tester("pass"), reviewer([issue("major")]))]);
+    const state = reduce(before, { type: "stop", reason, kind });
+    expect(state).toEqual({ ...before, phase: "stopped", stuckReason: reason, stopKind: kind });
+    expect(decide(state)).toEqual([{ type: "finish", outcome: "stopped", reason }]);
+  });
+
+  it("leaves no kind behind once the loop starts again", () => {
+    const stopped = reduce(run([start()]), { type: "stop", reason: "cancelled by user", kind: "cancelled" });
+    expect(reduce(stopped, start()).stopKind).toBeUndefined();
   });
 });
 

@@ -21,6 +21,7 @@ import {
   type RegisteredIssue,
   type ReviewerOutcome,
   type RoundRecord,
+  type StopKind,
   type TestFailure,
   type TesterOutcome,
 } from "./types.js";
@@ -69,8 +70,15 @@ export function reduce(state: FullEngineState, event: EngineEvent): FullEngineSt
     case "commit.approved":
       return { ...state, phase: "done" };
     case "commit.declined":
-      return { ...state, phase: "stopped", stuckReason: "user declined the commit" };
+      return stopped(state, "user declined the commit", "declined");
+    case "stop":
+      return stopped(state, event.reason, event.kind);
   }
+}
+
+/** Every stop of the loop: the phase, its reason and its kind, set together. */
+function stopped(state: FullEngineState, reason: string | null, kind: StopKind): FullEngineState {
+  return { ...state, phase: "stopped", stuckReason: reason, stopKind: kind };
 }
 
 /** The round as the limit counts it: rounds the user asked for by sending the work back are free. */
@@ -117,12 +125,11 @@ export function applyGateResult(state: FullEngineState, gate: GateResult): FullE
   };
   const rounds = [...state.rounds, record];
   if (maxRoundsReached(countedRound(state), state.loop.maxRounds)) {
-    return {
-      ...state,
-      rounds,
-      phase: "stopped",
-      stuckReason: `gate still failing after ${state.loop.maxRounds} rounds`,
-    };
+    return stopped(
+      { ...state, rounds },
+      `gate still failing after ${state.loop.maxRounds} rounds`,
+      "round_limit",
+    );
   }
   return {
     ...state,
@@ -168,22 +175,14 @@ export function applyVerification(
   const previousFailures = findPreviousRoundFailures(state.rounds);
   const stuck = stuckDetection(issueRegistry, previousFailures, tester.failures);
   if (stuck.stuck) {
-    return {
-      ...kept,
-      phase: "stopped",
-      stuckReason: stuck.reason,
-      current: emptyCurrent(),
-      pendingFixList: null,
-    };
+    return stopped({ ...kept, current: emptyCurrent(), pendingFixList: null }, stuck.reason, "stuck");
   }
   if (maxRoundsReached(countedRound(state), state.loop.maxRounds)) {
-    return {
-      ...kept,
-      phase: "stopped",
-      stuckReason: `still failing after ${state.loop.maxRounds} rounds`,
-      current: emptyCurrent(),
-      pendingFixList: null,
-    };
+    return stopped(
+      { ...kept, current: emptyCurrent(), pendingFixList: null },
+      `still failing after ${state.loop.maxRounds} rounds`,
+      "round_limit",
+    );
   }
   return { ...kept, round: round + 1, phase: "fixing", current: emptyCurrent(), pendingFixList: fixList };
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { GateResult } from "../../contract/schemas/common.js";
-import { acquireLock, releaseLock } from "../store/files.js";
+import { acquireLock, releaseLock } from "../store/locks.js";
 import { decide } from "./decide.js";
 import { isPidAlive } from "../../platform/pid-identity.js";
 import { readResultFile, rehydrateState } from "./replay.js";

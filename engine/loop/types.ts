@@ -19,10 +19,10 @@ import type {
 } from "../../contract/schemas/results.js";
 import type { TaskPhase } from "../../contract/schemas/task-state.js";
 import type { LoopSettings } from "../../contract/schemas/team.js";
-import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS } from "../../contract/vocabulary.js";
+import { DEFAULT_FIX_THRESHOLD, DEFAULT_MAX_ROUNDS, type StopKind } from "../../contract/vocabulary.js";
 import type { UserReview } from "../drive/send-back.js";
 
-export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings };
+export type { GateResult, Severity, TaskPhase, TestFailure, Issue, PreviousIssue, LoopSettings, StopKind };
 
 /** The rank of each severity; a higher rank is more serious. */
 export const SEVERITY_RANK: Readonly<Record<Severity, number>> = { minor: 1, major: 2, blocker: 3 };
@@ -147,6 +147,8 @@ export interface FullEngineState {
   needsDesign: boolean;
   designDone: boolean;
   stuckReason: string | null;
+  /** The kind of stop, set together with `stuckReason` whenever the loop stops. */
+  stopKind?: StopKind | null;
   current: CurrentRound;
   pendingFixList: FixList | null;
   optionalFollowUps: Issue[];
@@ -162,7 +164,8 @@ export type EngineEvent =
   | { type: "verification.finished"; tester: TesterOutcome; reviewer: ReviewerOutcome }
   | { type: "review.sent_back"; review: UserReview }
   | { type: "commit.approved" }
-  | { type: "commit.declined" };
+  | { type: "commit.declined" }
+  | { type: "stop"; reason: string; kind: StopKind };
 
 export type FinishOutcome = "done" | "stopped" | "failed";
 

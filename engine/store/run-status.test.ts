@@ -20,7 +20,7 @@ import {
   readRunStatus,
   reconcileDeadRuns,
 } from "./run-status.js";
-import { spawnAndCollect, type SpawnCollectOptions } from "../dispatch/role-run.js";
+import { spawnAndCollect, type SpawnCollectOptions } from "../dispatch/spawn-collect.js";
 
 const node = process.execPath;
 const readJsonFile = (path: string) => JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;

@@ -7,14 +7,11 @@ import { join } from "node:path";
 import { isSameProcess, processStartToken } from "../../platform/pid-identity.js";
 import { checkRunProcess } from "../../platform/run-identity.js";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../../platform/process-kill.js";
-import {
-  atomicWriteJson,
-  jsonFileText,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-  taskDirName,
-} from "./files.js";
+import { atomicWriteJson, jsonFileText } from "./atomic-write.js";
+import { nowIso } from "./clock.js";
+import { taskDirName } from "./files.js";
+import { readJsonOrDefault } from "./json-read.js";
+import { lockedReadModifyWrite } from "./locks.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";

@@ -23,6 +23,8 @@ import {
   makeTaskId,
   mutateState,
   setField,
+  setFields,
+  stopTask,
   taskFolder,
   tasksFolder,
 } from "./task-store.js";
@@ -209,6 +211,69 @@ describe("createTask", () => {
   });
 });
 
+describe("setFields and stopTask", () => {
+  it("writes several keys in one change, with the events of what changed in order", async () => {
+    const p = project();
+    const dir = p.task("t-many");
+    const created = await newTask(dir);
+    const state = await setFields(
+      dir,
+      { phase: "implementing", round: 1, title: "Renamed", brand_new: true },
+      { notes: ["first", "second"] },
+    );
+    expect(Object.keys(state)).toEqual([...Object.keys(created), "brand_new"]);
+    expect(state).toMatchObject({
+      phase: "implementing",
+      round: 1,
+      title: "Renamed",
+      notes: ["first", "second"],
+    });
+    expect(events(dir).map((e) => ({ type: e.type, data: e.data }))).toEqual([
+      { type: "task.created", data: expect.anything() },
+      { type: "task.phase_changed", data: { from: "scoping", to: "implementing" } },
+      { type: "task.round_started", data: { round: 1 } },
+      { type: "task.note_added", data: { note: "first" } },
+      { type: "task.note_added", data: { note: "second" } },
+    ]);
+    expect(readJson(indexPath(dir))["t-many"]).toMatchObject({
+      phase: "implementing",
+      round: 1,
+      title: "Renamed",
+    });
+  });
+
+  it("never shows a reader a stop with the reason of an earlier stop", async () => {
+    const dir = project().task("t-stop");
+    await newTask(dir);
+    await stopTask(dir, "user declined the commit", "declined");
+    await setFields(dir, { phase: "awaiting_commit" });
+    // Every rewrite of state.json is one whole record: watch them all while the task stops again.
+    const seen: Record<string, unknown>[] = [];
+    const watching = (async () => {
+      for (let i = 0; i < 200; i += 1) {
+        seen.push(readJson(join(dir, "state.json")));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const stopped = await stopTask(dir, "cancelled by user", "cancelled", { notes: ["Cancelled by user."] });
+    await watching;
+    expect(stopped).toMatchObject({
+      phase: "stopped",
+      stuck_reason: "cancelled by user",
+      stop_kind: "cancelled",
+      notes: ["Cancelled by user."],
+    });
+    for (const state of seen) {
+      if (state.phase === "stopped") expect(state).toMatchObject({ stuck_reason: "cancelled by user" });
+    }
+    expect(
+      events(dir)
+        .slice(-2)
+        .map((e) => e.type),
+    ).toEqual(["task.phase_changed", "task.note_added"]);
+  });
+});
+
 describe("setField and appendField", () => {
   it.each([
     [
@@ -324,6 +389,8 @@ describe("setField and appendField", () => {
   it.each([
     ["setField", (dir: string) => setField(dir, "phase", "done")],
     ["appendField", (dir: string) => appendField(dir, "notes", "x")],
+    ["setFields", (dir: string) => setFields(dir, { phase: "done" }, { notes: ["x"] })],
+    ["stopTask", (dir: string) => stopTask(dir, "cancelled by user", "cancelled")],
     ["loadState", (dir: string) => loadState(dir)],
   ])("%s of a task without state.json fails and writes nothing", async (_name, run) => {
     const p = project();
@@ -356,6 +423,11 @@ describe("setField and appendField", () => {
     ["a phase that is not a text", (dir: string) => setField(dir, "phase", 7), /data\.to/],
     ["a phase of null", (dir: string) => setField(dir, "phase", null), /data\.to/],
     ["a note left undefined", (dir: string) => appendField(dir, "notes", undefined), /data\.note/],
+    [
+      "a change whose round is refused, though its phase is fine",
+      (dir: string) => setFields(dir, { phase: "implementing", round: 1.5 }),
+      /data\.round/,
+    ],
   ])("refuses %s and leaves the folder untouched", async (_name, run, message) => {
     const p = project();
     const dir = p.task("t-refuse");

@@ -16,19 +16,14 @@ import {
   type TaskOwner,
   type TaskState,
 } from "../../contract/schemas/index.js";
-import {
-  appendEvent,
-  atomicWriteJson,
-  atomicWriteText,
-  checkEvent,
-  jsonFileText,
-  lockedReadModifyWrite,
-  nowIso,
-  readJsonOrDefault,
-  taskDirName,
-  type LockOptions,
-} from "./files.js";
+import { atomicWriteJson, atomicWriteText, jsonFileText } from "./atomic-write.js";
+import { nowIso } from "./clock.js";
+import { appendEvent, checkEvent } from "./event-log.js";
+import { taskDirName } from "./files.js";
+import { readJsonOrDefault } from "./json-read.js";
+import { lockedReadModifyWrite, type LockOptions } from "./locks.js";
 import { isObject } from "../../contract/is-object.js";
+import type { StopKind } from "../../contract/vocabulary.js";
 
 export class TaskAlreadyExistsError extends Error {
   override name = "TaskAlreadyExistsError";
@@ -303,41 +298,83 @@ function requireState(taskDir: string): void {
 
 type PendingEvent = () => Promise<unknown>;
 
+/** A change of a task's state with the lock limits it is made under. */
+export interface TaskChangeOptions extends LockOptions {
+  /** Lines appended to `notes` in the same change, each announced by "task.note_added". */
+  notes?: readonly string[];
+}
+
 /**
- * Sets one top-level key (an existing key keeps its place, a new one goes last). A changed
- * `phase` appends "task.phase_changed", a changed `round` appends "task.round_started".
+ * Sets and appends in one change, under one lock with one index update. The events of what it
+ * changed are checked before anything is written and appended after: "task.phase_changed",
+ * "task.round_started", then "task.note_added" per note appended to `notes`.
  */
-export async function setField(
+async function changeTask(
   taskDir: string,
-  key: string,
-  value: unknown,
-  options: LockOptions = {},
+  patch: Readonly<Record<string, unknown>>,
+  appends: Readonly<Record<string, readonly unknown[]>>,
+  options: LockOptions,
 ): Promise<TaskState> {
+  const notes = appends.notes ?? [];
+  for (const note of notes) checkEvent(taskDir, "task.note_added", { note });
   requireState(taskDir);
   const pending: PendingEvent[] = [];
   const state = await mutateState(
     taskDir,
     (current) => {
       if (current === null) throw new Error(noStateMessage(taskDir));
-      const old = current[key];
       pending.length = 0;
-      if (key === "phase" && old !== value) {
-        // The event is checked before anything is written, so a value it refuses changes nothing.
+      if (Object.hasOwn(patch, "phase") && current.phase !== patch.phase) {
         // A phase another tool wrote as something other than a text reads as no phase.
-        const data = { from: typeof old === "string" ? old : null, to: value as string };
+        const old = current.phase as unknown;
+        const data = { from: typeof old === "string" ? old : null, to: patch.phase as string };
         checkEvent(taskDir, "task.phase_changed", data);
         pending.push(() => appendEvent(taskDir, "task.phase_changed", data, null, options));
-      } else if (key === "round" && old !== value) {
-        const data = { round: value as number };
+      }
+      if (Object.hasOwn(patch, "round") && current.round !== patch.round) {
+        const data = { round: patch.round as number };
         checkEvent(taskDir, "task.round_started", data);
         pending.push(() => appendEvent(taskDir, "task.round_started", data, null, options));
       }
-      return { ...current, [key]: value };
+      // An existing key keeps its place, a new one goes last; every other key is kept.
+      const next: JsonObject = { ...current, ...patch };
+      for (const [key, values] of Object.entries(appends)) {
+        const old = next[key];
+        next[key] = [...(Array.isArray(old) ? (old as unknown[]) : []), ...values];
+      }
+      return next;
     },
     options,
   );
+  for (const note of notes) {
+    pending.push(() => appendEvent(taskDir, "task.note_added", { note }, null, options));
+  }
   for (const append of pending) await append();
   return state;
+}
+
+/**
+ * Sets top-level keys in one change (an existing key keeps its place, new ones go last), and
+ * appends the given notes. A changed `phase` appends "task.phase_changed", a changed `round`
+ * "task.round_started", in that order, then one "task.note_added" per note.
+ */
+export async function setFields(
+  taskDir: string,
+  patch: Readonly<Record<string, unknown>>,
+  options: TaskChangeOptions = {},
+): Promise<TaskState> {
+  const { notes, ...lock } = options;
+  return changeTask(taskDir, patch, notes && notes.length > 0 ? { notes } : {}, lock);
+}
+
+/** Sets one top-level key: `setFields` of that key alone. */
+export async function setField(
+  taskDir: string,
+  key: string,
+  value: unknown,
+  options: LockOptions = {},
+): Promise<TaskState> {
+  return changeTask(taskDir, { [key]: value }, {}, options);
 }
 
 /** Appends one value to a top-level list (made a one-element list when missing or not a list). */
@@ -347,20 +384,31 @@ export async function appendField(
   value: unknown,
   options: LockOptions = {},
 ): Promise<TaskState> {
-  const data = { note: value };
-  if (key === "notes") checkEvent(taskDir, "task.note_added", data);
-  requireState(taskDir);
-  const state = await mutateState(
-    taskDir,
-    (current) => {
-      if (current === null) throw new Error(noStateMessage(taskDir));
-      const old = current[key];
-      return { ...current, [key]: Array.isArray(old) ? [...(old as unknown[]), value] : [value] };
-    },
-    options,
-  );
-  if (key === "notes") await appendEvent(taskDir, "task.note_added", data, null, options);
-  return state;
+  return changeTask(taskDir, {}, { [key]: [value] }, options);
+}
+
+/** A stop, and what else the same change writes. */
+export interface StopOptions extends TaskChangeOptions {
+  /** The round the task stopped in, when the stop also moves it. */
+  round?: number;
+}
+
+/**
+ * The one way a task stops: `phase` "stopped", its reason and the kind of stop, written together
+ * in one change so no reader ever sees a stop with another stop's reason.
+ */
+export async function stopTask(
+  taskDir: string,
+  reason: string,
+  kind: StopKind,
+  options: StopOptions = {},
+): Promise<TaskState> {
+  const { round, ...change } = options;
+  const patch: JsonObject = { phase: "stopped" };
+  if (round !== undefined) patch.round = round;
+  patch.stuck_reason = reason;
+  patch.stop_kind = kind;
+  return setFields(taskDir, patch, change);
 }
 
 /**

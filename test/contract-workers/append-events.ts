@@ -1,5 +1,5 @@
 // Worker for the cross-process log test: waits for a shared start time, then appends events.
-import { appendEvent } from "../../engine/store/files.js";
+import { appendEvent } from "../../engine/store/event-log.js";
 
 const [taskDir, countText, worker, startAtText] = process.argv.slice(2);
 const wait = Number(startAtText) - Date.now();

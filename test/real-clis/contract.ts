@@ -4,11 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { doctor } from "../../adapters/doctor.js";
 import { runChatTurn } from "../../engine/dispatch/chat-turn.js";
-import {
-  dispatchRole,
-  dispatchVerification,
-  type DispatchRoleParams,
-} from "../../engine/dispatch/role-run.js";
+import { dispatchRole, type DispatchRoleParams } from "../../engine/dispatch/role-run.js";
+import { dispatchVerification } from "../../engine/dispatch/verification.js";
 import {
   AGENTS,
   RUNNING_AS_ROOT,

@@ -10,11 +10,11 @@ import { approvalNotice, composeTitle } from "./title.js";
 import { doctorWarns, hardProblems, loginUnconfirmed, plainDetail } from "./doctor.js";
 import { roleOrder, taskUsageRows } from "../pages/task/UsageTab.js";
 import { criteriaCount, userBranches } from "../pages/LineupView.js";
-import { tabKey } from "../pages/TaskPage.js";
+import { tabKey } from "../pages/task/TaskTabs.js";
 import { matching } from "../pages/task/LiveTab.js";
 import { gateVerdict } from "../pages/task/RoundsTab.js";
 import { loopStopKind } from "../pages/task/LoopStopHelp.js";
-import { leadChanges } from "../pages/ScopingView.js";
+import { leadChanges } from "../pages/scoping/transcript.js";
 
 describe("parseDiff", () => {
   const text = [

@@ -138,3 +138,21 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
     </div>
   );
 }
+
+/** The Terminal tab when this daemon has no terminal library: why, and the way round it. */
+export function TerminalOff({ taskId, reason }: { taskId: string; reason: string }) {
+  return (
+    <section className="terminal-off">
+      <p>
+        The embedded terminal is off on this machine{reason ? `: ${reason}` : ""}. It needs node-pty, which
+        could not be built when Kestrow was installed.
+      </p>
+      <p className="small muted">
+        Everything else works. To continue this task in your own terminal, run{" "}
+        <code>kestrow resume {taskId}</code> in the project folder. To turn the terminal on, install a C++
+        compiler, make and Python, run <code>npm rebuild node-pty</code> in Kestrow&apos;s folder and restart
+        it.
+      </p>
+    </section>
+  );
+}

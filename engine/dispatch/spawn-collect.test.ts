@@ -1,6 +1,6 @@
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { parseEventLine } from "../../contract/schemas/index.js";
-import { appendEvent, appendEvents, taskDirName, type BatchEvent } from "../store/files.js";
+// Running a child and collecting its output: lines fed in order, entries handled in order and in
+// batches, a fast child held back, the output's end kept, and the time limit.
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,16 +9,10 @@ import {
   waitForStubbornPids,
   waitForTreeGone,
 } from "../../test/helpers/process-tree.js";
-import { PASSING_TESTER } from "../../test/helpers/role-results.js";
 import { tempDir } from "../../test/helpers/temp.js";
-import {
-  appendEntryEvents,
-  classifyEntry,
-  runName,
-  spawnAndCollect,
-  validateAgainstRoleSchema,
-  type SpawnCollectOptions,
-} from "./role-run.js";
+import { parseEventLine } from "../../contract/schemas/index.js";
+import { RunLog, writeEntries } from "./entry-events.js";
+import { spawnAndCollect, type SpawnCollectOptions } from "./spawn-collect.js";
 
 const node = process.execPath;
 
@@ -43,59 +37,6 @@ function collect(overrides: Partial<SpawnCollectOptions> = {}) {
   };
   return { fed, entries, options };
 }
-
-describe("names and classes", () => {
-  it("names a run by role and round", () => {
-    expect([runName("developer", 1), runName("code-reviewer", 3), runName("ui-ux", 1)]).toEqual([
-      "developer-r1",
-      "code-reviewer-r3",
-      "ui-ux-r1",
-    ]);
-  });
-
-  it.each([
-    [{ kind: "tool_error", text: "tool: shell ls  -> exit 2: no such file" }, "run.tool_error"],
-    [{ kind: "tool_call", text: "tool: Read {}" }, "run.tool_call"],
-    [{ kind: "message", text: "says: done" }, "run.message"],
-    // the kind decides, never the text
-    [{ kind: "message", text: "tool: echoed by a CLI  -> looks like an error" }, "run.message"],
-  ] as const)("%j is a %s", (entry, type) => {
-    expect(classifyEntry(entry)).toBe(type);
-  });
-});
-
-describe("validateAgainstRoleSchema", () => {
-  const developer = {
-    status: "done",
-    summary: "s",
-    files_changed: [],
-    assumptions: [],
-    questions: [],
-    blocked: [],
-  };
-  it("passes a result that satisfies its role's record", () => {
-    expect(validateAgainstRoleSchema("developer", developer)).toBeNull();
-    expect(validateAgainstRoleSchema("tester", PASSING_TESTER)).toBeNull();
-  });
-
-  it.each([
-    ["an unknown key", { ...developer, extra: 1 }, /^result .*extra/],
-    ["a missing key", { ...developer, blocked: undefined }, /^blocked /],
-    ["no object at all", null, /^result /],
-  ])("names the failing path for %s", (_what, result, pattern) => {
-    expect(validateAgainstRoleSchema("developer", result)).toMatch(pattern);
-  });
-
-  it("joins several failures with semicolons and dotted paths", () => {
-    const text = validateAgainstRoleSchema("code-reviewer", {
-      verdict: "maybe",
-      summary: "s",
-      issues: [{ id: "R1-1", file: "a", line: 3.5, severity: "major", category: "correctness", change: "c" }],
-      blocked: [],
-    });
-    expect(text).toMatch(/^verdict .+; issues\.0\.line .+$/);
-  });
-});
 
 describe("spawnAndCollect", () => {
   it("feeds every line in order, the last one without its line feed, and keeps stderr out of the feed", async () => {
@@ -247,97 +188,65 @@ describe("spawnAndCollect on output longer than it keeps", () => {
   });
 });
 
-describe("appendEntryEvents", () => {
-  it("numbers a batch from the file, between single appends made at the same time", async () => {
-    const taskDir = tempDir();
-    await Promise.all([
-      appendEntryEvents(taskDir, "developer-r1", [
-        { kind: "message", text: "says: a" },
-        { kind: "tool_call", text: "tool: Read {}" },
-        { kind: "tool_error", text: "  error: no" },
-      ]),
-      appendEvent(taskDir, "run.message", { text: "single" }, "tester-r1"),
-      appendEntryEvents(taskDir, "tester-r1", [
-        { kind: "message", text: "says: b" },
-        { kind: "tool_error", text: "tool: shell x  -> exit 1: boom" },
-      ]),
-    ]);
-    const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").split("\n");
-    expect(lines.pop()).toBe("");
-    const events = lines.map((line) => parseEventLine(line)!);
-    expect(events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
-    const developer = events.filter((e) => e.run === "developer-r1");
-    expect(developer.map((e) => e.type)).toEqual(["run.message", "run.tool_call", "run.tool_error"]);
-    expect(Object.keys(JSON.parse(lines[0]) as object)).toEqual([
-      "v",
-      "ts",
-      "seq",
-      "type",
-      "task_id",
-      "run",
-      "data",
-    ]);
-    expect(developer[0].task_id).toBe(taskDirName(taskDir));
-    expect(events.filter((e) => e.run === "tester-r1").map((e) => e.type)).toContain("run.tool_error");
-    // One batch is one hold of the lock: its lines sit together, whatever else was appended.
-    const seqs = developer.map((e) => e.seq);
-    expect(seqs).toEqual([seqs[0], seqs[0] + 1, seqs[0] + 2]);
-  });
+describe("spawnAndCollect in batches", () => {
+  const worker = join(import.meta.dirname, "..", "..", "test", "contract-workers", "print-and-append.ts");
+  // A window longer than any test: a batch goes only when its characters fill it or the run ends.
+  it.each([
+    { name: "the run ends mid-window", batchChars: undefined, batches: (n: number) => n === 1 },
+    { name: "a full batch goes early", batchChars: 200, batches: (n: number) => n > 1 },
+  ])(
+    "keeps order and seq among another process's appends when $name, losing nothing",
+    async ({ batchChars, batches }) => {
+      const taskDir = join(tempDir(), "task-1");
+      const LINES = 60;
+      const log = new RunLog(join(taskDir, "developer-r1.log"));
+      let handled = 0;
+      const { options } = collect({
+        batchWindowMs: 600_000,
+        batchChars,
+        entries: async (batch) => {
+          handled += 1;
+          await writeEntries(log, taskDir, "developer-r1", batch);
+        },
+      });
+      const result = await spawnAndCollect([node, "--import", "tsx", worker, taskDir, String(LINES)], {
+        ...options,
+        cwd: join(import.meta.dirname, "..", ".."),
+      });
+      await log.close();
+      expect(result.code).toBe(0);
+      expect(batches(handled)).toBe(true);
+      const events = readFileSync(join(taskDir, "events.jsonl"), "utf8")
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => parseEventLine(line)!);
+      expect(events.map((e) => e.seq)).toEqual(Array.from({ length: 2 * LINES }, (_, i) => i + 1));
+      const text = (run: string) =>
+        events.filter((e) => e.run === run).map((e) => (e.data as { text: string }).text);
+      expect(text("developer-r1")).toEqual(Array.from({ length: LINES }, (_, i) => `says: line ${i}`));
+      expect(text("other-r1")).toEqual(Array.from({ length: LINES }, (_, i) => `other:${i}`));
+      const logLines = readFileSync(join(taskDir, "developer-r1.log"), "utf8").split("\n");
+      expect(logLines.pop()).toBe("");
+      expect(logLines.map((line) => line.replace(/^\[\d\d:\d\d:\d\d\] /, ""))).toEqual(
+        Array.from({ length: LINES }, (_, i) => `says: line ${i}`),
+      );
+    },
+  );
 
-  it("refuses a whole batch when one of its events is one readers would skip", async () => {
-    const taskDir = tempDir();
-    await appendEvent(taskDir, "run.message", { text: "first" }, "developer-r1");
-    const before = readFileSync(join(taskDir, "events.jsonl"), "utf8");
-    const usage = { duration_s: 1, input_tokens: 1, output_tokens: 1, total_tokens: 2, cost_usd: null };
-    await expect(
-      appendEvents(
-        taskDir,
-        [
-          { type: "run.message", data: { text: "kept out" } },
-          // A usage record must carry all six keys; this one lacks num_turns.
-          {
-            type: "run.finished",
-            data: { ok: true, exit_code: 0, duration_s: 1, error: null, usage },
-          } as unknown as BatchEvent,
-        ],
-        "developer-r1",
-      ),
-    ).rejects.toThrow(/^invalid run.finished event: /);
-    expect(readFileSync(join(taskDir, "events.jsonl"), "utf8")).toBe(before);
-    expect(await appendEvents(taskDir, [], "developer-r1")).toEqual([]);
-
-    const written = await appendEvents(
-      taskDir,
-      [
-        { type: "run.message", data: { text: "a" } },
-        { type: "git.warning", data: { warning: "w" } },
-      ],
-      "developer-r1",
-    );
-    expect(written.map((e) => [e.seq, e.type, e.run])).toEqual([
-      [2, "run.message", "developer-r1"],
-      [3, "git.warning", "developer-r1"],
-    ]);
-    const lines = readFileSync(join(taskDir, "events.jsonl"), "utf8").split("\n");
-    expect(lines.slice(1, 3).map((line) => JSON.parse(line) as unknown)).toEqual(written);
-  });
-
-  it("starts on a line of its own after a torn last line", async () => {
-    const taskDir = tempDir();
-    await appendEvent(taskDir, "run.message", { text: "first" }, "developer-r1");
-    appendFileSync(join(taskDir, "events.jsonl"), '{"v":1,"ts":"x","se');
-    await appendEntryEvents(taskDir, "developer-r1", [
-      { kind: "message", text: "says: a" },
+  it("goes on appending to a log that is there already", async () => {
+    const dir = tempDir();
+    const path = join(dir, "developer-r1.log");
+    writeFileSync(path, "[10:00:00] says: before\n");
+    const log = new RunLog(path);
+    await log.write([{ kind: "message", text: "says: a" }]);
+    await log.write([
       { kind: "message", text: "says: b" },
+      { kind: "tool_call", text: "tool: Read {}" },
     ]);
-    const events = readFileSync(join(taskDir, "events.jsonl"), "utf8")
-      .split("\n")
-      .map((line) => parseEventLine(line))
-      .filter((e) => e !== null);
-    expect(events.map((e) => [e.seq, e.type === "run.message" ? e.data.text : ""])).toEqual([
-      [1, "first"],
-      [2, "says: a"],
-      [3, "says: b"],
-    ]);
+    await log.close();
+    await log.close();
+    expect(readFileSync(path, "utf8")).toMatch(
+      /^\[10:00:00\] says: before\n\[\d\d:\d\d:\d\d\] says: a\n\[\d\d:\d\d:\d\d\] says: b\n\[\d\d:\d\d:\d\d\] tool: Read \{\}\n$/,
+    );
   });
 });

@@ -1,0 +1,48 @@
+// How the driver writes the loop's state into the task: phase and round after every step, and
+// every stop as the engine's own "stop" event written through the store's one stop.
+import type { StopKind } from "../../contract/vocabulary.js";
+import { reduce } from "../loop/reduce.js";
+import type { FullEngineState } from "../loop/types.js";
+import { setFields, stopTask } from "../store/task-store.js";
+
+/** The reason of a stop the user asked for. */
+export const CANCELLED_REASON = "cancelled by user";
+
+/**
+ * Writes what the task state mirrors of the engine state in one change: phase and round, and for
+ * a stop its reason and kind; any other phase clears them.
+ */
+export async function writeLoopState(
+  taskDir: string,
+  state: FullEngineState,
+  notes: readonly string[] = [],
+): Promise<void> {
+  if (state.phase === "stopped") {
+    await stopTask(taskDir, state.stuckReason ?? "stopped", state.stopKind ?? "error", {
+      round: state.round,
+      notes,
+    });
+    return;
+  }
+  await setFields(
+    taskDir,
+    { phase: state.phase, round: state.round, stuck_reason: null, stop_kind: null },
+    { notes },
+  );
+}
+
+/**
+ * Stops the loop: the engine's "stop" event gives the state to go on from, and the task's phase,
+ * reason and kind are written with it in one change (with `notes`, when the stop has any).
+ */
+export async function stopDrive(
+  taskDir: string,
+  state: FullEngineState,
+  reason: string,
+  kind: StopKind,
+  notes: readonly string[] = [],
+): Promise<FullEngineState> {
+  const next = reduce(state, { type: "stop", reason, kind });
+  await writeLoopState(taskDir, next, notes);
+  return next;
+}

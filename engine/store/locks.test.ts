@@ -1,0 +1,127 @@
+// Tests of the lock-file protocol.
+import { existsSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../../test/helpers/temp.js";
+import { sleep } from "./clock.js";
+import { acquireLock, lockedReadModifyWrite, lockedSync, releaseLock } from "./locks.js";
+
+describe("lock files", () => {
+  it("runs the step under the lock, returns its value and removes the lock", async () => {
+    const lock = join(tempDir(), "deep", "folder", ".x.lock");
+    const value = await lockedReadModifyWrite(lock, () => {
+      expect(existsSync(lock)).toBe(true);
+      return 42;
+    });
+    expect(value).toBe(42);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it("releases the lock when the step throws and passes the error on unchanged", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    const failure = new Error("step broke");
+    await expect(
+      lockedReadModifyWrite(lock, async () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it("is not upset when the step removed the lock itself", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    await expect(lockedReadModifyWrite(lock, () => releaseLock(lock))).resolves.toBeUndefined();
+  });
+
+  it("takes over a lock file older than 30 s at once", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    writeFileSync(lock, "");
+    const old = new Date(Date.now() - 31_000);
+    utimesSync(lock, old, old);
+    // Default stale age, short wait: only the stale rule can let this through in time.
+    await acquireLock(lock, { waitMs: 2_000 });
+    expect(existsSync(lock)).toBe(true);
+    await releaseLock(lock);
+  });
+
+  it("waits for a fresh lock until its holder lets go", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    writeFileSync(lock, "");
+    let released = false;
+    const holder = sleep(150).then(async () => {
+      released = true;
+      await releaseLock(lock);
+    });
+    await acquireLock(lock, { waitMs: 5_000 });
+    expect(released).toBe(true);
+    await holder;
+  });
+
+  it("fails with the lock path when the lock stays busy", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    writeFileSync(lock, "");
+    await expect(acquireLock(lock, { waitMs: 120 })).rejects.toThrow(`timed out waiting for lock: ${lock}`);
+    expect(existsSync(lock)).toBe(true);
+    let ran = false;
+    await expect(
+      lockedReadModifyWrite(
+        lock,
+        () => {
+          ran = true;
+        },
+        { waitMs: 60 },
+      ),
+    ).rejects.toThrow("timed out waiting for lock");
+    expect(ran).toBe(false);
+  });
+
+  it("passes on errors other than an existing lock file at once", async () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, "file"), "");
+    await expect(acquireLock(join(dir, "file", ".x.lock"), { waitMs: 10_000 })).rejects.toMatchObject({
+      code: "ENOTDIR",
+    });
+  });
+
+  it("serialises concurrent steps of one process", async () => {
+    const lock = join(tempDir(), ".x.lock");
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        lockedReadModifyWrite(lock, async () => {
+          inside++;
+          most = Math.max(most, inside);
+          await sleep(5);
+          inside--;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
+  });
+
+  it("runs a synchronous step under a free lock, waits out a held one, and releases after a throw", async () => {
+    const lock = join(tempDir(), "made", ".x.lock");
+    expect(await lockedSync(lock, () => existsSync(lock))).toBe(true);
+    expect(existsSync(lock)).toBe(false);
+
+    writeFileSync(lock, "");
+    let released = false;
+    const holder = sleep(150).then(async () => {
+      released = true;
+      await releaseLock(lock);
+    });
+    expect(await lockedSync(lock, () => released, { waitMs: 5_000 })).toBe(true);
+    await holder;
+
+    const failure = new Error("step broke");
+    await expect(
+      lockedSync(lock, () => {
+        throw failure;
+      }),
+    ).rejects.toBe(failure);
+    expect(existsSync(lock)).toBe(false);
+    // A lock the step removed itself is no error either.
+    await expect(lockedSync(lock, () => void releaseLock(lock))).resolves.toBeUndefined();
+  });
+});
