@@ -410,7 +410,12 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
     const { driveTask } = await import("../engine/drive/drive.js");
     options.onDrive?.(taskDir);
-    await driveTask({ ...params, cancelSignal: options.cancelSignal });
+    const final = await driveTask({ ...params, cancelSignal: options.cancelSignal });
+    // A CLI that can't work here is not the task's outcome: the command failed, and says why.
+    if (final.phase === "stopped" && final.stopKind === "environment") {
+      errorOutput.write(`kestrow: stopped: ${final.stuckReason ?? "a CLI can't work here"}\n`);
+      return 1;
+    }
     return 0;
   } catch (err) {
     errorOutput.write(`kestrow: ${(err as Error).message}\n`);

@@ -137,3 +137,11 @@ export type StopKind = (typeof STOP_KINDS)[number];
 export function isStopKind(value: unknown): value is StopKind {
   return (STOP_KINDS as readonly unknown[]).includes(value);
 }
+
+/** Each role as the user reads it in a sentence. */
+export const ROLE_LABELS: Record<RoleName, string> = {
+  developer: "developer",
+  tester: "tester",
+  "code-reviewer": "code reviewer",
+  "ui-ux": "UI/UX designer",
+};

@@ -231,7 +231,9 @@ describe("kestrow resume drives the task", () => {
     const head = git(fixture.project, "rev-parse", "HEAD");
     const result = await resume(fixture, "no\n");
     expect(result.code).toBe(0);
-    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(result.stdout).toMatch(
+      /Not committing: the changes stay, uncommitted, in the (project folder|worktree \S+)\./,
+    );
     expect(state(fixture)).toMatchObject({ phase: "stopped", stuck_reason: "user declined the commit" });
     expect(git(fixture.project, "rev-parse", "HEAD")).toBe(head);
   });
@@ -259,7 +261,9 @@ describe("kestrow resume drives the task", () => {
       child.on("close", (code) => resolve({ code, stdout }));
       child.stdin.end("no\n");
     });
-    expect(result.stdout).toContain("Not committing. Leaving the work as-is.");
+    expect(result.stdout).toMatch(
+      /Not committing: the changes stay, uncommitted, in the (project folder|worktree \S+)\./,
+    );
     expect(result.code).toBe(0);
     expect(state(fixture).phase).toBe("stopped");
   });

@@ -153,11 +153,13 @@ describe("folder browser", () => {
 });
 
 describe("capabilities", () => {
-  it("tells whether the terminal can be offered, and whether this is the demo", async () => {
+  it("tells whether the terminal can be offered, why not, the version, and whether this is the demo", async () => {
     const { d } = await healthyMachine();
-    const pty = (await detectPtyCapability()).available;
-    expect((await d.api("GET", "/api/capabilities")).json).toEqual({ pty });
+    const capability = await detectPtyCapability();
+    const pty = capability.available ? { pty: true } : { pty: false, pty_reason: capability.reason };
+    setTestEnv("KESTROW_APP_VERSION", "9.8.7");
+    expect((await d.api("GET", "/api/capabilities")).json).toEqual({ ...pty, version: "9.8.7" });
     setTestEnv("KESTROW_DEMO", "1");
-    expect((await d.api("GET", "/api/capabilities")).json).toEqual({ pty, demo: true });
+    expect((await d.api("GET", "/api/capabilities")).json).toEqual({ ...pty, demo: true, version: "9.8.7" });
   });
 });

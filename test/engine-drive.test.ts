@@ -20,9 +20,11 @@ import { cancelRun } from "../engine/store/run-status.js";
 import { loadState, setField, stopTask } from "../engine/store/task-store.js";
 import type { FullEngineState, LoopSettings } from "../engine/loop/types.js";
 import { branchName, createWorktree, dirtyAtStart, worktreePath } from "../engine/git/worktree.js";
+import { setTestEnv } from "./helpers/test-env.js";
 import {
   TASK_ID,
   eventTrail,
+  invocations,
   makeProjectTask,
   makeResources,
   readEvents,
@@ -352,6 +354,7 @@ describe("a full drive", () => {
       diffStat: null,
       workspace: "in-place",
       commitSummary: { files: [{ path: "feature.txt", added: 1, removed: 0 }], dirtyBefore: [] },
+      unchecked: [],
     });
     expect(git(d.project, "log", "-1", "--format=%s")).toBe("In place");
     expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["feature.txt"]);
@@ -491,12 +494,17 @@ describe("a loop that stops", () => {
   );
 
   it.each([
-    ["a declined commit", false, { decision: "no" }, "Not committing. Leaving the work as-is."],
+    [
+      "a declined commit",
+      false,
+      { decision: "no" },
+      "Not committing: the changes stay, uncommitted, in the project folder.",
+    ],
     [
       "a custom answer to the commit",
       false,
       { decision: "custom", data: { message: "x" } },
-      "Not committing. Leaving the work as-is.",
+      "Not committing: the changes stay, uncommitted, in the project folder.",
     ],
     ["yes set", true, null, "Not committing (--yes always declines commit approval)."],
   ] as const)("leaves the work uncommitted on %s", async (_what, yes, commit, line) => {
@@ -686,11 +694,13 @@ describe("a merge that conflicts", () => {
     git(d.project, "add", "README.md");
     git(d.project, "commit", "-q", "--no-edit");
 
+    // Resumed, the task asks where the work goes again, not a new commit question whose message
+    // would be thrown away.
     const second = answers();
     await driveTask(await d.params({ approvals: second }));
-    expect(second.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
+    expect(second.asked.map((r) => r.kind)).toEqual(["integrate", "cleanup_worktree"]);
     expect(d.lines).toContain(
-      `Nothing new to commit; the work is already committed as ${taskCommit.slice(0, 8)}.`,
+      `The work is already committed as ${taskCommit.slice(0, 8)}; going on from there.`,
     );
     expect(git(d.project, "rev-parse", `${taskCommit}^{commit}`)).toBe(taskCommit);
     expect(git(d.project, "merge-base", "--is-ancestor", taskCommit, "HEAD")).toBe("");
@@ -719,9 +729,11 @@ describe("a worktree that cannot be removed", () => {
     expect(readFileSync(join(d.project, "feature.txt"), "utf8")).toBe("ok\n");
 
     git(d.project, "worktree", "unlock", d.worktree!);
-    await driveTask(await d.params({ approvals: answers() }));
+    const second = answers();
+    await driveTask(await d.params({ approvals: second }));
+    expect(second.asked.map((r) => r.kind)).toEqual(["cleanup_worktree"]);
     expect(git(d.project, "rev-parse", "HEAD")).toBe(merged);
-    expect(d.lines.some((l) => l.startsWith("Nothing new to commit;"))).toBe(true);
+    expect(d.lines.some((l) => l.startsWith("The work is already committed as"))).toBe(true);
     expect(existsSync(d.worktree!)).toBe(false);
     expect((await loadState(d.taskDir)).phase).toBe("done");
   });
@@ -989,5 +1001,130 @@ describe("a commit refused by a hook", () => {
     expect(second.asked.map((r) => r.kind)).toEqual(["commit", "integrate", "cleanup_worktree"]);
     expect(git(d.worktree!, "log", "-1", "--format=%s")).toBe("Feature");
     expect(await loadState(d.taskDir)).toMatchObject({ phase: "done", stuck_reason: null });
+  });
+});
+
+describe("a CLI that can't work here", () => {
+  // Each seat's CLI broken in its own way: the task stops in round 1 with the CLI's words and what
+  // fixes it, and that role is never dispatched a second time.
+  it.each([
+    [
+      "claude logged out",
+      "developer",
+      { clis: { claude: { auth: { logged_in: false } } } },
+      /not logged in/i,
+      "claude auth login",
+    ],
+    [
+      "codex logged out",
+      "tester",
+      { clis: { codex: { auth: { logged_in: false } } } },
+      /not logged in/i,
+      "codex login",
+    ],
+    [
+      "claude out of quota",
+      "developer",
+      {
+        roles: {
+          developer: { error: "API Error: 400 the fake service refuses this request: quota exhausted" },
+        },
+      },
+      /quota exhausted/,
+      "out of quota",
+    ],
+    [
+      "claude rate limited",
+      "developer",
+      { roles: { developer: { error: "API Error: 429 Too Many Requests" } } },
+      /429/,
+      "rate limited",
+    ],
+    [
+      "codex cut off from its service",
+      "tester",
+      { roles: { tester: { error: "stream disconnected before completion: error sending request" } } },
+      /stream disconnected/,
+      "can't reach its model service",
+    ],
+  ] as const)("%s stops the task at once", async (_what, role, broken, words, fix) => {
+    const scenario = { ...passing(), ...broken } as Record<string, unknown>;
+    if ("roles" in broken) scenario.roles = { ...passing().roles, ...broken.roles };
+    const d = await setupDrive({ scenario });
+    const { log } = useSimulators({ scenario });
+    const provider = approvals({ decision: "yes" });
+    const final = await driveTask(await d.params({ approvals: provider }));
+    const state = await loadState(d.taskDir);
+    expect(state).toMatchObject({ phase: "stopped", round: 1, stop_kind: "environment" });
+    expect(state.stuck_reason).toMatch(words);
+    expect(state.stuck_reason).toContain(fix);
+    expect(final).toMatchObject({ phase: "stopped", stopKind: "environment" });
+    expect(provider.asked).toEqual([]);
+    const runs = invocations(log).filter((i) => i.role === role);
+    expect(runs).toHaveLength(1);
+    // A broken developer stops before the gate and the reviews.
+    if (role === "developer") expect(invocations(log).map((i) => i.role)).toEqual(["developer"]);
+  });
+
+  it("finds a seat whose CLI is not installed before anything runs", async () => {
+    const d = await setupDrive({ scenario: passing() });
+    const { log } = useSimulators({ scenario: passing() });
+    setTestEnv("KESTROW_CLI_OVERRIDE_CODEX", join(d.project, "no-such-codex"));
+    await driveTask(await d.params());
+    const state = await loadState(d.taskDir);
+    expect(state).toMatchObject({ phase: "stopped", stop_kind: "environment" });
+    expect(state.stuck_reason).toMatch(/^the tester's CLI codex is not installed here -- install codex/);
+    expect(invocations(log)).toEqual([]);
+  });
+
+  it("goes on to the next round after failed work that is not the environment's", async () => {
+    const scenario = {
+      roles: { ...passing().roles, tester: [{ result: failing("login") }, { result: PASS }] },
+    };
+    const d = await setupDrive({ scenario });
+    const provider = approvals({ decision: "no" });
+    await driveTask(await d.params({ approvals: provider }));
+    expect(provider.asked.map((r) => r.kind)).toEqual(["commit"]);
+    expect((await loadState(d.taskDir)).round).toBe(2);
+  });
+});
+
+describe("the commit question tells what was not checked", () => {
+  it("names a gate without checks and a review that never ran", async () => {
+    const d = await setupDrive({
+      files: { "README.md": "# demo\n" },
+      scenario: {
+        roles: {
+          developer: { files: { "feature.txt": "ok\n" }, result: DEV("done") },
+          tester: { result: PASS },
+          "code-reviewer": { no_result: true },
+        },
+      },
+    });
+    const provider = approvals({ decision: "no" });
+    await driveTask(await d.params({ approvals: provider }));
+    const payload = provider.asked[0].payload as { unchecked: string[] };
+    expect(payload.unchecked).toEqual([
+      "the gate ran no checks: the project has no check commands set up",
+      "the code review of round 1 failed, so no review issues were counted",
+    ]);
+    expect(d.lines).toContain(
+      "  not checked: the gate ran no checks: the project has no check commands set up",
+    );
+  });
+
+  it("keeps settings saved while an in-place task ran out of its commit", async () => {
+    const d = await setupDrive({ scenario: passing() });
+    // The user saves the project settings while the task runs.
+    const provider: ApprovalProvider = {
+      request: async (request) => {
+        if (request.kind === "commit")
+          writeFileSync(join(d.project, ".kestrow", "team.json"), '{"loop":{}}\n');
+        return { decision: "yes", data: { message: "In place" } };
+      },
+    } as ApprovalProvider;
+    await driveTask(await d.params({ approvals: provider }));
+    expect(git(d.project, "show", "--name-only", "--format=", "HEAD").split("\n")).toEqual(["feature.txt"]);
+    expect(git(d.project, "status", "--porcelain", "--", ".kestrow/team.json")).toBe("?? .kestrow/team.json");
   });
 });

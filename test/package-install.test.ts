@@ -107,6 +107,7 @@ describe("the npm package", () => {
     expect(await capabilities.json()).toEqual({
       pty: false,
       pty_reason: expect.stringContaining("node-pty"),
+      version: manifest.version,
     });
     // The daemon home was made in the empty HOME.
     expect(existsSync(join(home, ".kestrow"))).toBe(true);

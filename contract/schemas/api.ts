@@ -647,6 +647,10 @@ export const ApiCapabilitiesSchema = z.strictObject({
   /** Why there is no embedded terminal, when there is none. */
   pty_reason: z.string().optional(),
   demo: z.boolean().optional(),
+  /** Set once the system ran out of file watches: some folders are looked at on a timer instead. */
+  watch_warning: z.string().optional(),
+  /** The running version, for the web UI's footer. */
+  version: z.string().optional(),
 });
 export type ApiCapabilities = z.infer<typeof ApiCapabilitiesSchema>;
 

@@ -1,9 +1,10 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { KestrowEvent } from "../../contract/schemas/events.js";
 import { appendEvent } from "../../engine/store/event-log.js";
-import { createTask } from "../../engine/store/task-store.js";
+import { createTask, setField } from "../../engine/store/task-store.js";
 import { tempDir } from "../../test/helpers/temp.js";
 import { DaemonWatcher, GLOBAL_BUFFER_LIMIT, type GlobalEvent } from "./watcher.js";
 
@@ -268,5 +269,151 @@ describe("DaemonWatcher", () => {
     expect((await w.replayTaskEvents("t-long", 195)).map((e) => e.seq)).toEqual([
       196, 197, 198, 199, 200, 201,
     ]);
+  });
+});
+
+describe("DaemonWatcher's watches", () => {
+  const worker = join(import.meta.dirname, "..", "..", "test", "contract-workers", "change-task.ts");
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  });
+
+  /** Changes a task from another process, as the plugin would. */
+  function changeElsewhere(taskDir: string, phase: string, text: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", worker, taskDir, phase, text], {
+        cwd: join(import.meta.dirname, "..", ".."),
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      children.push(child);
+      let stderr = "";
+      child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      child.on("error", reject);
+      child.on("exit", (code) =>
+        code === 0 ? resolve() : reject(new Error(`worker exited ${code}: ${stderr}`)),
+      );
+    });
+  }
+
+  async function finishedTask(project: string, id: string): Promise<string> {
+    const taskDir = await newTask(project, id);
+    await setField(taskDir, "phase", "done");
+    return taskDir;
+  }
+
+  it("gives finished tasks no watch of their own, and wakes one that another process changes", async () => {
+    const project = tempDir();
+    for (let i = 0; i < 30; i++) await finishedTask(project, `t-done-${i}`);
+    const open = await newTask(project, "t-open");
+    const w = newWatcher({ awakeQuietMs: 60_000 });
+    await w.addProject({ id: "p-w", path: project });
+    await w.whenReady("p-w");
+    const few = w.watches.count;
+    // Thirty finished tasks cost no more than none would: the project, its tasks folder, one open task.
+    const bare = newWatcher();
+    const other = tempDir();
+    await newTask(other, "t-only");
+    await bare.addProject({ id: "p-bare", path: other });
+    await bare.whenReady("p-bare");
+    expect(few).toBe(bare.watches.count);
+    expect(w.watches.warning).toBeNull();
+
+    const seen = record(w);
+    const sleeper = join(project, ".kestrow", "tasks", "t-done-7");
+    await changeElsewhere(sleeper, "developing", "back at work");
+    await waitUntil(() => seen.taskEvents.some(([id, e]) => id === "t-done-7" && e.type === "run.message"));
+    const mine = seen.taskEvents.filter(([id]) => id === "t-done-7").map(([, e]) => e);
+    expect(mine.map((e) => e.seq)).toEqual(mine.map((_, i) => mine[0].seq + i));
+    expect(mine.at(-2)).toMatchObject({
+      type: "task.phase_changed",
+      data: { from: "done", to: "developing" },
+    });
+    const last = mine.at(-1)!.seq;
+    // Awake now: what comes next is reported by its own watch.
+    expect(w.watches.count).toBe(few + 1);
+    appendFileSync(
+      join(sleeper, "events.jsonl"),
+      `${JSON.stringify({ v: 1, ts: "2026-01-01T00:00:00Z", seq: last + 1, type: "run.message", task_id: "t-done-7", run: "developer-r2", data: { text: "more" } })}\n`,
+    );
+    await waitUntil(() =>
+      seen.taskEvents.some(([, e]) => e.type === "run.message" && e.data.text === "more"),
+    );
+    void open;
+  });
+
+  it("lets a woken task's watch go once it is finished and quiet again", async () => {
+    const project = tempDir();
+    const taskDir = await finishedTask(project, "t-nap");
+    const w = newWatcher({ awakeQuietMs: 300 });
+    await w.addProject({ id: "p-nap", path: project });
+    await w.whenReady("p-nap");
+    const asleep = w.watches.count;
+    const seen = record(w);
+    await changeElsewhere(taskDir, "developing", "woken");
+    await waitUntil(() => seen.taskEvents.some(([, e]) => e.type === "run.message"));
+    expect(w.watches.count).toBe(asleep + 1);
+    await changeElsewhere(taskDir, "done", "finished again");
+    await waitUntil(() => seen.taskEvents.filter(([, e]) => e.type === "run.message").length === 2);
+    await waitUntil(() => w.watches.count === asleep);
+  });
+
+  it("finds an event appended to a finished task without any change of its state", async () => {
+    const project = tempDir();
+    const taskDir = await finishedTask(project, "t-quiet");
+    const w = newWatcher({ finishedLookMs: 200 });
+    await w.addProject({ id: "p-quiet", path: project });
+    await w.whenReady("p-quiet");
+    const seen = record(w);
+    // Past the first look, which counts from the watch's start.
+    await new Promise((r) => setTimeout(r, 1500));
+    appendFileSync(
+      join(taskDir, "events.jsonl"),
+      `${JSON.stringify({ v: 1, ts: "2026-01-01T00:00:00Z", seq: 3, type: "run.message", task_id: "t-quiet", run: null, data: { text: "late word" } })}\n`,
+    );
+    await waitUntil(() => seen.taskEvents.some(([, e]) => e.type === "run.message"));
+  });
+
+  it("looks at folders on a timer when the system has no watches left, tells once, and still delivers", async () => {
+    const project = tempDir();
+    const taskDirs = [await newTask(project, "t-p1"), await newTask(project, "t-p2")];
+    const warnings: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((text: string) => (
+      warnings.push(String(text)),
+      true
+    )) as typeof process.stderr.write;
+    let w: DaemonWatcher;
+    try {
+      w = newWatcher({
+        pollMs: 100,
+        watchFolder: () => {
+          throw Object.assign(new Error("ENOSPC: System limit for number of file watchers reached"), {
+            code: "ENOSPC",
+          });
+        },
+      });
+      await w.addProject({ id: "p-full", path: project });
+      await w.whenReady("p-full");
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(warnings.filter((text) => text.includes("no file watches left"))).toHaveLength(1);
+    expect(w.watches.warning).toMatch(/^the system has no file watches left \(ENOSPC\) -- /);
+    const seen = record(w);
+    // Another writer's lines, which only a look at the file can find.
+    for (const [i, taskDir] of taskDirs.entries()) {
+      appendFileSync(
+        join(taskDir, "events.jsonl"),
+        `${JSON.stringify({ v: 1, ts: "2026-01-01T00:00:00Z", seq: 2, type: "run.message", task_id: `t-p${i + 1}`, run: "developer-r1", data: { text: `polled ${i}` } })}\n`,
+      );
+    }
+    await waitUntil(() => seen.taskEvents.filter(([, e]) => e.type === "run.message").length === 2);
+    expect(
+      seen.taskEvents
+        .filter(([, e]) => e.type === "run.message")
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual(["t-p1", "t-p2"]);
   });
 });

@@ -1,7 +1,6 @@
 // The daemon's one file watcher over every project's ".kestrow" folder: it indexes task ids,
 // tails each task's events file as it grows and publishes the new events inside the daemon.
 import { watch, type FSWatcher } from "chokidar";
-import { watch as watchFolder, type FSWatcher as FolderWatch } from "node:fs";
 import { stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { GlobalEvent } from "../../contract/schemas/api.js";
@@ -9,6 +8,8 @@ import type { EventType, KestrowEvent } from "../../contract/schemas/events.js";
 import { onEventsAppended, type AppendedEvents } from "../../engine/store/append-bus.js";
 import { EVENTS_FILE } from "../../engine/store/event-log.js";
 import { isTaskFolderName, kestrowFolder, listTasks, taskFolder } from "../../engine/store/task-store.js";
+import { isFinishedPhase } from "../../contract/vocabulary.js";
+import { FolderWatches, isOutOfWatches, type WatchFunction } from "./folder-watch.js";
 import { ReplayCache } from "./replay-cache.js";
 import { SETTLE_MAX_WAIT_MS, SETTLE_QUIET_MS, Settler } from "./settle.js";
 import { frameOfLine, type ReplayFrame } from "./sse.js";
@@ -66,6 +67,14 @@ export interface WatcherOptions {
   tailChunkBytes?: number;
   /** Most bytes of an events file taken in by one piece of a replay. */
   replayChunkBytes?: number;
+  /** The system's folder watch; tests hand in one that fails as a system out of watches does. */
+  watchFolder?: WatchFunction;
+  /** How often a folder that could get no watch is looked at instead. */
+  pollMs?: number;
+  /** How long a finished task that woke keeps its own watch once its events file is quiet. */
+  awakeQuietMs?: number;
+  /** How often the finished tasks' events files are looked at for appends made without a state change. */
+  finishedLookMs?: number;
 }
 
 /** The last read of an events file asked for, and whether it is still waiting to begin. */
@@ -88,6 +97,14 @@ function isIgnored(kestrowDir: string, path: string): boolean {
   return path.slice(kestrowDir.length + 1) !== "index.json";
 }
 
+/** How long a finished task that woke keeps its own watch once its events file is quiet. */
+const AWAKE_QUIET_MS = 60_000;
+
+/** How often the finished tasks' events files are looked at for an append no watch can see. */
+const FINISHED_LOOK_MS = 30_000;
+/** Finished tasks' events files looked at side by side. */
+const FINISHED_LOOK_BATCH = 32;
+
 /** Pause between two looks for the folder of a task indexed before its folder was made. */
 const TASK_FOLDER_RETRY_MS = 500;
 /** How often such a folder is looked for (10 s in all). */
@@ -106,10 +123,23 @@ export class DaemonWatcher {
   private readonly globalListeners: GlobalEventListener[] = [];
   // One read at a time per events file: a report during a read is handled after it.
   private readonly tailChains = new Map<string, TailLink>();
-  private readonly options: Required<WatcherOptions>;
+  private readonly options: Required<Omit<WatcherOptions, "watchFolder" | "pollMs">>;
+  private finishedLook: NodeJS.Timeout | null = null;
+  private finishedLookAt = Date.now();
+  private lookingAtFinished = false;
   private readonly readiness = new Map<string, { ready: Promise<void>; settle: () => void }>();
-  // The watch on each task folder, per project.
-  private readonly watchedTasks = new Map<string, Map<string, FolderWatch>>();
+  // The task folders with a watch of their own, per project: the unfinished tasks, and finished
+  // ones that woke and have not gone quiet since. Each is also a key of `folders`.
+  private readonly watchedTasks = new Map<string, Set<string>>();
+  // Every folder watch: task folders by their path, each project's tasks folder by its own.
+  private readonly folders: FolderWatches;
+  // What each indexed task's row said last: a finished task whose row changes wakes up.
+  private readonly rowStamps = new Map<string, string>();
+  // When a watched finished task's events file was last reported.
+  private readonly lastReport = new Map<string, number>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  // Each watched project's path, for the folder watches that are kept by path.
+  private readonly projectPaths = new Map<string, string>();
   private readonly recheckTimers = new Set<NodeJS.Timeout>();
   private readonly settler: Settler;
   private readonly stopHearingAppends: () => void;
@@ -121,7 +151,10 @@ export class DaemonWatcher {
       globalBufferLimit: options.globalBufferLimit ?? GLOBAL_BUFFER_LIMIT,
       tailChunkBytes: options.tailChunkBytes ?? LIVE_CHUNK_BYTES,
       replayChunkBytes: options.replayChunkBytes ?? options.tailChunkBytes ?? REPLAY_CHUNK_BYTES,
+      awakeQuietMs: options.awakeQuietMs ?? AWAKE_QUIET_MS,
+      finishedLookMs: options.finishedLookMs ?? FINISHED_LOOK_MS,
     };
+    this.folders = new FolderWatches({ watchFolder: options.watchFolder, pollMs: options.pollMs });
     this.settler = new Settler(this.options.stabilityThreshold, this.options.maxWaitMs);
     this.stopHearingAppends = onEventsAppended((appended) => this.onAppended(appended));
   }
@@ -168,9 +201,10 @@ export class DaemonWatcher {
     const location = this.taskIndex.get(taskId);
     this.taskIndex.delete(taskId);
     if (location === undefined) return;
-    const watched = this.watchedTasks.get(location.projectId);
-    watched?.get(location.taskDir)?.close();
-    watched?.delete(location.taskDir);
+    this.watchedTasks.get(location.projectId)?.delete(location.taskDir);
+    this.folders.close(location.taskDir);
+    this.rowStamps.delete(taskId);
+    this.lastReport.delete(location.taskDir);
     this.replays.drop(location.taskDir);
     this.scans.drop(location.taskDir);
     this.settler.cancel((key) => key === location.taskDir);
@@ -193,11 +227,11 @@ export class DaemonWatcher {
     const project = this.fsWatchers.get(projectId);
     const watched = this.watchedTasks.get(projectId);
     if (project === undefined || watched === undefined || watched.has(taskDir)) return;
-    let folder: FolderWatch;
     try {
-      folder = watchFolder(taskDir, { persistent: true }, (_change, name) => {
+      this.folders.watch(taskDir, taskDir, [EVENTS_FILE], (name) => {
         // Some systems give no name; then any change may be the events file's.
         if (name !== null && name !== EVENTS_FILE) return;
+        if (this.lastReport.has(taskDir)) this.lastReport.set(taskDir, Date.now());
         this.settler.report(taskDir, () => void this.tailAndEmit(taskId, taskDir, projectId));
       });
     } catch {
@@ -209,13 +243,133 @@ export class DaemonWatcher {
       }
       return;
     }
-    // The folder went away (the task was deleted): its watch is over.
-    folder.on("error", () => {
-      folder.close();
-      if (watched.get(taskDir) === folder) watched.delete(taskDir);
-    });
-    watched.set(taskDir, folder);
+    watched.add(taskDir);
     if (readNow) void this.tailAndEmit(taskId, taskDir, projectId);
+  }
+
+  /**
+   * A finished task that changed: it gets its own watch again, and what was appended is read.
+   * Once finished and quiet for a while, the watch is let go (see `sweep`).
+   */
+  private wake(projectId: string, taskId: string, taskDir: string): void {
+    const watched = this.watchedTasks.get(projectId);
+    if (watched === undefined) return;
+    if (watched.has(taskDir)) {
+      void this.tailAndEmit(taskId, taskDir, projectId);
+      return;
+    }
+    this.watchTaskFolder(projectId, taskId, taskDir, true);
+    this.dozeOff(taskDir);
+  }
+
+  /** A finished task with a watch of its own: the watch goes once the task has been quiet a while. */
+  private dozeOff(taskDir: string): void {
+    if (this.lastReport.has(taskDir)) return;
+    this.lastReport.set(taskDir, Date.now());
+    this.sweepTimer ??= setInterval(() => this.sweep(), Math.max(1, this.options.awakeQuietMs / 2));
+    this.sweepTimer.unref();
+  }
+
+  /**
+   * The net under the index: an event appended to a finished task without any change of its
+   * state (which no folder watch sees, and no index change tells) is found by its file's time.
+   * Nothing is kept per task for it: a file written since the last look is one to read.
+   */
+  private async lookAtFinished(): Promise<void> {
+    if (this.lookingAtFinished) return;
+    this.lookingAtFinished = true;
+    // File times can be coarse; a margin costs at most a read that finds nothing new.
+    const since = this.finishedLookAt - 1000;
+    this.finishedLookAt = Date.now();
+    try {
+      const asleep: Array<[string, TaskLocation]> = [];
+      for (const [taskId, stamp] of this.rowStamps) {
+        if (!stamp.startsWith("f")) continue;
+        const location = this.taskIndex.get(taskId);
+        if (
+          location !== undefined &&
+          this.watchedTasks.get(location.projectId)?.has(location.taskDir) === false
+        )
+          asleep.push([taskId, location]);
+      }
+      for (let at = 0; at < asleep.length; at += FINISHED_LOOK_BATCH) {
+        await Promise.all(
+          asleep.slice(at, at + FINISHED_LOOK_BATCH).map(async ([taskId, location]) => {
+            try {
+              if ((await stat(join(location.taskDir, EVENTS_FILE))).mtimeMs < since) return;
+            } catch {
+              return;
+            }
+            if (this.taskIndex.get(taskId) === location)
+              this.wake(location.projectId, taskId, location.taskDir);
+          }),
+        );
+      }
+    } finally {
+      this.lookingAtFinished = false;
+    }
+  }
+
+  /** Lets go the own watch of each woken task that is finished and has been quiet a while. */
+  private sweep(): void {
+    const now = Date.now();
+    for (const [taskDir, at] of this.lastReport) {
+      if (now - at < this.options.awakeQuietMs) continue;
+      const taskId = basename(taskDir);
+      const stamp = this.rowStamps.get(taskId);
+      if (stamp !== undefined && !stamp.startsWith("f")) {
+        // Unfinished again: it keeps its watch as every unfinished task does.
+        this.lastReport.delete(taskDir);
+        continue;
+      }
+      this.lastReport.delete(taskDir);
+      this.folders.close(taskDir);
+      for (const watched of this.watchedTasks.values()) watched.delete(taskDir);
+    }
+    if (this.lastReport.size === 0 && this.sweepTimer !== null) {
+      clearInterval(this.sweepTimer);
+      this.sweepTimer = null;
+    }
+  }
+
+  /**
+   * Watches a project's tasks folder for tasks that appear in it (and go). It does not see into
+   * the task folders; a finished task that changes is seen through the project's index, which
+   * every change of a task's state rewrites.
+   */
+  private watchTasksFolder(projectId: string, projectPath: string): void {
+    const tasksDir = join(kestrowFolder(projectPath), "tasks");
+    if (this.folders.has(tasksDir) || !this.fsWatchers.has(projectId)) return;
+    try {
+      this.folders.watch(tasksDir, tasksDir, [], (name) => {
+        if (name !== null && name.endsWith(".tmp")) return;
+        const location = name === null ? undefined : this.taskIndex.get(name);
+        if (location !== undefined && location.projectId === projectId) {
+          if (this.rowStamps.get(name!)?.startsWith("f") === true)
+            this.wake(projectId, name!, location.taskDir);
+          return;
+        }
+        this.settler.report(tasksDir, () => void this.rescanProject(projectId, projectPath));
+      });
+    } catch {
+      // Not there yet: the project's first task makes it, and the index change that comes with
+      // it brings the next look.
+    }
+  }
+
+  /** What the user was told when the system ran out of watches; null while it has not. */
+  get watchWarning(): string | null {
+    return this.folders.warning;
+  }
+
+  /** The system's folder watches held, and what the user was told if they ran out. */
+  get watches(): { count: number; warning: string | null } {
+    let count = this.folders.size;
+    for (const watcher of this.fsWatchers.values()) {
+      const watched = watcher.getWatched();
+      count += Object.keys(watched).length;
+    }
+    return { count, warning: this.folders.warning };
   }
 
   private later(action: () => void): void {
@@ -330,14 +484,31 @@ export class DaemonWatcher {
       ignored: (path: string) => isIgnored(kestrowDir, path),
     });
     this.fsWatchers.set(project.id, watcher);
-    this.watchedTasks.set(project.id, new Map());
-    // The task folders there now: what is in their files already is not read.
-    for (const [taskId, location] of known) this.watchTaskFolder(project.id, taskId, location.taskDir, false);
+    this.projectPaths.set(project.id, project.path);
+    if (this.finishedLook === null) {
+      this.finishedLookAt = Date.now();
+      this.finishedLook = setInterval(() => void this.lookAtFinished(), this.options.finishedLookMs);
+      this.finishedLook.unref();
+    }
+    this.watchedTasks.set(project.id, new Set());
+    // The unfinished task folders there now: what is in their files already is not read. A
+    // finished task needs no watch of its own until it changes.
+    for (const [taskId, location] of known) {
+      if (this.rowStamps.get(taskId)?.startsWith("f") !== true)
+        this.watchTaskFolder(project.id, taskId, location.taskDir, false);
+    }
+    this.watchTasksFolder(project.id, project.path);
     const onFile = (filePath: string) =>
       this.settler.report(filePath, () => this.onFileChanged(project.id, project.path, filePath));
     watcher.on("add", onFile);
     watcher.on("change", onFile);
     watcher.on("error", (error) => {
+      // Out of watches: the index is looked at on a timer instead, so new tasks are still seen.
+      if (isOutOfWatches(error)) {
+        const index = join(kestrowDir, "index.json");
+        this.folders.pollInstead(index, kestrowDir, ["index.json"], () => onFile(index), error);
+        return;
+      }
       process.stderr.write(`file watcher error in ${kestrowDir}: ${String(error)}\n`);
     });
     watcher.once("ready", () => {
@@ -374,9 +545,18 @@ export class DaemonWatcher {
     const watcher = this.fsWatchers.get(projectId);
     this.fsWatchers.delete(projectId);
     const folders = this.watchedTasks.get(projectId);
-    for (const folder of folders?.values() ?? []) folder.close();
+    for (const folder of folders ?? []) {
+      this.folders.close(folder);
+      this.lastReport.delete(folder);
+    }
     this.settler.cancel((key) => folders?.has(key) === true);
     this.watchedTasks.delete(projectId);
+    const path = this.projectPaths.get(projectId);
+    this.projectPaths.delete(projectId);
+    if (path !== undefined) {
+      this.folders.close(join(kestrowFolder(path), "tasks"));
+      this.folders.close(join(kestrowFolder(path), "index.json"));
+    }
     this.readiness.get(projectId)?.settle();
     this.readiness.delete(projectId);
     if (watcher !== undefined) await watcher.close();
@@ -387,6 +567,7 @@ export class DaemonWatcher {
     for (const [taskId, location] of this.taskIndex) {
       if (location.projectId !== projectId) continue;
       this.taskIndex.delete(taskId);
+      this.rowStamps.delete(taskId);
       this.replays.drop(location.taskDir);
       this.scans.drop(location.taskDir);
     }
@@ -396,8 +577,14 @@ export class DaemonWatcher {
     this.stopHearingAppends();
     const all = [...this.fsWatchers.values()];
     this.fsWatchers.clear();
-    for (const folders of this.watchedTasks.values()) for (const folder of folders.values()) folder.close();
+    this.folders.closeAll();
     this.watchedTasks.clear();
+    this.projectPaths.clear();
+    this.lastReport.clear();
+    if (this.sweepTimer !== null) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+    if (this.finishedLook !== null) clearInterval(this.finishedLook);
+    this.finishedLook = null;
     this.settler.cancel();
     for (const timer of this.recheckTimers) clearTimeout(timer);
     this.recheckTimers.clear();
@@ -406,7 +593,10 @@ export class DaemonWatcher {
     await Promise.all(all.map((w) => w.close()));
   }
 
-  /** Indexes every row of the project's task index and watches each new task's events file. */
+  /**
+   * Indexes every row of the project's task index. Each unfinished task gets a watch of its own;
+   * a finished one whose row changed since the last look wakes up (see `wake`).
+   */
   private async rescanProject(projectId: string, projectPath: string, readNew = true): Promise<void> {
     let rows;
     try {
@@ -419,8 +609,15 @@ export class DaemonWatcher {
       if (!isTaskFolderName(row.id)) continue;
       const taskDir = taskFolder(projectPath, row.id);
       this.taskIndex.set(row.id, { projectId, projectPath, taskDir });
-      this.watchTaskFolder(projectId, row.id, taskDir, readNew);
+      const finished = isFinishedPhase(row.phase);
+      const stamp = `${finished ? "f" : "u"}${String(row.phase)}|${String(row.updated_at)}`;
+      const before = this.rowStamps.get(row.id);
+      this.rowStamps.set(row.id, stamp);
+      if (!finished) this.watchTaskFolder(projectId, row.id, taskDir, readNew);
+      else if (this.watchedTasks.get(projectId)?.has(taskDir) === true) this.dozeOff(taskDir);
+      else if (readNew && before !== stamp) this.wake(projectId, row.id, taskDir);
     }
+    this.watchTasksFolder(projectId, projectPath);
   }
 
   private onFileChanged(projectId: string, projectPath: string, filePath: string): void {

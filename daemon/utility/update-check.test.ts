@@ -149,6 +149,18 @@ describe("checkForUpdate", () => {
     expect(result.error).toMatch(error);
   });
 
+  it.each([
+    ["the package registry", false],
+    ["the releases service", true],
+  ])(
+    "takes a 404 from %s (nothing published) as no update information, quietly",
+    async (_name, fromDesktop) => {
+      if (fromDesktop) desktop("1.0.0");
+      answerWith = { status: 404 };
+      expect(await checkForUpdate()).toMatchObject({ latest: null, update_available: false, error: null });
+    },
+  );
+
   it("gives up on a source that does not answer in time", async () => {
     configureUpdateCheck({ timeoutMs: 200 });
     answerWith = { hang: true };

@@ -117,8 +117,11 @@ export function releasesApiUrl(
   return `${base}/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo)}/releases/latest`;
 }
 
-/** The newest version a source names, or why none could be read. */
-type VersionLookup = { ok: true; latest: string } | { ok: false; error: string };
+/**
+ * The newest version a source names, none when the source knows no such package or release (a
+ * 404: not published), or why none could be read.
+ */
+type VersionLookup = { ok: true; latest: string | null } | { ok: false; error: string };
 
 async function fetchVersion(
   url: string,
@@ -129,6 +132,8 @@ async function fetchVersion(
   const response = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
+    // Nothing published yet is no update information, not a failure worth a word.
+    if (response.status === 404) return { ok: true, latest: null };
     return { ok: false, error: `registry returned ${response.status}` };
   }
   const body = (await response.json()) as unknown;

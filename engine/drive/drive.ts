@@ -1,7 +1,7 @@
 // The task driver: carries one task through its loop by asking the engine for the next command,
 // carrying it out, and feeding the outcome back, writing phase and round after every step.
 import { isFinishedPhase, type StopKind } from "../../contract/vocabulary.js";
-import type { TaskOutcome } from "../../contract/schemas/task-state.js";
+import { TaskOutcomeSchema, type TaskOutcome } from "../../contract/schemas/task-state.js";
 import {
   CLI_NAMES,
   type CliName4,
@@ -30,8 +30,10 @@ import { reduce } from "../loop/reduce.js";
 import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
 import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
-import { appendField, profileFile, setFields } from "../store/task-store.js";
+import { appendField, loadState, profileFile, setFields } from "../store/task-store.js";
+import { uncheckedAtCommit } from "./unchecked.js";
 import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
+import { environmentStopReason, missingSeatReason } from "./environment.js";
 import {
   reviewerOutcomeOf,
   testerOutcomeOf,
@@ -381,12 +383,33 @@ async function wrongBranchReason(params: DriveTaskParams): Promise<string | null
   return `the project folder is on "${now}", not on "${wanted}" where the task started, so nothing was merged -- switch it back to "${wanted}", then resume the task to merge`;
 }
 
+/**
+ * The work an earlier drive already committed, when this drive comes back to the commit question
+ * after a later step failed (a merge conflict, a worktree that could not be removed): the
+ * recorded outcome still names the worktree's HEAD and nothing new waits to be committed. The
+ * question is then where the work goes, not whether to commit it again.
+ */
+async function committedEarlier(params: DriveTaskParams, plan: CommitPlan): Promise<TaskOutcome | null> {
+  if (!params.worktree || !params.branch || plan.paths.length > 0) return null;
+  const parsed = TaskOutcomeSchema.safeParse((await loadState(params.taskDir)).outcome);
+  if (!parsed.success) return null;
+  const outcome = parsed.data;
+  if (outcome.where === "in-place" || outcome.worktree === "removed") return null;
+  const head = await resolveRef(params.worktree, "HEAD");
+  return head === outcome.commit ? outcome : null;
+}
+
 async function requestCommit(params: DriveTaskParams, state: FullEngineState): Promise<StepOutcome> {
   if (params.yes) {
     progress(params, "Not committing (--yes always declines commit approval).");
     return decline(params, state);
   }
   const plan = await currentPlan(params);
+  const earlier = await committedEarlier(params, plan);
+  if (earlier !== null) {
+    progress(params, `The work is already committed as ${earlier.commit.slice(0, 8)}; going on from there.`);
+    return integrateAndCleanUp(params, state, earlier);
+  }
   if (await hasNoWork(params, plan)) return stopWith(params, state, NO_CHANGES_REASON, "stuck");
   let stat: string | null = null;
   if (params.worktree) {
@@ -394,15 +417,23 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
     if (stat.trim() !== "") progress(params, stat);
   }
   const files = await commitSummary(commitFolder(params), plan);
+  const unchecked = uncheckedAtCommit(state);
+  for (const note of unchecked) progress(params, `  not checked: ${note}`);
   const decision = await askApproval(params, "commit", {
     title: params.title,
     diffStat: stat,
     workspace: params.worktree ? "worktree" : "in-place",
     commitSummary: { files, dirtyBefore: plan.dirtyBefore },
+    unchecked,
   });
   if (isSendBack(decision)) return { state: await sendBack(params, state, decision), ended: false };
   if (decision.decision !== "yes") {
-    progress(params, "Not committing. Leaving the work as-is.");
+    progress(
+      params,
+      params.worktree
+        ? `Not committing: the changes stay, uncommitted, in the worktree ${params.worktree}.`
+        : "Not committing: the changes stay, uncommitted, in the project folder.",
+    );
     return decline(params, state);
   }
   const data = decision.data as { message?: unknown } | null | undefined;
@@ -411,17 +442,43 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
   const commit = await commitWork(params, plan, message).catch((error: unknown) =>
     failedStep(params, state, "the commit", "error", error),
   );
-
   if (params.worktree && params.branch) {
-    const outcome: TaskOutcome = { commit, where: "left-on-branch", onto: params.branch, worktree: null };
-    await recordOutcome(params, outcome);
-    const integrateDecision = await askApproval(params, "integrate", { branch: params.branch });
+    return integrateAndCleanUp(params, state, {
+      commit,
+      where: "left-on-branch",
+      onto: params.branch,
+      worktree: null,
+    });
+  }
+  await recordOutcome(params, {
+    commit,
+    where: "in-place",
+    onto: await branchOf(params.worktree ?? params.cwd),
+    worktree: null,
+  });
+  return { state: reduce(state, { type: "commit.approved" }), ended: false };
+}
+
+/**
+ * After the commit in a worktree: where the work goes (asked while it is still on the task's
+ * branch), then whether the worktree goes, each outcome recorded as soon as it holds.
+ */
+async function integrateAndCleanUp(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  outcome: TaskOutcome,
+): Promise<StepOutcome> {
+  const worktree = params.worktree as string;
+  const branch = params.branch as string;
+  await recordOutcome(params, outcome);
+  if (outcome.where === "left-on-branch") {
+    const integrateDecision = await askApproval(params, "integrate", { branch });
     const choice = (integrateDecision.data as { choice?: unknown } | null | undefined)?.choice;
     if (choice === "merge" || choice === "cherry-pick") {
       const wrongBranch = await wrongBranchReason(params);
       if (wrongBranch !== null) return stopWith(params, state, wrongBranch, "merge_failed");
       const onto = await branchOf(params.projectRoot);
-      await integrate(params.projectRoot, params.branch, choice, commit).catch((error: unknown) =>
+      await integrate(params.projectRoot, branch, choice, outcome.commit).catch((error: unknown) =>
         failedStep(params, state, `the ${choice}`, "merge_failed", error),
       );
       progress(
@@ -432,24 +489,22 @@ async function requestCommit(params: DriveTaskParams, state: FullEngineState): P
       outcome.onto = onto;
       await recordOutcome(params, outcome);
     }
-    const cleanup = await askApproval(params, "cleanup_worktree", { worktree: params.worktree });
-    if (cleanup.decision === "yes") {
-      const { worktree, branch } = params;
-      await removeWorktree(params.projectRoot, worktree, branch).catch((error: unknown) =>
-        failedStep(params, state, "removing the worktree", "error", error),
-      );
-    }
-    outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
-    await recordOutcome(params, outcome);
-  } else {
-    await recordOutcome(params, {
-      commit,
-      where: "in-place",
-      onto: await branchOf(params.worktree ?? params.cwd),
-      worktree: null,
-    });
   }
+  const cleanup = await askApproval(params, "cleanup_worktree", { worktree });
+  if (cleanup.decision === "yes") {
+    await removeWorktree(params.projectRoot, worktree, branch).catch((error: unknown) =>
+      failedStep(params, state, "removing the worktree", "error", error),
+    );
+  }
+  outcome.worktree = cleanup.decision === "yes" ? "removed" : "kept";
+  await recordOutcome(params, outcome);
   return { state: reduce(state, { type: "commit.approved" }), ended: false };
+}
+
+/** Why a failed run shows a broken environment rather than failed work; null when it doesn't. */
+function environmentOf(params: DriveTaskParams, role: RoleName, envelope: DispatchEnvelope): string | null {
+  if (params.cancelSignal?.aborted) return null;
+  return environmentStopReason(role, envelope);
 }
 
 async function carryOut(
@@ -464,6 +519,8 @@ async function carryOut(
       const handoff = buildDesignHandoff(params.taskText, params.spec, designFile);
       const envelope = await dispatchRole(buildParams("ui-ux", params, state.round, handoff));
       logRunResult("ui-ux", envelope, params.log);
+      const broken = environmentOf(params, "ui-ux", envelope);
+      if (broken !== null) return stopWith(params, state, broken, "environment");
       if (designFile !== null && !params.cancelSignal?.aborted) {
         await saveDesignDocument(params.taskDir, designFile, envelope);
       }
@@ -479,6 +536,9 @@ async function carryOut(
       );
       const envelope = await dispatchRole(buildParams("developer", params, command.round, handoff));
       logRunResult("developer", envelope, params.log);
+      // A CLI that can't work here fails every round alike: stop before the gate and the reviews.
+      const broken = environmentOf(params, "developer", envelope);
+      if (broken !== null) return stopWith(params, state, broken, "environment");
       const next = reduce(state, { type: "developer.finished" });
       // Nothing to check or commit: say so now rather than after the gate and the verification.
       if (!params.cancelSignal?.aborted && (await hasNoWork(params, await currentPlan(params)))) {
@@ -524,6 +584,9 @@ async function carryOut(
       );
       logRunResult("tester", tester, params.log);
       logRunResult("code-reviewer", reviewer, params.log);
+      const broken =
+        environmentOf(params, "tester", tester) ?? environmentOf(params, "code-reviewer", reviewer);
+      if (broken !== null) return stopWith(params, state, broken, "environment");
       // The loop rules do not read the reviewer's verdict, so a failed review would otherwise pass
       // unseen into the commit approval: leave the user a note of it. A review stopped by a
       // cancellation needs none; the drive stops next.
@@ -558,20 +621,27 @@ async function carryOut(
  * Drives a task to its end: "finish", a declined commit, or a cancellation. Any other failing
  * step ends the drive with its error, leaving the phase and round written before that step.
  */
-export async function driveTask(params: DriveTaskParams): Promise<void> {
+export async function driveTask(params: DriveTaskParams): Promise<FullEngineState> {
   let state = params.state;
   // A reason left by an earlier drive is cleared; a stop that the replay reached again is written
   // with its own reason and kind.
   await writeLoopState(params.taskDir, state);
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
+  let seatsChecked = false;
   for (;;) {
     if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
       state = await persistCancelled(params, state);
     }
     const command = decide(state)[0];
-    if (!command) return;
+    if (!command) return state;
     if (command.type === "wait") {
       throw new Error(`engine returned "wait" in an unexpected phase: ${state.phase}`);
+    }
+    if (DISPATCHES.has(command.type) && !seatsChecked) {
+      // A seat whose CLI isn't here would fail its first run: say so before anything runs.
+      seatsChecked = true;
+      const missing = missingSeatReason(state, params.lineup.roles);
+      if (missing !== null) return (await stopWith(params, state, missing, "environment")).state;
     }
     if (DISPATCHES.has(command.type)) {
       const reason = await budgetStopReason(params.taskDir);
@@ -584,14 +654,11 @@ export async function driveTask(params: DriveTaskParams): Promise<void> {
     try {
       outcome = await carryOut(command, state, params);
     } catch (error) {
-      if (error instanceof DispatchCancelledError) {
-        await persistCancelled(params, state);
-        return;
-      }
+      if (error instanceof DispatchCancelledError) return persistCancelled(params, state);
       throw error;
     }
     state = outcome.state;
-    if (outcome.ended) return;
+    if (outcome.ended) return state;
     await writeLoopState(params.taskDir, state);
     params.onState?.(state);
   }

@@ -161,7 +161,7 @@ describe("a task's worktree from creation to removal", () => {
     await expect(diffStat(path, "no-such-ref")).rejects.toBeInstanceOf(GitError);
   });
 
-  it("commits everything but the task state, also when a role staged it", async () => {
+  it("commits everything but Kestrow's own files, also when a role staged them", async () => {
     const { path, base } = await taskWorktree();
     writeFileSync(join(path, "src/app.ts"), "export const a = 3;\n");
     writeFileSync(join(path, "src/new.ts"), "new\n");
@@ -170,24 +170,20 @@ describe("a task's worktree from creation to removal", () => {
     const commit = await commitAll(path, "Add the new module");
     expect(commit).toBe(sh(path, "rev-parse", "HEAD"));
     expect(sh(path, "rev-parse", "HEAD~1")).toBe(base);
-    expect(committedFiles(path)).toEqual([
-      ".kestrow/project.json",
-      ".kestrow/team.json",
-      "src/app.ts",
-      "src/new.ts",
-    ]);
+    expect(committedFiles(path)).toEqual(["src/app.ts", "src/new.ts"]);
     expect(sh(path, "log", "-1", "--format=%s")).toBe("Add the new module");
-    // The task state stays on disk, untracked.
+    // The task state and the settings stay on disk, uncommitted, for the user to commit or not.
     expect(existsSync(join(path, ".kestrow/tasks/t1/state.json"))).toBe(true);
-    expect(sh(path, "ls-files", ".kestrow/tasks")).toBe("");
+    expect(sh(path, "ls-files", ".kestrow")).toBe("");
+    expect(sh(path, "diff", "--cached", "--name-only")).toBe("");
     await expect(commitAll(path, "again")).rejects.toThrow(/nothing to commit|nothing added/);
   });
 
-  it("commits in place without the nested worktrees or the task state", async () => {
+  it("commits in place without the nested worktrees, the task state or the settings", async () => {
     const { repo } = await taskWorktree();
     writeFileSync(join(repo, "src/app.ts"), "in place\n");
     await commitAll(repo, "In place");
-    expect(committedFiles(repo)).toEqual([".kestrow/project.json", ".kestrow/team.json", "src/app.ts"]);
+    expect(committedFiles(repo)).toEqual(["src/app.ts"]);
   });
 
   it("merges the task branch back and removes the worktree and its branch", async () => {
@@ -279,11 +275,17 @@ describe("a commit of exactly the task's paths", () => {
     writeFileSync(join(repo, "c.txt"), "user edit\nand the task's\n");
     mkdirSync(join(repo, "new"));
     writeFileSync(join(repo, "new/file.ts"), "x\n");
+    // Settings saved while the task ran, in the project and in a subfolder project.
+    mkdirSync(join(repo, ".kestrow"));
+    writeFileSync(join(repo, ".kestrow/team.json"), "{}\n");
+    mkdirSync(join(repo, "new/.kestrow"), { recursive: true });
+    writeFileSync(join(repo, "new/.kestrow/project.json"), "{}\n");
     const plan = await planCommit(repo, atStart);
     expect(plan).toEqual({
       paths: ["a.txt", "c.txt", "new/file.ts"],
       dirtyBefore: ["c.txt"],
       keptOut: ["b.txt"],
+      kestrowFiles: [".kestrow/team.json", "new/.kestrow/project.json"],
     });
     expect(await commitSummary(repo, plan)).toEqual([
       { path: "a.txt", added: 2, removed: 0 },
@@ -296,8 +298,10 @@ describe("a commit of exactly the task's paths", () => {
       "c.txt",
       "new/file.ts",
     ]);
-    // The user's staged change is still staged, and not in the commit.
-    expect(sh(repo, "status", "--porcelain")).toBe("M  b.txt");
+    // The user's staged change is still staged, and not in the commit; the settings stay untracked.
+    expect(sh(repo, "status", "--porcelain", "--untracked-files=all")).toBe(
+      ["M  b.txt", "?? .kestrow/team.json", "?? new/.kestrow/project.json"].join("\n"),
+    );
   });
 
   it("counts and commits the first commit of a repository without one", async () => {

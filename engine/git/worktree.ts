@@ -91,6 +91,16 @@ const EXCLUDE_TASK_STATE = TASK_STATE_PATHSPECS.map((p) =>
 );
 /** The whole repository, without the task state. */
 const ALL_BUT_TASK_STATE = [":/", ...EXCLUDE_TASK_STATE];
+/**
+ * Every `.kestrow` folder, at the top or in a subfolder project: Kestrow's own files, whoever wrote
+ * them (the user saving project settings while a task runs, a role), never belong to a task's commit.
+ */
+const KESTROW_FILES = ":(glob)**/.kestrow/**";
+const ALL_BUT_KESTROW_FILES = [":/", ...EXCLUDE_TASK_STATE, ":(exclude,glob)**/.kestrow/**"];
+/** Whether a path, relative to the repository root, lies in a `.kestrow` folder. */
+export function isKestrowFile(path: string): boolean {
+  return /(^|\/)\.kestrow\//.test(path);
+}
 
 export async function baseCommit(cwd: string): Promise<string> {
   return gitOrThrow(["rev-parse", "HEAD"], cwd);
@@ -254,8 +264,8 @@ export async function commitDiffText(
 export async function commitAll(worktreePath: string, message: string): Promise<string> {
   await refuseDuringOperation(worktreePath, "commit");
   await keepingIndexOnFailure(worktreePath, async () => {
-    await gitOrThrow(["add", "-A", "--", ...ALL_BUT_TASK_STATE], worktreePath);
-    await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS], worktreePath);
+    await gitOrThrow(["add", "-A", "--", ...ALL_BUT_KESTROW_FILES], worktreePath);
+    await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS, KESTROW_FILES], worktreePath);
     await commitWithMessage(worktreePath, message, []);
   });
   return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
@@ -305,6 +315,8 @@ export interface CommitPlan {
   dirtyBefore: string[];
   /** Paths dirty when the task started and untouched since: they stay out, and stay dirty. */
   keptOut: string[];
+  /** Changed files of Kestrow's own under `.kestrow` (settings saved meanwhile): never committed. */
+  kestrowFiles?: string[];
 }
 
 /** One file of a commit with its added and removed lines (null for a binary file). */
@@ -327,9 +339,10 @@ export async function dirtyAtStart(folder: string): Promise<DirtyMap> {
  */
 export async function planCommit(folder: string, atStart: DirtyMap | null): Promise<CommitPlan> {
   const now = await dirtyAtStart(folder);
-  const plan: CommitPlan = { paths: [], dirtyBefore: [], keptOut: [] };
+  const plan: CommitPlan = { paths: [], dirtyBefore: [], keptOut: [], kestrowFiles: [] };
   for (const [path, hash] of Object.entries(now)) {
-    if (atStart === null || !Object.hasOwn(atStart, path)) plan.paths.push(path);
+    if (isKestrowFile(path)) plan.kestrowFiles?.push(path);
+    else if (atStart === null || !Object.hasOwn(atStart, path)) plan.paths.push(path);
     else if (atStart[path] === hash) plan.keptOut.push(path);
     else {
       plan.paths.push(path);

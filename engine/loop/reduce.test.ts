@@ -250,7 +250,7 @@ describe("verification outcomes", () => {
   it("a failed reviewer run alone does not ask for another round: only issues count", () => {
     const state = run([start(), dev, gate(gateOk), verify(tester("pass"), fallbackReviewerResult())]);
     expect(state).toMatchObject({ phase: "awaiting_commit", round: 1 });
-    expect(state.rounds[0]!.reviewer).toEqual({ verdict: "changes_requested", issues: [] });
+    expect(state.rounds[0]!.reviewer).toEqual({ verdict: "changes_requested", issues: [], run_failed: true });
   });
 
   it("records the fix list and hands it to the next developer run", () => {

@@ -194,7 +194,7 @@ describe("rehydrateState", () => {
       result: { verdict: "approve", issues: [{ severity: "huge" }] },
     });
     const state = await rehydrateState(taskDir, LOOP);
-    expect(state.rounds[0]!.reviewer).toEqual({ verdict: "changes_requested", issues: [] });
+    expect(state.rounds[0]!.reviewer).toEqual({ verdict: "changes_requested", issues: [], run_failed: true });
     expect(state.phase).toBe("awaiting_commit");
   });
 

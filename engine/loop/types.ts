@@ -41,7 +41,10 @@ export type TesterOutcome = Pick<TesterResult, "verdict" | "failures"> &
 
 /** What the loop reads of a code reviewer result; the fallback record fits too. */
 export type ReviewerOutcome = Pick<CodeReviewerResult, "verdict" | "issues"> &
-  Partial<Omit<CodeReviewerResult, "verdict" | "issues">>;
+  Partial<Omit<CodeReviewerResult, "verdict" | "issues">> & {
+    /** Set on the stand-in of a review that never ran: its verdict is no one's. */
+    run_failed?: true;
+  };
 
 /** Stands in for the result of a tester run that failed: it always asks for another round. */
 export function fallbackTesterResult(): TesterOutcome {
@@ -50,7 +53,7 @@ export function fallbackTesterResult(): TesterOutcome {
 
 /** Stands in for the result of a code reviewer run that failed. */
 export function fallbackReviewerResult(): ReviewerOutcome {
-  return { verdict: "changes_requested", issues: [] };
+  return { verdict: "changes_requested", issues: [], run_failed: true };
 }
 
 // What the loop reads of a result must have the record's shape; other keys are another tool's

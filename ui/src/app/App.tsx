@@ -163,7 +163,7 @@ function Page({ route }: { route: Route }) {
 }
 
 function Rail({ route }: { route: Route }) {
-  const { projects, approvals, doctor, stream } = useApp();
+  const { projects, approvals, doctor, stream, capabilities } = useApp();
   const pid = currentProjectId(route);
   const doctorWarn = doctor !== null && doctorWarns(doctor.reports);
   return (
@@ -235,6 +235,7 @@ function Rail({ route }: { route: Route }) {
         <span className="muted small">
           keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals · <kbd>j</kbd>/<kbd>k</kbd> tasks
         </span>
+        {capabilities?.version ? <span className="muted small">Kestrow {capabilities.version}</span> : null}
       </div>
     </nav>
   );
