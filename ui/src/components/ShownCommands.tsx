@@ -3,7 +3,6 @@
 import { exactText, hasHiddenCharacters, listChanges, visibleText } from "../../../contract/visible-text.js";
 
 const MARKS = { added: "+ ", removed: "− ", same: "  " } as const;
-const WORDS = { added: "new since last approved", removed: "gone since last approved", same: "" } as const;
 
 export function ShownCommands({
   commands,
@@ -19,28 +18,21 @@ export function ShownCommands({
     previous === null
       ? commands.map((text) => ({ text, change: "same" as const }))
       : listChanges(previous, commands);
+  const hidden = commands.filter(hasHiddenCharacters);
   return (
     <div className="stack small">
       {previous !== null ? <p className="muted">Changed since you last approved it: + new, − gone.</p> : null}
-      <ul className="plain mono" aria-label={label}>
-        {rows.map(({ text, change }, i) => (
-          <li
-            key={`${i}-${text}`}
-            data-change={previous === null ? undefined : change}
-            title={WORDS[change] || undefined}
-          >
-            <span>
-              {previous === null ? "" : MARKS[change]}$ {visibleText(text)}
-            </span>
-            {hasHiddenCharacters(text) ? (
-              <details>
-                <summary className="warn-text">⚠ Holds hidden characters: exact text</summary>
-                <code>{exactText(text)}</code>
-              </details>
-            ) : null}
-          </li>
-        ))}
-      </ul>
+      <pre className="mono" aria-label={label}>
+        {rows
+          .map(({ text, change }) => `${previous === null ? "" : MARKS[change]}$ ${visibleText(text)}`)
+          .join("\n")}
+      </pre>
+      {hidden.map((text, i) => (
+        <details key={`${i}-${text}`}>
+          <summary className="warn-text">⚠ A command holds hidden characters: its exact text</summary>
+          <code>{exactText(text)}</code>
+        </details>
+      ))}
     </div>
   );
 }
