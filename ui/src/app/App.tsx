@@ -87,7 +87,9 @@ function currentProjectId(route: Route): string | null {
 
 function Shell() {
   const route = useRoute();
-  const { projects } = useApp();
+  const { projects, stream } = useApp();
+  // Without the daemon nothing can be changed: every control of the page is off until it is back.
+  const offline = stream === "reconnecting" || stream === "closed";
   useTheme();
   const pid = currentProjectId(route);
 
@@ -123,12 +125,14 @@ function Shell() {
         <main className="content" id="main" tabIndex={-1}>
           {/* Outside the page's error boundary, which each address remounts: a move to a screen whose
               code is still coming keeps the current one shown until it is in. */}
-          <Suspense fallback={<PageComing />}>
-            <ErrorBoundary key={window.location.pathname}>
-              <Page route={route} />
-            </ErrorBoundary>
-            <OtherScreensLater />
-          </Suspense>
+          <fieldset className="page-guard" disabled={offline}>
+            <Suspense fallback={<PageComing />}>
+              <ErrorBoundary key={window.location.pathname}>
+                <Page route={route} />
+              </ErrorBoundary>
+              <OtherScreensLater />
+            </Suspense>
+          </fieldset>
         </main>
       </div>
     </div>
@@ -166,83 +170,106 @@ function Rail({ route }: { route: Route }) {
   const { projects, approvals, doctor, stream, capabilities } = useApp();
   const pid = currentProjectId(route);
   const doctorWarn = doctor !== null && doctorWarns(doctor.reports);
+  // On a narrow window the rail folds into a menu under its top bar; a move to a screen closes it.
+  const [open, setOpen] = useState(false);
+  const where = `${route.name}:${"pid" in route ? route.pid : ""}:${"tid" in route ? route.tid : ""}`;
+  useEffect(() => setOpen(false), [where]);
   return (
-    <nav className="rail" aria-label="Main">
-      <Link to="/" className="brand">
-        <span className="logo" aria-hidden="true">
-          ◭
-        </span>{" "}
-        Kestrow
-      </Link>
-      <div className="rail-section">
-        <div className="rail-title">Projects</div>
-        <ul className="rail-list">
-          {(projects ?? []).map((p) => (
-            <li key={p.id}>
-              <Link
-                to={paths.project(p.id)}
-                className={pid === p.id ? "rail-item current" : "rail-item"}
-                aria-current={pid === p.id ? "page" : undefined}
-                title={p.path}
-              >
-                <span className="rail-name">{p.name}</span>
-                {p.active_task_count > 0 ? (
-                  <span className="count" aria-label={`${p.active_task_count} active tasks`}>
-                    {p.active_task_count}
-                  </span>
-                ) : null}
-              </Link>
-            </li>
-          ))}
-        </ul>
-        <Link to="/?add=1" className="rail-item subtle">
-          + Add project
+    <nav className={open ? "rail open" : "rail"} aria-label="Main">
+      <div className="rail-top">
+        <Link to="/" className="brand">
+          <span className="logo" aria-hidden="true">
+            ◭
+          </span>{" "}
+          Kestrow
         </Link>
-      </div>
-      <div className="rail-section">
-        <Link
-          to="/approvals"
-          className={route.name === "approvals" ? "rail-item current" : "rail-item"}
-          aria-keyshortcuts="a"
+        <button
+          type="button"
+          className="rail-menu"
+          aria-expanded={open}
+          aria-controls="rail-body"
+          aria-label={
+            open
+              ? "Close menu"
+              : `Menu${approvals.length > 0 ? `, ${approvals.length} approvals waiting` : ""}`
+          }
+          onClick={() => setOpen(!open)}
         >
-          <span className="rail-name">Approvals</span>
-          {approvals.length > 0 ? (
-            <span className="count needs" aria-label={`${approvals.length} waiting`}>
-              {approvals.length}
-            </span>
-          ) : null}
-        </Link>
-        <Link to="/doctor" className={route.name === "doctor" ? "rail-item current" : "rail-item"}>
-          <span className="rail-name">Doctor</span>
-          {doctorWarn ? (
-            <span className="dot warn" aria-label="a CLI is not ready" title="A CLI is not ready" />
-          ) : null}
-        </Link>
-        <Link to="/settings" className={route.name === "settings" ? "rail-item current" : "rail-item"}>
-          Settings
-        </Link>
+          {open ? "Close menu" : "Menu"}{" "}
+          {approvals.length > 0 ? <span className="count needs">{approvals.length}</span> : null}
+        </button>
       </div>
-      <div className="rail-foot">
-        <span className={`conn conn-${stream}`} role="status" aria-live="polite">
-          {stream === "live"
-            ? "● live"
-            : stream === "reconnecting"
-              ? "○ reconnecting…"
-              : stream === "closed"
-                ? "○ offline"
-                : "○ connecting…"}
-        </span>
-        <span className="muted small">
-          keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals · <kbd>j</kbd>/<kbd>k</kbd> tasks
-        </span>
-        {capabilities?.version ? <span className="muted small">Kestrow {capabilities.version}</span> : null}
+      <div className="rail-body" id="rail-body">
+        <div className="rail-section">
+          <div className="rail-title">Projects</div>
+          <ul className="rail-list">
+            {(projects ?? []).map((p) => (
+              <li key={p.id}>
+                <Link
+                  to={paths.project(p.id)}
+                  className={pid === p.id ? "rail-item current" : "rail-item"}
+                  aria-current={pid === p.id ? "page" : undefined}
+                  title={p.path}
+                >
+                  <span className="rail-name">{p.name}</span>
+                  {p.active_task_count > 0 ? (
+                    <span className="count" aria-label={`${p.active_task_count} active tasks`}>
+                      {p.active_task_count}
+                    </span>
+                  ) : null}
+                </Link>
+              </li>
+            ))}
+          </ul>
+          <Link to="/?add=1" className="rail-item subtle">
+            + Add project
+          </Link>
+        </div>
+        <div className="rail-section">
+          <Link
+            to="/approvals"
+            className={route.name === "approvals" ? "rail-item current" : "rail-item"}
+            aria-keyshortcuts="a"
+          >
+            <span className="rail-name">Approvals</span>
+            {approvals.length > 0 ? (
+              <span className="count needs" aria-label={`${approvals.length} waiting`}>
+                {approvals.length}
+              </span>
+            ) : null}
+          </Link>
+          <Link to="/doctor" className={route.name === "doctor" ? "rail-item current" : "rail-item"}>
+            <span className="rail-name">Doctor</span>
+            {doctorWarn ? (
+              <span className="dot warn" aria-label="a CLI is not ready" title="A CLI is not ready" />
+            ) : null}
+          </Link>
+          <Link to="/settings" className={route.name === "settings" ? "rail-item current" : "rail-item"}>
+            Settings
+          </Link>
+        </div>
+        <div className="rail-foot">
+          <span className={`conn conn-${stream}`} role="status" aria-live="polite">
+            {stream === "live"
+              ? "● live"
+              : stream === "reconnecting"
+                ? "○ reconnecting…"
+                : stream === "closed"
+                  ? "○ offline"
+                  : "○ connecting…"}
+          </span>
+          <span className="muted small">
+            keys: <kbd>n</kbd> new · <kbd>a</kbd> approvals · <kbd>j</kbd>/<kbd>k</kbd> tasks
+          </span>
+          {capabilities?.version ? <span className="muted small">Kestrow {capabilities.version}</span> : null}
+        </div>
       </div>
     </nav>
   );
 }
 
 function Banners() {
-  const { api, capabilities } = useApp();
+  const { api, capabilities, stream } = useApp();
   const [update, setUpdate] = useState<ApiUpdateCheckResponse | null>(null);
   const [hideUpdate, setHideUpdate] = useState(false);
   useEffect(
@@ -254,6 +281,14 @@ function Banners() {
   );
   return (
     <>
+      {stream === "reconnecting" || stream === "closed" ? (
+        <div className="banner offline" role="alert" data-testid="offline-banner">
+          <strong>Kestrow's daemon can't be reached.</strong>{" "}
+          {stream === "reconnecting"
+            ? "Trying again; the page shows what it last knew, and its buttons are off until the daemon answers."
+            : "The page shows what it last knew. Start Kestrow again, then reload this page."}
+        </div>
+      ) : null}
       {capabilities?.demo ? (
         <div className="banner demo" role="note">
           <strong>Demo mode.</strong> The four coding CLIs are simulators: nothing here calls a real model,

@@ -37,8 +37,10 @@ export const LANES: { id: Lane; label: string }[] = [
   { id: "finished", label: "Finished" },
 ];
 
+/** A stopped or failed task waits for the user (resume, retry or delete), so it needs them too. */
 export function laneOf(phase: TaskPhase | undefined, hasApproval: boolean): Lane {
-  if (hasApproval || phase === "awaiting_commit") return "needs-you";
+  if (hasApproval || phase === "awaiting_commit" || phase === "stopped" || phase === "failed")
+    return "needs-you";
   if (phase === undefined || phase === "scoping") return "scoping";
   if (FINISHED_PHASES.includes(phase)) return "finished";
   return "working";

@@ -13,7 +13,7 @@ import { criteriaCount, userBranches } from "../pages/LineupView.js";
 import { tabKey } from "../pages/task/TaskTabs.js";
 import { matching } from "../pages/task/LiveTab.js";
 import { gateVerdict } from "../pages/task/RoundsTab.js";
-import { loopStopKind } from "../pages/task/LoopStopHelp.js";
+import { runWords, stopBanner, stopKindOf } from "./stop.js";
 import { leadChanges } from "../pages/scoping/transcript.js";
 
 describe("parseDiff", () => {
@@ -142,7 +142,9 @@ describe("laneOf", () => {
     ["implementing", false, "working"],
     ["fixing", true, "needs-you"],
     ["awaiting_commit", false, "needs-you"],
-    ["failed", false, "finished"],
+    ["failed", false, "needs-you"],
+    ["stopped", false, "needs-you"],
+    ["done", false, "finished"],
     [undefined, false, "scoping"],
   ] as const)("%s (approval %s) goes to %s", (phase, approval, lane) => {
     expect(laneOf(phase, approval)).toBe(lane);
@@ -282,18 +284,53 @@ describe("the doctor's findings in plain words", () => {
   });
 });
 
-describe("which loop rule stopped a task", () => {
+describe("why a task stopped", () => {
   it.each([
-    ["still failing after 3 rounds", "round-limit"],
-    ["gate still failing after 2 rounds", "round-limit"],
+    ["still failing after 3 rounds", "round_limit"],
+    ["gate still failing after 2 rounds", "round_limit"],
     ["issue R1-1 (a.ts, correctness) still present after 2 consecutive rounds", "stuck"],
     ['test "greets" in a.test.ts failed two rounds in a row', "stuck"],
-    ["cancelled by user", null],
-    ["user declined the commit", null],
+    ["budget reached: $0.01 of $0.01", "budget"],
+    ["cancelled by user", "cancelled"],
+    ["user declined the commit", "declined"],
+    ["user declined the worktree setup", "setup_failed"],
+    ["worktree setup failed: npm ci exited with 1", "setup_failed"],
+    [
+      "the merge failed: conflict in a.ts -- resolve it, then resume the task to be asked again",
+      "merge_failed",
+    ],
+    ["claude: Not logged in · Please run /login", "environment"],
+    ["the developer made no changes", null],
     [null, null],
   ])("%s → %s", (reason, want) => {
-    expect(loopStopKind(reason)).toBe(want);
+    expect(stopKindOf({ stuck_reason: reason })).toBe(want);
   });
+
+  it("takes the daemon's kind over the words, and ignores a kind it does not know", () => {
+    expect(stopKindOf({ stop_kind: "environment", stuck_reason: "still failing after 3 rounds" })).toBe(
+      "environment",
+    );
+    expect(stopKindOf({ stop_kind: "gremlins", stuck_reason: "cancelled by user" })).toBe("cancelled");
+  });
+
+  it.each([
+    [{ stuck_reason: null, notes: ["Cancelled by user.", "Resumed by user."] }, "no reason was recorded"],
+    [{ stuck_reason: null, notes: ["Cancelled by user."] }, "you cancelled it"],
+    [{ stuck_reason: null, notes: ["Stopped with an error: git refused"] }, "git refused"],
+    [{ stuck_reason: null, stop_kind: "budget", notes: ["Resumed by user."] }, "the task's budget is spent"],
+    [
+      { stuck_reason: "still failing after 3 rounds", notes: ["Resumed by user."] },
+      "still failing after 3 rounds",
+    ],
+  ])("the banner of %j says %s, never a later note", (task, want) => {
+    expect(stopBanner(task).words).toBe(want);
+  });
+
+  it.each([
+    ["developer-r2", "the developer's run of round 2"],
+    ["gate-r1", "the gate of round 1"],
+    ["code-reviewer-r3", "the code reviewer's run of round 3"],
+  ])("names %s as %s", (run, want) => expect(runWords(run)).toBe(want));
 });
 
 describe("what removing a kept worktree or branch loses", () => {

@@ -16,6 +16,7 @@ import { reachedBranch, whereWords } from "../lib/outcome.js";
 import { WorktreesSection } from "./WorktreesSection.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { BudgetMark } from "../components/Budget.js";
+import { roundWords } from "../lib/stop.js";
 
 function taskCost(row: ApiProjectUsageRow | undefined): { cost: number | null; clis: string[] } {
   if (!row) return { cost: null, clis: [] };
@@ -41,6 +42,10 @@ export function lineupClis(lineup: Record<string, unknown>): string[] {
 interface CardExtra {
   clis: string[];
   outcome: ApiTaskOutcome | null;
+  /** What the scoping chat cost: the budget counts it, so the card's cost does too. */
+  scopingCost: number | null;
+  /** A scoped task waits for its team to be picked: its phase is still "scoping". */
+  atLineup: boolean;
 }
 
 /**
@@ -59,7 +64,14 @@ function useCardExtras(keys: string[]): Map<string, CardExtra> {
       const id = k.split(" ")[0];
       api.get<ApiTaskDetail>(`/api/tasks/${encodeURIComponent(id)}`).then(
         (d) =>
-          setKnown((m) => new Map(m).set(id, { clis: lineupClis(d.lineup), outcome: d.outcome ?? null })),
+          setKnown((m) =>
+            new Map(m).set(id, {
+              clis: lineupClis(d.lineup),
+              outcome: d.outcome ?? null,
+              scopingCost: d.scoping_usage?.cost_usd ?? null,
+              atLineup: d.phase === "scoping" && d.spec !== null && Object.keys(d.lineup).length === 0,
+            }),
+          ),
         () => asked.current.delete(k),
       );
     }
@@ -90,10 +102,11 @@ export function ProjectPage({ pid }: { pid: string }) {
   const waiting = useMemo(() => new Set(approvals.map((a) => a.task_id)), [approvals]);
   const usageById = useMemo(() => new Map((usage.value ?? []).map((r) => [r.task_id, r])), [usage.value]);
   const maxRounds = team.value?.loop?.max_rounds ?? 3;
+  // A scoping task is read again as it changes: its chat's cost and its spec come with each turn.
   const extras = useCardExtras(
     (tasks.value ?? [])
-      .filter((t) => t.phase !== undefined && t.phase !== "scoping")
-      .map((t) => `${t.id} ${t.phase}`),
+      .filter((t) => t.phase !== undefined)
+      .map((t) => `${t.id} ${t.phase}${t.phase === "scoping" ? ` ${t.updated_at ?? ""}` : ""}`),
   );
   const board = useRef<HTMLDivElement>(null);
 
@@ -157,20 +170,22 @@ export function ProjectPage({ pid }: { pid: string }) {
                 </h2>
                 {rows.map((t) => {
                   const used = taskCost(usageById.get(t.id));
-                  const cost = used.cost;
                   const extra = extras.get(t.id);
+                  const scoping = extra?.scopingCost ?? null;
+                  const cost =
+                    used.cost === null && scoping === null ? null : (used.cost ?? 0) + (scoping ?? 0);
                   const clis = [...new Set([...(extra?.clis ?? []), ...used.clis])];
                   const outcome = t.phase === "done" ? (extra?.outcome ?? null) : null;
                   return (
                     <Link key={t.id} to={paths.task(t.id)} className="task-card card" data-task={t.id}>
                       <div className="task-title">{t.title || t.id}</div>
                       <div className="row small wrap">
-                        <PhaseBadge phase={t.phase} active={t.active} />
-                        {t.round ? (
-                          <span>
-                            round {t.round} of {maxRounds}
-                          </span>
-                        ) : null}
+                        <PhaseBadge
+                          phase={t.phase}
+                          active={t.active}
+                          label={extra?.atLineup ? "Lineup" : undefined}
+                        />
+                        {t.round ? <span>{roundWords(t.round, maxRounds, false)}</span> : null}
                         {t.owner === "plugin" ? <span className="tag">plugin · read-only</span> : null}
                         {waiting.has(t.id) ? <span className="tag needs">approval waiting</span> : null}
                         {outcome ? (

@@ -72,6 +72,7 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         streamState={events.state}
         refusal={events.refusal}
         onChanged={update}
+        onTeamChanged={() => void team.reload()}
       />
 
       {task.found_in_repository ? <AdoptCard task={task} onAdopted={update} /> : null}

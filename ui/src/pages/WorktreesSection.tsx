@@ -21,7 +21,8 @@ export function lossWords(l: ApiLeftover): string[] {
 
 /** The task worktrees and branches kept in the project's repository, each removable. */
 export function WorktreesSection({ pid }: { pid: string }) {
-  const { api } = useApp();
+  const { api, approvals } = useApp();
+  const waiting = new Set(approvals.map((a) => a.task_id));
   const [open, setOpen] = useState(false);
   const [target, setTarget] = useState<ApiLeftover | null>(null);
   const path = `/api/projects/${encodeURIComponent(pid)}/worktrees`;
@@ -62,7 +63,13 @@ export function WorktreesSection({ pid }: { pid: string }) {
                   <div className="row wrap">
                     <span className="tag">{l.kind === "worktree" ? "worktree" : "branch"}</span>
                     <code className="grow">{l.branch ?? "(no branch)"}</code>
-                    {l.active ? <span className="tag blue">running</span> : null}
+                    {l.active ? (
+                      l.task_id !== null && waiting.has(l.task_id) ? (
+                        <span className="tag needs">waiting for your answer</span>
+                      ) : (
+                        <span className="tag blue">task running</span>
+                      )
+                    ) : null}
                     <button
                       type="button"
                       className="small danger"

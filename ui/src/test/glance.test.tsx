@@ -119,13 +119,18 @@ describe("task header", () => {
       want: "Stopped: still failing after 3 rounds",
     },
     {
-      name: "the last note of a stopped task",
+      name: "the note a cancel left on an idle task",
       patch: { phase: "stopped", notes: ["started", "Cancelled by user."] },
-      want: "Stopped: Cancelled by user.",
+      want: "Stopped: you cancelled it",
     },
     {
-      name: "the last note of a failed task",
-      patch: { phase: "failed", notes: ["git refused"] },
+      name: "no reason, never a note of what came after the stop",
+      patch: { phase: "stopped", notes: ["Cancelled by user.", "Resumed by user."] },
+      want: "Stopped: no reason was recorded",
+    },
+    {
+      name: "the error a failed drive left",
+      patch: { phase: "failed", notes: ["Stopped with an error: git refused"] },
       want: "Failed: git refused",
     },
     {

@@ -4,6 +4,7 @@ import { useApp } from "../../app/context.js";
 import { ConfirmDialog, ErrorNote } from "../../components/common.js";
 import type { RunInfo } from "../../lib/taskEvents.js";
 import { useAction } from "../../lib/useAsync.js";
+import { runWords } from "../../lib/stop.js";
 
 type Dialog = "cancel" | "retry" | "delete" | null;
 
@@ -14,6 +15,7 @@ export function TaskActions({
   onChanged,
   onDeleted,
   resumeHelps = true,
+  resumeBlocked = null,
 }: {
   task: ApiTaskDetail;
   runs: RunInfo[];
@@ -21,6 +23,8 @@ export function TaskActions({
   onDeleted: () => void;
   /** False when a loop rule stopped the task: resuming alone would stop it again at once. */
   resumeHelps?: boolean;
+  /** Why Resume can't help now (it would stop again at once); the stop's help says it in full. */
+  resumeBlocked?: string | null;
 }) {
   const { api, refreshApprovals } = useApp();
   const tid = encodeURIComponent(task.id);
@@ -64,8 +68,10 @@ export function TaskActions({
       {allowed.resume ? (
         <button
           type="button"
-          className={resumeHelps ? "primary" : undefined}
-          disabled={act.busy}
+          className={resumeHelps && resumeBlocked === null ? "primary" : undefined}
+          disabled={act.busy || resumeBlocked !== null}
+          title={resumeBlocked ?? undefined}
+          aria-describedby={resumeBlocked !== null ? "stop-help" : undefined}
           onClick={() => void act.run("resume")}
         >
           Resume
@@ -107,7 +113,7 @@ export function TaskActions({
                 <option value="">Every running run</option>
                 {running.map((r) => (
                   <option key={r.name} value={r.name}>
-                    only {r.name}
+                    only {runWords(r.name)}
                   </option>
                 ))}
               </select>
@@ -130,7 +136,9 @@ export function TaskActions({
             <span className="field-label">Run to start again from</span>
             <select value={retryRun} onChange={(e) => setRetryRun(e.target.value)} aria-label="Run to retry">
               {retryable.map((r) => (
-                <option key={r}>{r}</option>
+                <option key={r} value={r}>
+                  {runWords(r)}
+                </option>
               ))}
             </select>
           </label>

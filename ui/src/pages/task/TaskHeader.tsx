@@ -9,7 +9,8 @@ import { ErrorNote, PhaseBadge } from "../../components/common.js";
 import { formatCost, formatTokens, shortSha, timeAgo } from "../../lib/format.js";
 import { outcomeSentence } from "../../lib/outcome.js";
 import type { RunInfo } from "../../lib/taskEvents.js";
-import { LoopStopHelp, loopStopKind } from "./LoopStopHelp.js";
+import { roundWords, stopBanner } from "../../lib/stop.js";
+import { resumeHelps, StopHelp } from "./StopHelp.js";
 import { TaskActions } from "./TaskActions.js";
 import { taskUsageRows, totalUsage } from "./UsageTab.js";
 
@@ -22,6 +23,7 @@ export function TaskHeader({
   streamState,
   refusal,
   onChanged,
+  onTeamChanged,
 }: {
   task: ApiTaskDetail;
   team: Team | null;
@@ -32,30 +34,37 @@ export function TaskHeader({
   streamState: StreamState;
   refusal: string | null;
   onChanged: (d: ApiTaskDetail) => void;
+  /** The project's team settings were changed (a raised round limit). */
+  onTeamChanged: () => void;
 }) {
-  const { projects } = useApp();
+  const { projects, stream } = useApp();
   const readOnly = task.owner !== "app";
   const total = task.usage_total ?? totalUsage(taskUsageRows(task).map((r) => r.u));
-  // Why the loop stopped, in plain words: its stuck reason, else the last note the daemon left.
-  const ended = isResumablePhase(task.phase);
-  const lastNote = [...task.notes]
-    .reverse()
-    .find((n): n is string => typeof n === "string" && n.trim() !== "");
-  const whyStopped = task.stuck_reason ?? (ended ? (lastNote ?? null) : null);
-  const stopKind = ended && !task.active && !readOnly ? loopStopKind(task.stuck_reason) : null;
+  // Why the task stopped, in plain words: its reason or kind, never a note of what came after.
+  const ended = isResumablePhase(task.phase) && !task.active;
+  const stop = ended ? stopBanner(task) : null;
+  const stopKind = stop !== null && !readOnly ? stop.kind : null;
   const maxRounds = team?.loop?.max_rounds ?? 3;
   // After the commit the phase stays "awaiting commit" while the merge and worktree questions wait.
   const asking = asked.find((a) => a.kind === "integrate" || a.kind === "cleanup_worktree");
   const badgeLabel =
-    task.phase === "awaiting_commit" && (asking || task.outcome)
-      ? asking?.kind === "integrate"
-        ? "Committed · where should it go?"
-        : asking?.kind === "cleanup_worktree"
-          ? "Committed · keep the worktree?"
-          : "Committed"
-      : undefined;
+    inScoping && task.spec !== null
+      ? "Lineup"
+      : task.phase === "awaiting_commit" && (asking || task.outcome)
+        ? asking?.kind === "integrate"
+          ? "Committed · where should it go?"
+          : asking?.kind === "cleanup_worktree"
+            ? "Committed · keep the worktree?"
+            : "Committed"
+        : undefined;
   const treeGone = task.outcome?.worktree === "removed";
-  const outcome = outcomeSentence(task);
+  // While the merge or worktree question waits, the outcome is not settled: say only what is.
+  const outcome =
+    asking?.kind === "integrate" && task.outcome
+      ? `Committed ${shortSha(task.outcome.commit)} on ${task.branch ? `branch ${task.branch}` : "its branch"}; where it goes is asked below.`
+      : asking?.kind === "cleanup_worktree" && task.outcome
+        ? `${outcomeSentence({ ...task, outcome: { ...task.outcome, worktree: null } })?.replace(/\.$/, "")}; whether to keep the worktree is asked below.`
+        : outcomeSentence(task);
 
   return (
     <header className="task-head">
@@ -71,7 +80,12 @@ export function TaskHeader({
             task={task}
             runs={runs}
             onChanged={onChanged}
-            resumeHelps={stopKind === null}
+            resumeHelps={resumeHelps(stopKind, task)}
+            resumeBlocked={
+              stopKind === "budget" && task.budget?.reached === true
+                ? "Raise the budget first: the budget is spent, so Resume would stop again at once."
+                : null
+            }
             onDeleted={() => navigate(paths.project(task.project_id))}
           />
         ) : null}
@@ -80,7 +94,7 @@ export function TaskHeader({
         <PhaseBadge phase={task.phase} active={task.active} label={badgeLabel} />
         {task.round > 0 ? (
           <span data-testid="task-round">
-            round {task.round} of {maxRounds}
+            {roundWords(task.round, maxRounds, (task.reviews ?? []).length > 0)}
           </span>
         ) : null}
         {/* Where the work happens is only known once the lineup has prepared it. */}
@@ -126,8 +140,9 @@ export function TaskHeader({
             plugin task · read-only
           </span>
         ) : null}
-        {/* The rail already says "live"; this page speaks up only when its own stream drops. */}
-        {streamState === "reconnecting" ? (
+        {/* The rail already says "live", and a daemon out of reach has its banner; this speaks up only
+            when the task's own stream drops while the daemon answers. */}
+        {streamState === "reconnecting" && stream === "live" ? (
           <span className="conn conn-reconnecting" role="status">
             ○ reconnecting…
           </span>
@@ -148,13 +163,20 @@ export function TaskHeader({
           {outcome}
         </div>
       ) : null}
-      {whyStopped ? (
+      {stop !== null ? (
         <div className="callout warn">
           <div data-testid="why-stopped">
-            {task.phase === "failed" ? "Failed" : "Stopped"}: {whyStopped}
+            {task.phase === "failed" ? "Failed" : "Stopped"}: {stop.words}
           </div>
           {stopKind ? (
-            <LoopStopHelp task={task} kind={stopKind} maxRounds={maxRounds} onChanged={onChanged} />
+            <StopHelp
+              task={task}
+              kind={stopKind}
+              runs={runs}
+              maxRounds={maxRounds}
+              onChanged={onChanged}
+              onTeamChanged={onTeamChanged}
+            />
           ) : null}
         </div>
       ) : null}
