@@ -11,13 +11,18 @@ import { AdoptionLineupChangedError, AlreadyAdoptedError } from "../http/trust-r
 import { isHomeTask, recordHomeTask } from "../tasks/home-tasks.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 
 /** Adoption, mounted in the task scope. */
 export const adoptionRoutes: RouteGroup = async (app, { ctx }) => {
   app.post<{ Params: { tid: string }; Body: ApiAdoptTaskRequest }>(
     "/adopt",
     {
-      schema: { body: ApiAdoptTaskRequestSchema, response: { 200: ApiTaskDetailSchema } },
+      schema: {
+        params: TaskParamsSchema,
+        body: ApiAdoptTaskRequestSchema,
+        response: { 200: ApiTaskDetailSchema },
+      },
       config: { owned: "adopted", foundAllowed: true },
     },
     async (request) => {
