@@ -1,5 +1,6 @@
 // The gate command lists this machine's user approved, one per project, kept in the daemon home:
 // the last approved list of each project, so a changed one is asked again and shown against it.
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import type { GateApprovalMemory, GateCommandEntry } from "../../engine/drive/gate-approval.js";
@@ -34,6 +35,7 @@ export function homeGateApprovals(home: string = daemonHome()): GateApprovalMemo
       return isObject(entry) ? entriesOf(entry.commands) : null;
     },
     async remember(projectRoot, commands) {
+      await mkdir(home, { recursive: true });
       await lockedReadModifyWrite(join(home, ".gate-approvals.lock"), async () => {
         const found = await readJsonOrDefault(path, {});
         const file: Record<string, unknown> = isObject(found) ? found : {};

@@ -2,6 +2,7 @@
 // that arrives with a repository (a clone, a pull) says `owner: "app"` of another machine's app, and
 // is shown read-only until this machine's user adopts it.
 import { realpathSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
@@ -84,6 +85,8 @@ async function firstList(): Promise<HomeTasksFile> {
 }
 
 async function change<T>(home: string, step: (file: HomeTasksFile) => T): Promise<T> {
+  // The home may not be made yet: a first task recorded before the daemon ever started.
+  await mkdir(home, { recursive: true });
   return lockedReadModifyWrite(join(home, HOME_TASKS_LOCK), async () => {
     const file = parse(await readJsonOrDefault(filePath(home), null)) ?? (await firstList());
     const result = step(file);
