@@ -18,7 +18,8 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { sendError, statusOf } from "../http/errors.js";
-import { NoSuchProjectError, NoSuchTaskError, NotOwnedError, TaskBusyError } from "../http/refusals.js";
+import { NoSuchProjectError, NoSuchTaskError, TaskBusyError } from "../http/refusals.js";
+import { refuseUnlessOwned } from "../tasks/control-checks.js";
 import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
 import { isHomeTask } from "../tasks/home-tasks.js";
@@ -112,7 +113,7 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       // A change that waited may find the task deleted by the one before it.
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
-      if (state.owner !== "app") throw new NotOwnedError(taskId, verb);
+      refuseUnlessOwned(taskId, state, verb);
       // An app task this home did not make came with the repository: read-only until adopted.
       if (foundAllowed !== true && !(await isHomeTask(request.task.projectPath, taskId))) {
         throw new FoundInRepositoryError(taskId, verb);
