@@ -31,6 +31,7 @@ import { taskActions } from "./task-rules.js";
 import { readableState, withUnreadable } from "./readable-state.js";
 import type { PendingStop } from "./pending-stops.js";
 import { taskDirName } from "../../engine/store/files.js";
+import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
@@ -253,6 +254,7 @@ export async function buildTaskDetail(
   const taskId = typeof state.id === "string" ? state.id : taskDirName(taskDir);
   const owner = state.owner === "app" ? "app" : "plugin";
   const active = owner === "app" && taskRunner.isActive(taskId);
+  const found = owner === "app" && !active && !(await isHomeTask(location.projectPath, taskId));
 
   const lineup = isObject(state.lineup) ? state.lineup : {};
   const [{ replayed, usage, setup, reviews, budget }, warnings, spec, design] = await Promise.all([
@@ -321,12 +323,14 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
-    // A phase that can't be read offers nothing but deleting the app's own task.
-    actions:
-      readable.unreadable.phase === undefined
-        ? // Resume once the stop is written: until then the file still says the old phase.
-          { ...taskActions({ owner, active, phase, round, lineup }), ...(pending ? { resume: false } : {}) }
-        : { cancel: false, resume: false, retry_runs: [], delete: owner === "app" },
+    // A phase that can't be read offers nothing but deleting the app's own task; a task found in
+    // the repository offers adoption; resume waits until a pending stop is written.
+    actions: found
+      ? { cancel: false, resume: false, retry_runs: [], delete: true, adopt: true }
+      : readable.unreadable.phase !== undefined
+        ? { cancel: false, resume: false, retry_runs: [], delete: owner === "app" }
+        : { ...taskActions({ owner, active, phase, round, lineup }), ...(pending ? { resume: false } : {}) },
+    ...(found ? { found_in_repository: true } : {}),
     ...withOutcome(state.outcome),
     ...scoping,
     usage_total: totalUsage([
