@@ -12,6 +12,7 @@ import { createTask, setFields } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, waitUntil } from "./helpers/daemon-harness.js";
 import { addProject } from "./helpers/journey-api.js";
+import { claimForHome } from "./helpers/home-tasks.js";
 import { trackPid } from "./helpers/process-tree.js";
 import { git, tempDir } from "./helpers/temp.js";
 import { setTestEnvs } from "./helpers/test-env.js";
@@ -141,6 +142,7 @@ describe.runIf(canMount)("a full or read-only disk", () => {
       base_commit: git(repo, "rev-parse", "HEAD"),
       lineup: { developer: seat, tester: seat, "code-reviewer": seat, "ui-ux": seat },
     });
+    await claimForHome(taskDir, d.home);
     await addProject(d, repo);
     await waitUntil(() => existsSync(pidFile), 30_000);
     trackPid(...Object.values(JSON.parse(readFileSync(pidFile, "utf8")) as Record<string, number>));

@@ -11,6 +11,7 @@ import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, useTempHome } from "./helpers/daemon-harness.js";
 import { addProject } from "./helpers/journey-api.js";
 import { goneHolder, holderText, liveHolder, zombieHolder, type Holder } from "./helpers/lock-holders.js";
+import { claimForHome } from "./helpers/home-tasks.js";
 import { tempRepo } from "./helpers/temp.js";
 import { setTestEnvs } from "./helpers/test-env.js";
 
@@ -63,6 +64,7 @@ describe.runIf(linux)("locks after a hard kill", () => {
     const pid = await addProject(d, repo);
     const taskDir = join(repo, ".kestrow", "tasks", "t-held");
     await createTask(taskDir, { id: "t-held", command: "new-task", title: "Held", owner: "app" });
+    await claimForHome(taskDir, d.home);
     const live = await liveHolder();
 
     mkdirSync(join(repo, ".kestrow"), { recursive: true });
