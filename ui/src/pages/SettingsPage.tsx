@@ -105,7 +105,7 @@ export function SettingsPage() {
       >
         <section className="card stack">
           <h2>Appearance and notices</h2>
-          <fieldset className="row">
+          <fieldset className="row" data-testid="settings-theme">
             <legend className="field-label">Theme</legend>
             {(["light", "dark", "system"] as const).map((t) => (
               <label key={t} className="row small">
