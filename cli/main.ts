@@ -24,6 +24,18 @@ const COMMANDS: Record<string, Command> = {
     help: async () => (await import("./resume.js")).RESUME_HELP,
     run: async (args) => (await import("./resume.js")).runResume(args),
   },
+  serve: {
+    synopsis: "serve [--port N] [--detach]",
+    summary: "run the daemon without a window, for a hub that drives this machine over ssh",
+    help: async () => (await import("./serve.js")).SERVE_HELP,
+    run: async (args) => (await import("./serve.js")).runServe(args),
+  },
+  host: {
+    synopsis: "host add|list|test|remove",
+    summary: "the SSH hosts this machine drives tasks on",
+    help: async () => (await import("./host.js")).HOST_HELP,
+    run: async (args) => (await import("./host.js")).runHost(args),
+  },
   doctor: {
     synopsis: "doctor [--json]",
     summary: "check each coding CLI: installed, version, network, login",

@@ -30,6 +30,7 @@ import { HEARTBEAT_MS } from "../events/sse.js";
 import { TaskRunner } from "../tasks/task-runner.js";
 import { DaemonWatcher, type WatcherOptions } from "../events/watcher.js";
 import { warmRecentTasks } from "../tasks/warm-recent.js";
+import { HostManager, type HostManagerOptions } from "../hosts/host-manager.js";
 import { StartupGate } from "./startup-gate.js";
 
 /** 25 MiB: a scoping message carries its attachments inside the body. */
@@ -68,6 +69,8 @@ export interface DaemonOptions {
   orphanRunLimitS?: number;
   /** Tasks whose pages are read once after start-up, the last written first (0: none). */
   warmTasks?: number;
+  /** The SSH hosts' time limits and ssh config. */
+  hosts?: HostManagerOptions;
 }
 
 export interface DaemonHandle {
@@ -76,6 +79,8 @@ export interface DaemonHandle {
   port: number;
   watcher: DaemonWatcher;
   taskRunner: TaskRunner;
+  /** The SSH hosts this daemon drives tasks on. */
+  hosts: HostManager;
   /** Completes once every registered project is watched and its tasks are re-attached. */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -147,10 +152,12 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     orphanRunLimitS: options.orphanRunLimitS,
   });
 
+  const hosts = new HostManager(home, options.hosts);
   const startup = new StartupGate();
   const ctx: RouteContext = {
     watcher,
     taskRunner,
+    hosts,
     startup,
     cliEntryPath: options.cliEntryPath ?? process.argv[1] ?? "",
     cliEnv: options.cliEnv ?? {},
@@ -192,6 +199,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         ? await listen()
         : await lockedReadModifyWrite(join(home, `.startup-${preferred}.lock`), listen, options.startupLock);
   } catch (error) {
+    await hosts.close();
     taskRunner.close();
     await app.close().catch(() => undefined);
     (homeLock as HomeLock | null)?.release();
@@ -215,6 +223,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       }
     },
   });
+  // Each host connects on its own; none holds up the daemon's start.
+  void hosts.start().catch((error: unknown) => {
+    process.stderr.write(`failed to read the hosts file: ${String(error)}\n`);
+  });
   if (options.waitForStartup ?? true) await ready;
   else
     ready.catch((error: unknown) => {
@@ -233,6 +245,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
     port: listening.port,
     watcher,
     taskRunner,
+    hosts,
     ready,
     close: () => {
       stopping = true;
@@ -240,6 +253,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         // Start-up work still under way would re-attach tasks into a closed daemon.
         await ready.catch(() => undefined);
         await warmed;
+        await hosts.close();
         await watcher.close();
         taskRunner.close();
         await app.close();
@@ -252,6 +266,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       await ready.catch(() => undefined);
       await warmed;
       const before = taskRunner.taskDirs();
+      await hosts.close();
       await watcher.close();
       taskRunner.close();
       await app.close();

@@ -12,6 +12,7 @@ import type { RouteContext, RouteGroup } from "./context.js";
 import { doctorRoutes } from "./doctor.js";
 import { globalEventRoutes, taskEventRoutes } from "./events.js";
 import { fsBrowseRoutes } from "./fs-browse.js";
+import { hostRoutes } from "./hosts.js";
 import { lineupRoutes } from "./lineup.js";
 import { modelRoutes } from "./models.js";
 import { pluginInstallRoutes } from "./plugin-install.js";
@@ -41,6 +42,7 @@ export const API_GROUPS: readonly RouteGroup[] = [
   capabilityRoutes,
   configRoutes,
   updateCheckRoutes,
+  hostRoutes,
 ];
 
 /** Groups under "/api/projects/:pid". */

@@ -2,6 +2,7 @@
 import type { TaskRunner } from "../tasks/task-runner.js";
 import type { DaemonWatcher } from "../events/watcher.js";
 import type { RoutePlugin } from "./scopes.js";
+import type { HostManager } from "../hosts/host-manager.js";
 import type { StartupGate } from "../http/startup-gate.js";
 
 export interface RouteContext {
@@ -18,6 +19,8 @@ export interface RouteContext {
   streamBufferLimitBytes?: number;
   /** Longest a stream's replay waits for its client; the default when absent. */
   streamStallMs?: number;
+  /** The SSH hosts this daemon carries requests to; none when absent. */
+  hosts?: HostManager;
 }
 
 /** A route group of the daemon. */

@@ -2,6 +2,8 @@
 import {
   ApiBudgetSchema,
   ApiLineupRequestSchema,
+  ApiRoundLimitSchema,
+  type ApiRoundLimit,
   ApiTaskDetailSchema,
   type ApiBudget,
   type ApiLineupRequest,
@@ -10,6 +12,7 @@ import { BUDGET_KEY } from "../../engine/drive/budget.js";
 import { setField } from "../../engine/store/task-store.js";
 import { refuseUnlessReadyForLineup, startWithLineup, storedBudget } from "../tasks/start-task.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
+import { TASK_MAX_ROUNDS_KEY } from "../tasks/loop-settings.js";
 import type { RouteGroup } from "./context.js";
 
 /** The lineup step, mounted in the task scope. */
@@ -38,6 +41,19 @@ export const lineupRoutes: RouteGroup = async (app, { ctx }) => {
     },
     async (request) => {
       await setField(request.task.taskDir, BUDGET_KEY, storedBudget(request.body));
+      return buildTaskDetail(request.task, ctx.taskRunner);
+    },
+  );
+
+  // This task's own round limit, raised at a round-limit stop; the project's settings stay as they are.
+  app.put<{ Body: ApiRoundLimit }>(
+    "/round-limit",
+    {
+      schema: { body: ApiRoundLimitSchema, response: { 200: ApiTaskDetailSchema } },
+      config: { owned: "changed" },
+    },
+    async (request) => {
+      await setField(request.task.taskDir, TASK_MAX_ROUNDS_KEY, request.body.max_rounds);
       return buildTaskDetail(request.task, ctx.taskRunner);
     },
   );
