@@ -93,7 +93,7 @@ describe("honest at every decision", () => {
         {
           kind: "round_limit",
           reason: "still failing after 3 rounds",
-          says: /Raise the project's limit and resume/,
+          says: /Raise this task's limit and resume/,
         },
         {
           kind: "stuck",
