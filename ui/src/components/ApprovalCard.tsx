@@ -11,6 +11,7 @@ import { CommitApproval } from "./approvals/CommitApproval.js";
 import { IntegrateApproval } from "./approvals/IntegrateApproval.js";
 import { OtherApproval } from "./approvals/OtherApproval.js";
 import { SetupApproval } from "./approvals/SetupApproval.js";
+import { GateApproval } from "./approvals/GateApproval.js";
 import { KIND_TITLES } from "./approvals/kinds.js";
 
 const BODIES: Record<string, ComponentType<KindProps>> = {
@@ -18,6 +19,7 @@ const BODIES: Record<string, ComponentType<KindProps>> = {
   integrate: IntegrateApproval,
   cleanup_worktree: CleanupApproval,
   worktree_setup: SetupApproval,
+  confirm_profile: GateApproval,
 };
 
 export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {

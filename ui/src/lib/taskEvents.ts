@@ -10,12 +10,14 @@ const ASKED_WORDS: Record<string, string> = {
   integrate: "asked where the work should go",
   cleanup_worktree: "asked whether to remove the worktree",
   worktree_setup: "asked to allow the worktree's setup",
+  confirm_profile: "asked to allow the project's check commands",
 };
 const ANSWER_WORDS: Record<string, Partial<Record<string, string>>> = {
   commit: { yes: "commit approved", no: "commit declined", custom: "sent back with notes" },
   integrate: { no: "left on its branch", custom: "merge or cherry-pick chosen" },
   cleanup_worktree: { yes: "worktree removal approved", no: "worktree kept" },
   worktree_setup: { yes: "setup allowed", no: "setup declined" },
+  confirm_profile: { yes: "check commands allowed", no: "check commands declined" },
 };
 
 export function askedWords(kind: string): string {

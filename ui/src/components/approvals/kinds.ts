@@ -4,4 +4,5 @@ export const KIND_TITLES: Record<string, string> = {
   integrate: "Bring the work back to your branch?",
   cleanup_worktree: "Remove the worktree?",
   worktree_setup: "Set up the new worktree?",
+  confirm_profile: "Run the project's checks?",
 };
