@@ -55,7 +55,7 @@ export interface SpawnCollectResult {
   timedOut: boolean;
 }
 
-/** Most entries handed over in one batch (and at most `batchChars` of text), so no lock is held for long. */
+/** Most entries handed over in one batch, so no lock is held for long. */
 export const ENTRY_BATCH_MAX = 500;
 /** Characters of entry text past which a batch goes without waiting out its window. */
 export const ENTRY_BATCH_CHARS = 64 * 1024;
@@ -119,12 +119,15 @@ export async function spawnAndCollect(
         await started;
         while (queue.length > 0 && !failure) {
           if (windowMs > 0) await gather();
-          // A batch ends at its bound of entries or of characters, whichever comes first.
-          let take = 0;
+          // A batch ends at its entry bound or once it holds its characters, whatever the
+          // child's output came in: one read may bring far more than a batch.
+          let count = 0;
           let chars = 0;
-          while (take < queue.length && take < ENTRY_BATCH_MAX && (take === 0 || chars < batchChars))
-            chars += queue[take++].text.length;
-          const batch = queue.splice(0, take);
+          while (count < queue.length && count < ENTRY_BATCH_MAX && (count === 0 || chars < batchChars)) {
+            chars += queue[count]!.text.length;
+            count += 1;
+          }
+          const batch = queue.splice(0, count);
           queuedChars -= chars;
           // Entries left over past the batch's bound have waited their window already.
           if (queue.length > 0) oldestAt = 0;
