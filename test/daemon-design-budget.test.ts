@@ -215,7 +215,7 @@ describe("the task budget", () => {
     );
     const repo = tempRepo({ "README.md": "# demo\n" });
     const home = tempDir("kestrow-home-");
-    // The home is set before the start, or the daemon would take the real ~/.kestrow.
+    // Set before the start, or the daemon would take the machine's own home.
     setTestEnv("KESTROW_HOME", home);
     let d = await startTestDaemon({}, home);
     const pid = await addProject(d, repo);
