@@ -4,7 +4,12 @@ import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
 import { CLIS, WORKSPACE_LABELS } from "../lib/names.js";
-import { DEFAULT_WORKSPACE_MODE, WORKSPACE_MODES } from "../../../contract/vocabulary.js";
+import {
+  DEFAULT_WORKSPACE_MODE,
+  isListenPort,
+  MAX_PORT,
+  WORKSPACE_MODES,
+} from "../../../contract/vocabulary.js";
 import { useAction } from "../lib/useAsync.js";
 
 export function SettingsPage() {
@@ -38,8 +43,7 @@ export function SettingsPage() {
     if (portText.trim() === "") delete body.port;
     else {
       const port = Number(portText);
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error("The port must be a whole number from 0 to 65535.");
+      if (!isListenPort(port)) throw new Error(`The port must be a whole number from 0 to ${MAX_PORT}.`);
       body.port = port;
     }
     const concurrency: Partial<Record<ApiCli, number>> = { ...draft.concurrency };
