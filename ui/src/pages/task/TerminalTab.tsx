@@ -61,9 +61,14 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
       term.loadAddon(fit);
       term.open(host.current);
       fit.fit();
-      const proto = window.location.protocol === "https:" ? "wss:" : "ws:";
+      // Through the client's own address: a task on an SSH host is reached through the hub.
+      const url = new URL(
+        api.resolve(`/api/tasks/${encodeURIComponent(task.id)}/pty?token=${encodeURIComponent(api.token)}`),
+        window.location.href,
+      );
+      url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
       const ws = new WebSocket(
-        `${proto}//${window.location.host}/api/tasks/${encodeURIComponent(task.id)}/pty?token=${encodeURIComponent(api.token)}`,
+        url.href,
       );
       setStatus("connecting…");
       ws.onopen = () => {
