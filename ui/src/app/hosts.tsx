@@ -2,7 +2,16 @@
 // every few seconds), and each connected host's projects and waiting approvals (kept fresh by the
 // host's own event stream through the hub). Host pages run inside `HostScope`, whose API client
 // asks that host, so every screen of a task works the same on a host as here.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { ApiClient } from "../api/client.js";
 import { hostClient } from "../api/hostClient.js";
 import { openStream } from "../api/sse.js";

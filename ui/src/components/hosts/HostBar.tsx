@@ -11,7 +11,11 @@ export function HostBar({ host }: { host: string }) {
         On host <strong>{host}</strong>
         {found ? <span className="muted mono small"> ({found.destination})</span> : null}
       </span>{" "}
-      {found ? <HostState host={found} /> : hosts !== null ? <span className="muted">not a host of this hub</span> : null}
+      {found ? (
+        <HostState host={found} />
+      ) : hosts !== null ? (
+        <span className="muted">not a host of this hub</span>
+      ) : null}
       {found ? <HostTrouble host={found} /> : null}
     </div>
   );

@@ -1,5 +1,6 @@
 // A host's connection state in words, with a mark beside it (never colour alone).
 import type { ApiHost } from "../../api/types.js";
+import "./hosts.css";
 
 export function hostStateWords(host: ApiHost): string {
   if (host.state === "connected") return "connected";

@@ -54,7 +54,12 @@ function HostRow({ host }: { host: ApiHost }) {
         <button type="button" disabled={test.busy} onClick={() => void test.run()}>
           {test.busy ? "Testing…" : "Test"}
         </button>
-        <button type="button" className="danger-text link" disabled={remove.busy} onClick={() => void remove.run(false)}>
+        <button
+          type="button"
+          className="danger-text link"
+          disabled={remove.busy}
+          onClick={() => void remove.run(false)}
+        >
           Remove
         </button>
       </div>
@@ -64,7 +69,10 @@ function HostRow({ host }: { host: ApiHost }) {
         </p>
       ) : null}
       <HostTrouble host={host} />
-      <ErrorNote error={test.error ?? remove.error} onDismiss={() => (test.clearError(), remove.clearError())} />
+      <ErrorNote
+        error={test.error ?? remove.error}
+        onDismiss={() => (test.clearError(), remove.clearError())}
+      />
       {asking !== null ? (
         <ConfirmDialog
           title={`Remove ${host.name}?`}
@@ -131,13 +139,22 @@ export function HostsSettings() {
             <input value={draft.name} onChange={set("name")} placeholder="buildbox" required />
           </Field>
           <Field label="ssh destination" hint="as you would type it to ssh: user@host or an alias">
-            <input value={draft.destination} onChange={set("destination")} placeholder="me@build.example" required />
+            <input
+              value={draft.destination}
+              onChange={set("destination")}
+              placeholder="me@build.example"
+              required
+            />
           </Field>
           <Field label="Port" hint="blank: ssh's own">
             <input value={draft.port} onChange={set("port")} inputMode="numeric" size={6} />
           </Field>
           <Field label="kestrow on the host" hint="blank: found on the host">
-            <input value={draft.kestrowPath} onChange={set("kestrowPath")} placeholder="/usr/local/bin/kestrow" />
+            <input
+              value={draft.kestrowPath}
+              onChange={set("kestrowPath")}
+              placeholder="/usr/local/bin/kestrow"
+            />
           </Field>
         </div>
         <ErrorNote error={add.error} onDismiss={add.clearError} />

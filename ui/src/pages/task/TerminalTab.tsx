@@ -67,9 +67,7 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
         window.location.href,
       );
       url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-      const ws = new WebSocket(
-        url.href,
-      );
+      const ws = new WebSocket(url.href);
       setStatus("connecting…");
       ws.onopen = () => {
         setStatus("connected");
