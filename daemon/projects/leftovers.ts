@@ -5,11 +5,14 @@ import { rm } from "node:fs/promises";
 import { resolve, sep } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
 import { runGit } from "../../engine/git/git.js";
+import { mapBounded } from "../../platform/bounded.js";
 import { gitOrThrow } from "../../engine/git/worktree.js";
 import { LeftoverDrivenError, NoSuchLeftoverError } from "../http/refusals.js";
 
 export const TASK_BRANCH_PREFIX = "kestrow/";
 const SUBJECTS_SHOWN = 5;
+/** Leftovers whose git calls run at once. */
+const GIT_AT_ONCE = 8;
 
 interface WorktreeEntry {
   path: string;
@@ -76,8 +79,9 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
     ...branches.filter((b) => !withTree.has(b)).map((b) => ({ path: null, branch: b })),
   ];
 
-  const result: ApiLeftover[] = [];
-  for (const item of items) {
+  // Each item's git calls side by side with the others', a few at a time: one after another they
+  // cost a few milliseconds per leftover.
+  return mapBounded(items, GIT_AT_ONCE, async (item): Promise<ApiLeftover> => {
     let subjects: string[] = [];
     let unmerged = 0;
     if (item.branch !== null && !item.branch.startsWith("-")) {
@@ -92,7 +96,7 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
       : item.path !== null
         ? (item.path.split(sep).pop() ?? null)
         : null;
-    result.push({
+    return {
       kind: item.path !== null ? "worktree" : "branch",
       path: item.path,
       branch: item.branch,
@@ -104,9 +108,8 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
       uncommitted_changes: present ? await uncommittedCount(item.path!) : 0,
       missing: item.path !== null && !present,
       compared_with: against,
-    });
-  }
-  return result;
+    };
+  });
 }
 
 /**
