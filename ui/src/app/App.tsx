@@ -8,7 +8,7 @@ import { PAGE_LOAD_FAILED, pageLoaders } from "./pages.js";
 import { Empty, Loading } from "../components/common.js";
 import { doctorWarns } from "../lib/doctor.js";
 import { ErrorBoundary } from "../components/ErrorBoundary.js";
-import { HostScope, HostsProvider, useHosts } from "./hosts.js";
+import { HostScope, HostsNotifications, HostsProvider, useHosts } from "./hosts.js";
 import { HostBar } from "../components/hosts/HostBar.js";
 import { RailHosts } from "../components/hosts/RailHosts.js";
 
@@ -68,6 +68,7 @@ function RootProvider({ api, children }: { api: ApiClient; children: ReactNode }
   const { waiting } = useHosts();
   return (
     <AppProvider api={api} otherWaiting={waiting}>
+      <HostsNotifications />
       {children}
     </AppProvider>
   );

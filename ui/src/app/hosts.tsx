@@ -15,9 +15,9 @@ import {
 import type { ApiClient } from "../api/client.js";
 import { hostClient } from "../api/hostClient.js";
 import { openStream } from "../api/sse.js";
-import type { ApiHost, ApiPendingApproval, ApiProject, DaemonConfig, GlobalEvent } from "../api/types.js";
+import type { ApiHost, ApiPendingApproval, ApiProject, GlobalEvent } from "../api/types.js";
 import { approvalNotice } from "../lib/title.js";
-import { AppProvider } from "./context.js";
+import { AppProvider, useApp } from "./context.js";
 
 /** How often the hosts' states are asked. */
 const STATE_POLL_MS = 3000;
@@ -36,9 +36,17 @@ export interface HostsState {
   /** Approvals that wait on every host together. */
   waiting: number;
   refresh: () => Promise<void>;
+  /** The app's notification setting, handed in from its settings (read once, by the app). */
+  setNotifications: (on: boolean) => void;
 }
 
-const HostsCtx = createContext<HostsState>({ hosts: [], views: {}, waiting: 0, refresh: async () => {} });
+const HostsCtx = createContext<HostsState>({
+  hosts: [],
+  views: {},
+  waiting: 0,
+  refresh: async () => {},
+  setNotifications: () => {},
+});
 
 export function useHosts(): HostsState {
   return useContext(HostsCtx);
@@ -148,10 +156,6 @@ export function HostsProvider({ api, children }: { api: ApiClient; children: Rea
       if (!stopped) timer = setTimeout(() => void tick(), STATE_POLL_MS);
     };
     void tick();
-    api.get<DaemonConfig>("/api/config").then(
-      (c) => setNotifications(c.notifications === true),
-      () => undefined,
-    );
     return () => {
       stopped = true;
       clearTimeout(timer);
@@ -178,7 +182,7 @@ export function HostsProvider({ api, children }: { api: ApiClient; children: Rea
       if (host.state === "connected" && view !== undefined) shown[host.name] = { host, ...view };
     }
     const waiting = Object.values(shown).reduce((n, v) => n + v.approvals.length, 0);
-    return { hosts, views: shown, waiting, refresh };
+    return { hosts, views: shown, waiting, refresh, setNotifications };
   }, [hosts, views, refresh]);
 
   return (
@@ -200,4 +204,13 @@ export function HostScope({ api, host, children }: { api: ApiClient; host: strin
       </AppProvider>
     </HostNameCtx.Provider>
   );
+}
+
+/** Hands the app's notification setting to the hosts' watch; drawn once inside the app. */
+export function HostsNotifications() {
+  const { config } = useApp();
+  const { setNotifications } = useHosts();
+  const on = config?.notifications === true;
+  useEffect(() => setNotifications(on), [on, setNotifications]);
+  return null;
 }
