@@ -32,6 +32,7 @@ import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
 import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
 import { findRoot } from "../daemon/home/root.js";
 import { findTaskProject } from "./task-lookup.js";
+import { isObject } from "../contract/is-object.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -40,6 +41,33 @@ export const RESUME_HELP = `${RESUME_USAGE}
 Continues a stopped or failed task, asking each approval here. Run it in the task's project
 folder or any folder inside it. Ctrl+C cancels the task the way the app's Cancel does.
 `;
+
+/** A path from the repository shown with its control characters escaped, never acted out. */
+const escaped = (path: string): string => JSON.stringify(path).slice(1, -1);
+
+/** What the commit will hold and what the round did not check, as the terminal shows it. */
+export function commitCard(payload: Record<string, unknown>): string {
+  const summary = isObject(payload.commitSummary) ? payload.commitSummary : {};
+  const files = Array.isArray(summary.files) ? summary.files.filter(isObject) : [];
+  const dirtyBefore = Array.isArray(summary.dirtyBefore) ? summary.dirtyBefore.map(String) : [];
+  const lines: string[] = [];
+  const where = payload.workspace === "in-place" ? "in the project folder" : "on the task's branch";
+  lines.push(`The commit ${where} will hold ${files.length === 1 ? "1 file" : `${files.length} files`}:`);
+  for (const file of files) {
+    const count = (n: unknown, sign: string) => (typeof n === "number" ? `${sign}${n}` : "binary");
+    const changed =
+      file.added === null && file.removed === null
+        ? "binary"
+        : `${count(file.added, "+")} ${count(file.removed, "-")}`;
+    lines.push(`  ${escaped(String(file.path))}  ${changed}`);
+  }
+  if (dirtyBefore.length > 0) {
+    lines.push(`Already changed before the task, and in the commit: ${dirtyBefore.map(escaped).join(", ")}`);
+  }
+  const unchecked = Array.isArray(payload.unchecked) ? payload.unchecked.map(String) : [];
+  for (const note of unchecked) lines.push(`Not checked: ${note}.`);
+  return `${lines.join("\n")}\n`;
+}
 
 /** A refusal to resume, shown as it stands and ending the command with exit code 1. */
 export class ResumeRefusedError extends Error {
@@ -125,11 +153,24 @@ export class TerminalApprovalProvider implements ApprovalProvider {
     return line.trim();
   }
 
-  /** Asks until the answer is one of `choices` (matched by its first letter or in full). */
-  private async choose(prompt: string, what: string, choices: string[]): Promise<string> {
+  /**
+   * Asks until the answer is one of `choices`: in full, by its first letter, or by any of the words
+   * the prompt offers for it (`aliases`, e.g. "send back with notes" and "notes" for "send back").
+   */
+  private async choose(
+    prompt: string,
+    what: string,
+    choices: string[],
+    aliases: Record<string, string[]> = {},
+  ): Promise<string> {
     for (;;) {
-      const answer = (await this.answer(prompt, what)).toLowerCase();
-      const picked = choices.find((c) => answer === c || (answer.length === 1 && c.startsWith(answer)));
+      const answer = (await this.answer(prompt, what)).toLowerCase().replace(/\s+/g, " ");
+      const picked = choices.find(
+        (c) =>
+          answer === c ||
+          (answer.length === 1 && c.startsWith(answer)) ||
+          (aliases[c] ?? []).includes(answer),
+      );
       if (picked) return picked;
       this.output.write(`Please answer ${choices.join(", ")}.\n`);
     }
@@ -180,12 +221,14 @@ export class TerminalApprovalProvider implements ApprovalProvider {
     switch (request.kind) {
       case "commit": {
         const title = typeof payload.title === "string" ? payload.title : "the task";
+        this.output.write(commitCard(payload));
         let choice: string;
         for (;;) {
           choice = await this.choose(
             `Commit the work of "${title}"? [yes/no/send back with notes] `,
             "the commit question",
             ["yes", "no", "send back"],
+            { "send back": ["send back with notes", "send", "back", "notes", "with notes"] },
           );
           if (choice !== "send back") break;
           const sent = await this.sendBack();

@@ -154,6 +154,19 @@ describe("kestrow resume drives the task", () => {
     expect(state(fixture).notes).toContain("Resumed by user.");
   });
 
+  it("shows what the commit will hold, takes every word it offers, and counts the task's runs", async () => {
+    const fixture = await makeResumableTask({ worktree: true });
+    const result = await resume(fixture, "send back with notes\n\n\nyes\n\nn\nno\n");
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain(
+      "The commit on the task's branch will hold 1 file:\n  kestrow-demo.txt  +1 -0\n",
+    );
+    // "send back with notes" is taken as send back: its notes come next.
+    expect(result.stdout).toContain("Notes for the developer (one line; empty to only comment on lines): ");
+    expect(result.stdout).not.toContain("Please answer yes, no, send back.");
+    expect(result.stdout).toMatch(/^total: [1-9]\d* runs · /m);
+  });
+
   it("asks again after an answer it does not know, and takes the title for an empty message", async () => {
     const fixture = await makeResumableTask();
     const result = await resume(fixture, "maybe\nYES\n\n");

@@ -309,3 +309,56 @@ describe("the task budget", () => {
     expect((await d.api("PUT", "/api/tasks/no-such-task/budget", { cost_usd: 1 })).status).toBe(404);
   });
 });
+
+describe("a task's own round limit", () => {
+  it("raising it goes on with this task only; the project's limit and its other tasks stay", async () => {
+    const log = join(tempDir(), "sim.log");
+    // The reviewer finds a new major issue every round, so the round limit stops the loop.
+    useSimulators(
+      {
+        roles: {
+          "code-reviewer": [
+            { result: issue("X-1", "one") },
+            { result: issue("X-2", "two") },
+            { result: issue("X-3", "three") },
+            { result: APPROVE },
+          ],
+        },
+      },
+      log,
+    );
+    const repo = tempRepo({ "README.md": "# demo\n" });
+    const d = await startTestDaemon();
+    const pid = await addProject(d, repo);
+    expect((await d.api("PUT", `/api/projects/${pid}/team`, { loop: { max_rounds: 1 } })).status).toBe(200);
+    const task = await finalizedTask(d, pid, { ...SPEC, needs_design: false });
+    await d.api("POST", `/api/tasks/${task.id}/lineup`, { roles: ROLES, workspace: { mode: "in-place" } });
+    expect(await waitForIdle(d, task.id)).toMatchObject({
+      phase: "stopped",
+      stop_kind: "round_limit",
+      max_rounds: 1,
+    });
+
+    for (const [body, status] of [
+      [{ max_rounds: 0 }, 400],
+      [{ max_rounds: 2.5 }, 400],
+      [{ rounds: 3 }, 400],
+    ] as const) {
+      expect(
+        (await d.api("PUT", `/api/tasks/${task.id}/round-limit`, body)).status,
+        JSON.stringify(body),
+      ).toBe(status);
+    }
+    const raised = await d.api("PUT", `/api/tasks/${task.id}/round-limit`, { max_rounds: 4 });
+    expect(raised.status, raised.text).toBe(200);
+    expect((raised.json as ApiTaskDetail).max_rounds).toBe(4);
+    expect((await d.api("GET", `/api/projects/${pid}/team`)).json).toEqual({ loop: { max_rounds: 1 } });
+    expect((await d.api("POST", `/api/tasks/${task.id}/resume`)).status).toBe(200);
+    await waitForApproval(d, task.id, "commit");
+    expect(await taskDetail(d, task.id)).toMatchObject({ phase: "awaiting_commit", round: 4, max_rounds: 4 });
+
+    const other = await finalizedTask(d, pid, { ...SPEC, needs_design: false });
+    expect((await taskDetail(d, other.id)).max_rounds).toBe(1);
+    expect((await d.api("PUT", "/api/tasks/no-such-task/round-limit", { max_rounds: 2 })).status).toBe(404);
+  });
+});

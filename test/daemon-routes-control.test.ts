@@ -304,7 +304,7 @@ describe("cleanup candidates and delete", () => {
       expect(res.status).toBe(400);
       expect(res.json).toEqual({
         error: "older_than_days must be a non-negative number",
-        code: "KESTROW_AGE_LIMIT",
+        code: "KESTROW_INVALID_QUERY",
       });
     }
     expect((await s.d.api("GET", "/api/projects/ghost/tasks/cleanup-candidates")).status).toBe(404);

@@ -66,10 +66,10 @@ describe("models and plugin installation", () => {
     });
     const other = await d.api("GET", "/api/models/other");
     expect(other.status).toBe(400);
-    expect(other.json).toEqual({ error: "unknown cli: other", code: "KESTROW_UNKNOWN_CLI" });
+    expect(other.json).toEqual({ error: "unknown cli: other", code: "KESTROW_INVALID_PATH" });
     expect((await d.api("POST", "/api/plugin-install/other")).json).toEqual({
       error: "unknown cli: other",
-      code: "KESTROW_UNKNOWN_CLI",
+      code: "KESTROW_INVALID_PATH",
     });
   });
 

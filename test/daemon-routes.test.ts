@@ -268,17 +268,17 @@ describe("task read routes", () => {
       [
         "/api/tasks/t-log/runs/developer-2/log",
         400,
-        { error: "malformed run: developer-2", code: "KESTROW_MALFORMED_RUN" },
+        { error: "malformed run: developer-2", code: "KESTROW_INVALID_PATH" },
       ],
       [
         "/api/tasks/t-log/runs/reviewer-r1/log",
         400,
-        { error: "malformed run: reviewer-r1", code: "KESTROW_MALFORMED_RUN" },
+        { error: "malformed run: reviewer-r1", code: "KESTROW_INVALID_PATH" },
       ],
       [
         "/api/tasks/t-log/runs/gate-r/log",
         400,
-        { error: "malformed run: gate-r", code: "KESTROW_MALFORMED_RUN" },
+        { error: "malformed run: gate-r", code: "KESTROW_INVALID_PATH" },
       ],
     ];
     for (const [path, status, body] of cases) {
@@ -301,16 +301,14 @@ describe("task read routes", () => {
     writeFileSync(join(repo, "new-file.txt"), "brand new\n");
     writeFileSync(join(repo, ".gitignore"), "ignored.txt\n");
     writeFileSync(join(repo, "ignored.txt"), "secret\n");
-    const base = await d.api("GET", "/api/tasks/t-diff/diff?round=base");
+    const base = await d.api("GET", "/api/tasks/t-diff/diff");
     const diff = (base.json as { diff: string }).diff;
     expect(diff).toContain("+brand new");
     expect(diff).not.toContain("secret");
     expect(diff).not.toContain(".kestrow");
     // The index stays as it was.
     expect(git(repo, "status", "--porcelain")).toContain("?? new-file.txt");
-    const round = await d.api("GET", "/api/tasks/t-diff/diff?round=2");
-    expect(round.json).toEqual({ mode: "round", round: 2, diff });
-    expect((await d.api("GET", "/api/tasks/t-diff/diff?round=x")).status).toBe(400);
+    expect(base.json).toEqual({ mode: "base", round: null, diff });
   });
 
   it("serves screenshots by their last path segment only", async () => {
@@ -334,8 +332,8 @@ describe("task read routes", () => {
         404,
         { error: "no such screenshot: secret.png", code: "KESTROW_NO_SUCH_SCREENSHOT" },
       ],
-      ["shot.gif", 400, { error: "unsupported screenshot file type", code: "KESTROW_SCREENSHOT_TYPE" }],
-      ["shot", 400, { error: "unsupported screenshot file type", code: "KESTROW_SCREENSHOT_TYPE" }],
+      ["shot.gif", 400, { error: "unsupported screenshot file type", code: "KESTROW_INVALID_PATH" }],
+      ["shot", 400, { error: "unsupported screenshot file type", code: "KESTROW_INVALID_PATH" }],
       [
         "missing.jpeg",
         404,

@@ -55,34 +55,16 @@ describe("wrong statuses", () => {
     writeFileSync(join(dir, "developer-r1.log"), "hello\n");
     const cases: Array<{ path: string; status: number; error: RegExp | string; code: string }> = [
       {
-        path: `/api/tasks/${task.id}/diff?round=abc`,
-        status: 400,
-        error: /round/,
-        code: "KESTROW_MALFORMED_ROUND",
-      },
-      {
-        path: `/api/tasks/${task.id}/diff?round=1.5`,
-        status: 400,
-        error: /round/,
-        code: "KESTROW_MALFORMED_ROUND",
-      },
-      {
-        path: `/api/tasks/${task.id}/diff?round=1e400`,
-        status: 400,
-        error: /round/,
-        code: "KESTROW_MALFORMED_ROUND",
-      },
-      {
         path: `/api/tasks/${task.id}/runs/developer-r1/log?from=1e20`,
         status: 400,
         error: /from/,
-        code: "KESTROW_OFFSET_TOO_LARGE",
+        code: "KESTROW_INVALID_QUERY",
       },
       {
         path: `/api/tasks/${task.id}/runs/developer-r99999999999999999999/log`,
         status: 400,
         error: /run/,
-        code: "KESTROW_MALFORMED_RUN",
+        code: "KESTROW_INVALID_PATH",
       },
       {
         path: `/api/tasks/${task.id}/screenshots/a%00b.png`,
@@ -103,7 +85,6 @@ describe("wrong statuses", () => {
       expectRefusal(await d.api("GET", c.path), c.status, c.error, c.code, c.path);
     }
     // The forms that are fine stay fine.
-    expect((await d.api("GET", `/api/tasks/${task.id}/diff?round=2`)).json).toMatchObject({ round: 2 });
     expect((await d.api("GET", `/api/tasks/${task.id}/runs/developer-r1/log?from=2`)).json).toEqual({
       text: "llo\n",
       next_offset: 6,

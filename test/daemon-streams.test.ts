@@ -269,7 +269,7 @@ describe("task stream from the tail, and earlier output on demand", () => {
     const d = await startTestDaemon();
     await projectWithTask(d);
     const res = await d.api("GET", `/api/tasks/t-stream${path}`);
-    expect([res.status, res.json]).toEqual([400, { error, code: "KESTROW_QUERY_BOUNDS" }]);
+    expect([res.status, res.json]).toEqual([400, { error, code: "KESTROW_INVALID_QUERY" }]);
     const unknown = await d.api("GET", "/api/tasks/nope/output");
     expect([unknown.status, unknown.json]).toEqual([
       404,

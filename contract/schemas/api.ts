@@ -204,6 +204,10 @@ export const ApiSetupResultSchema = SetupResultSchema;
 export type ApiSetupResult = z.infer<typeof ApiSetupResultSchema>;
 /** A task's budget as the lineup and the budget route take it; a null amount sets no limit. */
 export const ApiBudgetSchema = z.strictObject(BudgetSchema.shape);
+
+/** A task's own round limit, raised when the limit stopped it. */
+export const ApiRoundLimitSchema = z.strictObject({ max_rounds: z.number().int().min(1).max(1000) });
+export type ApiRoundLimit = z.infer<typeof ApiRoundLimitSchema>;
 export type ApiBudget = z.infer<typeof ApiBudgetSchema>;
 
 /** A task's limits beside what it has spent over all its runs and its scoping. */
@@ -269,6 +273,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   stuck_reason: z.string().nullable(),
   /** The kind of the stop `stuck_reason` tells of; null when not stopped or when the writer gave none. */
   stop_kind: z.enum(STOP_KINDS).nullable().optional(),
+  /** The round limit the task runs with: its own when raised for it, else the project's. */
+  max_rounds: z.number().int().optional(),
   lineup: z.record(z.string(), z.unknown()),
   rounds: z.array(ApiRoundRecordSchema),
   issues: z.array(ApiRegisteredIssueSchema),

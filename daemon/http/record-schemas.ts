@@ -1,33 +1,32 @@
 // Route schemas are zod records: bodies are checked against them, and answers too before they go
 // out. Both hand on the original value, never zod's copy, so open records keep every key in its order.
+// A path's parameters and a query are no records anyone writes back: the handler gets zod's output
+// (numbers read, defaults filled in), and their schemas say each failure in a whole sentence.
 import type { FastifySchemaCompiler, FastifySerializerCompiler } from "fastify";
 import { z } from "zod";
 import { describeFailures, validateRecord } from "../../contract/schemas/common.js";
-import {
-  AnswerCheckError,
-  InvalidBodyError,
-  InvalidHeadersError,
-  InvalidPathError,
-  InvalidQueryError,
-} from "./refusals.js";
-
-/** The refusal of each part of a request that fails its record. */
-const INVALID_PART = {
-  body: InvalidBodyError,
-  querystring: InvalidQueryError,
-  params: InvalidPathError,
-  headers: InvalidHeadersError,
-} as const;
+import { AnswerCheckError, InvalidBodyError, InvalidPathError, InvalidQueryError } from "./refusals.js";
 
 export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema, httpPart }) =>
   (data) => {
     const outcome = validateRecord(schema, data === undefined ? null : data);
+    if (httpPart === "params" || httpPart === "querystring") {
+      if (outcome.ok) return { value: outcome.value };
+      const text = outcome.failures.map((f) => f.message).join("; ");
+      return { error: httpPart === "params" ? new InvalidPathError(text) : new InvalidQueryError(text) };
+    }
     if (outcome.ok) return true;
-    const part = (httpPart ?? "body") as keyof typeof INVALID_PART;
-    const Refusal = INVALID_PART[part] ?? InvalidBodyError;
-    return { error: new Refusal(describeFailures(outcome.failures, httpPart ?? "body")) };
+    return { error: new InvalidBodyError(describeFailures(outcome.failures, httpPart ?? "body")) };
   };
+
+/**
+ * A value read from a file and answered as it is: typed as the answer, for the answer's record
+ * check on the way out refuses it (a server error) when it does not fit.
+ */
+export function checkedOnTheWayOut<T>(value: unknown): T {
+  return value as T;
+}
 
 // Lists whose every element was checked against an element record when it was made, and which.
 const checkedLists = new WeakMap<object, z.ZodType>();

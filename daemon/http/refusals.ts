@@ -37,7 +37,7 @@ export class OriginRefusedError extends createError<[]>("KESTROW_ORIGIN_REFUSED"
 
 // ---- malformed requests (400)
 
-/** A body, query, path or header that fails its route's record; the text is the validator's. */
+/** A body, query or path that fails its route's record; the text is the validator's. */
 export class InvalidBodyError extends createError<[description: string]>("KESTROW_INVALID_BODY", "%s", 400) {
   override name = "InvalidBodyError";
 }
@@ -52,14 +52,6 @@ export class InvalidQueryError extends createError<[description: string]>(
 
 export class InvalidPathError extends createError<[description: string]>("KESTROW_INVALID_PATH", "%s", 400) {
   override name = "InvalidPathError";
-}
-
-export class InvalidHeadersError extends createError<[description: string]>(
-  "KESTROW_INVALID_HEADERS",
-  "%s",
-  400,
-) {
-  override name = "InvalidHeadersError";
 }
 
 export class NulInTextError extends createError<[where: string]>(
@@ -93,54 +85,6 @@ export class MalformedRunError extends createError<[run: string]>(
   400,
 ) {
   override name = "MalformedRunError";
-}
-
-export class OffsetTooLargeError extends createError<[value: string]>(
-  "KESTROW_OFFSET_TOO_LARGE",
-  "from must be a byte offset, not %s",
-  400,
-) {
-  override name = "OffsetTooLargeError";
-}
-
-export class MalformedRoundError extends createError<[value: string]>(
-  "KESTROW_MALFORMED_ROUND",
-  'round must be a whole round number or "base", not %s',
-  400,
-) {
-  override name = "MalformedRoundError";
-}
-
-export class ScreenshotTypeError extends createError<[]>(
-  "KESTROW_SCREENSHOT_TYPE",
-  "unsupported screenshot file type",
-  400,
-) {
-  override name = "ScreenshotTypeError";
-}
-
-export class AgeLimitError extends createError<[]>(
-  "KESTROW_AGE_LIMIT",
-  "older_than_days must be a non-negative number",
-  400,
-) {
-  override name = "AgeLimitError";
-}
-
-export class QueryBoundsError extends createError<[name: string, min: number, max: number]>(
-  "KESTROW_QUERY_BOUNDS",
-  "%s must be a whole number from %d to %d",
-  400,
-) {
-  override name = "QueryBoundsError";
-}
-
-export class UnknownCliError extends createError<[cli: string]>(
-  "KESTROW_UNKNOWN_CLI",
-  "unknown cli: %s",
-  400,
-) {
-  override name = "UnknownCliError";
 }
 
 export class CancelBodyError extends createError<[]>(

@@ -7,6 +7,8 @@ import {
 } from "../../contract/schemas/api.js";
 import type { ApprovalDecision } from "../../engine/drive/approvals.js";
 import { loadState } from "../../engine/store/task-store.js";
+import { z } from "zod";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 import { NoSuchApprovalError } from "../http/refusals.js";
 import { refuseBadSendBack } from "../tasks/send-back-check.js";
 import type { RouteGroup } from "./context.js";
@@ -40,19 +42,25 @@ export const approvalListRoutes: RouteGroup = async (app, { ctx }) => {
 
 /** Answering one question, mounted in the task scope. */
 export const approvalAnswerRoutes: RouteGroup = async (app, { ctx }) => {
-  app.post<{ Params: { tid: string; aid: string }; Body: ApprovalDecision }>(
+  app.post(
     "/approvals/:aid",
-    { schema: { body: ApiResolveApprovalRequestSchema, response: { 200: ApiOkSchema } } },
+    {
+      schema: {
+        params: TaskParamsSchema.extend({ aid: z.string() }),
+        body: ApiResolveApprovalRequestSchema,
+        response: { 200: ApiOkSchema },
+      },
+    },
     async (request) => {
       const { tid, aid } = request.params;
       // Handed on as sent: the driver reads `data` as the client shaped it.
-      const decision = request.body;
+      const decision: ApprovalDecision = request.body;
       const pending = ctx.taskRunner.listAllPendingApprovals().find(([t, r]) => t === tid && r.id === aid);
       if (pending !== undefined) await refuseBadSendBack(request.task, pending[1].kind, decision);
       if (!ctx.taskRunner.resolveApproval(tid, aid, decision)) {
         throw new NoSuchApprovalError(aid, tid);
       }
-      return { ok: true };
+      return { ok: true as const };
     },
   );
 };

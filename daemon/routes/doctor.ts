@@ -3,6 +3,8 @@ import { ApiDoctorResponseSchema, type ApiDoctorResponse } from "../../contract/
 import { CLI_NAMES } from "../../contract/schemas/common.js";
 import { doctor } from "../../adapters/doctor.js";
 import { nowIso } from "../../engine/store/clock.js";
+import { z } from "zod";
+import { queryFlag } from "../http/input-schemas.js";
 import type { RouteGroup } from "./context.js";
 
 export const CACHE_TTL_MS = 60_000;
@@ -15,9 +17,10 @@ export async function makeDoctorResponse(): Promise<ApiDoctorResponse> {
 export const doctorRoutes: RouteGroup = async (app) => {
   let cache: { response: ApiDoctorResponse; madeAt: number } | null = null;
   const answer = { response: { 200: ApiDoctorResponseSchema } };
-  app.get<{ Querystring: { refresh?: unknown } }>("/doctor", { schema: answer }, async (request) => {
+  const schema = { querystring: z.object({ refresh: queryFlag("refresh") }), ...answer };
+  app.get("/doctor", { schema }, async (request) => {
     // Requests during a check are not joined to it: each stale one starts its own.
-    if (cache === null || Date.now() - cache.madeAt > CACHE_TTL_MS || request.query.refresh === "1") {
+    if (cache === null || Date.now() - cache.madeAt > CACHE_TTL_MS || request.query.refresh) {
       const response = await makeDoctorResponse();
       cache = { response, madeAt: Date.now() };
     }

@@ -7,7 +7,8 @@ import {
   OUTPUT_TAIL_MAX,
   OUTPUT_TAIL_QUERY,
 } from "../../contract/vocabulary.js";
-import { QueryBoundsError } from "../http/refusals.js";
+import { z } from "zod";
+import { queryWholeNumber, TaskParamsSchema } from "../http/input-schemas.js";
 import { EventStream, parseLastEventId } from "../events/sse.js";
 import { outputPage, streamTaskEvents } from "../events/task-replay.js";
 import type { GlobalEvent } from "../events/watcher.js";
@@ -17,15 +18,15 @@ function lastEventIds(request: FastifyRequest): string[] | undefined {
   return request.raw.headersDistinct["last-event-id"];
 }
 
-/** A query value as a whole number within bounds; undefined when absent. */
-function wholeQuery(value: unknown, name: string, min: number, max: number): number | undefined {
-  if (value === undefined) return undefined;
-  const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n) || n < min || n > max) {
-    throw new QueryBoundsError(name, min, max);
-  }
-  return n;
-}
+/** The task stream's query: how many output entries of the tail a first replay sends. */
+const TaskStreamQuerySchema = z.object({
+  [OUTPUT_TAIL_QUERY]: queryWholeNumber(OUTPUT_TAIL_QUERY, 0, OUTPUT_TAIL_MAX),
+});
+/** An output page's query: entries before a seq, at most `limit` of them. */
+const OutputPageQuerySchema = z.object({
+  before: queryWholeNumber("before", 0, Number.MAX_SAFE_INTEGER),
+  limit: queryWholeNumber("limit", 1, OUTPUT_PAGE_MAX),
+});
 
 /** One task's stream, mounted in the task scope. */
 export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
@@ -36,12 +37,13 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
     stallMs: ctx.streamStallMs,
   };
 
-  app.get<{ Params: { tid: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     "/events",
+    // Checked before the stream starts, so a bad value is an answer of its own.
+    { schema: { params: TaskParamsSchema, querystring: TaskStreamQuerySchema } },
     async (request, reply) => {
       const { tid } = request.params;
-      // Checked before the stream starts, so a bad value is an answer of its own.
-      const outputTail = wholeQuery(request.query[OUTPUT_TAIL_QUERY], OUTPUT_TAIL_QUERY, 0, OUTPUT_TAIL_MAX);
+      const outputTail = request.query[OUTPUT_TAIL_QUERY];
       const stream = new EventStream(reply, streamOptions);
       await streamTaskEvents(watcher, stream, tid, parseLastEventId(lastEventIds(request)), outputTail);
       return reply;
@@ -49,12 +51,13 @@ export const taskEventRoutes: RouteGroup = async (app, { ctx }) => {
   );
 
   // Output entries before a seq: what a tail replay left out, a page at a time, as the page asks.
-  app.get<{ Params: { tid: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     "/output",
+    { schema: { params: TaskParamsSchema, querystring: OutputPageQuerySchema } },
     async (request, reply) => {
       const { tid } = request.params;
-      const before = wholeQuery(request.query.before, "before", 0, Number.MAX_SAFE_INTEGER) ?? Infinity;
-      const limit = wholeQuery(request.query.limit, "limit", 1, OUTPUT_PAGE_MAX) ?? OUTPUT_PAGE_DEFAULT;
+      const before = request.query.before ?? Infinity;
+      const limit = request.query.limit ?? OUTPUT_PAGE_DEFAULT;
       return reply
         .type("application/json; charset=utf-8")
         .send(await outputPage(watcher, tid, before, limit));

@@ -6,6 +6,8 @@ import { dirname, join, resolve } from "node:path";
 import { ApiFsBrowseResponseSchema, type ApiFsBrowseEntry } from "../../contract/schemas/api.js";
 import { FolderUnlistableError, NoSuchFolderError } from "../http/refusals.js";
 import { checkPathLength } from "../http/input-rules.js";
+import { z } from "zod";
+import { queryText } from "../http/input-schemas.js";
 import type { RouteGroup } from "./context.js";
 import { errorMessage } from "./request-body.js";
 
@@ -13,9 +15,11 @@ const collator = new Intl.Collator(undefined);
 
 export const fsBrowseRoutes: RouteGroup = async (app) => {
   const answer = { response: { 200: ApiFsBrowseResponseSchema } };
-  app.get<{ Querystring: { path?: unknown } }>("/fs/browse", { schema: answer }, async (request) => {
+  const schema = { querystring: z.object({ path: queryText("path") }), ...answer };
+  app.get("/fs/browse", { schema }, async (request) => {
     const given = request.query.path;
-    const folder = typeof given === "string" && given.trim() !== "" ? resolve(given) : homedir();
+    // A blank path is none; a given one is taken untrimmed.
+    const folder = given !== undefined && given.trim() !== "" ? resolve(given) : homedir();
     checkPathLength(folder, "path");
     let dirents;
     try {

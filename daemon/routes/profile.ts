@@ -9,29 +9,33 @@ import { detectProfile } from "../../engine/git/profile.js";
 import { profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
 import { NoProfileYetError, ProfileNotConfirmedError } from "../http/refusals.js";
+import { z } from "zod";
+import { queryFlag } from "../http/input-schemas.js";
+import { checkedOnTheWayOut } from "../http/record-schemas.js";
 import type { RouteGroup } from "./context.js";
 
 const answer = { response: { 200: ProjectSchema } };
 
 /** The project profile, mounted in the project scope. */
 export const profileRoutes: RouteGroup = async (app) => {
-  app.get<{ Querystring: { refresh?: string } }>("/profile", { schema: answer }, async (request) => {
+  const schema = { querystring: z.object({ refresh: queryFlag("refresh") }), ...answer };
+  app.get("/profile", { schema }, async (request) => {
     const { project } = request;
-    if (request.query.refresh === "1") return detectProfile(project.path);
+    if (request.query.refresh) return detectProfile(project.path);
     const path = profileFile(project.path);
     if (!existsSync(path)) throw new NoProfileYetError();
     // A file that does not parse or fit is a server error, not a missing profile.
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
+    return checkedOnTheWayOut<Project>(JSON.parse(await readFile(path, "utf8")));
   });
 
   app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
     proposeWorktreeSetup(request.project.path),
   );
 
-  app.put<{ Body: Project }>("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
+  app.put("/profile", { schema: { body: ProjectSchema, ...answer } }, async (request) => {
     if (request.body.confirmed !== true) throw new ProfileNotConfirmedError();
     // The record is open: store the body as sent, in its key order.
-    const record: Record<string, unknown> = { ...request.body };
+    const record: Project = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
     await atomicWriteJson(profileFile(request.project.path), record);
     return record;

@@ -6,7 +6,6 @@ import {
   ApiProjectListSchema,
   ApiProjectSchema,
   ApiTaskListSchema,
-  type ApiAddProjectRequest,
 } from "../../contract/schemas/api.js";
 import { projectSummary, projectTaskList, projectTaskRows } from "../projects/task-rows.js";
 import { forgetFactsUnder } from "../projects/task-facts.js";
@@ -21,7 +20,7 @@ export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
     return Promise.all(Object.values(registry).map((p) => projectSummary(p.id, p.path, p.name, p.added_at)));
   });
 
-  app.post<{ Body: ApiAddProjectRequest }>(
+  app.post(
     "/projects",
     { schema: { body: ApiAddProjectRequestSchema, response: { 201: ApiProjectSchema } } },
     async (request, reply) => {

@@ -21,6 +21,7 @@ import {
   WebsocketRequiredError,
 } from "../http/refusals.js";
 import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 import { canResume } from "../tasks/task-rules.js";
 
 export interface PtyRouteOptions {
@@ -28,14 +29,13 @@ export interface PtyRouteOptions {
   load?: () => Promise<PtyLibrary>;
 }
 
-interface TaskParams {
-  tid: string;
-}
-
 const OPEN = 1; // WebSocket.OPEN
 
 /** Whether this task may be resumed in a terminal now; the scope has found it and checked its owner. */
-function refuseUnlessResumable(request: FastifyRequest<{ Params: TaskParams }>, ctx: PtyRouteContext): void {
+function refuseUnlessResumable(
+  request: { params: { tid: string }; ownedState: FastifyRequest["ownedState"] },
+  ctx: PtyRouteContext,
+): void {
   const taskId = request.params.tid;
   if (ctx.taskRunner.isActive(taskId)) throw new TerminalRaceError(taskId);
   const { phase } = request.ownedState;
@@ -86,9 +86,10 @@ export function ptyRoutes(options: PtyRouteOptions = {}): RoutePlugin<PtyRouteCo
   const load = options.load ?? loadPty;
   return async (app, { ctx }) => {
     const { watcher } = ctx;
-    app.route<{ Params: TaskParams }>({
+    app.route({
       method: "GET",
       url: "/pty",
+      schema: { params: TaskParamsSchema },
       // Owned: the session resumes the task, which only the app's own tasks may be.
       config: { tokenInQuery: true, owned: "resumed" },
       // Before the task is looked up: without terminal support nothing else matters.
@@ -101,7 +102,7 @@ export function ptyRoutes(options: PtyRouteOptions = {}): RoutePlugin<PtyRouteCo
       handler: async () => {
         throw new WebsocketRequiredError();
       },
-      wsHandler: async (socket: WebSocket, request: FastifyRequest<{ Params: TaskParams }>) => {
+      wsHandler: async (socket: WebSocket, request) => {
         const taskId = request.params.tid;
         // Collect what arrives while the terminal starts; nothing may be lost or race its start.
         const early: unknown[] = [];

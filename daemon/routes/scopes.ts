@@ -9,8 +9,10 @@ import type {
   FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
+  RawServerDefault,
   RouteHandlerMethod,
 } from "fastify";
+import type { ZodTypeProvider } from "../http/type-provider.js";
 import type { RegisteredProject } from "../../contract/schemas/registry.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/store/task-store.js";
@@ -45,8 +47,8 @@ interface ChangeHold {
 }
 const changeHolds = new WeakMap<FastifyRequest, ChangeHold>();
 
-/** A route group: a plugin that receives what it needs of the daemon as `ctx`. */
-export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }>;
+/** A route group: a plugin that receives what it needs of the daemon as `ctx`; its types come from its schemas. */
+export type RoutePlugin<C> = FastifyPluginAsync<{ ctx: C }, RawServerDefault, ZodTypeProvider>;
 
 export interface TaskScopeContext {
   watcher: { resolveTask(taskId: string): TaskLocation | null };

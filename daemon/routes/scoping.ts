@@ -7,8 +7,7 @@ import {
   ApiScopingStopRequestSchema,
   ApiScopingStopResponseSchema,
   ApiTaskDetailSchema,
-  type ApiFinalizeScopingRequest,
-  type ApiScopingMessageRequest,
+  type ApiScopingState,
   type ApiScopingStreamEvent,
 } from "../../contract/schemas/api.js";
 import { startSse, writeSseEvent } from "../events/sse.js";
@@ -16,7 +15,9 @@ import { beginScopingTurn, finalizeScoping, scopingState } from "../scoping/conv
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
 import { loadState } from "../../engine/store/task-store.js";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 import { NotOwnedError } from "../http/refusals.js";
+import { checkedOnTheWayOut } from "../http/record-schemas.js";
 
 /** The scoping conversation, mounted in the task scope. */
 export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
@@ -25,10 +26,10 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
   const running = new Map<string, AbortController>();
 
   app.get("/scoping", { schema: { response: { 200: ApiScopingStateSchema } } }, async (request) =>
-    scopingState(request.task.taskDir),
+    checkedOnTheWayOut<ApiScopingState>(await scopingState(request.task.taskDir)),
   );
 
-  app.post<{ Body: ApiScopingMessageRequest }>(
+  app.post(
     "/scoping/messages",
     { schema: { body: ApiScopingMessageRequestSchema }, config: { owned: "scoped", queued: true } },
     async (request, reply) => {
@@ -50,9 +51,15 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
 
   // Not a change of its own (it must not wait behind the turn it stops); the turn's route does the
   // writing. Only the app's own tasks are scoped here, so only theirs are stopped.
-  app.post<{ Params: { tid: string } }>(
+  app.post(
     "/scoping/stop",
-    { schema: { body: ApiScopingStopRequestSchema, response: { 200: ApiScopingStopResponseSchema } } },
+    {
+      schema: {
+        params: TaskParamsSchema,
+        body: ApiScopingStopRequestSchema,
+        response: { 200: ApiScopingStopResponseSchema },
+      },
+    },
     async (request) => {
       const { taskDir } = request.task;
       const state = await loadState(taskDir);
@@ -63,7 +70,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Body: ApiFinalizeScopingRequest }>(
+  app.post(
     "/scoping/finalize",
     {
       schema: { body: ApiFinalizeScopingRequestSchema, response: { 200: ApiTaskDetailSchema } },

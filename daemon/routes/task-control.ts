@@ -1,13 +1,11 @@
 // Steering the daemon's own tasks over HTTP: cancel, resume, and redoing a run of the current round.
-import type { FastifyRequest } from "fastify";
-import { z } from "zod";
 import {
   ApiCancelTaskRequestSchema,
   ApiRetryRunRequestSchema,
   ApiTaskDetailSchema,
-  type ApiCancelTaskRequest,
-  type ApiRetryRunRequest,
 } from "../../contract/schemas/api.js";
+import type { TaskLocation } from "../events/watcher.js";
+import { TaskParamsSchema } from "../http/input-schemas.js";
 import { CancelBodyError } from "../http/refusals.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import {
@@ -19,11 +17,14 @@ import {
 } from "../tasks/task-control.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 
-// Cancel takes no body at all as well as an empty one.
-const CancelBodySchema = z.preprocess((body) => body ?? {}, ApiCancelTaskRequestSchema);
-const detailAnswer = { response: { 200: ApiTaskDetailSchema } };
+// Cancel takes no body at all (which reaches the check as null) as well as an empty one.
+const CancelBodySchema = ApiCancelTaskRequestSchema.nullish();
+const taskRoute = { params: TaskParamsSchema, response: { 200: ApiTaskDetailSchema } };
 
-type TaskRequest = FastifyRequest<{ Params: { tid: string } }>;
+interface TaskRequest {
+  params: { tid: string };
+  task: TaskLocation;
+}
 
 function control(ctx: RouteContext, request: TaskRequest): TaskControl {
   return { runner: ctx.taskRunner, taskId: request.params.tid, location: request.task };
@@ -36,10 +37,10 @@ function whileDriven(ctx: RouteContext, why: string) {
 
 /** Cancel, resume and retry-run, mounted in the task scope. */
 export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
-  app.post<{ Params: { tid: string }; Body: ApiCancelTaskRequest | undefined }>(
+  app.post(
     "/cancel",
     {
-      schema: { body: CancelBodySchema, ...detailAnswer },
+      schema: { body: CancelBodySchema, ...taskRoute },
       config: { owned: "cancelled" },
       // No body means the defaults; a JSON null is a body, and not a cancel record.
       preValidation: async (request) => {
@@ -52,10 +53,10 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { tid: string } }>(
+  app.post(
     "/resume",
     {
-      schema: detailAnswer,
+      schema: taskRoute,
       config: { owned: "resumed" },
       preValidation: whileDriven(ctx, "nothing to resume"),
     },
@@ -65,10 +66,10 @@ export const taskControlRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { tid: string }; Body: ApiRetryRunRequest }>(
+  app.post(
     "/retry-run",
     {
-      schema: { body: ApiRetryRunRequestSchema, ...detailAnswer },
+      schema: { body: ApiRetryRunRequestSchema, ...taskRoute },
       config: { owned: "retried" },
       preValidation: whileDriven(ctx, "stop it before retrying a run"),
     },

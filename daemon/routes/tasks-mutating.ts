@@ -1,9 +1,5 @@
 // Creating the daemon's own tasks.
-import {
-  ApiCreateTaskRequestSchema,
-  ApiTaskDetailSchema,
-  type ApiCreateTaskRequest,
-} from "../../contract/schemas/api.js";
+import { ApiCreateTaskRequestSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../../engine/store/task-store.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
@@ -13,7 +9,7 @@ export const CREATE_ATTEMPTS = 5;
 
 /** Creating a task, mounted in the project scope. */
 export const createTaskRoutes: RouteGroup = async (app, { ctx }) => {
-  app.post<{ Body: ApiCreateTaskRequest }>(
+  app.post(
     "/tasks",
     { schema: { body: ApiCreateTaskRequestSchema, response: { 201: ApiTaskDetailSchema } } },
     async (request, reply) => {

@@ -3,18 +3,12 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
-import { RUN_NAME_RE, TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
+import { TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
 import { EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { computeTaskDiff } from "../tasks/diff.js";
-import {
-  MalformedRoundError,
-  MalformedRunError,
-  NoSuchRunError,
-  NoSuchScreenshotError,
-  OffsetTooLargeError,
-  OutsideTaskFolderError,
-  ScreenshotTypeError,
-} from "../http/refusals.js";
+import { z } from "zod";
+import { ByteOffsetSchema, RunParamSchema, TaskParamsSchema } from "../http/input-schemas.js";
+import { NoSuchRunError, NoSuchScreenshotError, OutsideTaskFolderError } from "../http/refusals.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import { openContained, readContained } from "../tasks/contained-file.js";
@@ -27,27 +21,18 @@ export const IMAGE_CONTENT_TYPES: Readonly<Record<string, string>> = {
 };
 
 /**
- * `from` as a byte offset: missing, negative or not a number gives 0. A number past what a file
- * offset can be (beyond the safe integers) is refused: no answer could carry it back.
+ * A screenshot's name: only the last path segment counts, so the name can never leave the
+ * screenshots folder, and its extension must be an image's.
  */
-function parseOffset(value: unknown): number {
-  if (typeof value !== "string" || value.trim() === "") return 0;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) return 0;
-  const offset = Math.floor(n);
-  if (!Number.isSafeInteger(offset)) throw new OffsetTooLargeError(value);
-  return offset;
-}
-
-/** The diff query's `round`: null for the base, else a whole round number. */
-function parseRound(value: unknown): number | null {
-  if (value === undefined || value === "" || value === "base") return null;
-  const n = typeof value === "string" && /^\d+$/.test(value) ? Number(value) : NaN;
-  if (!Number.isSafeInteger(n)) {
-    throw new MalformedRoundError(String(value));
-  }
-  return n;
-}
+const ScreenshotParamSchema = z.string().transform((file, ctx) => {
+  const segments = file.split(/[\\/]/);
+  const name = segments[segments.length - 1];
+  const dot = name.lastIndexOf(".");
+  const type = dot < 0 ? undefined : IMAGE_CONTENT_TYPES[name.slice(dot).toLowerCase()];
+  if (type !== undefined && name !== "." && name !== "..") return { name, type };
+  ctx.addIssue({ code: "custom", message: "unsupported screenshot file type" });
+  return z.NEVER;
+});
 
 async function readChunk(
   handle: FileHandle,
@@ -74,15 +59,18 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     return buildTaskDetail(request.task, ctx.taskRunner);
   });
 
-  app.get<{ Params: { run: string }; Querystring: { from?: string } }>(
+  app.get(
     "/runs/:run/log",
-    { schema: { response: { 200: ApiRunLogSchema } } },
+    {
+      schema: {
+        params: TaskParamsSchema.extend({ run: RunParamSchema }),
+        querystring: z.object({ from: ByteOffsetSchema }),
+        response: { 200: ApiRunLogSchema },
+      },
+    },
     async (request) => {
       const { run } = request.params;
-      if (!RUN_NAME_RE.test(run) || !Number.isSafeInteger(Number(run.slice(run.lastIndexOf("-r") + 2)))) {
-        throw new MalformedRunError(run);
-      }
-      const from = parseOffset(request.query.from);
+      const { from } = request.query;
       const { taskDir, projectPath } = request.task;
       const handle = await openContained(
         kestrowFolder(projectPath),
@@ -101,28 +89,17 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.get<{ Querystring: { round?: string } }>(
-    "/diff",
-    { schema: { response: { 200: ApiDiffSchema } } },
-    async (request) => {
-      const location = request.task;
-      const state = await loadState(location.taskDir);
-      const round = parseRound(request.query.round);
-      const base = round === null;
-      const { diff, commit } = await computeTaskDiff(location, state);
-      return { mode: base ? "base" : "round", round, diff, ...(commit === null ? {} : { commit }) };
-    },
-  );
+  // Always the diff against the base commit: no round's own diff is kept to be shown.
+  app.get("/diff", { schema: { response: { 200: ApiDiffSchema } } }, async (request) => {
+    const location = request.task;
+    const state = await loadState(location.taskDir);
+    const { diff, commit } = await computeTaskDiff(location, state);
+    return { mode: "base" as const, round: null, diff, ...(commit === null ? {} : { commit }) };
+  });
 
-  app.get<{ Params: { file: string } }>("/screenshots/:file", async (request, reply) => {
-    // Only the last path segment counts, so the name can never leave the screenshots folder.
-    const segments = request.params.file.split(/[\\/]/);
-    const name = segments[segments.length - 1];
-    const dot = name.lastIndexOf(".");
-    const type = dot < 0 ? undefined : IMAGE_CONTENT_TYPES[name.slice(dot).toLowerCase()];
-    if (type === undefined || name === "." || name === "..") {
-      throw new ScreenshotTypeError();
-    }
+  const screenshotParams = TaskParamsSchema.extend({ file: ScreenshotParamSchema });
+  app.get("/screenshots/:file", { schema: { params: screenshotParams } }, async (request, reply) => {
+    const { name, type } = request.params.file;
     const { taskDir, projectPath } = request.task;
     const bytes = await readContained(
       kestrowFolder(projectPath),

@@ -1,5 +1,6 @@
 // The project's team settings over HTTP, read and replaced whole.
-import { TeamSchema } from "../../contract/schemas/team.js";
+import { TeamSchema, type Team } from "../../contract/schemas/team.js";
+import { checkedOnTheWayOut } from "../http/record-schemas.js";
 import { readTeamFile, writeTeamFile } from "../projects/team-file.js";
 import type { RouteGroup } from "./context.js";
 import { inOriginalOrder } from "./request-body.js";
@@ -12,7 +13,7 @@ export const teamRoutes: RouteGroup = async (app) => {
     const raw = await readTeamFile(request.project.path);
     const parsed = TeamSchema.safeParse(raw);
     // A file that does not fit goes to the answer's check as it is, which refuses it.
-    return parsed.success ? inOriginalOrder(raw, parsed.data) : raw;
+    return parsed.success ? inOriginalOrder(raw, parsed.data) : checkedOnTheWayOut<Team>(raw);
   });
 
   app.put("/team", { schema: { body: TeamSchema, ...answer } }, async (request) => {

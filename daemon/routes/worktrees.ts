@@ -1,9 +1,5 @@
 // The task worktrees and task branches left in a project's repository, and their removal.
-import {
-  ApiLeftoverListSchema,
-  ApiRemoveLeftoverRequestSchema,
-  type ApiRemoveLeftoverRequest,
-} from "../../contract/schemas/api.js";
+import { ApiLeftoverListSchema, ApiRemoveLeftoverRequestSchema } from "../../contract/schemas/api.js";
 import { kestrowFolder, listTasks } from "../../engine/store/task-store.js";
 import { listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
 import { isRefusal } from "../http/refusals.js";
@@ -30,7 +26,7 @@ export const worktreeRoutes: RouteGroup = async (app, { ctx }) => {
     return listLeftovers(path, await taskLookup(path, ctx));
   });
 
-  app.post<{ Body: ApiRemoveLeftoverRequest }>(
+  app.post(
     "/worktrees/remove",
     { schema: { body: ApiRemoveLeftoverRequestSchema, ...answer } },
     async (request) => {

@@ -7,7 +7,7 @@ import { rehydrateState } from "../../engine/loop/replay.js";
 import { taskWorkingFolder } from "../../engine/git/worktree.js";
 import { readContained } from "./contained-file.js";
 import { kestrowFolder } from "../../engine/store/task-store.js";
-import { resolveLoopSettings } from "./loop-settings.js";
+import { taskLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../home/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
 
@@ -38,7 +38,7 @@ function dirtyMapOf(value: unknown): Record<string, string | null> | null {
 
 export async function driveParamsFromFiles(source: DriveParamsSource): Promise<DriveTaskParams> {
   const { taskDir, projectPath, state, root, ...extras } = source;
-  const loop = await resolveLoopSettings(projectPath);
+  const loop = await taskLoopSettings(projectPath, state);
   const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;
   if (typeof state.spec_file === "string" && state.spec_file !== "") {

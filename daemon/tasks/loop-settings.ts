@@ -25,3 +25,19 @@ export async function resolveLoopSettings(projectPath: string): Promise<LoopSett
     fixThreshold: SEVERITIES.find((s) => s === fixThreshold) ?? DEFAULT_FIX_THRESHOLD,
   };
 }
+
+/** The key of the task state that holds the task's own round limit, raised at a round-limit stop. */
+export const TASK_MAX_ROUNDS_KEY = "max_rounds";
+
+const isRoundLimit = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
+
+/**
+ * The loop settings a task runs with: the project's, with the task's own round limit when one was
+ * set for it (raising the limit of one stopped task must not change every other task's).
+ */
+export async function taskLoopSettings(projectPath: string, state: unknown): Promise<LoopSettings> {
+  const loop = await resolveLoopSettings(projectPath);
+  const own = isObject(state) ? state[TASK_MAX_ROUNDS_KEY] : undefined;
+  return isRoundLimit(own) ? { ...loop, maxRounds: own } : loop;
+}

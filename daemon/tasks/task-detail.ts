@@ -21,7 +21,7 @@ import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
 import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
 import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
-import { resolveLoopSettings } from "./loop-settings.js";
+import { taskLoopSettings } from "./loop-settings.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
@@ -243,7 +243,7 @@ export async function buildTaskDetail(
 ): Promise<ApiTaskDetail> {
   const { taskDir } = location;
   const state = (await loadState(taskDir)) as Record<string, unknown>;
-  const loop = await resolveLoopSettings(location.projectPath);
+  const loop = await taskLoopSettings(location.projectPath, state);
   const taskId = typeof state.id === "string" ? state.id : "";
   const owner = state.owner === "app" ? "app" : "plugin";
   const active = owner === "app" && taskRunner.isActive(taskId);
@@ -298,6 +298,7 @@ export async function buildTaskDetail(
     updated_at: state.updated_at as string,
     stuck_reason: stuckReason,
     stop_kind: stopKind,
+    max_rounds: loop.maxRounds,
     lineup,
     rounds,
     issues,

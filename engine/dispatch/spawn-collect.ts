@@ -119,8 +119,16 @@ export async function spawnAndCollect(
         await started;
         while (queue.length > 0 && !failure) {
           if (windowMs > 0) await gather();
-          const batch = queue.splice(0, ENTRY_BATCH_MAX);
-          for (const entry of batch) queuedChars -= entry.text.length;
+          // A batch ends at its entry bound or once it holds its characters, whatever the
+          // child's output came in: one read may bring far more than a batch.
+          let count = 0;
+          let chars = 0;
+          while (count < queue.length && count < ENTRY_BATCH_MAX && (count === 0 || chars < batchChars)) {
+            chars += queue[count]!.text.length;
+            count += 1;
+          }
+          const batch = queue.splice(0, count);
+          queuedChars -= chars;
           // Entries left over past the batch's bound have waited their window already.
           if (queue.length > 0) oldestAt = 0;
           await handle(batch);

@@ -31,6 +31,7 @@ import { dispatchVerification } from "../dispatch/verification.js";
 import { summarizeTask } from "../loop/summary.js";
 import { appendField, loadState, profileFile, setFields } from "../store/task-store.js";
 import { uncheckedAtCommit } from "./unchecked.js";
+import { runUsageOf } from "./run-usage.js";
 import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
 import { environmentStopReason, missingSeatReason } from "./environment.js";
 import {
@@ -595,7 +596,7 @@ async function carryOut(
     case "request_commit_approval":
       return requestCommit(params, state);
     case "finish": {
-      const summary = await summarizeTask(params.title, state, {});
+      const summary = await summarizeTask(params.title, state, await runUsageOf(params.taskDir));
       progress(params, "");
       progress(params, summary);
       return { state, ended: true };

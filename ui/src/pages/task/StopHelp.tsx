@@ -1,7 +1,7 @@
 // What helps a stopped task on, for each kind of stop: resuming alone would stop a round limit,
 // a stuck loop, a spent budget or a broken CLI again at once, so each says what to do first.
 import { useState } from "react";
-import type { ApiTaskDetail, Team } from "../../api/types.js";
+import type { ApiTaskDetail } from "../../api/types.js";
 import { useApp } from "../../app/context.js";
 import { Link, paths } from "../../app/router.js";
 import { ErrorNote } from "../../components/common.js";
@@ -30,14 +30,14 @@ export function StopHelp({
   runs,
   maxRounds,
   onChanged,
-  onTeamChanged,
 }: {
   task: ApiTaskDetail;
   kind: StopKind;
   runs: readonly RunInfo[];
   maxRounds: number;
   onChanged: (d: ApiTaskDetail) => void;
-  onTeamChanged: () => void;
+  /** Kept for callers; raising the limit no longer changes the project's settings. */
+  onTeamChanged?: () => void;
 }) {
   const { api } = useApp();
   const tid = encodeURIComponent(task.id);
@@ -46,10 +46,8 @@ export function StopHelp({
     const n = Number(limit);
     if (!Number.isInteger(n) || n <= maxRounds)
       throw new Error(`The new round limit must be a whole number above ${maxRounds}.`);
-    const path = `/api/projects/${encodeURIComponent(task.project_id)}/team`;
-    const team = await api.get<Team>(path);
-    await api.put<Team>(path, { ...team, loop: { ...team.loop, max_rounds: n } });
-    onTeamChanged();
+    // This task's own limit: the project's settings, and so its other tasks, stay as they are.
+    await api.put<ApiTaskDetail>(`/api/tasks/${tid}/round-limit`, { max_rounds: n });
     onChanged(await api.post<ApiTaskDetail>(`/api/tasks/${tid}/resume`, {}));
   });
   const retryable = kind === "stuck" ? runName("developer", Math.max(task.round, 1)) : runToRetry(task, runs);
@@ -70,8 +68,8 @@ export function StopHelp({
         return (
           <>
             <p className="small">
-              Resume alone stops again at once: the round limit of {maxRounds} still holds. Allow more rounds
-              to go on. The limit is the project's: every task of this project gets it.
+              Resume alone stops again at once: the round limit of {maxRounds} still holds. Allow this task
+              more rounds to go on; the project's limit, and its other tasks, stay as they are.
             </p>
             <div className="row wrap small">
               <label className="row">
@@ -90,7 +88,7 @@ export function StopHelp({
                 disabled={raise.busy}
                 onClick={() => void raise.run()}
               >
-                {raise.busy ? "Resuming…" : "Raise the project's limit and resume"}
+                {raise.busy ? "Resuming…" : "Raise this task's limit and resume"}
               </button>
             </div>
             <ErrorNote error={raise.error} onDismiss={raise.clearError} />

@@ -44,7 +44,8 @@ export function TaskHeader({
   const ended = isResumablePhase(task.phase) && !task.active;
   const stop = ended ? stopBanner(task) : null;
   const stopKind = stop !== null && !readOnly ? stop.kind : null;
-  const maxRounds = team?.loop?.max_rounds ?? 3;
+  // The task's own limit when it was raised for it, else the project's.
+  const maxRounds = task.max_rounds ?? team?.loop?.max_rounds ?? 3;
   // After the commit the phase stays "awaiting commit" while the merge and worktree questions wait.
   const asking = asked.find((a) => a.kind === "integrate" || a.kind === "cleanup_worktree");
   const badgeLabel =
