@@ -18,6 +18,7 @@ import { openStream } from "../api/sse.js";
 import type { ApiHost, ApiPendingApproval, ApiProject, GlobalEvent } from "../api/types.js";
 import { approvalNotice } from "../lib/title.js";
 import { AppProvider, useApp } from "./context.js";
+import { whenIdle } from "./early.js";
 
 /** How often the hosts' states are asked. */
 const STATE_POLL_MS = 3000;
@@ -155,9 +156,11 @@ export function HostsProvider({ api, children }: { api: ApiClient; children: Rea
       await refresh();
       if (!stopped) timer = setTimeout(() => void tick(), STATE_POLL_MS);
     };
-    void tick();
+    // After what the page needs first: the hosts' part is drawn once the page is.
+    const cancel = whenIdle(() => void tick());
     return () => {
       stopped = true;
+      cancel();
       clearTimeout(timer);
     };
   }, [api, refresh]);
