@@ -1,6 +1,6 @@
 // Several real processes writing one task folder at the same time through the lock protocol.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseEventLine } from "../contract/schemas/index.js";
@@ -36,6 +36,7 @@ function runWorker(script: string, args: string[]): Promise<void> {
 describe("several processes on one task folder", () => {
   it("8 processes appending 200 events each number them 1 to 1600, every line whole", async () => {
     const taskDir = join(tempDir(), ".kestrow", "tasks", "shared-log");
+    mkdirSync(taskDir, { recursive: true });
     const startAt = String(Date.now() + 2_000);
     await Promise.all(
       Array.from({ length: 8 }, (_, w) =>

@@ -1,8 +1,9 @@
 // Steering a driven task over HTTP only: cancel while it waits for the commit, resume after a
-// declined commit, retry-run of the verification, and delete of a task mid-run.
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+// declined commit, retry-run of the verification, delete of a task mid-run; and who owns a drive:
+// a task removed under it, a daemon closed under it.
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ApiTaskDetail } from "../contract/schemas/api.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
@@ -190,5 +191,78 @@ describe("task control over HTTP", () => {
       code: "KESTROW_NO_SUCH_TASK",
     });
     expect((await d.api("POST", `/api/tasks/${tid}/delete`, {})).status).toBe(404);
+  });
+});
+
+/** The pid of the developer's first run once it runs. */
+function runningDeveloper(taskDir: string): Promise<number> {
+  return waitUntil<number | null>(() => {
+    const entry = existsSync(join(taskDir, "runs", "status.json"))
+      ? runStatus(taskDir)["developer-r1"]
+      : null;
+    return entry?.state === "running" && typeof entry.pid === "number" ? entry.pid : null;
+  }).then((found) => found as number);
+}
+
+describe("a drive's life", () => {
+  it.each([
+    {
+      when: "while its developer runs",
+      scenario: { roles: { developer: { delay_ms: 1500 } } },
+      // The run ends afterwards, and its drive would write its log, result, events and state.
+      meanwhile: async (_d: TestDaemon, _tid: string, taskDir: string) =>
+        void (await runningDeveloper(taskDir)),
+      after: async () => {},
+    },
+    {
+      when: "while it waits for the commit answer",
+      scenario: undefined,
+      meanwhile: async (d: TestDaemon, tid: string) => void (await waitForApproval(d, tid, "commit")),
+      // The answer reaches the drive, which would log it and go on.
+      after: async (d: TestDaemon, tid: string) => {
+        const [, request] = d.handle.taskRunner.listAllPendingApprovals().find(([id]) => id === tid)!;
+        d.handle.taskRunner.resolveApproval(tid, request.id, { decision: "no" });
+      },
+    },
+  ])("a task whose folder is removed $when stays gone, and its drive ends without a word", async (c) => {
+    const { d, tid, taskDir } = await startedTask(c.scenario);
+    await c.meanwhile(d, tid, taskDir);
+    const said: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk, ...rest) => {
+      said.push(String(chunk));
+      return write(chunk, ...(rest as []));
+    });
+    try {
+      // Another tool (or the user) removes the task folder under the drive.
+      rmSync(taskDir, { recursive: true, force: true });
+      await c.after(d, tid);
+      await waitUntil(() => !d.handle.taskRunner.isActive(tid), 60_000);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(existsSync(taskDir)).toBe(false);
+    expect(said.filter((line) => line.includes(tid))).toEqual([]);
+  });
+
+  it("closing the daemon ends every drive it runs and waits for it; the next daemon takes the task up again", async () => {
+    const { d, tid, taskDir } = await startedTask({ roles: { developer: { hang: true } } });
+    const pid = await runningDeveloper(taskDir);
+    await d.handle.close();
+    expect(d.handle.taskRunner.isActive(tid)).toBe(false);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // Let go, not cancelled by the user: the task stays where it was, its run to be run again.
+    expect(JSON.parse(readFileSync(join(taskDir, "state.json"), "utf8"))).toMatchObject({
+      phase: "implementing",
+      stuck_reason: null,
+      notes: [],
+    });
+    expect(runStatus(taskDir)["developer-r1"]).toMatchObject({ state: "failed", error: "cancelled by user" });
+
+    // The run that was let go goes right the next time.
+    writeFileSync(process.env.KESTROW_SIM_SCENARIO!, JSON.stringify({}));
+    const again = await startTestDaemon({}, d.home);
+    await waitForApproval(again, tid, "commit");
+    expect(runStatus(taskDir)["developer-r1"].state).toBe("done");
   });
 });

@@ -200,7 +200,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         : await lockedReadModifyWrite(join(home, `.startup-${preferred}.lock`), listen, options.startupLock);
   } catch (error) {
     await hosts.close();
-    taskRunner.close();
+    taskRunner.endWaits();
     await app.close().catch(() => undefined);
     (homeLock as HomeLock | null)?.release();
     throw error;
@@ -254,8 +254,9 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
         await ready.catch(() => undefined);
         await warmed;
         await hosts.close();
+        // Every drive ends before anything it writes to is closed.
+        await taskRunner.close();
         await watcher.close();
-        taskRunner.close();
         await app.close();
         (homeLock as HomeLock | null)?.release();
       })();
@@ -268,7 +269,7 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
       const before = taskRunner.taskDirs();
       await hosts.close();
       await watcher.close();
-      taskRunner.close();
+      taskRunner.endWaits();
       await app.close();
       stopChildrenSync([...new Set([...before, ...taskRunner.taskDirs()])], options.shutdownGraceMs);
       (homeLock as HomeLock | null)?.release();

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { isObject } from "../../contract/is-object.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
 import { readJsonOrDefault } from "../../engine/store/json-read.js";
+import { makeFolderIn } from "../../engine/store/files.js";
 import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { kestrowFolder, teamFile } from "../../engine/store/task-store.js";
 
@@ -18,6 +19,7 @@ export async function readTeamFile(projectPath: string): Promise<unknown> {
 
 /** Replaces team.json whole, under its lock. */
 export async function writeTeamFile(projectPath: string, record: unknown): Promise<void> {
+  makeFolderIn(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), () =>
     atomicWriteJson(teamFile(projectPath), record),
   );
@@ -28,6 +30,7 @@ export async function saveLineupAsDefault(
   projectPath: string,
   roles: Record<string, unknown>,
 ): Promise<void> {
+  makeFolderIn(kestrowFolder(projectPath));
   await lockedReadModifyWrite(teamLockPath(projectPath), async () => {
     const read = await readTeamFile(projectPath);
     const team: Record<string, unknown> = isObject(read) ? read : {};

@@ -23,7 +23,7 @@ const runners: TaskRunner[] = [];
 const watchers: DaemonWatcher[] = [];
 afterEach(async () => {
   for (const runner of runners.splice(0)) {
-    runner.close();
+    runner.endWaits();
     for (const id of [...runner.active.keys()]) runner.cancelTask(id);
     await Promise.all([...runner.active.values()].map((e) => e.promise));
   }

@@ -6,7 +6,14 @@ import { ConcurrencyLimiter } from "../../engine/dispatch/limiter.js";
 import type { DriveTaskParams } from "../../engine/drive/drive.js";
 import { lastSeq } from "../../engine/store/event-log.js";
 import { taskDirName } from "../../engine/store/files.js";
-import { liveRuns, reconcileDeadRuns, type LiveRun } from "../../engine/store/run-status.js";
+import {
+  cancelRuns,
+  liveRuns,
+  reconcileDeadRuns,
+  runningRuns,
+  type LiveRun,
+} from "../../engine/store/run-status.js";
+import { DriveReleasedError } from "../../engine/drive/stop.js";
 import { DEFAULT_GATE_TIMEOUT_S } from "../../engine/dispatch/gate.js";
 import { checkRunProcess } from "../../platform/run-identity.js";
 import { killProcessGroup } from "../../platform/process-kill.js";
@@ -14,6 +21,7 @@ import { DEFAULT_TIMEOUT_S } from "../../engine/dispatch/role-run.js";
 import {
   appendField,
   isTaskFolderName,
+  isTaskGone,
   kestrowFolder,
   listTasks,
   loadState,
@@ -119,10 +127,34 @@ export class TaskRunner {
     if (entry !== undefined) await entry.promise;
   }
 
-  /** Stops the waits of re-attached tasks; drives in progress are left alone. */
-  close(): void {
+  /**
+   * Stops the waits of re-attached tasks and starts nothing more; drives in progress are left
+   * alone (a shutdown stops their children itself, before they can see them end).
+   */
+  endWaits(): void {
     this.closed = true;
     for (const wait of [...this.waits.values()]) wait.cancel();
+  }
+
+  /**
+   * Lets go of every drive, as a delete does, and waits for each to end: its signal is fired as
+   * a release, so it records no stop, and its running runs are cancelled, so the next start runs
+   * them again. The tasks stay where their files say, to be re-attached by the next start.
+   */
+  async close(): Promise<void> {
+    this.endWaits();
+    const entries = [...this.active.values()];
+    for (const entry of entries) entry.controller.abort(new DriveReleasedError());
+    await Promise.all(
+      entries.map(async (entry) => {
+        try {
+          await cancelRuns(entry.taskDir, await runningRuns(entry.taskDir));
+        } catch {
+          // a task deleted meanwhile has no runs left to stop
+        }
+        await entry.promise;
+      }),
+    );
   }
 
   private reserve(taskId: string): boolean {
@@ -149,6 +181,11 @@ export class TaskRunner {
 
   /** Launches the driver loop; the active entry is in place before the loop can end. */
   private start(taskId: string, params: DriveTaskParams): void {
+    // A start that was on its way while the runner closed: nothing is driven by a closed runner.
+    if (this.closed) {
+      this.reserving.delete(taskId);
+      return;
+    }
     const controller = new AbortController();
     const approvals = params.approvals as HttpApprovalProvider;
     const promise = (async () => {
@@ -157,6 +194,9 @@ export class TaskRunner {
         const { driveTask } = await import("../../engine/drive/drive.js");
         await driveTask({ ...params, cancelSignal: controller.signal });
       } catch (error) {
+        // A task deleted under its drive: nothing is left to report to, and nothing may be written
+        // (it would bring the folder back).
+        if (isTaskGone(error, params.taskDir)) return;
         const message = error instanceof Error ? error.message : String(error);
         process.stderr.write(`task ${taskId}: driveTask() failed: ${message}\n`);
         // Without a word in the task the user would see it sit in its phase with nothing pending.

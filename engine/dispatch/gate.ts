@@ -1,7 +1,8 @@
 // The gate: the project's own check commands, run one after another after each developer round,
 // stopping at the first failure. It leaves a log, a result file, the gate's run status entry and
 // a "gate.finished" event, and never leaves a process of a check behind.
-import { appendFile, mkdir, writeFile } from "node:fs/promises";
+import { appendFile, writeFile } from "node:fs/promises";
+import { makeFolderIn } from "../store/files.js";
 import { join } from "node:path";
 import type { GateResult, GateStep, GateStepName } from "../../contract/schemas/common.js";
 import { runProcess } from "../../platform/run-process.js";
@@ -179,7 +180,7 @@ export async function runGate(options: GateOptions): Promise<GateRun> {
   const { cwd, taskDir, round } = options;
   const timeoutS = options.timeoutS ?? DEFAULT_GATE_TIMEOUT_S;
   const runsDir = join(taskDir, "runs");
-  await mkdir(runsDir, { recursive: true });
+  makeFolderIn(runsDir);
   const steps = stepsToRun(await loadCommands(options.profilePath));
   const result: GateResult = { ok: true, steps: [] };
   const run = runName("gate", round);

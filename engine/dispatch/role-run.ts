@@ -1,7 +1,7 @@
 // Role dispatch: one run of one role as a child process, with its files in the task folder, its
 // live log and events, and an envelope that records how it ended. A run that goes wrong is
 // reported in its envelope, never thrown, so the driver treats every run alike.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAdapter, type CliAdapter } from "../../adapters/adapter.js";
@@ -17,7 +17,7 @@ import { gitChanges, gitState, type GitState } from "../git/git.js";
 import { jsonFileText } from "../store/atomic-write.js";
 import { nowIso } from "../store/clock.js";
 import { appendEvent } from "../store/event-log.js";
-import { taskDirName } from "../store/files.js";
+import { makeFolderIn, taskDirName } from "../store/files.js";
 import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "../store/run-status.js";
 import { RunLog, writeEntries } from "./entry-events.js";
 import type { CancelSignal, ConcurrencyLimiter } from "./limiter.js";
@@ -166,7 +166,7 @@ async function prepareRun(params: DispatchRoleParams): Promise<PreparedRun> {
   const skip = params.permissions === "skip";
   const timeoutS = params.timeoutS ?? DEFAULT_TIMEOUT_S;
   const files = filesOf(params.taskDir, run);
-  await mkdir(files.runsDir, { recursive: true });
+  makeFolderIn(files.runsDir);
   await writeFile(files.handoff, params.handoff, "utf8");
   const envelope = freshEnvelope(params, files);
 

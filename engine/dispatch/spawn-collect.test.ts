@@ -1,6 +1,6 @@
 // Running a child and collecting its output: lines fed in order, entries handled in order and in
 // batches, a fast child held back, the output's end kept, and the time limit.
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -198,6 +198,7 @@ describe("spawnAndCollect in batches", () => {
     "keeps order and seq among another process's appends when $name, losing nothing",
     async ({ batchChars, batches }) => {
       const taskDir = join(tempDir(), "task-1");
+      mkdirSync(taskDir);
       const LINES = 60;
       const log = new RunLog(join(taskDir, "developer-r1.log"));
       let handled = 0;

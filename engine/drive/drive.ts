@@ -32,7 +32,7 @@ import { summarizeTask } from "../loop/summary.js";
 import { appendField, loadState, profileFile, setFields } from "../store/task-store.js";
 import { uncheckedAtCommit } from "./unchecked.js";
 import { runUsageOf } from "./run-usage.js";
-import { CANCELLED_REASON, stopDrive, writeLoopState } from "./stop.js";
+import { CANCELLED_REASON, isReleased, stopDrive, writeLoopState } from "./stop.js";
 import { environmentStopReason, missingSeatReason } from "./environment.js";
 import {
   reviewerOutcomeOf,
@@ -618,6 +618,7 @@ export async function driveTask(params: DriveTaskParams): Promise<FullEngineStat
   state = await setUpWorktree(params, state, (kind, payload) => askApproval(params, kind, payload));
   let seatsChecked = false;
   for (;;) {
+    if (isReleased(params.cancelSignal)) return state;
     if (params.cancelSignal?.aborted && !isFinishedPhase(state.phase)) {
       state = await persistCancelled(params, state);
     }
@@ -643,9 +644,13 @@ export async function driveTask(params: DriveTaskParams): Promise<FullEngineStat
     try {
       outcome = await carryOut(command, state, params);
     } catch (error) {
-      if (error instanceof DispatchCancelledError) return persistCancelled(params, state);
+      if (error instanceof DispatchCancelledError) {
+        return isReleased(params.cancelSignal) ? state : persistCancelled(params, state);
+      }
       throw error;
     }
+    // Let go in the middle of a step: its run was cancelled and is run again by the next start.
+    if (isReleased(params.cancelSignal)) return state;
     state = outcome.state;
     if (outcome.ended) return state;
     await writeLoopState(params.taskDir, state);

@@ -4,7 +4,7 @@
 import type { ApprovalDecision } from "./approvals.js";
 import { DispatchCancelledError } from "../dispatch/limiter.js";
 import type { DriveTaskParams } from "./drive.js";
-import { CANCELLED_REASON, stopDrive } from "./stop.js";
+import { CANCELLED_REASON, isReleased, stopDrive } from "./stop.js";
 import { appendField } from "../store/task-store.js";
 import type { FullEngineState } from "../loop/types.js";
 import {
@@ -87,6 +87,8 @@ export async function setUpWorktree(
     }
   } catch (error) {
     if (!(error instanceof DispatchCancelledError)) throw error;
+    // Let go by its owner: the loop ends the drive without a stop.
+    if (isReleased(params.cancelSignal)) return state;
     return stopDrive(params.taskDir, state, CANCELLED_REASON, "cancelled");
   }
 

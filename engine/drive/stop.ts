@@ -5,6 +5,23 @@ import { reduce } from "../loop/reduce.js";
 import type { FullEngineState } from "../loop/types.js";
 import { setFields, stopTask } from "../store/task-store.js";
 
+/**
+ * What a drive's owner aborts its cancel signal with when it lets go of the drive (the daemon
+ * closing) rather than the user cancelling the task: the drive ends without recording a stop, so
+ * the task is taken up again from its files by the next start.
+ */
+export class DriveReleasedError extends Error {
+  override name = "DriveReleasedError";
+  constructor() {
+    super("the drive was let go by its owner");
+  }
+}
+
+/** Whether the drive's signal fired because its owner let it go. */
+export function isReleased(signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true && signal.reason instanceof DriveReleasedError;
+}
+
 /** The reason of a stop the user asked for. */
 export const CANCELLED_REASON = "cancelled by user";
 

@@ -6,6 +6,7 @@ import { constants, existsSync } from "node:fs";
 import { appendFile, cp, lstat, mkdir, realpath, rm, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { atomicWriteJson } from "../store/atomic-write.js";
+import { makeFolderIn } from "../store/files.js";
 import { readJsonOrDefault } from "../store/json-read.js";
 import { runGit } from "./git.js";
 import { profileFile, teamFile } from "../store/task-store.js";
@@ -187,7 +188,7 @@ function describeStep(step: SetupStep, timeoutS: number): string {
 export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupResult> {
   const { taskDir, projectRoot, cwd, lists } = options;
   const runsDir = join(taskDir, "runs");
-  await mkdir(runsDir, { recursive: true });
+  makeFolderIn(runsDir);
   const logPath = join(runsDir, `${SETUP_RUN}.log`);
   const result: SetupResult = { ok: true, copied: [], steps: [], error: null };
   await writeFile(logPath, "");

@@ -1,5 +1,5 @@
 // Tests of atomic writes and tolerant JSON reads.
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/helpers/temp.js";
@@ -7,8 +7,18 @@ import { atomicWriteJson } from "./atomic-write.js";
 import { readJsonOrDefault } from "./json-read.js";
 
 describe("atomicWriteJson and readJsonOrDefault", () => {
-  it("writes two-space JSON with a final line feed, keeping key order, creating folders", async () => {
-    const path = join(tempDir(), "a", "b", "file.json");
+  it("makes the file's own folder but never its parents", async () => {
+    const root = tempDir();
+    await expect(atomicWriteJson(join(root, "gone", "runs", "file.json"), {})).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(existsSync(join(root, "gone"))).toBe(false);
+    await atomicWriteJson(join(root, "runs", "file.json"), { ok: true });
+    expect(await readJsonOrDefault(join(root, "runs", "file.json"), null)).toEqual({ ok: true });
+  });
+
+  it("writes two-space JSON with a final line feed, keeping key order", async () => {
+    const path = join(tempDir(), "a", "file.json");
     await atomicWriteJson(path, { z: 1, a: { y: [1, 2] } });
     expect(readFileSync(path, "utf8")).toBe(
       '{\n  "z": 1,\n  "a": {\n    "y": [\n      1,\n      2\n    ]\n  }\n}\n',

@@ -1,10 +1,10 @@
 // Atomic file writes: a new file is written beside the old one and renamed over it, so a reader
 // sees either the old or the new content in full.
 import { randomUUID } from "node:crypto";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { sleep } from "./clock.js";
-import { errorCode } from "./files.js";
+import { errorCode, makeFolderIn } from "./files.js";
 import { LOCK_POLL_MS } from "./locks.js";
 
 /** Retries of a refused rename on Windows. */
@@ -56,7 +56,9 @@ export async function atomicWriteText(
   text: string,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
+  // Its own folder only, never the parents: a task's file written after the task was deleted
+  // fails rather than bringing the task's folder back.
+  makeFolderIn(dirname(path));
   const temp = join(dirname(path), `${basename(path)}.${randomUUID()}.tmp`);
   try {
     await writeFile(temp, text, { encoding: "utf8", flag: "wx", mode: options.mode });

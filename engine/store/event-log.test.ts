@@ -1,5 +1,5 @@
 // Tests of the event log: numbering, appending and checking events.
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseEventLine } from "../../contract/schemas/index.js";
@@ -29,8 +29,18 @@ function lines(path: string): string[] {
 }
 
 describe("appendEvent and lastSeq", () => {
-  it("creates the folder and log, numbers from 1 and writes keys in order", async () => {
+  it("never makes the task's folder: an append to a task that is gone fails and leaves nothing", async () => {
+    const tasks = join(tempDir(), ".kestrow", "tasks");
+    mkdirSync(tasks, { recursive: true });
+    await expect(appendEvent(join(tasks, "t-gone"), "run.message", { text: "late" })).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+    expect(readdirSync(tasks)).toEqual([]);
+  });
+
+  it("creates the log, numbers from 1 and writes keys in order", async () => {
     const taskDir = join(tempDir(), ".kestrow", "tasks", "t-1");
+    mkdirSync(taskDir, { recursive: true });
     const first = await appendEvent(taskDir, "task.created", {
       command: "new-task",
       title: "T",

@@ -8,13 +8,26 @@ import { acquireLock, lockedReadModifyWrite, lockedSync, releaseLock } from "./l
 
 describe("lock files", () => {
   it("runs the step under the lock, returns its value and removes the lock", async () => {
-    const lock = join(tempDir(), "deep", "folder", ".x.lock");
+    const lock = join(tempDir(), ".x.lock");
     const value = await lockedReadModifyWrite(lock, () => {
       expect(existsSync(lock)).toBe(true);
       return 42;
     });
     expect(value).toBe(42);
     expect(existsSync(lock)).toBe(false);
+  });
+
+  it.each([
+    ["lockedReadModifyWrite", (lock: string, step: () => number) => lockedReadModifyWrite(lock, step)],
+    ["lockedSync", (lock: string, step: () => number) => lockedSync(lock, step)],
+  ])("%s beside a folder that is gone fails and makes nothing", async (_name, locked) => {
+    // A task deleted while one of its writers was on its way: the writer must not bring it back.
+    const root = tempDir();
+    const lock = join(root, "gone", ".x.lock");
+    let ran = false;
+    await expect(locked(lock, () => Number((ran = true)))).rejects.toMatchObject({ code: "ENOENT" });
+    expect(ran).toBe(false);
+    expect(existsSync(join(root, "gone"))).toBe(false);
   });
 
   it("releases the lock when the step throws and passes the error on unchanged", async () => {
@@ -101,7 +114,7 @@ describe("lock files", () => {
   });
 
   it("runs a synchronous step under a free lock, waits out a held one, and releases after a throw", async () => {
-    const lock = join(tempDir(), "made", ".x.lock");
+    const lock = join(tempDir(), ".x.lock");
     expect(await lockedSync(lock, () => existsSync(lock))).toBe(true);
     expect(existsSync(lock)).toBe(false);
 

@@ -1,8 +1,7 @@
 // Lock files: a lock is a file created exclusively beside what it guards. Other processes (the
 // plugin) take the same locks on the same files, so the names and rules here are a contract.
-import { closeSync, mkdirSync, openSync, unlinkSync } from "node:fs";
+import { closeSync, openSync, unlinkSync } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
 import { sleep } from "./clock.js";
 import { errorCode } from "./files.js";
 
@@ -34,20 +33,17 @@ export async function clearIfStale(lockPath: string, staleMs: number = STALE_LOC
 
 /**
  * One attempt to take the lock: true when its file was created here, false when another holds
- * it. A missing folder is made and the attempt made again; any other error is passed on.
+ * it. A missing folder is never made: a lock beside a file of a task that was deleted must fail
+ * (ENOENT), not bring the task's folder back. Any other error is passed on.
  */
 export function tryLock(lockPath: string): boolean {
-  for (let made = false; ; made = true) {
-    try {
-      closeSync(openSync(lockPath, "wx"));
-      return true;
-    } catch (error) {
-      const code = errorCode(error);
-      if (code === "EEXIST" || (isWindows && code === "EPERM")) return false;
-      // The folder is made only when missing: a check on every call costs a system call per append.
-      if (code !== "ENOENT" || made) throw error;
-      mkdirSync(dirname(lockPath), { recursive: true });
-    }
+  try {
+    closeSync(openSync(lockPath, "wx"));
+    return true;
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === "EEXIST" || (isWindows && code === "EPERM")) return false;
+    throw error;
   }
 }
 
@@ -82,8 +78,9 @@ export async function releaseLock(lockPath: string): Promise<void> {
 }
 
 /**
- * Runs `step` while holding the lock file at `lockPath` (its folder is created first) and always
- * releases the lock afterwards. Returns what the step returns, or rethrows what it threw.
+ * Runs `step` while holding the lock file at `lockPath` and always releases the lock afterwards.
+ * Returns what the step returns, or rethrows what it threw. The lock's folder must exist: its
+ * owner makes it (`makeFolderIn`), so a writer of a deleted task fails instead of making it again.
  */
 export async function lockedReadModifyWrite<T>(
   lockPath: string,

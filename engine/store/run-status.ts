@@ -9,7 +9,7 @@ import { checkRunProcess } from "../../platform/run-identity.js";
 import { GRACEFUL_KILL_TIMEOUT_S, killProcessGroup } from "../../platform/process-kill.js";
 import { atomicWriteJson, jsonFileText } from "./atomic-write.js";
 import { nowIso } from "./clock.js";
-import { taskDirName } from "./files.js";
+import { makeFolderIn, taskDirName } from "./files.js";
 import { readJsonOrDefault } from "./json-read.js";
 import { lockedReadModifyWrite } from "./locks.js";
 
@@ -74,6 +74,7 @@ async function withStatusFile<T>(
   change: (file: Entry) => { write: boolean; value: T },
 ): Promise<T> {
   const runsDir = runsDirOf(taskDir);
+  makeFolderIn(runsDir);
   return lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};
@@ -180,6 +181,7 @@ export async function clearRuns(
   alsoRemove: (run: string) => string[] = () => [],
 ): Promise<void> {
   const runsDir = runsDirOf(taskDir);
+  makeFolderIn(runsDir);
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
     const file = isPlainObject(read) ? read : {};

@@ -3,7 +3,7 @@
 // every rewrite keeps keys this system does not know, with their values and in their place.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import {
   FINISHED_PHASES,
@@ -138,8 +138,20 @@ export function indexEntry(state: JsonObject): IndexEntry {
   };
 }
 
-function noStateMessage(taskDir: string): string {
-  return `no state.json in ${taskDir} — run createTask first`;
+/**
+ * The task has no `state.json`: it was never created, or it was deleted. A drive that meets it
+ * ends quietly, since there is nothing left to record its end in.
+ */
+export class TaskGoneError extends Error {
+  override name = "TaskGoneError";
+  constructor(readonly taskDir: string) {
+    super(`no state.json in ${taskDir} — run createTask first`);
+  }
+}
+
+/** Whether an error says the task's folder or its state is gone. */
+export function isTaskGone(error: unknown, taskDir: string): boolean {
+  return error instanceof TaskGoneError || !existsSync(statePath(taskDir));
 }
 
 async function readTextOrNull(path: string): Promise<string | null> {
@@ -170,7 +182,7 @@ async function readStateOrNull(taskDir: string): Promise<TaskState | null> {
  */
 export async function loadState(taskDir: string): Promise<TaskState> {
   const state = await readStateOrNull(taskDir);
-  if (state === null) throw new Error(noStateMessage(taskDir));
+  if (state === null) throw new TaskGoneError(taskDir);
   return state;
 }
 
@@ -279,6 +291,8 @@ export async function createTask(
   const created = { command: params.command, title: params.title, jira_key: params.jiraKey ?? null };
   checkEvent(taskDir, "task.created", created);
 
+  // The one writer that makes a task's folder; every other one needs it to be there.
+  await mkdir(taskDir, { recursive: true });
   const state = await mutateState(
     taskDir,
     (current) => {
@@ -293,7 +307,7 @@ export async function createTask(
 
 /** Fails before the lock is taken, which would make the folder of a task that does not exist. */
 function requireState(taskDir: string): void {
-  if (!existsSync(statePath(taskDir))) throw new Error(noStateMessage(taskDir));
+  if (!existsSync(statePath(taskDir))) throw new TaskGoneError(taskDir);
 }
 
 type PendingEvent = () => Promise<unknown>;
@@ -322,7 +336,7 @@ async function changeTask(
   const state = await mutateState(
     taskDir,
     (current) => {
-      if (current === null) throw new Error(noStateMessage(taskDir));
+      if (current === null) throw new TaskGoneError(taskDir);
       pending.length = 0;
       if (Object.hasOwn(patch, "phase") && current.phase !== patch.phase) {
         // A phase another tool wrote as something other than a text reads as no phase.
