@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: [
-      "{contract,platform,engine,adapters,daemon,desktop,cli,test}/**/*.test.ts",
+      "{contract,platform,engine,adapters,daemon,desktop,cli,simulators,test}/**/*.test.ts",
       "ui/**/*.test.{ts,tsx}",
     ],
     exclude: ["**/node_modules/**", "dist/**"],

@@ -14,7 +14,7 @@ import { initGitRepo } from "./fixtures.js";
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 20_000);
 const TARGET_S = 2;
-const SIM_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "../test/fixtures/cli-sim/bin");
+const SIM_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "../simulators/bin");
 const BRIEFS: Record<string, string> = {
   developer: "developer.md",
   tester: "tester.md",

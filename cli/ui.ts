@@ -1,10 +1,9 @@
 // `kestrow ui [--port N] [--demo]`: runs the daemon in this terminal until SIGINT or SIGTERM.
-import { existsSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { CLI_NAMES } from "../contract/schemas/common.js";
+import { resolveCliPath } from "../adapters/cli-paths.js";
 import { startDaemon } from "../daemon/http/server.js";
 import { DaemonAlreadyRunningError } from "../daemon/home/singleton.js";
+import { applyDemoEnvironment, applyDemoNetworkTargets, prepareDemo } from "./demo.js";
 
 const USAGE = "usage: kestrow ui [--port N] [--demo]\n";
 
@@ -14,8 +13,13 @@ access token. Ctrl+C stops it; unfinished tasks carry on at the next start.
 
   --port N   listen on this port of 127.0.0.1 (0: any free port; default: the daemon
              settings, else 4287)
-  --demo     simulators stand in for the coding CLIs, to try Kestrow without any installed
+  --demo     simulators stand in for the coding CLIs, in a sample project of the demo's own
+             (in the daemon home's demo folder); KESTROW_SIM_PACE_MS paces their output
 `;
+
+/** Said after the address when no coding CLI can be found: where a newcomer goes next. */
+export const FIRST_RUN_POINTER =
+  "No coding CLI found yet: try Kestrow with simulators (npm run demo, or kestrow ui --demo), or open Doctor in the web UI for what to install.\n";
 
 interface UiArgs {
   port?: number;
@@ -38,60 +42,6 @@ function parseArgs(args: string[]): UiArgs | string {
   return out;
 }
 
-/** The CLI simulators' folder, looked for upward from this module (source or built). */
-function simulatorBin(): string | null {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 5; i++) {
-    const bin = join(dir, "test", "fixtures", "cli-sim", "bin");
-    if (existsSync(bin)) return bin;
-    dir = dirname(dir);
-  }
-  return null;
-}
-
-/**
- * How long the simulators wait between lines of output in a demo: a run then takes a few seconds,
- * so a newcomer sees output stream in, a role running and Cancel. Tests set a faster pace.
- */
-export const DEMO_PACE_MS = 900;
-
-/** What the demo's simulated copilot sees as its login token. */
-export const DEMO_COPILOT_TOKEN = "kestrow-demo-simulator";
-
-/**
- * Points every coding CLI not already overridden at its simulator, paces the simulators unless a
- * pace is set, and marks the daemon a demo.
- */
-export function applyDemoEnvironment(env: NodeJS.ProcessEnv = process.env): string | null {
-  const bin = simulatorBin();
-  if (bin === null) return "kestrow ui: --demo needs the CLI simulators in test/fixtures/cli-sim/bin\n";
-  for (const cli of CLI_NAMES) {
-    const key = `KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`;
-    if (env[key] === undefined || env[key] === "") {
-      env[key] = join(bin, cli);
-      // The simulated copilot is logged in the way the doctor can see: a token variable. It is no
-      // credential (nothing calls a service), and a real copilot the user named keeps its own login.
-      if (cli === "copilot" && !["COPILOT_GITHUB_TOKEN", "GH_TOKEN", "GITHUB_TOKEN"].some((k) => env[k]))
-        env.COPILOT_GITHUB_TOKEN = DEMO_COPILOT_TOKEN;
-    }
-  }
-  if (env.KESTROW_SIM_PACE_MS === undefined || env.KESTROW_SIM_PACE_MS === "")
-    env.KESTROW_SIM_PACE_MS = String(DEMO_PACE_MS);
-  env.KESTROW_DEMO = "1";
-  return null;
-}
-
-/**
- * In a demo the simulators stand in for the CLIs, so the daemon stands in for their services: the
- * doctor's network check of each CLI not already overridden is aimed at the daemon's own port.
- */
-export function applyDemoNetworkTargets(port: number, env: NodeJS.ProcessEnv = process.env): void {
-  for (const cli of CLI_NAMES) {
-    const key = `KESTROW_NETWORK_CHECK_OVERRIDE_${cli.toUpperCase()}`;
-    if (env[key] === undefined || env[key] === "") env[key] = `127.0.0.1:${port}`;
-  }
-}
-
 export async function runUi(args: string[]): Promise<number> {
   const parsed = parseArgs(args);
   if (typeof parsed === "string") {
@@ -102,6 +52,12 @@ export async function runUi(args: string[]): Promise<number> {
     const problem = applyDemoEnvironment();
     if (problem !== null) {
       process.stderr.write(problem);
+      return 1;
+    }
+    try {
+      await prepareDemo();
+    } catch (error) {
+      process.stderr.write(`kestrow: could not set up the demo: ${(error as Error).message}\n`);
       return 1;
     }
   }
@@ -125,8 +81,8 @@ export async function runUi(args: string[]): Promise<number> {
       `unhandled error in the daemon: ${reason instanceof Error ? reason.message : String(reason)}\n`,
     );
   });
-  process.stdout.write(`Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n`);
-  await new Promise<void>((resolve) => {
+  // Listening for the stop before the address goes out: whoever reads the address may stop us at once.
+  const stopped = new Promise<void>((resolve) => {
     const stop = () => {
       // A second signal while closing ends the process at once.
       process.once("SIGINT", () => process.exit(0));
@@ -136,6 +92,12 @@ export async function runUi(args: string[]): Promise<number> {
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });
+  const pointer =
+    !parsed.demo && CLI_NAMES.every((cli) => resolveCliPath(cli) === null) ? FIRST_RUN_POINTER : "";
+  process.stdout.write(
+    `Kestrow is running at http://127.0.0.1:${daemon.port}/#token=${daemon.token}\n${pointer}`,
+  );
+  await stopped;
   // The children are stopped with the daemon, and their runs resumed at the next start.
   await daemon.shutdown((code) => process.exit(code));
   return 0;

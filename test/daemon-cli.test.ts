@@ -5,7 +5,8 @@ import {
   applyDemoNetworkTargets,
   DEMO_COPILOT_TOKEN,
   DEMO_PACE_MS,
-} from "../cli/ui.js";
+} from "../cli/demo.js";
+import { FIRST_RUN_POINTER } from "../cli/ui.js";
 import { pickEphemeralPort } from "../daemon/http/port.js";
 import { RESOURCES_ROOT } from "./helpers/daemon-harness.js";
 import { SIM_BIN } from "./helpers/cli-sim.js";
@@ -27,6 +28,29 @@ describe("kestrow ui", () => {
       expect([res.status, await res.json()]).toEqual([200, []]);
       ui.child.kill(signal);
       expect(await ui.exit()).toBe(0);
+    },
+    60_000,
+  );
+
+  it.each([
+    { name: "no coding CLI", found: false },
+    { name: "a coding CLI", found: true },
+  ])(
+    "says after its address where to go next when no coding CLI is found (with $name)",
+    async ({ found }) => {
+      const env: Record<string, string | undefined> = {
+        KESTROW_HOME: tempDir("kestrow-home-"),
+        KESTROW_ROOT: RESOURCES_ROOT,
+        PATH: tempDir("kestrow-empty-path-"),
+      };
+      for (const cli of ["claude", "codex", "agy", "copilot"])
+        env[`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`] = "";
+      if (found) env.KESTROW_CLI_OVERRIDE_CODEX = `${SIM_BIN}/codex`;
+      const ui = spawnUi(["--port", "0"], env);
+      await ui.address();
+      ui.child.kill("SIGTERM");
+      expect(await ui.exit()).toBe(0);
+      expect(ui.stdout().split("\n")[1]).toBe(found ? "" : FIRST_RUN_POINTER.trimEnd());
     },
     60_000,
   );
@@ -61,9 +85,14 @@ describe("kestrow ui", () => {
   );
 
   it("--demo points each CLI not already overridden at its simulator, paced so a run can be watched", () => {
-    const env: NodeJS.ProcessEnv = { KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex" };
+    const env: NodeJS.ProcessEnv = { KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex", KESTROW_HOME: "/h" };
     expect(applyDemoEnvironment(env)).toBeNull();
     expect(env).toEqual({
+      // A home of the demo's own: its registry holds the sample project and nothing of the user's.
+      KESTROW_HOME: "/h/demo",
+      KESTROW_DEMO_PROJECT: "/h/demo/sample-project",
+      KESTROW_SIM_STATE: "/h/demo/simulator-state",
+      KESTROW_SIM_SCENARIO: "/h/demo/scenario.json",
       KESTROW_CLI_OVERRIDE_CLAUDE: `${SIM_BIN}/claude`,
       KESTROW_CLI_OVERRIDE_CODEX: "/opt/my-codex",
       KESTROW_CLI_OVERRIDE_AGY: `${SIM_BIN}/agy`,

@@ -82,24 +82,24 @@ describe("the npm package", () => {
     const version = spawnSync("kestrow", ["--version"], { env, encoding: "utf8" });
     expect([version.status, version.stdout]).toEqual([0, `${manifest.version}\n`]);
 
-    const ui = spawn("kestrow", ["ui", "--port", "0"], {
-      env,
-      cwd: home,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    running.push(ui);
-    let out = "";
-    let err = "";
-    ui.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
-    ui.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
-    const deadline = Date.now() + 60_000;
-    while (!out.includes("\n")) {
-      if (ui.exitCode !== null || Date.now() > deadline) throw new Error(`no address line: ${err}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const match = UI_LINE_RE.exec(out.slice(0, out.indexOf("\n")));
-    expect(match, out).not.toBeNull();
-    const [, port, token] = match!;
+    /** The installed `kestrow` with `args`, once it has printed its address line. */
+    const startUi = async (args: string[]) => {
+      const child = spawn("kestrow", args, { env, cwd: home, stdio: ["ignore", "pipe", "pipe"] });
+      running.push(child);
+      let out = "";
+      let err = "";
+      child.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+      child.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
+      const deadline = Date.now() + 60_000;
+      while (!out.includes("\n")) {
+        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no address line: ${err}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const match = UI_LINE_RE.exec(out.slice(0, out.indexOf("\n")));
+      expect(match, out).not.toBeNull();
+      return { child, port: match![1], token: match![2] };
+    };
+    const { child: ui, port, token } = await startUi(["ui", "--port", "0"]);
     const headers = { authorization: `Bearer ${token}` };
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect([page.status, await page.text()]).toEqual([200, expect.stringContaining("<div id=")]);
@@ -114,5 +114,23 @@ describe("the npm package", () => {
     ui.kill("SIGTERM");
     await new Promise((r) => ui.once("exit", r));
     expect(ui.exitCode).toBe(0);
+
+    // The demo comes with the package: its simulators, and a sample project of its own.
+    const demo = await startUi(["ui", "--demo", "--port", "0"]);
+    const projects = await fetch(`http://127.0.0.1:${demo.port}/api/projects`, {
+      headers: { authorization: `Bearer ${demo.token}` },
+    });
+    expect(((await projects.json()) as { path: string }[]).map((p) => p.path)).toEqual([
+      join(home, ".kestrow", "demo", "sample-project"),
+    ]);
+    const doctor = await fetch(`http://127.0.0.1:${demo.port}/api/doctor`, {
+      headers: { authorization: `Bearer ${demo.token}` },
+    });
+    const reports = ((await doctor.json()) as { reports: { cli: string; ok: boolean }[] }).reports;
+    expect(reports.map((r) => [r.cli, r.ok])).toEqual(
+      ["claude", "codex", "agy", "copilot"].map((c) => [c, true]),
+    );
+    demo.child.kill("SIGTERM");
+    await new Promise((r) => demo.child.once("exit", r));
   }, 400_000);
 });

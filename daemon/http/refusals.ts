@@ -260,6 +260,15 @@ export class NoSuchLeftoverError extends createError<[what: string]>(
 
 // ---- a clash with the current state (409)
 
+/** The demo works in its own sample project only, never in one of the user's repositories. */
+export class DemoProjectsOnlyError extends createError<[]>(
+  "KESTROW_DEMO_PROJECTS_ONLY",
+  "the demo works in its own sample project only -- start Kestrow without --demo to add your projects",
+  409,
+) {
+  override name = "DemoProjectsOnlyError";
+}
+
 export class TaskBusyError extends createError<[taskId: string]>(
   "KESTROW_TASK_BUSY",
   "task %s is being changed by another request -- try again once that is done",

@@ -1,4 +1,5 @@
 // The project registry over HTTP: list, add, remove, and one project's tasks.
+import { resolve } from "node:path";
 import { kestrowFolder } from "../../engine/store/task-store.js";
 import { checkPathLength } from "../http/input-rules.js";
 import {
@@ -10,7 +11,8 @@ import {
 import { projectSummary, projectTaskList, projectTaskRows } from "../projects/task-rows.js";
 import { forgetFactsUnder } from "../projects/task-facts.js";
 import { addProject, loadRegistry, removeProject } from "../projects/registry.js";
-import { NoSuchProjectError, ProjectBusyError } from "../http/refusals.js";
+import { DemoProjectsOnlyError, NoSuchProjectError, ProjectBusyError } from "../http/refusals.js";
+import { isDemo } from "./capabilities.js";
 import type { RouteGroup } from "./context.js";
 
 /** The registry's list, and adding a project. */
@@ -25,6 +27,9 @@ export const projectListRoutes: RouteGroup = async (app, { ctx }) => {
     { schema: { body: ApiAddProjectRequestSchema, response: { 201: ApiProjectSchema } } },
     async (request, reply) => {
       checkPathLength(request.body.path, "path");
+      const demoProject = process.env.KESTROW_DEMO_PROJECT;
+      if (isDemo() && demoProject && resolve(request.body.path) !== demoProject)
+        throw new DemoProjectsOnlyError();
       const entry = await addProject(request.body.path, request.body.name);
       await ctx.watcher.addProject(entry);
       // The client may write into the project right away; answer once the watch sees everything.

@@ -1,10 +1,10 @@
-// Points the adapters at the CLI simulators of test/fixtures/cli-sim, with a scenario and a state folder per test.
+// Points the adapters at the CLI simulators of simulators/, with a scenario and a state folder per test.
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tempDir } from "./temp.js";
 
-export const SIM_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "../fixtures/cli-sim/bin");
+export const SIM_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "../../simulators/bin");
 export const SIM_CLIS = ["claude", "codex", "agy", "copilot"] as const;
 
 export interface SimulatorOptions {

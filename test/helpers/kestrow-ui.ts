@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
@@ -52,15 +52,35 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/**
+ * What `--demo` sets for the CLIs, with a listening loopback port standing in for their services
+ * (closed after the test), so the doctor finds every simulated CLI ready.
+ */
+async function simulatedClis(): Promise<NodeJS.ProcessEnv> {
+  const service = createNetServer((socket) => socket.destroy());
+  await new Promise<void>((ready) => service.listen(0, "127.0.0.1", ready));
+  stops.push(() => new Promise<void>((closed) => service.close(() => closed())));
+  const port = (service.address() as AddressInfo).port;
+  const env: NodeJS.ProcessEnv = { KESTROW_DEMO: "1", COPILOT_GITHUB_TOKEN: "kestrow-demo-simulator" };
+  for (const cli of ["claude", "codex", "agy", "copilot"]) {
+    env[`KESTROW_CLI_OVERRIDE_${cli.toUpperCase()}`] = join(REPO, "simulators", "bin", cli);
+    env[`KESTROW_NETWORK_CHECK_OVERRIDE_${cli.toUpperCase()}`] = `127.0.0.1:${port}`;
+  }
+  return env;
+}
+
 export async function startKestrowUi(options: StartOptions = {}): Promise<KestrowUi> {
   assertBuilt();
   const home = tempDir("kestrow-home-");
   const userHome = options.userHome ?? tempDir("kestrow-user-");
   const simState = join(tempDir("kestrow-sim-"), "state");
   mkdirSync(simState, { recursive: true });
-  const args = ["kestrow/cli", "ui", "--port", "0", ...(options.demo === false ? [] : ["--demo"])];
+  const args = ["kestrow/cli", "ui", "--port", "0"];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    // As in the demo, the simulators stand in for the CLIs, and the daemon says it is a demo; but
+    // in the tests' own projects, where `--demo` keeps to a sample project of its own.
+    ...(options.demo === false ? {} : await simulatedClis()),
     KESTROW_HOME: home,
     KESTROW_ROOT: join(REPO, "kestrow"),
     KESTROW_UI_DIST: join(REPO, "kestrow/ui-dist"),

@@ -1,9 +1,9 @@
 // `kestrow ui` in a child process of its own, the way outside scripts drive the daemon. The child
 // is killed after the test whatever happened.
 import { spawn, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
 import { afterEach } from "vitest";
 import { REPO_ROOT } from "./daemon-harness.js";
+import { KESTROW_ARGV } from "./kestrow-command.js";
 
 const children = new Set<ChildProcess>();
 
@@ -27,16 +27,12 @@ export interface UiProcess {
 
 export const UI_LINE_RE = /^Kestrow is running at http:\/\/127\.0\.0\.1:(\d+)\/#token=([0-9a-f]{64})$/;
 
-export function spawnUi(args: string[], env: Record<string, string | undefined>): UiProcess {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, "cli", "main.ts"), "ui", ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+export function spawnUi(args: string[], env: Record<string, string | undefined>, cwd = REPO_ROOT): UiProcess {
+  const child = spawn(process.execPath, [...KESTROW_ARGV, "ui", ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   children.add(child);
   let out = "";
   let err = "";

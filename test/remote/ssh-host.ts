@@ -129,14 +129,7 @@ function answers(port: number): Promise<boolean> {
 
 /** This build of kestrow, its production dependencies and the simulators, linked (or copied) into `to`. */
 function installKestrow(to: string): string {
-  const parts = [
-    "package.json",
-    "kestrow/cli",
-    "kestrow/agents",
-    "kestrow/schemas",
-    "dist",
-    "test/fixtures/cli-sim",
-  ];
+  const parts = ["package.json", "kestrow/cli", "kestrow/agents", "kestrow/schemas", "dist", "simulators"];
   const modules = run(["npm", "ls", "--omit=dev", "--parseable", "--all"], { cwd: REPO_ROOT })
     .split("\n")
     .map((p) => p.trim())
@@ -212,7 +205,7 @@ export async function startSshHost(options: SshHostOptions = {}): Promise<SshHos
     chmodSync(remote, 0o700);
     chmodSync(join(remote, "authorized_keys"), 0o600);
 
-    const sim = join(root, "app", "test", "fixtures", "cli-sim", "bin");
+    const sim = join(root, "app", "simulators", "bin");
     const env = [
       `KESTROW_HOME=${remoteHome}`,
       `KESTROW_SIM_STATE=${join(remote, "sim-state")}`,

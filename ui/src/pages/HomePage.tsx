@@ -46,8 +46,9 @@ export function HomePage() {
       </header>
       {noCli ? (
         <div className="callout warn">
-          None of the four coding CLIs is installed yet. <Link to="/doctor">The doctor page</Link> says what
-          to install.
+          None of the four coding CLIs is installed yet. Try Kestrow with simulators first:{" "}
+          <code>npm run demo</code> (or <code>kestrow ui --demo</code>).{" "}
+          <Link to="/doctor">The doctor page</Link> says what to install.
         </div>
       ) : null}
       {approvals.length > 0 ? (
