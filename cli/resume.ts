@@ -11,7 +11,7 @@ import type {
   CancelSignal,
 } from "../engine/drive/approvals.js";
 import { DispatchCancelledError } from "../engine/dispatch/limiter.js";
-import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/store/run-status.js";
+import { reconcileDeadRuns } from "../engine/store/run-status.js";
 import {
   appendField,
   isTaskFolderName,
@@ -29,7 +29,9 @@ import { diffText } from "../engine/git/worktree.js";
 import { daemonHome } from "../daemon/home/config.js";
 import { liveHomeHolder } from "../daemon/home/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
-import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
+import { refuseResume } from "../daemon/tasks/control-checks.js";
+import { cancelTaskRuns, RESUMED_NOTE } from "../daemon/tasks/task-control.js";
+import { PhaseNotResumableError } from "../daemon/http/refusals.js";
 import { findRoot } from "../daemon/home/root.js";
 import { findTaskProject } from "./task-lookup.js";
 import { isObject } from "../contract/is-object.js";
@@ -284,11 +286,6 @@ export class TerminalApprovalProvider implements ApprovalProvider {
   }
 }
 
-/** A run that another process is carrying out for this task right now, if any. */
-async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
-  return (await liveRuns(taskDir)).find((live) => live.pid !== process.pid) ?? null;
-}
-
 export interface ResumeOptions {
   projectDir?: string;
   input?: Readable;
@@ -301,7 +298,10 @@ export interface ResumeOptions {
   onDrive?: (taskDir: string) => void;
 }
 
-/** The task folder after the checks, in their order; throws `ResumeRefusedError` otherwise. */
+/**
+ * The task folder after the checks, in their order; throws the refusal otherwise. Past "no such
+ * task", they are the checks of every resume, with the daemon's words.
+ */
 export async function checkResumable(projectDir: string, taskId: string): Promise<string> {
   const taskDir = isTaskFolderName(taskId) ? taskFolder(projectDir, taskId) : null;
   if (taskDir === null || !existsSync(join(taskDir, "state.json"))) {
@@ -310,36 +310,17 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     );
   }
   const state = await loadState(taskDir);
-  if (state.owner !== "app") {
-    throw new ResumeRefusedError(
-      `task ${taskId} is not owned by the app -- it can't be resumed from here; continue it from the coding CLI that started it`,
-    );
-  }
-  const live = await liveRun(taskDir);
-  if (live) {
-    throw new ResumeRefusedError(
-      `task ${taskId} is being driven right now (run ${live.run}, process ${live.pid}) -- wait for it to end, or cancel it in the app`,
-    );
-  }
-  if (!canResume(state.phase)) {
+  try {
+    // Checked here, before anything is written; this process drives nothing yet.
+    await refuseResume({ taskId, taskDir, state, drivenHere: false });
+  } catch (error) {
+    if (!(error instanceof PhaseNotResumableError)) throw error;
     // An unfinished app task is what a running daemon re-attaches and drives: say so. The home's
     // lock names that daemon whatever its port, and a busy one is not missed as a slow probe would.
     const holder = await liveHomeHolder(daemonHome());
-    if (holder !== null) {
-      throw new ResumeRefusedError(
-        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${holder.port} drives it -- follow it in the app`,
-      );
-    }
+    if (holder === null) throw error;
     throw new ResumeRefusedError(
-      `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
-    );
-  }
-  // Checked here, before anything is written: the drive would fail at its first dispatch and
-  // leave the task in a phase of work that nothing drives and this command refuses.
-  const missing = missingSeats(state.lineup);
-  if (missing.length > 0) {
-    throw new ResumeRefusedError(
-      `task ${taskId} has no ${missing.join(", ")} in its lineup -- pick its team in the app and start it there`,
+      `task ${taskId} is in phase "${String(state.phase)}" and the kestrow daemon at http://127.0.0.1:${holder.port} drives it -- follow it in the app`,
     );
   }
   return taskDir;
@@ -372,7 +353,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
       log: (line) => output.write(`${line}\n`),
     });
     approvals.diffOf = () => diffText(params.worktree ?? params.cwd, params.base);
-    await appendField(taskDir, "notes", "Resumed by user.");
+    await appendField(taskDir, "notes", RESUMED_NOTE);
     output.write(
       `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
     );
@@ -395,21 +376,25 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
 }
 
 /**
- * Ctrl+C does what the app's Cancel does: the drive's signal is fired first, so that it records
- * the cancellation instead of going on, then the runs still going are stopped. The note waits for
- * `driveEnded`: the drive writes "stopped" only once its run's child has been seen to end, which
- * may be after the run's processes are gone, and a note already there would claim a cancellation
- * that the task's phase does not show yet.
+ * Ctrl+C does what the app's Cancel does, through the same use case: the drive's signal is fired
+ * first, so that it records the cancellation instead of going on, then the runs still going are
+ * stopped, and the same notes are left. The notes wait for `driveEnded`: the drive writes
+ * "stopped" only once its run's child has been seen to end, which may be after the run's
+ * processes are gone, and a note already there would claim a cancellation that the task's phase
+ * does not show yet.
  */
 export async function cancelFromTerminal(
   taskDir: string,
   controller: AbortController,
   driveEnded: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
-  controller.abort();
-  await cancelRuns(taskDir, await runningRuns(taskDir));
-  await driveEnded.catch(() => {});
-  await appendField(taskDir, "notes", "Cancelled by user.");
+  await cancelTaskRuns(taskDir, {
+    cancel: () => {
+      controller.abort();
+      return true;
+    },
+    ended: driveEnded,
+  });
 }
 
 export async function runResume(args: string[]): Promise<number> {

@@ -243,14 +243,15 @@ out();
       body: { error: "no such task: 20990101-0000-nope-0000", code: "KESTROW_NO_SUCH_TASK" },
     });
 
-    // Driven by this daemon and in a phase of work: the race is named first.
+    // Driven by this daemon and in a phase of work: the race is named first, in the words every
+    // resume uses.
     await setField(fixture.taskDir, "phase", "implementing");
     handle.taskRunner.reserving.add(id);
     expect(await refusal(id)).toEqual({
       status: 409,
       body: {
-        error: `task ${id} is already being driven by this daemon -- opening a second session would race it`,
-        code: "KESTROW_TERMINAL_RACE",
+        error: `task ${id} is already running -- nothing to resume`,
+        code: "KESTROW_TASK_RUNNING",
       },
     });
     handle.taskRunner.reserving.delete(id);

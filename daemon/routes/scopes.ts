@@ -18,7 +18,8 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { sendError, statusOf } from "../http/errors.js";
-import { NoSuchProjectError, NoSuchTaskError, NotOwnedError, TaskBusyError } from "../http/refusals.js";
+import { NoSuchProjectError, NoSuchTaskError, TaskBusyError } from "../http/refusals.js";
+import { refuseUnlessOwned } from "../tasks/control-checks.js";
 import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
 
@@ -105,7 +106,7 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       // A change that waited may find the task deleted by the one before it.
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
-      if (state.owner !== "app") throw new NotOwnedError(taskId, verb);
+      refuseUnlessOwned(taskId, state, verb);
       request.ownedState = state;
     });
     // A task whose folder went while a request was reading it is no task any more.
