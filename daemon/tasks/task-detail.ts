@@ -29,6 +29,7 @@ import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocab
 import { taskActions } from "./task-rules.js";
 import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
+import { withUncommitted } from "./uncommitted.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -324,6 +325,7 @@ export async function buildTaskDetail(
     budget,
     design,
     ...(await withDefaultLineup(lineup, location.projectPath)),
+    ...(await withUncommitted(lineup, location.projectPath)),
   };
 }
 
