@@ -324,8 +324,8 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
-    ...(await withDefaultLineup(lineup, location.projectPath)),
     ...(await withUncommitted(lineup, location.projectPath)),
+    ...(await withDefaultLineup(lineup, location.projectPath)),
   };
 }
 
