@@ -1,5 +1,6 @@
 // More journeys in a real browser against `kestrow ui`: a stream cut and resumed, a plugin task
 // shown read-only, and the doctor of a machine with none of the four CLIs.
+import { CLI_NAMES } from "../contract/clis.js";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -638,7 +639,7 @@ describe("journeys in the browser", () => {
       await page.getByText("None of the four coding CLIs is installed yet.").waitFor();
       await page.getByRole("link", { name: "The doctor page" }).click();
       await page.getByText("No coding CLI is installed yet.").waitFor();
-      for (const cli of ["claude", "codex", "agy", "copilot"]) {
+      for (const cli of CLI_NAMES) {
         const card = page.getByRole("region", { name: `${cli} health` });
         await card.getByText("✕ not installed").waitFor();
         await card.getByText(/To use/).waitFor();
