@@ -33,8 +33,11 @@ import { refuseResume } from "../daemon/tasks/control-checks.js";
 import { cancelTaskRuns, RESUMED_NOTE } from "../daemon/tasks/task-control.js";
 import { PhaseNotResumableError } from "../daemon/http/refusals.js";
 import { findRoot } from "../daemon/home/root.js";
-import { findTaskProject } from "./task-lookup.js";
 import { isObject } from "../contract/is-object.js";
+import { exactText, hasHiddenCharacters, listChanges, visibleText } from "../contract/visible-text.js";
+import { FOUND_IN_REPOSITORY, isHomeTask } from "../daemon/tasks/home-tasks.js";
+import { takeDriveLock } from "../daemon/tasks/drive-lock.js";
+import { findTaskProject } from "./task-lookup.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -44,8 +47,8 @@ Continues a stopped or failed task, asking each approval here. Run it in the tas
 folder or any folder inside it. Ctrl+C cancels the task the way the app's Cancel does.
 `;
 
-/** A path from the repository shown with its control characters escaped, never acted out. */
-const escaped = (path: string): string => JSON.stringify(path).slice(1, -1);
+/** A path from the repository shown with its hidden characters written out, never acted out. */
+const escaped = (path: string): string => visibleText(path);
 
 /** What the commit will hold and what the round did not check, as the terminal shows it. */
 export function commitCard(payload: Record<string, unknown>): string {
@@ -218,11 +221,30 @@ export class TerminalApprovalProvider implements ApprovalProvider {
     return { decision: "custom", data };
   }
 
+  /**
+   * The commands as they are: hidden characters written out, the exact text beside any that has
+   * them, and what changed since the list was last approved.
+   */
+  private writeCommands(commands: string[], previous: string[] | null): void {
+    if (previous !== null) this.output.write("  (changed since you last approved it: + new, - gone)\n");
+    const rows =
+      previous === null
+        ? commands.map((text) => ({ text, change: "same" as const }))
+        : listChanges(previous, commands);
+    for (const { text, change } of rows) {
+      const mark = change === "added" ? "+ " : change === "removed" ? "- " : previous === null ? "" : "  ";
+      this.output.write(`  ${mark}$ ${visibleText(text)}\n`);
+      if (hasHiddenCharacters(text)) {
+        this.output.write(`      it holds hidden characters; exactly: ${exactText(text)}\n`);
+      }
+    }
+  }
+
   private async ask(request: ApprovalRequest): Promise<ApprovalDecision> {
     const payload = (request.payload ?? {}) as Record<string, unknown>;
     switch (request.kind) {
       case "commit": {
-        const title = typeof payload.title === "string" ? payload.title : "the task";
+        const title = typeof payload.title === "string" ? shown(payload.title) : "the task";
         this.output.write(commitCard(payload));
         let choice: string;
         for (;;) {
@@ -244,7 +266,7 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         return { decision: "yes", data: { message } };
       }
       case "integrate": {
-        const branch = typeof payload.branch === "string" ? payload.branch : "the task branch";
+        const branch = typeof payload.branch === "string" ? shown(payload.branch) : "the task branch";
         const choice = await this.choose(
           `Bring ${branch} onto the original branch: merge, cherry-pick or neither? [m/c/n] `,
           "the integrate question",
@@ -253,7 +275,7 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         return choice === "neither" ? { decision: "no" } : { decision: "yes", data: { choice } };
       }
       case "cleanup_worktree": {
-        const worktree = typeof payload.worktree === "string" ? payload.worktree : "the worktree";
+        const worktree = typeof payload.worktree === "string" ? shown(payload.worktree) : "the worktree";
         const yes = await this.choose(
           `Remove the worktree ${worktree} and its branch? [yes/no] `,
           "the worktree question",
@@ -267,23 +289,61 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         const copy = list("copy");
         const commands = list("commands");
         this.output.write("The project sets up each new worktree; these come from the repository:\n");
-        if (copy.length > 0) this.output.write(`  copy from the project folder: ${copy.join(", ")}\n`);
-        for (const command of commands) this.output.write(`  $ ${command}\n`);
+        if (copy.length > 0)
+          this.output.write(`  copy from the project folder: ${copy.map(shown).join(", ")}\n`);
+        this.writeCommands(commands, previousList(payload.previous, "commands"));
         const yes = await this.choose("Run this setup in the new worktree? [yes/no] ", "the setup question", [
           "yes",
           "no",
         ]);
         return { decision: yes === "yes" ? "yes" : "no" };
       }
-      default: {
-        const yes = await this.choose(`Approve ${request.kind}? [yes/no] `, `the ${request.kind} question`, [
+      case "confirm_profile": {
+        const entries = commandEntries(payload.commands) ?? [];
+        const previous = commandEntries(payload.previous);
+        this.output.write(
+          "The gate runs these checks after each developer round; they come from the repository:\n",
+        );
+        this.writeCommands(
+          entries.map((e) => e.command),
+          previous === null ? null : previous.map((e) => e.command),
+        );
+        const yes = await this.choose("Run these checks on this machine? [yes/no] ", "the checks question", [
           "yes",
           "no",
         ]);
         return { decision: yes === "yes" ? "yes" : "no" };
       }
+      default: {
+        const yes = await this.choose(
+          `Approve ${visibleText(request.kind)}? [yes/no] `,
+          `the ${request.kind} question`,
+          ["yes", "no"],
+        );
+        return { decision: yes === "yes" ? "yes" : "no" };
+      }
     }
   }
+}
+
+/** A text of the repository as the terminal shows it: nothing hidden, nothing moved. */
+function shown(text: string): string {
+  return visibleText(text);
+}
+
+/** A list of texts from a payload, or null when it holds none. */
+function previousList(value: unknown, key: string): string[] | null {
+  if (!isObject(value) || !Array.isArray(value[key])) return null;
+  return (value[key] as unknown[]).map(String);
+}
+
+/** The gate's command entries of a payload, or null. */
+function commandEntries(value: unknown): Array<{ name: string; command: string }> | null {
+  if (!Array.isArray(value)) return null;
+  return value.map((entry) => ({
+    name: isObject(entry) ? String(entry.name) : "",
+    command: isObject(entry) ? String(entry.command) : String(entry),
+  }));
 }
 
 export interface ResumeOptions {
@@ -310,6 +370,12 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     );
   }
   const state = await loadState(taskDir);
+  // Only this machine's own tasks run here; one that came with the repository waits for adoption.
+  if (state.owner === "app" && !(await isHomeTask(projectDir, taskId))) {
+    throw new ResumeRefusedError(
+      `task ${taskId} was ${FOUND_IN_REPOSITORY}, not made on this machine -- adopt it in the app before it runs here`,
+    );
+  }
   try {
     // Checked here, before anything is written; this process drives nothing yet.
     await refuseResume({ taskId, taskDir, state, drivenHere: false });
@@ -338,6 +404,14 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     errorOutput.write(`kestrow: ${(err as Error).message}\n`);
     return 1;
   }
+  // The daemon, or another terminal, may be about to drive it: one drive at a time.
+  let release: () => Promise<void>;
+  try {
+    release = await takeDriveLock(taskId, taskDir, "kestrow resume");
+  } catch (err) {
+    errorOutput.write(`kestrow: ${(err as Error).message}\n`);
+    return 1;
+  }
   const reader = new LineReader(options.input ?? process.stdin, output);
   try {
     const root = options.root ?? findRoot();
@@ -355,7 +429,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     approvals.diffOf = () => diffText(params.worktree ?? params.cwd, params.base);
     await appendField(taskDir, "notes", RESUMED_NOTE);
     output.write(
-      `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
+      `Resuming ${taskId} ("${shown(params.title)}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
     );
     // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
     const { driveTask } = await import("../engine/drive/drive.js");
@@ -372,6 +446,7 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     return 1;
   } finally {
     reader.close();
+    await release();
   }
 }
 

@@ -16,7 +16,7 @@ import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js"
 import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
 import { sourceEntryScript } from "./helpers/kestrow-command.js";
 import { git, tempDir } from "./helpers/temp.js";
-import { setTestEnvs } from "./helpers/test-env.js";
+import { setTestEnv, setTestEnvs } from "./helpers/test-env.js";
 
 const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
@@ -328,6 +328,8 @@ out();
 describe("a task gone between the checks and the upgrade", () => {
   it("closes the socket with 1011 and starts nothing", async () => {
     const fixture = await makeResumableTask();
+    // The terminal's checks read which tasks are this home's from the fixture's home.
+    setTestEnv("KESTROW_HOME", fixture.env.KESTROW_HOME);
     const entry = echoEntry();
     let lookups = 0;
     const location = { projectId: "p", projectPath: fixture.project, taskDir: fixture.taskDir };

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTask, makeTaskId } from "../engine/store/task-store.js";
+import { recordHomeTask } from "../daemon/tasks/home-tasks.js";
 import type { KestrowEvent } from "../contract/schemas/events.js";
 import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
@@ -399,6 +400,8 @@ describe("journeys in the browser", () => {
       git(tree, "commit", "-q", "-m", "Work kept for later");
       writeFileSync(join(tree, "draft.txt"), "uncommitted\n");
       const ui = await startKestrowUi();
+      // Its task was this home's (kept after its work): only such a task's branch is Kestrow's.
+      await recordHomeTask(repo, "t-kept", "created", ui.home);
       const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
       const browser = await launchBrowser();
       const page = await (await newContext(browser, theme)).newPage();

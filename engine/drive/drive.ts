@@ -8,6 +8,7 @@ import { decide } from "../loop/decide.js";
 import { setUpWorktree } from "./setup-step.js";
 import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } from "./design-step.js";
 import { runGate } from "../dispatch/gate.js";
+import { approvedGateCommands } from "./gate-approval.js";
 import { userIssuesHandoff } from "./send-back.js";
 import { reduce } from "../loop/reduce.js";
 import { dispatchRole } from "../dispatch/role-run.js";
@@ -94,14 +95,23 @@ async function carryOut(
       return { state: next, ended: false };
     }
     case "run_gate": {
+      const profilePath = profileFile(params.projectRoot);
+      const approved = await approvedGateCommands(
+        profilePath,
+        params.projectRoot,
+        params.gateApprovals,
+        (kind, payload) => askApproval(params, kind, payload),
+      );
+      if (!approved.ok) return stopWith(params, state, approved.reason, "declined");
       progress(params, `Running gate (round ${command.round})...`);
       const { result } = await runGate({
+        commands: approved.commands,
         cwd: params.cwd,
         taskDir: params.taskDir,
         round: command.round,
         // The project folder's profile, the one the user confirmed: the working folder's copy
         // (in a worktree) is the roles' to write, so it never decides the checks.
-        profilePath: profileFile(params.projectRoot),
+        profilePath,
       });
       const last = result.steps[result.steps.length - 1];
       progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);

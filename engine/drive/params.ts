@@ -20,6 +20,7 @@ import { appendEvent } from "../store/event-log.js";
 import type { FullEngineState, LoopSettings } from "../loop/types.js";
 import type { DirtyMap } from "../git/git.js";
 import type { SetupApprovalMemory } from "../git/worktree-setup.js";
+import type { GateApprovalMemory } from "./gate-approval.js";
 
 export type { ApprovalDecision, ApprovalProvider, ApprovalRequest, CancelSignal } from "./approvals.js";
 
@@ -65,6 +66,8 @@ export interface DriveTaskParams {
   log?: (line: string) => void;
   /** Where approved worktree setup lists are remembered; without it every setup is asked. */
   setupApprovals?: SetupApprovalMemory;
+  /** Where this machine's approvals of the gate's commands are kept; without it none is asked. */
+  gateApprovals?: GateApprovalMemory;
   /** The design document of a task with a design step: written by it, named to the developer. */
   designFile?: string | null;
   /** Told the engine state after every step, once its phase and round are written. */
