@@ -353,3 +353,111 @@ describe("honest at every decision", () => {
     },
   );
 });
+
+describe("the lineup says what is not ready", () => {
+  it(
+    "warns of uncommitted changes in place and of a CLI the doctor found logged out, names the default workspace with why, and refuses a negative budget",
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const scenario = join(tempDir("kestrow-scenario-"), "scenario.json");
+      writeFileSync(scenario, JSON.stringify({ clis: { codex: { auth: { logged_in: false } } } }));
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_SCENARIO: scenario, CODEX_API_KEY: undefined } });
+      const pid = await addProject(ui, repo);
+      writeFileSync(join(repo, "README.md"), "# demo, edited by hand\n");
+      const tid = await newTask(ui, pid, "Pick a team with care");
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await open(page, ui, `/tasks/${tid}`);
+      await page.locator(".lineup-table").waitFor();
+      await page.getByTestId("default-why").waitFor();
+      expect(await page.getByTestId("default-why").textContent()).toMatch(/default is in place: .*Settings/);
+      // In place, the folder's own changes are named; a separate worktree keeps apart from them.
+      await expect
+        .poll(() => page.getByTestId("lineup-uncommitted").textContent())
+        .toMatch(/1 uncommitted change.*README\.md/);
+      await page.getByLabel("A separate worktree").check();
+      await expect.poll(() => page.getByTestId("lineup-uncommitted").count()).toBe(0);
+      // The doctor's word on each CLI is in the list, and a seat on a logged-out CLI is called out.
+      const developerCli = page.getByLabel("Developer CLI");
+      await expect
+        .poll(() => developerCli.locator('option[value="codex"]').textContent())
+        .toBe("codex (not logged in)");
+      await developerCli.selectOption("codex");
+      await expect
+        .poll(() => page.getByTestId("lineup-unready").textContent())
+        .toMatch(/Developer's codex is not logged in/);
+      // One word per permission mode.
+      expect(await page.getByLabel("Developer permissions").locator("option").allTextContents()).toEqual([
+        "ask first",
+        "skip prompts",
+      ]);
+      const dollars = page.getByLabel("Budget in dollars");
+      await dollars.pressSequentially("-5");
+      expect(await dollars.inputValue()).toBe("5");
+      await page.getByText("A budget can't be negative.").waitFor();
+      await shot(page, "lineup-warnings-light");
+    },
+  );
+});
+
+describe("long gate output", () => {
+  it(
+    "says that only its end is shown, how long the whole log is, and shows it whole",
+    { timeout: 120_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi();
+      const pid = await addProject(ui, repo);
+      const profile = await ui.api("PUT", `/api/projects/${pid}/profile`, {
+        package_manager: null,
+        install: null,
+        commands: {
+          format_check: null,
+          lint: null,
+          typecheck: null,
+          test_changed: null,
+          test: "seq 1 500",
+          build: null,
+        },
+        test_patterns: [],
+        source_dirs: [],
+        languages: [],
+        frameworks: [],
+        agy_allow_rules: [],
+        confirmed: true,
+      });
+      expect(profile.status, JSON.stringify(profile.json)).toBe(200);
+      const tid = await newTask(ui, pid, "A loud gate");
+      await lineUp(ui, tid);
+      // The repository's check commands run only once this machine's user allowed them.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const list = await ui.api<Array<{ id: string; task_id: string; kind: string }>>(
+          "GET",
+          "/api/approvals",
+        );
+        const asked = list.json.find((a) => a.task_id === tid);
+        if (asked?.kind === "commit") break;
+        if (asked) await ui.api("POST", `/api/tasks/${tid}/approvals/${asked.id}`, { decision: "yes" });
+        if (Date.now() > deadline) throw new Error("the task never reached its commit question");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await open(page, ui, `/tasks/${tid}`);
+      await page.getByTestId("gate").locator("summary").first().click();
+      const cut = page.getByTestId("gate-tail-cut");
+      await expect
+        .poll(() => cut.textContent())
+        .toMatch(/Only the last 200 lines.*whole log has [\d,]+ lines \([\d,]+ more\)/);
+      await cut.getByRole("button", { name: "Show the whole log" }).click();
+      await expect.poll(() => cut.locator("pre").textContent()).toMatch(/^\$ seq 1 500\n1\n2\n/);
+      await shot(page, "gate-long-output-light");
+    },
+  );
+});

@@ -33,6 +33,7 @@ import type { PendingStop } from "./pending-stops.js";
 import { taskDirName } from "../../engine/store/files.js";
 import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
+import { withUncommitted } from "./uncommitted.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -341,6 +342,7 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
+    ...(await withUncommitted(lineup, location.projectPath)),
     ...(await withDefaultLineup(lineup, location.projectPath)),
     ...withUnreadable(readable.unreadable),
   };
