@@ -3,7 +3,15 @@
 // sees more of it than its text.
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ioProblem } from "../../engine/store/io-errors.js";
-import { DiskFullError, FileSystemRefusedError, isRefusal, SystemPathTooLongError } from "./refusals.js";
+import {
+  DiskFullError,
+  FileBeingRewrittenRefusal,
+  FileSystemRefusedError,
+  InvalidStoreFileError,
+  isRefusal,
+  LockBusyRefusal,
+  SystemPathTooLongError,
+} from "./refusals.js";
 
 /** The code of a failure that is no refusal of ours or the framework's: an uncaught error. */
 export const INTERNAL_ERROR_CODE = "KESTROW_INTERNAL";
@@ -35,15 +43,25 @@ function machineFault(error: unknown): FastifyError | null {
     : new FileSystemRefusedError(problem.words);
 }
 
+/** The store's codes for what it will not read or write, and the refusal each one is. */
+const STORE_REFUSALS: Readonly<Record<string, new (message: string) => FastifyError>> = {
+  KESTROW_NOT_REGULAR_FILE: InvalidStoreFileError,
+  KESTROW_FILE_TOO_LARGE: InvalidStoreFileError,
+  KESTROW_INVALID_FILE: InvalidStoreFileError,
+  KESTROW_NOT_REAL_FOLDER: InvalidStoreFileError,
+  KESTROW_LOCK_BUSY: LockBusyRefusal,
+  KESTROW_FILE_BEING_REWRITTEN: FileBeingRewrittenRefusal,
+};
+
 /**
- * The code of a refusal the engine makes of a foreign file or folder (a link, a FIFO, a record
- * that can't be read): such errors carry a "KESTROW_" code and their status, as refusals do.
+ * A refusal of the engine's store of a foreign file or folder (a link, a FIFO, a record that
+ * can't be read, a lock held elsewhere): its words, as the refusal its code stands for.
  */
-function storeRefusalCode(error: unknown): string | null {
-  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown };
-  return typeof code === "string" && code.startsWith("KESTROW_") && typeof statusCode === "number"
-    ? code
-    : null;
+function storeRefusal(error: unknown): FastifyError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const Refusal =
+    typeof code === "string" && Object.hasOwn(STORE_REFUSALS, code) ? STORE_REFUSALS[code] : null;
+  return Refusal === null ? null : new Refusal((error as Error).message);
 }
 
 export function sendError(
@@ -52,10 +70,10 @@ export function sendError(
   reply: FastifyReply,
 ): FastifyReply {
   const status = statusOf(error as { statusCode?: unknown });
-  const fault = status === 500 ? (clientFault(error) ?? machineFault(error)) : null;
+  const fault = status === 500 ? (clientFault(error) ?? storeRefusal(error) ?? machineFault(error)) : null;
   if (fault !== null) return sendError(fault, request, reply);
   // Only a refusal's code is a code of the API: a system error's own (ENOENT, EACCES) is not.
-  const code = isRefusal(error) ? error.code : (storeRefusalCode(error) ?? INTERNAL_ERROR_CODE);
+  const code = isRefusal(error) ? error.code : INTERNAL_ERROR_CODE;
   if (status >= 500) request.log.error({ err: error, req: request, code }, "request failed");
   return reply.code(status).send({ error: error.message, code });
 }

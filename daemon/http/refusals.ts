@@ -426,6 +426,27 @@ export class TerminalUnavailableError extends createError<[reason: string]>(
   override name = "TerminalUnavailableError";
 }
 
+// ---- what the store refuses to read or write in a project's .kestrow (422), or can't now (503)
+
+/** A file or folder of `.kestrow` that is a link, a FIFO, a device, too large or no usable record. */
+export class InvalidStoreFileError extends createError<[message: string]>("KESTROW_INVALID_FILE", "%s", 422) {
+  override name = "InvalidStoreFileError";
+}
+
+/** A lock file another program still holds when the wait ran out; the words name the holder. */
+export class LockBusyRefusal extends createError<[message: string]>("KESTROW_LOCK_BUSY", "%s", 503) {
+  override name = "LockBusyRefusal";
+}
+
+/** A state file another program is rewriting in place right now. */
+export class FileBeingRewrittenRefusal extends createError<[message: string]>(
+  "KESTROW_FILE_BEING_REWRITTEN",
+  "%s",
+  503,
+) {
+  override name = "FileBeingRewrittenRefusal";
+}
+
 /** The disk is full (507): nothing of the request was kept. */
 export class DiskFullError extends createError<[words: string]>("KESTROW_DISK_FULL", "%s", 507) {
   override name = "DiskFullError";

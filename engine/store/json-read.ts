@@ -12,7 +12,6 @@ export const MAX_JSON_DEPTH = 256;
 export class InvalidFileError extends Error {
   override name = "InvalidFileError";
   readonly code = "KESTROW_INVALID_FILE";
-  readonly statusCode = 422;
   constructor(
     readonly path: string,
     readonly reason: string,
@@ -25,7 +24,6 @@ export class InvalidFileError extends Error {
 export class InvalidJsonFileError extends SyntaxError {
   override name = "InvalidJsonFileError";
   readonly code = "KESTROW_INVALID_FILE";
-  readonly statusCode = 422;
   constructor(
     readonly path: string,
     parseMessage: string,

@@ -192,7 +192,7 @@ describe("lock holders", () => {
       writeFileSync(lock, holderText(live));
       const error = await acquireLock(lock, { waitMs: 100 }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LockBusyError);
-      expect(error).toMatchObject({ statusCode: 503, code: "KESTROW_LOCK_BUSY", holder: live });
+      expect(error).toMatchObject({ code: "KESTROW_LOCK_BUSY", holder: live });
       expect((error as Error).message).toBe(
         `timed out waiting for lock: ${lock} -- held by process ${live.pid}; try again once it lets go`,
       );

@@ -54,7 +54,6 @@ export interface LockHolder {
 export class LockBusyError extends Error {
   override name = "LockBusyError";
   readonly code = "KESTROW_LOCK_BUSY";
-  readonly statusCode = 503;
   constructor(
     readonly lockPath: string,
     readonly holder: LockHolder | null,

@@ -10,7 +10,6 @@ import { errorCode } from "./files.js";
 export class NotRealFolderError extends Error {
   override name = "NotRealFolderError";
   readonly code = "KESTROW_NOT_REAL_FOLDER";
-  readonly statusCode = 422;
   constructor(
     readonly path: string,
     kind: string,

@@ -34,7 +34,6 @@ function kindOf(info: Stats): string {
 export class NotRegularFileError extends Error {
   override name = "NotRegularFileError";
   readonly code = "KESTROW_NOT_REGULAR_FILE";
-  readonly statusCode = 422;
   constructor(
     readonly path: string,
     readonly kind: string,
@@ -47,7 +46,6 @@ export class NotRegularFileError extends Error {
 export class FileTooLargeError extends Error {
   override name = "FileTooLargeError";
   readonly code = "KESTROW_FILE_TOO_LARGE";
-  readonly statusCode = 422;
   constructor(
     readonly path: string,
     readonly maxBytes: number,

@@ -169,7 +169,6 @@ async function readTextOrNull(path: string): Promise<string | null> {
 export class FileBeingRewrittenError extends Error {
   override name = "FileBeingRewrittenError";
   readonly code = "KESTROW_FILE_BEING_REWRITTEN";
-  readonly statusCode = 503;
   constructor(readonly path: string) {
     super(`${path} is being rewritten by another program -- try again in a moment`);
   }
