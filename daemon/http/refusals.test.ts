@@ -31,7 +31,7 @@ describe("refusals", () => {
 
   it("answer only with the statuses of the rule", () => {
     for (const { exported, error } of made) {
-      expect([exported, [400, 401, 403, 404, 409, 500, 503, 507]]).toEqual([
+      expect([exported, [400, 401, 403, 404, 409, 422, 500, 503, 507]]).toEqual([
         exported,
         expect.arrayContaining([error.statusCode]),
       ]);

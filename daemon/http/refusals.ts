@@ -8,6 +8,8 @@
 //   404  what the request names does not exist;
 //   409  the request clashes with the current state of what it names (a task running, in the
 //        wrong phase, already lined up, a CLI not installed);
+//   422  a file or folder of the project's .kestrow that Kestrow will not read or write (a link, a
+//        FIFO, a record that is not one), named with the reason;
 //   503  this machine can't do it now (a read-only or refused file system, a lock held elsewhere);
 //   507  the disk is full;
 //   500  the daemon's own fault (an answer that fails its record check, an uncaught error).
