@@ -114,12 +114,70 @@ export function budgetShare(spent: Spending, limits: BudgetLimits | null): numbe
   return Math.max(...shares);
 }
 
-/** The reason the task's budget stops its next run, read afresh so a raised budget counts at once. */
-export async function budgetStopReason(taskDir: string): Promise<string | null> {
+/** The stop of a task whose budget another tool wrote in a form that names no limit. */
+export const BUDGET_UNREADABLE_REASON = "budget unreadable";
+
+/** Whether a stored budget is there but is no budget record (-1, "nonsense"): no limit can be read. */
+export function isUnreadableBudget(value: unknown): boolean {
+  return value !== undefined && value !== null && !BudgetSchema.safeParse(value).success;
+}
+
+/**
+ * The reason the task's budget stops its next run, read afresh so a raised budget counts at once.
+ * A budget that cannot be read stops the task rather than meaning no limit. `ahead` is what the
+ * runs about to start are expected to spend together (the tester and the reviewer start side by
+ * side, so both count before either starts).
+ */
+export async function budgetStopReason(
+  taskDir: string,
+  ahead: Spending | null = null,
+): Promise<string | null> {
   const state = await loadState(taskDir);
-  const limits = budgetLimits((state as Record<string, unknown>)[BUDGET_KEY]);
+  const stored = (state as Record<string, unknown>)[BUDGET_KEY];
+  if (isUnreadableBudget(stored)) return BUDGET_UNREADABLE_REASON;
+  const limits = budgetLimits(stored);
   if (limits === null) return null;
-  return budgetReachedReason(await taskSpending(taskDir, state), limits);
+  const spent = await taskSpending(taskDir, state);
+  const reached = budgetReachedReason(spent, limits);
+  if (reached !== null || ahead === null) return reached;
+  const after: Spending = {
+    costUsd: addNullable(spent.costUsd, ahead.costUsd),
+    totalTokens: addNullable(spent.totalTokens, ahead.totalTokens),
+  };
+  const wouldReach = budgetReachedReason(after, limits);
+  return wouldReach === null
+    ? null
+    : `${wouldReach.replace("budget reached", "budget would be reached")} with the tester and reviewer together`;
+}
+
+/**
+ * What the tester and the reviewer spent together in the latest round that ran them: what the
+ * next pair is expected to spend. Null before any round had them.
+ */
+export async function verificationPairSpending(
+  taskDir: string,
+  read: JsonFileReader = readResultFile,
+): Promise<Spending | null> {
+  let names: string[] = [];
+  try {
+    names = await readdir(join(taskDir, RUNS_DIR));
+  } catch {
+    return null;
+  }
+  const rounds = names
+    .map((name) => /^(?:tester|code-reviewer)-r(\d+)\.result\.json$/.exec(name))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => Number(m[1]));
+  if (rounds.length === 0) return null;
+  const last = Math.max(...rounds);
+  const pair: Spending = { costUsd: null, totalTokens: null };
+  for (const role of ["tester", "code-reviewer"]) {
+    const envelope = await read(join(taskDir, RUNS_DIR, `${role}-r${last}.result.json`));
+    if (!isObject(envelope) || !isObject(envelope.usage)) continue;
+    pair.costUsd = addNullable(pair.costUsd, finite(envelope.usage.cost_usd));
+    pair.totalTokens = addNullable(pair.totalTokens, tokensOf(envelope.usage));
+  }
+  return pair;
 }
 
 /** Adds one scoping turn's usage to the task's scoping total, under the task's state lock. */
