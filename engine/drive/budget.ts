@@ -158,7 +158,7 @@ export async function verificationPairSpending(
   taskDir: string,
   read: JsonFileReader = readResultFile,
 ): Promise<Spending | null> {
-  let names: string[] = [];
+  let names: string[];
   try {
     names = await readdir(join(taskDir, RUNS_DIR));
   } catch {
