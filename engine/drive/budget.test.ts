@@ -9,7 +9,6 @@ import {
   budgetShare,
   budgetStopReason,
   taskSpending,
-  verificationPairSpending,
 } from "./budget.js";
 import { createTask, loadState, setField } from "../store/task-store.js";
 
@@ -113,23 +112,4 @@ describe("what a task has spent", () => {
       expect(await budgetStopReason(taskDir)).toBe("budget unreadable");
     },
   );
-
-  it("counts the tester and the reviewer together before they start", async () => {
-    const taskDir = await taskWithRuns({
-      "developer-r1.result.json": { role: "developer", ok: true, usage: usage(2, 1, 1, 2) },
-      "tester-r1.result.json": { role: "tester", ok: true, usage: usage(0.75, 1, 1, 2) },
-      "code-reviewer-r1.result.json": { role: "code-reviewer", ok: true, usage: usage(0.5, 1, 1, 2) },
-      "developer-r2.result.json": { role: "developer", ok: true, usage: usage(0.5, 1, 1, 2) },
-    });
-    await setField(taskDir, "budget", { cost_usd: 5 });
-    const pair = await verificationPairSpending(taskDir);
-    expect(pair).toEqual({ costUsd: 1.25, totalTokens: 4 });
-    // $3.75 spent: one run would fit, the pair of $1.25 reaches the limit.
-    expect(await budgetStopReason(taskDir)).toBeNull();
-    expect(await budgetStopReason(taskDir, pair)).toBe(
-      "budget would be reached: $5.00 of $5.00 with the tester and reviewer together",
-    );
-    await setField(taskDir, "budget", { cost_usd: 6 });
-    expect(await budgetStopReason(taskDir, pair)).toBeNull();
-  });
 });

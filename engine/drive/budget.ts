@@ -124,60 +124,15 @@ export function isUnreadableBudget(value: unknown): boolean {
 
 /**
  * The reason the task's budget stops its next run, read afresh so a raised budget counts at once.
- * A budget that cannot be read stops the task rather than meaning no limit. `ahead` is what the
- * runs about to start are expected to spend together (the tester and the reviewer start side by
- * side, so both count before either starts).
+ * A budget that cannot be read stops the task rather than meaning no limit.
  */
-export async function budgetStopReason(
-  taskDir: string,
-  ahead: Spending | null = null,
-): Promise<string | null> {
+export async function budgetStopReason(taskDir: string): Promise<string | null> {
   const state = await loadState(taskDir);
   const stored = (state as Record<string, unknown>)[BUDGET_KEY];
   if (isUnreadableBudget(stored)) return BUDGET_UNREADABLE_REASON;
   const limits = budgetLimits(stored);
   if (limits === null) return null;
-  const spent = await taskSpending(taskDir, state);
-  const reached = budgetReachedReason(spent, limits);
-  if (reached !== null || ahead === null) return reached;
-  const after: Spending = {
-    costUsd: addNullable(spent.costUsd, ahead.costUsd),
-    totalTokens: addNullable(spent.totalTokens, ahead.totalTokens),
-  };
-  const wouldReach = budgetReachedReason(after, limits);
-  return wouldReach === null
-    ? null
-    : `${wouldReach.replace("budget reached", "budget would be reached")} with the tester and reviewer together`;
-}
-
-/**
- * What the tester and the reviewer spent together in the latest round that ran them: what the
- * next pair is expected to spend. Null before any round had them.
- */
-export async function verificationPairSpending(
-  taskDir: string,
-  read: JsonFileReader = readResultFile,
-): Promise<Spending | null> {
-  let names: string[];
-  try {
-    names = await readdir(join(taskDir, RUNS_DIR));
-  } catch {
-    return null;
-  }
-  const rounds = names
-    .map((name) => /^(?:tester|code-reviewer)-r(\d+)\.result\.json$/.exec(name))
-    .filter((m): m is RegExpExecArray => m !== null)
-    .map((m) => Number(m[1]));
-  if (rounds.length === 0) return null;
-  const last = Math.max(...rounds);
-  const pair: Spending = { costUsd: null, totalTokens: null };
-  for (const role of ["tester", "code-reviewer"]) {
-    const envelope = await read(join(taskDir, RUNS_DIR, `${role}-r${last}.result.json`));
-    if (!isObject(envelope) || !isObject(envelope.usage)) continue;
-    pair.costUsd = addNullable(pair.costUsd, finite(envelope.usage.cost_usd));
-    pair.totalTokens = addNullable(pair.totalTokens, tokensOf(envelope.usage));
-  }
-  return pair;
+  return budgetReachedReason(await taskSpending(taskDir, state), limits);
 }
 
 /** Adds one scoping turn's usage to the task's scoping total, under the task's state lock. */

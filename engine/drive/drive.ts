@@ -17,7 +17,7 @@ import {
   type CancelSignal,
 } from "./approvals.js";
 import { DispatchCancelledError, type ConcurrencyLimiter } from "../dispatch/limiter.js";
-import { budgetStopReason, verificationPairSpending } from "./budget.js";
+import { budgetStopReason } from "./budget.js";
 import { appendEvent } from "../store/event-log.js";
 import { decide } from "../loop/decide.js";
 import { sendBack } from "./send-back-step.js";
@@ -646,10 +646,7 @@ export async function driveTask(params: DriveTaskParams): Promise<FullEngineStat
       if (missing !== null) return (await stopWith(params, state, missing, "environment")).state;
     }
     if (DISPATCHES.has(command.type)) {
-      // The tester and the reviewer start together: what they spend is counted before either.
-      const ahead =
-        command.type === "dispatch_verification" ? await verificationPairSpending(params.taskDir) : null;
-      const reason = await budgetStopReason(params.taskDir, ahead);
+      const reason = await budgetStopReason(params.taskDir);
       if (reason !== null) {
         state = await persistBudgetStop(params, state, reason);
         continue;
