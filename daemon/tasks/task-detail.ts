@@ -18,7 +18,6 @@ import type { FullEngineState, LoopSettings } from "../../engine/loop/types.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
 import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
-import { readJsonFile } from "../../engine/store/json-read.js";
 import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
 import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
@@ -35,21 +34,13 @@ import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { withUncommitted } from "./uncommitted.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
   isActive(taskId: string): boolean;
   /** The stop of a failed drive that the disk did not take yet. */
   pendingStop?(taskDir: string): PendingStop | null;
-}
-
-/** Parsed JSON of a file, or null when it is missing or not JSON. */
-export async function readJsonSafe(path: string): Promise<unknown> {
-  try {
-    return await readJsonFile(path);
-  } catch {
-    return null;
-  }
 }
 
 /** Null when both are null; otherwise the sum with a null taken as 0. */
@@ -138,7 +129,7 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
   let handle;
   try {
     // A log that is a link out of the task folder is not this task's.
-    handle = await openContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
+    handle = await openContained(taskDir, join(taskDir, EVENTS_FILE), "the event log");
   } catch {
     handle = null;
   }

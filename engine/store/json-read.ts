@@ -107,3 +107,8 @@ export async function readJsonOrDefault(
     return fallback;
   }
 }
+
+/** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. */
+export function readJsonOrNull(path: string): Promise<unknown> {
+  return readJsonOrDefault(path, null);
+}
