@@ -925,15 +925,23 @@ async function startup(): Promise<void> {
       const got = new Map<string, number>();
       const stream = await openStream(m, "/api/events", (f) => got.set(f.id, f.at));
       await sleep(Math.max(0, 2000 - (performance.now() - m.lineAt)));
-      const sentAt = performance.now();
-      for (const dir of many.sampleOpen) await appendEvent(dir, "run.queued", { cli: "claude" }, null);
-      const changedAt = performance.now();
-      for (const dir of many.sample) await setField(dir, "phase", "developing");
+      // Each write's own time, once it is on disk: the daemon can see it from then on.
+      const writtenAt = new Map<string, number>();
+      for (const dir of many.sampleOpen) {
+        await appendEvent(dir, "run.queued", { cli: "claude" }, null);
+        writtenAt.set(dir, performance.now());
+      }
+      for (const dir of many.sample) {
+        await setField(dir, "phase", "developing");
+        writtenAt.set(dir, performance.now());
+      }
       const idOf = (dir: string) => `${dir.slice(dir.lastIndexOf("/") + 1)}:2`;
       const ids = [...many.sampleOpen, ...many.sample].map(idOf);
       watchedAll = await until(() => ids.every((id) => got.has(id)), 5000);
-      watchedIn = Math.max(...many.sampleOpen.map((dir) => (got.get(idOf(dir)) ?? Infinity) - sentAt));
-      wokenIn = Math.max(...many.sample.map((dir) => (got.get(idOf(dir)) ?? Infinity) - changedAt));
+      const lateness = (dirs: string[]) =>
+        Math.max(...dirs.map((dir) => (got.get(idOf(dir)) ?? Infinity) - writtenAt.get(dir)!));
+      watchedIn = lateness(many.sampleOpen);
+      wokenIn = lateness(many.sample);
       stream.close();
     }
     await m.stop();
