@@ -3,6 +3,7 @@ import type { ApiCli, DaemonConfig } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
+import { HostsSettings } from "../components/hosts/HostsSettings.js";
 import { CLIS, WORKSPACE_LABELS } from "../lib/names.js";
 import { DEFAULT_WORKSPACE_MODE, WORKSPACE_MODES } from "../../../contract/vocabulary.js";
 import { useAction } from "../lib/useAsync.js";
@@ -239,6 +240,7 @@ export function SettingsPage() {
           </button>
         </div>
       </form>
+      <HostsSettings />
     </div>
   );
 }
