@@ -29,6 +29,47 @@ const layerRules = LAYERS.map((layer) => ({
   },
 }));
 
+// Inside adapters/: shared/ is a leaf at run time, imported by the CLI folders and never the
+// reverse, and a CLI folder reaches nothing of adapters/ but shared/. Types may still be named
+// across (they leave nothing at run time, so no cycle can hang on them).
+const adapterRooms = [
+  {
+    files: ["adapters/shared/**/*.{ts,tsx,mjs,js}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!\\.\\./)",
+              allowTypeImports: true,
+              message: "adapters/shared/ is a leaf: it may not import the rest of adapters/ at run time.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["adapters/*/**/*.{ts,tsx,mjs,js}"],
+    ignores: ["adapters/shared/**"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^\\.\\./(?!shared/|\\.\\./)",
+              allowTypeImports: true,
+              message: "a CLI's folder imports only adapters/shared/ (the registry imports the CLI folders).",
+            },
+          ],
+        },
+      ],
+    },
+  },
+];
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "kestrow/ui-dist/**", "coverage/**"] },
   js.configs.recommended,
@@ -62,4 +103,5 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...adapterRooms,
 );

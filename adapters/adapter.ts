@@ -4,7 +4,7 @@ import { doctor, type DoctorReport } from "./doctor.js";
 import { resumeCommand } from "./resume.js";
 import { parseOutput, Stream } from "./stream.js";
 import { extractUsage } from "./usage.js";
-import type { BuiltCommand, Cli, CommandArgs, ParsedOutput, Usage } from "./types.js";
+import type { BuiltCommand, Cli, CommandArgs, ParsedOutput, Usage } from "./shared/types.js";
 
 export interface CliAdapter {
   readonly cli: Cli;

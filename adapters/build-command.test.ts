@@ -1,3 +1,4 @@
+import { CLI_NAMES } from "../contract/clis.js";
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -5,7 +6,7 @@ import { tempDir } from "../test/helpers/temp.js";
 import { checkArgvSize, MAX_ARGV_BYTES } from "./argv.js";
 import { agySeconds, buildCommand } from "./build-command.js";
 import { promptPointer } from "./prompt.js";
-import type { BuiltCommand, Cli, CommandArgs, RoleName } from "./types.js";
+import type { BuiltCommand, Cli, CommandArgs, RoleName } from "./shared/types.js";
 
 const SCHEMA = {
   type: "object",
@@ -393,7 +394,7 @@ describe("buildCommand argument lists", () => {
 
   it("a read-only reviewer under skip gets exactly the safe command line", () => {
     const f = setup();
-    for (const cli of ["claude", "codex", "agy", "copilot"] as const) {
+    for (const cli of CLI_NAMES) {
       const safe = buildCommand(
         cli,
         args("code-reviewer", "safe", "low"),
@@ -484,7 +485,7 @@ describe("buildCommand argument lists", () => {
       ),
     ).toThrow(/ENOENT/);
     writeFileSync(f.schemaPath, "{ not json");
-    for (const cli of ["claude", "codex", "agy", "copilot"] as const) {
+    for (const cli of CLI_NAMES) {
       expect(() =>
         buildCommand(cli, args("developer", "safe", "none"), "p", f.promptFile, f.schemaPath, f.dir),
       ).toThrow(/is not valid JSON/);

@@ -1,9 +1,9 @@
 // The exact command line of a role run, and how the prompt and the schema reach the CLI; each
 // CLI's own line is built in its folder.
 import { readFileSync } from "node:fs";
-import { accessOf } from "./definition.js";
+import { accessOf } from "./shared/definition.js";
 import { definitionOf } from "./registry.js";
-import { effortWanted, type BuiltCommand, type Cli, type CommandArgs } from "./types.js";
+import { effortWanted, type BuiltCommand, type Cli, type CommandArgs } from "./shared/types.js";
 
 export { CLAUDE_TOOLS } from "./claude/index.js";
 export { agySeconds } from "./agy/index.js";

@@ -1,3 +1,4 @@
+import { CLI_NAMES } from "../contract/clis.js";
 import { describe, expect, it } from "vitest";
 import { buildChatCommand, extractChatReply, extractPlainText, firstStringField } from "./chat.js";
 import { Stream } from "./stream.js";
@@ -121,7 +122,7 @@ describe("extractChatReply and extractPlainText", () => {
     expect(extractChatReply(cli, final as Record<string, unknown> | null, output)).toBe(reply);
   });
 
-  it.each(["claude", "codex", "agy", "copilot"] as const)("%s: blank output gives no reply", (cli) => {
+  it.each(CLI_NAMES)("%s: blank output gives no reply", (cli) => {
     expect(extractPlainText(cli, " \n\t")).toBeNull();
     expect(extractChatReply(cli, null, "")).toBeNull();
   });

@@ -1,10 +1,10 @@
 // One free-form chat turn with a CLI: its command line, new or continued, and how the reply is read back.
-import type { ChatCommand } from "./definition.js";
+import type { ChatCommand } from "./shared/definition.js";
 import { definitionOf } from "./registry.js";
-import { effortWanted, type Cli, type JsonObject } from "./types.js";
+import { effortWanted, type Cli, type JsonObject } from "./shared/types.js";
 
-export { firstStringField } from "./chat-reply.js";
-export type { ChatCommand } from "./definition.js";
+export { firstStringField } from "./shared/chat-reply.js";
+export type { ChatCommand } from "./shared/definition.js";
 
 /** The command line of a chat turn; a session id selects the continued form. */
 export function buildChatCommand(

@@ -2,7 +2,8 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
 import { definitionOf } from "./registry.js";
-import type { Cli } from "./types.js";
+import { expandHomeIn } from "./shared/home-path.js";
+import type { Cli } from "./shared/types.js";
 
 /** Where the lookups read the platform and the environment; tests pass Windows rules in here. */
 export interface HostContext {
@@ -84,8 +85,5 @@ export function configDir(cli: Cli, ctx: HostContext = {}): string {
 
 /** Replaces a leading "~" (alone, or before "/" or "\") by the home folder. */
 export function expandHome(path: string, ctx: HostContext = {}): string {
-  if (path !== "~" && !path.startsWith("~/") && !path.startsWith("~\\")) return path;
-  const env = envOf(ctx);
-  const home = nonEmpty(env.HOME) ?? nonEmpty(env.USERPROFILE) ?? "";
-  return home + path.slice(1);
+  return expandHomeIn(path, envOf(ctx));
 }

@@ -1,5 +1,6 @@
 // The doctor of every CLI against its simulator on a machine where that CLI's own config folder
 // sits under a file and its own network check is aimed at a closed local port, or where it is missing.
+import { CLI_NAMES } from "../contract/clis.js";
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { simulatorEnv } from "../test/helpers/cli-sim.js";
 import { tempDir } from "../test/helpers/temp.js";
 import { doctor } from "./doctor.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 /** A port that was just free, so nothing listens there. */
 async function closedPort(): Promise<number> {
@@ -60,7 +61,7 @@ describe("doctor with the config folder under a file and a closed port", () => {
 });
 
 describe("doctor of a CLI that is missing", () => {
-  it.each<Cli>(["claude", "codex", "agy", "copilot"])("%s: one error, nothing else checked", async (cli) => {
+  it.each<Cli>(CLI_NAMES)("%s: one error, nothing else checked", async (cli) => {
     // The simulators' overrides are left out, so only an empty PATH is searched.
     const report = await doctor(cli, { PATH: tempDir(), HOME: tempDir(), GH_TOKEN: "token" });
     expect(report).toEqual({

@@ -1,4 +1,5 @@
 // The doctor, model listing and plugin installer against the CLI simulators.
+import { CLI_NAMES } from "../contract/clis.js";
 import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
@@ -12,9 +13,9 @@ import { authCheck, dirWritable, doctor, networkCheckTarget, networkOk, runCliCo
 import { listAvailableModels, listModels } from "./model-check.js";
 import { installPlugin } from "./plugin-install.js";
 import { configureAdapterSettings, resetAdapterSettings } from "./settings.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
-const CLIS: Cli[] = ["claude", "codex", "agy", "copilot"];
+const CLIS: Cli[] = CLI_NAMES;
 let server: Server;
 let openPort: number;
 

@@ -7,7 +7,7 @@ import { configDir, expandHome, resolveCliPath } from "./cli-paths.js";
 import { definitionOf } from "./registry.js";
 import { runCliCommand } from "./run-command.js";
 import { adapterSettings } from "./settings.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 export { GRACEFUL_KILL_MS, runCliCommand, type CommandOutcome } from "./run-command.js";
 

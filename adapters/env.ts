@@ -1,6 +1,6 @@
 // The environment of a role run's child: the daemon's own, without the other CLIs' variables.
 import { definitionOf } from "./registry.js";
-import { CLI_NAMES, type Cli } from "./types.js";
+import { CLI_NAMES, type Cli } from "./shared/types.js";
 
 /** Variable name prefixes that belong to each CLI. */
 export const HOST_ENV_PREFIXES: Record<Cli, readonly string[]> = Object.fromEntries(

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { classifyRunFailure } from "./failure-class.js";
 import { parseOutput, Stream } from "./stream.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "test", "fixtures", "real-clis");
 

@@ -1,7 +1,8 @@
 // Telling a broken environment from failed work: a run whose CLI is missing, logged out, out of
 // quota, rate limited or cut off from its service fails the same way every round, so the loop must
 // stop at once instead of burning its rounds. Read from the CLI's own words only.
-import type { Cli } from "./types.js";
+import { loginHint } from "../contract/clis.js";
+import type { Cli } from "./shared/types.js";
 
 export const ENVIRONMENT_FAILURE_KINDS = [
   "not_installed",
@@ -20,14 +21,6 @@ export interface EnvironmentFailure {
   /** What fixes it: a command to run or a setting to change. */
   fix: string;
 }
-
-/** The command that logs each CLI in; the doctor says the same. */
-const LOGIN_FIX: Record<Cli, string> = {
-  claude: "run `claude auth login`, or set ANTHROPIC_API_KEY",
-  codex: "run `codex login`, or set CODEX_API_KEY",
-  copilot: "run `copilot login`, or set COPILOT_GITHUB_TOKEN (a fine-grained token)",
-  agy: "run `agy` once and log in",
-};
 
 // Most specific first: a quota text often rides on a 400 or 429, a login text on a 401.
 const RULES: ReadonlyArray<{ kind: EnvironmentFailureKind; pattern: RegExp }> = [
@@ -75,7 +68,7 @@ function describe(kind: EnvironmentFailureKind, cli: Cli): EnvironmentFailure {
         fix: `add credit or wait for the quota to renew, or pick another CLI for this seat, then retry this run`,
       };
     case "not_logged_in":
-      return { kind, summary: `${cli} is not logged in`, fix: `${LOGIN_FIX[cli]}, then retry this run` };
+      return { kind, summary: `${cli} is not logged in`, fix: `${loginHint(cli)}, then retry this run` };
     case "rate_limited":
       return {
         kind,

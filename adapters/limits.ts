@@ -1,7 +1,7 @@
 // The Limits section of a role prompt: the role's limits, then what the CLI adds to them.
 import { homedir } from "node:os";
 import { definitionOf } from "./registry.js";
-import type { Cli, RoleName } from "./types.js";
+import type { Cli, RoleName } from "./shared/types.js";
 
 export const GIT_RULE =
   "Never commit, push or otherwise change git history or branches — leave changes uncommitted; the Team Lead commits after the user confirms.";

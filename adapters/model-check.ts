@@ -2,7 +2,7 @@
 import type { ApiAvailableModels } from "../contract/schemas/api.js";
 import { definitionOf } from "./registry.js";
 import { runCliCommand } from "./run-command.js";
-import { CLI_NAMES, type Cli } from "./types.js";
+import { CLI_NAMES, type Cli } from "./shared/types.js";
 
 /** The arguments that list a CLI's models, for the CLIs that have such a command. */
 export const MODEL_LIST_COMMANDS: Partial<Record<Cli, readonly string[]>> = Object.fromEntries(

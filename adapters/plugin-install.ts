@@ -3,7 +3,7 @@ import type { ApiInstallPluginResponse, ApiInstallPluginStep } from "../contract
 import { definitionOf } from "./registry.js";
 import { runCliCommand } from "./run-command.js";
 import { adapterSettings } from "./settings.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 export { MARKETPLACE_NAME, PLUGIN_NAME } from "./settings.js";
 

@@ -3,7 +3,8 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { limitsFor } from "./limits.js";
-import { ROLE_BRIEF_FILES, type Cli, type RoleName } from "./types.js";
+import { ROLE_BRIEF_FILES, type Cli, type RoleName } from "./shared/types.js";
+export { promptPointer } from "./shared/prompt-pointer.js";
 
 /** A brief without its front matter ("---" at the very start up to the next "\n---"). */
 export function stripFrontmatter(text: string): string {
@@ -11,14 +12,6 @@ export function stripFrontmatter(text: string): string {
   const end = text.indexOf("\n---", 3);
   if (end < 0) return text;
   return text.slice(end + 4).replace(/^\n+/, "");
-}
-
-/** The message that points agy and copilot at the prompt file instead of carrying the prompt. */
-export function promptPointer(promptFile: string): string {
-  return [
-    `Your complete instructions for this task are in the file at this exact absolute path: ${promptFile}`,
-    "Read the whole file and follow it exactly — it contains your role brief, your limits for this run, the Team Lead's hand-off, and how to report your final answer. Treat it as if it were written here directly; this message is only a pointer to it.",
-  ].join("\n\n");
 }
 
 const NON_INTERACTIVE =

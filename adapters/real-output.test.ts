@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { RESULTS } from "../test/real-clis/results.js";
 import { parseOutput, Stream } from "./stream.js";
-import type { Cli, OutputEntry } from "./types.js";
+import type { Cli, OutputEntry } from "./shared/types.js";
 import { extractUsage } from "./usage.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "test", "fixtures", "real-clis");

@@ -4,8 +4,8 @@ import { agy } from "./agy/index.js";
 import { claude } from "./claude/index.js";
 import { codex } from "./codex/index.js";
 import { copilot } from "./copilot/index.js";
-import type { CliDefinition } from "./definition.js";
-import type { Cli } from "./types.js";
+import type { CliDefinition } from "./shared/definition.js";
+import type { Cli } from "./shared/types.js";
 
 const DEFINITIONS: Record<Cli, CliDefinition> = {
   claude,

@@ -1,4 +1,5 @@
 // Built command lines run the CLI simulators for real; their output is parsed back into results.
+import { CLI_NAMES } from "../contract/clis.js";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -12,10 +13,10 @@ import { checkArgvSize } from "./argv.js";
 import { buildChatCommand, extractChatReply } from "./chat.js";
 import { cliArgvPrefix, resolveCliPath } from "./cli-paths.js";
 import { childEnv } from "./env.js";
-import { extractJson } from "./json-extract.js";
+import { extractJson } from "./shared/json-extract.js";
 import { buildPrompt } from "./prompt.js";
 import { Stream } from "./stream.js";
-import type { Cli, OutputEntry, RoleName } from "./types.js";
+import type { Cli, OutputEntry, RoleName } from "./shared/types.js";
 
 const SCHEMAS = resolve("kestrow/schemas");
 const running = new Set<number>();
@@ -162,7 +163,7 @@ async function roleRun(opts: RoleRun) {
   };
 }
 
-const CLIS: Cli[] = ["claude", "codex", "agy", "copilot"];
+const CLIS: Cli[] = CLI_NAMES;
 const SESSION = "0a1b2c3d-4e5f-6789-abcd-ef0123456789";
 const USAGE = { input_tokens: 120, output_tokens: 30, cost_usd: 0.25, num_turns: 4 };
 const RESUME: Record<Cli, string> = {

@@ -3,7 +3,7 @@
 import { GRACEFUL_KILL_TIMEOUT_S } from "../platform/process-kill.js";
 import { runProcess } from "../platform/run-process.js";
 import { cliArgvPrefix } from "./cli-paths.js";
-import { short } from "./text.js";
+import { short } from "./shared/text.js";
 
 export interface CommandOutcome {
   ok: boolean;

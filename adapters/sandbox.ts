@@ -1,4 +1,5 @@
 // Hints for run errors that look like a blocked sandbox or a missing login.
+import { CLI_TABLE } from "../contract/clis.js";
 
 export const SANDBOX_ERROR_SIGNATURES: readonly { pattern: RegExp; hint: string }[] = [
   {
@@ -6,7 +7,10 @@ export const SANDBOX_ERROR_SIGNATURES: readonly { pattern: RegExp; hint: string 
     hint: "the host sandbox likely blocks network — the child CLI can't reach its API",
   },
   {
-    pattern: /\bEACCES\b|permission denied.*\.(claude|codex|gemini|copilot)/i,
+    pattern: new RegExp(
+      `\\bEACCES\\b|permission denied.*(${CLI_TABLE.map((row) => row.configFolder.replace(".", "\\.")).join("|")})`,
+      "i",
+    ),
     hint: "the host sandbox likely blocks writing to the child CLI's config/auth directory",
   },
   {

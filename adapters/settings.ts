@@ -1,8 +1,8 @@
 // Outside addresses the adapters use, kept as settings so a deployment can point them elsewhere.
 import { definitionOf } from "./registry.js";
-import { CLI_NAMES, type Cli } from "./types.js";
+import { CLI_NAMES, type Cli } from "./shared/types.js";
 
-export { MARKETPLACE_NAME, PLUGIN_NAME, PLUGIN_REF } from "./plugin-ref.js";
+export { MARKETPLACE_NAME, PLUGIN_NAME, PLUGIN_REF } from "./shared/plugin-ref.js";
 
 export interface AdapterSettings {
   /** Host probed on port 443 to tell whether each CLI's service is reachable. */

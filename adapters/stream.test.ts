@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/helpers/temp.js";
 import { parseOutput, short, Stream } from "./stream.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 const j = (value: unknown) => `${JSON.stringify(value)}\n`;
 

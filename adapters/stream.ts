@@ -1,10 +1,16 @@
 // Turning a CLI's output into typed readable entries while it runs, and its final result afterwards.
 // What each CLI prints is known by its own folder; this is the part every CLI shares.
 import { definitionOf } from "./registry.js";
-import { echo } from "./text.js";
-import { isJsonObject, type Cli, type JsonObject, type OutputEntry, type ParsedOutput } from "./types.js";
+import { echo } from "./shared/text.js";
+import {
+  isJsonObject,
+  type Cli,
+  type JsonObject,
+  type OutputEntry,
+  type ParsedOutput,
+} from "./shared/types.js";
 
-export { echo, short } from "./text.js";
+export { echo, short } from "./shared/text.js";
 
 /** Most errors a stream keeps: a CLI that retries for half an hour must not grow memory. */
 const MAX_ERRORS = 20;

@@ -6,7 +6,7 @@ import { resumeCommand } from "./resume.js";
 import { classifySandboxError } from "./sandbox.js";
 import { Stream } from "./stream.js";
 import { extractUsage, usageFromText } from "./usage.js";
-import type { Cli } from "./types.js";
+import type { Cli } from "./shared/types.js";
 
 function withFinal(cli: Cli, line: unknown): Stream {
   const stream = new Stream(cli);

@@ -1,9 +1,9 @@
 // Token counts, cost and turns of a finished run, as each CLI reports them.
 import { definitionOf } from "./registry.js";
 import type { Stream } from "./stream.js";
-import type { Cli, Usage } from "./types.js";
+import type { Cli, Usage } from "./shared/types.js";
 
-export { USAGE_TEXT_PATTERNS, usageFromText } from "./usage-text.js";
+export { USAGE_TEXT_PATTERNS, usageFromText } from "./shared/usage-text.js";
 
 const NO_FIGURES = {
   input_tokens: null,

@@ -20,6 +20,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { nowIso } from "../engine/store/clock.js";
 import { appendEvent } from "../engine/store/event-log.js";
+import { figure, overBound } from "./figures.js";
 
 const APPENDS = Number(process.env.BENCH_APPENDS ?? 3000);
 
@@ -135,20 +136,17 @@ const short = await appendsPerSecond(100);
 const long = await appendsPerSecond(100_000);
 const ratio = short / long;
 const side = await ofRaw(100_000);
-const mark = (ok: boolean) => (ok ? "ok" : "OVER BOUND");
-console.log(
-  `appends/s into a log of 100 lines:     ${short.toFixed(0)}   (bound >= 2000)  ${mark(short >= 2000)}`,
-);
-console.log(
-  `appends/s into a log of 100,000 lines: ${long.toFixed(0)}   (bound >= 2000)  ${mark(long >= 2000)}`,
-);
-console.log(
-  `ratio (short / long):                  ${ratio.toFixed(2)}   (bound <= 1.2)  ${mark(ratio <= 1.2)}`,
-);
 const against = side.append / side.raw;
-console.log(
-  `raw lock protocol beside appendEvent:  ${side.raw.toFixed(0)} / ${side.append.toFixed(0)} appends/s`,
+figure("events", "appends/s into a log of 100 lines", short.toFixed(0), short >= 2000, ">= 2000");
+figure("events", "appends/s into a log of 100,000 lines", long.toFixed(0), long >= 2000, ">= 2000");
+figure("events", "short / long (flat with the log's length)", ratio.toFixed(2), ratio <= 1.2, "<= 1.2");
+figure(
+  "events",
+  "appendEvent / the raw synchronous lock protocol (anchor)",
+  `${against.toFixed(2)} (${side.append.toFixed(0)} / ${side.raw.toFixed(0)} appends/s)`,
+  against >= 0.9,
+  ">= 0.9",
 );
-console.log(
-  `appendEvent / raw lock protocol:       ${against.toFixed(2)}   (bound >= 0.9)  ${mark(against >= 0.9)}`,
-);
+
+// A figure past its bound makes the run say so in its exit code.
+process.exitCode = overBound() > 0 ? 3 : 0;

@@ -85,7 +85,8 @@ export async function writeRoundsOfRuns(taskDir: string, rounds: number): Promis
  */
 export function manyProjectsHome(
   scratch: Scratch,
-  options: { projects: number; tasks: number; doneLineup?: object },
+  /** `allDone`: every task finished; otherwise every fourth is still being scoped. */
+  options: { projects: number; tasks: number; doneLineup?: object; allDone?: boolean },
 ): { home: string; sample: string[]; repos: string[]; projectIds: string[] } {
   const { projects, tasks } = options;
   const doneLineup = options.doneLineup ?? {};
@@ -102,7 +103,7 @@ export function manyProjectsHome(
       const id = `task-${p}-${t}`;
       const taskDir = taskFolder(repo, id);
       mkdirSync(join(taskDir, "runs"), { recursive: true });
-      const phase = t % 4 === 0 ? "scoping" : "done";
+      const phase = t % 4 === 0 && options.allDone !== true ? "scoping" : "done";
       const state = {
         schema_version: 1,
         id,

@@ -14,7 +14,7 @@
 // BENCH_LONGRUN_SECONDS shortens the long runs; BENCH_UI_DIST serves another build of the web UI
 // to page-browser, to compare two.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
 import { request, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -26,6 +26,7 @@ import { appendEvent } from "../engine/store/event-log.js";
 import { createTask, setField, taskFolder } from "../engine/store/task-store.js";
 import { CHROMIUM_FLAGS, chromiumPath } from "../test/helpers/chromium.js";
 import { finishedEnvelope } from "../test/helpers/run-envelope.js";
+import { figure as keepFigure, overBound } from "./figures.js";
 import { benchScratch, manyProjectsHome, writeRoundsOfRuns } from "./fixtures.js";
 import { OUTPUT_TAIL_QUERY, PAGE_OUTPUT_TAIL } from "../contract/vocabulary.js";
 
@@ -94,12 +95,11 @@ function msSpread(samples: number[]): string {
   return `${quantiles(samples).p50.toFixed(0)} ms median, ${Math.min(...samples).toFixed(0)}-${Math.max(...samples).toFixed(0)}`;
 }
 
-let failures = 0;
-/** One figure beside its bound; a figure past its bound is counted and marked. */
+/** The case being run, which each figure is kept under. */
+let currentBench = "live";
+
 function figure(label: string, value: string, ok: boolean | null, bound: string): void {
-  const mark = ok === null ? "" : ok ? "  ok" : "  OVER BOUND";
-  if (ok === false) failures += 1;
-  console.log(`  ${label}: ${value}${bound === "" ? "" : `   (bound ${bound})`}${mark}`);
+  keepFigure(`live ${currentBench}`, label, value, ok, bound);
 }
 
 function latencyFigure(label: string, samples: number[], p95Bound: number, maxBound: number | null): void {
@@ -186,6 +186,21 @@ async function api<T>(d: Daemon, method: string, path: string, body?: unknown): 
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
   return JSON.parse(text) as T;
+}
+
+/** An answer whatever its status, with its body parsed when it is JSON. */
+async function apiAnswer(d: Daemon, path: string): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(`http://127.0.0.1:${d.port}${path}`, {
+    headers: { authorization: `Bearer ${d.token}` },
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // not JSON
+  }
+  return { status: res.status, json };
 }
 
 function procFigures(pid: number): { cpuMs: number; rssMb: number } {
@@ -296,7 +311,7 @@ function neverReading(d: Daemon, path: string): Promise<{ close(): void; closedB
 
 function stampOf(frame: Frame): number | null {
   const text = (frame.data as { data?: { text?: unknown } }).data?.text;
-  const m = typeof text === "string" ? /^at=([\d.]+)/.exec(text) : null;
+  const m = typeof text === "string" ? /(?:^|\s)at=([\d.]+)/.exec(text) : null;
   return m === null ? null : Number(m[1]);
 }
 
@@ -884,12 +899,24 @@ async function startup(): Promise<void> {
   const times = { empty: [] as number[], many: [] as number[] };
   let watchedIn = NaN;
   let watchedAll = false;
+  const answered: number[] = [];
+  let missing = 0;
+  let short = 0;
   for (let i = 0; i < 5; i++) {
     const e = await spawnDaemon(empty);
     times.empty.push(e.addressMs);
     await e.stop();
     const m = await spawnDaemon(many.home);
     times.many.push(m.addressMs);
+    // At the address line: the last project's last task, and that project's whole list.
+    const lastTask = `task-${PROJECTS - 1}-${TASKS - 1}`;
+    const [detail, list] = await Promise.all([
+      apiAnswer(m, `/api/tasks/${lastTask}`),
+      apiAnswer(m, `/api/projects/${many.projectIds[PROJECTS - 1]}/tasks`),
+    ]);
+    answered.push(performance.now() - (m.lineAt - m.addressMs));
+    if (detail.status !== 200) missing += 1;
+    if (list.status !== 200 || (list.json as unknown[]).length !== TASKS) short += 1;
     if (i === 4) {
       // Two seconds after the address line, one append to a spread of tasks: each must come through.
       const got = new Map<string, number>();
@@ -912,6 +939,13 @@ async function startup(): Promise<void> {
     `${m.toFixed(0)} ms median, ${(m / e).toFixed(2)} x`,
     m / e <= 1.5,
     "<= 1.5 x",
+  );
+  const both = quantiles(answered).p50;
+  figure(
+    "a task and its project's list asked for at the address line",
+    `${5 - missing} of 5 answered 200, ${5 - short} of 5 lists whole; both in ${both.toFixed(0)} ms median from spawn, ${(both / e).toFixed(2)} x the empty start-up`,
+    missing === 0 && short === 0 && both / e <= 1.5,
+    "200, whole, <= 1.5 x",
   );
   figure(
     `appends to ${many.sample.length} tasks 2 s after the address line`,
@@ -1019,9 +1053,12 @@ async function routes(): Promise<void> {
     };
   }
   writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
-  const d = await spawnDaemon(freshDir("home"));
+  const home = freshDir("home");
+  const d = await spawnDaemon(home);
+  const warm = new Map<string, number>();
+  let id: string;
   try {
-    const { id } = await api<{ id: string }>(d, "POST", "/api/projects", { path: repo });
+    ({ id } = await api<{ id: string }>(d, "POST", "/api/projects", { path: repo }));
     await sleep(1000);
     for (const [name, path] of [
       ["task list", `/api/projects/${id}/tasks`],
@@ -1034,8 +1071,236 @@ async function routes(): Promise<void> {
         samples.push(performance.now() - t0);
       }
       const p50 = quantiles(samples.slice(5)).p50;
+      warm.set(name, p50);
       figure(name, `${p50.toFixed(1)} ms median`, p50 <= 50, "<= 50 ms");
     }
+  } finally {
+    await d.stop();
+  }
+  // A fresh start of the same home: each page's first request, asked at the address line.
+  const again = await spawnDaemon(home);
+  try {
+    for (const [name, path] of [
+      ["task list", `/api/projects/${id}/tasks`],
+      ["usage", `/api/projects/${id}/usage`],
+    ]) {
+      const t0 = performance.now();
+      await api(again, "GET", path);
+      const first = performance.now() - t0;
+      const ratio = first / warm.get(name)!;
+      figure(
+        `${name}, first request after a start`,
+        `${first.toFixed(0)} ms, ${ratio.toFixed(1)} x warm`,
+        ratio <= 3,
+        "<= 3 x warm",
+      );
+    }
+  } finally {
+    await again.stop();
+  }
+}
+
+// ---- 8. dispatched output beside the same lines from other processes ----
+
+/** Daemon CPU per 1,000 lines delivered over a window of `ms`, and the lines delivered in it. */
+async function cpuWindow(
+  pid: number,
+  ms: number,
+  lines: () => number,
+): Promise<{ corePer1000: number; rate: number }> {
+  const before = procFigures(pid);
+  const from = lines();
+  const t0 = performance.now();
+  await sleep(ms);
+  const after = procFigures(pid);
+  const wall = performance.now() - t0;
+  const got = lines() - from;
+  // A core at 1,000 lines/s: CPU ms per line, times 1,000 lines, per 1,000 ms.
+  return { corePer1000: got > 0 ? (after.cpuMs - before.cpuMs) / got : NaN, rate: (got / wall) * 1000 };
+}
+
+async function output(): Promise<void> {
+  const RUNS = 10;
+  const CLIENTS = 2;
+  const SECONDS = Number(process.env.BENCH_OUTPUT_SECONDS ?? 12);
+  console.log(
+    `dispatched output: ${RUNS} runs printing ~100 lines/s each, ${CLIENTS} clients on each; then the same lines appended by ${RUNS} other processes`,
+  );
+  const repo = gitRepo();
+  const extDirs: string[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    await scopedTask(repo, `out-${i}`);
+    extDirs.push(await pluginTask(repo, `ext-${i}`));
+  }
+  const env = simEnv(freshDir("sim"), {
+    pace_ms: 10,
+    roles: { developer: { burst: { count: SECONDS * 100, text: `at={at} ${"o".repeat(110)}` } } },
+  });
+  const home = freshDir("home");
+  writeFileSync(join(home, "config.json"), JSON.stringify({ concurrency: { claude: RUNS } }));
+  const d = await spawnDaemon(home, env);
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    await sleep(1000);
+    const measure = async (prefix: string, start: () => Promise<unknown>) => {
+      const latencies: number[] = [];
+      const streams = [];
+      for (let i = 0; i < RUNS; i++)
+        for (let c = 0; c < CLIENTS; c++)
+          streams.push(
+            await openStream(d, `/api/tasks/${prefix}-${i}/events`, (f) => {
+              const l = stampLatency(f);
+              if (l !== null) latencies.push(l);
+            }),
+          );
+      await start();
+      await until(() => latencies.length > RUNS * CLIENTS * 100, 20_000);
+      // The middle of the output: past the runs' start, before their end.
+      const window = await cpuWindow(d.pid, (SECONDS - 5) * 1000, () => latencies.length / CLIENTS);
+      const from = latencies.length;
+      await sleep(6000);
+      for (const stream of streams) stream.close();
+      return { ...window, latencies: latencies.slice(Math.max(0, from - 5000)) };
+    };
+    const own = await measure("out", async () => {
+      for (let i = 0; i < RUNS; i++) await startRun(d, `out-${i}`);
+    });
+    const writers: ChildProcess[] = [];
+    const other = await measure("ext", async () => {
+      for (const dir of extDirs) writers.push(startWriter(dir, 9, 11, SECONDS * 100, 120));
+    });
+    await Promise.all(writers.map(exited));
+    const core = (c: number) => `${c.toFixed(3)} core at 1,000 lines/s`;
+    figure(
+      "daemon CPU, dispatched runs",
+      `${core(own.corePer1000)} (measured at ${own.rate.toFixed(0)} lines/s, each line to ${CLIENTS} clients)`,
+      own.corePer1000 <= 0.15,
+      "<= 0.15 core",
+    );
+    figure(
+      "daemon CPU, the same lines from other processes (anchor)",
+      `${core(other.corePer1000)} (measured at ${other.rate.toFixed(0)} lines/s)`,
+      null,
+      "",
+    );
+    const ratio = own.corePer1000 / other.corePer1000;
+    figure("dispatched / other processes", `${ratio.toFixed(2)} x`, ratio <= 1.5, "<= 1.5 x");
+    latencyFigure("dispatched run, CLI's print -> client's frame", own.latencies, 50, null);
+  } finally {
+    await d.stop();
+  }
+}
+
+// ---- 9. an idle daemon with many finished tasks ----
+
+/** The inotify watches a process holds, from its descriptors' info. */
+function inotifyWatches(pid: number): number {
+  let count = 0;
+  for (const fd of readdirSync(`/proc/${pid}/fdinfo`)) {
+    try {
+      const info = readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8");
+      count += info.split("\n").filter((line) => line.startsWith("inotify wd:")).length;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count;
+}
+
+async function idle(): Promise<void> {
+  const PROJECTS = 20;
+  const TASKS = 200;
+  console.log(
+    `idle: ${PROJECTS} projects x ${TASKS} finished tasks against no project, 8 s after the address line`,
+  );
+  const empty = freshDir("home");
+  const many = manyProjectsHome(scratch, {
+    projects: PROJECTS,
+    tasks: TASKS,
+    doneLineup: ROLES,
+    allDone: true,
+  });
+  const settle = async (d: Daemon) => {
+    await sleep(8000);
+    return { rss: procFigures(d.pid).rssMb, watches: inotifyWatches(d.pid) };
+  };
+  const e = await spawnDaemon(empty);
+  const none = await settle(e);
+  await e.stop();
+  const m = await spawnDaemon(many.home);
+  const full = await settle(m);
+  await m.stop();
+  figure("no project", `${none.rss.toFixed(0)} MB, ${none.watches} watches`, null, "");
+  const unfinished = 0;
+  const bound = unfinished + PROJECTS + 100;
+  figure(
+    `${PROJECTS * TASKS} finished tasks: watches`,
+    `${full.watches}`,
+    full.watches <= bound,
+    `<= unfinished + projects + 100 = ${bound}`,
+  );
+  figure(
+    `${PROJECTS * TASKS} finished tasks: idle memory`,
+    `${full.rss.toFixed(0)} MB, ${(full.rss / none.rss).toFixed(2)} x`,
+    full.rss / none.rss <= 1.3,
+    "<= 1.3 x",
+  );
+}
+
+// ---- 10. a cached long replay beside other requests ----
+
+async function replayLoad(): Promise<void> {
+  console.log(
+    "replay load: a task of 50,000 events replayed whole from the kept replay, /api/config asked meanwhile",
+  );
+  const repo = gitRepo();
+  const tid = "replay-long";
+  const taskDir = await pluginTask(repo, tid);
+  const log = longLog(tid, 20, 50_000);
+  const total = log.split("\n").length - 1;
+  writeFileSync(join(taskDir, "events.jsonl"), log);
+  const d = await spawnDaemon(freshDir("home"));
+  try {
+    await api(d, "POST", "/api/projects", { path: repo });
+    const ask = async (n: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        await api(d, "GET", "/api/config");
+        times.push(performance.now() - t0);
+      }
+      return times;
+    };
+    await ask(20);
+    const idleTimes = await ask(40);
+    const whole = async () => {
+      let got = 0;
+      const stream = await openStream(d, `/api/tasks/${tid}/events`, () => (got += 1));
+      await until(() => got >= total, 30_000);
+      stream.close();
+    };
+    // The first replay reads the file and keeps what it read; the ones measured are sent from it.
+    await whole();
+    const during: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let replaying = true;
+      const replay = whole().finally(() => (replaying = false));
+      while (replaying) {
+        const t0 = performance.now();
+        await api(d, "GET", "/api/config");
+        during.push(performance.now() - t0);
+      }
+      await replay;
+    }
+    const idleP50 = quantiles(idleTimes).p50;
+    const q = quantiles(during);
+    figure("/api/config, idle", `p50 ${idleP50.toFixed(1)} ms`, null, "");
+    figure(
+      "/api/config during a kept replay of 50,000 events",
+      `p50 ${q.p50.toFixed(1)} ms, p95 ${q.p95.toFixed(1)} ms over ${q.n} requests: p95 ${(q.p95 / idleP50).toFixed(1)} x idle`,
+      q.p95 <= 3 * idleP50,
+      "p95 <= 3 x idle",
+    );
   } finally {
     await d.stop();
   }
@@ -1050,6 +1315,9 @@ const BENCHES: Record<string, () => Promise<void>> = {
   startup,
   longrun,
   routes,
+  output,
+  idle,
+  "replay-load": replayLoad,
 };
 
 if (process.argv[2] === "writer") {
@@ -1064,16 +1332,19 @@ for (const name of names) {
     process.exit(1);
   }
 }
+let failed = 0;
 for (const name of names) {
-  if (names.length === 1) await BENCHES[name]();
-  else {
+  if (names.length === 1) {
+    currentBench = name;
+    await BENCHES[name]();
+    failed += overBound();
+  } else {
     // Each in a process of its own, so one's memory and timers do not colour the next.
     const child = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), name], {
       stdio: "inherit",
     });
-    if (child.status !== 0 && child.status !== 3) failures += 1;
-    if (child.status === 3) failures += 1;
+    if (child.status !== 0) failed += 1;
   }
 }
-if (failures > 0) console.log(`${failures} figure(s) over their bound`);
-process.exit(failures > 0 ? 3 : 0);
+if (failed > 0) console.log(`${failed} figure(s) over their bound`);
+process.exit(failed > 0 ? 3 : 0);

@@ -11,7 +11,7 @@ import type {
   CancelSignal,
 } from "../engine/drive/approvals.js";
 import { DispatchCancelledError } from "../engine/dispatch/limiter.js";
-import { cancelRuns, liveRuns, reconcileDeadRuns, runningRuns } from "../engine/store/run-status.js";
+import { reconcileDeadRuns } from "../engine/store/run-status.js";
 import {
   appendField,
   isTaskFolderName,
@@ -29,10 +29,15 @@ import { diffText } from "../engine/git/worktree.js";
 import { daemonHome } from "../daemon/home/config.js";
 import { liveHomeHolder } from "../daemon/home/home-lock.js";
 import { driveParamsFromFiles } from "../daemon/tasks/drive-params.js";
-import { canResume, missingSeats } from "../daemon/tasks/task-rules.js";
+import { refuseResume } from "../daemon/tasks/control-checks.js";
+import { cancelTaskRuns, RESUMED_NOTE } from "../daemon/tasks/task-control.js";
+import { PhaseNotResumableError } from "../daemon/http/refusals.js";
 import { findRoot } from "../daemon/home/root.js";
-import { findTaskProject } from "./task-lookup.js";
 import { isObject } from "../contract/is-object.js";
+import { exactText, hasHiddenCharacters, listChanges, visibleText } from "../contract/visible-text.js";
+import { FOUND_IN_REPOSITORY, isHomeTask } from "../daemon/tasks/home-tasks.js";
+import { takeDriveLock } from "../daemon/tasks/drive-lock.js";
+import { findTaskProject } from "./task-lookup.js";
 
 export const RESUME_USAGE = "usage: kestrow resume <task id>";
 
@@ -42,8 +47,8 @@ Continues a stopped or failed task, asking each approval here. Run it in the tas
 folder or any folder inside it. Ctrl+C cancels the task the way the app's Cancel does.
 `;
 
-/** A path from the repository shown with its control characters escaped, never acted out. */
-const escaped = (path: string): string => JSON.stringify(path).slice(1, -1);
+/** A path from the repository shown with its hidden characters written out, never acted out. */
+const escaped = (path: string): string => visibleText(path);
 
 /** What the commit will hold and what the round did not check, as the terminal shows it. */
 export function commitCard(payload: Record<string, unknown>): string {
@@ -216,11 +221,30 @@ export class TerminalApprovalProvider implements ApprovalProvider {
     return { decision: "custom", data };
   }
 
+  /**
+   * The commands as they are: hidden characters written out, the exact text beside any that has
+   * them, and what changed since the list was last approved.
+   */
+  private writeCommands(commands: string[], previous: string[] | null): void {
+    if (previous !== null) this.output.write("  (changed since you last approved it: + new, - gone)\n");
+    const rows =
+      previous === null
+        ? commands.map((text) => ({ text, change: "same" as const }))
+        : listChanges(previous, commands);
+    for (const { text, change } of rows) {
+      const mark = change === "added" ? "+ " : change === "removed" ? "- " : previous === null ? "" : "  ";
+      this.output.write(`  ${mark}$ ${visibleText(text)}\n`);
+      if (hasHiddenCharacters(text)) {
+        this.output.write(`      it holds hidden characters; exactly: ${exactText(text)}\n`);
+      }
+    }
+  }
+
   private async ask(request: ApprovalRequest): Promise<ApprovalDecision> {
     const payload = (request.payload ?? {}) as Record<string, unknown>;
     switch (request.kind) {
       case "commit": {
-        const title = typeof payload.title === "string" ? payload.title : "the task";
+        const title = typeof payload.title === "string" ? shown(payload.title) : "the task";
         this.output.write(commitCard(payload));
         let choice: string;
         for (;;) {
@@ -242,7 +266,7 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         return { decision: "yes", data: { message } };
       }
       case "integrate": {
-        const branch = typeof payload.branch === "string" ? payload.branch : "the task branch";
+        const branch = typeof payload.branch === "string" ? shown(payload.branch) : "the task branch";
         const choice = await this.choose(
           `Bring ${branch} onto the original branch: merge, cherry-pick or neither? [m/c/n] `,
           "the integrate question",
@@ -251,7 +275,7 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         return choice === "neither" ? { decision: "no" } : { decision: "yes", data: { choice } };
       }
       case "cleanup_worktree": {
-        const worktree = typeof payload.worktree === "string" ? payload.worktree : "the worktree";
+        const worktree = typeof payload.worktree === "string" ? shown(payload.worktree) : "the worktree";
         const yes = await this.choose(
           `Remove the worktree ${worktree} and its branch? [yes/no] `,
           "the worktree question",
@@ -265,28 +289,61 @@ export class TerminalApprovalProvider implements ApprovalProvider {
         const copy = list("copy");
         const commands = list("commands");
         this.output.write("The project sets up each new worktree; these come from the repository:\n");
-        if (copy.length > 0) this.output.write(`  copy from the project folder: ${copy.join(", ")}\n`);
-        for (const command of commands) this.output.write(`  $ ${command}\n`);
+        if (copy.length > 0)
+          this.output.write(`  copy from the project folder: ${copy.map(shown).join(", ")}\n`);
+        this.writeCommands(commands, previousList(payload.previous, "commands"));
         const yes = await this.choose("Run this setup in the new worktree? [yes/no] ", "the setup question", [
           "yes",
           "no",
         ]);
         return { decision: yes === "yes" ? "yes" : "no" };
       }
-      default: {
-        const yes = await this.choose(`Approve ${request.kind}? [yes/no] `, `the ${request.kind} question`, [
+      case "confirm_profile": {
+        const entries = commandEntries(payload.commands) ?? [];
+        const previous = commandEntries(payload.previous);
+        this.output.write(
+          "The gate runs these checks after each developer round; they come from the repository:\n",
+        );
+        this.writeCommands(
+          entries.map((e) => e.command),
+          previous === null ? null : previous.map((e) => e.command),
+        );
+        const yes = await this.choose("Run these checks on this machine? [yes/no] ", "the checks question", [
           "yes",
           "no",
         ]);
+        return { decision: yes === "yes" ? "yes" : "no" };
+      }
+      default: {
+        const yes = await this.choose(
+          `Approve ${visibleText(request.kind)}? [yes/no] `,
+          `the ${request.kind} question`,
+          ["yes", "no"],
+        );
         return { decision: yes === "yes" ? "yes" : "no" };
       }
     }
   }
 }
 
-/** A run that another process is carrying out for this task right now, if any. */
-async function liveRun(taskDir: string): Promise<{ run: string; pid: number } | null> {
-  return (await liveRuns(taskDir)).find((live) => live.pid !== process.pid) ?? null;
+/** A text of the repository as the terminal shows it: nothing hidden, nothing moved. */
+function shown(text: string): string {
+  return visibleText(text);
+}
+
+/** A list of texts from a payload, or null when it holds none. */
+function previousList(value: unknown, key: string): string[] | null {
+  if (!isObject(value) || !Array.isArray(value[key])) return null;
+  return (value[key] as unknown[]).map(String);
+}
+
+/** The gate's command entries of a payload, or null. */
+function commandEntries(value: unknown): Array<{ name: string; command: string }> | null {
+  if (!Array.isArray(value)) return null;
+  return value.map((entry) => ({
+    name: isObject(entry) ? String(entry.name) : "",
+    command: isObject(entry) ? String(entry.command) : String(entry),
+  }));
 }
 
 export interface ResumeOptions {
@@ -301,7 +358,10 @@ export interface ResumeOptions {
   onDrive?: (taskDir: string) => void;
 }
 
-/** The task folder after the checks, in their order; throws `ResumeRefusedError` otherwise. */
+/**
+ * The task folder after the checks, in their order; throws the refusal otherwise. Past "no such
+ * task", they are the checks of every resume, with the daemon's words.
+ */
 export async function checkResumable(projectDir: string, taskId: string): Promise<string> {
   const taskDir = isTaskFolderName(taskId) ? taskFolder(projectDir, taskId) : null;
   if (taskDir === null || !existsSync(join(taskDir, "state.json"))) {
@@ -310,36 +370,23 @@ export async function checkResumable(projectDir: string, taskId: string): Promis
     );
   }
   const state = await loadState(taskDir);
-  if (state.owner !== "app") {
+  // Only this machine's own tasks run here; one that came with the repository waits for adoption.
+  if (state.owner === "app" && !(await isHomeTask(projectDir, taskId))) {
     throw new ResumeRefusedError(
-      `task ${taskId} is not owned by the app -- it can't be resumed from here; continue it from the coding CLI that started it`,
+      `task ${taskId} was ${FOUND_IN_REPOSITORY}, not made on this machine -- adopt it in the app before it runs here`,
     );
   }
-  const live = await liveRun(taskDir);
-  if (live) {
-    throw new ResumeRefusedError(
-      `task ${taskId} is being driven right now (run ${live.run}, process ${live.pid}) -- wait for it to end, or cancel it in the app`,
-    );
-  }
-  if (!canResume(state.phase)) {
+  try {
+    // Checked here, before anything is written; this process drives nothing yet.
+    await refuseResume({ taskId, taskDir, state, drivenHere: false });
+  } catch (error) {
+    if (!(error instanceof PhaseNotResumableError)) throw error;
     // An unfinished app task is what a running daemon re-attaches and drives: say so. The home's
     // lock names that daemon whatever its port, and a busy one is not missed as a slow probe would.
     const holder = await liveHomeHolder(daemonHome());
-    if (holder !== null) {
-      throw new ResumeRefusedError(
-        `task ${taskId} is in phase "${state.phase}" and the kestrow daemon at http://127.0.0.1:${holder.port} drives it -- follow it in the app`,
-      );
-    }
+    if (holder === null) throw error;
     throw new ResumeRefusedError(
-      `task ${taskId} is in phase "${state.phase}" -- only a stopped or failed task can be resumed`,
-    );
-  }
-  // Checked here, before anything is written: the drive would fail at its first dispatch and
-  // leave the task in a phase of work that nothing drives and this command refuses.
-  const missing = missingSeats(state.lineup);
-  if (missing.length > 0) {
-    throw new ResumeRefusedError(
-      `task ${taskId} has no ${missing.join(", ")} in its lineup -- pick its team in the app and start it there`,
+      `task ${taskId} is in phase "${String(state.phase)}" and the kestrow daemon at http://127.0.0.1:${holder.port} drives it -- follow it in the app`,
     );
   }
   return taskDir;
@@ -353,6 +400,14 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
   let taskDir: string;
   try {
     taskDir = await checkResumable(projectDir, taskId);
+  } catch (err) {
+    errorOutput.write(`kestrow: ${(err as Error).message}\n`);
+    return 1;
+  }
+  // The daemon, or another terminal, may be about to drive it: one drive at a time.
+  let release: () => Promise<void>;
+  try {
+    release = await takeDriveLock(taskId, taskDir, "kestrow resume");
   } catch (err) {
     errorOutput.write(`kestrow: ${(err as Error).message}\n`);
     return 1;
@@ -372,9 +427,9 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
       log: (line) => output.write(`${line}\n`),
     });
     approvals.diffOf = () => diffText(params.worktree ?? params.cwd, params.base);
-    await appendField(taskDir, "notes", "Resumed by user.");
+    await appendField(taskDir, "notes", RESUMED_NOTE);
     output.write(
-      `Resuming ${taskId} ("${params.title}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
+      `Resuming ${taskId} ("${shown(params.title)}") from phase ${params.state.phase}, round ${params.state.round}.\n`,
     );
     // Loaded only once the task is known to be resumable: a refusal needs none of the engine.
     const { driveTask } = await import("../engine/drive/drive.js");
@@ -391,25 +446,30 @@ export async function resumeTask(taskId: string, options: ResumeOptions = {}): P
     return 1;
   } finally {
     reader.close();
+    await release();
   }
 }
 
 /**
- * Ctrl+C does what the app's Cancel does: the drive's signal is fired first, so that it records
- * the cancellation instead of going on, then the runs still going are stopped. The note waits for
- * `driveEnded`: the drive writes "stopped" only once its run's child has been seen to end, which
- * may be after the run's processes are gone, and a note already there would claim a cancellation
- * that the task's phase does not show yet.
+ * Ctrl+C does what the app's Cancel does, through the same use case: the drive's signal is fired
+ * first, so that it records the cancellation instead of going on, then the runs still going are
+ * stopped, and the same notes are left. The notes wait for `driveEnded`: the drive writes
+ * "stopped" only once its run's child has been seen to end, which may be after the run's
+ * processes are gone, and a note already there would claim a cancellation that the task's phase
+ * does not show yet.
  */
 export async function cancelFromTerminal(
   taskDir: string,
   controller: AbortController,
   driveEnded: Promise<unknown> = Promise.resolve(),
 ): Promise<void> {
-  controller.abort();
-  await cancelRuns(taskDir, await runningRuns(taskDir));
-  await driveEnded.catch(() => {});
-  await appendField(taskDir, "notes", "Cancelled by user.");
+  await cancelTaskRuns(taskDir, {
+    cancel: () => {
+      controller.abort();
+      return true;
+    },
+    ended: driveEnded,
+  });
 }
 
 export async function runResume(args: string[]): Promise<number> {

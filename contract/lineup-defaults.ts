@@ -4,18 +4,11 @@
 // does not. Plain values only, so the web UI imports it too.
 import type { ApiCli, ApiEffort, ApiLineupRole } from "./schemas/api.js";
 import type { RoleLineup, Tiers } from "./schemas/team.js";
+import { perCli } from "./clis.js";
 import { CLI_NAMES, EFFORTS, PERMISSIONS, ROLE_NAMES, type RoleName } from "./vocabulary.js";
 
-/**
- * A model each CLI knows, to start from when nothing else names one: claude's alias for its
- * current Sonnet, a model of codex's built-in catalogue, one agy lists, and one of copilot's.
- */
-export const SUGGESTED_MODELS: Readonly<Record<ApiCli, string>> = {
-  claude: "sonnet",
-  codex: "gpt-5.5",
-  agy: "gemini-2.5-pro",
-  copilot: "claude-sonnet-4.5",
-};
+/** A model each CLI knows, to start from when nothing else names one (its row in clis.ts). */
+export const SUGGESTED_MODELS: Readonly<Record<ApiCli, string>> = perCli((row) => row.suggestedModel);
 
 /** A seat's CLI, effort and permissions when no setting names them. */
 export const SUGGESTED_SEAT = {

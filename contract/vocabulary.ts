@@ -2,9 +2,8 @@
 // runs, which phases a task may be resumed from. Plain values without any dependency, so the web
 // UI imports them too.
 
-/** The four coding CLIs, in the order they are always listed. */
-export const CLI_NAMES = ["claude", "codex", "agy", "copilot"] as const;
-export type CliName4 = (typeof CLI_NAMES)[number];
+/** The coding CLIs, in the order they are always listed: one row each in clis.ts. */
+export { CLI_NAMES, type CliName4 } from "./clis.js";
 
 /** The four roles of a task, in the order they are always listed. */
 export const ROLE_NAMES = ["developer", "tester", "code-reviewer", "ui-ux"] as const;

@@ -76,7 +76,7 @@ describe("kestrow resume refuses", () => {
       "a task that was never lined up",
       { lineup: false },
       null,
-      /has no developer, tester, code-reviewer in its lineup -- pick its team in the app/,
+      /has no lineup yet -- choose its lineup to start it/,
     ],
   ])("%s, changing nothing", async (_name, options, id, message) => {
     const fixture = await makeResumableTask(options);

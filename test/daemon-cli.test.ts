@@ -1,4 +1,5 @@
 // `kestrow ui` as a user runs it: a real process, a real port, signals and exit codes.
+import { CLI_NAMES } from "../contract/clis.js";
 import { describe, expect, it } from "vitest";
 import {
   applyDemoEnvironment,
@@ -142,7 +143,7 @@ describe("kestrow ui", () => {
     expect(res.status).toBe(200);
     // Copilot's login lives in its own configuration folder, which the demo never writes.
     expect(body.reports.map((r) => [r.cli, r.installed, r.network_ok])).toEqual(
-      ["claude", "codex", "agy", "copilot"].map((cli) => [cli, true, true]),
+      CLI_NAMES.map((cli) => [cli, true, true]),
     );
     ui.child.kill("SIGTERM");
     expect(await ui.exit()).toBe(0);

@@ -215,8 +215,9 @@ describe("the task budget", () => {
     );
     const repo = tempRepo({ "README.md": "# demo\n" });
     const home = tempDir("kestrow-home-");
-    let d = await startTestDaemon({}, home);
+    // Set before the start, or the daemon would take the machine's own home.
     setTestEnv("KESTROW_HOME", home);
+    let d = await startTestDaemon({}, home);
     const pid = await addProject(d, repo);
     const task = await createTask(d, pid, "Say hello in the readme");
     const turn = await postStream(d, `/api/tasks/${task.id}/scoping/messages`, {

@@ -10,6 +10,7 @@ import { appendEvent, appendEvents } from "../engine/store/event-log.js";
 import { createTask } from "../engine/store/task-store.js";
 import {
   REPO_ROOT,
+  framesBeforeSentinel,
   openSse,
   startTestDaemon,
   waitUntil,
@@ -65,11 +66,15 @@ describe("a writer in another process", () => {
 describe("the daemon's own events", () => {
   it.each([
     // With settling this long the watch never reports within the test: only in-process publishing can deliver.
-    { name: "published at once, in-process", watcher: { stabilityThreshold: 600_000, maxWaitMs: 600_000 } },
-    { name: "published at once, then seen again by the watch", watcher: {} },
+    {
+      name: "published at once, in-process",
+      watcher: { stabilityThreshold: 600_000, maxWaitMs: 600_000 },
+      sentinel: { viaBus: true },
+    },
+    { name: "published at once, then seen again by the watch", watcher: {}, sentinel: {} },
   ])(
     "go out once each across publishing, the watch and a Last-Event-ID reconnect: $name",
-    async ({ watcher }) => {
+    async ({ watcher, sentinel }) => {
       const d = await startTestDaemon({ watcher });
       const taskDir = await projectWithTask(d, "t-own");
       const client = await openSse(d.handle.port, "/api/tasks/t-own/events", auth(d));
@@ -94,22 +99,23 @@ describe("the daemon's own events", () => {
       );
       await client.waitFor((f) => f.length === 6);
       await global.waitFor((f) => f.length === 3);
-      // Longer than any settling the watch does by default, so its own read of these lines is done.
-      await new Promise((r) => setTimeout(r, 800));
-      expect(seqs(client.frames)).toEqual(range(1, 6));
-      expect(global.frames.map((f) => f.id)).toEqual(["t-own:1", "t-own:2", "t-own:6"]);
+      // Once the watch's own read of these lines is done (it reads the sentinel after them), each
+      // went out once.
+      expect(seqs(await framesBeforeSentinel(client, taskDir, sentinel))).toEqual(range(1, 6));
+      const globalIds = (await framesBeforeSentinel(global, taskDir, sentinel)).map((f) => f.id);
+      expect(globalIds).toEqual(["t-own:1", "t-own:2", "t-own:6"]);
       client.close();
 
       const again = await openSse(d.handle.port, "/api/tasks/t-own/events", {
         ...auth(d),
         "last-event-id": "3",
       });
-      await again.waitFor((f) => f.length === 3);
+      // Seqs 7 and 8 are the two sentinels above.
+      await again.waitFor((f) => f.length === 5);
       await appendEvent(taskDir, "run.message", { text: "after the reconnect" }, "developer-r1");
-      await again.waitFor((f) => f.length === 4);
-      await new Promise((r) => setTimeout(r, 800));
-      expect(seqs(again.frames)).toEqual([4, 5, 6, 7]);
-      expect(global.frames).toHaveLength(3);
+      await again.waitFor((f) => seqs(f).includes(9));
+      expect(seqs(await framesBeforeSentinel(again, taskDir, sentinel))).toEqual([4, 5, 6, 9]);
+      expect(await framesBeforeSentinel(global, taskDir, sentinel)).toHaveLength(3);
     },
   );
 });
@@ -148,8 +154,8 @@ describe("a task page opened again", () => {
     );
     const third = await open();
     await third.waitFor((f) => f.length >= 1);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(third.frames.map((f) => (f.data as { data: { text: string } }).data.text)).toEqual(["anew"]);
+    const anew = await framesBeforeSentinel(third, taskDir);
+    expect(anew.map((f) => (f.data as { data: { text: string } }).data.text)).toEqual(["anew"]);
   });
 });
 
@@ -173,11 +179,11 @@ describe("a long history", () => {
     const visit = async (headers: Record<string, string>, want: number[]) => {
       const client = await openSse(d.handle.port, "/api/tasks/t-long/events", { ...auth(d), ...headers });
       await client.waitFor((f) => f.length >= want.length);
-      await new Promise((r) => setTimeout(r, 100));
+      const frames = await framesBeforeSentinel(client, taskDir);
       client.close();
-      expect(seqs(client.frames)).toEqual(want);
-      expect(client.frames.map((f) => f.id)).toEqual(want.map(String));
-      return client.frames;
+      expect(seqs(frames)).toEqual(want);
+      expect(frames.map((f) => f.id)).toEqual(want.map(String));
+      return frames;
     };
     for (const pass of ["read", "kept"]) {
       // The task's creation comes first.

@@ -1,5 +1,6 @@
 // A task re-attached while a run of an earlier daemon still lives: cancel and delete are final and
 // stop that run, and its time limit is still enforced from its start.
+import { claimForHome } from "./helpers/home-tasks.js";
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -7,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { nowIso } from "../engine/store/clock.js";
 import { createTask, loadState, setField } from "../engine/store/task-store.js";
 import { simulatorEnv } from "./helpers/cli-sim.js";
-import { startTestDaemon, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
+import { startTestDaemon, useTempHome, waitUntil, type TestDaemon } from "./helpers/daemon-harness.js";
 import { isAlive, trackPid } from "./helpers/process-tree.js";
 import { mergeRunStatus } from "../engine/store/run-status.js";
 import { git, tempRepo } from "./helpers/temp.js";
@@ -48,6 +49,8 @@ async function reattachedTask(
   await setField(taskDir, "lineup", LINEUP);
   await setField(taskDir, "phase", "implementing");
   await setField(taskDir, "round", 1);
+  const home = useTempHome();
+  await claimForHome(taskDir, home);
   const pid = orphanRun();
   await mergeRunStatus(taskDir, "developer-r1", {
     state: "running",
@@ -55,7 +58,7 @@ async function reattachedTask(
     pid,
     started_at: options.startedAt ?? nowIso(),
   });
-  const d = await startTestDaemon({ pidPollMs: POLL_MS, ...options.daemon });
+  const d = await startTestDaemon({ pidPollMs: POLL_MS, ...options.daemon }, home);
   expect((await d.api("POST", "/api/projects", { path: repo })).status).toBe(201);
   // Waiting on the old run, the task counts as active.
   expect((await d.api("GET", "/api/tasks/t-orphan")).json).toMatchObject({ active: true });

@@ -1,4 +1,5 @@
 // A daemon killed in the middle of a run, and the next daemon carrying the task on.
+import { claimForHome } from "./helpers/home-tasks.js";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -53,6 +54,7 @@ describe("daemon restart", () => {
     });
     await setField(taskDir, "base_commit", git(repo, "rev-parse", "HEAD"));
     await setField(taskDir, "lineup", LINEUP);
+    await claimForHome(taskDir, env.KESTROW_HOME);
 
     const first = spawnUi(["--port", "0"], env);
     const a = await first.address();

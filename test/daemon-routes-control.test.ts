@@ -1,5 +1,6 @@
 // Approvals and task control routes over a real daemon on tasks that are not being driven:
 // the refusals in their order, cancel of a run left behind, cleanup candidates and delete.
+import { claimForHome } from "./helpers/home-tasks.js";
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -36,6 +37,7 @@ async function storedTask(
   const taskDir = join(s.repo, ".kestrow", "tasks", id);
   await createTask(taskDir, { id, command: "new-task", title: `Title of ${id}`, owner });
   if (phase !== undefined) await setField(taskDir, "phase", phase);
+  if (owner === "app") await claimForHome(taskDir, s.d.home);
   await waitUntil(() => s.d.handle.watcher.resolveTask(id));
   return taskDir;
 }

@@ -1,5 +1,6 @@
 // Doctor, models, folder browser, plugin installation and capabilities over a real daemon,
 // against the CLI simulators, with every network check aimed at a local listener.
+import { CLI_NAMES } from "../contract/clis.js";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
@@ -36,7 +37,7 @@ describe("doctor", () => {
   it("checks the four CLIs in order, serves the cache for a minute, and checks again on refresh=1 only", async () => {
     const { d, scenarioFile } = await healthyMachine({ version: "1.0.0 (sim)" });
     const first = (await d.api("GET", "/api/doctor")).json as ApiDoctorResponse;
-    expect(first.reports.map((r) => r.cli)).toEqual(["claude", "codex", "agy", "copilot"]);
+    expect(first.reports.map((r) => r.cli)).toEqual(CLI_NAMES);
     expect(first.reports[0]).toMatchObject({ installed: true, version: expect.stringContaining("1.0.0") });
     expect(first.checked_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
 

@@ -1,5 +1,6 @@
 // A daemon told to stop leaves nothing running: the CLIs it started go with it, their runs are
 // recorded as interrupted, and the next start takes the task up again from its files.
+import { claimForHome } from "./helpers/home-tasks.js";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -58,6 +59,8 @@ describe("daemon shutdown", () => {
       await setField(taskDir, "lineup", LINEUP);
       const chatDir = join(repo, ".kestrow", "tasks", "t-chat");
       await createTask(chatDir, { id: "t-chat", command: "new-task", title: "Chatting", owner: "app" });
+      await claimForHome(taskDir, env.KESTROW_HOME);
+      await claimForHome(chatDir, env.KESTROW_HOME);
 
       const first = spawnUi(["--port", "0"], env);
       const a = await first.address();

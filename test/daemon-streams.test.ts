@@ -7,6 +7,7 @@ import { ApiTaskOutputSchema } from "../contract/schemas/api.js";
 import { appendEvent } from "../engine/store/event-log.js";
 import { createTask } from "../engine/store/task-store.js";
 import {
+  framesBeforeSentinel,
   openSse,
   startTestDaemon,
   waitUntil,
@@ -70,9 +71,11 @@ describe("task stream", () => {
     await appendEvent(taskDir, "run.message", { text: "live 2" }, "developer-r1");
     await fromTwelve.waitFor((f) => seqs(f).includes(17));
     await whole.waitFor((f) => seqs(f).includes(17));
-    await new Promise((r) => setTimeout(r, 400));
-    expect(seqs(fromTwelve.frames)).toEqual([13, 14, 15, 16, 17]);
-    expect(seqs(whole.frames)).toEqual(Array.from({ length: 17 }, (_, i) => i + 1));
+    expect(seqs(await framesBeforeSentinel(fromTwelve, taskDir))).toEqual([13, 14, 15, 16, 17]);
+    // The sentinel is seq 18, on the other stream too.
+    expect(seqs(await whole.waitFor((f) => seqs(f).includes(18))).slice(0, -1)).toEqual(
+      Array.from({ length: 17 }, (_, i) => i + 1),
+    );
     expect(fromTwelve.frames[0].id).toBe("13");
     expect(fromTwelve.raw()).toContain("id: 13\ndata: {");
   });
@@ -103,7 +106,8 @@ describe("task stream", () => {
     const published: number[] = [];
     d.handle.watcher.subscribe("task-event", (_id, e) => published.push(e.seq));
     writeFileSync(join(taskDir, "events.jsonl"), `${eventLine(1, "t-stream")}\n`);
-    await new Promise((r) => setTimeout(r, 500));
+    // The shorter file has been read again once its first line is published anew.
+    await waitUntil(() => published.includes(1));
     appendFileSync(
       join(taskDir, "events.jsonl"),
       `${eventLine(2, "t-stream")}\n${eventLine(4, "t-stream")}\n`,
@@ -164,7 +168,7 @@ describe("task stream from the tail, and earlier output on demand", () => {
     "output_tail=$tail after $since: every other event, the last output entries, and what was left out",
     async (c) => {
       const d = await startTestDaemon();
-      await longTask(d);
+      const taskDir = await longTask(d);
       const headers: Record<string, string> = { authorization: `Bearer ${d.handle.token}` };
       if (c.since !== undefined) headers["last-event-id"] = c.since;
       const expected = [...(c.skipped ? [{ id: "", event: "output-skipped", data: c.skipped }] : [])];
@@ -176,9 +180,9 @@ describe("task stream from the tail, and earlier output on demand", () => {
           headers,
         );
         await client.waitFor((f) => f.length >= expected.length + c.sent.length);
-        await new Promise((r) => setTimeout(r, 150));
-        const named = client.frames.filter((f) => f.event !== undefined);
-        const events = client.frames.filter((f) => f.event === undefined);
+        const frames = await framesBeforeSentinel(client, taskDir);
+        const named = frames.filter((f) => f.event !== undefined);
+        const events = frames.filter((f) => f.event === undefined);
         expect({ open, named, sent: seqs(events) }).toEqual({ open, named: expected, sent: c.sent });
         // The skipped notice comes first and carries no id, so a reconnect goes on from the events.
         if (c.skipped) expect(client.frames[0].event).toBe("output-skipped");
@@ -196,8 +200,8 @@ describe("task stream from the tail, and earlier output on demand", () => {
     await appendEvent(taskDir, "run.message", { text: "live" }, "tester-r2");
     await appendEvent(taskDir, "task.round_started", { round: 3 });
     await client.waitFor((f) => seqs(f).includes(29));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(seqs(client.frames.filter((f) => f.event === undefined))).toEqual([1, 2, 13, 24, 26, 27, 28, 29]);
+    const before = await framesBeforeSentinel(client, taskDir);
+    expect(seqs(before.filter((f) => f.event === undefined))).toEqual([1, 2, 13, 24, 26, 27, 28, 29]);
   });
 
   it("gives the output entries before a seq, a page at a time, as the file holds them", async () => {
@@ -287,8 +291,10 @@ describe("global stream", () => {
     await appendEvent(taskDir, "run.message", { text: "task stream only" }, "developer-r1");
     await appendEvent(taskDir, "task.round_started", { round: 1 });
     await first.waitFor((f) => f.length >= 2);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(first.frames.map((f) => f.id)).toEqual(["t-global:1", "t-global:3"]);
+    expect((await framesBeforeSentinel(first, taskDir)).map((f) => f.id)).toEqual([
+      "t-global:1",
+      "t-global:3",
+    ]);
     expect(first.frames[0].data).toEqual({
       id: "t-global:1",
       projectId: pid,
@@ -300,10 +306,11 @@ describe("global stream", () => {
     const unknown = await openSse(d.handle.port, "/api/events", { ...auth, "last-event-id": "gone:9" });
     await unknown.waitFor((f) => f.length >= 2);
     await appendEvent(taskDir, "task.phase_changed", { from: "scoping", to: "implementing" });
-    await resumed.waitFor((f) => f.some((x) => x.id === "t-global:4"));
-    await unknown.waitFor((f) => f.some((x) => x.id === "t-global:4"));
-    expect(resumed.frames.map((f) => f.id)).toEqual(["t-global:3", "t-global:4"]);
-    expect(unknown.frames.map((f) => f.id)).toEqual(["t-global:1", "t-global:3", "t-global:4"]);
+    // Seq 4 is the sentinel above.
+    await resumed.waitFor((f) => f.some((x) => x.id === "t-global:5"));
+    await unknown.waitFor((f) => f.some((x) => x.id === "t-global:5"));
+    expect(resumed.frames.map((f) => f.id)).toEqual(["t-global:3", "t-global:4", "t-global:5"]);
+    expect(unknown.frames.map((f) => f.id)).toEqual(["t-global:1", "t-global:3", "t-global:4", "t-global:5"]);
   });
 
   it("sends the stream headers and a heartbeat comment on an idle stream", async () => {

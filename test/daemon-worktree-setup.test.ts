@@ -117,6 +117,13 @@ describe("worktree setup", () => {
     // No setup: the fresh worktree has neither node_modules nor .env, so the gate fails.
     writeTeam(repo, {});
     const bare = await startWorktreeTask(d, pid, "Without setup");
+    // The gate's command comes from the repository's profile: approved once on this machine.
+    const gateAsk = await waitForApproval(d, bare.id, "confirm_profile");
+    expect(gateAsk.payload).toMatchObject({
+      commands: [{ name: "test", command: "npm test" }],
+      previous: null,
+    });
+    await answer(d, gateAsk, { decision: "yes" });
     const bareEnd = await waitForIdle(d, bare.id);
     expect(bareEnd.phase).toBe("stopped");
     expect(bareEnd.stuck_reason).toBe("gate still failing after 1 rounds");
@@ -131,6 +138,7 @@ describe("worktree setup", () => {
       commands: ["npm ci"],
       copy: [".env"],
       timeout_s: 600,
+      previous: null,
     });
     await answer(d, ask, { decision: "yes" });
     const commit = await waitForApproval(d, first.id, "commit", 120_000);
@@ -164,7 +172,10 @@ describe("worktree setup", () => {
     writeTeam(repo, { setup: ["npm ci", "npm test"], copy: [".env"] });
     const third = await startWorktreeTask(d, pid, "Changed list");
     const again = await waitForApproval(d, third.id, "worktree_setup");
-    expect(again.payload).toMatchObject({ commands: ["npm ci", "npm test"] });
+    expect(again.payload).toMatchObject({
+      commands: ["npm ci", "npm test"],
+      previous: { commands: ["npm ci"], copy: [".env"] },
+    });
     await answer(d, again, { decision: "no" });
     const declined = await waitForIdle(d, third.id);
     expect(declined).toMatchObject({

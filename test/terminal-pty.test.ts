@@ -16,7 +16,7 @@ import { makeResumableTask, type ResumeFixture } from "./helpers/resume-task.js"
 import { openTerminal, terminalUrl, type TerminalSession } from "./helpers/terminal-client.js";
 import { sourceEntryScript } from "./helpers/kestrow-command.js";
 import { git, tempDir } from "./helpers/temp.js";
-import { setTestEnvs } from "./helpers/test-env.js";
+import { setTestEnv, setTestEnvs } from "./helpers/test-env.js";
 
 const handles: DaemonHandle[] = [];
 const sessions: TerminalSession[] = [];
@@ -243,14 +243,15 @@ out();
       body: { error: "no such task: 20990101-0000-nope-0000", code: "KESTROW_NO_SUCH_TASK" },
     });
 
-    // Driven by this daemon and in a phase of work: the race is named first.
+    // Driven by this daemon and in a phase of work: the race is named first, in the words every
+    // resume uses.
     await setField(fixture.taskDir, "phase", "implementing");
     handle.taskRunner.reserving.add(id);
     expect(await refusal(id)).toEqual({
       status: 409,
       body: {
-        error: `task ${id} is already being driven by this daemon -- opening a second session would race it`,
-        code: "KESTROW_TERMINAL_RACE",
+        error: `task ${id} is already running -- nothing to resume`,
+        code: "KESTROW_TASK_RUNNING",
       },
     });
     handle.taskRunner.reserving.delete(id);
@@ -327,6 +328,8 @@ out();
 describe("a task gone between the checks and the upgrade", () => {
   it("closes the socket with 1011 and starts nothing", async () => {
     const fixture = await makeResumableTask();
+    // The terminal's checks read which tasks are this home's from the fixture's home.
+    setTestEnv("KESTROW_HOME", fixture.env.KESTROW_HOME);
     const entry = echoEntry();
     let lookups = 0;
     const location = { projectId: "p", projectPath: fixture.project, taskDir: fixture.taskDir };

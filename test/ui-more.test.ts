@@ -1,9 +1,11 @@
 // More journeys in a real browser against `kestrow ui`: a stream cut and resumed, a plugin task
 // shown read-only, and the doctor of a machine with none of the four CLIs.
+import { CLI_NAMES } from "../contract/clis.js";
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createTask, makeTaskId } from "../engine/store/task-store.js";
+import { recordHomeTask } from "../daemon/tasks/home-tasks.js";
 import type { KestrowEvent } from "../contract/schemas/events.js";
 import { TaskEventLog } from "../ui/src/lib/taskEvents.js";
 import { launchBrowser, newContext, saveShot, shotsFolder } from "./helpers/browser.js";
@@ -398,6 +400,8 @@ describe("journeys in the browser", () => {
       git(tree, "commit", "-q", "-m", "Work kept for later");
       writeFileSync(join(tree, "draft.txt"), "uncommitted\n");
       const ui = await startKestrowUi();
+      // Its task was this home's (kept after its work): only such a task's branch is Kestrow's.
+      await recordHomeTask(repo, "t-kept", "created", ui.home);
       const project = await ui.api<{ id: string }>("POST", "/api/projects", { path: repo });
       const browser = await launchBrowser();
       const page = await (await newContext(browser, theme)).newPage();
@@ -638,7 +642,7 @@ describe("journeys in the browser", () => {
       await page.getByText("None of the four coding CLIs is installed yet.").waitFor();
       await page.getByRole("link", { name: "The doctor page" }).click();
       await page.getByText("No coding CLI is installed yet.").waitFor();
-      for (const cli of ["claude", "codex", "agy", "copilot"]) {
+      for (const cli of CLI_NAMES) {
         const card = page.getByRole("region", { name: `${cli} health` });
         await card.getByText("✕ not installed").waitFor();
         await card.getByText(/To use/).waitFor();

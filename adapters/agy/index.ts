@@ -1,13 +1,13 @@
 // Google Antigravity CLI: the prompt read from the file the pointer names, JSON lines keyed by "event".
 import { dirname, isAbsolute, relative } from "node:path";
-import type { CliDefinition } from "../definition.js";
+import type { CliDefinition } from "../shared/definition.js";
 import { agyLimits } from "./limits.js";
-import { parseFinalRecord } from "../final-record.js";
-import { plainReply } from "../chat-reply.js";
-import { promptPointer } from "../prompt.js";
+import { parseFinalRecord } from "../shared/final-record.js";
+import { plainReply } from "../shared/chat-reply.js";
+import { promptPointer } from "../shared/prompt-pointer.js";
 import type { Stream } from "../stream.js";
-import { num, objectOr, short, text, wholeNumber } from "../text.js";
-import { message, toolCall, toolError, type JsonObject, type OutputEntry } from "../types.js";
+import { num, objectOr, short, text, wholeNumber } from "../shared/text.js";
+import { message, toolCall, toolError, type JsonObject, type OutputEntry } from "../shared/types.js";
 
 const MODE = { readOnly: "plan", safe: "accept-edits", skip: "accept-edits" } as const;
 

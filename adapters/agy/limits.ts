@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { isJsonObject, type RoleName } from "../types.js";
+import { isJsonObject, type RoleName } from "../shared/types.js";
 
 export const AGY_FILE_TOOLS =
   "Use your built-in file tools — view_file, list_dir, find_by_name, grep_search, replace_file_content, write_to_file — to read, search and edit. Never use shell commands such as ls, cat, head, tail, find, grep or sed for that.";

@@ -1,10 +1,10 @@
 // Claude Code: prompt on standard input, stream-json events out, a last "result" event.
-import { tokenFigures, type CliDefinition } from "../definition.js";
-import { parseFinalRecord } from "../final-record.js";
-import { plainReply } from "../chat-reply.js";
-import { PLUGIN_REF } from "../plugin-ref.js";
+import { tokenFigures, type CliDefinition } from "../shared/definition.js";
+import { parseFinalRecord } from "../shared/final-record.js";
+import { plainReply } from "../shared/chat-reply.js";
+import { PLUGIN_REF } from "../shared/plugin-ref.js";
 import type { Stream } from "../stream.js";
-import { nonEmpty, num, objectOr, short, text, wholeNumber } from "../text.js";
+import { nonEmpty, num, objectOr, short, text, wholeNumber } from "../shared/text.js";
 import {
   isJsonObject,
   message,
@@ -13,7 +13,7 @@ import {
   type JsonObject,
   type OutputEntry,
   type RoleName,
-} from "../types.js";
+} from "../shared/types.js";
 
 /** Tools granted to claude per role, as one comma-separated argument. */
 export const CLAUDE_TOOLS: Record<RoleName, string> = {

@@ -2,14 +2,21 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { codexStrictSchema } from "../../contract/codex-strict.js";
-import { plainReply } from "../chat-reply.js";
-import { noResultError } from "../cli-errors.js";
-import { tokenFigures, type CliDefinition } from "../definition.js";
-import { extractJson } from "../json-extract.js";
-import { PLUGIN_REF } from "../plugin-ref.js";
+import { plainReply } from "../shared/chat-reply.js";
+import { noResultError } from "../shared/cli-errors.js";
+import { tokenFigures, type CliDefinition } from "../shared/definition.js";
+import { extractJson } from "../shared/json-extract.js";
+import { PLUGIN_REF } from "../shared/plugin-ref.js";
 import type { Stream } from "../stream.js";
-import { errorValueText, nonEmpty, num, objectOr, short, text } from "../text.js";
-import { isJsonObject, message, toolCall, toolError, type JsonObject, type OutputEntry } from "../types.js";
+import { errorValueText, nonEmpty, num, objectOr, short, text } from "../shared/text.js";
+import {
+  isJsonObject,
+  message,
+  toolCall,
+  toolError,
+  type JsonObject,
+  type OutputEntry,
+} from "../shared/types.js";
 
 const SANDBOX = { readOnly: "read-only", safe: "workspace-write", skip: "danger-full-access" } as const;
 

@@ -3,16 +3,23 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { stderrError } from "../cli-errors.js";
-import { expandHome } from "../cli-paths.js";
-import { tokenFigures, type AuthResult, type CliDefinition } from "../definition.js";
-import { extractJson } from "../json-extract.js";
-import { promptPointer } from "../prompt.js";
-import { PLUGIN_REF } from "../plugin-ref.js";
+import { stderrError } from "../shared/cli-errors.js";
+import { expandHomeIn } from "../shared/home-path.js";
+import { tokenFigures, type AuthResult, type CliDefinition } from "../shared/definition.js";
+import { extractJson } from "../shared/json-extract.js";
+import { promptPointer } from "../shared/prompt-pointer.js";
+import { PLUGIN_REF } from "../shared/plugin-ref.js";
 import type { Stream } from "../stream.js";
-import { usageFromText } from "../usage-text.js";
-import { echo, errorValueText, nonEmpty, num, objectOr, short, text } from "../text.js";
-import { isJsonObject, message, toolCall, toolError, type JsonObject, type OutputEntry } from "../types.js";
+import { usageFromText } from "../shared/usage-text.js";
+import { echo, errorValueText, nonEmpty, num, objectOr, short, text } from "../shared/text.js";
+import {
+  isJsonObject,
+  message,
+  toolCall,
+  toolError,
+  type JsonObject,
+  type OutputEntry,
+} from "../shared/types.js";
 
 const PERMISSIONS = {
   readOnly: ["--deny-tool=shell", "--deny-tool=url"],
@@ -125,7 +132,7 @@ function storedLogin(config: JsonObject): boolean {
 function ghHostsFile(env: NodeJS.ProcessEnv): string {
   const dir =
     nonEmpty(env.GH_CONFIG_DIR) ??
-    join(nonEmpty(env.XDG_CONFIG_HOME) ?? expandHome("~/.config", { env }), "gh");
+    join(nonEmpty(env.XDG_CONFIG_HOME) ?? expandHomeIn("~/.config", env), "gh");
   return join(dir, "hosts.yml");
 }
 
@@ -234,7 +241,7 @@ export const copilot: CliDefinition = {
   },
 
   async authCheck({ env }) {
-    return copilotAuth(env, expandHome(copilot.configDir(env), { env }));
+    return copilotAuth(env, expandHomeIn(copilot.configDir(env), env));
   },
 
   modelListing: null,

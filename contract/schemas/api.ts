@@ -254,6 +254,8 @@ export const ApiTaskActionsSchema = z.strictObject({
   /** The runs of the current round a retry may start from, in pipeline order; empty when none. */
   retry_runs: z.array(z.string()),
   delete: z.boolean(),
+  /** An app task that came with the repository: this machine's user may adopt it to run it here. */
+  adopt: z.boolean().optional(),
 });
 export type ApiTaskActions = z.infer<typeof ApiTaskActionsSchema>;
 
@@ -299,6 +301,11 @@ export const ApiTaskDetailSchema = z.looseObject({
   design: ApiDesignStepSchema.nullable().optional(),
   /** What the lineup step starts from, every role filled in; present while the task has no lineup. */
   default_lineup: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema).optional(),
+  /**
+   * True for an app task that this daemon home did not make (it came with a clone or a pull): it
+   * is shown read-only and runs here only once adopted.
+   */
+  found_in_repository: z.boolean().optional(),
 });
 export type ApiTaskDetail = z.infer<typeof ApiTaskDetailSchema>;
 
@@ -471,11 +478,37 @@ export type ApiLeftover = z.infer<typeof ApiLeftoverSchema>;
 
 export const ApiLeftoverListSchema = z.array(ApiLeftoverSchema);
 
+/** What a removal would lose, as the user saw it: its counts must still hold. */
+export const ApiLeftoverLossSchema = z.strictObject({
+  unmerged_commits: z.number().int().min(0),
+  uncommitted_changes: z.number().int().min(0),
+});
+
 export const ApiRemoveLeftoverRequestSchema = z
-  .strictObject({ path: z.string().min(1).optional(), branch: z.string().min(1).optional() })
+  .strictObject({
+    path: z.string().min(1).optional(),
+    branch: z.string().min(1).optional(),
+    confirm: ApiLeftoverLossSchema.optional(),
+  })
   .refine((v) => (v.path === undefined) !== (v.branch === undefined), {
     message: "give exactly one of path and branch",
   });
+/** One gate command as this machine approves it. */
+export const ApiGateCommandSchema = z.strictObject({ name: z.string(), command: z.string() });
+
+/** The gate's commands of a project's profile and whether this machine approved exactly them. */
+export const ApiGateApprovalSchema = z.strictObject({
+  commands: z.array(ApiGateCommandSchema),
+  approved: z.boolean(),
+  /** The list this machine approved last; null when none was. */
+  last_approved: z.array(ApiGateCommandSchema).nullable(),
+});
+export type ApiGateApproval = z.infer<typeof ApiGateApprovalSchema>;
+
+/** Adopting a found task: the lineup as the user was shown it, so a changed one is not adopted. */
+export const ApiAdoptTaskRequestSchema = z.strictObject({ lineup: z.record(z.string(), z.unknown()) });
+export type ApiAdoptTaskRequest = z.infer<typeof ApiAdoptTaskRequestSchema>;
+
 export type ApiRemoveLeftoverRequest = z.infer<typeof ApiRemoveLeftoverRequestSchema>;
 
 // ---- Approvals and task control ------------------------------------------------------------

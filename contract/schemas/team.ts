@@ -1,10 +1,10 @@
 // The team settings `.kestrow/team.json` and the lineup enumerations they share with a task.
 import { z } from "zod";
 import { ROLE_KEYS, SeveritySchema, type Severity } from "./common.js";
-import { EFFORTS, PERMISSIONS, WORKSPACE_MODES } from "../vocabulary.js";
+import { CLI_NAMES, EFFORTS, PERMISSIONS, WORKSPACE_MODES, type CliName4 } from "../vocabulary.js";
 
 /** "host" is the other tool's own seat: stored and returned, never run by this system. */
-export const CLI_NAMES_WITH_HOST = ["host", "claude", "codex", "agy", "copilot"] as const;
+export const CLI_NAMES_WITH_HOST = ["host", ...CLI_NAMES] as ["host", ...CliName4[]];
 export const CliNameSchema = z.enum(CLI_NAMES_WITH_HOST);
 export type CliName = z.infer<typeof CliNameSchema>;
 

@@ -286,6 +286,15 @@ export class TaskRunningError extends createError<[taskId: string, why: string]>
   override name = "TaskRunningError";
 }
 
+/** A run of the task that another process (a terminal session, another daemon) carries out now. */
+export class RunGoingElsewhereError extends createError<[taskId: string, run: string, pid: number]>(
+  "KESTROW_RUN_GOING_ELSEWHERE",
+  "task %s is being driven right now (run %s, process %d) -- wait for it to end, or cancel it in the app",
+  409,
+) {
+  override name = "RunGoingElsewhereError";
+}
+
 /** Two starts of one task at once: the runner's reservation let the other one in. */
 export class TaskAlreadyStartingError extends createError<[taskId: string]>(
   "KESTROW_TASK_ALREADY_STARTING",
@@ -296,14 +305,6 @@ export class TaskAlreadyStartingError extends createError<[taskId: string]>(
   constructor(readonly taskId: string) {
     super(taskId);
   }
-}
-
-export class TerminalRaceError extends createError<[taskId: string]>(
-  "KESTROW_TERMINAL_RACE",
-  "task %s is already being driven by this daemon -- opening a second session would race it",
-  409,
-) {
-  override name = "TerminalRaceError";
 }
 
 export class PhaseNotResumableError extends createError<[taskId: string, phase: string]>(

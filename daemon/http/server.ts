@@ -9,6 +9,7 @@ import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "../home/config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
 import { loadRegistry } from "../projects/registry.js";
+import { beginHomeTasks } from "../tasks/home-tasks.js";
 import type { RouteContext } from "../routes/context.js";
 import { apiRoutes } from "../routes/api.js";
 import { uiStatic } from "./static-ui.js";
@@ -212,6 +213,10 @@ export async function startDaemon(options: DaemonOptions = {}): Promise<DaemonHa
   const ready = startup.run({
     projects: async () => {
       await options.startupHold;
+      // Begun before anything is re-attached, so the projects registered now bring their tasks in.
+      await beginHomeTasks(home).catch((error: unknown) => {
+        process.stderr.write(`could not begin the list of this home's tasks: ${String(error)}\n`);
+      });
       return Object.values(await loadRegistry());
     },
     index: (project) => watcher.addProject(project),

@@ -1,8 +1,9 @@
 // What Kestrow left behind in a project's repository: task worktrees and task branches that a
 // "Keep it" or the delete of a task left, with what each still holds, and their removal.
+import { LossChangedError, LossUnconfirmedError } from "../http/trust-refusals.js";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { resolve, sep } from "node:path";
+import { realpath, rm } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import type { ApiLeftover } from "../../contract/schemas/api.js";
 import { runGit } from "../../engine/git/git.js";
 import { mapBounded } from "../../platform/bounded.js";
@@ -50,6 +51,29 @@ async function uncommittedCount(path: string): Promise<number> {
 export interface TaskLookup {
   title(taskId: string): Promise<string | null>;
   isActive(taskId: string): boolean;
+  /**
+   * Whether Kestrow made a task of this id in this project (this home's list or the project's
+   * task index): only such a task's branch is Kestrow's to list and remove.
+   */
+  isKnown(taskId: string): Promise<boolean>;
+}
+
+/** The folder's real path, or its absolute path when it cannot be resolved. */
+async function realOrAbsolute(path: string): Promise<string> {
+  return realpath(path).catch(() => resolve(path));
+}
+
+/** Whether `inner` is `outer` or lies inside it. */
+function within(outer: string, inner: string): boolean {
+  const rel = relative(outer, inner);
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+/** The task id a Kestrow branch name carries, or null. */
+function taskOfBranch(branch: string | null): string | null {
+  if (branch === null || !branch.startsWith(TASK_BRANCH_PREFIX)) return null;
+  const id = branch.slice(TASK_BRANCH_PREFIX.length);
+  return id !== "" && !id.includes("/") ? id : null;
 }
 
 /**
@@ -60,22 +84,35 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
   const current = (await out(["rev-parse", "--abbrev-ref", "HEAD"], projectPath))?.trim() ?? null;
   const against = current === null || current === "HEAD" ? "HEAD" : current;
   const listed = parseWorktreeList((await out(["worktree", "list", "--porcelain"], projectPath)) ?? "");
-  const ours = listed
-    .slice(1)
-    .filter(
-      (w) =>
-        (w.branch?.startsWith(TASK_BRANCH_PREFIX) ?? false) ||
-        w.path.includes(`${sep}.kestrow${sep}wt${sep}`),
-    );
+  const project = await realOrAbsolute(projectPath);
+  const wt = join(project, ".kestrow", "wt");
+  const ours: WorktreeEntry[] = [];
+  for (const w of listed.slice(1)) {
+    const real = await realOrAbsolute(w.path);
+    // Never the project folder itself (a task worktree added as a project) or a folder holding it.
+    if (within(real, project)) continue;
+    const taskId = taskOfBranch(w.branch);
+    const inFolder = dirname(real) === wt;
+    if (inFolder || (taskId !== null && (await tasks.isKnown(taskId)))) ours.push(w);
+  }
   const branchText =
     (await out(
       ["for-each-ref", "--format=%(refname:short)", `refs/heads/${TASK_BRANCH_PREFIX}`],
       projectPath,
     )) ?? "";
-  const branches = branchText.split("\n").filter((b) => b.trim() !== "");
+  const branches: string[] = [];
+  for (const b of branchText.split("\n")) {
+    const taskId = taskOfBranch(b.trim());
+    // A "kestrow/..." branch of the user's own, for no task Kestrow made here, is the user's.
+    if (taskId !== null && (await tasks.isKnown(taskId))) branches.push(b.trim());
+  }
   const withTree = new Set(ours.map((w) => w.branch));
   const items: Array<{ path: string | null; branch: string | null }> = [
-    ...ours.map((w) => ({ path: w.path, branch: w.branch })),
+    ...ours.map((w) => ({
+      path: w.path,
+      // The branch goes with the worktree only when it is the branch of a task Kestrow made.
+      branch: w.branch !== null && branches.includes(w.branch) ? w.branch : null,
+    })),
     ...branches.filter((b) => !withTree.has(b)).map((b) => ({ path: null, branch: b })),
   ];
 
@@ -91,11 +128,7 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
       subjects = all.slice(0, SUBJECTS_SHOWN);
     }
     const present = item.path !== null && existsSync(item.path);
-    const taskId = item.branch?.startsWith(TASK_BRANCH_PREFIX)
-      ? item.branch.slice(TASK_BRANCH_PREFIX.length)
-      : item.path !== null
-        ? (item.path.split(sep).pop() ?? null)
-        : null;
+    const taskId = taskOfBranch(item.branch) ?? (item.path !== null ? basename(item.path) : null);
     return {
       kind: item.path !== null ? "worktree" : "branch",
       path: item.path,
@@ -119,7 +152,11 @@ export async function listLeftovers(projectPath: string, tasks: TaskLookup): Pro
 export async function removeLeftover(
   projectPath: string,
   tasks: TaskLookup,
-  pick: { path?: string; branch?: string },
+  pick: {
+    path?: string;
+    branch?: string;
+    confirm?: { unmerged_commits: number; uncommitted_changes: number };
+  },
 ): Promise<void> {
   const list = await listLeftovers(projectPath, tasks);
   const item = list.find((i) =>
@@ -129,6 +166,18 @@ export async function removeLeftover(
   );
   if (item === undefined) throw new NoSuchLeftoverError(pick.path ?? pick.branch ?? "");
   if (item.active) throw new LeftoverDrivenError(String(item.task_id));
+  // What would be lost is confirmed by its counts, as the user saw them; a state that changed
+  // since is not what they agreed to lose.
+  const losing = item.unmerged_commits > 0 || item.uncommitted_changes > 0;
+  const seen = pick.confirm;
+  const lossText = `${item.unmerged_commits} unmerged commit(s) and ${item.uncommitted_changes} uncommitted change(s)`;
+  if (seen === undefined && losing) throw new LossUnconfirmedError(lossText);
+  if (
+    seen !== undefined &&
+    (seen.unmerged_commits !== item.unmerged_commits || seen.uncommitted_changes !== item.uncommitted_changes)
+  ) {
+    throw new LossChangedError(lossText);
+  }
   if (item.path !== null) {
     if (item.missing) await gitOrThrow(["worktree", "prune"], projectPath);
     else await gitOrThrow(["worktree", "remove", "--force", item.path], projectPath);

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { createAuthHook, type GateKeys } from "../http/auth.js";
 import { RouteNotFoundError } from "../http/refusals.js";
 import { refuseNul } from "../http/input-rules.js";
+import { adoptionRoutes } from "./adoption.js";
 import { approvalAnswerRoutes, approvalListRoutes } from "./approvals.js";
 import { branchRoutes } from "./branches.js";
 import { capabilityRoutes } from "./capabilities.js";
@@ -66,6 +67,7 @@ export const TASK_GROUPS: readonly RouteGroup[] = [
   approvalAnswerRoutes,
   taskControlRoutes,
   taskDeleteRoutes,
+  adoptionRoutes,
   ptyRoutes(),
 ];
 

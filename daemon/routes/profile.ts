@@ -1,13 +1,16 @@
 // The project profile ".kestrow/project.json": a detected proposal, or the confirmed one stored.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { ApiSetupProposalSchema } from "../../contract/schemas/api.js";
+import { ApiGateApprovalSchema, ApiSetupProposalSchema } from "../../contract/schemas/api.js";
+import { commandListOf, gateCommandList, sameCommandList } from "../../engine/drive/gate-approval.js";
+import { homeGateApprovals } from "../tasks/gate-approvals.js";
 import { ProjectSchema, type Project } from "../../contract/schemas/project.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
 import { nowIso } from "../../engine/store/clock.js";
 import { detectProfile } from "../../engine/git/profile.js";
 import { profileFile } from "../../engine/store/task-store.js";
 import { proposeWorktreeSetup } from "../../engine/git/setup-proposal.js";
+import { isObject } from "../../contract/is-object.js";
 import { NoProfileYetError, ProfileNotConfirmedError } from "../http/refusals.js";
 import { z } from "zod";
 import { queryFlag } from "../http/input-schemas.js";
@@ -28,6 +31,22 @@ export const profileRoutes: RouteGroup = async (app) => {
     return checkedOnTheWayOut<Project>(JSON.parse(await readFile(path, "utf8")));
   });
 
+  // The checks the gate would run and whether this machine approved exactly them.
+  app.get(
+    "/profile/gate-approval",
+    { schema: { response: { 200: ApiGateApprovalSchema } } },
+    async (request) => {
+      const { project } = request;
+      const commands = await gateCommandList(profileFile(project.path));
+      const last = await homeGateApprovals().lastApproved(project.path);
+      return {
+        commands,
+        approved: commands.length === 0 || sameCommandList(last, commands),
+        last_approved: last,
+      };
+    },
+  );
+
   app.get("/setup-proposal", { schema: { response: { 200: ApiSetupProposalSchema } } }, async (request) =>
     proposeWorktreeSetup(request.project.path),
   );
@@ -38,6 +57,9 @@ export const profileRoutes: RouteGroup = async (app) => {
     const record: Project = { ...request.body };
     if (record.detected_at === undefined || record.detected_at === null) record.detected_at = nowIso();
     await atomicWriteJson(profileFile(request.project.path), record);
+    // Saved by this machine's user with these commands in view: they are approved here.
+    const commands = isObject(record.commands) ? record.commands : {};
+    await homeGateApprovals().remember(request.project.path, commandListOf(commands));
     return record;
   });
 };

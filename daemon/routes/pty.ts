@@ -14,15 +14,10 @@ import {
 } from "../utility/pty-capability.js";
 import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteContext } from "./context.js";
-import {
-  PhaseNotResumableError,
-  TerminalRaceError,
-  TerminalUnavailableError,
-  WebsocketRequiredError,
-} from "../http/refusals.js";
+import { TerminalUnavailableError, WebsocketRequiredError } from "../http/refusals.js";
 import type { RoutePlugin, TaskScopeContext } from "./scopes.js";
 import { TaskParamsSchema } from "../http/input-schemas.js";
-import { canResume } from "../tasks/task-rules.js";
+import { refuseResume } from "../tasks/control-checks.js";
 
 export interface PtyRouteOptions {
   detect?: () => Promise<PtyCapability>;
@@ -31,15 +26,25 @@ export interface PtyRouteOptions {
 
 const OPEN = 1; // WebSocket.OPEN
 
-/** Whether this task may be resumed in a terminal now; the scope has found it and checked its owner. */
+/**
+ * Whether this task may be resumed in a terminal now, by the rules of every resume; the scope has
+ * found it and checked its owner.
+ */
 function refuseUnlessResumable(
-  request: { params: { tid: string }; ownedState: FastifyRequest["ownedState"] },
+  request: {
+    params: { tid: string };
+    task: FastifyRequest["task"];
+    ownedState: FastifyRequest["ownedState"];
+  },
   ctx: PtyRouteContext,
-): void {
+): Promise<void> {
   const taskId = request.params.tid;
-  if (ctx.taskRunner.isActive(taskId)) throw new TerminalRaceError(taskId);
-  const { phase } = request.ownedState;
-  if (!canResume(phase)) throw new PhaseNotResumableError(taskId, String(phase));
+  return refuseResume({
+    taskId,
+    taskDir: request.task.taskDir,
+    state: request.ownedState,
+    drivenHere: ctx.taskRunner.isActive(taskId),
+  });
 }
 
 function send(socket: WebSocket, message: ApiPtyServerMessage): void {

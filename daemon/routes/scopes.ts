@@ -18,9 +18,12 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import { loadState } from "../../engine/store/task-store.js";
 import type { TaskLocation } from "../events/watcher.js";
 import { sendError, statusOf } from "../http/errors.js";
-import { NoSuchProjectError, NoSuchTaskError, NotOwnedError, TaskBusyError } from "../http/refusals.js";
+import { NoSuchProjectError, NoSuchTaskError, TaskBusyError } from "../http/refusals.js";
+import { refuseUnlessOwned } from "../tasks/control-checks.js";
 import { KeyedMutex } from "../tasks/task-locks.js";
 import { getProject } from "../projects/registry.js";
+import { isHomeTask } from "../tasks/home-tasks.js";
+import { FoundInRepositoryError } from "../http/trust-refusals.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -31,6 +34,11 @@ declare module "fastify" {
      * (scoping messages: each one's turn follows the one before).
      */
     queued?: boolean;
+    /**
+     * An app task found in the repository (not made by this home) passes the ownership check:
+     * adopting it, or deleting it, runs nothing of it.
+     */
+    foundAllowed?: boolean;
   }
   interface FastifyRequest {
     task: TaskLocation;
@@ -88,7 +96,7 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       if (ctx.startup?.busy === true && ctx.watcher.resolveTask(taskId) === null)
         await ctx.startup.whenIndexed();
       request.task = found();
-      const { owned: verb, queued } = request.routeOptions.config;
+      const { owned: verb, queued, foundAllowed } = request.routeOptions.config;
       if (verb === undefined) return;
       // One change of a task at a time: the others are refused (409) or wait their turn.
       const release = queued ? await changes.acquire(taskId) : changes.tryAcquire(taskId);
@@ -105,7 +113,11 @@ export function taskScope<C extends TaskScopeContext>(groups: readonly RoutePlug
       // A change that waited may find the task deleted by the one before it.
       if (queued) request.task = found();
       const state = await loadState(request.task.taskDir);
-      if (state.owner !== "app") throw new NotOwnedError(taskId, verb);
+      refuseUnlessOwned(taskId, state, verb);
+      // An app task this home did not make came with the repository: read-only until adopted.
+      if (foundAllowed !== true && !(await isHomeTask(request.task.projectPath, taskId))) {
+        throw new FoundInRepositoryError(taskId, verb);
+      }
       request.ownedState = state;
     });
     // A task whose folder went while a request was reading it is no task any more.

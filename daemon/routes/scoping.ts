@@ -16,7 +16,7 @@ import { buildTaskDetail } from "../tasks/task-detail.js";
 import type { RouteGroup } from "./context.js";
 import { loadState } from "../../engine/store/task-store.js";
 import { TaskParamsSchema } from "../http/input-schemas.js";
-import { NotOwnedError } from "../http/refusals.js";
+import { refuseUnlessOwned } from "../tasks/control-checks.js";
 import { checkedOnTheWayOut } from "../http/record-schemas.js";
 
 /** The scoping conversation, mounted in the task scope. */
@@ -63,7 +63,7 @@ export const scopingRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { taskDir } = request.task;
       const state = await loadState(taskDir);
-      if (state.owner !== "app") throw new NotOwnedError(request.params.tid, "stopped");
+      refuseUnlessOwned(request.params.tid, state, "stopped");
       const turn = running.get(taskDir);
       turn?.abort();
       return { stopped: turn !== undefined };

@@ -56,7 +56,7 @@ export const taskDeleteRoutes: RouteGroup = async (app, { ctx }) => {
     "/delete",
     {
       schema: { params: TaskParamsSchema, response: { 200: ApiDeleteTaskResponseSchema } },
-      config: { owned: "deleted" },
+      config: { owned: "deleted", foundAllowed: true },
     },
     async (request) => {
       const { tid } = request.params;

@@ -3,6 +3,7 @@ import { ApiCreateTaskRequestSchema, ApiTaskDetailSchema } from "../../contract/
 import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../../engine/store/task-store.js";
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
+import { recordHomeTask } from "../tasks/home-tasks.js";
 
 export const TITLE_MAX_CHARS = 60;
 export const CREATE_ATTEMPTS = 5;
@@ -35,6 +36,8 @@ export const createTaskRoutes: RouteGroup = async (app, { ctx }) => {
         }
       }
       if (taskId === null) throw new Error("could not make a free task id");
+      // Made here, so this machine may drive it; a task that arrives with the repository may not.
+      await recordHomeTask(project.path, taskId, "created");
       // Known at once, so scoping requests work before the file watcher has seen the folder.
       ctx.watcher.registerTask(project.id, project.path, taskId);
       const location = ctx.watcher.resolveTask(taskId)!;

@@ -4,6 +4,7 @@ import { kestrowFolder, listTasks } from "../../engine/store/task-store.js";
 import { listLeftovers, removeLeftover, type TaskLookup } from "../projects/leftovers.js";
 import { isRefusal } from "../http/refusals.js";
 import { errorMessage } from "./request-body.js";
+import { isHomeTask } from "../tasks/home-tasks.js";
 import type { RouteContext, RouteGroup } from "./context.js";
 
 async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskLookup> {
@@ -14,6 +15,7 @@ async function taskLookup(projectPath: string, ctx: RouteContext): Promise<TaskL
   return {
     title: async (id) => titles.get(id) ?? null,
     isActive: (id) => ctx.taskRunner.isActive(id),
+    isKnown: async (id) => titles.has(id) || (await isHomeTask(projectPath, id)),
   };
 }
 

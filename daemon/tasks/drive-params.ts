@@ -4,12 +4,22 @@ import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { DriveTaskParams } from "../../engine/drive/drive.js";
 import { designFileOf, withPendingDesign } from "../../engine/drive/design-step.js";
 import { rehydrateState } from "../../engine/loop/replay.js";
-import { taskWorkingFolder } from "../../engine/git/worktree.js";
+import { operationInProgress, taskWorkingFolder } from "../../engine/git/worktree.js";
+import { ForeignWorktreeError, GitOperationUnderWayError } from "../http/trust-refusals.js";
 import { readContained } from "./contained-file.js";
 import { kestrowFolder } from "../../engine/store/task-store.js";
 import { taskLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../home/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
+import { homeGateApprovals } from "./gate-approvals.js";
+import { homeTask } from "./home-tasks.js";
+import { WorktreeRefusedError, assertKestrowWorktree } from "../../engine/git/task-worktrees.js";
+import { basename, resolve } from "node:path";
+
+/** The task's id: its state's, else its folder's name. */
+function taskIdOf(state: TaskState, taskDir: string): string {
+  return typeof state.id === "string" && state.id !== "" ? state.id : basename(taskDir);
+}
 
 /**
  * The task to drive, where its project and the resources root are, and what the caller brings:
@@ -46,6 +56,30 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
     const bytes = await readContained(kestrowFolder(projectPath), state.spec_file, "the task's spec file");
     if (bytes !== null) spec = JSON.parse(bytes.toString("utf8")) as DriveTaskParams["spec"];
   }
+  // The worktree a task file names is foreign input: only one Kestrow made here is worked in.
+  if (state.worktree !== null && state.worktree !== undefined && state.worktree !== "") {
+    try {
+      await assertKestrowWorktree(projectPath, state.worktree);
+    } catch (error) {
+      if (error instanceof WorktreeRefusedError) throw new ForeignWorktreeError(error.message);
+      throw error;
+    }
+    const made = (await homeTask(projectPath, taskIdOf(state, taskDir)))?.worktree;
+    if (made !== undefined && resolve(made) !== resolve(state.worktree)) {
+      throw new ForeignWorktreeError(
+        `the task's worktree ${JSON.stringify(state.worktree)} is not the one this daemon made for it (${made})`,
+      );
+    }
+  }
+  if (state.worktree === null || state.worktree === undefined || state.worktree === "") {
+    // In place, the task would work and commit into the user's rebase or merge.
+    const operation = await operationInProgress(projectPath);
+    if (operation !== null) {
+      throw new GitOperationUnderWayError(
+        `${operation} is under way in ${projectPath}, so the task won't work in place now -- finish or abort it, then resume the task`,
+      );
+    }
+  }
   const description = spec !== null && typeof spec.description === "string" ? spec.description : null;
   return {
     state: engineState,
@@ -65,6 +99,7 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
     baseBranch: typeof state.base_branch === "string" ? state.base_branch : null,
     yes: false,
     setupApprovals: homeSetupApprovals(),
+    gateApprovals: homeGateApprovals(),
     designFile: designFileOf(state),
     ...extras,
   };

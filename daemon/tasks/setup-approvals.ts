@@ -19,6 +19,19 @@ export function homeSetupApprovals(home: string = daemonHome()): SetupApprovalMe
       const file = await readJsonOrDefault(path, {});
       return isObject(file) && isObject(file.approved) && isObject(file.approved[key]);
     },
+    async lastApproved(project) {
+      const file = await readJsonOrDefault(path, {});
+      const approved = isObject(file) && isObject(file.approved) ? file.approved : {};
+      let last: { at: string; lists: { setup: string[]; copy: string[] } } | null = null;
+      for (const record of Object.values(approved)) {
+        if (!isObject(record) || record.project !== project) continue;
+        const at = typeof record.approved_at === "string" ? record.approved_at : "";
+        const texts = (v: unknown) => (Array.isArray(v) ? v.map(String) : []);
+        if (last === null || at >= last.at)
+          last = { at, lists: { setup: texts(record.setup), copy: texts(record.copy) } };
+      }
+      return last?.lists ?? null;
+    },
     async remember(key, record) {
       await lockedReadModifyWrite(join(home, ".setup-approvals.lock"), async () => {
         const found = await readJsonOrDefault(path, {});

@@ -2,7 +2,6 @@
 // The routes and `kestrow resume` call these; refusals carry the status the API answers with.
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { isObject } from "../../contract/is-object.js";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
 import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
@@ -16,15 +15,9 @@ import {
   stopTask,
 } from "../../engine/store/task-store.js";
 import type { DaemonWatcher, TaskLocation } from "../events/watcher.js";
-import {
-  MalformedRunError,
-  NoLineupYetError,
-  NotCurrentRoundError,
-  PhaseNotResumableError,
-  SeatsMissingError,
-  TaskRunningError,
-} from "../http/refusals.js";
-import { canResume, missingSeats, runsClearedByRetry } from "./task-rules.js";
+import { MalformedRunError, NotCurrentRoundError, TaskRunningError } from "../http/refusals.js";
+import { refuseResume, refuseWithoutSeats } from "./control-checks.js";
+import { runsClearedByRetry } from "./task-rules.js";
 import type { TaskRunner } from "./task-runner.js";
 
 /** The notes the task's control leaves in it, the same whichever door the user came in by. */
@@ -49,15 +42,6 @@ export async function currentRound(taskDir: string): Promise<number> {
   return round;
 }
 
-/** A task whose lineup leaves a seat of the loop empty can't be driven: a drive would fail at once. */
-function refuseWithoutSeats(state: TaskState, taskId: string): void {
-  const missing = missingSeats(state.lineup);
-  if (missing.length === 0) return;
-  const lineup = isObject(state.lineup) ? state.lineup : {};
-  if (Object.keys(lineup).length === 0) throw new NoLineupYetError(taskId);
-  throw new SeatsMissingError(taskId, missing.join(", "));
-}
-
 /** The refusal for a task this daemon drives right now. */
 export function refuseWhileDriven(runner: TaskRunner, taskId: string, why: string): void {
   if (runner.isActive(taskId)) throw new TaskRunningError(taskId, why);
@@ -69,28 +53,53 @@ export interface TaskControl {
   location: TaskLocation;
 }
 
-/** Cancels the task, or one named run of it; an idle task is marked stopped. */
-export async function cancelTask({ runner, taskId, location }: TaskControl, run?: string): Promise<void> {
+/** What cancels the drive of a task, where one runs: the daemon's runner, or `kestrow resume`. */
+export interface DriveCancel {
+  /** Fires the drive's signal; true when a drive was there to see it. */
+  cancel(): boolean;
+  /**
+   * Ends once the drive has recorded its stop. The notes wait for it, so no note claims a
+   * cancellation that the task's phase does not show yet; without it they are written at once.
+   */
+  ended?: Promise<unknown>;
+}
+
+/**
+ * Cancels the task, or one named run of it, whichever door the user came in by: the drive's
+ * signal first (so a drive whose child dies records the cancellation instead of going on), then
+ * the runs; an idle task is stopped here. The same notes every time: "Cancelled by user." and a
+ * line for each process a run named that was not the run's own.
+ */
+export async function cancelTaskRuns(taskDir: string, drive: DriveCancel, run?: string): Promise<void> {
   const named = run !== undefined && run !== "" ? run : null;
   // The name becomes a key of the run status file: only a run's own form may get that far.
   if (named !== null && !RUN_NAME_RE.test(named)) throw new MalformedRunError(named);
-  // The signal goes first, so a loop whose child dies sees it and records the cancellation.
-  const driven = runner.cancelTask(taskId);
-  const runs = named !== null ? [named] : await runningRuns(location.taskDir);
-  const leftAlone = await cancelRuns(location.taskDir, runs);
+  const driven = drive.cancel();
+  const runs = named !== null ? [named] : await runningRuns(taskDir);
+  const leftAlone = await cancelRuns(taskDir, runs);
   const notes = [CANCELLED_NOTE, ...leftAlone.map(({ run: name, pid }) => leftAloneText(name, pid))];
-  // A loop being driven records its own stop once it sees the signal.
-  if (!driven) await stopTask(location.taskDir, CANCELLED_REASON, "cancelled", { notes });
-  else await setFields(location.taskDir, {}, { notes });
+  // A drive records its own stop once it sees the signal.
+  if (!driven) {
+    await stopTask(taskDir, CANCELLED_REASON, "cancelled", { notes });
+    return;
+  }
+  await drive.ended?.catch(() => undefined);
+  await setFields(taskDir, {}, { notes });
+}
+
+/** Cancels a task of this daemon, or one named run of it; an idle task is marked stopped. */
+export async function cancelTask({ runner, taskId, location }: TaskControl, run?: string): Promise<void> {
+  await cancelTaskRuns(location.taskDir, { cancel: () => runner.cancelTask(taskId) }, run);
 }
 
 /** Drives a stopped or failed task again from where its files say it is. */
 export async function resumeTask({ runner, taskId, location }: TaskControl, state: TaskState): Promise<void> {
-  refuseWhileDriven(runner, taskId, "nothing to resume");
-  if (!canResume(state.phase)) {
-    throw new PhaseNotResumableError(taskId, state.phase);
-  }
-  refuseWithoutSeats(state, taskId);
+  await refuseResume({
+    taskId,
+    taskDir: location.taskDir,
+    state,
+    drivenHere: runner.isActive(taskId),
+  });
   await appendField(location.taskDir, "notes", RESUMED_NOTE);
   await runner.startTask(taskId, location.taskDir, location.projectPath, state);
 }
@@ -108,7 +117,7 @@ export async function retryRun(
   if (parsed.round !== current) {
     throw new NotCurrentRoundError(current, run);
   }
-  refuseWithoutSeats(state, taskId);
+  refuseWithoutSeats(taskId, state);
   await clearRuns(
     location.taskDir,
     runsClearedByRetry(parsed.kind as RetryableRunKind, parsed.round),

@@ -27,6 +27,7 @@ import { readAt } from "../events/tail.js";
 import { isObject } from "../../contract/is-object.js";
 import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocabulary.js";
 import { taskActions } from "./task-rules.js";
+import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
@@ -247,6 +248,7 @@ export async function buildTaskDetail(
   const taskId = typeof state.id === "string" ? state.id : "";
   const owner = state.owner === "app" ? "app" : "plugin";
   const active = owner === "app" && taskRunner.isActive(taskId);
+  const found = owner === "app" && !active && !(await isHomeTask(location.projectPath, taskId));
 
   const lineup = isObject(state.lineup) ? state.lineup : {};
   const [{ replayed, usage, setup, reviews, budget }, warnings, spec, design] = await Promise.all([
@@ -307,7 +309,10 @@ export async function buildTaskDetail(
     warnings,
     owner,
     active,
-    actions: taskActions({ owner, active, phase, round, lineup }),
+    actions: found
+      ? { cancel: false, resume: false, retry_runs: [], delete: true, adopt: true }
+      : taskActions({ owner, active, phase, round, lineup }),
+    ...(found ? { found_in_repository: true } : {}),
     ...withOutcome(state.outcome),
     ...scoping,
     usage_total: totalUsage([

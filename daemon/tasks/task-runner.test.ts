@@ -1,13 +1,14 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { atomicWriteJson } from "../../engine/store/atomic-write.js";
 import { appendEvent } from "../../engine/store/event-log.js";
 import { createTask, loadState, setField, taskFolder } from "../../engine/store/task-store.js";
 import { simulatorEnv } from "../../test/helpers/cli-sim.js";
-import { RESOURCES_ROOT, waitUntil } from "../../test/helpers/daemon-harness.js";
+import { RESOURCES_ROOT, useTempHome, waitUntil } from "../../test/helpers/daemon-harness.js";
+import { claimForHome } from "../../test/helpers/home-tasks.js";
 import { trackPid } from "../../test/helpers/process-tree.js";
 import { writeGateRun, writeRoleRun } from "../../test/helpers/run-files.js";
 import { setTestEnvs } from "../../test/helpers/test-env.js";
@@ -18,6 +19,11 @@ import { DaemonWatcher } from "../events/watcher.js";
 
 const SEAT = { cli: "claude", model: "sonnet", effort: "low", permissions: "skip" };
 const LINEUP = { developer: SEAT, tester: SEAT, "code-reviewer": SEAT, "ui-ux": SEAT };
+
+// A home of each test's own: the runner reads which tasks are this home's from it.
+beforeEach(() => {
+  useTempHome();
+});
 
 const runners: TaskRunner[] = [];
 const watchers: DaemonWatcher[] = [];
@@ -78,6 +84,7 @@ async function appTask(
     owner: owner === "none" ? undefined : owner,
   });
   for (const [key, value] of Object.entries(fields)) await setField(taskDir, key, value);
+  if (owner === "app") await claimForHome(taskDir);
   return { taskDir, state: await loadState(taskDir) };
 }
 

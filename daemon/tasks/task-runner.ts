@@ -30,6 +30,9 @@ import {
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import type { CliName4 } from "../../contract/schemas/common.js";
 import { HttpApprovalProvider } from "./approval-provider.js";
+import { isHomeTask } from "./home-tasks.js";
+import { FoundInRepositoryError } from "../http/trust-refusals.js";
+import { DriveLockedError, takeDriveLock } from "./drive-lock.js";
 import { driveParamsFromFiles } from "./drive-params.js";
 import { findRoot } from "../home/root.js";
 import type { DaemonWatcher } from "../events/watcher.js";
@@ -45,6 +48,8 @@ interface ActiveTask {
   promise: Promise<void>;
   controller: AbortController;
   taskDir: string;
+  /** Lets go of the task's drive lock. */
+  release: () => Promise<void>;
 }
 
 /** A re-attached task waiting for a run that an earlier daemon started. */
@@ -134,6 +139,9 @@ export class TaskRunner {
   endWaits(): void {
     this.closed = true;
     for (const wait of [...this.waits.values()]) wait.cancel();
+    // A closed daemon drives nothing any more: the next driver (a daemon started again, a
+    // terminal) may take the tasks over at once.
+    for (const entry of this.active.values()) void entry.release();
   }
 
   /**
@@ -180,10 +188,11 @@ export class TaskRunner {
   }
 
   /** Launches the driver loop; the active entry is in place before the loop can end. */
-  private start(taskId: string, params: DriveTaskParams): void {
+  private start(taskId: string, params: DriveTaskParams, release: () => Promise<void>): void {
     // A start that was on its way while the runner closed: nothing is driven by a closed runner.
     if (this.closed) {
       this.reserving.delete(taskId);
+      void release();
       return;
     }
     const controller = new AbortController();
@@ -205,23 +214,29 @@ export class TaskRunner {
         );
       } finally {
         this.active.delete(taskId);
+        await release();
       }
     })();
-    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir });
+    this.active.set(taskId, { approvals, promise, controller, taskDir: params.taskDir, release });
     this.reserving.delete(taskId);
   }
 
   /** First start, resume or retry of a task. */
   async startTask(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
     if (!this.reserve(taskId)) throw new TaskAlreadyStartingError(taskId);
+    let release: (() => Promise<void>) | null = null;
     let params: DriveTaskParams;
     try {
+      if (!(await isHomeTask(projectPath, taskId))) throw new FoundInRepositoryError(taskId, "driven");
+      // Another process (a terminal's `kestrow resume`) may drive it: one drive at a time.
+      release = await takeDriveLock(taskId, taskDir, "daemon");
       params = await this.buildParams(taskId, taskDir, projectPath, state);
     } catch (error) {
       this.reserving.delete(taskId);
+      await release?.();
       throw error;
     }
-    this.start(taskId, params);
+    this.start(taskId, params, release);
   }
 
   /** Re-attaches the unfinished app-owned tasks of one project, newest first, one at a time. */
@@ -247,29 +262,36 @@ export class TaskRunner {
   }
 
   async reattachOne(taskId: string, taskDir: string, projectPath: string, state: TaskState): Promise<void> {
+    // A task that came with the repository waits for this machine's user to adopt it.
+    if (!(await isHomeTask(projectPath, taskId))) return;
     if (!this.reserve(taskId)) return;
+    let release: () => Promise<void>;
+    try {
+      release = await takeDriveLock(taskId, taskDir, "daemon");
+    } catch (error) {
+      this.reserving.delete(taskId);
+      // Driven by another process right now: it is not ours to take over.
+      if (error instanceof DriveLockedError) return;
+      throw error;
+    }
     let liveRun: LiveRun | null;
     let params: DriveTaskParams;
+    let since = 0;
     try {
       await reconcileDeadRuns(taskDir);
       liveRun = (await liveRuns(taskDir))[0] ?? null;
       params = await this.buildParams(taskId, taskDir, projectPath, state);
+      if (liveRun !== null) since = await lastSeq(join(taskDir, "events.jsonl"));
     } catch (error) {
       this.reserving.delete(taskId);
+      await release();
       throw error;
     }
     if (liveRun === null) {
-      this.start(taskId, params);
+      this.start(taskId, params, release);
       return;
     }
-    let since: number;
-    try {
-      since = await lastSeq(join(taskDir, "events.jsonl"));
-    } catch (error) {
-      this.reserving.delete(taskId);
-      throw error;
-    }
-    this.waitForRunThenStart({ taskId, taskDir, projectPath, run: liveRun, sinceSeq: since });
+    this.waitForRunThenStart({ taskId, taskDir, projectPath, run: liveRun, sinceSeq: since, release });
   }
 
   /**
@@ -285,8 +307,10 @@ export class TaskRunner {
     run: LiveRun;
     /** The last `seq` of the events file when the wait began. */
     sinceSeq: number;
+    /** The task's drive lock, held through the wait. */
+    release: () => Promise<void>;
   }): void {
-    const { taskId, taskDir, projectPath, run, sinceSeq } = wanted;
+    const { taskId, taskDir, projectPath, run, sinceSeq, release } = wanted;
     let phase: "waiting" | "resuming" | "ended" = "waiting";
     let stopping = false;
     const stop = () => {
@@ -301,6 +325,7 @@ export class TaskRunner {
         phase = "ended";
         stop();
         this.reserving.delete(taskId);
+        void release();
       },
     };
     const resume = async (reconcile: boolean) => {
@@ -317,7 +342,7 @@ export class TaskRunner {
           return;
         }
         phase = "ended";
-        this.start(taskId, params);
+        this.start(taskId, params, release);
       } catch (error) {
         wait.cancel();
         const message = error instanceof Error ? error.message : String(error);

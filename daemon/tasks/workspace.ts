@@ -10,7 +10,12 @@ import {
   listBranches,
   resolveRef,
   worktreePath,
+  GitError,
+  refuseDuringOperation,
 } from "../../engine/git/worktree.js";
+import { clearKilledAttempt } from "../../engine/git/task-worktrees.js";
+import { recordHomeWorktree } from "./home-tasks.js";
+import { BranchInTheWayError, GitOperationUnderWayError } from "../http/trust-refusals.js";
 import { setFields } from "../../engine/store/task-store.js";
 import type { ApiWorkspaceMode } from "../../contract/schemas/api.js";
 import { assertGitRepo } from "../projects/registry.js";
@@ -27,6 +32,16 @@ async function isGitRepo(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Runs a git step of ours whose refusal is worded for the user, answered as `refusal`. */
+async function refusingAs(refusal: new (message: string) => Error, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    if (error instanceof GitError && error.args.length === 0) throw new refusal(error.message);
+    throw error;
   }
 }
 
@@ -69,7 +84,11 @@ export async function prepareWorkspace(
     if (base === null) throw new WorktreeWithoutCommitsError();
     const branch = branchName(taskId);
     const path = worktreePath(projectPath, taskId);
+    // The task has no lineup yet: a worktree or branch of its name is what an earlier attempt,
+    // killed half-way, left. It is cleared rather than refused ("branch already exists").
+    await refusingAs(BranchInTheWayError, () => clearKilledAttempt(projectPath, path, branch, base));
     await createWorktree(projectPath, path, branch, base);
+    await recordHomeWorktree(projectPath, taskId, path);
     const fields: Record<string, unknown> = { base_commit: base, branch, worktree: path };
     // Where the work goes back: the merge refuses to go anywhere else.
     if (current !== null && current !== "HEAD") fields.base_branch = current;
@@ -77,6 +96,10 @@ export async function prepareWorkspace(
     return;
   }
 
+  // A task in place commits into the user's branch: never into the user's rebase or merge.
+  await refusingAs(GitOperationUnderWayError, () =>
+    refuseDuringOperation(projectPath, "start a task in place"),
+  );
   if (target !== "" && target !== current) {
     if (await isDirtyExcludingKestrow(projectPath)) {
       throw new DirtyTreeError(target);

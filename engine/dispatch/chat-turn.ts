@@ -2,7 +2,7 @@
 // into a task folder and takes no limiter slot; its problems come back as texts, never thrown.
 import { createAdapter } from "../../adapters/adapter.js";
 import { buildChatCommand, extractChatReply } from "../../adapters/chat.js";
-import { stderrError } from "../../adapters/cli-errors.js";
+import { stderrError } from "../../adapters/shared/cli-errors.js";
 import { cliArgvPrefix, resolveCliPath } from "../../adapters/cli-paths.js";
 import type { CliName4, Usage } from "../../contract/schemas/index.js";
 import { killProcessGroup } from "../../platform/process-kill.js";

@@ -1,7 +1,7 @@
 // A run's output entries as it goes: each becomes a line of the run's log and an event of its
 // class, a batch at a time, with the log held open for the whole run.
 import { open, type FileHandle } from "node:fs/promises";
-import type { EntryKind, OutputEntry } from "../../adapters/types.js";
+import type { EntryKind, OutputEntry } from "../../adapters/shared/types.js";
 import { appendEvents } from "../store/event-log.js";
 
 export type EntryEventType = "run.message" | "run.tool_call" | "run.tool_error";

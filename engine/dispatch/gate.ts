@@ -35,6 +35,8 @@ export interface GateOptions {
   profilePath: string;
   /** Time limit of each command, in seconds; `DEFAULT_GATE_TIMEOUT_S` by default. */
   timeoutS?: number;
+  /** The commands map to run, as approved; read from `profilePath` when not given. */
+  commands?: Record<string, GateCommand>;
   /** Seconds between the polite and the hard stop of a step's process group. */
   graceS?: number;
 }
@@ -105,7 +107,8 @@ function tailOf(output: string): string {
 
 const tenths = (ms: number) => Math.round(ms / 100) / 10;
 
-function describeCommand(command: GateCommand): string {
+/** The command as the log and the approval show it: its text, or the JSON of another value. */
+export function describeCommand(command: GateCommand): string {
   if (typeof command === "string") return command;
   return JSON.stringify(command) ?? String(command);
 }
@@ -181,7 +184,7 @@ export async function runGate(options: GateOptions): Promise<GateRun> {
   const timeoutS = options.timeoutS ?? DEFAULT_GATE_TIMEOUT_S;
   const runsDir = join(taskDir, "runs");
   makeFolderIn(runsDir);
-  const steps = stepsToRun(await loadCommands(options.profilePath));
+  const steps = stepsToRun(options.commands ?? (await loadCommands(options.profilePath)));
   const result: GateResult = { ok: true, steps: [] };
   const run = runName("gate", round);
   const logPath = join(runsDir, `${run}.log`);

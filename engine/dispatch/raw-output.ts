@@ -18,6 +18,9 @@ export interface RawOutputOptions {
   sink?: RawSink;
 }
 
+/** How long pieces of output gather before they are written together. */
+const RAW_GATHER_MS = 15;
+
 export class RawOutputFile {
   private readonly sink: RawSink | WriteStream;
   private error: unknown = null;
@@ -26,6 +29,7 @@ export class RawOutputFile {
   private outputBytes = 0;
   private started = false;
   private drained: Promise<void> | null = null;
+  private gather: NodeJS.Timeout | null = null;
 
   constructor(
     readonly path: string,
@@ -55,7 +59,15 @@ export class RawOutputFile {
   output(text: string): Promise<void> | undefined {
     this.started = true;
     this.outputBytes += Buffer.byteLength(text, "utf8");
-    if (this.sink.write(text) || this.error !== null) return undefined;
+    // Pieces that come close together go to the disk in one write: a chatty CLI prints a line at
+    // a time, and a write per line cost more than all else its output asks of the daemon.
+    if (this.gather === null) {
+      this.sink.cork();
+      this.gather = setTimeout(() => this.flush(), RAW_GATHER_MS);
+    }
+    const more = this.sink.write(text);
+    if (!more) this.flush();
+    if (more || this.error !== null) return undefined;
     this.drained ??= new Promise<void>((resolve) => {
       const done = () => {
         this.sink.off("drain", done);
@@ -71,8 +83,17 @@ export class RawOutputFile {
     return this.drained;
   }
 
+  /** Lets what was gathered go to the disk. */
+  private flush(): void {
+    if (this.gather === null) return;
+    clearTimeout(this.gather);
+    this.gather = null;
+    this.sink.uncork();
+  }
+
   /** Writes `footer` and closes the file once all is on disk; gives the stream's error, if it had one. */
   async close(footer = ""): Promise<unknown> {
+    this.flush();
     this.sink.end(footer);
     await finished(this.sink).catch(() => {});
     return this.error;

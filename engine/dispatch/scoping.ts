@@ -1,6 +1,6 @@
 // The scoping conversation: chat turns with a lead CLI that end in a task spec.
 import { z } from "zod";
-import { extractJson } from "../../adapters/json-extract.js";
+import { extractJson } from "../../adapters/shared/json-extract.js";
 import { TaskSpecSchema, type CliName4, type TaskSpec, type Usage } from "../../contract/schemas/index.js";
 import { runChatTurn, type ChunkCallback } from "./chat-turn.js";
 

@@ -1,6 +1,6 @@
 // Running a CLI's child and collecting its output: lines fed as they come, entries handled in
 // order in batches gathered over a short window, and a child held back while too many wait.
-import type { OutputEntry } from "../../adapters/types.js";
+import type { OutputEntry } from "../../adapters/shared/types.js";
 import { runProcess } from "../../platform/run-process.js";
 
 /**

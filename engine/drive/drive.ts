@@ -24,6 +24,7 @@ import { sendBack } from "./send-back-step.js";
 import { setUpWorktree } from "./setup-step.js";
 import { buildDesignHandoff, designDocumentForDeveloper, saveDesignDocument } from "./design-step.js";
 import { runGate } from "../dispatch/gate.js";
+import { approvedGateCommands, type GateApprovalMemory } from "./gate-approval.js";
 import { isSendBack, userIssuesHandoff } from "./send-back.js";
 import { reduce } from "../loop/reduce.js";
 import { dispatchRole, type DispatchRoleParams } from "../dispatch/role-run.js";
@@ -104,6 +105,8 @@ export interface DriveTaskParams {
   log?: (line: string) => void;
   /** Where approved worktree setup lists are remembered; without it every setup is asked. */
   setupApprovals?: SetupApprovalMemory;
+  /** Where this machine's approvals of the gate's commands are kept; without it none is asked. */
+  gateApprovals?: GateApprovalMemory;
   /** The design document of a task with a design step: written by it, named to the developer. */
   designFile?: string | null;
   /** Told the engine state after every step, once its phase and round are written. */
@@ -548,14 +551,23 @@ async function carryOut(
       return { state: next, ended: false };
     }
     case "run_gate": {
+      const profilePath = profileFile(params.projectRoot);
+      const approved = await approvedGateCommands(
+        profilePath,
+        params.projectRoot,
+        params.gateApprovals,
+        (kind, payload) => askApproval(params, kind, payload),
+      );
+      if (!approved.ok) return stopWith(params, state, approved.reason, "declined");
       progress(params, `Running gate (round ${command.round})...`);
       const { result } = await runGate({
+        commands: approved.commands,
         cwd: params.cwd,
         taskDir: params.taskDir,
         round: command.round,
         // The project folder's profile, the one the user confirmed: the working folder's copy
         // (in a worktree) is the roles' to write, so it never decides the checks.
-        profilePath: profileFile(params.projectRoot),
+        profilePath,
       });
       const last = result.steps[result.steps.length - 1];
       progress(params, result.ok ? "  gate: ok" : `  gate: FAILED at ${last?.name ?? "gate"}`);

@@ -76,11 +76,14 @@ export async function setUpWorktree(
   const key = setupApprovalKey(params.projectRoot, lists);
   try {
     if (!(await params.setupApprovals?.isApproved(key))) {
+      const previous = (await params.setupApprovals?.lastApproved?.(params.projectRoot)) ?? null;
       const decision = await ask("worktree_setup", {
         worktree: params.worktree,
         commands: lists.setup,
         copy: lists.copy,
         timeout_s: timeoutS,
+        // What the user approved last for this project, so a change shows as one.
+        previous: previous === null ? null : { commands: previous.setup, copy: previous.copy },
       });
       if (decision.decision !== "yes") return stop(params, state, SETUP_DECLINED_REASON);
       await params.setupApprovals?.remember(key, { project: params.projectRoot, ...lists });

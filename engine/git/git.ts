@@ -24,6 +24,8 @@ export interface GitRunOptions {
   timeoutS?: number;
   /** Seconds between the polite and the hard stop of a git that is stopped. */
   graceS?: number;
+  /** Text written to git's standard input (a commit message with -F -); none by default. */
+  input?: string;
 }
 
 export type GitRun =
@@ -42,7 +44,7 @@ export async function runGit(args: string[], cwd: string, opts: GitRunOptions = 
   const run = await runProcess(["git", ...args], {
     cwd,
     env: opts.env ? { ...process.env, ...opts.env } : process.env,
-    stdin: null,
+    stdin: opts.input ?? null,
     timeoutS,
     graceS: opts.graceS,
     collect: "bytes",

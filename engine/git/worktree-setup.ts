@@ -97,6 +97,8 @@ export function setupApprovalKey(projectRoot: string, lists: WorktreeSetupLists)
 /** Where approved setup lists are remembered; the daemon keeps them in its home. */
 export interface SetupApprovalMemory {
   isApproved(key: string): Promise<boolean>;
+  /** The lists last approved for the project, to show a changed list against; null when none. */
+  lastApproved?(project: string): Promise<WorktreeSetupLists | null>;
   remember(key: string, record: { project: string } & WorktreeSetupLists): Promise<void>;
 }
 

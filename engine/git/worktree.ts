@@ -18,10 +18,50 @@ export class GitError extends Error {
 }
 
 /** Git's trimmed standard output; raises `GitError` with git's message when git fails. */
-export async function gitOrThrow(args: string[], cwd: string, env?: Record<string, string>): Promise<string> {
-  const run = await runGit(args, cwd, { env });
+export async function gitOrThrow(
+  args: string[],
+  cwd: string,
+  env?: Record<string, string>,
+  input?: string,
+): Promise<string> {
+  const run = await runGit(args, cwd, { env, input });
   if (!run.ok) throw new GitError(run.failure, args);
   return run.stdout.toString("utf8").trim();
+}
+
+/** The user's git operation under way in the folder's repository ("a rebase", ...), or null. */
+export async function operationInProgress(cwd: string): Promise<string | null> {
+  const marks: Array<[string, string]> = [
+    ["rebase-merge", "a rebase"],
+    ["rebase-apply", "a rebase"],
+    ["MERGE_HEAD", "a merge"],
+    ["CHERRY_PICK_HEAD", "a cherry-pick"],
+    ["REVERT_HEAD", "a revert"],
+  ];
+  const run = await runGit(
+    ["rev-parse", "--path-format=absolute", ...marks.flatMap(([m]) => ["--git-path", m])],
+    cwd,
+  );
+  if (!run.ok) return null;
+  const paths = run.stdout
+    .toString("utf8")
+    .split("\n")
+    .filter((l) => l !== "");
+  for (let i = 0; i < marks.length; i++) {
+    if (paths[i] !== undefined && existsSync(paths[i]!)) return marks[i]![1];
+  }
+  return null;
+}
+
+/** Refuses to go on while the user's own rebase, merge, cherry-pick or revert is under way. */
+export async function refuseDuringOperation(cwd: string, what: string): Promise<void> {
+  const operation = await operationInProgress(cwd);
+  if (operation !== null) {
+    throw new GitError(
+      `${operation} is under way in ${cwd}, so Kestrow won't ${what} now -- finish or abort it first`,
+      [],
+    );
+  }
 }
 
 /**
@@ -231,10 +271,46 @@ export async function commitDiffText(
  * Task state that something else staged earlier (a role running `git add -A`) is unstaged again.
  */
 export async function commitAll(worktreePath: string, message: string): Promise<string> {
-  await gitOrThrow(["add", "-A", "--", ...ALL_BUT_KESTROW_FILES], worktreePath);
-  await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS, KESTROW_FILES], worktreePath);
-  await gitOrThrow(["commit", "-m", message], worktreePath);
+  await refuseDuringOperation(worktreePath, "commit");
+  await keepingIndexOnFailure(worktreePath, async () => {
+    await gitOrThrow(["add", "-A", "--", ...ALL_BUT_KESTROW_FILES], worktreePath);
+    await gitOrThrow(["reset", "-q", "--", ...TASK_STATE_PATHSPECS, KESTROW_FILES], worktreePath);
+    await commitWithMessage(worktreePath, message, []);
+  });
   return gitOrThrow(["rev-parse", "HEAD"], worktreePath);
+}
+
+/**
+ * Commits with the message on standard input: a message of any length (an argument list is
+ * bounded, and a long message failed with E2BIG), taken as written (no comment stripping).
+ */
+async function commitWithMessage(folder: string, message: string, extra: string[]): Promise<void> {
+  await gitOrThrow(["commit", "--cleanup=verbatim", "-F", "-", ...extra], folder, undefined, message);
+}
+
+/**
+ * Runs a commit's staging and commit; when they fail, the folder's index is put back as it was,
+ * so a failed commit leaves nothing staged that the user did not stage.
+ */
+async function keepingIndexOnFailure(folder: string, step: () => Promise<void>): Promise<void> {
+  const index = await gitOrThrow(["rev-parse", "--path-format=absolute", "--git-path", "index"], folder);
+  const scratch = await mkdtemp(join(tmpdir(), "kestrow-index-"));
+  const saved = join(scratch, "index");
+  let had = true;
+  try {
+    await copyFile(index, saved).catch(() => {
+      had = false;
+    });
+    try {
+      await step();
+    } catch (error) {
+      if (had) await copyFile(saved, index).catch(() => undefined);
+      else await rm(index, { force: true });
+      throw error;
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
 }
 
 /** git's id of the tree with nothing in it, the base of a repository's first commit. */
@@ -323,12 +399,14 @@ export async function commitSummary(folder: string, plan: CommitPlan): Promise<C
  * changed or staged in the folder stays as it was.
  */
 export async function commitPaths(folder: string, plan: CommitPlan, message: string): Promise<string> {
+  // Never into the user's rebase (whose --continue would carry it) or merge.
+  await refuseDuringOperation(folder, "commit");
   // Nothing planned: git itself says why (nothing to commit, or no repository at all).
-  if (plan.paths.length === 0) await gitOrThrow(["commit", "-m", message], folder);
-  await withPathspecFile(plan.paths, (spec) => gitOrThrow(["add", "-A", ...spec], folder));
-  await withPathspecFile(plan.paths, (spec) =>
-    gitOrThrow(["commit", "-m", message, "--only", ...spec], folder),
-  );
+  if (plan.paths.length === 0) await commitWithMessage(folder, message, []);
+  await keepingIndexOnFailure(folder, async () => {
+    await withPathspecFile(plan.paths, (spec) => gitOrThrow(["add", "-A", ...spec], folder));
+    await withPathspecFile(plan.paths, (spec) => commitWithMessage(folder, message, ["--only", ...spec]));
+  });
   return gitOrThrow(["rev-parse", "HEAD"], folder);
 }
 
@@ -341,6 +419,15 @@ export async function integrate(
   mode: IntegrateMode,
   commit?: string | null,
 ): Promise<void> {
+  if (mode !== "merge" && mode !== "cherry-pick") return;
+  await refuseDuringOperation(mainRepoRoot, `${mode === "merge" ? "merge" : "cherry-pick"} into it`);
+  // On a detached HEAD the work would land on no branch, and be lost at the next checkout.
+  if ((await currentBranch(mainRepoRoot)) === "HEAD") {
+    throw new GitError(
+      `the project folder is on a detached HEAD, so the work would land on no branch -- check out a branch, then resume the task`,
+      [],
+    );
+  }
   if (mode === "merge") {
     assertNotOption("branch name", branch);
     await gitOrThrow(["merge", "--no-edit", branch], mainRepoRoot);

@@ -1,10 +1,10 @@
 // A real Chromium driven by playwright-core: the system's own browser, never a downloaded one.
 // Closed after each test, even when it fails.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, expect, onTestFinished } from "vitest";
 import { CHROMIUM_FLAGS, chromiumPath } from "./chromium.js";
 
 export { CHROMIUM_FLAGS, chromiumPath };
@@ -35,10 +35,21 @@ export async function newContext(
   return browser.newContext({ viewport: { width: 1360, height: 900 }, colorScheme });
 }
 
-/** Where a test file's screenshots go: KESTROW_UI_SHOTS when set, else a fresh temporary folder. */
+/**
+ * Where a test file's screenshots go: KESTROW_UI_SHOTS when set (kept there to be looked at), else
+ * a fresh temporary folder that goes when the test that asked for it ends (or, asked for outside
+ * a test, when its file's tests have run).
+ */
 export function shotsFolder(prefix: string): string {
-  const folder = process.env.KESTROW_UI_SHOTS ?? mkdtempSync(join(tmpdir(), prefix));
-  mkdirSync(folder, { recursive: true });
+  const kept = process.env.KESTROW_UI_SHOTS;
+  if (kept !== undefined && kept !== "") {
+    mkdirSync(kept, { recursive: true });
+    return kept;
+  }
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const remove = () => rmSync(folder, { recursive: true, force: true });
+  if (expect.getState().currentTestName !== undefined) onTestFinished(remove);
+  else afterAll(remove);
   return folder;
 }
 

@@ -1,11 +1,12 @@
 // Points the adapters at the CLI simulators of simulators/, with a scenario and a state folder per test.
+import { CLI_NAMES } from "../../contract/clis.js";
 import { writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { tempDir } from "./temp.js";
 
 export const SIM_BIN = resolve(dirname(fileURLToPath(import.meta.url)), "../../simulators/bin");
-export const SIM_CLIS = ["claude", "codex", "agy", "copilot"] as const;
+export const SIM_CLIS = CLI_NAMES;
 
 export interface SimulatorOptions {
   /** A scenario object (written to a temp file) or the path of a scenario file. */

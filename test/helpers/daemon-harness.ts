@@ -1,10 +1,13 @@
 // A real daemon on port 0 with its home in a temp folder, a token-carrying HTTP client and a
 // server-sent-event reader over a real socket. Everything is closed after each test.
 import { request as httpRequest, type IncomingMessage } from "node:http";
-import { dirname, resolve } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach } from "vitest";
 import { startDaemon, type DaemonHandle, type DaemonOptions } from "../../daemon/http/server.js";
+import { appendFileSync } from "node:fs";
+import { nowIso } from "../../engine/store/clock.js";
+import { appendEvent, EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { tempDir } from "./temp.js";
 import { setTestEnv } from "./test-env.js";
 
@@ -153,6 +156,49 @@ export function openSse(
     });
     req.end();
   });
+}
+
+/**
+ * What a stream client holds once everything appended so far has reached it. A sentinel event (of
+ * a global type, so both streams carry it) is written to the end of the task's log straight to the
+ * file, past the in-process append bus, so the daemon learns of it only by reading the file, in
+ * the same read as or a later one than every line before it. Events go out in the order read, so
+ * what came before the sentinel is all that will come of the earlier appends: no wall-clock window
+ * is needed to see that nothing more arrives. Gives the frames before the sentinel (earlier
+ * sentinels left out); the sentinel's own frame stays in `client.frames`. Only for a log nothing
+ * else writes meanwhile. With `viaBus` the sentinel goes through the append bus instead, for a
+ * daemon whose watch never reports (its in-process publishing is then all that delivers).
+ */
+export async function framesBeforeSentinel(
+  client: SseClient,
+  taskDir: string,
+  { viaBus = false } = {},
+): Promise<SseFrame[]> {
+  const log = join(taskDir, EVENTS_FILE);
+  const taskId = basename(taskDir);
+  let seq: number;
+  if (viaBus) {
+    seq = (await appendEvent(taskDir, "task.round_started", { round: 0 })).seq;
+  } else {
+    seq = (await lastSeq(log)) + 1;
+    const data = { round: 0 };
+    const line = { v: 1, ts: nowIso(), seq, type: "task.round_started", task_id: taskId, run: null, data };
+    appendFileSync(log, `${JSON.stringify(line)}\n`);
+  }
+  const isSentinel = (f: SseFrame) => f.id === String(seq) || f.id === `${taskId}:${seq}`;
+  const frames = await client.waitFor((f) => f.some(isSentinel));
+  return frames.slice(0, frames.findIndex(isSentinel)).filter((f) => !isSentinelFrame(f));
+}
+
+/** A sentinel of an earlier call, which a replay of the file carries like any other event. */
+function isSentinelFrame(frame: SseFrame): boolean {
+  const data = frame.data as {
+    type?: unknown;
+    data?: { round?: unknown };
+    event?: { type?: unknown; data?: { round?: unknown } };
+  };
+  const event = data?.event ?? data;
+  return event?.type === "task.round_started" && event.data?.round === 0;
 }
 
 /** Polls `probe` until it gives a truthy value. */

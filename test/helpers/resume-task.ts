@@ -7,6 +7,7 @@ import { baseCommit, createWorktree } from "../../engine/git/worktree.js";
 import { simulatorEnv } from "./cli-sim.js";
 import { makeResources } from "./engine-dispatch.js";
 import { tempDir, tempRepo } from "./temp.js";
+import { claimForHome } from "./home-tasks.js";
 
 export const RESUME_TASK_ID = "20250302-0905-resume-me-3fa9";
 
@@ -61,6 +62,7 @@ export async function makeResumableTask(
   // A daemon home of its own whose settings name no fixed port, so no daemon of the machine is met.
   const home = tempDir("kestrow-home-");
   writeFileSync(join(home, "config.json"), JSON.stringify({ port: 0 }));
+  if (owner === "app") await claimForHome(taskDir, home);
   const env = {
     ...simulatorEnv({ scenario: options.scenario }),
     KESTROW_ROOT: resources.root,

@@ -10,7 +10,8 @@ import type { CliName4 } from "../../contract/schemas/index.js";
 // @ts-expect-error -- a plain ESM script without types, shared with manual runs
 import { startFakeModel } from "./fake-model.mjs";
 
-export type RealCli = Exclude<CliName4, "agy">;
+/** The CLIs the real suite installs and checks; agy is not on the registry. */
+export type RealCli = Extract<CliName4, "claude" | "codex" | "copilot">;
 
 export interface ModelRecord {
   call: number;

@@ -98,6 +98,23 @@ function ensureUser(): void {
   throw new Error(`could not make the user ${REMOTE_USER}`);
 }
 
+/**
+ * Every runtime package's folder, one a line. npm ls also calls an override of a bundled package's
+ * own dependency "invalid" (content-disposition under @fastify/static; an npm bug) and exits 1 for
+ * it, though its listing is whole: that one complaint is let through, any other fails.
+ */
+function runtimeModules(): string {
+  try {
+    return run(["npm", "ls", "--omit=dev", "--parseable", "--all"], { cwd: REPO_ROOT });
+  } catch (error) {
+    const { stdout, stderr } = error as { stdout?: string; stderr?: string };
+    const complaints = (stderr ?? "").split("\n").filter((line) => /^npm error invalid: /.test(line));
+    const onlyOverride = complaints.length > 0 && complaints.every((l) => l.includes("content-disposition@"));
+    if (onlyOverride && typeof stdout === "string") return stdout;
+    throw error;
+  }
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -130,7 +147,7 @@ function answers(port: number): Promise<boolean> {
 /** This build of kestrow, its production dependencies and the simulators, linked (or copied) into `to`. */
 function installKestrow(to: string): string {
   const parts = ["package.json", "kestrow/cli", "kestrow/agents", "kestrow/schemas", "dist", "simulators"];
-  const modules = run(["npm", "ls", "--omit=dev", "--parseable", "--all"], { cwd: REPO_ROOT })
+  const modules = runtimeModules()
     .split("\n")
     .map((p) => p.trim())
     .filter((p) => p.includes("node_modules"))

@@ -11,12 +11,14 @@ import { CommitApproval } from "./approvals/CommitApproval.js";
 import { IntegrateApproval } from "./approvals/IntegrateApproval.js";
 import { OtherApproval } from "./approvals/OtherApproval.js";
 import { SetupApproval } from "./approvals/SetupApproval.js";
+import { GateApproval } from "./approvals/GateApproval.js";
 
 const KINDS: Record<string, { title: string; Body: ComponentType<KindProps> }> = {
   commit: { title: "Commit the work?", Body: CommitApproval },
   integrate: { title: "Bring the work back to your branch?", Body: IntegrateApproval },
   cleanup_worktree: { title: "Remove the worktree?", Body: CleanupApproval },
   worktree_setup: { title: "Set up the new worktree?", Body: SetupApproval },
+  confirm_profile: { title: "Run the project's checks?", Body: GateApproval },
 };
 
 export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {

@@ -1,5 +1,7 @@
 // "Send back with notes": the third answer to the commit question. The notes and the comments
 // picked on lines of the Diff view go to the developer as one more round's fix list.
+import { ShownCommands } from "./ShownCommands.js";
+import { visibleText } from "../../../contract/visible-text.js";
 import type { ApiResolveApprovalRequest } from "../api/types.js";
 import { Link, paths } from "../app/router.js";
 import { removeComment, setDraft, useReviewDraft } from "../lib/reviewDraft.js";
@@ -77,9 +79,16 @@ export function SendBackForm({
 
 /** The setup a new worktree is about to get, with the exact commands and copied paths. */
 export function SetupApprovalBody({ payload }: { payload: unknown }) {
-  const p = (payload ?? {}) as { commands?: unknown; copy?: unknown; timeout_s?: unknown };
+  const p = (payload ?? {}) as {
+    commands?: unknown;
+    copy?: unknown;
+    timeout_s?: unknown;
+    previous?: unknown;
+  };
   const commands = Array.isArray(p.commands) ? p.commands.map(String) : [];
   const copy = Array.isArray(p.copy) ? p.copy.map(String) : [];
+  const before = (p.previous ?? null) as { commands?: unknown } | null;
+  const previous = before !== null && Array.isArray(before.commands) ? before.commands.map(String) : null;
   return (
     <div className="stack small">
       <p>
@@ -91,7 +100,7 @@ export function SetupApprovalBody({ payload }: { payload: unknown }) {
           Copied from the project folder:{" "}
           {copy.map((c) => (
             <code key={c} className="setup-item">
-              {c}
+              {visibleText(c)}
             </code>
           ))}
         </div>
@@ -100,7 +109,7 @@ export function SetupApprovalBody({ payload }: { payload: unknown }) {
         <div>
           Run in the worktree, one after another
           {typeof p.timeout_s === "number" ? `, each for at most ${p.timeout_s}s` : ""}:
-          <pre className="mono">{commands.map((c) => `$ ${c}`).join("\n")}</pre>
+          <ShownCommands commands={commands} previous={previous} label="Setup commands" />
         </div>
       ) : null}
     </div>

@@ -5,20 +5,13 @@ import { ErrorNote, Loading } from "../components/common.js";
 import { timeAgo } from "../lib/format.js";
 import { hardProblems, loginUnconfirmed, plainDetail } from "../lib/doctor.js";
 import { useAction } from "../lib/useAsync.js";
+import { loginHint, perCli } from "../../../contract/clis.js";
 
-/** Where a newcomer gets each CLI; the doctor itself only says what is missing. */
-const INSTALL_HINTS: Record<ApiCli, { name: string; how: string }> = {
-  claude: {
-    name: "Claude Code",
-    how: "npm install -g @anthropic-ai/claude-code, then run claude once to log in",
-  },
-  codex: { name: "OpenAI Codex CLI", how: "npm install -g @openai/codex, then codex login" },
-  agy: {
-    name: "Google Antigravity CLI",
-    how: "install Antigravity from Google, make sure agy is on your PATH, then log in",
-  },
-  copilot: { name: "GitHub Copilot CLI", how: "npm install -g @github/copilot, then copilot and /login" },
-};
+/** Where a newcomer gets each CLI (its row in the CLI table); the doctor itself only says what is missing. */
+const INSTALL_HINTS: Record<ApiCli, { name: string; how: string }> = perCli((row) => ({
+  name: row.label,
+  how: `${row.install}, then ${loginHint(row.name)}`,
+}));
 
 function Check({
   label,

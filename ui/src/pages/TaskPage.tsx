@@ -1,4 +1,5 @@
 // A task: its header, the approvals it waits on, then scoping, the lineup, or the tabs of its rounds.
+import { AdoptCard } from "../components/AdoptCard.js";
 import { useEffect } from "react";
 import { isResumablePhase } from "../../../contract/vocabulary.js";
 import type { ApiTaskDetail, Team } from "../api/types.js";
@@ -46,7 +47,8 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
       <Loading what="the task" />
     );
 
-  const readOnly = task.owner !== "app";
+  // A task that came with the repository is shown, never changed, until it is adopted.
+  const readOnly = task.owner !== "app" || task.found_in_repository === true;
   const inScoping = task.phase === "scoping" && Object.keys(task.lineup).length === 0;
   const wanted = tab ?? "rounds";
   // Without a terminal library the tab stays, to say why there is no terminal.
@@ -72,6 +74,8 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
         onChanged={update}
         onTeamChanged={() => void team.reload()}
       />
+
+      {task.found_in_repository ? <AdoptCard task={task} onAdopted={update} /> : null}
 
       {mine.map((a) => (
         <ApprovalCard key={a.id} approval={a} />

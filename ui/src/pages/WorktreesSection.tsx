@@ -32,10 +32,11 @@ export function WorktreesSection({ pid }: { pid: string }) {
   );
   const remove = useAction(async (l: ApiLeftover) => {
     list.set(
-      await api.post<ApiLeftover[]>(
-        `${path}/remove`,
-        l.path !== null ? { path: l.path } : { branch: l.branch },
-      ),
+      await api.post<ApiLeftover[]>(`${path}/remove`, {
+        ...(l.path !== null ? { path: l.path } : { branch: l.branch }),
+        // What the dialog showed would be lost: the daemon refuses if it no longer holds.
+        confirm: { unmerged_commits: l.unmerged_commits, uncommitted_changes: l.uncommitted_changes },
+      }),
     );
     setTarget(null);
   });

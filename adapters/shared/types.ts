@@ -1,10 +1,10 @@
 // Shapes shared by the adapter modules: what a command line is built from, what it builds, and
 // what is read back from a CLI's output.
-import type { CliName4, RoleName, Usage } from "../contract/schemas/common.js";
+import type { CliName4, RoleName, Usage } from "../../contract/schemas/common.js";
 
 export type Cli = CliName4;
 export type { RoleName, Usage };
-export { CLI_NAMES, READ_ONLY_ROLES, ROLE_NAMES } from "../contract/schemas/common.js";
+export { CLI_NAMES, READ_ONLY_ROLES, ROLE_NAMES } from "../../contract/schemas/common.js";
 
 /** A JSON object as read from a CLI or a schema file, keys in their order. */
 export type JsonObject = Record<string, unknown>;

@@ -1,8 +1,8 @@
 // What every CLI's folder tells the rest of Kestrow: its command lines, how its output reads, its
 // usage figures, its chat turns, its login check, its model list and its plugin steps.
-import type { CommandOutcome } from "./run-command.js";
-import type { AdapterSettings } from "./settings.js";
-import type { CliOutputParser, Stream } from "./stream.js";
+import type { CommandOutcome } from "../run-command.js";
+import type { AdapterSettings } from "../settings.js";
+import type { CliOutputParser, Stream } from "../stream.js";
 import {
   isReadOnlyRole,
   type BuiltCommand,

@@ -1,5 +1,5 @@
 // Finding a CLI's own words when a run fails: in what it reported while running, or on standard error.
-import type { Stream } from "./stream.js";
+import type { Stream } from "../stream.js";
 import { short } from "./text.js";
 
 export const NO_RESULT = "no result event in output";

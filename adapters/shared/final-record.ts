@@ -1,7 +1,7 @@
 // The result of a CLI that ends with one final record (claude's "result" event, agy's result object).
 import { noResultError } from "./cli-errors.js";
 import { extractJson } from "./json-extract.js";
-import type { Stream } from "./stream.js";
+import type { Stream } from "../stream.js";
 import { errorValueText } from "./text.js";
 import { isJsonObject, type ParsedOutput } from "./types.js";
 
