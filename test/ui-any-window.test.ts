@@ -40,6 +40,13 @@ const tooWide = (page: Page) =>
     return out.slice(0, 4);
   })()`);
 
+/** Headings squeezed so narrow that their words stack a few letters a line. */
+const squeezedHeadings = (page: Page) =>
+  page.evaluate<string[]>(`(() => [...document.querySelectorAll("h1, h2, h3, .task-title")]
+    .filter((el) => (el.textContent || "").trim().length > 12 && el.getBoundingClientRect().width > 0
+      && el.getBoundingClientRect().width < 120)
+    .map((el) => (el.textContent || "").slice(0, 40)))()`);
+
 describe("every screen on any window", () => {
   it(
     "reflows from 1440 down to 390 px without sideways scrolling, in light and dark, with no serious axe finding",
@@ -117,6 +124,7 @@ describe("every screen on any window", () => {
             await screen.ready(page);
             // Fonts and late layout settle before the measure and the picture.
             await page.waitForTimeout(150);
+            for (const h of await squeezedHeadings(page)) overflowing.push(`${where}: squeezed "${h}"`);
             if (size.width < 720 && (await overflowX(page)) > 0)
               overflowing.push(`${where}: ${(await tooWide(page)).join(" | ")}`);
             for (const f of await seriousFindings(page)) findings.push({ where, ...f });

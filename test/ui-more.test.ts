@@ -513,7 +513,11 @@ describe("journeys in the browser", () => {
       await page.getByLabel("Run to retry").selectOption("tester-r1");
       await page.getByRole("button", { name: "Retry", exact: true }).click();
       await commit.waitFor({ timeout: 60_000 });
-      await commit.getByRole("button", { name: "Don't commit" }).click();
+      await commit.getByRole("button", { name: "Don't commit…" }).click();
+      // Asked once, saying where the changes stay.
+      const sure = page.getByRole("dialog", { name: "Don't commit?" });
+      await sure.getByText("Its changes stay, uncommitted, in the project folder").waitFor();
+      await sure.getByRole("button", { name: "Don't commit" }).click();
       await phase("stopped");
       await page.getByText("Stopped: user declined the commit").waitFor();
 

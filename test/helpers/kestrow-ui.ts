@@ -30,6 +30,10 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Folder to use as the user's home (the folder browser starts there). */
   userHome?: string;
+  /** The daemon home to use, so a restart finds its projects again. */
+  home?: string;
+  /** The port to listen on (default: any free one); a restart on the same port keeps the page's origin. */
+  port?: number;
 }
 
 const stops: Array<() => Promise<void>> = [];
@@ -71,11 +75,11 @@ async function simulatedClis(): Promise<NodeJS.ProcessEnv> {
 
 export async function startKestrowUi(options: StartOptions = {}): Promise<KestrowUi> {
   assertBuilt();
-  const home = tempDir("kestrow-home-");
+  const home = options.home ?? tempDir("kestrow-home-");
   const userHome = options.userHome ?? tempDir("kestrow-user-");
   const simState = join(tempDir("kestrow-sim-"), "state");
   mkdirSync(simState, { recursive: true });
-  const args = ["kestrow/cli", "ui", "--port", "0"];
+  const args = ["kestrow/cli", "ui", "--port", String(options.port ?? 0)];
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     // As in the demo, the simulators stand in for the CLIs, and the daemon says it is a demo; but

@@ -2,6 +2,7 @@
 import {
   startTransition,
   useEffect,
+  useRef,
   useState,
   type AnchorHTMLAttributes,
   type MouseEvent,
@@ -14,6 +15,7 @@ export { parseRoute, type Route };
 const listeners = new Set<() => void>();
 
 export function navigate(to: string, replace = false): void {
+  if (to !== window.location.pathname + window.location.search && !mayLeave()) return;
   if (replace) window.history.replaceState(null, "", to);
   else window.history.pushState(null, "", to);
   for (const l of listeners) l();
@@ -24,12 +26,24 @@ export function useRoute(): Route {
   const [route, setRoute] = useState<Route>(read);
   useEffect(() => {
     // A transition: the screen shown stays until the next one can be drawn (its code may be coming).
-    const update = () => startTransition(() => setRoute(read()));
+    let shown = window.location.pathname + window.location.search;
+    const update = () => {
+      shown = window.location.pathname + window.location.search;
+      startTransition(() => setRoute(read()));
+    };
+    // Back and forward cannot be held: a "stay" puts the address of the screen still shown back.
+    const onPop = () => {
+      if (!mayLeave()) {
+        window.history.pushState(null, "", shown);
+        return;
+      }
+      update();
+    };
     listeners.add(update);
-    window.addEventListener("popstate", update);
+    window.addEventListener("popstate", onPop);
     return () => {
       listeners.delete(update);
-      window.removeEventListener("popstate", update);
+      window.removeEventListener("popstate", onPop);
     };
   }, []);
   return route;
@@ -55,3 +69,38 @@ export const paths = {
   newTask: (pid: string) => `/projects/${encodeURIComponent(pid)}/new`,
   task: (tid: string, tab?: string) => `/tasks/${encodeURIComponent(tid)}${tab ? `?tab=${tab}` : ""}`,
 };
+
+// ---- Leaving a form with unsaved changes asks first ------------------------------------------
+
+/** Each open form with unsaved changes says what leaving would cost, or null when nothing would. */
+const leaveGuards = new Set<() => string | null>();
+
+/** True when the user agreed to leave (or nothing asked to stay). */
+export function mayLeave(): boolean {
+  for (const guard of leaveGuards) {
+    const words = guard();
+    if (words !== null && !window.confirm(words)) return false;
+  }
+  return true;
+}
+
+/** While `words` is set, moving to another screen, reloading or closing the tab asks first. */
+export function useLeaveGuard(words: string | null): void {
+  const current = useRef(words);
+  current.current = words;
+  useEffect(() => {
+    const guard = () => current.current;
+    const onUnload = (e: BeforeUnloadEvent) => {
+      if (current.current === null) return;
+      e.preventDefault();
+      // Older browsers show the dialog only when a value is set.
+      e.returnValue = "";
+    };
+    leaveGuards.add(guard);
+    window.addEventListener("beforeunload", onUnload);
+    return () => {
+      leaveGuards.delete(guard);
+      window.removeEventListener("beforeunload", onUnload);
+    };
+  }, []);
+}

@@ -12,27 +12,27 @@ import { IntegrateApproval } from "./approvals/IntegrateApproval.js";
 import { OtherApproval } from "./approvals/OtherApproval.js";
 import { SetupApproval } from "./approvals/SetupApproval.js";
 import { GateApproval } from "./approvals/GateApproval.js";
+import { KIND_TITLES } from "./approvals/kinds.js";
 
-const KINDS: Record<string, { title: string; Body: ComponentType<KindProps> }> = {
-  commit: { title: "Commit the work?", Body: CommitApproval },
-  integrate: { title: "Bring the work back to your branch?", Body: IntegrateApproval },
-  cleanup_worktree: { title: "Remove the worktree?", Body: CleanupApproval },
-  worktree_setup: { title: "Set up the new worktree?", Body: SetupApproval },
-  confirm_profile: { title: "Run the project's checks?", Body: GateApproval },
+const BODIES: Record<string, ComponentType<KindProps>> = {
+  commit: CommitApproval,
+  integrate: IntegrateApproval,
+  cleanup_worktree: CleanupApproval,
+  worktree_setup: SetupApproval,
+  confirm_profile: GateApproval,
 };
 
 export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {
   const { projects } = useApp();
   const project = projects?.find((p) => p.id === approval.project_id) ?? null;
   const answer = useAnswer(approval);
-  const kind = KINDS[approval.kind];
-  const Body = kind?.Body ?? OtherApproval;
+  const Body = BODIES[approval.kind] ?? OtherApproval;
 
   return (
     <article className="approval card" aria-label={`Approval: ${approval.kind}`} data-kind={approval.kind}>
       <header className="row">
         <span className="tag needs">needs you</span>
-        <h3 className="grow">{kind?.title ?? approval.kind.replace(/_/g, " ")}</h3>
+        <h3 className="grow">{KIND_TITLES[approval.kind] ?? approval.kind.replace(/_/g, " ")}</h3>
         {showTask ? (
           <Link to={paths.task(approval.task_id)} className="small">
             {approval.title || approval.task_id} →

@@ -2,6 +2,34 @@
 // with their state and the lines of live output. Appends are O(1) so a 20,000-line log stays cheap.
 import type { KestrowEvent } from "../api/types.js";
 import { runName } from "../../../contract/vocabulary.js";
+import { PHASE_LABELS } from "./names.js";
+
+/** What a question asks, and what its answer was, in words rather than the log's own names. */
+const ASKED_WORDS: Record<string, string> = {
+  commit: "asked whether to commit the work",
+  integrate: "asked where the work should go",
+  cleanup_worktree: "asked whether to remove the worktree",
+  worktree_setup: "asked to allow the worktree's setup",
+  confirm_profile: "asked to allow the project's check commands",
+};
+const ANSWER_WORDS: Record<string, Partial<Record<string, string>>> = {
+  commit: { yes: "commit approved", no: "commit declined", custom: "sent back with notes" },
+  integrate: { no: "left on its branch", custom: "merge or cherry-pick chosen" },
+  cleanup_worktree: { yes: "worktree removal approved", no: "worktree kept" },
+  worktree_setup: { yes: "setup allowed", no: "setup declined" },
+  confirm_profile: { yes: "check commands allowed", no: "check commands declined" },
+};
+
+export function askedWords(kind: string): string {
+  return ASKED_WORDS[kind] ?? `asked: ${kind.replace(/_/g, " ")}`;
+}
+
+export function answerWords(kind: string, decision: string): string {
+  return ANSWER_WORDS[kind]?.[decision] ?? `answered: ${decision === "custom" ? "another choice" : decision}`;
+}
+
+const phaseWord = (p: string | null | undefined) =>
+  p ? (PHASE_LABELS[p as keyof typeof PHASE_LABELS] ?? p) : "—";
 
 export type RunState = "queued" | "running" | "ok" | "failed";
 
@@ -49,8 +77,21 @@ export function parseRunName(name: string): { role: string; round: number | null
   return m ? { role: m[1], round: Number(m[2]) } : { role: name, round: null };
 }
 
+/** A question asked in the task's log and not answered there yet. */
+export interface OpenApproval {
+  id: string;
+  kind: string;
+  payload: unknown;
+  seq: number;
+  ts: string;
+}
+
 export class TaskEventLog {
   lastSeq = 0;
+  /** Questions asked and not yet answered, by id, in the order asked. */
+  readonly openApprovals = new Map<string, OpenApproval>();
+  /** The seq of the last phase change: a question older than it was left behind by a drive that ended. */
+  lastPhaseChange = 0;
   private ts = "";
   /** Git warnings by round, where the event names a run of that round. */
   readonly warningsByRound = new Map<number, string[]>();
@@ -139,21 +180,40 @@ export class TaskEventLog {
         break;
       }
       case "task.phase_changed":
-        this.push(event.seq, null, "info", `phase: ${event.data.from ?? "—"} → ${event.data.to}`);
+        this.lastPhaseChange = event.seq;
+        this.push(
+          event.seq,
+          null,
+          "info",
+          `phase: ${phaseWord(event.data.from)} → ${phaseWord(event.data.to)}`,
+        );
         break;
       case "task.round_started":
         this.push(event.seq, null, "info", `── round ${event.data.round} ──`);
         break;
       case "approval.requested":
-        this.push(event.seq, null, "info", `approval asked: ${event.data.kind}`);
+        this.openApprovals.set(event.data.id, {
+          id: event.data.id,
+          kind: event.data.kind,
+          payload: event.data.payload,
+          seq: event.seq,
+          ts: event.ts,
+        });
+        this.push(event.seq, null, "info", askedWords(event.data.kind));
         break;
       case "approval.resolved":
-        this.push(event.seq, null, "info", `approval answered: ${event.data.kind} → ${event.data.decision}`);
+        this.openApprovals.delete(event.data.id);
+        this.push(event.seq, null, "info", answerWords(event.data.kind, event.data.decision));
         break;
       default:
         break;
     }
     return true;
+  }
+
+  /** The questions still open that no later phase change left behind. */
+  openQuestions(): OpenApproval[] {
+    return [...this.openApprovals.values()].filter((a) => a.seq > this.lastPhaseChange);
   }
 
   /**

@@ -1,21 +1,23 @@
-import { useState } from "react";
 import type { ApiTaskDetail } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ErrorNote, Field } from "../components/common.js";
 import { useAction } from "../lib/useAsync.js";
-import { keepRequest } from "../lib/draft.js";
+import { keepRequest, useDraft } from "../lib/draft.js";
 
 export function NewTaskPage({ pid }: { pid: string }) {
   const { api, projects } = useApp();
   const project = projects?.find((p) => p.id === pid);
-  const [text, setText] = useState("");
-  const [jira, setJira] = useState("");
+  // Kept until the task is created: a reload or a look at another screen loses nothing typed.
+  const [text, setText, clearText] = useDraft(`kestrow.draft.new-task.${pid}`, "");
+  const [jira, setJira, clearJira] = useDraft(`kestrow.draft.new-task-key.${pid}`, "");
   const create = useAction(async () => {
     const body: { task_text: string; jira_key?: string } = { task_text: text };
     if (jira.trim() !== "") body.jira_key = jira.trim();
     const task = await api.post<ApiTaskDetail>(`/api/projects/${encodeURIComponent(pid)}/tasks`, body);
     keepRequest(task.id, text.trim());
+    clearText();
+    clearJira();
     navigate(paths.task(task.id), true);
   });
   return (

@@ -2,7 +2,8 @@ import { useEffect, useState } from "react";
 import type { Project, ProjectCommands, Team } from "../api/types.js";
 import { ApiError } from "../api/client.js";
 import { useApp } from "../app/context.js";
-import { Link, paths } from "../app/router.js";
+import { Link, paths, useLeaveGuard } from "../app/router.js";
+import { drop, keep, readKept } from "../lib/draft.js";
 import { ErrorNote, Field, Loading } from "../components/common.js";
 import { BudgetFields } from "../components/Budget.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
@@ -10,6 +11,22 @@ import { WorkspaceSetupEditor } from "../components/WorkspaceSetupEditor.js";
 import { budgetForm, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { CLIS } from "../lib/names.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
+
+const UNSAVED =
+  "Your project settings are not saved. Leave anyway? They stay on this page as a draft until you save or discard them.";
+
+/** Says that unsaved edits from an earlier visit are shown, with a way to drop them. */
+function RestoredNote({ onDiscard }: { onDiscard: () => void }) {
+  return (
+    <div className="callout" role="status" data-testid="restored-draft">
+      Your unsaved changes from before are shown here: save them, or{" "}
+      <button type="button" className="link" onClick={onDiscard}>
+        discard them
+      </button>
+      .
+    </div>
+  );
+}
 
 const COMMANDS: { key: keyof ProjectCommands; label: string }[] = [
   { key: "format_check", label: "Format check" },
@@ -58,17 +75,44 @@ function ProfileSection({ pid }: { pid: string }) {
   );
   const [draft, setDraft] = useState<Project | null>(null);
   const [saved, setSaved] = useState(false);
+  // Edits not saved yet are kept per project until saved or discarded.
+  const keptKey = `kestrow.draft.profile.${pid}`;
+  const [dirty, setDirty] = useState(false);
+  const [restored, setRestored] = useState(false);
+  useLeaveGuard(dirty ? UNSAVED : null);
   useEffect(() => {
-    if (stored.value) setDraft(stored.value);
-  }, [stored.value]);
-  const detect = useAction(async () => {
-    setDraft(await api.get<Project>(`${base}?refresh=1`));
+    if (stored.value === null && !missing) return;
+    const kept = readKept<Project>(keptKey);
+    if (kept !== null && typeof kept === "object" && kept.commands) {
+      setDraft(kept);
+      setDirty(true);
+      setRestored(true);
+    } else if (stored.value) setDraft(stored.value);
+  }, [stored.value, missing]);
+  useEffect(() => {
+    if (dirty && draft) keep(keptKey, draft);
+  }, [dirty, draft]);
+  const edit = (next: Project) => {
     setSaved(false);
+    setDirty(true);
+    setDraft(next);
+  };
+  const discard = () => {
+    drop(keptKey);
+    setDirty(false);
+    setRestored(false);
+    setDraft(stored.value);
+  };
+  const detect = useAction(async () => {
+    edit(await api.get<Project>(`${base}?refresh=1`));
   });
   const save = useAction(async () => {
     if (!draft) return;
     const body = { ...draft, confirmed: true };
     setDraft(await api.put<Project>(base, body));
+    drop(keptKey);
+    setDirty(false);
+    setRestored(false);
     setMissing(false);
     setSaved(true);
   });
@@ -89,6 +133,7 @@ function ProfileSection({ pid }: { pid: string }) {
           run.
         </p>
       ) : null}
+      {restored ? <RestoredNote onDiscard={discard} /> : null}
       {draft ? (
         <>
           {!draft.confirmed ? (
@@ -105,8 +150,7 @@ function ProfileSection({ pid }: { pid: string }) {
                 value={draft.commands[c.key] ?? ""}
                 placeholder="(none)"
                 onChange={(e) => {
-                  setSaved(false);
-                  setDraft({
+                  edit({
                     ...draft,
                     commands: { ...draft.commands, [c.key]: e.target.value === "" ? null : e.target.value },
                   });
@@ -118,7 +162,7 @@ function ProfileSection({ pid }: { pid: string }) {
             <input
               className="mono"
               value={draft.install ?? ""}
-              onChange={(e) => setDraft({ ...draft, install: e.target.value === "" ? null : e.target.value })}
+              onChange={(e) => edit({ ...draft, install: e.target.value === "" ? null : e.target.value })}
             />
           </Field>
           {draft.agy_allow_rules.length > 0 ? (
@@ -158,9 +202,40 @@ function TeamSection({ pid }: { pid: string }) {
     setRoundsText(t.loop?.max_rounds?.toString() ?? "");
     setBudgetText(budgetForm(t.loop?.budget));
   };
+  // Edits not saved yet are kept per project until saved or discarded.
+  interface Kept {
+    draft: Team;
+    roundsText: string;
+    budgetText: BudgetForm;
+  }
+  const keptKey = `kestrow.draft.team.${pid}`;
+  const [dirty, setDirty] = useState(false);
+  const [restored, setRestored] = useState(false);
+  useLeaveGuard(dirty ? UNSAVED : null);
   useEffect(() => {
-    if (team.value) fill(team.value);
+    if (!team.value) return;
+    const kept = readKept<Kept>(keptKey);
+    if (kept !== null && typeof kept === "object" && kept.draft && typeof kept.roundsText === "string") {
+      setDraft(kept.draft);
+      setRoundsText(kept.roundsText);
+      setBudgetText(kept.budgetText ?? budgetForm(null));
+      setDirty(true);
+      setRestored(true);
+    } else fill(team.value);
   }, [team.value]);
+  useEffect(() => {
+    if (dirty && draft) keep(keptKey, { draft, roundsText, budgetText } satisfies Kept);
+  }, [dirty, draft, roundsText, budgetText]);
+  const touched = () => {
+    setSaved(false);
+    setDirty(true);
+  };
+  const discard = () => {
+    drop(keptKey);
+    setDirty(false);
+    setRestored(false);
+    if (team.value) fill(team.value);
+  };
   const save = useAction(async () => {
     if (!draft) return;
     const body: Team = { ...draft, loop: { ...draft.loop } };
@@ -181,11 +256,14 @@ function TeamSection({ pid }: { pid: string }) {
     else delete body.loop!.budget;
     if (draft.loop === undefined && Object.keys(body.loop!).length === 0) delete body.loop;
     fill(await api.put<Team>(path, body));
+    drop(keptKey);
+    setDirty(false);
+    setRestored(false);
     setSaved(true);
   });
   if (!draft) return team.error ? <ErrorNote error={team.error} /> : <Loading what="team settings" />;
   const patch = (p: Partial<Team>) => {
-    setSaved(false);
+    touched();
     setDraft({ ...draft, ...p });
   };
   const setTier = (cli: string, which: "cheap" | "strong", v: string) => {
@@ -200,6 +278,7 @@ function TeamSection({ pid }: { pid: string }) {
   return (
     <section className="card stack" aria-label="Team settings">
       <h2>Team and loop</h2>
+      {restored ? <RestoredNote onDiscard={discard} /> : null}
       <div className="row wrap">
         <Field label="Round limit">
           <input
@@ -208,7 +287,7 @@ function TeamSection({ pid }: { pid: string }) {
             value={roundsText}
             placeholder="3"
             onChange={(e) => {
-              setSaved(false);
+              touched();
               setRoundsText(e.target.value);
             }}
           />
@@ -233,7 +312,7 @@ function TeamSection({ pid }: { pid: string }) {
             form={budgetText}
             idPrefix="default-budget"
             onChange={(form) => {
-              setSaved(false);
+              touched();
               setBudgetText(form);
             }}
           />

@@ -6,6 +6,7 @@ import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
 import { CLIS, WORKSPACE_LABELS } from "../lib/names.js";
 import { DEFAULT_WORKSPACE_MODE, WORKSPACE_MODES } from "../../../contract/vocabulary.js";
 import { useAction } from "../lib/useAsync.js";
+import { useLeaveGuard } from "../app/router.js";
 
 export function SettingsPage() {
   const { api, config, configError, setConfig } = useApp();
@@ -28,6 +29,13 @@ export function SettingsPage() {
   useEffect(() => {
     document.documentElement.dataset.theme = previewTheme;
   }, [previewTheme]);
+  const savedThemeName = config?.theme ?? "system";
+  const previewing = draft !== null && (draft.theme ?? "system") !== savedThemeName;
+  useLeaveGuard(
+    dirty
+      ? `Your settings are not saved. Leave anyway?${previewing ? ` The theme goes back to ${savedThemeName}.` : ""}`
+      : null,
+  );
   const savedTheme = useRef(config?.theme ?? "system");
   savedTheme.current = config?.theme ?? "system";
   useEffect(() => () => void (document.documentElement.dataset.theme = savedTheme.current), []);
@@ -97,7 +105,7 @@ export function SettingsPage() {
       >
         <section className="card stack">
           <h2>Appearance and notices</h2>
-          <fieldset className="row">
+          <fieldset className="row" data-testid="settings-theme">
             <legend className="field-label">Theme</legend>
             {(["light", "dark", "system"] as const).map((t) => (
               <label key={t} className="row small">
@@ -111,6 +119,12 @@ export function SettingsPage() {
               </label>
             ))}
           </fieldset>
+          {previewing ? (
+            <p className="small" role="status" data-testid="theme-preview">
+              Previewing the {draft.theme ?? "system"} theme: save to keep it. Leaving without saving goes
+              back to {savedThemeName}.
+            </p>
+          ) : null}
           <label className="row small">
             <input
               type="checkbox"

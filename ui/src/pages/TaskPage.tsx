@@ -6,6 +6,7 @@ import type { ApiTaskDetail, Team } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, navigate, paths } from "../app/router.js";
 import { ApprovalCard } from "../components/ApprovalCard.js";
+import { TerminalApprovalCard } from "../components/approvals/TerminalApprovalCard.js";
 import { Empty, ErrorNote, Loading } from "../components/common.js";
 import { useAsync } from "../lib/useAsync.js";
 import { setPageTitle } from "../lib/title.js";
@@ -80,6 +81,10 @@ export function TaskPage({ tid, tab }: { tid: string; tab: string | null }) {
       {mine.map((a) => (
         <ApprovalCard key={a.id} approval={a} />
       ))}
+      {/* Asked by a drive this daemon does not hold: `kestrow resume` in a terminal waits for it. */}
+      {!task.active && mine.length === 0
+        ? events.log.openQuestions().map((a) => <TerminalApprovalCard key={a.id} asked={a} />)
+        : null}
 
       {/* Back in the chat after a finalized spec is part of the address, so a reload stays there. */}
       {inScoping && !readOnly && (task.spec === null || tab === "chat") ? (

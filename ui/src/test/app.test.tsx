@@ -51,6 +51,7 @@ let approvals: ApiPendingApproval[];
 
 beforeEach(async () => {
   window.sessionStorage.clear();
+  window.localStorage.clear();
   server = await startUiApiServer();
   approvals = [];
   server.route("GET", "/api/projects", { json: [project] });

@@ -64,6 +64,7 @@ let config: unknown;
 
 beforeEach(async () => {
   window.sessionStorage.clear();
+  window.localStorage.clear();
   server = await startUiApiServer();
   team = {};
   config = {};

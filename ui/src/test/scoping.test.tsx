@@ -57,6 +57,7 @@ let scoping: {
 
 beforeEach(async () => {
   window.sessionStorage.clear();
+  window.localStorage.clear();
   server = await startUiApiServer();
   task = detail();
   scoping = { messages: [], draft_spec: null };

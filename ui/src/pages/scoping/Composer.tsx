@@ -34,9 +34,15 @@ export function Composer({
       }}
     >
       {attachments.length > 0 ? (
-        <div className="row wrap small">
+        <div className="row wrap small attachments">
           {attachments.map((a, i) => (
-            <span key={i} className="chip">
+            <span key={i} className="chip thumb">
+              <img
+                src={`data:${/^image\/[\w.+-]+$/.test(a.mime_type) ? a.mime_type : "image/png"};base64,${a.data_base64}`}
+                alt=""
+                width={48}
+                height={48}
+              />
               {a.filename}{" "}
               <button
                 type="button"
@@ -49,6 +55,11 @@ export function Composer({
             </span>
           ))}
         </div>
+      ) : null}
+      {attachments.length > 0 && !chat.imagesKept ? (
+        <p className="warn-text small" role="status">
+          These images are too large for the browser to keep: a reload before you send loses them.
+        </p>
       ) : null}
       <ErrorNote error={chat.attachError} onDismiss={chat.clearAttachError} />
       <ErrorNote error={stopError} onDismiss={onClearStopError} />

@@ -40,7 +40,11 @@ export function useLeadTurn(
     `kestrow.draft.message.${task.id}`,
     () => pendingRequest(task.id) ?? "",
   );
-  const [attachments, setAttachments] = useState<ApiAttachment[]>([]);
+  // Images too: a reload keeps them unless the browser's storage can't hold them (`imagesKept`).
+  const [attachments, setAttachments, , imagesKept] = useDraft<ApiAttachment[]>(
+    `kestrow.draft.attachments.${task.id}`,
+    [],
+  );
   const [attachError, setAttachError] = useState<string | null>(null);
   const [turn, setTurn] = useState<Turn | null>(null);
   const [sending, setSending] = useState(false);
@@ -142,6 +146,7 @@ export function useLeadTurn(
     message,
     setMessage,
     attachments,
+    imagesKept,
     removeAttachment: (i: number) => setAttachments((l) => l.filter((_, j) => j !== i)),
     addFiles,
     attachError,
