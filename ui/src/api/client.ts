@@ -22,6 +22,8 @@ export interface ApiClient {
   del(path: string): Promise<void>;
   /** A raw request with the token, for streams; the caller reads the body. */
   raw(path: string, init: RequestInit): Promise<Response>;
+  /** The address an API path is asked at (a host's client sends it through the hub). */
+  resolve(path: string): string;
 }
 
 export interface ClientOptions {
@@ -98,6 +100,7 @@ export function createApiClient(options: ClientOptions): ApiClient {
       await call<void>("DELETE", path);
     },
     raw,
+    resolve: (path) => base + path,
   };
 }
 

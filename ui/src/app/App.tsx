@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from "react";
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { ApiClient } from "../api/client.js";
 import type { ApiUpdateCheckResponse } from "../api/types.js";
 import { AppProvider, useApp } from "./context.js";
@@ -8,6 +8,9 @@ import { PAGE_LOAD_FAILED, pageLoaders } from "./pages.js";
 import { Empty, Loading } from "../components/common.js";
 import { doctorWarns } from "../lib/doctor.js";
 import { ErrorBoundary } from "../components/ErrorBoundary.js";
+import { HostScope, HostsNotifications, HostsProvider, useHosts } from "./hosts.js";
+import { HostBar } from "../components/hosts/HostBar.js";
+import { RailHosts } from "../components/hosts/RailHosts.js";
 
 /** A page drawn once its chunk is in; a chunk that fails to load is an error for the boundary to show. */
 function lazyPage<P>(load: () => Promise<Record<string, unknown>>, name: string) {
@@ -52,9 +55,34 @@ function PageComing() {
 
 export function App({ api }: { api: ApiClient }) {
   return (
-    <AppProvider api={api}>
-      <Shell />
+    <HostsProvider api={api}>
+      <RootProvider api={api}>
+        <Shell />
+      </RootProvider>
+    </HostsProvider>
+  );
+}
+
+/** This machine's screens, with the approvals that wait on the hosts counted in the title. */
+function RootProvider({ api, children }: { api: ApiClient; children: ReactNode }) {
+  const { waiting } = useHosts();
+  return (
+    <AppProvider api={api} otherWaiting={waiting}>
+      <HostsNotifications />
+      {children}
     </AppProvider>
+  );
+}
+
+/** A page of a host's project or task: asked of that host through the hub, under a line naming it. */
+function OnHost({ host, children }: { host: string | undefined; children: ReactNode }) {
+  const { api } = useApp();
+  if (host === undefined) return <>{children}</>;
+  return (
+    <HostScope api={api} host={host}>
+      <HostBar host={host} />
+      {children}
+    </HostScope>
   );
 }
 
@@ -128,7 +156,9 @@ function Shell() {
           <fieldset className="page-guard" disabled={offline}>
             <Suspense fallback={<PageComing />}>
               <ErrorBoundary key={window.location.pathname}>
-                <Page route={route} />
+                <OnHost host={route.host}>
+                  <Page route={route} />
+                </OnHost>
               </ErrorBoundary>
               <OtherScreensLater />
             </Suspense>
@@ -168,7 +198,10 @@ function Page({ route }: { route: Route }) {
 
 function Rail({ route }: { route: Route }) {
   const { projects, approvals, doctor, stream, capabilities } = useApp();
-  const pid = currentProjectId(route);
+  const hosts = useHosts();
+  // This machine's project is the current one only on this machine's pages.
+  const pid = route.host === undefined ? currentProjectId(route) : null;
+  const waitingEverywhere = approvals.length + hosts.waiting;
   const doctorWarn = doctor !== null && doctorWarns(doctor.reports);
   // On a narrow window the rail folds into a menu under its top bar; a move to a screen closes it.
   const [open, setOpen] = useState(false);
@@ -206,7 +239,7 @@ function Rail({ route }: { route: Route }) {
             {(projects ?? []).map((p) => (
               <li key={p.id}>
                 <Link
-                  to={paths.project(p.id)}
+                  to={paths.project(p.id, null)}
                   className={pid === p.id ? "rail-item current" : "rail-item"}
                   aria-current={pid === p.id ? "page" : undefined}
                   title={p.path}
@@ -225,6 +258,7 @@ function Rail({ route }: { route: Route }) {
             + Add project
           </Link>
         </div>
+        <RailHosts current={{ host: route.host, pid: currentProjectId(route) ?? undefined }} />
         <div className="rail-section">
           <Link
             to="/approvals"
@@ -232,9 +266,9 @@ function Rail({ route }: { route: Route }) {
             aria-keyshortcuts="a"
           >
             <span className="rail-name">Approvals</span>
-            {approvals.length > 0 ? (
-              <span className="count needs" aria-label={`${approvals.length} waiting`}>
-                {approvals.length}
+            {waitingEverywhere > 0 ? (
+              <span className="count needs" aria-label={`${waitingEverywhere} waiting`}>
+                {waitingEverywhere}
               </span>
             ) : null}
           </Link>

@@ -110,7 +110,19 @@ async function notifyApproval(
   }
 }
 
-export function AppProvider({ api, children }: { api: ApiClient; children: ReactNode }) {
+export function AppProvider({
+  api,
+  children,
+  nested = false,
+  otherWaiting = 0,
+}: {
+  api: ApiClient;
+  children: ReactNode;
+  /** A host's screens inside the app: the window's title and notices are the app's, not theirs. */
+  nested?: boolean;
+  /** Approvals that wait elsewhere (on SSH hosts), counted in the window's title. */
+  otherWaiting?: number;
+}) {
   const [config, setConfig] = useState<DaemonConfig | null>(null);
   const [configError, setConfigError] = useState<string | null>(null);
   const [capabilities, setCapabilities] = useState<ApiCapabilities | null>(null);
@@ -142,7 +154,9 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
       return null;
     }
   }, [api]);
-  useEffect(() => setWaitingCount(approvals.length), [approvals.length]);
+  useEffect(() => {
+    if (!nested) setWaitingCount(approvals.length + otherWaiting);
+  }, [approvals.length, otherWaiting, nested]);
 
   const debouncedProjects = useDebounced(() => void refreshProjects(), 400);
   const debouncedApprovals = useDebounced(() => void refreshApprovals(), 150);
@@ -185,14 +199,14 @@ export function AppProvider({ api, children }: { api: ApiClient; children: React
         if (type === "approval.requested")
           // Asked of the daemon's pending list, so only a question the daemon waits on is announced.
           void refreshApprovals().then((list) =>
-            list ? notifyApproval(api, event, list, configRef.current?.notifications) : undefined,
+            list && !nested ? notifyApproval(api, event, list, configRef.current?.notifications) : undefined,
           );
         if (type === "task.created" || type === "task.phase_changed") debouncedProjects();
         for (const l of listeners.current) l(event);
       },
     });
     return () => handle.close();
-  }, [api, debouncedApprovals, debouncedProjects, refreshApprovals]);
+  }, [api, debouncedApprovals, debouncedProjects, refreshApprovals, nested]);
 
   const onGlobalEvent = useCallback((listener: GlobalListener) => {
     listeners.current.add(listener);

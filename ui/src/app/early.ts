@@ -6,6 +6,7 @@ import { OUTPUT_TAIL_QUERY, PAGE_OUTPUT_TAIL } from "../../../contract/vocabular
 import { readToken } from "../api/token.js";
 import { preloadPage } from "./pages.js";
 import { parseRoute, type Route } from "./routes.js";
+import { hostApiPath } from "../api/hostClient.js";
 
 /** How long a request sent early waits to be claimed before it is cancelled. */
 export const EARLY_CLAIM_MS = 5000;
@@ -34,11 +35,13 @@ export interface EarlyRequest {
  * doctor and the update check are left to the app, which asks for them once the page is drawn.
  */
 export function earlyRequests(route: Route): EarlyRequest[] {
+  // A task on an SSH host is asked through the hub, at the path its page will ask.
+  const at = (path: string) => (route.host === undefined ? path : hostApiPath(route.host, path));
   const page: EarlyRequest[] =
     route.name === "task"
       ? [
-          { path: taskDetailPath(route.tid), stream: false },
-          { path: taskEventsFirstPath(route.tid), stream: true },
+          { path: at(taskDetailPath(route.tid)), stream: false },
+          { path: at(taskEventsFirstPath(route.tid)), stream: true },
         ]
       : [];
   return [

@@ -63,11 +63,31 @@ export function Link({
   return <a href={to} onClick={handle} {...rest} />;
 }
 
+/** The SSH host of the page shown now, or null on this machine. */
+export function currentHost(): string | null {
+  if (typeof window === "undefined") return null;
+  const on = /^\/on\/([^/]+)/.exec(window.location.pathname);
+  return on === null ? null : decodeURIComponent(on[1]);
+}
+
+/** A page's path on a host (null: this machine). */
+export function onHost(host: string | null, path: string): string {
+  return host === null ? path : `/on/${encodeURIComponent(host)}${path}`;
+}
+
+/**
+ * Paths of the pages of a project or task. Without a host they stay on the host of the page shown
+ * now, so a page on an SSH host links to that host's tasks; `null` names this machine.
+ */
 export const paths = {
-  project: (pid: string) => `/projects/${encodeURIComponent(pid)}`,
-  projectSettings: (pid: string) => `/projects/${encodeURIComponent(pid)}/settings`,
-  newTask: (pid: string) => `/projects/${encodeURIComponent(pid)}/new`,
-  task: (tid: string, tab?: string) => `/tasks/${encodeURIComponent(tid)}${tab ? `?tab=${tab}` : ""}`,
+  project: (pid: string, host: string | null = currentHost()) =>
+    onHost(host, `/projects/${encodeURIComponent(pid)}`),
+  projectSettings: (pid: string, host: string | null = currentHost()) =>
+    onHost(host, `/projects/${encodeURIComponent(pid)}/settings`),
+  newTask: (pid: string, host: string | null = currentHost()) =>
+    onHost(host, `/projects/${encodeURIComponent(pid)}/new`),
+  task: (tid: string, tab?: string, host: string | null = currentHost()) =>
+    onHost(host, `/tasks/${encodeURIComponent(tid)}${tab ? `?tab=${tab}` : ""}`),
 };
 
 // ---- Leaving a form with unsaved changes asks first ------------------------------------------

@@ -1,6 +1,6 @@
 // The UI's paths and what each names; no React here, so the early requests can read a route
 // before the rest of the bundle has loaded.
-export type Route =
+export type Route = (
   | { name: "home" }
   | { name: "project"; pid: string }
   | { name: "project-settings"; pid: string }
@@ -9,9 +9,21 @@ export type Route =
   | { name: "approvals" }
   | { name: "doctor" }
   | { name: "settings" }
-  | { name: "not-found"; path: string };
+  | { name: "not-found"; path: string }
+) & {
+  /** The SSH host whose project or task this is ("/on/<host>/..."); absent on this machine. */
+  host?: string;
+};
+
+/** The path of a page on an SSH host. */
+export const HOST_PREFIX = "/on/";
 
 export function parseRoute(pathname: string, search = ""): Route {
+  const on = /^\/on\/([^/]+)(\/.*)?$/.exec(pathname);
+  if (on !== null) {
+    const inner = parseRoute(on[2] ?? "/", search);
+    return inner.name === "not-found" ? inner : { ...inner, host: decodeURIComponent(on[1]) };
+  }
   const parts = pathname
     .split("/")
     .filter((p) => p !== "")

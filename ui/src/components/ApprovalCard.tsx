@@ -3,6 +3,7 @@ import type { ComponentType } from "react";
 import type { ApiPendingApproval } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { Link, paths } from "../app/router.js";
+import { useHostName } from "../app/hosts.js";
 import { timeAgo } from "../lib/format.js";
 import { ErrorNote } from "./common.js";
 import { useAnswer, type KindProps } from "./approvals/answer.js";
@@ -24,6 +25,8 @@ const BODIES: Record<string, ComponentType<KindProps>> = {
 
 export function ApprovalCard({ approval, showTask }: { approval: ApiPendingApproval; showTask?: boolean }) {
   const { projects } = useApp();
+  // In the inbox a host's approval links to that host's task.
+  const host = useHostName();
   const project = projects?.find((p) => p.id === approval.project_id) ?? null;
   const answer = useAnswer(approval);
   const Body = BODIES[approval.kind] ?? OtherApproval;
@@ -34,7 +37,7 @@ export function ApprovalCard({ approval, showTask }: { approval: ApiPendingAppro
         <span className="tag needs">needs you</span>
         <h3 className="grow">{KIND_TITLES[approval.kind] ?? approval.kind.replace(/_/g, " ")}</h3>
         {showTask ? (
-          <Link to={paths.task(approval.task_id)} className="small">
+          <Link to={paths.task(approval.task_id, undefined, host ?? undefined)} className="small">
             {approval.title || approval.task_id} →
           </Link>
         ) : null}

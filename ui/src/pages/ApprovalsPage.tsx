@@ -2,12 +2,15 @@ import { useEffect, useRef, useState } from "react";
 import { useApp } from "../app/context.js";
 import { ApprovalCard } from "../components/ApprovalCard.js";
 import { Empty } from "../components/common.js";
+import { HostApprovals } from "../components/hosts/HostApprovals.js";
+import { useHosts } from "../app/hosts.js";
 
 /** How long an emptied inbox waits for a task's next question (commit, then merge) before saying so. */
 const SETTLE_MS = 2500;
 
 export function ApprovalsPage() {
   const { approvals, refreshApprovals } = useApp();
+  const { waiting: onHosts } = useHosts();
   const [settling, setSettling] = useState(false);
   const before = useRef(approvals.length);
   useEffect(() => {
@@ -33,7 +36,7 @@ export function ApprovalsPage() {
         <p className="muted" role="status">
           Answered. Waiting for what the task asks next…
         </p>
-      ) : approvals.length === 0 ? (
+      ) : approvals.length === 0 && onHosts > 0 ? null : approvals.length === 0 ? (
         <Empty title="Nothing waits for you">
           When a task is ready to commit, merge or clean up, it asks here.
         </Empty>
@@ -44,6 +47,7 @@ export function ApprovalsPage() {
           ))}
         </div>
       )}
+      <HostApprovals />
     </div>
   );
 }

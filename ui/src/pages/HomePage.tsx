@@ -5,6 +5,7 @@ import { Link, navigate, paths } from "../app/router.js";
 import { ConfirmDialog, confirmWiring, Empty, ErrorNote, Loading } from "../components/common.js";
 import { FolderBrowser } from "../components/FolderBrowser.js";
 import { NowPanel } from "../components/NowPanel.js";
+import { HostProjects } from "../components/hosts/HostProjects.js";
 import { useAction } from "../lib/useAsync.js";
 
 export function HomePage() {
@@ -113,6 +114,7 @@ export function HomePage() {
           ))}
         </ul>
       )}
+      <HostProjects />
       {removing ? (
         <ConfirmDialog
           title={`Remove ${removing.name}?`}

@@ -61,10 +61,13 @@ export function TerminalTab({ task }: { task: ApiTaskDetail }) {
       term.loadAddon(fit);
       term.open(host.current);
       fit.fit();
-      const proto = window.location.protocol === "https:" ? "wss:" : "ws:";
-      const ws = new WebSocket(
-        `${proto}//${window.location.host}/api/tasks/${encodeURIComponent(task.id)}/pty?token=${encodeURIComponent(api.token)}`,
+      // Through the client's own address: a task on an SSH host is reached through the hub.
+      const url = new URL(
+        api.resolve(`/api/tasks/${encodeURIComponent(task.id)}/pty?token=${encodeURIComponent(api.token)}`),
+        window.location.href,
       );
+      url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+      const ws = new WebSocket(url.href);
       setStatus("connecting…");
       ws.onopen = () => {
         setStatus("connected");
