@@ -1,5 +1,6 @@
 // `kestrow ui [--port N] [--demo]`: runs the daemon in this terminal until SIGINT or SIGTERM.
 import { CLI_NAMES } from "../contract/schemas/common.js";
+import { isListenPort, MAX_PORT } from "../contract/vocabulary.js";
 import { resolveCliPath } from "../adapters/cli-paths.js";
 import { startDaemon } from "../daemon/http/server.js";
 import { DaemonAlreadyRunningError } from "../daemon/home/singleton.js";
@@ -33,8 +34,8 @@ function parseArgs(args: string[]): UiArgs | string {
     if (arg === "--demo") out.demo = true;
     else if (arg === "--port" || arg.startsWith("--port=")) {
       const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
-      if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
-        return `kestrow ui: --port needs a whole number from 0 to 65535\n${USAGE}`;
+      if (value === undefined || !/^\d+$/.test(value) || !isListenPort(Number(value))) {
+        return `kestrow ui: --port needs a whole number from 0 to ${MAX_PORT}\n${USAGE}`;
       }
       out.port = Number(value);
     } else return `kestrow ui: unknown argument '${arg}'\n${USAGE}`;

@@ -144,3 +144,11 @@ export const ROLE_LABELS: Record<RoleName, string> = {
   "code-reviewer": "code reviewer",
   "ui-ux": "UI/UX designer",
 };
+
+/** The highest TCP port. */
+export const MAX_PORT = 65535;
+
+/** Whether `port` is one the daemon can be asked to listen on: a whole number from 0 (any free one) to 65535. */
+export function isListenPort(port: unknown): port is number {
+  return typeof port === "number" && Number.isInteger(port) && port >= 0 && port <= MAX_PORT;
+}

@@ -1,7 +1,8 @@
 // The Diff view and the daemon must agree on which line a comment names: the view offers exactly
 // the lines the daemon then accepts.
 import { describe, expect, it } from "vitest";
-import { diffLines } from "../engine/drive/send-back.js";
+import { commentableLines } from "../contract/diff-lines.js";
+import { commentProblems } from "../engine/drive/send-back.js";
 import { newLineNumbers, parseDiff } from "../ui/src/lib/diff.js";
 
 const DIFF = [
@@ -9,13 +10,15 @@ const DIFF = [
   "index 1..2 100644",
   "--- a/src/a.ts",
   "+++ b/src/a.ts",
-  "@@ -3,4 +3,5 @@ export function f() {",
+  "@@ -3,5 +3,6 @@ export function f() {",
   " keep",
+  // An empty context line, as git writes it with diff.suppressBlankEmpty.
+  "",
   "-old",
   "+new",
   "+more",
   " tail",
-  "@@ -40,2 +41,2 @@",
+  "@@ -40,2 +42,2 @@",
   "-gone",
   "+last",
   "\\ No newline at end of file",
@@ -33,17 +36,39 @@ const DIFF = [
 
 describe("commentable diff lines", () => {
   it("are the same in the Diff view and in the daemon's check", () => {
-    const server = diffLines(DIFF);
+    const server = commentableLines(DIFF);
     const view = new Map(
       parseDiff(DIFF).map((f) => [f.path, new Set(newLineNumbers(f.lines).filter((n) => n !== null))]),
     );
     expect(view).toEqual(server);
     expect(server).toEqual(
       new Map([
-        ["src/a.ts", new Set([3, 4, 5, 6, 41])],
+        ["src/a.ts", new Set([3, 4, 5, 6, 7, 42])],
         ["new.txt", new Set([1, 2])],
         ["logo.png", new Set()],
       ]),
     );
+  });
+});
+
+describe("comments on the diff", () => {
+  it.each([
+    [{ file: "src/a.ts", line: 4, text: "x" }, []],
+    [{ file: "src/a.ts", line: 42, text: "x" }, []],
+    [
+      { file: "src/a.ts", line: 8, text: "x" },
+      ["line 8 of src/a.ts is not in the diff -- pick a line the Diff view shows"],
+    ],
+    [
+      { file: "other.ts", line: 1, text: "x" },
+      ["other.ts is not in the diff -- comment on a file the work changed"],
+    ],
+    // Past the last line its hunk shows.
+    [
+      { file: "new.txt", line: 3, text: "x" },
+      ["line 3 of new.txt is not in the diff -- pick a line the Diff view shows"],
+    ],
+  ])("takes or refuses %j", (comment, problems) => {
+    expect(commentProblems([comment], DIFF)).toEqual(problems);
   });
 });

@@ -1,5 +1,6 @@
 // Choosing the port to listen on, always on the IPv4 loopback address.
 import { createServer } from "node:net";
+import { MAX_PORT } from "../../contract/vocabulary.js";
 
 export const DEFAULT_PORT = 4287;
 const LOOPBACK = "127.0.0.1";
@@ -34,7 +35,7 @@ export function pickEphemeralPort(): Promise<number> {
 /** The first free port from `preferred` on; with 0, one the system assigns. */
 export async function findOpenPort(preferred: number, maxAttempts = 50): Promise<number> {
   if (preferred === 0) return pickEphemeralPort();
-  for (let port = preferred; port < preferred + maxAttempts && port <= 65535; port++) {
+  for (let port = preferred; port < preferred + maxAttempts && port <= MAX_PORT; port++) {
     if (await isPortFree(port)) return port;
   }
   throw new Error(`no free port found starting at ${preferred} (tried ${maxAttempts} ports)`);

@@ -5,6 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { lockedReadModifyWrite, type LockOptions } from "../../engine/store/locks.js";
 import type { DaemonConfig } from "../../contract/schemas/api.js";
+import { isListenPort, MAX_PORT } from "../../contract/vocabulary.js";
 import { generateToken, type GateKeys } from "./auth.js";
 import { daemonHome, loadConfig } from "../home/config.js";
 import { DEFAULT_PORT, findOpenPort } from "./port.js";
@@ -95,9 +96,7 @@ export interface DaemonHandle {
 
 function preferredPort(options: DaemonOptions, config: DaemonConfig): number {
   const port = options.port ?? config.port ?? DEFAULT_PORT;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`port must be a whole number from 0 to 65535, not ${port}`);
-  }
+  if (!isListenPort(port)) throw new Error(`port must be a whole number from 0 to ${MAX_PORT}, not ${port}`);
   return port;
 }
 

@@ -12,6 +12,7 @@ import { nowIso } from "../store/clock.js";
 import { readJsonOrDefault } from "../store/json-read.js";
 import type { Issue, RegisteredIssue } from "../loop/types.js";
 import type { JsonFileReader } from "../loop/replay.js";
+import { commentableLines } from "../../contract/diff-lines.js";
 import { isObject } from "../../contract/is-object.js";
 
 /** What the commit question's answer carries to send the work back: `data.action`. */
@@ -87,39 +88,9 @@ export function parseSendBack(data: unknown): SendBackParse {
   return { ok: true, notes: notes.trim(), comments };
 }
 
-/** File → the line numbers of its new side that the diff shows (added and context lines). */
-export function diffLines(diff: string): Map<string, Set<number>> {
-  const files = new Map<string, Set<number>>();
-  let lines: Set<number> | null = null;
-  let next = 0;
-  let inHunk = false;
-  for (const line of diff.split("\n")) {
-    if (line.startsWith("diff --git ")) {
-      const m = /^diff --git a\/(.*) b\/(.*)$/.exec(line);
-      lines = new Set();
-      files.set(m ? m[2] : line.slice(11), lines);
-      inHunk = false;
-      continue;
-    }
-    if (lines === null) continue;
-    const hunk = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(line);
-    if (hunk) {
-      next = Number(hunk[1]);
-      inHunk = true;
-      continue;
-    }
-    if (!inHunk) continue;
-    if (line.startsWith("+") || line.startsWith(" ")) {
-      lines.add(next);
-      next += 1;
-    }
-  }
-  return files;
-}
-
 /** Why comments cannot be placed on this diff: a file it does not touch, a line it does not show. */
 export function commentProblems(comments: readonly LineComment[], diff: string): string[] {
-  const files = diffLines(diff);
+  const files = commentableLines(diff);
   const problems: string[] = [];
   for (const c of comments) {
     const lines = files.get(c.file);

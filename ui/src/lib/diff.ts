@@ -1,4 +1,8 @@
 // Splits `git diff` output into files, so each can be shown and folded on its own.
+import { diffFileHeader } from "../../../contract/diff-lines.js";
+
+/** The lines a review comment can name: the rule the daemon's check keeps too. */
+export { newLineNumbers } from "../../../contract/diff-lines.js";
 
 export interface DiffFile {
   path: string;
@@ -13,11 +17,11 @@ export function parseDiff(text: string): DiffFile[] {
   const files: DiffFile[] = [];
   let cur: DiffFile | null = null;
   for (const line of text.split("\n")) {
-    if (line.startsWith("diff --git ")) {
-      const m = /^diff --git a\/(.*) b\/(.*)$/.exec(line);
+    const header = diffFileHeader(line);
+    if (header !== null) {
       cur = {
-        path: m ? m[2] : line.slice(11),
-        oldPath: m ? m[1] : null,
+        path: header.path,
+        oldPath: header.oldPath,
         status: "modified",
         added: 0,
         removed: 0,
@@ -44,21 +48,4 @@ export function parseDiff(text: string): DiffFile[] {
     if (f.status !== "renamed") f.oldPath = null;
   }
   return files;
-}
-
-/**
- * The new side's line number of each line of a file's hunks (added and context lines), or null
- * for hunk headers, removed lines and notes: the lines a review comment can name.
- */
-export function newLineNumbers(lines: readonly string[]): Array<number | null> {
-  let next = 0;
-  return lines.map((line) => {
-    const hunk = /^@@ -\d+(?:,\d+)? \+(\d+)(?:,\d+)? @@/.exec(line);
-    if (hunk) {
-      next = Number(hunk[1]);
-      return null;
-    }
-    if (line.startsWith("+") || line.startsWith(" ") || line === "") return next++;
-    return null;
-  });
 }

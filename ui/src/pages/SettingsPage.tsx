@@ -5,7 +5,12 @@ import { ErrorNote, Field, Loading } from "../components/common.js";
 import { RoleDefaultsEditor } from "../components/RoleDefaults.js";
 import { HostsSettings } from "../components/hosts/HostsSettings.js";
 import { CLIS, WORKSPACE_LABELS } from "../lib/names.js";
-import { DEFAULT_WORKSPACE_MODE, WORKSPACE_MODES } from "../../../contract/vocabulary.js";
+import {
+  DEFAULT_WORKSPACE_MODE,
+  isListenPort,
+  MAX_PORT,
+  WORKSPACE_MODES,
+} from "../../../contract/vocabulary.js";
 import { useAction } from "../lib/useAsync.js";
 import { useLeaveGuard } from "../app/router.js";
 
@@ -47,8 +52,7 @@ export function SettingsPage() {
     if (portText.trim() === "") delete body.port;
     else {
       const port = Number(portText);
-      if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error("The port must be a whole number from 0 to 65535.");
+      if (!isListenPort(port)) throw new Error(`The port must be a whole number from 0 to ${MAX_PORT}.`);
       body.port = port;
     }
     const concurrency: Partial<Record<ApiCli, number>> = { ...draft.concurrency };
