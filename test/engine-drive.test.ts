@@ -8,12 +8,9 @@ import type { TaskSpec } from "../contract/schemas/index.js";
 import type { ApprovalDecision, ApprovalProvider } from "../engine/drive/approvals.js";
 import { InMemoryApprovalProvider, ScriptedApprovalProvider } from "./helpers/approvals.js";
 import { ConcurrencyLimiter } from "../engine/dispatch/limiter.js";
-import {
-  buildDeveloperHandoff,
-  buildVerificationHandoff,
-  driveTask,
-  type DriveTaskParams,
-} from "../engine/drive/drive.js";
+import { driveTask } from "../engine/drive/drive.js";
+import { buildDeveloperHandoff, buildVerificationHandoff } from "../engine/drive/handoffs.js";
+import type { DriveTaskParams } from "../engine/drive/params.js";
 import { initialState, reduce } from "../engine/loop/reduce.js";
 import { rehydrateState } from "../engine/loop/replay.js";
 import { cancelRun } from "../engine/store/run-status.js";

@@ -353,3 +353,53 @@ describe("honest at every decision", () => {
     },
   );
 });
+
+describe("the lineup says what is not ready", () => {
+  it(
+    "warns of uncommitted changes in place and of a CLI the doctor found logged out, names the default workspace with why, and refuses a negative budget",
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const scenario = join(tempDir("kestrow-scenario-"), "scenario.json");
+      writeFileSync(scenario, JSON.stringify({ clis: { codex: { auth: { logged_in: false } } } }));
+      const ui = await startKestrowUi({ env: { KESTROW_SIM_SCENARIO: scenario, CODEX_API_KEY: undefined } });
+      const pid = await addProject(ui, repo);
+      writeFileSync(join(repo, "README.md"), "# demo, edited by hand\n");
+      const tid = await newTask(ui, pid, "Pick a team with care");
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await open(page, ui, `/tasks/${tid}`);
+      await page.locator(".lineup-table").waitFor();
+      await page.getByTestId("default-why").waitFor();
+      expect(await page.getByTestId("default-why").textContent()).toMatch(/default is in place: .*Settings/);
+      // In place, the folder's own changes are named; a separate worktree keeps apart from them.
+      await expect
+        .poll(() => page.getByTestId("lineup-uncommitted").textContent())
+        .toMatch(/1 uncommitted change.*README\.md/);
+      await page.getByLabel("A separate worktree").check();
+      await expect.poll(() => page.getByTestId("lineup-uncommitted").count()).toBe(0);
+      // The doctor's word on each CLI is in the list, and a seat on a logged-out CLI is called out.
+      const developerCli = page.getByLabel("Developer CLI");
+      await expect
+        .poll(() => developerCli.locator('option[value="codex"]').textContent())
+        .toBe("codex (not logged in)");
+      await developerCli.selectOption("codex");
+      await expect
+        .poll(() => page.getByTestId("lineup-unready").textContent())
+        .toMatch(/Developer's codex is not logged in/);
+      // One word per permission mode.
+      expect(await page.getByLabel("Developer permissions").locator("option").allTextContents()).toEqual([
+        "ask first",
+        "skip prompts",
+      ]);
+      const dollars = page.getByLabel("Budget in dollars");
+      await dollars.pressSequentially("-5");
+      expect(await dollars.inputValue()).toBe("5");
+      await page.getByText("A budget can't be negative.").waitFor();
+      await shot(page, "lineup-warnings-light");
+    },
+  );
+});

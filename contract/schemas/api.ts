@@ -299,6 +299,8 @@ export const ApiTaskDetailSchema = z.looseObject({
   reviews: z.array(ApiUserReviewSchema).optional(),
   budget: ApiBudgetStatusSchema.optional(),
   design: ApiDesignStepSchema.nullable().optional(),
+  /** What is changed and not committed in the project folder; present while the task has no lineup. */
+  project_uncommitted: z.strictObject({ count: z.number().int(), paths: z.array(z.string()) }).optional(),
   /** What the lineup step starts from, every role filled in; present while the task has no lineup. */
   default_lineup: z.record(z.enum(ROLE_KEYS), ApiLineupRoleSchema).optional(),
   /**

@@ -1,7 +1,7 @@
 // The driver's parameters for a task, built from its files: the daemon's runner and
 // `kestrow resume` drive a task from the same state, spec and loop settings.
 import type { TaskState } from "../../contract/schemas/task-state.js";
-import type { DriveTaskParams } from "../../engine/drive/drive.js";
+import type { DriveTaskParams } from "../../engine/drive/params.js";
 import { designFileOf, withPendingDesign } from "../../engine/drive/design-step.js";
 import { rehydrateState } from "../../engine/loop/replay.js";
 import { operationInProgress, taskWorkingFolder } from "../../engine/git/worktree.js";

@@ -29,6 +29,7 @@ import { isFinishedPhase, isStopKind, type StopKind } from "../../contract/vocab
 import { taskActions } from "./task-rules.js";
 import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
+import { withUncommitted } from "./uncommitted.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
 
 /** What the detail needs of the task runner. */
@@ -323,6 +324,7 @@ export async function buildTaskDetail(
     reviews,
     budget,
     design,
+    ...(await withUncommitted(lineup, location.projectPath)),
     ...(await withDefaultLineup(lineup, location.projectPath)),
   };
 }

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../../engine/drive/approvals.js";
 import { ConcurrencyLimiter } from "../../engine/dispatch/limiter.js";
-import type { DriveTaskParams } from "../../engine/drive/drive.js";
+import type { DriveTaskParams } from "../../engine/drive/params.js";
 import { lastSeq } from "../../engine/store/event-log.js";
 import { taskDirName } from "../../engine/store/files.js";
 import {

@@ -1,7 +1,7 @@
 // The driver's side of "Send back with notes": the review is stored first, then the loop goes on
 // into one more round with the user's issues as its fix list.
 import type { ApprovalDecision } from "./approvals.js";
-import type { DriveTaskParams } from "./drive.js";
+import type { DriveTaskParams } from "./params.js";
 import { reduce } from "../loop/reduce.js";
 import { parseSendBack, userIssues, writeFeedback, type UserReview } from "./send-back.js";
 import { appendField } from "../store/task-store.js";

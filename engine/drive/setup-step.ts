@@ -3,7 +3,7 @@
 // the reason, and its worktree is kept for the user to look into.
 import type { ApprovalDecision } from "./approvals.js";
 import { DispatchCancelledError } from "../dispatch/limiter.js";
-import type { DriveTaskParams } from "./drive.js";
+import type { DriveTaskParams } from "./params.js";
 import { CANCELLED_REASON, isReleased, stopDrive } from "./stop.js";
 import { appendField } from "../store/task-store.js";
 import type { FullEngineState } from "../loop/types.js";

@@ -1,6 +1,8 @@
-// How the driver writes the loop's state into the task: phase and round after every step, and
-// every stop as the engine's own "stop" event written through the store's one stop.
+// How the driver stops a task and writes the loop's state into it: phase and round after every
+// step, and every stop (the budget, a cancellation, a step that failed, a reason of the driver's
+// own) as the engine's "stop" event written through the store's one stop.
 import type { StopKind } from "../../contract/vocabulary.js";
+import { progress, type DriveTaskParams, type StepOutcome } from "./params.js";
 import { reduce } from "../loop/reduce.js";
 import type { FullEngineState } from "../loop/types.js";
 import { setFields, stopTask } from "../store/task-store.js";
@@ -62,4 +64,50 @@ export async function stopDrive(
   const next = reduce(state, { type: "stop", reason, kind });
   await writeLoopState(taskDir, next, notes);
   return next;
+}
+
+/** Stops the task before a run its budget no longer covers; the reason says how far it got. */
+export async function persistBudgetStop(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  reason: string,
+): Promise<FullEngineState> {
+  progress(params, `Stopping: ${reason}.`);
+  return stopDrive(params.taskDir, state, reason, "budget");
+}
+
+export async function persistCancelled(
+  params: DriveTaskParams,
+  state: FullEngineState,
+): Promise<FullEngineState> {
+  return stopDrive(params.taskDir, state, CANCELLED_REASON, "cancelled");
+}
+
+/** Ends the drive "stopped" with a reason the user reads at the top of the task. */
+export async function stopWith(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  reason: string,
+  kind: StopKind,
+): Promise<StepOutcome> {
+  progress(params, `Stopped: ${reason}.`);
+  return { state: await stopDrive(params.taskDir, state, reason, kind), ended: true };
+}
+
+/**
+ * A failed commit, merge or clean-up leaves the task stopped with the reason, so it can be resumed
+ * (the next drive asks again), instead of awaiting a commit that nobody is asked about; the error
+ * still ends the drive.
+ */
+export async function failedStep(
+  params: DriveTaskParams,
+  state: FullEngineState,
+  what: string,
+  kind: StopKind,
+  error: unknown,
+): Promise<never> {
+  const message = error instanceof Error ? error.message : String(error);
+  const reason = `${what} failed: ${message} -- resolve it, then resume the task to be asked again`;
+  await stopDrive(params.taskDir, state, reason, kind);
+  throw error;
 }

@@ -5,6 +5,7 @@ import type { ApiTaskDetail } from "../api/types.js";
 import { useApp } from "../app/context.js";
 import { useAction } from "../lib/useAsync.js";
 import { ErrorNote } from "./common.js";
+import { PERMISSION_WORDS } from "../lib/names.js";
 
 interface Seat {
   cli?: unknown;
@@ -56,7 +57,9 @@ export function AdoptCard({
                 <td>{text(seat.cli)}</td>
                 <td>{text(seat.model)}</td>
                 <td className={seat.permissions === "skip" ? "warn-text" : undefined}>
-                  {text(seat.permissions)}
+                  {seat.permissions === "safe" || seat.permissions === "skip"
+                    ? PERMISSION_WORDS[seat.permissions]
+                    : text(seat.permissions)}
                 </td>
               </tr>
             ))}
@@ -67,7 +70,7 @@ export function AdoptCard({
       )}
       {skip ? (
         <p className="warn-text small">
-          ⚠ “skip” lets a CLI run commands and change files without asking you.
+          ⚠ “{PERMISSION_WORDS.skip}” lets a CLI run commands and change files without asking you.
         </p>
       ) : null}
       {task.worktree ? (

@@ -28,6 +28,7 @@ export function BudgetFields({
   onChange: (form: BudgetForm) => void;
   idPrefix: string;
 }) {
+  const [negative, setNegative] = useState<string | null>(null);
   return (
     <span className="row wrap budget-fields">
       {LIMIT_FIELDS.map(({ key, inputMode, size, before, after }) => (
@@ -40,11 +41,23 @@ export function BudgetFields({
             placeholder="no limit"
             size={size}
             value={form[key]}
-            onChange={(e) => onChange({ ...form, [key]: e.target.value })}
+            aria-describedby={negative === key ? `${idPrefix}-negative` : undefined}
+            onChange={(e) => {
+              // A minus sign is refused where it is typed: a budget is never negative.
+              const typed = e.target.value;
+              if (typed.includes("-")) setNegative(key);
+              else if (typed === "") setNegative(null);
+              onChange({ ...form, [key]: typed.replace(/-/g, "") });
+            }}
           />
           {after !== null ? <span>{after}</span> : null}
         </label>
       ))}
+      {negative !== null ? (
+        <span className="error-text small" id={`${idPrefix}-negative`} role="status">
+          A budget can't be negative.
+        </span>
+      ) : null}
     </span>
   );
 }

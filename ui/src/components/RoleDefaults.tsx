@@ -1,5 +1,5 @@
 import type { ApiCli, RoleLineup } from "../api/types.js";
-import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
+import { CLIS, EFFORTS, PERMISSIONS, PERMISSION_WORDS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
 import { ModelPicker } from "./ModelPicker.js";
 import { SUGGESTED_SEAT } from "../../../contract/lineup-defaults.js";
 
@@ -85,7 +85,9 @@ export function RoleDefaultsEditor({
                 >
                   <option value="">—</option>
                   {PERMISSIONS.map((x) => (
-                    <option key={x}>{x}</option>
+                    <option key={x} value={x}>
+                      {PERMISSION_WORDS[x]}
+                    </option>
                   ))}
                 </select>
               </td>

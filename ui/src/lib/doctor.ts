@@ -30,3 +30,16 @@ export function doctorWarns(reports: ApiDoctorReport[]): boolean {
   if (reports.every((r) => !r.ok && !unsure(r))) return true;
   return reports.some((r) => r.installed && hardProblems(r).length > 0);
 }
+
+/**
+ * Why a CLI is not ready for a seat, in a few words ("not installed", "not logged in"), or null when
+ * the doctor found it ready or could only guess at its login. Null reports: the doctor has not run.
+ */
+export function notReady(reports: ApiDoctorReport[] | null, cli: string): string | null {
+  if (reports === null) return null;
+  const report = reports.find((r) => r.cli === cli);
+  if (report === undefined) return "not checked by the doctor";
+  if (!report.installed) return "not installed";
+  if (report.logged_in === false && !loginUnconfirmed(report)) return "not logged in";
+  return hardProblems(report).length > 0 ? "not ready" : null;
+}

@@ -82,3 +82,9 @@ export const PHASE_ICON: Record<TaskPhase, string> = {
   stopped: "■",
   failed: "✕",
 };
+
+/** One word for each permission mode, the same on every screen. */
+export const PERMISSION_WORDS: Record<"safe" | "skip", string> = {
+  safe: "ask first",
+  skip: "skip prompts",
+};

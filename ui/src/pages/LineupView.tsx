@@ -17,7 +17,8 @@ import { BudgetFields } from "../components/Budget.js";
 import { ModelPicker } from "../components/ModelPicker.js";
 import { budgetForm, budgetLimitsSet, parseBudgetForm, type BudgetForm } from "../lib/budget.js";
 import { lineupProblem, type Lineup } from "../lib/lineup.js";
-import { CLIS, EFFORTS, PERMISSIONS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
+import { CLIS, EFFORTS, PERMISSIONS, PERMISSION_WORDS, ROLES, ROLE_LABELS, type Role } from "../lib/names.js";
+import { notReady } from "../lib/doctor.js";
 import { useAction, useAsync } from "../lib/useAsync.js";
 import { DEFAULT_WORKSPACE_MODE, GATE_STEP_NAMES } from "../../../contract/vocabulary.js";
 import { defaultLineup, suggestedModel } from "../../../contract/lineup-defaults.js";
@@ -40,8 +41,12 @@ export function userBranches(all: readonly string[], keep: string): string[] {
   return all.filter((b) => !b.startsWith("kestrow/") || b === keep);
 }
 
-function DefaultTag({ shown }: { shown: boolean }) {
-  return shown ? <span className="tag">default</span> : null;
+function DefaultTag({ shown, why }: { shown: boolean; why: string }) {
+  return shown ? (
+    <span className="tag" title={why}>
+      default
+    </span>
+  ) : null;
 }
 
 export function LineupView({
@@ -53,7 +58,7 @@ export function LineupView({
   onStarted: (d: ApiTaskDetail) => void;
   onBackToScoping: () => void;
 }) {
-  const { api, config } = useApp();
+  const { api, config, doctor } = useApp();
   const pid = encodeURIComponent(task.project_id);
   const team = useAsync((s) => api.get<Team>(`/api/projects/${pid}/team`, s), [task.project_id]);
   const branches = useAsync(
@@ -122,8 +127,19 @@ export function LineupView({
   const problem = lineupProblem(lineup);
   const seated = ROLES.filter((r) => r !== "ui-ux" || needsDesign);
   const isGit = branches.value?.is_git ?? true;
-  // The mode the form preselects for a git project, and marks as the default.
+  // The mode the form preselects for a git project, and marks as the default, with why.
   const defaultMode = config?.workspace?.mode ?? DEFAULT_WORKSPACE_MODE;
+  const defaultWhy =
+    config?.workspace?.mode !== undefined
+      ? "Your choice in Settings."
+      : defaultMode === "worktree"
+        ? "Kestrow's own default: your checkout stays as it is while the team works."
+        : "Kestrow's own default while Settings name none; it needs no second checkout. A separate worktree keeps your checkout untouched.";
+  const reports = doctor?.reports ?? null;
+  const unready = seated
+    .map((r) => ({ role: r, cli: lineup[r].cli, why: notReady(reports, lineup[r].cli) }))
+    .filter((x) => x.why !== null);
+  const uncommitted = task.project_uncommitted;
 
   return (
     <section className="card lineup" aria-label="Lineup">
@@ -161,9 +177,14 @@ export function LineupView({
                     set(role, { cli, model: suggestedModel(cli, team.value?.tiers) });
                   }}
                 >
-                  {CLIS.map((c) => (
-                    <option key={c}>{c}</option>
-                  ))}
+                  {CLIS.map((c) => {
+                    const why = notReady(reports, c);
+                    return (
+                      <option key={c} value={c}>
+                        {why ? `${c} (${why})` : c}
+                      </option>
+                    );
+                  })}
                 </select>
               </td>
               <td>
@@ -194,7 +215,7 @@ export function LineupView({
                 >
                   {PERMISSIONS.map((x) => (
                     <option key={x} value={x}>
-                      {x === "safe" ? "ask first" : "skip permission prompts"}
+                      {PERMISSION_WORDS[x]}
                     </option>
                   ))}
                 </select>
@@ -214,12 +235,29 @@ export function LineupView({
       </table>
       {seated.some((r) => lineup[r].permissions === "skip") ? (
         <div className="callout warn small" role="note">
-          With “skip permission prompts”,{" "}
+          With “{PERMISSION_WORDS.skip}”,{" "}
           {seated
             .filter((r) => lineup[r].permissions === "skip")
             .map((r) => ROLE_LABELS[r])
             .join(", ")}{" "}
           may run commands and change files without asking first.
+        </div>
+      ) : null}
+      {unready.length > 0 ? (
+        <div className="callout warn small" role="note" data-testid="lineup-unready">
+          <strong>Not ready by the doctor:</strong>{" "}
+          {unready.map((u) => `${ROLE_LABELS[u.role]}'s ${u.cli} is ${u.why}`).join("; ")}. Its runs would
+          fail every round: pick another CLI, or fix it first (<Link to="/doctor">Doctor</Link>).
+        </div>
+      ) : null}
+      {mode === "in-place" && uncommitted && uncommitted.count > 0 ? (
+        <div className="callout warn small" role="note" data-testid="lineup-uncommitted">
+          <strong>
+            The project folder has {uncommitted.count} uncommitted change{uncommitted.count === 1 ? "" : "s"}
+          </strong>{" "}
+          (<span className="mono">{uncommitted.paths.slice(0, 5).join(", ")}</span>
+          {uncommitted.count > 5 ? ", …" : ""}). Working in place, the team works among them; a file it
+          touches too goes into its commit. A separate worktree keeps them apart.
         </div>
       ) : null}
       {!profile.loading && profile.error === null && !hasConfirmedChecks(profile.value) ? (
@@ -240,7 +278,8 @@ export function LineupView({
             onChange={() => setMode("worktree")}
           />
           <span>
-            <strong>A separate worktree</strong> <DefaultTag shown={defaultMode === "worktree"} />
+            <strong>A separate worktree</strong>{" "}
+            <DefaultTag shown={defaultMode === "worktree"} why={defaultWhy} />
             <br />
             <span className="muted small">
               On a new branch kestrow/{task.id}; your checkout stays untouched.
@@ -255,11 +294,16 @@ export function LineupView({
             onChange={() => setMode("in-place")}
           />
           <span>
-            <strong>In place</strong> <DefaultTag shown={defaultMode === "in-place"} />
+            <strong>In place</strong> <DefaultTag shown={defaultMode === "in-place"} why={defaultWhy} />
             <br />
             <span className="muted small">In the project folder itself, on the branch below.</span>
           </span>
         </label>
+        {isGit ? (
+          <p className="muted small" data-testid="default-why">
+            The default is {defaultMode === "worktree" ? "a separate worktree" : "in place"}: {defaultWhy}
+          </p>
+        ) : null}
         {isGit ? (
           <label className="row small branch-pick">
             {mode === "worktree" ? "Start from branch" : "Work on branch"}

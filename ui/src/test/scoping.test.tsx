@@ -417,7 +417,7 @@ describe("lineup", () => {
     fireEvent.change(screen.getByLabelText("Developer permissions"), { target: { value: "skip" } });
     fireEvent.change(screen.getByLabelText("Tester permissions"), { target: { value: "skip" } });
     expect(screen.getByRole("note").textContent).toBe(
-      "With “skip permission prompts”, Developer, Tester may run commands and change files without asking first.",
+      "With “skip prompts”, Developer, Tester may run commands and change files without asking first.",
     );
     fireEvent.change(screen.getByLabelText("Developer permissions"), { target: { value: "safe" } });
     fireEvent.change(screen.getByLabelText("Tester permissions"), { target: { value: "safe" } });

@@ -3,6 +3,8 @@ import type { ApiCli, ApiEffort, Team } from "../../api/types.js";
 import { ModelPicker } from "../../components/ModelPicker.js";
 import { CLIS, EFFORTS } from "../../lib/names.js";
 import type { Lead } from "./useLead.js";
+import { useApp } from "../../app/context.js";
+import { notReady } from "../../lib/doctor.js";
 
 export function LeadPicker({
   lead,
@@ -16,6 +18,7 @@ export function LeadPicker({
   usedCli: ApiCli | null;
   readOnly: boolean;
 }) {
+  const { doctor } = useApp();
   return (
     <div className="row wrap lead-picker">
       <span className="field-label">Lead</span>
@@ -25,9 +28,14 @@ export function LeadPicker({
         disabled={readOnly}
         onChange={(e) => lead.pickCli(e.target.value as ApiCli)}
       >
-        {CLIS.map((c) => (
-          <option key={c}>{c}</option>
-        ))}
+        {CLIS.map((c) => {
+          const why = notReady(doctor?.reports ?? null, c);
+          return (
+            <option key={c} value={c}>
+              {why ? `${c} (${why})` : c}
+            </option>
+          );
+        })}
       </select>
       <ModelPicker
         cli={lead.cli}

@@ -1,7 +1,8 @@
+// Tests of what a drive hands dispatch for a role, and of its progress line for a finished run.
 import { describe, expect, it } from "vitest";
 import { ScriptedApprovalProvider } from "../../test/helpers/approvals.js";
 import { ConcurrencyLimiter } from "../dispatch/limiter.js";
-import { buildParams, logRunResult, type DriveTaskParams } from "./drive.js";
+import { buildParams, logRunResult, type DriveTaskParams } from "./params.js";
 import { initialState } from "../loop/reduce.js";
 import type { DispatchEnvelope } from "../../contract/schemas/index.js";
 
