@@ -1,8 +1,11 @@
 // The refusal classes: each condition its own code, a name of its own, and a status of the rule.
 import { describe, expect, it } from "vitest";
+import * as hostRefusals from "../hosts/refusals.js";
 import * as refusals from "./refusals.js";
+import * as trustRefusals from "./trust-refusals.js";
 
-const classes = Object.entries(refusals).filter(
+// Every module of refusal classes, so no two conditions anywhere share a code.
+const classes = Object.entries({ ...refusals, ...trustRefusals, ...hostRefusals }).filter(
   (entry): entry is [string, new (...args: unknown[]) => Error & { code: string; statusCode: number }] =>
     typeof entry[1] === "function" && entry[0].endsWith("Error"),
 );

@@ -17,6 +17,11 @@ import type { HostConnection } from "../hosts/connection.js";
 import { askHost, forwardHttp, notConnectedText, upstreamPath } from "../hosts/forward.js";
 import { STREAM_BUFFER_LIMIT_BYTES } from "../events/sse.js";
 import type { RouteGroup } from "./context.js";
+import { z } from "zod";
+import { queryText } from "../http/input-schemas.js";
+
+/** A host route's path: the host's name. */
+const HostParamsSchema = z.object({ host: z.string() });
 
 /** How long a test of a host waits for it to be connected or unreachable. */
 const TEST_WAIT_MS = 60_000;
@@ -123,7 +128,7 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
 
   app.get("/hosts", { schema: { response: { 200: ApiHostListSchema } } }, async () => hosts.list());
 
-  app.post<{ Body: unknown }>(
+  app.post(
     "/hosts",
     { schema: { body: ApiAddHostRequestSchema, response: { 201: ApiHostSchema } } },
     async (request, reply) => {
@@ -137,8 +142,9 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.delete<{ Params: { host: string }; Querystring: { confirm?: string } }>(
+  app.delete(
     "/hosts/:host",
+    { schema: { params: HostParamsSchema, querystring: z.object({ confirm: queryText("confirm") }) } },
     async (request, reply) => {
       const connection = hostOf(hosts, request.params.host);
       if (request.query.confirm !== "true") {
@@ -159,9 +165,9 @@ export const hostRoutes: RouteGroup = async (app, { ctx }) => {
     },
   );
 
-  app.post<{ Params: { host: string } }>(
+  app.post(
     "/hosts/:host/test",
-    { schema: { response: { 200: ApiHostSchema } } },
+    { schema: { params: HostParamsSchema, response: { 200: ApiHostSchema } } },
     async (request) => {
       const connection = hostOf(hosts, request.params.host);
       connection.retryNow();
