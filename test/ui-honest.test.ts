@@ -403,3 +403,61 @@ describe("the lineup says what is not ready", () => {
     },
   );
 });
+
+describe("long gate output", () => {
+  it(
+    "says that only its end is shown, how long the whole log is, and shows it whole",
+    { timeout: 120_000 },
+    async () => {
+      const { repo } = userHomeWithRepo();
+      const ui = await startKestrowUi();
+      const pid = await addProject(ui, repo);
+      const profile = await ui.api("PUT", `/api/projects/${pid}/profile`, {
+        package_manager: null,
+        install: null,
+        commands: {
+          format_check: null,
+          lint: null,
+          typecheck: null,
+          test_changed: null,
+          test: "seq 1 500",
+          build: null,
+        },
+        test_patterns: [],
+        source_dirs: [],
+        languages: [],
+        frameworks: [],
+        agy_allow_rules: [],
+        confirmed: true,
+      });
+      expect(profile.status, JSON.stringify(profile.json)).toBe(200);
+      const tid = await newTask(ui, pid, "A loud gate");
+      await lineUp(ui, tid);
+      // The repository's check commands run only once this machine's user allowed them.
+      const deadline = Date.now() + 60_000;
+      for (;;) {
+        const list = await ui.api<Array<{ id: string; task_id: string; kind: string }>>(
+          "GET",
+          "/api/approvals",
+        );
+        const asked = list.json.find((a) => a.task_id === tid);
+        if (asked?.kind === "commit") break;
+        if (asked) await ui.api("POST", `/api/tasks/${tid}/approvals/${asked.id}`, { decision: "yes" });
+        if (Date.now() > deadline) throw new Error("the task never reached its commit question");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+
+      const browser = await launchBrowser();
+      const page = await (await newContext(browser)).newPage();
+      await open(page, ui, `/tasks/${tid}`);
+      await page.getByTestId("gate").locator("summary").first().click();
+      const cut = page.getByTestId("gate-tail-cut");
+      await expect
+        .poll(() => cut.textContent())
+        .toMatch(/Only the last 200 lines.*whole log has [\d,]+ lines \([\d,]+ more\)/);
+      await cut.getByRole("button", { name: "Show the whole log" }).click();
+      await expect.poll(() => cut.locator("pre").textContent()).toMatch(/^\$ seq 1 500\n1\n2\n/);
+      await shot(page, "gate-long-output-light");
+    },
+  );
+});

@@ -160,6 +160,10 @@ export function LiveTab({
             {query.trim() === ""
               ? `${count(lines.length)} lines`
               : `${count(lines.length)} of ${count(all.length)} lines`}
+            {/* A search covers what is loaded; the bar below loads the rest. */}
+            {query.trim() !== "" && earlier !== null
+              ? ", searching only the loaded part: show the earlier output to search it too"
+              : ""}
           </span>
         ) : null}
         <span className="muted small">Click a line to read it whole.</span>

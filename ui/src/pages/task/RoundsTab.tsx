@@ -2,6 +2,7 @@ import { Fragment, useMemo, useState } from "react";
 import { isResumablePhase } from "../../../../contract/vocabulary.js";
 import type {
   ApiGateStep,
+  ApiRunLog,
   ApiRegisteredIssue,
   ApiRoundRecord,
   ApiTaskDetail,
@@ -10,15 +11,18 @@ import type {
 import { useApp } from "../../app/context.js";
 import { Link, paths } from "../../app/router.js";
 import { Screenshot } from "../../components/Screenshot.js";
-import { Empty } from "../../components/common.js";
+import { Empty, ErrorNote } from "../../components/common.js";
 import { Tail } from "../../components/Tail.js";
 import { formatCost, formatDuration, formatTokens } from "../../lib/format.js";
+
 import type { RunInfo, TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
 import { DesignStepBlock } from "./DesignStep.js";
 import { secondsSince, useNow } from "../../lib/useNow.js";
 import { parseRunName, runName } from "../../../../contract/vocabulary.js";
 import { SetupBlock, UserReviewBlock } from "./UserReview.js";
+
+const count = (n: number) => n.toLocaleString();
 
 const SEVERITY_RANK = { minor: 1, major: 2, blocker: 3 } as const;
 
@@ -75,8 +79,48 @@ export function RunLine({
   );
 }
 
-function GateStepRow({ step }: { step: ApiGateStep }) {
+/** The lines a gate step's tail keeps; a tail this long may have lost its start. */
+const GATE_TAIL_LINES = 200;
+
+/** A tail cut to its last lines says so, and offers the gate's whole log. */
+function WholeGateLog({ taskId, run }: { taskId: string; run: string }) {
+  const { api } = useApp();
+  const [shown, setShown] = useState(false);
+  const log = useAsync(
+    (s) =>
+      api.get<ApiRunLog>(
+        `/api/tasks/${encodeURIComponent(taskId)}/runs/${encodeURIComponent(run)}/log?from=0`,
+        s,
+      ),
+    [taskId, run],
+  );
+  const total = log.value ? log.value.text.split("\n").length : null;
+  return (
+    <div className="small" data-testid="gate-tail-cut">
+      <span className="muted">
+        Only the last {GATE_TAIL_LINES} lines of this step are shown here
+        {total !== null && total > GATE_TAIL_LINES
+          ? `; the gate's whole log has ${count(total)} lines (${count(total - GATE_TAIL_LINES)} more)`
+          : ""}
+        .{" "}
+      </span>
+      <button type="button" className="link" onClick={() => setShown(!shown)}>
+        {shown ? "Hide the whole log" : "Show the whole log"}
+      </button>
+      {shown ? (
+        log.value ? (
+          <Tail text={log.value.text} label={`The whole log of ${run}`} />
+        ) : (
+          <ErrorNote error={log.error} />
+        )
+      ) : null}
+    </div>
+  );
+}
+
+function GateStepRow({ step, taskId, run }: { step: ApiGateStep; taskId: string; run: string }) {
   const [open, setOpen] = useState(false);
+  const cut = step.output_tail.split("\n").length >= GATE_TAIL_LINES;
   return (
     <li>
       <details onToggle={(e) => setOpen((e.currentTarget as HTMLDetailsElement).open)}>
@@ -90,6 +134,7 @@ function GateStepRow({ step }: { step: ApiGateStep }) {
         </summary>
         {/* Mounted on open, so it can start scrolled to its end. */}
         {open ? <Tail text={step.output_tail} label={`Output of ${step.name}`} /> : null}
+        {open && cut ? <WholeGateLog taskId={taskId} run={run} /> : null}
       </details>
     </li>
   );
@@ -209,7 +254,7 @@ function RoundBlock({
           </div>
           <ul className="plain">
             {gate.steps.map((s, i) => (
-              <GateStepRow key={i} step={s} />
+              <GateStepRow key={i} step={s} taskId={taskId} run={runName("gate", round)} />
             ))}
           </ul>
         </div>
