@@ -104,4 +104,21 @@ export default tseslint.config(
   },
   ...layerRules,
   ...adapterRooms,
+  // A refusal is an @fastify/error class with its own code and status, never an error that carries
+  // a status field of its own.
+  {
+    files: ["{daemon,engine,cli,adapters,platform,contract}/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "PropertyDefinition[key.name='statusCode'], TSParameterProperty > Identifier[name='statusCode']",
+          message:
+            "A refusal is an @fastify/error class (daemon/http/refusals.ts) carrying its own code and status.",
+        },
+      ],
+    },
+  },
 );

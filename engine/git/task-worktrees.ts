@@ -6,10 +6,9 @@ import { basename, dirname, join, resolve } from "node:path";
 import { runGit } from "./git.js";
 import { GitError, gitOrThrow } from "./worktree.js";
 
-/** A task's `worktree` that is not a worktree Kestrow made in this project. */
+/** A task's `worktree` that is not a worktree Kestrow made in this project (the daemon answers it as its own refusal). */
 export class WorktreeRefusedError extends Error {
   override name = "WorktreeRefusedError";
-  readonly statusCode = 409;
 }
 
 /** The project's folder of task worktrees. */
