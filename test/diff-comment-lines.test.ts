@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { commentableLines } from "../contract/diff-lines.js";
 import { commentProblems } from "../engine/drive/send-back.js";
-import { newLineNumbers, parseDiff } from "../ui/src/lib/diff.js";
+import { newLineNumbers, oldLineNumbers, parseDiff } from "../ui/src/lib/diff.js";
 
 const DIFF = [
   "diff --git a/src/a.ts b/src/a.ts",
@@ -48,6 +48,26 @@ describe("commentable diff lines", () => {
         ["logo.png", new Set()],
       ]),
     );
+  });
+});
+
+describe("the Diff view's gutter", () => {
+  it("numbers removed and context lines on the old side and added and context lines on the new", () => {
+    const [file] = parseDiff(DIFF);
+    const rows = file.lines.map((l, i) => [l, oldLineNumbers(file.lines)[i], newLineNumbers(file.lines)[i]]);
+    expect(rows).toEqual([
+      ["@@ -3,5 +3,6 @@ export function f() {", null, null],
+      [" keep", 3, 3],
+      ["", 4, 4],
+      ["-old", 5, null],
+      ["+new", null, 5],
+      ["+more", null, 6],
+      [" tail", 6, 7],
+      ["@@ -40,2 +42,2 @@", null, null],
+      ["-gone", 40, null],
+      ["+last", null, 42],
+      ["\\ No newline at end of file", null, null],
+    ]);
   });
 });
 

@@ -49,3 +49,20 @@ export function parseDiff(text: string): DiffFile[] {
   }
   return files;
 }
+
+/**
+ * The old side's line number of each line of a file's hunks (removed and context lines), or null
+ * for hunk headers, added lines and notes: the left column of the Diff view's gutter.
+ */
+export function oldLineNumbers(lines: readonly string[]): Array<number | null> {
+  let next = 0;
+  return lines.map((line) => {
+    const hunk = /^@@ -(\d+)(?:,\d+)? \+\d+(?:,\d+)? @@/.exec(line);
+    if (hunk) {
+      next = Number(hunk[1]);
+      return null;
+    }
+    if (line.startsWith("-") || line.startsWith(" ") || line === "") return next++;
+    return null;
+  });
+}

@@ -7,12 +7,15 @@ export function CommentableLine({
   taskId,
   file,
   line,
+  oldLine = null,
   className,
   text,
 }: {
   taskId: string;
   file: string;
   line: number;
+  /** The old side's number of a context line, for the gutter's left column. */
+  oldLine?: number | null;
   className: string;
   text: string;
 }) {
@@ -23,6 +26,9 @@ export function CommentableLine({
   return (
     <>
       <div className={`${className} d-commentable`}>
+        <span className="d-old" aria-hidden="true">
+          {oldLine ?? ""}
+        </span>
         <button
           type="button"
           className="d-lineno"

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from "react";
 import type { ApiDiff, ApiTaskDetail } from "../../api/types.js";
 import { useApp, useDebounced } from "../../app/context.js";
 import { Empty, ErrorNote, Loading } from "../../components/common.js";
-import { newLineNumbers, parseDiff, type DiffFile } from "../../lib/diff.js";
+import { newLineNumbers, oldLineNumbers, parseDiff, type DiffFile } from "../../lib/diff.js";
 import { CommentableLine } from "./DiffComments.js";
 import type { TaskEventLog } from "../../lib/taskEvents.js";
 import { useAsync } from "../../lib/useAsync.js";
@@ -19,6 +19,8 @@ function lineClass(line: string): string {
 function FileBlock({ file, commentsFor }: { file: DiffFile; commentsFor: string | null }) {
   const [open, setOpen] = useState(file.lines.length <= BIG_FILE_LINES);
   const numbers = useMemo(() => newLineNumbers(file.lines), [file.lines]);
+  // Two gutter columns, old and new, so removed and added lines line up under each other.
+  const olds = useMemo(() => oldLineNumbers(file.lines), [file.lines]);
   return (
     <section className="diff-file card" data-path={file.path}>
       <button type="button" className="diff-head" aria-expanded={open} onClick={() => setOpen(!open)}>
@@ -37,11 +39,18 @@ function FileBlock({ file, commentsFor }: { file: DiffFile; commentsFor: string 
                 taskId={commentsFor}
                 file={file.path}
                 line={numbers[i]}
+                oldLine={olds[i]}
                 className={lineClass(l)}
                 text={l === "" ? " " : l}
               />
             ) : (
               <div key={i} className={lineClass(l)}>
+                {l.startsWith("@@") ? null : (
+                  <span className="d-gutter" aria-hidden="true">
+                    <span className="d-old">{olds[i] ?? ""}</span>
+                    <span className="d-new">{numbers[i] ?? ""}</span>
+                  </span>
+                )}
                 {l === "" ? " " : l}
               </div>
             ),
