@@ -18,10 +18,12 @@ function environNamesTask(pid: number, taskId: string): boolean | null {
 }
 
 /**
- * "ours" when `pid` is the process the run started: its start time is the one recorded beside it,
- * or, with none recorded, its environment names the task. "gone" when no such process runs.
- * "foreign" when a process runs under that id but is not the run's. A system that can tell
- * neither (no /proc) goes by the pid alone.
+ * "ours" when `pid` is the process the run started: its start time is the one recorded beside it
+ * (when one is), and its environment names the task. A start time alone is not enough: anyone who
+ * can write the run status file (the plugin, a repository that ships a `.kestrow`) can read it from
+ * /proc for any process of the user's. "gone" when no such process runs. "foreign" when a process
+ * runs under that id but is not the run's. A system that can tell neither (no /proc) goes by the
+ * pid alone.
  */
 export function checkRunProcess(pid: unknown, recordedStart: unknown, taskId: string): RunProcessCheck {
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 1) {
@@ -30,8 +32,6 @@ export function checkRunProcess(pid: unknown, recordedStart: unknown, taskId: st
   if (!isPidAlive(pid)) return "gone";
   const now = processStartToken(pid);
   if (now === null) return "ours";
-  if (typeof recordedStart === "string" && recordedStart !== "") {
-    return now === recordedStart ? "ours" : "foreign";
-  }
+  if (typeof recordedStart === "string" && recordedStart !== "" && now !== recordedStart) return "foreign";
   return environNamesTask(pid, taskId) === true ? "ours" : "foreign";
 }

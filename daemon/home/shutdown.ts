@@ -7,6 +7,8 @@
 // (an envelope, a gate result) and the next start would replay that instead of redoing the run.
 import { markInterruptedSync } from "../../engine/store/run-status.js";
 import { stopAllGroupsSync } from "../../platform/live-groups.js";
+import { killTaskProcessesSync } from "../../platform/task-processes.js";
+import { basename, resolve } from "node:path";
 
 /** Time the stopped groups get between the polite and the hard stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -18,6 +20,10 @@ export const SHUTDOWN_GRACE_MS = 10_000;
  */
 export function stopChildrenSync(taskDirs: readonly string[], graceMs: number = SHUTDOWN_GRACE_MS): number[] {
   const stopped = stopAllGroupsSync(graceMs);
+  // What left its group (setsid) still carries its task in its environment.
+  killTaskProcessesSync(
+    taskDirs.map((dir) => ({ taskId: basename(dir), projectFolder: resolve(dir, "..", "..", "..") })),
+  );
   const set = new Set(stopped);
   if (set.size > 0) for (const taskDir of taskDirs) markInterruptedSync(taskDir, set);
   return stopped;

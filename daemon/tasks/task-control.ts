@@ -1,5 +1,8 @@
 // Steering one of the daemon's own tasks: cancel, resume, redo a run of the current round, delete.
 // The routes and `kestrow resume` call these; refusals carry the status the API answers with.
+import { resolve } from "node:path";
+import { stopTaskProcesses } from "../../platform/task-processes.js";
+import { taskDirName } from "../../engine/store/files.js";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { TaskState } from "../../contract/schemas/task-state.js";
@@ -77,6 +80,9 @@ export async function cancelTaskRuns(taskDir: string, drive: DriveCancel, run?: 
   const driven = drive.cancel();
   const runs = named !== null ? [named] : await runningRuns(taskDir);
   const leftAlone = await cancelRuns(taskDir, runs);
+  // A whole task's cancel also stops what left the runs' process groups (setsid) but still
+  // carries the task in its environment.
+  if (named === null) await stopTaskProcesses(taskDirName(taskDir), resolve(taskDir, "..", "..", ".."));
   const notes = [CANCELLED_NOTE, ...leftAlone.map(({ run: name, pid }) => leftAloneText(name, pid))];
   // A drive records its own stop once it sees the signal.
   if (!driven) {

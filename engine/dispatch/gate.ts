@@ -2,7 +2,7 @@
 // stopping at the first failure. It leaves a log, a result file, the gate's run status entry and
 // a "gate.finished" event, and never leaves a process of a check behind.
 import { appendFile, writeFile } from "node:fs/promises";
-import { makeFolderIn } from "../store/files.js";
+import { makeFolderIn, taskDirName } from "../store/files.js";
 import { join } from "node:path";
 import type { GateResult, GateStep, GateStepName } from "../../contract/schemas/common.js";
 import { runProcess } from "../../platform/run-process.js";
@@ -135,7 +135,9 @@ export async function runStep(options: StepOptions): Promise<StepOutcome> {
   let statusWrite: Promise<void> = Promise.resolve();
   const outcome = await runProcess(words, {
     cwd,
-    env: process.env,
+    // The task's name in the check's environment marks its processes as the task's: a cancel
+    // finds them by it, also those that left the process group (setsid).
+    env: { ...process.env, KESTROW_TASK: taskDirName(taskDir) },
     // Nothing is ever written to the check's standard input; closing it at once spares a
     // command that reads it from waiting until its time limit.
     stdin: "",

@@ -103,4 +103,13 @@ describe("what a task has spent", () => {
     await createTask(empty, { id: "t2", command: "new-task", title: "T" });
     expect(await taskSpending(empty)).toEqual({ costUsd: null, totalTokens: null });
   });
+
+  it.each([-1, "nonsense", { cost_usd: -1 }, { total_tokens: "lots" }, []])(
+    "a budget another tool wrote as %j stops the task as unreadable, instead of meaning no limit",
+    async (bad) => {
+      const taskDir = await taskWithRuns({});
+      await setField(taskDir, "budget", bad);
+      expect(await budgetStopReason(taskDir)).toBe("budget unreadable");
+    },
+  );
 });

@@ -114,10 +114,23 @@ export function budgetShare(spent: Spending, limits: BudgetLimits | null): numbe
   return Math.max(...shares);
 }
 
-/** The reason the task's budget stops its next run, read afresh so a raised budget counts at once. */
+/** The stop of a task whose budget another tool wrote in a form that names no limit. */
+export const BUDGET_UNREADABLE_REASON = "budget unreadable";
+
+/** Whether a stored budget is there but is no budget record (-1, "nonsense"): no limit can be read. */
+export function isUnreadableBudget(value: unknown): boolean {
+  return value !== undefined && value !== null && !BudgetSchema.safeParse(value).success;
+}
+
+/**
+ * The reason the task's budget stops its next run, read afresh so a raised budget counts at once.
+ * A budget that cannot be read stops the task rather than meaning no limit.
+ */
 export async function budgetStopReason(taskDir: string): Promise<string | null> {
   const state = await loadState(taskDir);
-  const limits = budgetLimits((state as Record<string, unknown>)[BUDGET_KEY]);
+  const stored = (state as Record<string, unknown>)[BUDGET_KEY];
+  if (isUnreadableBudget(stored)) return BUDGET_UNREADABLE_REASON;
+  const limits = budgetLimits(stored);
   if (limits === null) return null;
   return budgetReachedReason(await taskSpending(taskDir, state), limits);
 }

@@ -17,6 +17,7 @@ import {
   type RoleRunOutcome,
 } from "../../test/helpers/run-files.js";
 import { tempDir } from "../../test/helpers/temp.js";
+import { trackPid } from "../../test/helpers/process-tree.js";
 import { PASSING_TESTER } from "../../test/helpers/role-results.js";
 
 const LOOP: LoopSettings = { maxRounds: 3, fixThreshold: "major" };
@@ -347,6 +348,16 @@ describe("isPidAlive", () => {
 });
 
 describe("reconcileDeadRuns", () => {
+  /** A live process as a role run's CLI of the task is one. */
+  function liveRunOf(taskId: string): number {
+    const child = spawn("sleep", ["60"], {
+      stdio: "ignore",
+      env: { PATH: process.env.PATH, KESTROW_TASK: taskId },
+    });
+    trackPid(child.pid!);
+    return child.pid!;
+  }
+
   async function statusFolder(content: unknown): Promise<{ taskDir: string; path: string }> {
     const taskDir = await makeTaskFolder();
     mkdirSync(join(taskDir, "runs"), { recursive: true });
@@ -361,8 +372,9 @@ describe("reconcileDeadRuns", () => {
       "developer-r1": { state: "done", pid: gone, finished_at: "2025-01-01T00:00:00Z" },
       "gate-r1": { state: "failed", pid: gone },
       "tester-r1": { state: "running", role: "tester" },
-      // A live run as dispatch records it: its pid and when that process started.
-      "code-reviewer-r1": { state: "running", ...processKeys(process.pid) },
+      // A live run as dispatch records it: its pid and when that process started; its CLI carries
+      // the task in its environment.
+      "code-reviewer-r1": { state: "running", ...processKeys(liveRunOf("20250302-0905-replay-test-3fa9")) },
       "developer-r2": {
         schema_version: 1,
         state: "running",

@@ -135,6 +135,8 @@ describe("cancelRun", () => {
     const script = writeStubbornScript(dir);
     const { options } = collect({
       timeoutS: 60,
+      // A role run's CLI carries its task in its environment.
+      env: { ...process.env, KESTROW_TASK: taskDirName(taskDir) },
       started: async (pid) => {
         if (pid) await mergeRunStatus(taskDir, "tester-r2", { state: "running", ...processKeys(pid) });
       },
@@ -170,7 +172,13 @@ describe("the identity of a run's process", () => {
     "counts a reused pid as dead: a live process that started at another time is not the run's",
     async () => {
       const taskDir = tempDir();
-      const own = processKeys(process.pid);
+      // A run's process: its start time recorded, its task in its environment.
+      const runChild = spawn("sleep", ["60"], {
+        stdio: "ignore",
+        env: { PATH: process.env.PATH, KESTROW_TASK: taskDirName(taskDir) },
+      });
+      trackPid(runChild.pid!);
+      const own = processKeys(runChild.pid!);
       // The same id as when the run started, but recorded as started at another moment: what a
       // stranger that got the id after a reboot looks like.
       const reused = { ...own, pid_start_time: `${String(own.pid_start_time).split(":")[0]}:1` };
