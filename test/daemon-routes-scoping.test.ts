@@ -58,7 +58,7 @@ function done(answer: { events: Array<Record<string, unknown>> }): Record<string
 }
 
 describe("task creation", () => {
-  it("creates an app task in scoping with a title of the text's first 60 characters", async () => {
+  it("creates an app task in scoping with a title of the text's first words, cut at a word", async () => {
     const { d, pid, repo } = await setup();
     const text = "x".repeat(59) + "\u{1F600}" + " and the rest of a long request";
     const res = await d.api("POST", `/api/projects/${pid}/tasks`, { task_text: text, jira_key: "KES-7" });
@@ -66,7 +66,7 @@ describe("task creation", () => {
     const task = res.json as ApiTaskDetail;
     expect(task).toMatchObject({
       project_id: pid,
-      title: "x".repeat(59) + "\u{1F600}",
+      title: "x".repeat(59) + "\u{1F600}…",
       phase: "scoping",
       owner: "app",
       lineup: {},

@@ -4,8 +4,9 @@ import { TaskAlreadyExistsError, createTask, makeTaskId, taskFolder } from "../.
 import type { RouteGroup } from "./context.js";
 import { buildTaskDetail } from "../tasks/task-detail.js";
 import { recordHomeTask } from "../tasks/home-tasks.js";
+import { titleFromText } from "../../contract/task-title.js";
 
-export const TITLE_MAX_CHARS = 60;
+export { TITLE_MAX_CHARS } from "../../contract/task-title.js";
 export const CREATE_ATTEMPTS = 5;
 
 /** Creating a task, mounted in the project scope. */
@@ -16,8 +17,7 @@ export const createTaskRoutes: RouteGroup = async (app, { ctx }) => {
     async (request, reply) => {
       const { project } = request;
       const { task_text: text, jira_key: jiraKey } = request.body;
-      // Counted in characters, not UTF-16 units, so a title never ends in half an emoji.
-      const title = Array.from(text).slice(0, TITLE_MAX_CHARS).join("");
+      const title = titleFromText(text);
 
       let taskId: string | null = null;
       for (let attempt = 1; attempt <= CREATE_ATTEMPTS && taskId === null; attempt += 1) {
