@@ -55,7 +55,7 @@ describe("doctor with the config folder under a file and a closed port", () => {
     );
     expect(report.errors).toEqual([
       `${cli}'s config dir (${join(home, dir)}) isn't writable from here (and can't be created) — a headless child needs to read (and sometimes refresh) its login there`,
-      `host sandbox blocks network — the ${cli} child can't reach its API (${report.network_detail})`,
+      `${cli} can't reach its service (${report.network_detail}) — check the network connection, or a proxy, firewall or sandbox in the way`,
     ]);
   });
 });

@@ -108,8 +108,8 @@ describe("doctor against the simulators", () => {
     const dir = join(env.HOME!, ".claude");
     expect(report.errors).toEqual([
       `claude's config dir (${dir}) isn't writable from here (and can't be created) — a headless child needs to read (and sometimes refresh) its login there`,
-      `host sandbox blocks network — the claude child can't reach its API (${report.network_detail})`,
-      `claude does not appear to be logged in (${report.auth_detail}) — run its login command outside the sandbox, then retry`,
+      `claude can't reach its service (${report.network_detail}) — check the network connection, or a proxy, firewall or sandbox in the way`,
+      `claude is not logged in (${report.auth_detail}) — run \`claude auth login\`, or set ANTHROPIC_API_KEY, then check again`,
     ]);
   });
 
@@ -228,11 +228,11 @@ describe("authCheck", () => {
   it.each([
     ["claude with an e-mail", "claude", {}, true, "dev@example.com"],
     [
-      "claude without an e-mail shows the JSON",
+      "claude without an e-mail says how it is logged in",
       "claude",
       { auth: { email: null } },
       true,
-      '{\n  "loggedIn": true,\n  "authMethod": "claude.ai"\n}',
+      "logged in with a claude.ai account",
     ],
     ["codex logged in", "codex", {}, true, "Logged in using ChatGPT"],
     ["codex logged out", "codex", { auth: { logged_in: false } }, false, "Not logged in"],
@@ -250,11 +250,10 @@ describe("authCheck", () => {
     expect(await authCheck(cli, sim(cli), env)).toEqual({ loggedIn, detail });
   });
 
-  it("claude logged out: its status JSON (printed with exit 1) is read, not the exit alone", async () => {
+  it("claude logged out: its status JSON (printed with exit 1) is read and said in words", async () => {
     const env = { ...process.env, ...simulatorEnv({ scenario: { auth: { logged_in: false } } }) };
     const auth = await authCheck("claude", sim("claude"), env);
-    expect(auth.loggedIn).toBe(false);
-    expect(JSON.parse(auth.detail)).toMatchObject({ loggedIn: false, authMethod: "none" });
+    expect(auth).toEqual({ loggedIn: false, detail: "auth status says: not logged in" });
   });
 
   it("claude printing something that is not JSON is not logged in", async () => {
@@ -338,7 +337,14 @@ describe("authCheck", () => {
       true,
       /own model provider/,
     ],
-    ["an empty token and nothing stored", { GITHUB_TOKEN: "" }, null, null, false, /run `copilot login`/],
+    [
+      "an empty token and nothing stored",
+      { GITHUB_TOKEN: "" },
+      null,
+      null,
+      false,
+      /^no token in COPILOT_GITHUB_TOKEN, GH_TOKEN or GITHUB_TOKEN, no stored login/,
+    ],
   ])("copilot with %s", async (_name, vars, config, ghHosts, loggedIn, detail) => {
     const copilotHome = tempDir();
     const ghConfig = tempDir();

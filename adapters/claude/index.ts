@@ -77,6 +77,23 @@ function systemEvent(stream: Stream, ev: JsonObject): OutputEntry[] {
   }
 }
 
+/** How `auth status` names the ways claude can be logged in, in words. */
+const AUTH_METHODS: Record<string, string> = {
+  api_key: "an API key",
+  oauth_token: "an OAuth token",
+  "claude.ai": "a claude.ai account",
+  console: "an Anthropic Console account",
+};
+
+/** The status `auth status --json` printed, as a sentence: never the JSON itself. */
+export function claudeAuthWords(doc: Record<string, unknown>): { loggedIn: boolean; detail: string } {
+  if (doc.loggedIn !== true) return { loggedIn: false, detail: "auth status says: not logged in" };
+  if (typeof doc.email === "string" && doc.email !== "") return { loggedIn: true, detail: doc.email };
+  const method = typeof doc.authMethod === "string" ? (AUTH_METHODS[doc.authMethod] ?? doc.authMethod) : null;
+  const source = typeof doc.apiKeySource === "string" ? ` from ${doc.apiKeySource}` : "";
+  return { loggedIn: true, detail: method ? `logged in with ${method}${source}` : "logged in" };
+}
+
 export const claude: CliDefinition = {
   cli: "claude",
   envPrefixes: ["CLAUDECODE", "CLAUDE_CODE_", "CLAUDE_PLUGIN_ROOT", "CLAUDE_EFFORT", "AI_AGENT"],
@@ -157,11 +174,24 @@ export const claude: CliDefinition = {
       if (!outcome.ok) return { loggedIn: false, detail: outcome.message ?? "auth status failed" };
       return { loggedIn: false, detail: `auth status did not print a JSON object: ${short(printed, 300)}` };
     }
-    const email = doc.email;
-    return {
-      loggedIn: doc.loggedIn === true,
-      detail: email !== undefined && email !== null ? String(email) : printed,
+    return claudeAuthWords(doc);
+  },
+
+  customService(env) {
+    const on = (name: string) => {
+      const value = nonEmpty(env[name]);
+      return value !== null && value !== "0" && value.toLowerCase() !== "false";
     };
+    if (on("CLAUDE_CODE_USE_BEDROCK"))
+      return {
+        unchecked: "claude uses Amazon Bedrock (CLAUDE_CODE_USE_BEDROCK): its service is not checked",
+      };
+    if (on("CLAUDE_CODE_USE_VERTEX"))
+      return {
+        unchecked: "claude uses Google Vertex AI (CLAUDE_CODE_USE_VERTEX): its service is not checked",
+      };
+    const base = nonEmpty(env.ANTHROPIC_BASE_URL);
+    return base === null ? null : { url: base, setBy: "ANTHROPIC_BASE_URL" };
   },
 
   modelListing: null,

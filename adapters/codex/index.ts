@@ -5,6 +5,7 @@ import { codexStrictSchema } from "../../contract/codex-strict.js";
 import { plainReply } from "../shared/chat-reply.js";
 import { noResultError } from "../shared/cli-errors.js";
 import { tokenFigures, type CliDefinition } from "../shared/definition.js";
+import { expandHomeIn } from "../shared/home-path.js";
 import { extractJson } from "../shared/json-extract.js";
 import { PLUGIN_REF } from "../shared/plugin-ref.js";
 import type { Stream } from "../stream.js";
@@ -139,6 +140,48 @@ function agentText(line: JsonObject): string | null {
   return typeof it.text === "string" && it.text.trim() !== "" ? it.text : null;
 }
 
+/** A TOML string value on a `key = value` line: basic ("...") or literal ('...'). */
+function tomlString(line: string, key: string): string | null {
+  const m = new RegExp(`^${key}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|'([^']*)')`).exec(line);
+  if (m === null) return null;
+  return m[2] ?? m[1].replace(/\\(.)/g, "$1");
+}
+
+/**
+ * The model provider that codex's config.toml chooses, with its address and key variable: read
+ * line by line for these few keys, never run. Null without a file or a choice.
+ */
+export function codexProvider(
+  file: string,
+): { name: string; baseUrl: string | null; envKey: string | null } | null {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+  let table = "";
+  let name: string | null = null;
+  const tables = new Map<string, { baseUrl: string | null; envKey: string | null }>();
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    const header = /^\[\s*([^\]]+?)\s*\]$/.exec(line);
+    if (header) {
+      table = header[1].replace(/"/g, "");
+      continue;
+    }
+    if (table === "") name ??= tomlString(line, "model_provider");
+    const provider = /^model_providers\.(.+)$/.exec(table)?.[1];
+    if (provider === undefined) continue;
+    const entry = tables.get(provider) ?? { baseUrl: null, envKey: null };
+    entry.baseUrl ??= tomlString(line, "base_url");
+    entry.envKey ??= tomlString(line, "env_key");
+    tables.set(provider, entry);
+  }
+  if (name === null) return null;
+  return { name, ...(tables.get(name) ?? { baseUrl: null, envKey: null }) };
+}
+
 export const codex: CliDefinition = {
   cli: "codex",
   envPrefixes: ["CODEX_"],
@@ -195,6 +238,21 @@ export const codex: CliDefinition = {
   chatReply: (_stream, output) => plainReply(output, agentText),
 
   async authCheck({ env, run }) {
+    // A model provider of its own needs no OpenAI login, which `codex login status` would miss.
+    const provider = codexProvider(join(expandHomeIn(codex.configDir(env), env), "config.toml"));
+    if (provider !== null && provider.name !== "openai") {
+      if (provider.envKey === null)
+        return { loggedIn: true, detail: `uses the model provider "${provider.name}" of config.toml` };
+      if (nonEmpty(env[provider.envKey]) !== null)
+        return {
+          loggedIn: true,
+          detail: `uses the model provider "${provider.name}", its key in ${provider.envKey}`,
+        };
+      return {
+        loggedIn: false,
+        detail: `the model provider "${provider.name}" of config.toml reads its key from ${provider.envKey}, which is not set`,
+      };
+    }
     const key = API_KEY_VARS.find((name) => nonEmpty(env[name]) !== null);
     // `codex login status` knows only a stored login, but `codex exec` works with a key in the environment.
     if (key) return { loggedIn: true, detail: `${key} is set (codex exec uses it)` };
@@ -204,7 +262,20 @@ export const codex: CliDefinition = {
         loggedIn: false,
         detail: outcome.stdout.trim() || outcome.stderr.trim() || (outcome.message ?? ""),
       };
-    return { loggedIn: true, detail: (outcome.stdout + outcome.stderr).trim() };
+    return { loggedIn: true, detail: (outcome.stdout + outcome.stderr).trim().split("\n")[0] };
+  },
+
+  customService(env) {
+    const provider = codexProvider(join(expandHomeIn(codex.configDir(env), env), "config.toml"));
+    if (provider !== null && provider.name !== "openai") {
+      return provider.baseUrl === null
+        ? {
+            unchecked: `codex uses the model provider "${provider.name}" of config.toml, whose address it does not name: its service is not checked`,
+          }
+        : { url: provider.baseUrl, setBy: `the model provider "${provider.name}" of config.toml` };
+    }
+    const base = nonEmpty(env.OPENAI_BASE_URL);
+    return base === null ? null : { url: base, setBy: "OPENAI_BASE_URL" };
   },
 
   modelListing: {

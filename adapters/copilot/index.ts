@@ -147,7 +147,7 @@ export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthR
     if (env[tokenVar]!.startsWith("ghp_"))
       return {
         loggedIn: false,
-        detail: `${tokenVar} holds a classic personal access token (ghp_), which copilot refuses — use a fine-grained token or an OAuth login (copilot login)`,
+        detail: `${tokenVar} holds a classic personal access token (ghp_), which copilot refuses; it takes a fine-grained or OAuth token`,
       };
     return { loggedIn: true, detail: `${tokenVar} holds a token copilot accepts` };
   }
@@ -164,7 +164,7 @@ export function copilotAuth(env: NodeJS.ProcessEnv, configFolder: string): AuthR
   }
   return {
     loggedIn: false,
-    detail: `no token in COPILOT_GITHUB_TOKEN, GH_TOKEN or GITHUB_TOKEN, no stored login in ${configFile} and no gh CLI login — run \`copilot login\``,
+    detail: `no token in COPILOT_GITHUB_TOKEN, GH_TOKEN or GITHUB_TOKEN, no stored login in ${configFile} and no gh CLI login`,
   };
 }
 
@@ -242,6 +242,11 @@ export const copilot: CliDefinition = {
 
   async authCheck({ env }) {
     return copilotAuth(env, expandHomeIn(copilot.configDir(env), env));
+  },
+
+  customService(env) {
+    const base = nonEmpty(env.COPILOT_PROVIDER_BASE_URL);
+    return base === null ? null : { url: base, setBy: "COPILOT_PROVIDER_BASE_URL" };
   },
 
   modelListing: null,

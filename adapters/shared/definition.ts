@@ -88,6 +88,12 @@ export function tokenFigures(
   };
 }
 
+/**
+ * The service a user pointed a CLI at instead of its own: an address to probe (and the setting that
+ * named it), or why its reachability is not checked.
+ */
+export type CustomService = { url: string; setBy: string } | { unchecked: string };
+
 export interface CliDefinition {
   readonly cli: Cli;
   /** Names of environment variables that belong to this CLI start with one of these. */
@@ -110,6 +116,8 @@ export interface CliDefinition {
     output: string,
   ): string | null;
   authCheck(ctx: AuthContext): Promise<AuthResult>;
+  /** A base address or a model provider set for the CLI, which the doctor probes instead of `networkHost`. */
+  customService?(env: NodeJS.ProcessEnv, configFolder: string): CustomService | null;
   /** How the CLI lists its models, when it can. */
   readonly modelListing: ModelListing | null;
   /** The argument lists that install the kestrow plugin, in order. */

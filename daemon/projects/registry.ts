@@ -14,6 +14,7 @@ import { nowIso } from "../../engine/store/clock.js";
 import { readJsonOrDefault } from "../../engine/store/json-read.js";
 import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { daemonHome } from "../home/config.js";
+import { tryExcludeKestrowFiles } from "./git-exclude.js";
 import { NotAGitRepoError } from "../http/refusals.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;
@@ -87,6 +88,7 @@ function defaultName(absolute: string): string {
 export async function addProject(path: string, name?: string): Promise<RegisteredProject> {
   const absolute = resolve(path);
   await assertGitRepo(absolute);
+  await tryExcludeKestrowFiles(absolute);
   return mutateRegistry((registry) => {
     const existing = Object.values(registry).find((p) => p.path === absolute);
     const entry: RegisteredProject = {

@@ -86,9 +86,18 @@ export const TASK_STATE_PATHSPECS = [
   ":(glob).kestrow/**/*.lock",
   ":(glob).kestrow/**/*.tmp",
 ];
-const EXCLUDE_TASK_STATE = TASK_STATE_PATHSPECS.map((p) =>
-  p.startsWith(":(glob)") ? `:(exclude,glob)${p.slice(":(glob)".length)}` : `:(exclude)${p}`,
-);
+/**
+ * The task state left out, written as globs from any folder: git (2.39) refuses an add whose
+ * exclusion names a path that is ignored (as `.git/info/exclude` ignores these), but takes one
+ * that starts with `**`.
+ */
+const EXCLUDE_TASK_STATE = [
+  ":(exclude,glob)**/.kestrow/tasks/**",
+  ":(exclude,glob)**/.kestrow/index.json",
+  ":(exclude,glob)**/.kestrow/wt/**",
+  ":(exclude,glob)**/.kestrow/**/*.lock",
+  ":(exclude,glob)**/.kestrow/**/*.tmp",
+];
 /** The whole repository, without the task state. */
 const ALL_BUT_TASK_STATE = [":/", ...EXCLUDE_TASK_STATE];
 /**

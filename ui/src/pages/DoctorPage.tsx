@@ -37,12 +37,48 @@ function Check({
   );
 }
 
+/** A command the user can run, with a button that puts it on the clipboard. */
+function CopyableCommand({ command }: { command: string }) {
+  const [copied, setCopied] = useState(false);
+  return (
+    <span className="copyable">
+      <code>{command}</code>{" "}
+      <button
+        type="button"
+        className="link small"
+        aria-label={`Copy ${command}`}
+        onClick={() =>
+          void navigator.clipboard?.writeText(command).then(
+            () => setCopied(true),
+            () => setCopied(false),
+          )
+        }
+      >
+        {copied ? "Copied" : "Copy"}
+      </button>
+    </span>
+  );
+}
+
+/** Advice text whose `backticked` parts are commands. */
+function AdviceText({ text }: { text: string }) {
+  return (
+    <>{text.split("`").map((part, i) => (i % 2 === 1 ? <CopyableCommand key={i} command={part} /> : part))}</>
+  );
+}
+
 function Advice({ text }: { text: string }) {
-  const [finding, advice] = text.split(" — ");
+  const at = text.indexOf(" — ");
+  const finding = at < 0 ? text : text.slice(0, at);
+  const advice = at < 0 ? "" : text.slice(at + 3);
   return (
     <li>
       <strong>{finding}</strong>
-      {advice ? <div className="small">{advice}</div> : null}
+      {advice ? (
+        <div className="small">
+          <AdviceText text={advice} />
+        </div>
+      ) : null}
     </li>
   );
 }
