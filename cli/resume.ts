@@ -1,7 +1,6 @@
 // `kestrow resume <task id>`: continues a stopped or failed task of the project in this folder
 // with the same engine the daemon uses, asking each approval on the terminal.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { createInterface, type Interface } from "node:readline";
 import type { Readable, Writable } from "node:stream";
 import type {
@@ -16,6 +15,7 @@ import {
   appendField,
   isTaskFolderName,
   loadState,
+  statePath,
   taskFolder,
   tasksFolder,
 } from "../engine/store/task-store.js";
@@ -364,7 +364,7 @@ export interface ResumeOptions {
  */
 export async function checkResumable(projectDir: string, taskId: string): Promise<string> {
   const taskDir = isTaskFolderName(taskId) ? taskFolder(projectDir, taskId) : null;
-  if (taskDir === null || !existsSync(join(taskDir, "state.json"))) {
+  if (taskDir === null || !existsSync(statePath(taskDir))) {
     throw new ResumeRefusedError(
       `no such task: ${taskId} (looked in ${tasksFolder(projectDir)}) -- run kestrow resume in the task's project folder or a folder inside it`,
     );

@@ -12,7 +12,8 @@ import { BUDGET_KEY, budgetLimits } from "../../engine/drive/budget.js";
 import { statePath, taskFolder } from "../../engine/store/task-store.js";
 import { checkedList } from "../http/record-schemas.js";
 import { budgetStatus } from "../tasks/budget-status.js";
-import { readJsonSafe, aggregateUsage } from "../tasks/task-detail.js";
+import { aggregateUsage } from "../tasks/task-detail.js";
+import { readJsonOrNull } from "../../engine/store/json-read.js";
 import { runsFolderWatch, taskFolderWatch, watchedFact } from "./task-facts.js";
 import { projectTaskRows } from "./task-rows.js";
 
@@ -29,7 +30,7 @@ function taskUsage(taskDir: string): TaskUsage | Promise<TaskUsage> {
   return watchedFact(taskDir, [taskFolderWatch(taskDir), runsFolderWatch(taskDir)], "usage", async () => {
     // Not through the detail's own keeping, which looks at the runs folder alone.
     const usage = await aggregateUsage(taskDir);
-    const state = await readJsonSafe(statePath(taskDir));
+    const state = await readJsonOrNull(statePath(taskDir));
     const read: TaskUsage = { usage, fits: ApiUsageMapSchema.safeParse(usage).success };
     // A card marks a task near its budget, so a task with one says how far it is.
     if (isObject(state) && budgetLimits(state[BUDGET_KEY]) !== null) {

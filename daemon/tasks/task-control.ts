@@ -4,10 +4,15 @@ import { resolve } from "node:path";
 import { stopTaskProcesses } from "../../platform/task-processes.js";
 import { taskDirName } from "../../engine/store/files.js";
 import { readdir } from "node:fs/promises";
-import { join } from "node:path";
 import type { TaskState } from "../../contract/schemas/task-state.js";
 import { RUN_NAME_RE, parseRunName, type RetryableRunKind } from "../../contract/vocabulary.js";
-import { cancelRuns, clearRuns, leftAloneText, runningRuns } from "../../engine/store/run-status.js";
+import {
+  cancelRuns,
+  clearRuns,
+  leftAloneText,
+  runningRuns,
+  runsDirOf,
+} from "../../engine/store/run-status.js";
 import { feedbackFile } from "../../engine/drive/send-back.js";
 import { CANCELLED_REASON } from "../../engine/drive/stop.js";
 import {
@@ -33,7 +38,7 @@ const DEVELOPER_RESULT_RE = /^developer-r(\d+)\.result\.json$/;
 export async function currentRound(taskDir: string): Promise<number> {
   let names: string[];
   try {
-    names = await readdir(join(taskDir, "runs"));
+    names = await readdir(runsDirOf(taskDir));
   } catch {
     return 0;
   }

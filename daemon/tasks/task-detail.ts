@@ -1,6 +1,6 @@
 // The task detail the web UI shows, read afresh from the task folder on every request.
 import { existsSync } from "node:fs";
-import { readFile, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   ApiTaskOutcomeSchema,
@@ -31,19 +31,11 @@ import { isHomeTask } from "./home-tasks.js";
 import { withDefaultLineup } from "./default-lineup.js";
 import { withUncommitted } from "./uncommitted.js";
 import { emptyUsageRow, sumNullable, totalUsage } from "../../contract/usage-total.js";
+import { EVENTS_FILE } from "../../engine/store/event-log.js";
 
 /** What the detail needs of the task runner. */
 export interface ActivityProbe {
   isActive(taskId: string): boolean;
-}
-
-/** Parsed JSON of a file, or null when it is missing or not JSON. */
-export async function readJsonSafe(path: string): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 /** Null when both are null; otherwise the sum with a null taken as 0. */
@@ -132,7 +124,7 @@ export async function collectGitWarnings(taskDir: string): Promise<string[]> {
   let handle;
   try {
     // A log that is a link out of the task folder is not this task's.
-    handle = await openContained(taskDir, join(taskDir, "events.jsonl"), "the event log");
+    handle = await openContained(taskDir, join(taskDir, EVENTS_FILE), "the event log");
   } catch {
     handle = null;
   }

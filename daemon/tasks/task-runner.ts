@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { ApprovalDecision, ApprovalRequest } from "../../engine/drive/approvals.js";
 import { ConcurrencyLimiter } from "../../engine/dispatch/limiter.js";
 import type { DriveTaskParams } from "../../engine/drive/params.js";
-import { lastSeq } from "../../engine/store/event-log.js";
+import { EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { taskDirName } from "../../engine/store/files.js";
 import {
   cancelRuns,
@@ -281,7 +281,7 @@ export class TaskRunner {
       await reconcileDeadRuns(taskDir);
       liveRun = (await liveRuns(taskDir))[0] ?? null;
       params = await this.buildParams(taskId, taskDir, projectPath, state);
-      if (liveRun !== null) since = await lastSeq(join(taskDir, "events.jsonl"));
+      if (liveRun !== null) since = await lastSeq(join(taskDir, EVENTS_FILE));
     } catch (error) {
       this.reserving.delete(taskId);
       await release();

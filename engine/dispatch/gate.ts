@@ -10,8 +10,9 @@ import { shellSplit } from "../../platform/shell-split.js";
 import { atomicWriteJson } from "../store/atomic-write.js";
 import { nowIso } from "../store/clock.js";
 import { appendEvent } from "../store/event-log.js";
-import { readJsonOrDefault } from "../store/json-read.js";
-import { isCancelledEntry, mergeRunStatus, processKeys } from "../store/run-status.js";
+import { readJsonOrNull } from "../store/json-read.js";
+import { isObject } from "../../contract/is-object.js";
+import { isCancelledEntry, mergeRunStatus, processKeys, runsDirOf } from "../store/run-status.js";
 import { runName } from "./role-run.js";
 
 export { GRACEFUL_KILL_TIMEOUT_S } from "../../platform/process-kill.js";
@@ -71,14 +72,10 @@ export type GateCommand = unknown;
 
 /** The `commands` object of a profile file; an empty map for anything else. */
 export async function loadCommands(projectJsonPath: string): Promise<Record<string, GateCommand>> {
-  const doc = await readJsonOrDefault(projectJsonPath, null);
-  if (!isPlainObject(doc)) return {};
+  const doc = await readJsonOrNull(projectJsonPath);
+  if (!isObject(doc)) return {};
   const commands = doc.commands;
-  return isPlainObject(commands) ? commands : {};
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return isObject(commands) ? commands : {};
 }
 
 /**
@@ -180,11 +177,25 @@ export async function runStep(options: StepOptions): Promise<StepOutcome> {
   };
 }
 
+/**
+ * Runs one step with its lines in the run's log: the command, its whole output, and how it
+ * ended. The gate and a worktree's setup write their logs alike through it.
+ */
+export async function runLoggedStep(logPath: string, options: StepOptions): Promise<StepOutcome> {
+  await appendFile(logPath, `$ ${describeCommand(options.command)}\n`);
+  const outcome = await runStep(options);
+  const { step, output } = outcome;
+  const end = output !== "" && !output.endsWith("\n") ? "\n" : "";
+  const status = step.timed_out ? "timed out" : `exit ${step.exit_code === null ? "null" : step.exit_code}`;
+  await appendFile(logPath, `${output}${end}${status} after ${step.duration_s}s\n\n`);
+  return outcome;
+}
+
 /** Runs the gate of one round and records its log, result file and event. */
 export async function runGate(options: GateOptions): Promise<GateRun> {
   const { cwd, taskDir, round } = options;
   const timeoutS = options.timeoutS ?? DEFAULT_GATE_TIMEOUT_S;
-  const runsDir = join(taskDir, "runs");
+  const runsDir = runsDirOf(taskDir);
   makeFolderIn(runsDir);
   const steps = stepsToRun(options.commands ?? (await loadCommands(options.profilePath)));
   const result: GateResult = { ok: true, steps: [] };
@@ -195,8 +206,7 @@ export async function runGate(options: GateOptions): Promise<GateRun> {
   if (steps.length === 0) await appendFile(logPath, `${NO_COMMANDS_MESSAGE}\n`);
 
   for (const [name, command] of steps) {
-    await appendFile(logPath, `$ ${describeCommand(command)}\n`);
-    const { step, output } = await runStep({
+    const { step } = await runLoggedStep(logPath, {
       name,
       command,
       cwd,
@@ -205,9 +215,6 @@ export async function runGate(options: GateOptions): Promise<GateRun> {
       run,
       graceS: options.graceS,
     });
-    const end = output !== "" && !output.endsWith("\n") ? "\n" : "";
-    const status = step.timed_out ? "timed out" : `exit ${step.exit_code === null ? "null" : step.exit_code}`;
-    await appendFile(logPath, `${output}${end}${status} after ${step.duration_s}s\n\n`);
     result.steps.push(step);
     if (step.exit_code !== 0) {
       result.ok = false;

@@ -14,7 +14,7 @@ import { normalizeOptionalNulls } from "../../contract/codex-strict.js";
 import type { CliName4, DispatchEnvelope, RoleName } from "../../contract/schemas/index.js";
 import { runName } from "../../contract/vocabulary.js";
 import { gitChanges, gitState, type GitState } from "../git/git.js";
-import { jsonFileText } from "../store/atomic-write.js";
+import { atomicWriteJson } from "../store/atomic-write.js";
 import { nowIso } from "../store/clock.js";
 import { appendEvent } from "../store/event-log.js";
 import { makeFolderIn, taskDirName } from "../store/files.js";
@@ -348,7 +348,8 @@ async function concludeRun(
 /** Writes the envelope, the final status entry and "run.finished". */
 async function recordRun(prepared: PreparedRun, ran: boolean): Promise<DispatchEnvelope> {
   const { envelope, files, run, params } = prepared;
-  await writeFile(files.result, jsonFileText(envelope), "utf8");
+  // Replaced whole: a replay reading it meanwhile sees the old file or the new one, never half.
+  await atomicWriteJson(files.result, envelope);
   await mergeRunStatus(params.taskDir, run, (entry) => {
     const keys: Record<string, unknown> = {
       state: envelope.ok ? "done" : "failed",

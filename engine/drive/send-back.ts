@@ -9,11 +9,12 @@ import { z } from "zod";
 import type { ApprovalDecision } from "./approvals.js";
 import { atomicWriteJson } from "../store/atomic-write.js";
 import { nowIso } from "../store/clock.js";
-import { readJsonOrDefault } from "../store/json-read.js";
+import { readJsonOrNull } from "../store/json-read.js";
 import type { Issue, RegisteredIssue } from "../loop/types.js";
 import type { JsonFileReader } from "../loop/replay.js";
 import { commentableLines } from "../../contract/diff-lines.js";
 import { isObject } from "../../contract/is-object.js";
+import { runsDirOf } from "../store/run-status.js";
 
 /** What the commit question's answer carries to send the work back: `data.action`. */
 export const SEND_BACK_ACTION = "send_back";
@@ -42,10 +43,8 @@ const FeedbackFileSchema = z.looseObject({
   created_at: z.string().optional(),
 });
 
-const readJsonOrNull: JsonFileReader = (path) => readJsonOrDefault(path, null);
-
 export function feedbackFile(taskDir: string, round: number): string {
-  return join(taskDir, "runs", `feedback-r${round}.json`);
+  return join(runsDirOf(taskDir), `feedback-r${round}.json`);
 }
 
 /** Whether a commit answer asks to send the work back rather than to commit or decline. */
@@ -148,7 +147,7 @@ export async function readReviews(
 ): Promise<StoredReview[]> {
   let names: string[];
   try {
-    names = await readdir(join(taskDir, "runs"));
+    names = await readdir(runsDirOf(taskDir));
   } catch {
     return [];
   }

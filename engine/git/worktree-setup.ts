@@ -7,10 +7,11 @@ import { appendFile, cp, lstat, mkdir, realpath, rm, writeFile } from "node:fs/p
 import { dirname, isAbsolute, join, relative, sep } from "node:path";
 import { atomicWriteJson } from "../store/atomic-write.js";
 import { makeFolderIn } from "../store/files.js";
-import { readJsonOrDefault } from "../store/json-read.js";
+import { readJsonOrNull } from "../store/json-read.js";
+import { runsDirOf } from "../store/run-status.js";
 import { runGit } from "./git.js";
 import { profileFile, teamFile } from "../store/task-store.js";
-import { runStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "../dispatch/gate.js";
+import { runLoggedStep, DEFAULT_GATE_TIMEOUT_S, MAX_TAIL_LINES, type GateOptions } from "../dispatch/gate.js";
 import { shellSplit } from "../../platform/shell-split.js";
 import { isObject } from "../../contract/is-object.js";
 import type { SetupResult, SetupStep } from "../../contract/schemas/results.js";
@@ -46,7 +47,7 @@ function listOf(value: unknown, key: string): string[] {
  * worktree). A missing or unreadable file asks for nothing; lists of the wrong shape are refused.
  */
 export async function readSetupLists(projectRoot: string): Promise<WorktreeSetupLists> {
-  const team = await readJsonOrDefault(teamFile(projectRoot), null);
+  const team = await readJsonOrNull(teamFile(projectRoot));
   const workspace = isObject(team) ? team.workspace : undefined;
   if (!isObject(workspace)) return { setup: [], copy: [] };
   return { setup: listOf(workspace.setup, "setup"), copy: listOf(workspace.copy, "copy") };
@@ -54,7 +55,7 @@ export async function readSetupLists(projectRoot: string): Promise<WorktreeSetup
 
 /** The per-command time limit from the project profile's `setup_timeout_s`, or the default. */
 export async function readSetupTimeout(projectRoot: string): Promise<number> {
-  const profile = await readJsonOrDefault(profileFile(projectRoot), null);
+  const profile = await readJsonOrNull(profileFile(projectRoot));
   const value = isObject(profile) ? profile.setup_timeout_s : undefined;
   return typeof value === "number" && Number.isFinite(value) && value > 0 ? value : DEFAULT_SETUP_TIMEOUT_S;
 }
@@ -189,7 +190,7 @@ function describeStep(step: SetupStep, timeoutS: number): string {
  */
 export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupResult> {
   const { taskDir, projectRoot, cwd, lists } = options;
-  const runsDir = join(taskDir, "runs");
+  const runsDir = runsDirOf(taskDir);
   makeFolderIn(runsDir);
   const logPath = join(runsDir, `${SETUP_RUN}.log`);
   const result: SetupResult = { ok: true, copied: [], steps: [], error: null };
@@ -213,10 +214,9 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
   if (result.copied.length > 0) await appendFile(logPath, "\n");
 
   for (const command of result.ok ? lists.setup : []) {
-    await appendFile(logPath, `$ ${command}\n`);
     // The step name only labels gate steps (blank commands were refused above); a setup step
     // carries none.
-    const { step, output } = await runStep({
+    const { step } = await runLoggedStep(logPath, {
       name: "test",
       command,
       cwd,
@@ -225,9 +225,6 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
       run: SETUP_RUN,
       graceS: options.graceS,
     });
-    const end = output !== "" && !output.endsWith("\n") ? "\n" : "";
-    const status = step.timed_out ? "timed out" : `exit ${step.exit_code === null ? "null" : step.exit_code}`;
-    await appendFile(logPath, `${output}${end}${status} after ${step.duration_s}s\n\n`);
     const own: SetupStep = {
       command,
       exit_code: step.exit_code,
@@ -248,7 +245,7 @@ export async function runWorktreeSetup(options: RunSetupOptions): Promise<SetupR
 
 /** The stored result of an earlier setup of this task, or null. */
 export async function readSetupResult(taskDir: string): Promise<SetupResult | null> {
-  const value = await readJsonOrDefault(join(taskDir, "runs", `${SETUP_RUN}.result.json`), null);
+  const value = await readJsonOrNull(join(runsDirOf(taskDir), `${SETUP_RUN}.result.json`));
   if (!isObject(value) || typeof value.ok !== "boolean") return null;
   return value as unknown as SetupResult;
 }

@@ -1,11 +1,13 @@
 // Taking a task up again: the engine state rebuilt from the task folder's run files (replay).
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { GateResultSchema, type GateResult } from "../../contract/schemas/common.js";
 import { initialState, reduce } from "./reduce.js";
 import { isCancelledEntry, readRunStatus, RUNS_DIR, statusPath } from "../store/run-status.js";
 import { readFeedback } from "../drive/send-back.js";
 import { loadState } from "../store/task-store.js";
+import { readJsonOrNull } from "../store/json-read.js";
+import { isObject } from "../../contract/is-object.js";
 import { reviewerOutcomeOf, testerOutcomeOf, type FullEngineState, type LoopSettings } from "./types.js";
 import { runName } from "../../contract/vocabulary.js";
 
@@ -15,20 +17,14 @@ const REPLAYED_FILE_RE = /^((?:developer|gate|tester|code-reviewer)-r(\d+))\.res
 const FEEDBACK_FILE_RE = /^feedback-r(\d+)\.json$/;
 
 function asObject(value: unknown): JsonObject | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as JsonObject) : null;
+  return isObject(value) ? value : null;
 }
 
 /** Reads a JSON file of the task folder: its value, or null when it is missing or not JSON. */
 export type JsonFileReader = (path: string) => Promise<unknown>;
 
 /** The parsed JSON of a result file, or null when it is missing or not valid JSON. */
-export async function readResultFile(path: string): Promise<unknown> {
-  try {
-    return JSON.parse(await readFile(path, "utf8")) as unknown;
-  } catch {
-    return null;
-  }
-}
+export const readResultFile: JsonFileReader = readJsonOrNull;
 
 /** The result file of a run, unless the run was cancelled: a cancelled run is one to run again. */
 async function readRunResult(

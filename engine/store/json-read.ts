@@ -9,3 +9,8 @@ export async function readJsonOrDefault(path: string, fallback: unknown): Promis
     return fallback;
   }
 }
+
+/** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. */
+export function readJsonOrNull(path: string): Promise<unknown> {
+  return readJsonOrDefault(path, null);
+}

@@ -12,6 +12,7 @@ import { nowIso } from "./clock.js";
 import { makeFolderIn, taskDirName } from "./files.js";
 import { readJsonOrDefault } from "./json-read.js";
 import { lockedReadModifyWrite } from "./locks.js";
+import { isObject } from "../../contract/is-object.js";
 
 export const RUNS_DIR = "runs";
 export const RUN_STATUS_FILE = "status.json";
@@ -47,20 +48,16 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-function isPlainObject(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The run's own entry; never one of the built-in keys every object has. */
 function ownEntry(file: Entry, run: string): Entry | null {
   const entry = Object.hasOwn(file, run) ? file[run] : undefined;
-  return isPlainObject(entry) ? entry : null;
+  return isObject(entry) ? entry : null;
 }
 
 /** The whole file as found; missing, unreadable or not an object reads as empty. */
 export async function readRunStatus(taskDir: string): Promise<RunStatusEntries> {
   const read = await readJsonOrDefault(statusPath(runsDirOf(taskDir)), {});
-  return isPlainObject(read) ? read : {};
+  return isObject(read) ? read : {};
 }
 
 /** One run's entry as found, or an empty one. */
@@ -77,7 +74,7 @@ async function withStatusFile<T>(
   makeFolderIn(runsDir);
   return lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
-    const file = isPlainObject(read) ? read : {};
+    const file = isObject(read) ? read : {};
     const { write, value } = change(file);
     if (write) await atomicWriteJson(statusPath(runsDir), file);
     return value;
@@ -110,7 +107,7 @@ export function processKeys(pid: number): Entry {
 
 /** Whether an entry's `pid` still names the process that was recorded (a reused id does not). */
 export function isRunProcessAlive(entry: unknown, taskId?: string): boolean {
-  if (!isPlainObject(entry) || typeof entry.pid !== "number") return false;
+  if (!isObject(entry) || typeof entry.pid !== "number") return false;
   // With the task known, an entry with no start time recorded is checked by the process's
   // environment too: a pid that names some other process of the user's is no live run.
   if (taskId !== undefined) return checkRunProcess(entry.pid, entry.pid_start_time, taskId) === "ours";
@@ -120,7 +117,7 @@ export function isRunProcessAlive(entry: unknown, taskId?: string): boolean {
 /** The runs the file calls "running", in its key order. */
 export async function runningRuns(taskDir: string): Promise<string[]> {
   return Object.entries(await readRunStatus(taskDir))
-    .filter(([, entry]) => isPlainObject(entry) && entry.state === "running")
+    .filter(([, entry]) => isObject(entry) && entry.state === "running")
     .map(([name]) => name);
 }
 
@@ -137,7 +134,7 @@ export interface LiveRun {
 export async function liveRuns(taskDir: string): Promise<LiveRun[]> {
   const live: LiveRun[] = [];
   for (const [run, entry] of Object.entries(await readRunStatus(taskDir))) {
-    if (!isPlainObject(entry) || entry.state !== "running") continue;
+    if (!isObject(entry) || entry.state !== "running") continue;
     if (!isRunProcessAlive(entry, taskDirName(taskDir))) continue;
     const startedAtMs = typeof entry.started_at === "string" ? Date.parse(entry.started_at) : NaN;
     live.push({
@@ -160,7 +157,7 @@ export async function reconcileDeadRuns(taskDir: string): Promise<string[]> {
   return withStatusFile(taskDir, (file) => {
     const marked: string[] = [];
     for (const [run, entry] of Object.entries(file)) {
-      if (!isPlainObject(entry) || entry.state !== "running") continue;
+      if (!isObject(entry) || entry.state !== "running") continue;
       if (typeof entry.pid !== "number" || isRunProcessAlive(entry, taskDirName(taskDir))) continue;
       entry.state = "failed";
       entry.error = DEAD_RUN_ERROR;
@@ -184,7 +181,7 @@ export async function clearRuns(
   makeFolderIn(runsDir);
   await lockedReadModifyWrite(statusLockPath(runsDir), async () => {
     const read = await readJsonOrDefault(statusPath(runsDir), {});
-    const file = isPlainObject(read) ? read : {};
+    const file = isObject(read) ? read : {};
     for (const run of runs) {
       await rm(join(runsDir, `${run}.result.json`), { force: true });
       await rm(join(runsDir, `${run}.log`), { force: true });
@@ -272,10 +269,10 @@ export function markInterruptedSync(taskDir: string, stopped: ReadonlySet<number
     } catch {
       return [];
     }
-    if (!isPlainObject(file)) return [];
+    if (!isObject(file)) return [];
     const marked: string[] = [];
     for (const [run, entry] of Object.entries(file)) {
-      if (!isPlainObject(entry) || (entry.state !== "running" && entry.state !== "starting")) continue;
+      if (!isObject(entry) || (entry.state !== "running" && entry.state !== "starting")) continue;
       const pids = [entry.pid, entry.launcher_pid].filter((p): p is number => typeof p === "number");
       if (!pids.some((pid) => stopped.has(pid))) continue;
       // Changed in place, so every key keeps its place, known to us or not.

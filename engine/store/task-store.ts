@@ -441,7 +441,7 @@ export async function addMissingRows(kestrowDir: string, index: JsonObject): Pro
     if (Object.hasOwn(index, name)) continue;
     let state: unknown;
     try {
-      state = JSON.parse(await readFile(join(kestrowDir, "tasks", name, "state.json"), "utf8"));
+      state = JSON.parse(await readFile(statePath(join(kestrowDir, "tasks", name)), "utf8"));
     } catch {
       continue;
     }
