@@ -81,19 +81,21 @@ export async function writeRoundsOfRuns(taskDir: string, rounds: number): Promis
 /**
  * A daemon home whose registry lists `projects` git repositories of `tasks` app tasks each, every
  * fourth in scoping and the rest done (with `doneLineup`, none by default), written as files
- * straight away. `sample` holds every fortieth task folder, a spread to append to.
+ * straight away. `sample` holds every fortieth task folder, a spread of finished tasks to change;
+ * `sampleOpen` as many unfinished ones.
  */
 export function manyProjectsHome(
   scratch: Scratch,
   /** `allDone`: every task finished; otherwise every fourth is still being scoped. */
   options: { projects: number; tasks: number; doneLineup?: object; allDone?: boolean },
-): { home: string; sample: string[]; repos: string[]; projectIds: string[] } {
+): { home: string; sample: string[]; sampleOpen: string[]; repos: string[]; projectIds: string[] } {
   const { projects, tasks } = options;
   const doneLineup = options.doneLineup ?? {};
   const home = scratch.freshDir("home");
   const registry: Record<string, object> = {};
   const ts = nowIso();
   const sample: string[] = [];
+  const sampleOpen: string[] = [];
   const repos: string[] = [];
   for (let p = 0; p < projects; p++) {
     const repo = scratch.gitRepo();
@@ -143,11 +145,12 @@ export function manyProjectsHome(
         updated_at: ts,
       };
       if (t % 40 === 7) sample.push(taskDir);
+      if (t % 40 === 8 && phase !== "done") sampleOpen.push(taskDir);
     }
     writeFileSync(join(repo, ".kestrow", "index.json"), `${JSON.stringify(index, null, 2)}\n`);
     const id = p.toString(16).padStart(16, "0");
     registry[id] = { id, path: repo, name: `project ${p}`, added_at: ts };
   }
   writeFileSync(join(home, "projects.json"), `${JSON.stringify(registry, null, 2)}\n`);
-  return { home, sample, repos, projectIds: Object.keys(registry) };
+  return { home, sample, sampleOpen, repos, projectIds: Object.keys(registry) };
 }

@@ -898,6 +898,7 @@ async function startup(): Promise<void> {
   const many = manyProjectsHome(scratch, { projects: PROJECTS, tasks: TASKS, doneLineup: ROLES });
   const times = { empty: [] as number[], many: [] as number[] };
   let watchedIn = NaN;
+  let wokenIn = NaN;
   let watchedAll = false;
   const answered: number[] = [];
   let missing = 0;
@@ -918,15 +919,29 @@ async function startup(): Promise<void> {
     if (detail.status !== 200) missing += 1;
     if (list.status !== 200 || (list.json as unknown[]).length !== TASKS) short += 1;
     if (i === 4) {
-      // Two seconds after the address line, one append to a spread of tasks: each must come through.
+      // Two seconds after the address line, one append to a spread of unfinished tasks, and a
+      // change of state to a spread of finished ones (as another process makes them): each must
+      // come through. A finished task has no watch of its own; its change wakes it.
       const got = new Map<string, number>();
       const stream = await openStream(m, "/api/events", (f) => got.set(f.id, f.at));
       await sleep(Math.max(0, 2000 - (performance.now() - m.lineAt)));
-      const sentAt = performance.now();
-      for (const dir of many.sample) await appendEvent(dir, "run.queued", { cli: "claude" }, null);
-      const ids = many.sample.map((dir) => `${dir.slice(dir.lastIndexOf("/") + 1)}:2`);
-      watchedAll = await until(() => ids.every((id) => got.has(id)), 3000);
-      watchedIn = Math.max(...ids.map((id) => (got.get(id) ?? Infinity) - sentAt));
+      // Each write's own time, once it is on disk: the daemon can see it from then on.
+      const writtenAt = new Map<string, number>();
+      for (const dir of many.sampleOpen) {
+        await appendEvent(dir, "run.queued", { cli: "claude" }, null);
+        writtenAt.set(dir, performance.now());
+      }
+      for (const dir of many.sample) {
+        await setField(dir, "phase", "developing");
+        writtenAt.set(dir, performance.now());
+      }
+      const idOf = (dir: string) => `${dir.slice(dir.lastIndexOf("/") + 1)}:2`;
+      const ids = [...many.sampleOpen, ...many.sample].map(idOf);
+      watchedAll = await until(() => ids.every((id) => got.has(id)), 5000);
+      const lateness = (dirs: string[]) =>
+        Math.max(...dirs.map((dir) => (got.get(idOf(dir)) ?? Infinity) - writtenAt.get(dir)!));
+      watchedIn = lateness(many.sampleOpen);
+      wokenIn = lateness(many.sample);
       stream.close();
     }
     await m.stop();
@@ -948,9 +963,11 @@ async function startup(): Promise<void> {
     "200, whole, <= 1.5 x",
   );
   figure(
-    `appends to ${many.sample.length} tasks 2 s after the address line`,
-    watchedAll ? `every one delivered, the last after ${watchedIn.toFixed(0)} ms` : "NOT every one delivered",
-    watchedAll && watchedIn <= 500,
+    `2 s after the address line: appends to ${many.sampleOpen.length} unfinished tasks, a change of state to ${many.sample.length} finished ones`,
+    watchedAll
+      ? `every one delivered: the appends within ${watchedIn.toFixed(0)} ms, the finished tasks woken within ${wokenIn.toFixed(0)} ms`
+      : "NOT every one delivered",
+    watchedAll && watchedIn <= 500 && wokenIn <= 500,
     "every one, within 500 ms",
   );
 }
@@ -1273,12 +1290,31 @@ async function replayLoad(): Promise<void> {
     };
     await ask(20);
     const idleTimes = await ask(40);
-    const whole = async () => {
-      let got = 0;
-      const stream = await openStream(d, `/api/tasks/${tid}/events`, () => (got += 1));
-      await until(() => got >= total, 30_000);
-      stream.close();
-    };
+    // The replay's client only looks for the last frame's id, so its own parsing does not slow
+    // this process's other requests, which are what is measured.
+    const whole = () =>
+      new Promise<void>((resolveDone, reject) => {
+        const mark = `id: ${total}\n`;
+        const req = request({
+          host: "127.0.0.1",
+          port: d.port,
+          path: `/api/tasks/${tid}/events`,
+          headers: { authorization: `Bearer ${d.token}` },
+        });
+        req.on("error", reject);
+        req.on("response", (res) => {
+          let tail = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => {
+            tail = (tail + chunk).slice(-4096);
+            if (tail.includes(mark)) {
+              req.destroy();
+              resolveDone();
+            }
+          });
+        });
+        req.end();
+      });
     // The first replay reads the file and keeps what it read; the ones measured are sent from it.
     await whole();
     const during: number[] = [];

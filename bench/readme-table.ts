@@ -1,5 +1,7 @@
 // Writes the README's table of benchmark figures from the figures the last `npm run bench` kept
 // (bench/figures.jsonl), between its two marker lines, so the table can't drift from the run.
+// Figure files named on the command line (a case run again alone, with BENCH_FIGURES) replace that
+// case's rows in bench/figures.jsonl first.
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,12 +32,54 @@ export function tableOf(figures: Figure[], stamp: string): string[] {
   return lines;
 }
 
-function main(): void {
-  const text = readFileSync(FIGURES_FILE, "utf8");
-  const lines = text.split("\n").filter((line) => line.trim() !== "");
-  const [head, ...rest] = lines;
-  const stamp = (JSON.parse(head) as { run?: string }).run ?? "unknown";
-  const figures = rest.map((line) => JSON.parse(line) as Figure);
+/** A figures file: its stamp line (when, where) and its figures. */
+function readFigures(path: string): { stamp: string | null; figures: Figure[] } {
+  let stamp: string | null = null;
+  const figures: Figure[] = [];
+  for (const line of readFileSync(path, "utf8").split("\n")) {
+    if (line.trim() === "") continue;
+    const record = JSON.parse(line) as Figure & { run?: string };
+    if (typeof record.run === "string") stamp = record.run;
+    else figures.push(record);
+  }
+  return { stamp, figures };
+}
+
+/**
+ * The figures of `later` in place of the same benchmarks' figures of `kept`, where those stood:
+ * a case run again on its own replaces its rows of the full run.
+ */
+export function replaceFigures(kept: Figure[], later: Figure[]): Figure[] {
+  const again = new Set(later.map((f) => f.bench));
+  const out: Figure[] = [];
+  const placed = new Set<string>();
+  for (const f of kept) {
+    if (!again.has(f.bench)) out.push(f);
+    else if (!placed.has(f.bench)) {
+      placed.add(f.bench);
+      out.push(...later.filter((g) => g.bench === f.bench));
+    }
+  }
+  for (const f of later) if (!placed.has(f.bench)) out.push(f);
+  return out;
+}
+
+/** Writes the table from the figures file; files named after it hold cases run again since. */
+function main(laterFiles: string[]): void {
+  const full = readFigures(FIGURES_FILE);
+  let figures = full.figures;
+  let stamp = full.stamp ?? "unknown";
+  for (const file of laterFiles) {
+    const later = readFigures(file);
+    figures = replaceFigures(figures, later.figures);
+    const benches = [...new Set(later.figures.map((f) => f.bench))].join(", ");
+    stamp += `; ${benches} run again${later.stamp === null ? "" : ` ${later.stamp}`}`;
+  }
+  if (laterFiles.length > 0)
+    writeFileSync(
+      FIGURES_FILE,
+      [JSON.stringify({ run: stamp }), ...figures.map((f) => JSON.stringify(f))].join("\n") + "\n",
+    );
   const readme = readFileSync(README, "utf8");
   const begin = readme.indexOf(BEGIN);
   const end = readme.indexOf(END);
@@ -45,4 +89,4 @@ function main(): void {
   console.log(`README.md: ${figures.length} figures from ${FIGURES_FILE}`);
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] === fileURLToPath(import.meta.url)) main(process.argv.slice(2));

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { FIGURES_FILE } from "./readme-table.js";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const BENCHES = ["events.ts", "git-state.ts", "dispatch.ts", "daemon.ts", "live.ts"];
+const BENCHES = ["events.ts", "git-state.ts", "dispatch.ts", "daemon.ts", "live.ts", "remote.ts"];
 
 const kept = `${FIGURES_FILE}.running`;
 const run = `${new Date().toISOString().slice(0, 16)}Z, ${cpus().length} cores, load ${loadavg()[0].toFixed(1)} at the start`;

@@ -50,6 +50,21 @@ describe("links in a task folder", () => {
     expect([alias.status, alias.text]).toEqual([200, "PNG"]);
   });
 
+  it("a screenshot or spec that links to the project's own .kestrow files is refused: only the task folder counts", async () => {
+    const { d, taskId, taskDir } = await setup();
+    const kestrow = join(taskDir, "..", "..");
+    writeFileSync(join(kestrow, "project.json"), JSON.stringify({ secret: "PRIVATE PROFILE" }));
+    mkdirSync(join(taskDir, "screenshots"), { recursive: true });
+    symlinkSync(join(kestrow, "project.json"), join(taskDir, "screenshots", "profile.png"));
+    const shot = await d.api("GET", `/api/tasks/${taskId}/screenshots/profile.png`);
+    expect(shot.status).toBe(403);
+    expect(shot.text).not.toContain("PRIVATE");
+    await setField(taskDir, "spec_file", join(kestrow, "project.json"));
+    const detail = await d.api("GET", `/api/tasks/${taskId}`);
+    expect(detail.json).toMatchObject({ spec: null });
+    expect(detail.text).not.toContain("PRIVATE");
+  });
+
   it("a screenshots folder that is a link out is refused too", async () => {
     const { d, taskId, taskDir, secretDir } = await setup();
     symlinkSync(secretDir, join(taskDir, "screenshots"));

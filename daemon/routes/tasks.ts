@@ -2,7 +2,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { ApiDiffSchema, ApiRunLogSchema, ApiTaskDetailSchema } from "../../contract/schemas/api.js";
-import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
+import { loadState } from "../../engine/store/task-store.js";
 import { TASK_EVENTS_SEQ_HEADER } from "../../contract/vocabulary.js";
 import { EVENTS_FILE, lastSeq } from "../../engine/store/event-log.js";
 import { computeTaskDiff } from "../tasks/diff.js";
@@ -71,12 +71,8 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
     async (request) => {
       const { run } = request.params;
       const { from } = request.query;
-      const { taskDir, projectPath } = request.task;
-      const handle = await openContained(
-        kestrowFolder(projectPath),
-        join(taskDir, "runs", `${run}.log`),
-        `the log of ${run}`,
-      );
+      const { taskDir } = request.task;
+      const handle = await openContained(taskDir, join(taskDir, "runs", `${run}.log`), `the log of ${run}`);
       if (handle === null) throw new NoSuchRunError(run);
       try {
         const { size } = await handle.stat();
@@ -100,9 +96,10 @@ export const taskReadRoutes: RouteGroup = async (app, { ctx }) => {
   const screenshotParams = TaskParamsSchema.extend({ file: ScreenshotParamSchema });
   app.get("/screenshots/:file", { schema: { params: screenshotParams } }, async (request, reply) => {
     const { name, type } = request.params.file;
-    const { taskDir, projectPath } = request.task;
+    const { taskDir } = request.task;
+    // Within the task folder: a link to the project's settings or a copied .env is no screenshot.
     const bytes = await readContained(
-      kestrowFolder(projectPath),
+      taskDir,
       join(taskDir, "screenshots", name),
       `screenshot ${name}`,
     ).catch((error: unknown) => {

@@ -7,7 +7,6 @@ import { rehydrateState } from "../../engine/loop/replay.js";
 import { operationInProgress, taskWorkingFolder } from "../../engine/git/worktree.js";
 import { ForeignWorktreeError, GitOperationUnderWayError } from "../http/trust-refusals.js";
 import { readContained } from "./contained-file.js";
-import { kestrowFolder } from "../../engine/store/task-store.js";
 import { taskLoopSettings } from "./loop-settings.js";
 import { agentsDir, schemaPath } from "../home/root.js";
 import { homeSetupApprovals } from "./setup-approvals.js";
@@ -52,8 +51,8 @@ export async function driveParamsFromFiles(source: DriveParamsSource): Promise<D
   const engineState = withPendingDesign(await rehydrateState(taskDir, loop), taskDir, state);
   let spec: DriveTaskParams["spec"] = null;
   if (typeof state.spec_file === "string" && state.spec_file !== "") {
-    // The spec goes to the coding CLIs: one that leads out of the project's .kestrow is refused.
-    const bytes = await readContained(kestrowFolder(projectPath), state.spec_file, "the task's spec file");
+    // The spec goes to the coding CLIs: one that leads out of the task folder is refused.
+    const bytes = await readContained(taskDir, state.spec_file, "the task's spec file");
     if (bytes !== null) spec = JSON.parse(bytes.toString("utf8")) as DriveTaskParams["spec"];
   }
   // The worktree a task file names is foreign input: only one Kestrow made here is worked in.

@@ -17,7 +17,7 @@ import { RUNS_DIR } from "../../engine/store/run-status.js";
 import type { FullEngineState, LoopSettings } from "../../engine/loop/types.js";
 import { budgetStatus } from "./budget-status.js";
 import { designStepDetail } from "./design-detail.js";
-import { kestrowFolder, loadState } from "../../engine/store/task-store.js";
+import { loadState } from "../../engine/store/task-store.js";
 import { SETUP_RUN } from "../../engine/git/worktree-setup.js";
 import { readReviews } from "../../engine/drive/send-back.js";
 import { openContained, readContainedJson } from "./contained-file.js";
@@ -247,9 +247,9 @@ export async function buildTaskDetail(
   const [{ replayed, usage, setup, reviews, budget }, warnings, spec, design] = await Promise.all([
     runFilesPart(taskDir, state, loop),
     collectGitWarnings(taskDir),
-    // Only a spec within the project's .kestrow is shown: the path is the file's to choose.
+    // Only a spec within the task folder is shown: the path is the file's to choose.
     typeof state.spec_file === "string" && state.spec_file !== ""
-      ? readContainedJson(kestrowFolder(location.projectPath), state.spec_file)
+      ? readContainedJson(taskDir, state.spec_file)
       : null,
     designStepDetail(taskDir, state),
   ]);

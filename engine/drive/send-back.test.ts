@@ -180,6 +180,22 @@ describe("send-back answers", () => {
     expect(parsed.ok ? null : parsed.error).toBe(error);
   });
 
+  it.each([
+    [{ notes: "é".repeat(32 * 1024) }, null],
+    [
+      { notes: "é".repeat(32 * 1024) + "x" },
+      "the notes hold 65537 bytes, more than the 64 KB a review may hold -- shorten them",
+    ],
+    [{ comments: Array.from({ length: 500 }, (_, i) => ({ file: "a.ts", line: i + 1, text: "x" })) }, null],
+    [
+      { comments: Array.from({ length: 501 }, (_, i) => ({ file: "a.ts", line: i + 1, text: "x" })) },
+      "501 line comments are more than the 500 a review may carry -- keep the ones that matter most",
+    ],
+  ])("bounds a review: case %#", (data, error) => {
+    const parsed = parseSendBack({ action: "send_back", ...data });
+    expect(parsed.ok ? null : parsed.error).toBe(error);
+  });
+
   it("places comments only on the new side's lines that the diff shows", () => {
     const diff = [
       "diff --git a/src/a.ts b/src/a.ts",

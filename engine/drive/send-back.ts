@@ -58,12 +58,30 @@ export type SendBackParse =
   { ok: true; notes: string; comments: LineComment[] } | { ok: false; error: string };
 
 /** The notes and comments of a send-back answer's `data`, or why they are refused. */
+/** The most a send-back's notes may hold, in UTF-8 bytes: each review is kept and shown whole. */
+export const MAX_REVIEW_NOTES_BYTES = 64 * 1024;
+/** The most line comments one send-back may carry. */
+export const MAX_REVIEW_COMMENTS = 500;
+
 export function parseSendBack(data: unknown): SendBackParse {
   if (!isObject(data)) return { ok: false, error: "a send-back needs its notes" };
   const notes = data.notes ?? "";
   if (typeof notes !== "string") return { ok: false, error: "notes must be a text" };
+  const bytes = Buffer.byteLength(notes, "utf8");
+  if (bytes > MAX_REVIEW_NOTES_BYTES) {
+    return {
+      ok: false,
+      error: `the notes hold ${bytes} bytes, more than the 64 KB a review may hold -- shorten them`,
+    };
+  }
   const raw = data.comments ?? [];
   if (!Array.isArray(raw)) return { ok: false, error: "comments must be a list" };
+  if (raw.length > MAX_REVIEW_COMMENTS) {
+    return {
+      ok: false,
+      error: `${raw.length} line comments are more than the ${MAX_REVIEW_COMMENTS} a review may carry -- keep the ones that matter most`,
+    };
+  }
   const comments: LineComment[] = [];
   for (const [i, c] of raw.entries()) {
     const at = `comment ${i + 1}`;

@@ -120,6 +120,13 @@ describe.runIf(unavailable === null)("a task on an ssh host through the hub", ()
     });
     expect(lineup.status, lineup.text).toBe(200);
 
+    // Removing the host while its task runs asks first; the task is the host's to go on with.
+    const removal = await d.api("DELETE", "/api/hosts/box");
+    expect([removal.status, (removal.json as { error: string }).error]).toEqual([
+      409,
+      expect.stringMatching(/has 1 task\(s\) running -- they keep running on the host/),
+    ]);
+
     const live = await box.events(tid);
     await live.waitFor(
       (frames) => frames.some((f) => (f.data as { type: string }).type === "run.started"),

@@ -1,11 +1,13 @@
 // A host's state against a real sshd: connected with the daemon started on the host, and each
 // kind of trouble (unknown host key, wrong user, no kestrow, another API version) a clear state
 // within seconds, while the other hosts keep being served.
-import { chmodSync, chownSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ApiHost } from "../../contract/schemas/hosts.js";
 import { startTestDaemon, waitUntil, type TestDaemon } from "../helpers/daemon-harness.js";
+import { runKestrow } from "../helpers/kestrow-command.js";
+import { tempDir } from "../helpers/temp.js";
 import { sshHostUnavailable, startSshHost, type SshHost } from "./ssh-host.js";
 
 const unavailable = sshHostUnavailable();
@@ -72,6 +74,17 @@ describe.runIf(unavailable === null)("host states over a real sshd", () => {
     });
     expect(foreign.status).toBe(403);
     expect(JSON.stringify((await d.api("GET", "/api/hosts")).json)).not.toMatch(/[0-9a-f]{64}/);
+    // The host daemon's token sits in a private file of its private home, and on no command line.
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    const serve = JSON.parse(readFileSync(join(host.remoteHome, "serve.json"), "utf8")) as {
+      token: string;
+      pid: number;
+    };
+    expect([mode(host.remoteHome), mode(join(host.remoteHome, "serve.json"))]).toEqual([0o700, 0o600]);
+    expect(readFileSync(`/proc/${serve.pid}/cmdline`, "utf8")).not.toContain(serve.token);
+    expect([mode(d.home), mode(join(d.home, "hosts.json")), mode(join(d.home, "ssh"))]).toEqual([
+      0o700, 0o600, 0o700,
+    ]);
   });
 
   it("names each kind of trouble in a state of its own, within seconds, and serves the good host meanwhile", async () => {
@@ -167,5 +180,24 @@ describe.runIf(unavailable === null)("host states over a real sshd", () => {
     await waitUntil(() => connection.current().state === "connected", 30_000, 50);
     expect(connection.sshPid()).not.toBe(pid);
     expect((await d.api("GET", "/api/hosts/box/projects")).status).toBe(200);
+  });
+
+  it("kestrow host: add refuses what is unsafe, list shows the hosts, test connects, remove lets go", async () => {
+    const env = { KESTROW_HOME: tempDir("kestrow-home-"), KESTROW_SSH_CONFIG: host.sshConfig };
+    const run = (...args: string[]) =>
+      runKestrow(["host", ...args], { cwd: host.userDir, env, timeoutMs: 90_000 });
+    const refused = await run("add", "bad", "-oProxyCommand=id");
+    expect([refused.code, refused.stderr]).toEqual([1, expect.stringMatching(/may not begin with "-"/)]);
+    expect((await run("add", "box", "box", "--kestrow-path", host.kestrowPath)).code).toBe(0);
+    const list = await run("list");
+    expect(list.stdout).toContain(`box  box  kestrow at ${host.kestrowPath}`);
+    const test = await run("test", "box");
+    expect([test.code, test.stdout]).toEqual([
+      0,
+      expect.stringMatching(/^box: connected -- kestrow \S+ \(API 1\)/),
+    ]);
+    const removed = await run("remove", "box");
+    expect([removed.code, removed.stdout]).toEqual([0, expect.stringContaining("removed box")]);
+    expect((await run("list")).stdout).toMatch(/^no hosts/);
   });
 });

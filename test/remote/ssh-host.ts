@@ -16,8 +16,11 @@ import {
 } from "node:fs";
 import { createServer, connect } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join, relative } from "node:path";
-import { REPO_ROOT } from "../helpers/daemon-harness.js";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// Its own, not the daemon harness's: the remote benchmark uses this file outside vitest.
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export const REMOTE_USER = "kestrow-remote";
 const CLIS = ["claude", "codex", "agy", "copilot"];

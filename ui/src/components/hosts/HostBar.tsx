@@ -1,5 +1,6 @@
 // The line above every page of a host's project or task: which host it is and how it is now.
 import { useHosts } from "../../app/hosts.js";
+import { Link, onHost } from "../../app/router.js";
 import { HostState, HostTrouble } from "./HostState.js";
 
 export function HostBar({ host }: { host: string }) {
@@ -16,6 +17,10 @@ export function HostBar({ host }: { host: string }) {
       ) : hosts !== null ? (
         <span className="muted">not a host of this hub</span>
       ) : null}
+      {/* The CLIs and logins of that host, not this machine's. */}
+      <Link to={onHost(host, "/doctor")} className="small">
+        Doctor of {host}
+      </Link>
       {found ? <HostTrouble host={found} /> : null}
     </div>
   );
