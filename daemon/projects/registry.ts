@@ -1,5 +1,4 @@
 // The project registry "projects.json" in the daemon home: project id → registered project.
-import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { copyFile } from "node:fs/promises";
 import { readRegularText } from "../../engine/store/regular-file.js";
@@ -16,6 +15,7 @@ import { lockedReadModifyWrite } from "../../engine/store/locks.js";
 import { daemonHome } from "../home/config.js";
 import { tryExcludeKestrowFiles } from "./git-exclude.js";
 import { NotAGitRepoError } from "../http/refusals.js";
+import { runProcess } from "../../platform/run-process.js";
 
 const GIT_CHECK_TIMEOUT_MS = 10_000;
 
@@ -63,20 +63,19 @@ async function keepDamagedCopy(): Promise<void> {
 }
 
 /** Passes only when git says the folder is inside a work tree. */
-export function assertGitRepo(path: string): Promise<void> {
+export async function assertGitRepo(path: string): Promise<void> {
   // A path that cannot even be a working folder (a NUL byte in it) is no repository either.
-  if (path.includes("\0")) return Promise.reject(new NotAGitRepoError(path));
-  return new Promise((done, fail) => {
-    execFile(
-      "git",
-      ["rev-parse", "--is-inside-work-tree"],
-      { cwd: path, timeout: GIT_CHECK_TIMEOUT_MS, windowsHide: true },
-      (error, stdout) => {
-        if (error === null && String(stdout).trim() === "true") done();
-        else fail(new NotAGitRepoError(path));
-      },
-    );
+  if (path.includes("\0")) throw new NotAGitRepoError(path);
+  const run = await runProcess(["git", "rev-parse", "--is-inside-work-tree"], {
+    cwd: path,
+    stdin: null,
+    timeoutS: GIT_CHECK_TIMEOUT_MS / 1000,
+    collect: "bytes",
+    maxStdoutBytes: 4096,
   });
+  if (!run.started || run.code !== 0 || run.stdout.toString("utf8").trim() !== "true") {
+    throw new NotAGitRepoError(path);
+  }
 }
 
 function defaultName(absolute: string): string {

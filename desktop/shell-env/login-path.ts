@@ -1,6 +1,6 @@
 // The PATH of the user's login shell, put in front of our own so that the coding CLIs and git
 // are found as they would be in the user's terminal, even when the app was started from a dock.
-import { spawn } from "node:child_process";
+import { runProcess } from "../../platform/run-process.js";
 import { delimiter as platformDelimiter } from "node:path";
 import { userInfo } from "node:os";
 
@@ -51,53 +51,17 @@ export function mergePath(loginPath: string, currentPath: string | undefined, de
 }
 
 /** Runs the shell and resolves with its standard output, or null on any failure or time-out. */
-function runShell(shell: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const chunks: Buffer[] = [];
-    let child: ReturnType<typeof spawn> | undefined;
-    const finish = (value: string | null): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(value);
-    };
-    const timer = setTimeout(() => {
-      stopGroup(child);
-      finish(null);
-    }, timeoutMs);
-    try {
-      child = spawn(shell, ["-ilc", PRINT_PATH_COMMAND], {
-        env: { ...env, DISABLE_AUTO_UPDATE: "true" },
-        stdio: ["ignore", "pipe", "ignore"],
-        detached: true,
-      });
-    } catch {
-      finish(null);
-      return;
-    }
-    child.stdout?.on("data", (chunk: Buffer) => chunks.push(chunk));
-    child.on("error", () => finish(null));
-    child.on("close", (code, signal) => {
-      finish(code === 0 && signal === null ? Buffer.concat(chunks).toString("utf8") : null);
-    });
+async function runShell(shell: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<string | null> {
+  const run = await runProcess([shell, "-ilc", PRINT_PATH_COMMAND], {
+    cwd: process.cwd(),
+    env: { ...env, DISABLE_AUTO_UPDATE: "true" },
+    stdin: null,
+    timeoutS: timeoutMs / 1000,
+    collect: "bytes",
+    maxStdoutBytes: 1024 * 1024,
   });
-}
-
-/** Asks the shell's process group to stop, and makes sure of it 10 s later. */
-function stopGroup(child: ReturnType<typeof spawn> | undefined): void {
-  const pid = child?.pid;
-  if (!pid) return;
-  signalGroup(pid, "SIGTERM");
-  setTimeout(() => signalGroup(pid, "SIGKILL"), 10_000).unref();
-}
-
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // already gone
-  }
+  if (!run.started || run.timedOut || run.code !== 0) return null;
+  return run.stdout.toString("utf8");
 }
 
 /**
