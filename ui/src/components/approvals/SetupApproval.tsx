@@ -1,24 +1,13 @@
 // The worktree setup question: the repository's setup commands and copies, run only once allowed.
 import { SetupApprovalBody } from "../SendBack.js";
 import type { KindProps } from "./answer.js";
+import { YesNo } from "./YesNo.js";
 
 export function SetupApproval({ approval, answer }: KindProps) {
   return (
     <>
       <SetupApprovalBody payload={approval.payload} />
-      <div className="row end">
-        <button type="button" disabled={answer.busy} onClick={() => void answer.run({ decision: "no" })}>
-          Don't run it
-        </button>
-        <button
-          type="button"
-          className="primary"
-          disabled={answer.busy}
-          onClick={() => void answer.run({ decision: "yes" })}
-        >
-          Allow and set up
-        </button>
-      </div>
+      <YesNo answer={answer} no="Don't run it" yes="Allow and set up" />
     </>
   );
 }
